@@ -1,0 +1,38 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+// The import boundaries keep the lower layers free of the screens and of Vue views.
+const noViews = { group: ['*.vue', '**/*.vue'], message: 'Only views import views; controllers and lower layers stay plain TypeScript.' };
+const noScreens = { group: ['**/screens/**', '../screens', '../screens/*'], message: 'The local directory and the service client know nothing of the screens.' };
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-e2e/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['src/db/**/*.ts', 'src/service/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noViews, noScreens] }] },
+  },
+  {
+    files: ['src/screens/**/*.ts', 'src/app/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noViews] }] },
+  },
+);

@@ -1,0 +1,20 @@
+/** Settings compiled into the build from RINGVO_* environment variables (see vite.config.ts). */
+interface RingvoBuildConfig {
+  /** Empty means: the page's own origin. */
+  serverUrl: string;
+  serverSecureUrl: string;
+  websiteUrl: string;
+  supportEmail: string;
+  operatorName: string;
+  operatorAddress: string;
+}
+
+declare const __RINGVO_CONFIG__: RingvoBuildConfig;
+/** True only in builds made with RINGVO_SCRIPTED_BRIDGE=1, for browser tests. */
+declare const __RINGVO_SCRIPTED_BRIDGE__: boolean;
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

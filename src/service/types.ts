@@ -1,0 +1,44 @@
+/**
+ * The records and answers that travel between the app and the service.
+ */
+
+/** A contact of a business as the service sends it. */
+export interface ContactRecord {
+  id: number;
+  name: string;
+}
+
+/**
+ * A business as the service sends it. It never carries `server_id`: that absence
+ * tells it from a stored Company. `cacheLogo` is set by the app before storing.
+ */
+export interface BusinessRecord {
+  id: number;
+  name: string;
+  address: string;
+  logo?: string | null;
+  departments?: ContactRecord[];
+  removed?: boolean;
+  cacheLogo?: string | null;
+  server_id?: undefined;
+}
+
+/** The user's account as /api/get-account delivers it and /api/edit-account takes it back. */
+export interface AccountRecord {
+  name: string;
+  country_code: string;
+  phone: string;
+  email: string;
+  password?: string;
+  newsletter: boolean;
+  /** Further fields of the service travel back unchanged. */
+  [extra: string]: unknown;
+}
+
+/** Every answer but the business search's: `result` is exactly "OK" on success. */
+export interface Answer {
+  result?: unknown;
+  message?: unknown;
+  messages?: unknown;
+  [field: string]: unknown;
+}
