@@ -42,3 +42,15 @@ export interface Answer {
   messages?: unknown;
   [field: string]: unknown;
 }
+
+/** The registration form's data as /api/register takes it. */
+export interface RegistrationData {
+  name: string;
+  phone: string;
+  email: string;
+  password: string;
+  /** 0 while the box has never been touched, afterwards true or false. */
+  terms: 0 | boolean;
+  newsletter: boolean;
+  country_code: string;
+}

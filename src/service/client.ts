@@ -1,0 +1,243 @@
+/**
+ * The app's side of the service protocol: the ten operations, each a fetch against
+ * one of the two base addresses. Every operation resolves with the decoded answer,
+ * whatever its `result`, and rejects with a TransportError when no usable answer
+ * arrived: no connection, a status outside 200-299, a body that is not JSON, an
+ * answer of the wrong shape, or no answer within the time limit. Nothing is retried.
+ *
+ * No request sets headers of its own or sends credentials: the user is known to the
+ * service only by the session key in the path.
+ */
+import type { AccountRecord, Answer, BusinessRecord, RegistrationData } from './types';
+
+export type TransportFailure = 'network' | 'status' | 'not-json' | 'shape' | 'timeout';
+
+/**
+ * No usable answer. The message names the operation by its path template, never by
+ * the address itself, because the address may hold the session key.
+ */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+  constructor(
+    /** The operation's path template, such as "/api/get-account/{key}". */
+    readonly operation: string,
+    readonly failure: TransportFailure,
+    message: string,
+    /** The HTTP status, where one arrived. */
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(`${operation}: ${message}`, options);
+  }
+}
+
+export interface ServiceClient {
+  register(data: RegistrationData): Promise<Answer>;
+  login(email: string, password: string): Promise<Answer>;
+  forgot(email: string): Promise<Answer>;
+  resendVerify(key: string): Promise<Answer>;
+  getAccount(key: string): Promise<Answer>;
+  editAccount(key: string, account: AccountRecord): Promise<Answer>;
+  /** Adds `timezone`, the device's offset in minutes east of UTC at the moment of sending. */
+  sendRequest(key: string, department: number, comments: string | null | undefined): Promise<Answer>;
+  syncCompanies(last_updated_at: string | null, items: string): Promise<Answer>;
+  /** `key` null leaves the parameter out. */
+  companies(search: string, key: string | null): Promise<BusinessRecord[]>;
+  suggestion(name: string, email: string, suggestions: string): Promise<Answer>;
+}
+
+export interface ServiceClientOptions {
+  /** Base of the directory operations (scheme, host, optional port; no trailing slash). */
+  serverUrl: string;
+  /** Base of the account, request and suggestion operations. */
+  serverSecureUrl: string;
+  fetch?: typeof fetch;
+  /** How long a request may go without an answer before it is abandoned. */
+  timeoutMs?: number;
+  /**
+   * The platform's offset in minutes from local time to UTC, as Date#getTimezoneOffset
+   * gives it (-60 at UTC+1). The client sends its negation.
+   */
+  timezoneOffset?: () => number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+type Body =
+  | { kind: 'json'; value: object }
+  | { kind: 'empty' }
+  | { kind: 'form'; fields: [string, string][] };
+
+type Expect = 'object' | 'business-list';
+
+/** Query text in standard encoding, with blanks as %20 so that no decoder can misread them. */
+function queryString(params: [string, string][]): string {
+  return new URLSearchParams(params).toString().replace(/\+/g, '%20');
+}
+
+const segment = (value: string | number) => encodeURIComponent(String(value));
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isId = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value);
+
+function isContactRecord(value: unknown): boolean {
+  return isObject(value) && isId(value.id) && typeof value.name === 'string';
+}
+
+/** Whether a value has the form of a business record as the app reads it. */
+export function isBusinessRecord(value: unknown): value is BusinessRecord {
+  if (!isObject(value)) return false;
+  const { id, name, address, logo, departments, removed, server_id } = value;
+  return (
+    isId(id) &&
+    typeof name === 'string' &&
+    typeof address === 'string' &&
+    (logo === undefined || logo === null || typeof logo === 'string') &&
+    (departments === undefined || (Array.isArray(departments) && departments.every(isContactRecord))) &&
+    (removed === undefined || typeof removed === 'boolean') &&
+    server_id === undefined
+  );
+}
+
+export function createServiceClient(options: ServiceClientOptions): ServiceClient {
+  const { serverUrl, serverSecureUrl } = options;
+  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const timezoneOffset = options.timezoneOffset ?? (() => new Date().getTimezoneOffset());
+
+  async function call(
+    operation: string,
+    url: string,
+    method: 'GET' | 'POST',
+    body: Body | null,
+    expect: Expect,
+  ): Promise<unknown> {
+    const init: RequestInit = { method, credentials: 'omit' };
+    if (body?.kind === 'json') {
+      init.headers = { 'Content-Type': 'application/json' };
+      init.body = JSON.stringify(body.value);
+    } else if (body?.kind === 'form') {
+      // fetch sets application/x-www-form-urlencoded;charset=UTF-8 and keeps the field order.
+      init.body = new URLSearchParams(body.fields);
+    }
+    // An empty POST goes without a body and so without a content type.
+
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The race also covers a fetch that ignores the signal, and a body that stalls.
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new TransportError(operation, 'timeout', `no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+
+    const exchange = async (): Promise<unknown> => {
+      let response: Response;
+      try {
+        response = await fetchImpl(url, init);
+      } catch (cause) {
+        throw new TransportError(operation, 'network', 'no answer', undefined, { cause });
+      }
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => {});
+        throw new TransportError(operation, 'status', `status ${response.status}`, response.status);
+      }
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (cause) {
+        throw new TransportError(operation, 'network', 'answer broke off', response.status, { cause });
+      }
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch (cause) {
+        throw new TransportError(operation, 'not-json', 'answer is not JSON', response.status, { cause });
+      }
+      if (expect === 'object' && !isObject(decoded)) {
+        throw new TransportError(operation, 'shape', 'answer is not a JSON object', response.status);
+      }
+      if (expect === 'business-list' && !(Array.isArray(decoded) && decoded.every(isBusinessRecord))) {
+        throw new TransportError(operation, 'shape', 'answer is not a list of business records', response.status);
+      }
+      return decoded;
+    };
+
+    try {
+      return await Promise.race([exchange(), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const secure = (operation: string, path: string, body: Body | null) =>
+    call(operation, serverSecureUrl + path, 'POST', body, 'object') as Promise<Answer>;
+
+  return {
+    register: (data) => secure('/api/register', '/api/register', { kind: 'json', value: data }),
+
+    login: (email, password) =>
+      secure('/api/login', '/api/login', { kind: 'json', value: { email, password } }),
+
+    forgot: (email) => secure('/api/forgot', '/api/forgot', { kind: 'json', value: { email } }),
+
+    resendVerify: (key) =>
+      secure('/api/resend-verify/{key}', `/api/resend-verify/${segment(key)}`, { kind: 'empty' }),
+
+    getAccount: (key) =>
+      secure('/api/get-account/{key}', `/api/get-account/${segment(key)}`, { kind: 'empty' }),
+
+    editAccount: (key, account) =>
+      secure('/api/edit-account/{key}', `/api/edit-account/${segment(key)}`, { kind: 'json', value: account }),
+
+    sendRequest: (key, department, comments) => {
+      // 0 - offset rather than -offset: UTC gives 0, not -0.
+      const timezone = 0 - timezoneOffset();
+      // An absent note stays absent (JSON drops undefined); null and "" travel as they are.
+      return secure(
+        '/api/send-request/{key}/{department}',
+        `/api/send-request/${segment(key)}/${segment(department)}`,
+        { kind: 'json', value: { comments, timezone } },
+      );
+    },
+
+    syncCompanies: (last_updated_at, items) =>
+      call(
+        '/api/sync-companies',
+        `${serverUrl}/api/sync-companies`,
+        'POST',
+        {
+          kind: 'json',
+          // Text on the wire whatever the caller holds: a numeric watermark goes back as a string.
+          value: { last_updated_at: last_updated_at === null ? null : String(last_updated_at), items: String(items) },
+        },
+        'object',
+      ) as Promise<Answer>,
+
+    companies: (search, key) => {
+      const params: [string, string][] = [['search', search]];
+      if (typeof key === 'string') params.push(['key', key]);
+      return call(
+        '/api/companies',
+        `${serverUrl}/api/companies?${queryString(params)}`,
+        'GET',
+        null,
+        'business-list',
+      ) as Promise<BusinessRecord[]>;
+    },
+
+    suggestion: (name, email, suggestions) =>
+      secure('/api/suggestion', '/api/suggestion', {
+        kind: 'form',
+        fields: [
+          ['name', name],
+          ['email', email],
+          ['suggestions', suggestions],
+        ],
+      }),
+  };
+}
