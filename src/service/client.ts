@@ -10,7 +10,11 @@
  */
 import type { AccountRecord, Answer, BusinessRecord, RegistrationData } from './types';
 
-export type TransportFailure = 'network' | 'status' | 'not-json' | 'shape' | 'timeout';
+/**
+ * Why no usable answer arrived. 'unsendable': a path parameter that no address can
+ * carry as one segment, so the request was never sent.
+ */
+export type TransportFailure = 'network' | 'status' | 'not-json' | 'shape' | 'timeout' | 'unsendable';
 
 /**
  * No usable answer. The message names the operation by its path template, never by
@@ -75,7 +79,17 @@ function queryString(params: [string, string][]): string {
   return new URLSearchParams(params).toString().replace(/\+/g, '%20');
 }
 
-const segment = (value: string | number) => encodeURIComponent(String(value));
+/**
+ * One path segment, percent-encoded. Empty and dot segments are refused: an address
+ * parser drops or resolves them (also when written %2E), which would change the path.
+ */
+function segment(operation: string, value: string | number): string {
+  const encoded = encodeURIComponent(String(value));
+  if (encoded === '' || /^(\.|%2e){1,2}$/i.test(encoded)) {
+    throw new TransportError(operation, 'unsendable', 'path parameter is empty or a dot segment');
+  }
+  return encoded;
+}
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -177,57 +191,52 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   const secure = (operation: string, path: string, body: Body | null) =>
     call(operation, serverSecureUrl + path, 'POST', body, 'object') as Promise<Answer>;
 
+  const directory = (operation: string, query: string, method: 'GET' | 'POST', body: Body | null, expect: Expect) =>
+    call(operation, serverUrl + operation + query, method, body, expect);
+
+  // The operations with path parameters are async so that a refused segment rejects.
   return {
     register: (data) => secure('/api/register', '/api/register', { kind: 'json', value: data }),
 
-    login: (email, password) =>
-      secure('/api/login', '/api/login', { kind: 'json', value: { email, password } }),
+    login: (email, password) => secure('/api/login', '/api/login', { kind: 'json', value: { email, password } }),
 
     forgot: (email) => secure('/api/forgot', '/api/forgot', { kind: 'json', value: { email } }),
 
-    resendVerify: (key) =>
-      secure('/api/resend-verify/{key}', `/api/resend-verify/${segment(key)}`, { kind: 'empty' }),
+    resendVerify: async (key) => {
+      const op = '/api/resend-verify/{key}';
+      return secure(op, `/api/resend-verify/${segment(op, key)}`, { kind: 'empty' });
+    },
 
-    getAccount: (key) =>
-      secure('/api/get-account/{key}', `/api/get-account/${segment(key)}`, { kind: 'empty' }),
+    getAccount: async (key) => {
+      const op = '/api/get-account/{key}';
+      return secure(op, `/api/get-account/${segment(op, key)}`, { kind: 'empty' });
+    },
 
-    editAccount: (key, account) =>
-      secure('/api/edit-account/{key}', `/api/edit-account/${segment(key)}`, { kind: 'json', value: account }),
+    editAccount: async (key, account) => {
+      const op = '/api/edit-account/{key}';
+      return secure(op, `/api/edit-account/${segment(op, key)}`, { kind: 'json', value: account });
+    },
 
-    sendRequest: (key, department, comments) => {
+    sendRequest: async (key, department, comments) => {
+      const op = '/api/send-request/{key}/{department}';
+      const path = `/api/send-request/${segment(op, key)}/${segment(op, department)}`;
       // 0 - offset rather than -offset: UTC gives 0, not -0.
       const timezone = 0 - timezoneOffset();
       // An absent note stays absent (JSON drops undefined); null and "" travel as they are.
-      return secure(
-        '/api/send-request/{key}/{department}',
-        `/api/send-request/${segment(key)}/${segment(department)}`,
-        { kind: 'json', value: { comments, timezone } },
-      );
+      return secure(op, path, { kind: 'json', value: { comments, timezone } });
     },
 
     syncCompanies: (last_updated_at, items) =>
-      call(
-        '/api/sync-companies',
-        `${serverUrl}/api/sync-companies`,
-        'POST',
-        {
-          kind: 'json',
-          // Text on the wire whatever the caller holds: a numeric watermark goes back as a string.
-          value: { last_updated_at: last_updated_at === null ? null : String(last_updated_at), items: String(items) },
-        },
-        'object',
-      ) as Promise<Answer>,
+      directory('/api/sync-companies', '', 'POST', {
+        kind: 'json',
+        // Text on the wire whatever the caller holds: a numeric watermark goes back as a string.
+        value: { last_updated_at: last_updated_at === null ? null : String(last_updated_at), items: String(items) },
+      }, 'object') as Promise<Answer>,
 
     companies: (search, key) => {
       const params: [string, string][] = [['search', search]];
       if (typeof key === 'string') params.push(['key', key]);
-      return call(
-        '/api/companies',
-        `${serverUrl}/api/companies?${queryString(params)}`,
-        'GET',
-        null,
-        'business-list',
-      ) as Promise<BusinessRecord[]>;
+      return directory('/api/companies', `?${queryString(params)}`, 'GET', null, 'business-list') as Promise<BusinessRecord[]>;
     },
 
     suggestion: (name, email, suggestions) =>
