@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { admitImageUrl } from './image-rule';
+
+const page = 'https://app.ringvo.example/shell/index.html#/home';
+
+describe('image address rule', () => {
+  it.each([
+    ['https://cdn.example.com/logo.png', 'https://cdn.example.com/logo.png'],
+    ['http://cdn.example.com/logo.png', 'http://cdn.example.com/logo.png'],
+    ['  HTTPS://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['ftp://files.example.com/logo.gif', 'ftp://files.example.com/logo.gif'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['file:///data/data/app/files/logo_7.png', 'file:///data/data/app/files/logo_7.png'],
+    ['filesystem:http://localhost/persistent/logo_7.png', 'filesystem:http://localhost/persistent/logo_7.png'],
+    ['img/company_logo_placeholder.png', 'https://app.ringvo.example/shell/img/company_logo_placeholder.png'],
+    ['/logo-cache/12', 'https://app.ringvo.example/logo-cache/12'],
+  ])('displays %j as %j', (address, expected) => {
+    expect(admitImageUrl(address, page)).toBe(expected);
+  });
+
+  it.each([
+    ['filesystem:https://localhost/persistent/logo_7.png'],
+    ['data:image/png;base64,iVBORw0KGgo='],
+    ['blob:https://app.ringvo.example/2b7c9a4e-0000-4000-8000-000000000000'],
+    ['javascript:alert(1)'],
+    ['http://[broken'],
+    [null],
+    [undefined],
+  ])('does not load %j', (address) => {
+    expect(admitImageUrl(address, page)).toBeNull();
+  });
+
+  it('gives relative addresses the scheme of the page', () => {
+    expect(admitImageUrl('img/x.png', 'file:///android_asset/www/index.html')).toBe('file:///android_asset/www/img/x.png');
+    expect(admitImageUrl('img/x.png', 'app://local/index.html')).toBeNull();
+  });
+});

@@ -1,0 +1,85 @@
+/**
+ * Overlays (the shell's progress overlay and the message overlays of the search
+ * screen) and the screens' scrolling list areas, sized to the window. An overlay
+ * reaches from its own top down to the top of the current screen's large Cancel
+ * button, so that button stays usable while the overlay takes every other tap.
+ */
+
+/** Header strip and banner above a list area. */
+export const LIST_AREA_OFFSET = 110;
+
+/** H: window inner height, T: the overlay's top within its positioned area, C: large Cancel button. */
+export const overlayHeight = (innerHeight: number, top: number, cancel: number) => innerHeight - top - cancel;
+export const listAreaHeight = (innerHeight: number, cancel: number) => innerHeight - LIST_AREA_OFFSET - cancel;
+
+/** What the sizing reads from the page; the default reads the real layout. */
+export interface Layout {
+  innerHeight(): number;
+  /** Distance from the top of the element's positioned area to its top edge. */
+  offsetTop(el: HTMLElement): number;
+  /** Content, padding and border, without margin. */
+  outerHeight(el: HTMLElement): number;
+}
+
+export const domLayout = (win: Window = window): Layout => ({
+  innerHeight: () => win.innerHeight,
+  offsetTop: (el) => el.offsetTop,
+  outerHeight: (el) => el.offsetHeight,
+});
+
+export interface Overlays {
+  showOverlay(id: string): void;
+  hideOverlay(id: string): void;
+  onResize(): void;
+}
+
+export const OVERLAY_SELECTOR = '.overlay';
+export const LIST_AREA_SELECTOR = '.list-area';
+export const CANCEL_SELECTOR = '.btn-cancel-lg';
+const SHOWN = 'in';
+
+export function createOverlays(doc: Document = document, layout: Layout = domLayout()): Overlays {
+  // During a screen change two screens stand in the view area; the entering one comes last.
+  const cancelHeight = () => {
+    const buttons = doc.querySelectorAll<HTMLElement>(CANCEL_SELECTOR);
+    const last = buttons[buttons.length - 1];
+    return last ? layout.outerHeight(last) : 0;
+  };
+
+  // A hidden overlay has no position of its own; lay it out unseen for the measurement.
+  const topOf = (el: HTMLElement) => {
+    if (el.classList.contains(SHOWN)) return layout.offsetTop(el);
+    const { display, visibility } = el.style;
+    el.style.visibility = 'hidden';
+    el.style.display = 'block';
+    const top = layout.offsetTop(el);
+    el.style.display = display;
+    el.style.visibility = visibility;
+    return top;
+  };
+
+  const size = (el: HTMLElement, innerHeight: number, cancel: number) => {
+    el.style.height = `${overlayHeight(innerHeight, topOf(el), cancel)}px`;
+  };
+
+  return {
+    showOverlay(id) {
+      const el = doc.getElementById(id);
+      if (!el) return;
+      const innerHeight = layout.innerHeight();
+      el.classList.add(SHOWN);
+      size(el, innerHeight, cancelHeight());
+    },
+    hideOverlay(id) {
+      doc.getElementById(id)?.classList.remove(SHOWN);
+    },
+    onResize() {
+      const innerHeight = layout.innerHeight();
+      const cancel = cancelHeight();
+      for (const el of doc.querySelectorAll<HTMLElement>(OVERLAY_SELECTOR)) size(el, innerHeight, cancel);
+      for (const el of doc.querySelectorAll<HTMLElement>(LIST_AREA_SELECTOR)) {
+        el.style.height = `${listAreaHeight(innerHeight, cancel)}px`;
+      }
+    },
+  };
+}
