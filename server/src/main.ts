@@ -1,14 +1,40 @@
 /**
- * Starts the reference service: serves the built app on 127.0.0.1.
+ * Starts the reference service from the environment on 127.0.0.1: the built app at /,
+ * the protocol's operations, the logos and the service's pages. Prints the address
+ * and the demo account.
  */
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { resolve } from 'node:path';
+import { buildService } from './app';
 
-const port = Number(process.env.PORT ?? 8080);
-const appDir = resolve(process.env.RINGVO_APP_DIR ?? 'dist');
+const env = process.env;
+const port = Number(env.PORT ?? 8080);
+const rateLimits = env.RINGVO_RATE_LIMITS ? env.RINGVO_RATE_LIMITS !== 'off' : env.NODE_ENV !== 'test';
 
-const app = Fastify({ logger: false });
-await app.register(fastifyStatic, { root: appDir });
+const app = await buildService({
+  dataDir: resolve(env.RINGVO_DATA_DIR ?? 'data'),
+  appDir: resolve(env.RINGVO_APP_DIR ?? 'dist'),
+  demoPassword: env.RINGVO_DEMO_PASSWORD || undefined,
+  smtpUrl: env.RINGVO_SMTP_URL || undefined,
+  publicUrl: env.RINGVO_PUBLIC_URL || undefined,
+  corsOrigins: (env.RINGVO_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  supportEmail: env.RINGVO_SUPPORT_EMAIL || undefined,
+  rateLimits,
+  logStream: process.stdout,
+  logLevel: env.RINGVO_LOG_LEVEL ?? 'info',
+});
+
 const address = await app.listen({ host: '127.0.0.1', port });
+const demo = app.ringvo.demo;
 console.log(`Ringvo is running at ${address}/`);
+if (demo) {
+  if (demo.password) console.log(`Demo account: ${demo.email} / ${demo.password}${demo.generated ? ' (generated; set RINGVO_DEMO_PASSWORD to choose it)' : ''}`);
+  else console.log(`Demo account: ${demo.email} (password as printed when it was made, or set RINGVO_DEMO_PASSWORD)`);
+}
+if (app.ringvo.context.development) console.log(`Outbox of sent e-mails: ${address}/dev/outbox`);
+if (!rateLimits) console.log('Rate limits are off.');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

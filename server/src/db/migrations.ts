@@ -1,0 +1,140 @@
+/**
+ * The database schema as an ordered list of migrations. The database records the
+ * last one applied in `PRAGMA user_version`; opening a database applies the ones
+ * after it, each in its own transaction. Never edit a migration once released:
+ * append a new one.
+ */
+import type { Database } from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'directory, accounts, sessions, requests, suggestions',
+    sql: `
+      -- Every change to a business or its contacts takes the next number of this
+      -- counter; the synchronisation watermark is a value of it.
+      CREATE TABLE change_counter (
+        id  INTEGER PRIMARY KEY CHECK (id = 1),
+        seq INTEGER NOT NULL
+      );
+      INSERT INTO change_counter (id, seq) VALUES (1, 0);
+
+      CREATE TABLE businesses (
+        id         INTEGER PRIMARY KEY,
+        name       TEXT NOT NULL,
+        address    TEXT NOT NULL,
+        category   TEXT NOT NULL DEFAULT '',
+        keywords   TEXT NOT NULL DEFAULT '',
+        -- an absolute address, or a path on this service starting with '/'
+        logo       TEXT,
+        removed    INTEGER NOT NULL DEFAULT 0,
+        change_seq INTEGER NOT NULL
+      );
+      CREATE INDEX businesses_change_seq ON businesses (change_seq);
+
+      CREATE TABLE contacts (
+        id          INTEGER PRIMARY KEY,
+        business_id INTEGER NOT NULL REFERENCES businesses (id) ON DELETE CASCADE,
+        name        TEXT NOT NULL,
+        email       TEXT NOT NULL,
+        -- how long a user must wait before asking this contact again; NULL: no hold-off
+        holdoff_ms  INTEGER,
+        removed     INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX contacts_business ON contacts (business_id);
+
+      CREATE VIRTUAL TABLE businesses_fts USING fts5 (
+        name, category, address, keywords,
+        content = 'businesses', content_rowid = 'id',
+        tokenize = 'unicode61 remove_diacritics 2',
+        prefix = '1 2 3'
+      );
+      INSERT INTO businesses_fts (businesses_fts, rank) VALUES ('rank', 'bm25(10.0, 4.0, 2.0, 3.0)');
+      CREATE TRIGGER businesses_fts_insert AFTER INSERT ON businesses BEGIN
+        INSERT INTO businesses_fts (rowid, name, category, address, keywords)
+        VALUES (new.id, new.name, new.category, new.address, new.keywords);
+      END;
+      CREATE TRIGGER businesses_fts_delete AFTER DELETE ON businesses BEGIN
+        INSERT INTO businesses_fts (businesses_fts, rowid, name, category, address, keywords)
+        VALUES ('delete', old.id, old.name, old.category, old.address, old.keywords);
+      END;
+      CREATE TRIGGER businesses_fts_update AFTER UPDATE OF name, category, address, keywords ON businesses BEGIN
+        INSERT INTO businesses_fts (businesses_fts, rowid, name, category, address, keywords)
+        VALUES ('delete', old.id, old.name, old.category, old.address, old.keywords);
+        INSERT INTO businesses_fts (rowid, name, category, address, keywords)
+        VALUES (new.id, new.name, new.category, new.address, new.keywords);
+      END;
+
+      CREATE TABLE accounts (
+        id            INTEGER PRIMARY KEY,
+        -- trimmed and in lower case: the sign-in name
+        email         TEXT NOT NULL UNIQUE,
+        -- a new address waiting for its owner to confirm it
+        pending_email TEXT,
+        name          TEXT NOT NULL,
+        country_code  TEXT NOT NULL,
+        phone         TEXT NOT NULL,
+        newsletter    INTEGER NOT NULL,
+        password_hash TEXT NOT NULL,
+        verified_at   INTEGER,
+        created_at    INTEGER NOT NULL
+      );
+
+      -- Session keys and e-mailed link tokens are kept only as SHA-256 hashes.
+      CREATE TABLE sessions (
+        key_hash   BLOB PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sessions_account ON sessions (account_id);
+
+      CREATE TABLE tokens (
+        token_hash BLOB PRIMARY KEY,
+        purpose    TEXT NOT NULL CHECK (purpose IN ('verify', 'reset', 'email')),
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        email      TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX tokens_account ON tokens (account_id, purpose);
+
+      CREATE TABLE callback_requests (
+        id           INTEGER PRIMARY KEY,
+        account_id   INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        contact_id   INTEGER NOT NULL REFERENCES contacts (id),
+        comments     TEXT,
+        timezone     INTEGER NOT NULL,
+        created_at   INTEGER NOT NULL,
+        holdoff_till INTEGER
+      );
+      CREATE INDEX callback_requests_holdoff ON callback_requests (account_id, contact_id, holdoff_till);
+
+      CREATE TABLE suggestions (
+        id          INTEGER PRIMARY KEY,
+        name        TEXT NOT NULL,
+        email       TEXT NOT NULL,
+        suggestions TEXT NOT NULL,
+        created_at  INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+/** Brings the database up to the newest migration. */
+export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const migration of migrations) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${Number(migration.version)}`);
+    })();
+  }
+}

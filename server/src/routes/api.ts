@@ -1,0 +1,337 @@
+/**
+ * The ten operations the app calls. Failures that the user should read answer 200
+ * with `result` other than "OK" and the reasons in `message` or `messages`; requests
+ * that break the protocol's shape are refused with 400 by the route schemas.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountRow, BusinessWithContacts } from '../db/store';
+import type { ServiceContext } from '../context';
+import { sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendPasswordReset, sendVerification } from '../context';
+import { hashSecret, randomSecret } from '../security';
+import { checkAccount, isValidEmail, MESSAGES, normaliseEmail } from '../validation';
+import { ftsQuery } from '../search-query';
+import { type RateLimitSettings, rateLimitFor } from '../rate-limits';
+
+export const SEARCH_LIMIT = 50;
+export const TEXTS = {
+  sessionExpired: 'Your session has expired, please sign in again.',
+  loginFailed: 'Login failed.',
+  alreadyVerified: 'Your e-mail address has already been verified.',
+  contactGone: 'This contact is no longer available, please choose another one.',
+} as const;
+
+const FAIL = 'FAIL';
+const MAX_TEXT = 1000;
+const key = { type: 'object', properties: { key: { type: 'string', maxLength: 200 } }, required: ['key'] } as const;
+const keyAndDepartment = {
+  type: 'object',
+  properties: { key: { type: 'string', maxLength: 200 }, department: { type: 'string', pattern: '^[0-9]{1,12}$' } },
+  required: ['key', 'department'],
+} as const;
+const accountBody = {
+  type: 'object',
+  properties: {
+    name: { type: 'string', maxLength: MAX_TEXT },
+    country_code: { type: 'string', maxLength: 100 },
+    phone: { type: 'string', maxLength: MAX_TEXT },
+    email: { type: 'string', maxLength: MAX_TEXT },
+    password: { type: 'string', maxLength: MAX_TEXT },
+    newsletter: { type: ['boolean', 'number'] },
+    terms: { type: ['boolean', 'number'] },
+  },
+} as const;
+
+interface AccountBody {
+  name?: string;
+  country_code?: string;
+  phone?: string;
+  email?: string;
+  password?: string;
+  newsletter?: boolean | number;
+  terms?: boolean | number;
+}
+
+export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: RateLimitSettings | null): void {
+  const { store, hasher, mailer } = ctx;
+  const limit = (name: keyof RateLimitSettings) => rateLimitFor(limits, name);
+  /** Work whose duration or outcome must not show in the answer runs after it. */
+  const later = (work: () => void) => setImmediate(() => {
+    try {
+      work();
+    } catch (err) {
+      app.log.error({ err }, 'background work failed');
+    }
+  });
+
+  function sessionAccount(sessionKey: string): AccountRow | undefined {
+    const id = store.sessionAccount(hashSecret(sessionKey), ctx.now());
+    return id === undefined ? undefined : store.getAccount(id);
+  }
+
+  function businessRecord(request: FastifyRequest, b: BusinessWithContacts) {
+    const logo = b.logo && b.logo.startsWith('/') ? `${ctx.origin(request)}${b.logo}` : b.logo;
+    if (b.removed) return { id: b.id, name: b.name, address: b.address, logo, removed: true };
+    return { id: b.id, name: b.name, address: b.address, logo, departments: b.contacts };
+  }
+
+  app.post<{ Body: AccountBody }>(
+    '/api/register',
+    { schema: { body: accountBody }, config: limit('register') },
+    async (request) => {
+      const { messages, account } = checkAccount(request.body, 'register');
+      if (messages.length > 0) return { result: FAIL, messages };
+      const origin = ctx.origin(request);
+      // Hash in every case, so that an address with an account answers as fast as a new one.
+      const hash = await hasher.hash(account.password as string);
+      const existing = store.findAccountByEmail(account.email);
+      if (existing) {
+        later(() => sendAlreadyRegistered(ctx, origin, existing));
+      } else {
+        const id = store.createAccount(
+          { email: account.email, name: account.name, country_code: account.country_code, phone: account.phone, newsletter: account.newsletter ? 1 : 0, password_hash: hash, verified_at: null },
+          ctx.now(),
+        );
+        later(() => sendVerification(ctx, origin, store.getAccount(id) as AccountRow));
+      }
+      return { result: 'OK' };
+    },
+  );
+
+  app.post<{ Body: { email?: string; password?: string } }>(
+    '/api/login',
+    {
+      schema: { body: { type: 'object', properties: { email: { type: 'string', maxLength: MAX_TEXT }, password: { type: 'string', maxLength: MAX_TEXT } } } },
+      config: limit('login'),
+    },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      const account = email ? store.findAccountByEmail(email) : undefined;
+      const ok = await hasher.verify(request.body.password ?? '', account?.password_hash);
+      if (!ok || !account) return { result: FAIL, message: TEXTS.loginFailed };
+      if (!account.verified_at) {
+        // The right password on an unverified account: send a fresh link, answer as any failure.
+        const origin = ctx.origin(request);
+        later(() => sendVerification(ctx, origin, account));
+        return { result: FAIL, message: TEXTS.loginFailed };
+      }
+      const sessionKey = randomSecret();
+      const now = ctx.now();
+      store.createSession(account.id, hashSecret(sessionKey), now, now + ctx.sessionTtlMs);
+      return { result: 'OK', key: sessionKey };
+    },
+  );
+
+  app.post<{ Body: { email?: string } }>(
+    '/api/forgot',
+    { schema: { body: { type: 'object', properties: { email: { type: 'string', maxLength: MAX_TEXT } } } }, config: limit('forgot') },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      if (!isValidEmail(email)) return { result: FAIL, message: MESSAGES.email };
+      const origin = ctx.origin(request);
+      // The same answer, at once, whether or not the address has an account.
+      later(() => {
+        const account = store.findAccountByEmail(email);
+        if (account) sendPasswordReset(ctx, origin, account);
+      });
+      return { result: 'OK' };
+    },
+  );
+
+  app.post<{ Params: { key: string } }>(
+    '/api/resend-verify/:key',
+    { schema: { params: key }, config: limit('resend') },
+    async (request) => {
+      const account = sessionAccount(request.params.key);
+      if (!account) return { result: FAIL, message: TEXTS.sessionExpired };
+      const origin = ctx.origin(request);
+      if (account.pending_email) {
+        const email = account.pending_email;
+        later(() => (store.findAccountByEmail(email) ? sendAddressTaken(ctx, email) : sendEmailConfirmation(ctx, origin, account, email)));
+      } else if (!account.verified_at) {
+        later(() => sendVerification(ctx, origin, account));
+      } else {
+        return { result: FAIL, message: TEXTS.alreadyVerified };
+      }
+      return { result: 'OK' };
+    },
+  );
+
+  app.post<{ Params: { key: string } }>('/api/get-account/:key', { schema: { params: key } }, async (request) => {
+    const account = sessionAccount(request.params.key);
+    if (!account) return { result: FAIL, messages: [TEXTS.sessionExpired] };
+    return {
+      result: 'OK',
+      account: {
+        name: account.name,
+        country_code: account.country_code,
+        phone: account.phone,
+        email: account.email,
+        newsletter: account.newsletter === 1,
+        ...(account.pending_email ? { pending_email: account.pending_email } : {}),
+      },
+    };
+  });
+
+  app.post<{ Params: { key: string }; Body: AccountBody }>(
+    '/api/edit-account/:key',
+    { schema: { params: key, body: accountBody } },
+    async (request) => {
+      const sessionHash = hashSecret(request.params.key);
+      const account = sessionAccount(request.params.key);
+      if (!account) return { result: FAIL, messages: [TEXTS.sessionExpired] };
+      const { messages, account: changes } = checkAccount(request.body, 'edit');
+      if (messages.length > 0) return { result: FAIL, messages };
+      const hash = changes.password === null ? null : await hasher.hash(changes.password);
+      const origin = ctx.origin(request);
+      store.transaction(() => {
+        store.updateAccount(account.id, { name: changes.name, country_code: changes.country_code, phone: changes.phone, newsletter: changes.newsletter ? 1 : 0 });
+        if (hash) {
+          store.setPassword(account.id, hash);
+          store.endSessions(account.id, sessionHash);
+        }
+        // A new address takes effect only once its owner confirms it by e-mail.
+        const pending = changes.email === account.email ? null : changes.email;
+        if (pending !== account.pending_email) store.setPendingEmail(account.id, pending);
+        if (pending) {
+          const current = store.getAccount(account.id) as AccountRow;
+          later(() => (store.findAccountByEmail(pending) ? sendAddressTaken(ctx, pending) : sendEmailConfirmation(ctx, origin, current, pending)));
+        }
+      });
+      return { result: 'OK' };
+    },
+  );
+
+  app.post<{ Params: { key: string; department: string }; Body: { comments?: string | null; timezone: number } }>(
+    '/api/send-request/:key/:department',
+    {
+      schema: {
+        params: keyAndDepartment,
+        body: {
+          type: 'object',
+          properties: { comments: { type: ['string', 'null'], maxLength: 2000 }, timezone: { type: 'integer', minimum: -840, maximum: 840 } },
+          required: ['timezone'],
+        },
+      },
+      config: limit('sendRequest'),
+    },
+    async (request) => {
+      const account = sessionAccount(request.params.key);
+      if (!account) return { result: FAIL, message: TEXTS.sessionExpired };
+      const contact = store.getContact(Number(request.params.department));
+      const business = contact && store.getBusiness(contact.business_id);
+      if (!contact || contact.removed || !business || business.removed) return { result: FAIL, message: TEXTS.contactGone };
+      const { timezone } = request.body;
+      const now = ctx.now();
+      const running = store.runningHoldoff(account.id, contact.id, now);
+      if (running !== undefined) {
+        return {
+          result: FAIL,
+          message: `You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(running, timezone, now)}.`,
+        };
+      }
+      const comments = request.body.comments ?? null;
+      store.recordRequest({
+        account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
+        holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms,
+      });
+      mailer.send({
+        to: contact.email,
+        subject: `Ringvo: please call ${account.name} back`,
+        text:
+          `${account.name} asks ${contact.name} at ${business.name} for a call back.\n\n` +
+          `Phone: ${account.country_code} ${account.phone}\nE-mail: ${account.email}\n` +
+          `Asked at: ${localTime(now, timezone, now)} (the caller's local time, UTC${utcOffset(timezone)})\n` +
+          (comments ? `\nNote from the caller:\n${comments}\n` : ''),
+      });
+      const sent = `Ringvo sent to ${business.name}. Expect a call on ${account.country_code} ${account.phone}.`;
+      return contact.holdoff_ms === null ? { result: 'OK', message: sent } : { result: 'OK', message: sent, holdtime: contact.holdoff_ms };
+    },
+  );
+
+  app.post<{ Body: { last_updated_at?: string | number | null; items?: string } }>(
+    '/api/sync-companies',
+    {
+      bodyLimit: 2 * 1024 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            last_updated_at: { type: ['string', 'number', 'null'], maxLength: 40 },
+            items: { type: 'string', maxLength: 1_500_000, pattern: '^([0-9]{1,12}(,[0-9]{1,12})*)?$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const ids = [...new Set((request.body.items ?? '').split(',').filter(Boolean).map(Number))];
+      let since = watermark(request.body.last_updated_at);
+      // A watermark from the future (a reset directory) counts as none.
+      if (since > store.currentChange()) since = 0;
+      const { changed, unknown, watermark: next } = store.changesFor(ids, since);
+      const companies = [
+        ...changed.map((b) => businessRecord(request, b)),
+        ...unknown.map((id) => ({ id, name: '', address: '', logo: null, removed: true })),
+      ];
+      return { result: 'OK', last_updated_at: next, companies };
+    },
+  );
+
+  app.get<{ Querystring: { search: string; key?: string } }>(
+    '/api/companies',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { search: { type: 'string', maxLength: 200 }, key: { type: 'string', maxLength: 200 } },
+          required: ['search'],
+        },
+      },
+    },
+    async (request) => {
+      const match = ftsQuery(request.query.search);
+      if (match === null) return [];
+      return store.search(match, SEARCH_LIMIT).map((b) => businessRecord(request, b));
+    },
+  );
+
+  app.post<{ Body: { name?: string; email?: string; suggestions?: string } }>(
+    '/api/suggestion',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { name: { type: 'string', maxLength: 200 }, email: { type: 'string', maxLength: 320 }, suggestions: { type: 'string', maxLength: 5000 } },
+        },
+      },
+    },
+    async (request) => {
+      const name = (request.body.name ?? '').trim();
+      const email = (request.body.email ?? '').trim();
+      const suggestions = (request.body.suggestions ?? '').trim();
+      if (name || email || suggestions) store.addSuggestion(name, email, suggestions, ctx.now());
+      return { result: 'OK' };
+    },
+  );
+}
+
+function watermark(value: string | number | null | undefined): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
+  return 0;
+}
+
+function utcOffset(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
+/** A time as the user's clock shows it: "14:05", or "24 Dec 14:05" when not today there. */
+export function localTime(at: number, timezone: number, now: number): string {
+  const local = new Date(at + timezone * 60_000);
+  const today = new Date(now + timezone * 60_000);
+  const hm = local.toISOString().slice(11, 16);
+  if (local.toISOString().slice(0, 10) === today.toISOString().slice(0, 10)) return hm;
+  const month = local.toLocaleString('en-GB', { month: 'short', timeZone: 'UTC' });
+  return `${local.getUTCDate()} ${month} ${hm}`;
+}

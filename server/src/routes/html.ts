@@ -1,0 +1,49 @@
+/**
+ * The frame of the service's own small web pages, with escaping for every value
+ * put into them and the Content-Security-Policy they are served with.
+ */
+import type { FastifyReply } from 'fastify';
+
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+export function esc(value: unknown): string {
+  return String(value).replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+/** A raw HTML fragment, already escaped where needed. */
+export interface Html {
+  html: string;
+}
+
+export function html(strings: TemplateStringsArray, ...values: Array<unknown>): Html {
+  let out = strings[0] ?? '';
+  values.forEach((value, i) => {
+    const part = Array.isArray(value)
+      ? value.map((v) => (isHtml(v) ? v.html : esc(v))).join('')
+      : isHtml(value) ? value.html : esc(value);
+    out += part + (strings[i + 1] ?? '');
+  });
+  return { html: out };
+}
+
+function isHtml(value: unknown): value is Html {
+  return typeof value === 'object' && value !== null && 'html' in value && typeof (value as Html).html === 'string';
+}
+
+export function sendPage(reply: FastifyReply, title: string, body: Html, status = 200): FastifyReply {
+  const page = html`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Ringvo</title>
+<style>
+body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1.5rem;line-height:1.5;color:#222}
+h1{font-size:1.5rem;color:#0b5e8a}label{display:block;margin-top:1rem;font-weight:600}
+input,textarea{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem;border:1px solid #aaa;border-radius:4px}
+button{margin-top:1.25rem;padding:.6rem 1.4rem;font-size:1rem;background:#0b5e8a;color:#fff;border:0;border-radius:4px}
+.error{color:#a30000}.note{color:#555;font-size:.9rem}pre{white-space:pre-wrap;background:#f4f4f4;padding:.75rem}
+</style></head>
+<body><h1>${title}</h1>
+${body}
+</body></html>`;
+  return reply.code(status).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(page.html);
+}

@@ -1,0 +1,142 @@
+/**
+ * The service's web pages: the targets of the e-mailed links (verify an address,
+ * confirm a new address, reset a password), the "Add my Business" and terms pages
+ * the app opens in the system browser, and, in development on loopback, the outbox.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { hashSecret } from '../security';
+import { isValidEmail, passwordProblem } from '../validation';
+import { html, sendPage } from './html';
+
+const tokenParams = { type: 'object', properties: { token: { type: 'string', maxLength: 100 } }, required: ['token'] } as const;
+const INVALID_LINK = html`<p class="error">This link is invalid, has already been used or has expired.</p>
+<p>You can ask for a new one in the Ringvo app.</p>`;
+
+export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { store } = ctx;
+
+  app.get<{ Params: { token: string } }>('/account/verify/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+    const token = store.takeToken(hashSecret(request.params.token), 'verify', ctx.now());
+    if (!token) return sendPage(reply, 'E-mail verification', INVALID_LINK, 400);
+    store.markVerified(token.account_id, ctx.now());
+    return sendPage(reply, 'E-mail verified', html`<p>Thank you, your e-mail address has been verified.</p>
+<p>You can now sign in to the Ringvo app with your e-mail address and password.</p>`);
+  });
+
+  app.get<{ Params: { token: string } }>('/account/confirm-email/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+    const token = store.takeToken(hashSecret(request.params.token), 'email', ctx.now());
+    const account = token && store.getAccount(token.account_id);
+    if (!token || !token.email || !account || account.pending_email !== token.email) return sendPage(reply, 'New e-mail address', INVALID_LINK, 400);
+    if (!store.changeEmail(account.id, token.email)) {
+      store.setPendingEmail(account.id, null);
+      return sendPage(reply, 'New e-mail address', html`<p class="error">This address now belongs to another account; your sign-in address stays as it was.</p>`, 409);
+    }
+    store.markVerified(account.id, ctx.now());
+    return sendPage(reply, 'New e-mail address', html`<p>Done: from now on you sign in with ${token.email}.</p>`);
+  });
+
+  const resetForm = (error: string | null) => html`<form method="post">
+${error ? html`<p class="error">${error}</p>` : ''}
+<label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" required minlength="8">
+<label for="confirm">New password again</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="8">
+<button type="submit">Set new password</button></form>`;
+
+  app.get<{ Params: { token: string } }>('/account/reset/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+    if (!store.peekToken(hashSecret(request.params.token), 'reset', ctx.now())) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+    return sendPage(reply, 'Reset your password', resetForm(null));
+  });
+
+  app.post<{ Params: { token: string }; Body: { password?: string; confirm?: string } }>(
+    '/account/reset/:token',
+    {
+      schema: {
+        params: tokenParams,
+        body: { type: 'object', properties: { password: { type: 'string', maxLength: 1000 }, confirm: { type: 'string', maxLength: 1000 } } },
+      },
+    },
+    async (request, reply) => {
+      const hash = hashSecret(request.params.token);
+      if (!store.peekToken(hash, 'reset', ctx.now())) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+      const password = request.body.password ?? '';
+      const problem = passwordProblem(password) ?? (password === request.body.confirm ? null : 'The two passwords differ.');
+      if (problem) return sendPage(reply, 'Reset your password', resetForm(problem), 400);
+      const passwordHash = await ctx.hasher.hash(password);
+      const token = store.takeToken(hash, 'reset', ctx.now());
+      if (!token) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+      store.transaction(() => {
+        store.setPassword(token.account_id, passwordHash);
+        // The link proved the mailbox: the address counts as verified, and old sessions end.
+        store.markVerified(token.account_id, ctx.now());
+        store.endSessions(token.account_id);
+      });
+      return sendPage(reply, 'Password changed', html`<p>Your new password is set. Sign in to the Ringvo app with it.</p>`);
+    },
+  );
+
+  const businessForm = (error: string | null) => html`<p>Would you like your customers to ask you for a call back through Ringvo?
+Tell us about your business and we will get in touch.</p>
+<form method="post">${error ? html`<p class="error">${error}</p>` : ''}
+<label for="business">Business name</label><input id="business" name="business" required maxlength="200">
+<label for="contact">Your name</label><input id="contact" name="contact" maxlength="200">
+<label for="email">E-mail address</label><input id="email" name="email" type="email" required maxlength="320">
+<label for="details">Address, phone and the departments customers should reach</label><textarea id="details" name="details" rows="5" maxlength="4000"></textarea>
+<button type="submit">Send</button></form>
+<p class="note">Or write to <a href="mailto:${ctx.supportEmail}">${ctx.supportEmail}</a>.</p>`;
+
+  app.get('/home/business', async (_request, reply) => sendPage(reply, 'Add my Business', businessForm(null)));
+
+  app.post<{ Body: { business?: string; contact?: string; email?: string; details?: string } }>(
+    '/home/business',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            business: { type: 'string', maxLength: 200 }, contact: { type: 'string', maxLength: 200 },
+            email: { type: 'string', maxLength: 320 }, details: { type: 'string', maxLength: 4000 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const business = (request.body.business ?? '').trim();
+      const email = (request.body.email ?? '').trim();
+      if (!business || !isValidEmail(email.toLowerCase())) {
+        return sendPage(reply, 'Add my Business', businessForm('Please give the business name and a valid e-mail address.'), 400);
+      }
+      store.addSuggestion((request.body.contact ?? '').trim(), email, `Add my business: ${business}\n${(request.body.details ?? '').trim()}`, ctx.now());
+      return sendPage(reply, 'Add my Business', html`<p>Thank you! We will be in touch with ${email} soon.</p>`);
+    },
+  );
+
+  app.get('/home/terms', async (_request, reply) =>
+    sendPage(reply, 'Terms of Service', html`
+<p>These terms apply to the Ringvo app and service.</p>
+<ol>
+<li><strong>THE SERVICE:</strong> Ringvo passes your request for a call back, with the phone number of your account, to the business and contact you choose. The business decides whether and when it calls.</li>
+<li><strong>YOUR ACCOUNT:</strong> Keep your password to yourself. You are responsible for requests made with your account.</li>
+<li><strong>FAIR USE:</strong> Send requests only to businesses you want to hear from. A contact may ask you to wait before asking again.</li>
+<li><strong>YOUR DATA:</strong> We share your name and phone number only with the businesses you ask to call you back, and send you e-mails about your account.</li>
+<li><strong>CONTACT:</strong> Questions about these terms: <a href="mailto:${ctx.supportEmail}">${ctx.supportEmail}</a>.</li>
+</ol>`));
+
+  app.get('/home', async (_request, reply) => reply.redirect('/home/business'));
+
+  const loopback = (request: FastifyRequest) => ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.socket.remoteAddress ?? '');
+
+  if (ctx.development) {
+    app.get('/dev/outbox.json', async (request, reply) => {
+      if (!loopback(request)) return reply.code(404).send({ result: 'FAIL', message: 'Not found' });
+      return ctx.mailer.outbox();
+    });
+    app.get('/dev/outbox', async (request, reply) => {
+      if (!loopback(request)) return reply.code(404).send({ result: 'FAIL', message: 'Not found' });
+      const mails = ctx.mailer.outbox().reverse();
+      const linkify = (text: string) =>
+        text.split(/(https?:\/\/[^\s]+)/).map((part, i) => (i % 2 === 1 ? html`<a href="${part}">${part}</a>` : html`${part}`));
+      return sendPage(reply, 'Outbox (development)', html`<p class="note">${mails.length} message(s), newest first.</p>
+${mails.map((m) => html`<h2>${m.subject}</h2><p class="note">To ${m.to} · ${m.date}</p><pre>${linkify(m.text)}</pre>`)}`);
+    });
+  }
+}

@@ -1,0 +1,22 @@
+/**
+ * Turns what a user typed into the search field into an FTS5 query. The text is
+ * cut into words (letters, digits and combining marks, as the index's tokenizer
+ * sees them); each word becomes a quoted prefix term, and all of them must match.
+ * Nothing the user types is ever read as FTS5 syntax: quotes, `*`, `AND`, `NEAR(`
+ * and column filters are searched as plain words or dropped as separators.
+ */
+const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+const MAX_TERMS = 8;
+const MAX_TERM_LENGTH = 64;
+
+export function searchTerms(text: string): string[] {
+  const words = text.normalize('NFKC').match(WORD) ?? [];
+  return words.slice(0, MAX_TERMS).map((w) => w.slice(0, MAX_TERM_LENGTH));
+}
+
+/** The FTS5 MATCH text for a search, or null when it holds no word to look for. */
+export function ftsQuery(text: string): string | null {
+  const terms = searchTerms(text);
+  if (terms.length === 0) return null;
+  return terms.map((t) => `"${t.replace(/"/g, '""')}"*`).join(' ');
+}

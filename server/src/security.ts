@@ -1,0 +1,69 @@
+/**
+ * Password hashing and the random secrets of the service (session keys, e-mailed
+ * link tokens). Passwords are hashed with scrypt; secrets are 256 random bits,
+ * URL-safe, and the database keeps only their SHA-256 hashes, so a copy of the
+ * database lets nobody sign in or follow a link.
+ */
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+/** log2 of the scrypt cost N used in production (N = 131072). */
+export const PRODUCTION_SCRYPT_COST = 17;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+const KEY_LENGTH = 32;
+
+function scrypt(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
+  const N = 2 ** cost;
+  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 + 16 * 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scryptCb(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  /** Checks a password against a stored hash; given no hash, spends the same time and answers false. */
+  verify(password: string, stored: string | undefined): Promise<boolean>;
+}
+
+/**
+ * Hashes are stored as `scrypt$<log2 N>$<r>$<p>$<salt>$<hash>`, so the cost can be
+ * raised later without invalidating old hashes. Tests pass a small cost to stay fast.
+ */
+export function createPasswordHasher(cost: number = PRODUCTION_SCRYPT_COST): PasswordHasher {
+  let dummy: Promise<string> | undefined;
+
+  async function hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await scrypt(password, salt, cost, BLOCK_SIZE, PARALLELISM);
+    return ['scrypt', cost, BLOCK_SIZE, PARALLELISM, salt.toString('base64url'), key.toString('base64url')].join('$');
+  }
+
+  async function check(password: string, stored: string): Promise<boolean> {
+    const [scheme, c, r, p, salt, expected] = stored.split('$');
+    if (scheme !== 'scrypt' || !salt || !expected) return false;
+    const want = Buffer.from(expected, 'base64url');
+    const got = await scrypt(password, Buffer.from(salt, 'base64url'), Number(c), Number(r), Number(p));
+    return got.length === want.length && timingSafeEqual(got, want);
+  }
+
+  return {
+    hash,
+    async verify(password, stored) {
+      if (stored !== undefined) return check(password, stored);
+      // Unknown accounts cost one hash too, so timing does not tell them apart.
+      dummy ??= hash(randomSecret());
+      await check(password, await dummy);
+      return false;
+    },
+  };
+}
+
+/** 256 random bits, base64url (43 characters). */
+export function randomSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashSecret(secret: string): Buffer {
+  return createHash('sha256').update(secret, 'utf8').digest();
+}

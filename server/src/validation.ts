@@ -1,0 +1,94 @@
+/**
+ * Checks of the account data sent by the registration and account forms. The forms
+ * check only that fields are filled; every other rule lives here and answers with
+ * the reasons the app shows, one line each.
+ */
+import { isCountryCode } from '../../src/service/country-codes';
+
+export const MESSAGES = {
+  name: 'Please enter your name.',
+  nameLength: 'Your name may be at most 100 characters long.',
+  countryCode: 'Please choose your phone country code from the list.',
+  phone: 'Please enter a valid phone number (digits only, without the country code).',
+  email: 'Please enter a valid e-mail address.',
+  password: 'Your password must be at least 8 characters long.',
+  passwordLength: 'Your password may be at most 200 characters long.',
+  terms: 'Please accept the Terms of Service.',
+} as const;
+
+export const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 200;
+const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export interface AccountInput {
+  name?: unknown;
+  country_code?: unknown;
+  phone?: unknown;
+  email?: unknown;
+  password?: unknown;
+  newsletter?: unknown;
+  terms?: unknown;
+}
+
+export interface CheckedAccount {
+  name: string;
+  country_code: string;
+  phone: string;
+  email: string;
+  /** null: leave the password as it is (account editing with an empty password). */
+  password: string | null;
+  newsletter: boolean;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+export function normaliseEmail(value: unknown): string {
+  return text(value).toLowerCase();
+}
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL.test(email);
+}
+
+/** A phone number: 4 to 15 digits, which may be grouped by blanks, dots, dashes or brackets. */
+export function isValidPhone(phone: string): boolean {
+  if (phone.length > 30 || !/^[0-9 .()-]+$/.test(phone)) return false;
+  const digits = phone.replace(/[^0-9]/g, '').length;
+  return digits >= 4 && digits <= 15;
+}
+
+export function passwordProblem(password: string): string | null {
+  if (password.length < MIN_PASSWORD) return MESSAGES.password;
+  if (password.length > MAX_PASSWORD) return MESSAGES.passwordLength;
+  return null;
+}
+
+/**
+ * Registration requires the terms to be accepted (exactly true) and a password;
+ * account editing takes neither, and an empty or absent password there means
+ * "unchanged".
+ */
+export function checkAccount(input: AccountInput, mode: 'register' | 'edit'): { messages: string[]; account: CheckedAccount } {
+  const messages: string[] = [];
+  const account: CheckedAccount = {
+    name: text(input.name),
+    country_code: typeof input.country_code === 'string' ? input.country_code.trim() : '',
+    phone: text(input.phone),
+    email: normaliseEmail(input.email),
+    password: typeof input.password === 'string' && input.password !== '' ? input.password : null,
+    newsletter: input.newsletter === true || input.newsletter === 1,
+  };
+  if (!account.name) messages.push(MESSAGES.name);
+  else if (account.name.length > 100) messages.push(MESSAGES.nameLength);
+  if (!isCountryCode(account.country_code)) messages.push(MESSAGES.countryCode);
+  if (!isValidPhone(account.phone)) messages.push(MESSAGES.phone);
+  if (!isValidEmail(account.email)) messages.push(MESSAGES.email);
+  if (account.password !== null) {
+    const problem = passwordProblem(account.password);
+    if (problem) messages.push(problem);
+  } else if (mode === 'register') {
+    messages.push(MESSAGES.password);
+  }
+  if (mode === 'register' && input.terms !== true) messages.push(MESSAGES.terms);
+  return { messages, account };
+}
