@@ -1,0 +1,32 @@
+/**
+ * `npm run seed -- --businesses N [--seed S]`: replaces the directory in the data
+ * folder (RINGVO_DATA_DIR, default data/) with N generated businesses and makes sure
+ * the demo account exists (password from RINGVO_DEMO_PASSWORD, else generated).
+ */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { Store } from './db/store';
+import { createPasswordHasher } from './security';
+import { DEMO_BUSINESSES, ensureDemoAccount, seedDirectory } from './seed';
+
+const { values } = parseArgs({
+  options: { businesses: { type: 'string', default: String(DEMO_BUSINESSES) }, seed: { type: 'string', default: '1' } },
+});
+const count = Number(values.businesses);
+const seed = Number(values.seed);
+if (!Number.isSafeInteger(count) || count < 0 || !Number.isSafeInteger(seed)) {
+  console.error('usage: npm run seed -- --businesses N [--seed S]');
+  process.exit(2);
+}
+
+const dataDir = resolve(process.env.RINGVO_DATA_DIR ?? 'data');
+const store = new Store({ dataDir });
+const started = Date.now();
+store.transaction(() => {
+  store.clearDirectory();
+  seedDirectory(store, count, seed);
+});
+const demo = await ensureDemoAccount(store, createPasswordHasher(), process.env.RINGVO_DEMO_PASSWORD || undefined, Date.now());
+store.close();
+console.log(`Seeded ${count} businesses into ${dataDir} in ${Date.now() - started} ms.`);
+console.log(demo.password ? `Demo account: ${demo.email} / ${demo.password}` : `Demo account: ${demo.email} (password unchanged)`);
