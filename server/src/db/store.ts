@@ -316,7 +316,7 @@ export class Store {
 
   /** Ends every session of the account, except the one whose hash is given. */
   endSessions(accountId: number, except: Buffer | null = null): void {
-    this.s.endSessions.run(accountId, except);
+    this.s.endSessions.run({ account: accountId, except });
   }
 
   purgeExpired(now: number): void {
@@ -409,10 +409,10 @@ function prepareStatements(db: Db) {
     setPassword: p('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     markVerified: p('UPDATE accounts SET verified_at = coalesce(verified_at, ?) WHERE id = ?'),
     setPendingEmail: p('UPDATE accounts SET pending_email = ? WHERE id = ?'),
-    changeEmail: p('UPDATE accounts SET email = ?1, pending_email = NULL WHERE id = ?2'),
+    changeEmail: p('UPDATE accounts SET email = ?, pending_email = NULL WHERE id = ?'),
     insertSession: p('INSERT INTO sessions (key_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     sessionAccount: p('SELECT account_id FROM sessions WHERE key_hash = ? AND expires_at > ?'),
-    endSessions: p('DELETE FROM sessions WHERE account_id = ?1 AND (?2 IS NULL OR key_hash <> ?2)'),
+    endSessions: p('DELETE FROM sessions WHERE account_id = @account AND (@except IS NULL OR key_hash <> @except)'),
     purgeSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
     purgeTokens: p('DELETE FROM tokens WHERE expires_at <= ?'),
     deleteTokens: p('DELETE FROM tokens WHERE account_id = ? AND purpose = ?'),

@@ -1,0 +1,393 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL } from '../seed';
+import { MESSAGES } from '../validation';
+import { TEXTS } from './api';
+import { DEMO_PASSWORD, registration, startService, verifiedAccount, type TestService } from '../testing';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(() => service.close());
+
+describe('/api/register', () => {
+  it('creates an unverified account and mails a link that verifies it', async () => {
+    const res = await service.post('/api/register', registration());
+    expect(res).toMatchObject({ status: 200, body: { result: 'OK' } });
+    expect((await service.post('/api/login', { email: 'ada@example.org', password: 'analytical-engine' })).body.result).not.toBe('OK');
+
+    const page = await service.get(await service.link('ada@example.org', '/account/verify/'));
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('has been verified');
+    expect(await service.login('ADA@example.org ', 'analytical-engine')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['no name', { name: '  ' }, MESSAGES.name],
+    ['a code not in the table', { country_code: '+999' }, MESSAGES.countryCode],
+    ['a code without its plus sign', { country_code: '44' }, MESSAGES.countryCode],
+    ['no country code', { country_code: undefined }, MESSAGES.countryCode],
+    ['letters in the phone', { phone: '0770 CALLME' }, MESSAGES.phone],
+    ['a phone too short', { phone: '12' }, MESSAGES.phone],
+    ['an e-mail without a domain', { email: 'ada@' }, MESSAGES.email],
+    ['an e-mail with blanks', { email: 'ada lovelace@example.org' }, MESSAGES.email],
+    ['a password of 7 characters', { password: '1234567' }, MESSAGES.password],
+    ['terms never touched', { terms: 0 }, MESSAGES.terms],
+    ['terms unticked', { terms: false }, MESSAGES.terms],
+  ])('refuses %s', async (_case, change, message) => {
+    const res = await service.post('/api/register', registration(change));
+    expect(res.status).toBe(200);
+    expect(res.body.result).not.toBe('OK');
+    expect(res.body.messages).toEqual([message]);
+  });
+
+  it('lists every reason at once, and accepts codes that hold blanks', async () => {
+    const res = await service.post('/api/register', { terms: 0, newsletter: true });
+    expect(res.body.messages).toEqual([MESSAGES.name, MESSAGES.countryCode, MESSAGES.phone, MESSAGES.email, MESSAGES.password, MESSAGES.terms]);
+    expect((await service.post('/api/register', registration({ country_code: '+39 06 698' }))).body.result).toBe('OK');
+  });
+
+  it('answers a taken address like a new one and tells its owner by e-mail instead', async () => {
+    const res = await service.post('/api/register', registration({ email: DEMO_EMAIL }));
+    expect(res.body).toEqual({ result: 'OK' });
+    const mails = await service.mails();
+    expect(mails.map((m) => [m.to, m.subject])).toEqual([[DEMO_EMAIL, 'You already have a Ringvo account']]);
+    expect(await service.login(DEMO_EMAIL, DEMO_PASSWORD)).toBeTruthy();
+  });
+
+  it('refuses a body that is not an object with 400', async () => {
+    expect((await service.post('/api/register', '[1,2]')).status).toBe(400);
+    expect((await service.post('/api/register', { name: 42 })).status).toBe(400);
+  });
+});
+
+describe('/api/login', () => {
+  it('answers wrong password, unknown address and an empty body alike', async () => {
+    const answers = await Promise.all([
+      service.post('/api/login', { email: DEMO_EMAIL, password: 'wrong-password' }),
+      service.post('/api/login', { email: 'nobody@example.org', password: DEMO_PASSWORD }),
+      service.post('/api/login', {}),
+    ]);
+    for (const res of answers) expect(res).toMatchObject({ status: 200, body: { result: 'FAIL', message: TEXTS.loginFailed } });
+    expect(answers.every((a) => a.body.key === undefined)).toBe(true);
+  });
+
+  it('refuses an unverified account, mailing it a fresh link', async () => {
+    await service.post('/api/register', registration());
+    await service.mails();
+    const res = await service.post('/api/login', { email: 'ada@example.org', password: 'analytical-engine' });
+    expect(res.body).toEqual({ result: 'FAIL', message: TEXTS.loginFailed });
+    expect((await service.mails()).filter((m) => m.to === 'ada@example.org')).toHaveLength(2);
+  });
+
+  it('keeps a session until it expires', async () => {
+    const key = await service.login();
+    expect((await service.post(`/api/get-account/${key}`)).body.result).toBe('OK');
+    service.clock.now += 91 * 86_400_000;
+    expect((await service.post(`/api/get-account/${key}`)).body).toEqual({ result: 'FAIL', messages: [TEXTS.sessionExpired] });
+  });
+});
+
+describe('/api/forgot and the reset page', () => {
+  it('mails a single-use link whose page sets a new password and ends the old sessions', async () => {
+    const old = await service.login();
+    expect((await service.post('/api/forgot', { email: DEMO_EMAIL })).body).toEqual({ result: 'OK' });
+    const link = await service.link(DEMO_EMAIL, '/account/reset/');
+
+    expect((await service.get(link)).text).toContain('name="password"');
+    const form = (password: string, confirm: string) =>
+      service.post(link, `password=${encodeURIComponent(password)}&confirm=${encodeURIComponent(confirm)}`, { 'content-type': 'application/x-www-form-urlencoded' });
+    expect((await form('new-password-1', 'new-password-2')).text).toContain('The two passwords differ.');
+    expect((await form('short', 'short')).text).toContain(MESSAGES.password);
+    expect((await form('new-password-1', 'new-password-1')).status).toBe(200);
+
+    expect((await service.post(`/api/get-account/${old}`)).body.result).toBe('FAIL');
+    expect((await service.post('/api/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).body.result).toBe('FAIL');
+    expect(await service.login(DEMO_EMAIL, 'new-password-1')).toBeTruthy();
+    expect((await form('another-password', 'another-password')).status).toBe(400);
+  });
+
+  it('refuses a malformed address with a message', async () => {
+    expect((await service.post('/api/forgot', { email: 'not-an-address' })).body).toEqual({ result: 'FAIL', message: MESSAGES.email });
+  });
+
+  it('lets a reset link expire after an hour', async () => {
+    await service.post('/api/forgot', { email: DEMO_EMAIL });
+    const link = await service.link(DEMO_EMAIL, '/account/reset/');
+    service.clock.now += 3_600_001;
+    expect((await service.get(link)).status).toBe(400);
+  });
+});
+
+describe('/api/resend-verify/{key}', () => {
+  it('refuses an unknown key and an address already verified, with a message', async () => {
+    expect((await service.post('/api/resend-verify/unknown-key')).body).toEqual({ result: 'FAIL', message: TEXTS.sessionExpired });
+    const key = await service.login();
+    expect((await service.post(`/api/resend-verify/${key}`)).body).toEqual({ result: 'FAIL', message: TEXTS.alreadyVerified });
+  });
+
+  it('sends a new link for an address change waiting to be confirmed', async () => {
+    const key = await service.login();
+    const account = (await service.post(`/api/get-account/${key}`)).body.account;
+    await service.post(`/api/edit-account/${key}`, { ...account, email: 'new@example.org' });
+    const first = await service.link('new@example.org', '/account/confirm-email/');
+    expect((await service.post(`/api/resend-verify/${key}`)).body).toEqual({ result: 'OK' });
+    const second = await service.link('new@example.org', '/account/confirm-email/');
+    expect(second).not.toBe(first);
+    expect((await service.get(first)).status).toBe(400);
+    expect((await service.get(second)).status).toBe(200);
+    expect(await service.login('new@example.org', DEMO_PASSWORD)).toBeTruthy();
+  });
+});
+
+describe('/api/get-account/{key} and /api/edit-account/{key}', () => {
+  it('delivers the account without a password', async () => {
+    const key = await service.login();
+    expect((await service.post(`/api/get-account/${key}`)).body).toEqual({
+      result: 'OK',
+      account: { name: 'Demo User', country_code: '+44', phone: '7700 900123', email: DEMO_EMAIL, newsletter: false },
+    });
+    expect((await service.post('/api/get-account/nope')).body).toEqual({ result: 'FAIL', messages: [TEXTS.sessionExpired] });
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('keeps the password when it is %s, and saves the other fields', async (_case, password) => {
+    const key = await service.login();
+    const { account } = (await service.post(`/api/get-account/${key}`)).body;
+    const res = await service.post(`/api/edit-account/${key}`, { ...account, name: 'Demo Person', phone: '7700 900999', country_code: '+1 268', newsletter: true, password, pending_email: 'ignored' });
+    expect(res.body).toEqual({ result: 'OK' });
+    expect((await service.post(`/api/get-account/${key}`)).body.account).toEqual({
+      name: 'Demo Person', country_code: '+1 268', phone: '7700 900999', email: DEMO_EMAIL, newsletter: true,
+    });
+    expect(await service.login(DEMO_EMAIL, DEMO_PASSWORD)).toBeTruthy();
+  });
+
+  it('validates like registration, without the terms', async () => {
+    const key = await service.login();
+    const { account } = (await service.post(`/api/get-account/${key}`)).body;
+    const res = await service.post(`/api/edit-account/${key}`, { ...account, country_code: '+999', password: 'short' });
+    expect(res.body).toEqual({ result: 'FAIL', messages: [MESSAGES.countryCode, MESSAGES.password] });
+    expect((await service.post('/api/edit-account/nope', account)).body).toEqual({ result: 'FAIL', messages: [TEXTS.sessionExpired] });
+  });
+
+  it('changes the password, keeping this session and ending the others', async () => {
+    const other = await service.login();
+    const key = await service.login();
+    const { account } = (await service.post(`/api/get-account/${key}`)).body;
+    expect((await service.post(`/api/edit-account/${key}`, { ...account, password: 'brand-new-password' })).body).toEqual({ result: 'OK' });
+    expect((await service.post(`/api/get-account/${key}`)).body.result).toBe('OK');
+    expect((await service.post(`/api/get-account/${other}`)).body.result).toBe('FAIL');
+    expect(await service.login(DEMO_EMAIL, 'brand-new-password')).toBeTruthy();
+  });
+
+  it('moves to a new address only once confirmed, and not onto a taken one', async () => {
+    const ada = await verifiedAccount(service);
+    const key = await service.login();
+    const { account } = (await service.post(`/api/get-account/${key}`)).body;
+
+    expect((await service.post(`/api/edit-account/${key}`, { ...account, email: 'ada@example.org' })).body).toEqual({ result: 'OK' });
+    const notice = (await service.mails()).filter((m) => m.to === 'ada@example.org').pop();
+    expect(notice?.subject).toBe('Your e-mail address and Ringvo');
+    expect(notice?.text).not.toMatch(/https?:/);
+    expect((await service.post(`/api/get-account/${key}`)).body.account.email).toBe(DEMO_EMAIL);
+    expect((await service.post(`/api/get-account/${ada}`)).body.account.email).toBe('ada@example.org');
+
+    await service.post(`/api/edit-account/${key}`, { ...account, email: 'Fresh@Example.org' });
+    expect((await service.post(`/api/get-account/${key}`)).body.account).toMatchObject({ email: DEMO_EMAIL, pending_email: 'fresh@example.org' });
+    expect((await service.get(await service.link('fresh@example.org', '/account/confirm-email/'))).status).toBe(200);
+    expect((await service.post(`/api/get-account/${key}`)).body.account.email).toBe('fresh@example.org');
+  });
+});
+
+describe('/api/send-request/{key}/{department}', () => {
+  const contacts = (service: TestService) => service.app.ringvo.context.store;
+  function contactWith(holdoff: number | null): number {
+    const store = contacts(service);
+    const businessId = store.insertBusiness({ name: 'Test Bakery', address: '1 Test Street', category: 'Bakery', keywords: 'bread', logo: null, contacts: [] });
+    return store.addContact(businessId, { name: 'Orders', email: 'orders@bakery.example', holdoff_ms: holdoff });
+  }
+
+  it('records the request, mails the contact and answers the hold-off of its policy', async () => {
+    const id = contactWith(15 * 60_000);
+    const key = await service.login();
+    const res = await service.post(`/api/send-request/${key}/${id}`, { comments: 'After 5 pm, please', timezone: 60 });
+    expect(res.body).toEqual({ result: 'OK', message: 'Ringvo sent to Test Bakery. Expect a call on +44 7700 900123.', holdtime: 900_000 });
+    const mail = (await service.mails()).find((m) => m.to === 'orders@bakery.example');
+    expect(mail?.text).toContain('+44 7700 900123');
+    expect(mail?.text).toContain('After 5 pm, please');
+    expect(mail?.text).toContain('13:00 (the caller\'s local time, UTC+01:00)');
+    const account = contacts(service).findAccountByEmail(DEMO_EMAIL);
+    expect(contacts(service).requestsOf(account!.id)).toMatchObject([{ contact_id: id, comments: 'After 5 pm, please', timezone: 60, holdoff_till: service.clock.now + 900_000 }]);
+  });
+
+  it('refuses while the hold-off runs, saying until when in the caller\'s time, and accepts after it', async () => {
+    const id = contactWith(30 * 60_000);
+    const key = await service.login();
+    await service.post(`/api/send-request/${key}/${id}`, { comments: null, timezone: 330 });
+    service.clock.now += 30 * 60_000 - 1;
+    const refused = await service.post(`/api/send-request/${key}/${id}`, { timezone: 330 });
+    expect(refused.body).toEqual({ result: 'FAIL', message: 'You have already sent a ringvo to Orders at Test Bakery. You can send another after 18:00.' });
+    // another user is not held off by it
+    const ada = await verifiedAccount(service);
+    expect((await service.post(`/api/send-request/${ada}/${id}`, { timezone: 0 })).body.result).toBe('OK');
+    service.clock.now += 1;
+    expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: 330 })).body.result).toBe('OK');
+  });
+
+  it.each([
+    ['no hold-off policy', null, undefined],
+    ['a hold-off of 0', 0, 0],
+  ])('with %s answers holdtime %s and accepts the next request at once', async (_case, policy, holdtime) => {
+    const id = contactWith(policy);
+    const key = await service.login();
+    const first = await service.post(`/api/send-request/${key}/${id}`, { comments: '', timezone: -300 });
+    expect(first.body.result).toBe('OK');
+    expect(first.body.holdtime).toBe(holdtime);
+    expect('holdtime' in first.body).toBe(holdtime !== undefined);
+    expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: -300 })).body.result).toBe('OK');
+  });
+
+  it('refuses an unknown key, and a contact or business that is gone', async () => {
+    const id = contactWith(null);
+    const store = contacts(service);
+    expect((await service.post(`/api/send-request/not-a-key/${id}`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.sessionExpired });
+    const key = await service.login();
+    expect((await service.post(`/api/send-request/${key}/987654`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.contactGone });
+    store.removeContact(id);
+    expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
+    const other = contactWith(null);
+    store.removeBusiness(store.getContact(other)!.business_id);
+    expect((await service.post(`/api/send-request/${key}/${other}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
+  });
+
+  it.each([
+    ['a department that is not a number', 'abc', { timezone: 0 }],
+    ['no timezone', '1', { comments: 'x' }],
+    ['a timezone out of range', '1', { timezone: 10_000 }],
+    ['a fractional timezone', '1', { timezone: 60.5 }],
+  ])('refuses %s with 400', async (_case, department, body) => {
+    const key = await service.login();
+    expect((await service.post(`/api/send-request/${key}/${department}`, body)).status).toBe(400);
+  });
+});
+
+describe('/api/sync-companies', () => {
+  it('answers nothing for an empty directory on the first synchronisation, and a watermark', async () => {
+    const res = await service.post('/api/sync-companies', { last_updated_at: null, items: '' });
+    expect(res.body.companies).toEqual([]);
+    expect(typeof res.body.last_updated_at).toBe('number');
+  });
+
+  it('answers the named businesses changed since the watermark, withdrawn ones as removed', async () => {
+    const store = service.app.ringvo.context.store;
+    const first = await service.post('/api/sync-companies', { last_updated_at: null, items: '3,1,2' });
+    expect(first.body.companies.map((c: { id: number }) => c.id)).toEqual([1, 2, 3]);
+    expect(first.body.companies[0]).toMatchObject({ id: 1, logo: `${service.base}/logos/1.svg` });
+    expect(first.body.companies[0].departments.length).toBeGreaterThan(0);
+    const mark = String(first.body.last_updated_at);
+
+    expect((await service.post('/api/sync-companies', { last_updated_at: mark, items: '1,2,3' })).body.companies).toEqual([]);
+
+    store.updateBusiness(2, { name: 'Renamed Ltd' });
+    store.removeBusiness(3);
+    store.updateBusiness(40, { address: 'not asked for' });
+    const contactOf1 = store.contactsOf(1)[0]!;
+    store.updateContact(contactOf1.id, { name: 'Front Desk' });
+    const next = await service.post('/api/sync-companies', { last_updated_at: mark, items: '1,2,3,999999' });
+    const byId = new Map(next.body.companies.map((c: { id: number }) => [c.id, c]));
+    expect([...byId.keys()]).toEqual([1, 2, 3, 999999]);
+    expect(byId.get(1)).toMatchObject({ departments: expect.arrayContaining([{ id: contactOf1.id, name: 'Front Desk' }]) });
+    expect(byId.get(2)).toMatchObject({ name: 'Renamed Ltd' });
+    expect(byId.get(3)).toMatchObject({ removed: true });
+    expect(byId.get(999999)).toMatchObject({ removed: true });
+    expect(Number(next.body.last_updated_at)).toBeGreaterThan(Number(mark));
+  });
+
+  it('takes the watermark as a number too, and one from the future as none', async () => {
+    const { last_updated_at: mark } = (await service.post('/api/sync-companies', { last_updated_at: null, items: '' })).body;
+    expect((await service.post('/api/sync-companies', { last_updated_at: mark, items: '1' })).body.companies).toEqual([]);
+    expect((await service.post('/api/sync-companies', { last_updated_at: '99999999', items: '1' })).body.companies).toHaveLength(1);
+  });
+
+  it.each([['1, 2'], ['1,,2'], ['a'], [',']])('refuses items %j with 400', async (items) => {
+    expect((await service.post('/api/sync-companies', { last_updated_at: null, items })).status).toBe(400);
+  });
+});
+
+describe('/api/companies', () => {
+  const search = async (text: string, key?: string) => {
+    const query = new URLSearchParams({ search: text, ...(key ? { key } : {}) });
+    return service.get(`/api/companies?${query}`);
+  };
+
+  it.each([
+    ['a name prefix', 'ashd', 'Ashdown Dental Practice'],
+    ['a category', 'dentists', 'Dental'],
+    ['an address', 'gloucester', 'Gloucester'],
+    ['a keyword', 'orthodontics', 'Dental'],
+  ])('finds businesses by %s', async (_case, text, expected) => {
+    const res = await search(text);
+    expect(res.status).toBe(200);
+    expect(res.body.length).toBeGreaterThan(0);
+    expect(JSON.stringify(res.body[0])).toContain(expected);
+  });
+
+  it('puts a match in the name before a match in the keywords', async () => {
+    const store = service.app.ringvo.context.store;
+    const byKeyword = store.insertBusiness({ name: 'Quiet Shop', address: 'x', category: 'Shops', keywords: 'zebra', logo: null, contacts: [] });
+    const byName = store.insertBusiness({ name: 'Zebra Crossing Cafe', address: 'x', category: 'Cafes', keywords: '', logo: null, contacts: [] });
+    expect((await search('zebra')).body.map((b: { id: number }) => b.id)).toEqual([byName, byKeyword]);
+  });
+
+  it('answers at most 50, never withdrawn ones, in the record form', async () => {
+    const store = service.app.ringvo.context.store;
+    for (let i = 0; i < 60; i += 1) store.insertBusiness({ name: `Widget Works ${i}`, address: 'x', category: 'Widgets', keywords: '', logo: 'https://cdn.example/w.png', contacts: [{ name: 'Sales', email: 's@w.example', holdoff_ms: null }] });
+    const all = await search('widget');
+    expect(all.body).toHaveLength(50);
+    expect(Object.keys(all.body[0]).sort()).toEqual(['address', 'departments', 'id', 'logo', 'name']);
+    expect(all.body[0].logo).toBe('https://cdn.example/w.png');
+    const gone = all.body[0].id;
+    store.removeBusiness(gone);
+    expect((await search(`widget works`)).body.map((b: { id: number }) => b.id)).not.toContain(gone);
+  });
+
+  it('finds words with accents and non-Latin letters, with or without "&"', async () => {
+    const store = service.app.ringvo.context.store;
+    const id = store.insertBusiness({ name: 'Café Müller & Söhne', address: 'Zürich', category: 'Cafés', keywords: 'кофе 東京', logo: null, contacts: [] });
+    for (const text of ['Café Müller & Söhne', 'cafe muller', 'zur', 'кофе', '東京', '&müller']) {
+      expect((await search(text)).body.map((b: { id: number }) => b.id), text).toContain(id);
+    }
+  });
+
+  it.each([
+    ['"'], ['""'], ['*'], ['dent*'], ['AND'], ['a AND'], ['OR dental'], ['NOT'], ['NEAR('], ['NEAR(dental plumbing, 2)'],
+    ['name:dental'], ['{name}: x'], ['^dental'], ['(dental'], ["o'brien"], ['-dental'], ['+'], ['\\'], ['%_'], ["'; DROP TABLE businesses; --"],
+    ['   '], ['x'.repeat(200)],
+  ])('answers a list for the hostile text %j', async (text) => {
+    const res = await search(text);
+    expect(res.status).toBe(200);
+    expect(Array.isArray(res.body)).toBe(true);
+    expect((await search('dental')).body.length).toBeGreaterThan(0);
+  });
+
+  it('takes the key parameter without needing it', async () => {
+    expect((await search('dental', 'whatever-key')).status).toBe(200);
+    expect((await service.get('/api/companies')).status).toBe(400);
+  });
+});
+
+describe('/api/suggestion', () => {
+  const send = (body: string) => service.post('/api/suggestion', body, { 'content-type': 'application/x-www-form-urlencoded' });
+
+  it('stores a form-encoded suggestion', async () => {
+    expect((await send('name=Ann&email=ann%40example.org&suggestions=Add+company%3A+Fish+%26+Chips')).body).toEqual({ result: 'OK' });
+    expect(service.app.ringvo.context.store.suggestions()).toMatchObject([{ name: 'Ann', email: 'ann@example.org', suggestions: 'Add company: Fish & Chips' }]);
+  });
+
+  it('answers OK to three empty fields without storing anything', async () => {
+    expect((await send('name=&email=&suggestions=')).body).toEqual({ result: 'OK' });
+    expect(service.app.ringvo.context.store.suggestions()).toEqual([]);
+  });
+});

@@ -1,0 +1,112 @@
+/**
+ * Test support for the service's own tests: a service in memory, listening on
+ * 127.0.0.1 with a port of its own, a clock the test moves, a cheap scrypt cost,
+ * and small helpers for the operations' requests.
+ */
+import type { FastifyInstance } from 'fastify';
+import { buildService, type ServiceOptions } from './app';
+import { DEMO_EMAIL } from './seed';
+
+export const DEMO_PASSWORD = 'demo-password-test';
+export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+// Answers are whatever JSON the service sent; tests read them field by field.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
+export interface TestService {
+  app: FastifyInstance;
+  base: string;
+  clock: { now: number };
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers }>;
+  get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
+  login(email?: string, password?: string): Promise<string>;
+  mails(): Promise<Array<{ to: string; subject: string; text: string }>>;
+  /** The link of the newest mail to `to` whose address contains `path`. */
+  link(to: string, path: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<TestService> {
+  const clock = { now: T0 };
+  const app = await buildService({
+    inMemory: true,
+    scryptCost: 4,
+    demoPassword: DEMO_PASSWORD,
+    rateLimits: false,
+    now: () => clock.now,
+    ...options,
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+
+  const decode = async (res: Response) => {
+    const text = await res.text();
+    let body: Json = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // pages answer HTML
+    }
+    return { status: res.status, body, headers: res.headers, text };
+  };
+
+  const service: TestService = {
+    app,
+    base,
+    clock,
+    async post(path, body, headers = {}) {
+      const init: RequestInit = { method: 'POST', headers };
+      if (body !== undefined) {
+        init.body = typeof body === 'string' ? body : JSON.stringify(body);
+        init.headers = { 'content-type': 'application/json', ...headers };
+      }
+      return decode(await fetch(base + path, init));
+    },
+    async get(path, headers = {}) {
+      return decode(await fetch(base + path, { headers }));
+    },
+    async login(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
+      const res = await service.post('/api/login', { email, password });
+      if (res.body.result !== 'OK') throw new Error(`login failed: ${JSON.stringify(res.body)}`);
+      return res.body.key as string;
+    },
+    async mails() {
+      await app.ringvo.mailer.idle();
+      // Background work is queued with setImmediate before it sends.
+      await new Promise((resolve) => setImmediate(resolve));
+      await app.ringvo.mailer.idle();
+      return app.ringvo.mailer.outbox();
+    },
+    async link(to, path) {
+      const mail = (await service.mails()).filter((m) => m.to === to && m.text.includes(path)).pop();
+      const found = mail?.text.match(/https?:\/\/\S+/g)?.find((u) => u.includes(path));
+      if (!found) throw new Error(`no mail to ${to} with ${path}`);
+      return found.slice(base.length);
+    },
+    close: () => app.close(),
+  };
+  return service;
+}
+
+export function registration(overrides: Record<string, unknown> = {}) {
+  return {
+    name: 'Ada Lovelace',
+    phone: '07700 900456',
+    email: 'ada@example.org',
+    password: 'analytical-engine',
+    terms: true,
+    newsletter: true,
+    country_code: '+44',
+    ...overrides,
+  };
+}
+
+/** Registers and verifies an account, answering its session key. */
+export async function verifiedAccount(service: TestService, overrides: Record<string, unknown> = {}): Promise<string> {
+  const data = registration(overrides);
+  const res = await service.post('/api/register', data);
+  if (res.body.result !== 'OK') throw new Error(JSON.stringify(res.body));
+  const verify = await service.link(String(data.email), '/account/verify/');
+  await service.get(verify);
+  return service.login(String(data.email), String(data.password));
+}
