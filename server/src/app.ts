@@ -9,7 +9,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Store } from './db/store';
 import { createMailer, type Mailer } from './mail';
@@ -177,9 +177,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   if (existsSync(join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: appDir,
+      cacheControl: false,
       setHeaders: (res, path) => {
-        // The service worker and the page must be re-checked, or an update never arrives.
-        if (path.endsWith('sw.js') || path.endsWith('.html') || path.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache');
+        // Bundles carry their hash in the name; everything else (the page, the service
+        // worker above all) is re-checked, or an update would never arrive.
+        const hashed = path.startsWith(join(appDir, 'assets') + sep);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

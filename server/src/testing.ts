@@ -18,7 +18,7 @@ export interface TestService {
   app: FastifyInstance;
   base: string;
   clock: { now: number };
-  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers }>;
+  post(path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
   get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
   login(email?: string, password?: string): Promise<string>;
   mails(): Promise<Array<{ to: string; subject: string; text: string }>>;

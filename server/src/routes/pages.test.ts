@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { registration, startService, type TestService } from '../testing';
+
+let service: TestService;
+afterEach(() => service.close());
+
+const form = (s: TestService, path: string, fields: Record<string, string>) =>
+  s.post(path, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded' });
+
+describe('link pages', () => {
+  it('verify once; a used, unknown or expired link says so', async () => {
+    service = await startService();
+    await service.post('/api/register', registration());
+    const link = await service.link('ada@example.org', '/account/verify/');
+    expect((await service.get(link)).status).toBe(200);
+    for (const path of [link, '/account/verify/unknown-token', '/account/reset/unknown-token', '/account/confirm-email/unknown-token']) {
+      const page = await service.get(path);
+      expect(page.status, path).toBe(400);
+      expect(page.text).toContain('invalid, has already been used or has expired');
+    }
+    await service.post('/api/register', registration({ email: 'late@example.org' }));
+    const late = await service.link('late@example.org', '/account/verify/');
+    service.clock.now += 8 * 86_400_000;
+    expect((await service.get(late)).status).toBe(400);
+  });
+});
+
+describe('Add my Business and terms', () => {
+  it('offers a form that stores the business as a suggestion', async () => {
+    service = await startService();
+    expect((await service.get('/home/business')).text).toContain('<form method="post">');
+    expect((await form(service, '/home/business', { business: '', email: 'x@example.org' })).status).toBe(400);
+    const done = await form(service, '/home/business', { business: 'Bob\'s Bikes', contact: 'Bob', email: 'bob@bikes.example', details: 'Sales, Repairs' });
+    expect(done.status).toBe(200);
+    expect(service.app.ringvo.context.store.suggestions()).toMatchObject([
+      { name: 'Bob', email: 'bob@bikes.example', suggestions: "Add my business: Bob's Bikes\nSales, Repairs" },
+    ]);
+    expect((await service.get('/home/terms')).text).toContain('Terms of Service');
+  });
+});
+
+describe('development outbox', () => {
+  it('lists the sent mails with their links in development', async () => {
+    service = await startService({ development: true });
+    await service.post('/api/register', registration());
+    await service.mails();
+    const list = await service.get('/dev/outbox.json');
+    expect(list.body).toMatchObject([{ to: 'ada@example.org', subject: 'Please verify your e-mail address for Ringvo' }]);
+    expect((await service.get('/dev/outbox')).text).toMatch(/<a href="http:\/\/127\.0\.0\.1:\d+\/account\/verify\/[A-Za-z0-9_-]{43}">/);
+  });
+
+  it('escapes what users typed', async () => {
+    service = await startService({ development: true });
+    await service.post('/api/register', registration({ name: '<img src=x onerror=alert(1)>' }));
+    await service.mails();
+    const page = await service.get('/dev/outbox');
+    expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(page.text).not.toContain('<img');
+  });
+
+  it('is not there in production', async () => {
+    service = await startService({ development: false });
+    expect((await service.get('/dev/outbox')).status).toBe(404);
+    expect((await service.get('/dev/outbox.json')).status).toBe(404);
+  });
+});
+
+describe('logos', () => {
+  it('draw each business\'s initials, and 404 for unknown ones', async () => {
+    service = await startService();
+    const id = service.app.ringvo.context.store.insertBusiness({ name: 'Ruby & <Rose> Florists', address: 'x', category: 'c', keywords: '', logo: '/logos/{id}.svg', contacts: [] });
+    const logo = await service.get(`/logos/${id}.svg`);
+    expect(logo.text).toContain('>RR</text>');
+    expect(logo.text).not.toContain('<Rose>');
+    expect((await service.get('/logos/999999.svg')).status).toBe(404);
+    expect((await service.get('/logos/abc.svg')).status).toBe(400);
+  });
+});
