@@ -1,0 +1,84 @@
+/**
+ * The image cache of the browser: logos kept in a Cache Storage bucket and answered by
+ * the app's service worker (sw.js) at same-origin addresses `logo-cache/<id>` under its
+ * scope, so an <img> shows them without a connection. The cache is ready only once the
+ * service worker controls the page, since before that nobody answers those addresses.
+ *
+ * Logos are fetched with CORS so that status and content type can be checked; an opaque
+ * response could be neither checked nor cheaply stored.
+ */
+import type { ImageCache, ImageCacheEntry } from './image-cache';
+import { LOGO_BUCKET, LOGO_PATH, logoId } from './logo-cache-keys';
+
+export interface BrowserImageCacheOptions {
+  serviceWorkers?: ServiceWorkerContainer;
+  caches?: CacheStorage;
+  fetch?: typeof fetch;
+  /** The service worker's script, relative to the page. */
+  scriptUrl?: string;
+}
+
+/** Logo download failed; the message is the short reason the search screen shows. */
+export class LogoDownloadError extends Error {
+  override readonly name = 'LogoDownloadError';
+}
+
+export function createBrowserImageCache(options: BrowserImageCacheOptions = {}): ImageCache {
+  const serviceWorkers = options.serviceWorkers ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
+  const storage = options.caches ?? (typeof caches !== 'undefined' ? caches : undefined);
+  const fetchImage = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const scriptUrl = options.scriptUrl ?? './sw.js';
+  let scope: string | null = null;
+  let starting: Promise<void> | null = null;
+
+  const keyOf = async (url: string) => new URL(`${LOGO_PATH}${await logoId(url)}`, scope!).href;
+
+  async function start(): Promise<void> {
+    if (!serviceWorkers || !storage) throw new Error('this browser has no service workers or Cache Storage');
+    const registration = await serviceWorkers.register(scriptUrl, { scope: './' });
+    if (!serviceWorkers.controller) {
+      await new Promise<void>((resolve) => {
+        serviceWorkers.addEventListener('controllerchange', () => resolve(), { once: true });
+        // A worker installed before this listener already claimed the page.
+        if (serviceWorkers.controller) resolve();
+      });
+    }
+    scope = registration.scope;
+  }
+
+  return {
+    get ready() {
+      return scope !== null;
+    },
+    start() {
+      starting ??= start().catch((error: unknown) => {
+        starting = null;
+        throw error;
+      });
+      return starting;
+    },
+    async cacheFile(url) {
+      if (scope === null || !storage) throw new LogoDownloadError('the image cache is not ready');
+      let response: Response;
+      try {
+        response = await fetchImage(url, { mode: 'cors', credentials: 'omit', cache: 'no-cache' });
+      } catch {
+        throw new LogoDownloadError('the logo could not be downloaded');
+      }
+      if (response.type === 'opaque' || response.type === 'opaqueredirect') throw new LogoDownloadError('the logo server refused the download');
+      if (!response.ok) throw new LogoDownloadError(`the logo server answered ${response.status}`);
+      const type = response.headers.get('content-type') ?? '';
+      if (!/^image\//i.test(type)) throw new LogoDownloadError('the logo is not an image');
+      const body = await response.blob();
+      const bucket = await storage.open(LOGO_BUCKET);
+      await bucket.put(await keyOf(url), new Response(body, { headers: { 'content-type': type } }));
+    },
+    async lookup(url): Promise<ImageCacheEntry | null> {
+      if (!url || scope === null || !storage) return null;
+      const key = await keyOf(url);
+      const bucket = await storage.open(LOGO_BUCKET);
+      if (!(await bucket.match(key))) return null;
+      return { nativeURL: key, webViewURL: key };
+    },
+  };
+}

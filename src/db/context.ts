@@ -1,0 +1,349 @@
+/**
+ * DbContext: the one object layer over the local database. It opens the database
+ * with the layout check, gates work on readiness (WhenDBReadyCallback), reads records
+ * (never tracking them) and tracks the records that callers add, attach or remove
+ * until a save writes them.
+ *
+ * Saves run one at a time: a save called while another runs waits for it, then writes
+ * everything tracked by then, so the changes of both are written. A save writes its
+ * records in groups, one transaction each, so that new contacts of a new business are
+ * written after the business has its id. An update writes only the fields assigned
+ * since the attach, so older in-memory copies never put back values a later write made.
+ *
+ * A failed read or save rejects with a DirectoryStoreError, logged here once with the
+ * statement (never its values); callers do not go on.
+ */
+import { EngineError, type Row, type SqlDriver, type SqlStatement, type SqlValue } from './driver';
+import { DirectoryOpenError, DirectoryStoreError, isDirectoryStoreError } from './errors';
+import {
+  Company, CompanyModel, createTableSql, Department, DepartmentModel, Entity,
+  type EntityModel, type TrackingEntry,
+} from './models';
+
+export interface DbContextOptions {
+  /** Resolves once the engine has the database open (the worker's lock and VFS). */
+  engineOpened?: Promise<void>;
+  /** Models of the two sets, for tests of a changed layout. */
+  models?: { Departments: EntityModel<Department>; Companies: EntityModel<Company> };
+  /** Where a failed read, save or opening is logged, once. */
+  log?: (line: string) => void;
+}
+
+/** The text between the first '(' and the last ')' of a creating statement. */
+function columnsPart(sql: string): string {
+  return sql.slice(sql.indexOf('('), sql.lastIndexOf(')') + 1);
+}
+
+function toSql(kind: string, value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (kind === 'datetime') return value instanceof Date ? value.getTime() : Number(value);
+  return value as SqlValue;
+}
+
+export class EntitySet<T extends Entity> {
+  constructor(
+    protected readonly context: DbContext,
+    readonly model: EntityModel<T>,
+  ) {}
+
+  /** A new record, not tracked, with the given fields set and the others without a value. */
+  create(init: Record<string, unknown> = {}): T {
+    return this.model.create(init);
+  }
+
+  /** Every record of the set, in no promised order. */
+  toArray(): Promise<T[]> {
+    return this.read(`SELECT ${this.selectList()} FROM ${this.model.setName}`);
+  }
+
+  /** The records whose field equals the value (no value matches no value). */
+  where(field: string, value: unknown): Promise<T[]> {
+    const column = this.column(field);
+    return this.read(`SELECT ${this.selectList()} FROM ${this.model.setName} WHERE ${column.name} IS ?`, [toSql(column.kind, value)]);
+  }
+
+  /** Every record, latest first by a date-time field; records without a value come last. */
+  orderByDescending(field: string): Promise<T[]> {
+    const column = this.column(field);
+    return this.read(`SELECT ${this.selectList()} FROM ${this.model.setName} ORDER BY ${column.name} DESC NULLS LAST`);
+  }
+
+  /** Tracks a new record as added: the next save inserts it. */
+  add(record: T): void {
+    const entry = this.context.entryOf(record, this.model);
+    if (entry.state === 'deleted' || entry.state === 'unchanged' || entry.state === 'modified') entry.state = 'added';
+  }
+
+  /** Tracks a stored record as unchanged; only later assignments count as changes. */
+  attach(record: T): void {
+    this.requireId(record, 'attach');
+    this.context.entryOf(record, this.model);
+  }
+
+  /** Tracks a stored record as deleted: the next save deletes its row. */
+  remove(record: T): void {
+    const entry = this.context.entryOf(record, this.model);
+    if (entry.state === 'added' && record._values.id === null) this.context.untrack(entry);
+    else entry.state = 'deleted';
+  }
+
+  protected requireId(record: T, operation: string): void {
+    if (record._values.id === null || record._values.id === undefined) {
+      throw new TypeError(`${operation}: a ${this.model.setName} record without an id has not been stored`);
+    }
+  }
+
+  protected column(field: string) {
+    const column = this.model.columns.find((c) => c.name === field && c.name !== this.model.reference?.column);
+    if (!column) throw new TypeError(`${this.model.setName} has no field ${field}`);
+    return column;
+  }
+
+  /** The set's own columns, without the owner reference (a read record carries no owner). */
+  protected selectList(prefix = ''): string {
+    return this.model.columns
+      .filter((c) => c.name !== this.model.reference?.column)
+      .map((c) => prefix + c.name)
+      .join(', ');
+  }
+
+  protected async read(sql: string, params?: SqlValue[]): Promise<T[]> {
+    const rows = await this.context.query(sql, params);
+    return rows.map((row) => this.fromRow(row));
+  }
+
+  private fromRow(row: Row): T {
+    const record = this.model.create();
+    for (const column of this.model.columns) {
+      if (!(column.name in row)) continue;
+      const value = row[column.name] ?? null;
+      record._values[column.name] = column.kind === 'datetime' && value !== null ? new Date(Number(value)) : value;
+    }
+    return record;
+  }
+}
+
+export class DepartmentSet extends EntitySet<Department> {
+  /** The contacts of a business: those whose owner row exists and has the given id. */
+  ofCompany(companyId: number): Promise<Department[]> {
+    const companies = this.context.Companies.model.setName;
+    const sql = `SELECT ${this.selectList('d.')} FROM ${this.model.setName} AS d`
+      + ` LEFT OUTER JOIN ${companies} AS c ON c.id = d.company__id WHERE c.id = ?`;
+    return this.read(sql, [companyId]);
+  }
+}
+
+export class DbContext {
+  readonly Departments: DepartmentSet;
+  readonly Companies: EntitySet<Company>;
+  /** Resolves when the database is ready; rejects with a named opening error. */
+  readonly opened: Promise<void>;
+
+  private readonly driver: Promise<SqlDriver>;
+  private readonly log: (line: string) => void;
+  private readonly tracked = new Set<TrackingEntry>();
+  private ready = false;
+  private pending: (() => void) | null = null;
+  private saves: Promise<void> = Promise.resolve();
+
+  constructor(driver: SqlDriver | Promise<SqlDriver>, options: DbContextOptions = {}) {
+    const models = options.models ?? { Departments: DepartmentModel, Companies: CompanyModel };
+    this.Departments = new DepartmentSet(this, models.Departments);
+    this.Companies = new EntitySet(this, models.Companies);
+    this.log = options.log ?? ((line) => console.error(line));
+    this.driver = Promise.resolve(driver);
+    this.opened = this.open(options.engineOpened ?? Promise.resolve());
+    // The readiness gate and the callers' own handlers report an opening failure.
+    this.opened.catch(() => {});
+  }
+
+  /**
+   * Runs the callback once the database is ready: at once when it is, otherwise as the
+   * one pending callback (a later call before readiness replaces an earlier one).
+   */
+  WhenDBReadyCallback(callback: () => void): void {
+    if (this.ready) callback();
+    else this.pending = callback;
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The tracking state of a record, or null when the context does not track it. */
+  stateOf(record: Entity): TrackingEntry['state'] | null {
+    return record._entry?.state ?? null;
+  }
+
+  /**
+   * Writes every added, modified and deleted record tracked when the save begins. A
+   * save called while another runs begins after it.
+   */
+  saveChanges(): Promise<void> {
+    const save = this.saves.then(() => this.writeTracked());
+    this.saves = save.catch(() => {});
+    return save;
+  }
+
+  /** @internal */
+  entryOf(record: Entity, model: EntityModel): TrackingEntry {
+    if (record._entry) return record._entry;
+    const entry: TrackingEntry = { __v_skip: true, record, model, state: 'unchanged', assigned: new Set(), owner: null };
+    record._entry = entry;
+    this.tracked.add(entry);
+    return entry;
+  }
+
+  /** @internal */
+  untrack(entry: TrackingEntry): void {
+    entry.record._entry = null;
+    this.tracked.delete(entry);
+  }
+
+  /** @internal A read; a failure is logged here and rejects with a DirectoryStoreError. */
+  async query(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    await this.opened;
+    const driver = await this.driver;
+    try {
+      return await driver.query(sql, params);
+    } catch (error) {
+      throw this.storeFailure(error, sql);
+    }
+  }
+
+  private storeFailure(error: unknown, sql: string): DirectoryStoreError {
+    if (isDirectoryStoreError(error)) return error;
+    const statement = error instanceof EngineError ? error.sql || sql : sql;
+    const failure = new DirectoryStoreError(statement, error instanceof Error ? error.message : String(error));
+    this.log(`Local directory: ${failure.message}`);
+    return failure;
+  }
+
+  private async open(engineOpened: Promise<void>): Promise<void> {
+    await engineOpened;
+    const driver = await this.driver;
+    const models = [this.Departments.model, this.Companies.model];
+    let sql = "SELECT name, sql FROM sqlite_master WHERE type = 'table'";
+    try {
+      const existing = new Map((await driver.query(sql)).map((row) => [String(row.name), String(row.sql ?? '')]));
+      const drops = models.filter((m) => {
+        const stored = existing.get(m.setName);
+        return stored !== undefined && columnsPart(stored).toLowerCase() !== columnsPart(createTableSql(m)).toLowerCase();
+      });
+      for (const model of drops) {
+        sql = `DROP TABLE ${model.setName}`;
+        await driver.transaction([{ sql }]);
+      }
+      for (const model of models) {
+        sql = createTableSql(model);
+        await driver.transaction([{ sql }]);
+      }
+    } catch (error) {
+      throw new DirectoryOpenError(undefined, { cause: this.storeFailure(error, sql) });
+    }
+    this.ready = true;
+    const callback = this.pending;
+    this.pending = null;
+    callback?.();
+  }
+
+  private async writeTracked(): Promise<void> {
+    await this.opened;
+    const driver = await this.driver;
+    const entries = this.takeTracked();
+    for (const group of this.groups(entries)) {
+      const statements = group.map((entry) => this.statementFor(entry));
+      let results;
+      try {
+        results = await driver.transaction(statements);
+      } catch (error) {
+        throw this.storeFailure(error, statements[0]?.sql ?? '');
+      }
+      group.forEach((entry, i) => {
+        if (entry.state === 'added') entry.record._values.id = results[i]!.lastInsertRowid;
+      });
+    }
+  }
+
+  /** Takes every tracked record off the context, with the new contacts of new businesses. */
+  private takeTracked(): TrackingEntry[] {
+    const entries = [...this.tracked];
+    for (const entry of entries) {
+      const collection = entry.model.collection;
+      if (entry.state !== 'added' || !collection) continue;
+      for (const member of (entry.record._values[collection] as Entity[] | null) ?? []) {
+        if (member._values.id !== null) continue;
+        const memberEntry = this.entryOf(member, this.Departments.model);
+        if (memberEntry.state !== 'added') {
+          memberEntry.state = 'added';
+          entries.push(memberEntry);
+        }
+        memberEntry.owner ??= entry.record;
+      }
+    }
+    for (const entry of entries) this.untrack(entry);
+    return entries.filter((entry) => entry.state !== 'unchanged');
+  }
+
+  /** The owner whose key a record's row needs, when this save generates that key. */
+  private pendingOwner(entry: TrackingEntry, newRecords: Set<Entity>): Entity | null {
+    const reference = entry.model.reference;
+    if (!reference) return null;
+    if (entry.state === 'added' || entry.assigned.has(reference.name)) {
+      const owner = entry.owner ?? (entry.record._values[reference.name] as Entity | null);
+      if (owner && newRecords.has(owner)) return owner;
+    }
+    return null;
+  }
+
+  /** Groups written one after another: a record after the new record whose key it needs. */
+  private groups(entries: TrackingEntry[]): TrackingEntry[][] {
+    const newRecords = new Set(entries.filter((e) => e.state === 'added' && e.record._values.id === null).map((e) => e.record));
+    const byRecord = new Map(entries.map((e) => [e.record, e]));
+    const depth = new Map<TrackingEntry, number>();
+    const depthOf = (entry: TrackingEntry): number => {
+      const known = depth.get(entry);
+      if (known !== undefined) return known;
+      const owner = this.pendingOwner(entry, newRecords);
+      const ownerEntry = owner ? byRecord.get(owner) : undefined;
+      const d = ownerEntry ? depthOf(ownerEntry) + 1 : 0;
+      depth.set(entry, d);
+      return d;
+    };
+    const groups: TrackingEntry[][] = [];
+    for (const entry of entries) (groups[depthOf(entry)] ??= []).push(entry);
+    return groups.filter((g) => g !== undefined);
+  }
+
+  private referenceValue(entry: TrackingEntry): SqlValue {
+    const reference = entry.model.reference!;
+    const owner = entry.owner ?? (entry.record._values[reference.name] as Entity | null);
+    if (owner) return (owner._values.id as number | null) ?? null;
+    return (entry.record._values[reference.column] as number | null) ?? null;
+  }
+
+  private statementFor(entry: TrackingEntry): SqlStatement {
+    const { model, record } = entry;
+    const table = model.setName;
+    const values = record._values;
+    const reference = model.reference;
+    const valueOf = (column: { name: string; kind: string }): SqlValue =>
+      column.name === reference?.column ? this.referenceValue(entry) : toSql(column.kind, values[column.name]);
+
+    if (entry.state === 'deleted') return { sql: `DELETE FROM ${table} WHERE id = ?`, params: [values.id as number] };
+    if (entry.state === 'added') {
+      const columns = model.columns.filter((c) => !(c.kind === 'key' && values.id === null));
+      return {
+        sql: `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        params: columns.map(valueOf),
+      };
+    }
+    const assignedColumns = new Set([...entry.assigned].map((name) => (name === reference?.name ? reference.column : name)));
+    const columns = model.columns.filter((c) => c.kind !== 'key' && assignedColumns.has(c.name));
+    if (columns.length === 0) return { sql: 'SELECT 1' };
+    return {
+      sql: `UPDATE ${table} SET ${columns.map((c) => `${c.name} = ?`).join(', ')} WHERE id = ?`,
+      params: [...columns.map(valueOf), values.id as number],
+    };
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * The local directory as the app holds it: the one DbContext over the engine, its
+ * readiness gate and the promise of its opening.
+ */
+import { DbContext, type DbContextOptions } from './context';
+import type { SqlDriver } from './driver';
+import { startWorkerEngine } from './worker-driver';
+
+export interface LocalDirectory {
+  readonly context: DbContext;
+  WhenDBReadyCallback(callback: () => void): void;
+  /** Rejects with a named error whose message is the notice the page shows. */
+  readonly opened: Promise<void>;
+}
+
+export function createLocalDirectory(driver: SqlDriver | Promise<SqlDriver>, options: DbContextOptions = {}): LocalDirectory {
+  const context = new DbContext(driver, options);
+  return {
+    context,
+    WhenDBReadyCallback: (callback) => context.WhenDBReadyCallback(callback),
+    opened: context.opened,
+  };
+}
+
+/** The browser's directory: database "Ringvo" in the SQLite worker. */
+export function openLocalDirectory(options: Omit<DbContextOptions, 'engineOpened'> = {}): LocalDirectory {
+  const engine = startWorkerEngine();
+  return createLocalDirectory(engine.driver, { ...options, engineOpened: engine.opened });
+}

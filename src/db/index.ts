@@ -1,0 +1,17 @@
+/**
+ * The local directory: the on-phone database of picked businesses and their contacts,
+ * storing businesses from the service, the hourly synchronisation and the logo cache.
+ */
+export { openLocalDirectory, createLocalDirectory, type LocalDirectory } from './directory';
+export { DbContext, EntitySet, DepartmentSet } from './context';
+export { Company, Department, type TrackingState } from './models';
+export { createBrowserImageCache, LogoDownloadError } from './browser-image-cache';
+export type { ImageCache, ImageCacheEntry } from './image-cache';
+export {
+  createCompanySync, syncCompanies, ImageCacheNotReadyError, SYNC_INTERVAL_MS,
+  type CompanySync, type CompanySyncDeps, type SyncCompaniesDeps,
+} from './company-sync';
+export { defaultLogo, LOGO_PLACEHOLDER } from './logo';
+export {
+  DirectoryLockedError, DirectoryUnsupportedError, DirectoryOpenError, DirectoryStoreError, isDirectoryStoreError,
+} from './errors';

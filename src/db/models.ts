@@ -1,0 +1,198 @@
+/**
+ * The two record types of the local directory and the models that drive their
+ * tables. A model lists its set's columns in order with their SQL types; the same
+ * model always gives the same CREATE statement, which is what the layout check at
+ * opening compares.
+ *
+ * Fields are accessor properties over an ordinary `_values` object (not a #private
+ * field: Vue's proxies call the accessors with the proxy as `this`). While a record is
+ * attached, every assignment marks its field as assigned, also when the value is equal.
+ */
+
+export type FieldKind = 'key' | 'integer' | 'text' | 'datetime';
+
+export interface ColumnField {
+  /** The field's name, which is also its column's name. */
+  readonly name: string;
+  readonly kind: FieldKind;
+}
+
+/** A field that names an owning record of another set, stored as `<field>__id`. */
+export interface ReferenceField {
+  readonly name: string;
+  readonly column: string;
+}
+
+export interface EntityModel<T extends Entity = Entity> {
+  /** The entity set's name, also its table's name. */
+  readonly setName: 'Departments' | 'Companies';
+  readonly columns: readonly ColumnField[];
+  /** Navigation to the owner (stored in `column`), or none. */
+  readonly reference?: ReferenceField;
+  /** Navigation to the owned records, which carry this set's id in their reference column. */
+  readonly collection?: string;
+  create(init?: Record<string, unknown>): T;
+}
+
+export type TrackingState = 'unchanged' | 'modified' | 'added' | 'deleted';
+
+/** The context's record of one tracked record. */
+export interface TrackingEntry {
+  /** Keeps Vue from wrapping the entry when a record is held in reactive state. */
+  readonly __v_skip: true;
+  readonly record: Entity;
+  readonly model: EntityModel;
+  state: TrackingState;
+  /** Fields assigned since the attach; an update writes these alone. */
+  readonly assigned: Set<string>;
+  /** The new record in whose collection this one was added, which supplies its reference. */
+  owner: Entity | null;
+}
+
+const SQL_TYPES: Record<FieldKind, string> = {
+  key: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  integer: 'INTEGER',
+  text: 'TEXT',
+  datetime: 'REAL',
+};
+
+export function sqlType(kind: FieldKind): string {
+  return SQL_TYPES[kind];
+}
+
+/** The creating statement of a model's table; deterministic in the model. */
+export function createTableSql(model: EntityModel): string {
+  const columns = model.columns.map((c) => `${c.name} ${sqlType(c.kind)}`);
+  return `CREATE TABLE IF NOT EXISTS ${model.setName} (${columns.join(', ')})`;
+}
+
+export abstract class Entity {
+  /** Field values, navigation included. */
+  declare readonly _values: Record<string, unknown>;
+  /** Set while the context tracks the record. */
+  declare _entry: TrackingEntry | null;
+
+  constructor(fields: readonly string[], init: Record<string, unknown> = {}) {
+    const values: Record<string, unknown> = {};
+    for (const name of fields) values[name] = init[name] ?? null;
+    Object.defineProperty(this, '_values', { value: values, enumerable: false, writable: true });
+    Object.defineProperty(this, '_entry', { value: null, enumerable: false, writable: true });
+  }
+
+  /** The field values, without navigation back to an owner (which would loop). */
+  toJSON(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(this._values)) {
+      if (value instanceof Entity) continue;
+      out[name] = Array.isArray(value) ? value.map((v: unknown) => (v instanceof Entity ? v.toJSON() : v)) : value;
+    }
+    return out;
+  }
+}
+
+function defineFields(target: { prototype: Entity }, fields: readonly string[]): void {
+  for (const name of fields) {
+    Object.defineProperty(target.prototype, name, {
+      configurable: true,
+      enumerable: true,
+      get(this: Entity) {
+        return this._values[name];
+      },
+      set(this: Entity, value: unknown) {
+        this._values[name] = value;
+        const entry = this._entry;
+        if (!entry) return;
+        if (entry.state === 'unchanged') entry.state = 'modified';
+        if (entry.state === 'modified') entry.assigned.add(name);
+      },
+    });
+  }
+}
+
+export interface CompanyFields {
+  id: number | null;
+  server_id: number | null;
+  name: string | null;
+  address: string | null;
+  logo: string | null;
+  cacheLogo: string | null;
+  departments: Department[] | null;
+  notes: string | null;
+  last_used_at: Date | null;
+}
+
+export interface DepartmentFields {
+  id: number | null;
+  server_id: number | null;
+  name: string | null;
+  company: Company | null;
+  company__id: number | null;
+  holdoff_till: Date | null;
+}
+
+const COMPANY_FIELDS = ['id', 'server_id', 'name', 'address', 'logo', 'cacheLogo', 'departments', 'notes', 'last_used_at'] as const;
+const DEPARTMENT_FIELDS = ['id', 'server_id', 'name', 'company', 'company__id', 'holdoff_till'] as const;
+
+/** A business as held on the phone. */
+export class Company extends Entity {
+  declare id: number | null;
+  declare server_id: number | null;
+  declare name: string | null;
+  declare address: string | null;
+  declare logo: string | null;
+  declare cacheLogo: string | null;
+  /** The contacts; filled only by the code that reads them, never by a read of Companies. */
+  declare departments: Department[] | null;
+  declare notes: string | null;
+  declare last_used_at: Date | null;
+
+  constructor(init: Partial<CompanyFields> = {}) {
+    super(COMPANY_FIELDS, init);
+  }
+}
+defineFields(Company, COMPANY_FIELDS);
+
+/** A contact of a business. */
+export class Department extends Entity {
+  declare id: number | null;
+  declare server_id: number | null;
+  declare name: string | null;
+  declare company: Company | null;
+  /** The owner's id, for code that knows the id but holds no Company. */
+  declare company__id: number | null;
+  declare holdoff_till: Date | null;
+
+  constructor(init: Partial<DepartmentFields> = {}) {
+    super(DEPARTMENT_FIELDS, init);
+  }
+}
+defineFields(Department, DEPARTMENT_FIELDS);
+
+export const DepartmentModel: EntityModel<Department> = {
+  setName: 'Departments',
+  columns: [
+    { name: 'id', kind: 'key' },
+    { name: 'server_id', kind: 'integer' },
+    { name: 'name', kind: 'text' },
+    { name: 'company__id', kind: 'integer' },
+    { name: 'holdoff_till', kind: 'datetime' },
+  ],
+  reference: { name: 'company', column: 'company__id' },
+  create: (init) => new Department(init as Partial<DepartmentFields>),
+};
+
+export const CompanyModel: EntityModel<Company> = {
+  setName: 'Companies',
+  columns: [
+    { name: 'id', kind: 'key' },
+    { name: 'server_id', kind: 'integer' },
+    { name: 'name', kind: 'text' },
+    { name: 'address', kind: 'text' },
+    { name: 'logo', kind: 'text' },
+    { name: 'cacheLogo', kind: 'text' },
+    { name: 'notes', kind: 'text' },
+    { name: 'last_used_at', kind: 'datetime' },
+  ],
+  collection: 'departments',
+  create: (init) => new Company(init as Partial<CompanyFields>),
+};

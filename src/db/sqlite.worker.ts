@@ -1,0 +1,81 @@
+/**
+ * The SQLite engine of the page, in a dedicated module Worker: the database "Ringvo"
+ * on the opfs-sahpool VFS, which keeps it in the origin-private file system across
+ * reloads and restarts. The VFS admits one holder per origin, so the worker first
+ * takes a Web Lock; a second tab gets a named error instead of a hang.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { EngineError, SqlEngine, type EngineRequest } from './driver';
+import { DirectoryLockedError, DirectoryOpenError, DirectoryUnsupportedError } from './errors';
+import type { WorkerReply, WorkerMessage } from './worker-protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const LOCK_NAME = 'ringvo-directory';
+/** A reloaded page may briefly wait for the page it replaces to let go of the lock. */
+const LOCK_WAIT_MS = 4000;
+
+let engine: SqlEngine | undefined;
+
+function reply(message: WorkerReply): void {
+  self.postMessage(message);
+}
+
+function hasOpfs(): boolean {
+  return typeof navigator.storage?.getDirectory === 'function'
+    && typeof FileSystemFileHandle !== 'undefined'
+    && typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function'
+    && typeof navigator.locks?.request === 'function';
+}
+
+/** Resolves once this worker holds the lock, which it keeps until it ends. */
+function takeLock(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => {
+        reject(error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')
+          ? new DirectoryLockedError()
+          : new DirectoryOpenError(undefined, { cause: error }));
+      });
+  });
+}
+
+async function open(): Promise<void> {
+  if (!hasOpfs()) throw new DirectoryUnsupportedError();
+  await takeLock();
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+    engine = new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/Ringvo'));
+  } catch (error) {
+    throw new DirectoryOpenError(undefined, { cause: error });
+  }
+}
+
+self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  const message = event.data;
+  if (message.type === 'open') {
+    open().then(
+      () => reply({ type: 'opened' }),
+      (error: unknown) => {
+        const named = error instanceof Error ? error : new DirectoryOpenError();
+        reply({ type: 'open-failed', name: named.name, message: named.message });
+      },
+    );
+    return;
+  }
+  if (!engine) {
+    reply({ type: 'failed', id: message.id, sql: '', message: 'the database is not open' });
+    return;
+  }
+  try {
+    reply({ type: 'result', id: message.id, result: engine.execute(message.request as EngineRequest) });
+  } catch (error) {
+    const sql = error instanceof EngineError ? error.sql : '';
+    reply({ type: 'failed', id: message.id, sql, message: error instanceof Error ? error.message : String(error) });
+  }
+};
