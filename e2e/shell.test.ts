@@ -1,6 +1,137 @@
-import { test, expect } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { ShellPage, type RingvoWindow } from './pages/shell';
 
-test('the built app loads', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.locator('#viewFrame')).toBeVisible();
+test.describe('start-up and routes', () => {
+  for (const address of ['/', '/#', '/#/', '/#/nowhere', '/#/home/business']) {
+    test(`${address} leads to /home`, async ({ page }) => {
+      const shell = new ShellPage(page);
+      await shell.open(address);
+      await shell.expectRoute('/home');
+      await expect(shell.banner()).toHaveText('Search for Business');
+      await expect(page.locator('main.exit-on-back')).toHaveCount(1);
+    });
+  }
+
+  test('each route shows its own screen', async ({ page }) => {
+    const shell = new ShellPage(page);
+    for (const [route, banner] of [
+      ['/companies', 'Select Business'],
+      ['/departments', 'Select Contact'],
+      ['/register', 'Register'],
+      ['/editaccount', 'Edit My Account'],
+    ]) {
+      await shell.open(`/#${route}`);
+      await expect(shell.banner()).toHaveText(banner);
+      await expect(page.locator('main.exit-on-back')).toHaveCount(0);
+    }
+  });
+
+  test('the shell page holds the progress overlay, the view area and the shell dialogs, in that order', async ({ page }) => {
+    const shell = new ShellPage(page);
+    await shell.open();
+    const ids = await page.locator('#app > [id]').evaluateAll((els) => els.map((el) => el.id));
+    expect(ids).toEqual(['progressOverlay', 'viewFrame', 'terms-modal', 'privacy-modal', 'suggest-modal']);
+  });
+});
+
+test.describe('phone integration', () => {
+  test('device-ready starts the image cache; the splash goes 1000 ms after it is ready', async ({ page }) => {
+    await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+    const shell = new ShellPage(page);
+    await shell.open();
+    await page.clock.pauseAt(new Date('2026-03-02T09:00:30Z'));
+
+    expect(await shell.imageCacheReady()).toBe(false); // on a phone the cache waits for device-ready
+
+    await shell.integrate();
+    await page.clock.runFor(999);
+    expect(await shell.calls()).toEqual([]);
+    await page.clock.runFor(1);
+    expect(await shell.calls()).toEqual([{ op: 'hideSplash' }]);
+  });
+
+  test('before device-ready the back key keeps the platform default', async ({ page }) => {
+    const shell = new ShellPage(page);
+    await shell.open();
+    await shell.go('/companies');
+    await page.evaluate(() => ((window as unknown as RingvoWindow).ringvoServices.session.context_company = { name: 'Bakery' }));
+    expect(await shell.backKey()).toBe(false);
+    await shell.expectRoute('/home');
+    expect(await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.session.context_company)).toEqual({ name: 'Bakery' });
+    expect(await shell.calls()).toEqual([]);
+  });
+
+  test('the back key closes all shown dialogs at once without running their actions', async ({ page }) => {
+    const shell = new ShellPage(page);
+    await shell.open();
+    await shell.integrate();
+    await page.evaluate(() => {
+      const { shellDialogs, dialogs } = (window as unknown as RingvoWindow).ringvoServices;
+      shellDialogs.showSuggestion();
+      dialogs.showMessage({
+        title: 'Suggestions failure',
+        message: 'An error has occurred, please try again.',
+        label: 'Ok',
+        style: 'default',
+        action: () => document.body.setAttribute('data-action-ran', ''),
+      });
+    });
+    await expect(shell.dialog('Suggestion')).toBeVisible();
+    await expect(shell.dialog('Suggestions failure')).toBeVisible();
+
+    expect(await shell.backKey()).toBe(true);
+    await expect(shell.openDialogs()).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.locator('body')).not.toHaveAttribute('data-action-ran');
+    await shell.expectRoute('/home');
+    expect(await shell.calls()).toEqual([]);
+  });
+
+  test('on the home screen with no dialog shown the back key leaves the app', async ({ page }) => {
+    const shell = new ShellPage(page);
+    await shell.open('/#/register');
+    await shell.go('/home');
+    await shell.integrate();
+    await shell.backKey();
+    expect(await shell.calls()).toContainEqual({ op: 'exitApp' });
+  });
+
+  test('on the search screen the back key runs its close, also under the progress overlay', async ({ page }) => {
+    const shell = new ShellPage(page);
+    await shell.open();
+    await shell.integrate();
+    await shell.go('/companies');
+    await page.evaluate(() => {
+      const { session, overlays } = (window as unknown as RingvoWindow).ringvoServices;
+      session.context_company = { name: 'Bakery' };
+      session.context_department = { name: 'Orders' };
+      overlays.showOverlay('progressOverlay');
+    });
+    await expect(page.locator('#progressOverlay')).toBeVisible();
+
+    await shell.backKey();
+    await shell.expectRoute('/home');
+    await expect(page.locator('#progressOverlay')).toBeHidden();
+    const session = await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.session);
+    expect(session).toMatchObject({ context_company: null, context_department: { name: 'Orders' } });
+    const ops = (await shell.calls()).map((c) => c.op);
+    expect(ops).not.toContain('historyBack');
+    expect(ops).not.toContain('exitApp');
+  });
+
+  for (const [route, back] of [
+    ['/departments', '/companies'],
+    ['/register', '/home'],
+    ['/editaccount', '/home'],
+  ]) {
+    test(`on ${route} the back key steps back through the screen's close`, async ({ page }) => {
+      const shell = new ShellPage(page);
+      await shell.open(`/#${back}`);
+      await shell.integrate();
+      await shell.go(route);
+      await shell.backKey();
+      await shell.expectRoute(back);
+      expect((await shell.calls()).map((c) => c.op)).not.toContain('historyBack');
+    });
+  }
 });

@@ -1,7 +1,112 @@
 /**
- * Composition root: builds the app's services once and mounts the shell.
+ * Composition root: builds the app's services once, in the start-up order, and
+ * mounts the shell. Builds made with RINGVO_SCRIPTED_BRIDGE=1 (browser tests
+ * only) drive a scripted phone and expose it, with the services, to the page.
  */
-import { createApp } from 'vue';
+import './app/styles/main.scss';
+import { createApp, ref } from 'vue';
+import { createWebHashHistory } from 'vue-router';
 import App from './app/App.vue';
+import { createOnBackKeyDown } from './app/back-key';
+import { createBrowserBridge } from './app/browser-bridge';
+import { resolveConfig } from './app/config';
+import { startDeviceIntegration } from './app/device';
+import { createDialogs } from './app/dialogs';
+import { createExternalLinkOpener } from './app/external-links';
+import { vSafeSrc } from './app/image-rule';
+import { createOverlays } from './app/overlays';
+import { createAppRouter, createNavigation } from './app/router';
+import { createScreenHost } from './app/screen-host';
+import { createScriptedBridge } from './app/scripted-bridge';
+import { SERVICES, type AppServices } from './app/services';
+import { createSession } from './app/session';
+import { createMemorySettings, createSettings, type Settings } from './app/settings';
+import { createShellDialogs } from './app/shell-dialogs';
+import type { ImageCache } from './db/image-cache';
+import CompaniesScreen from './screens/companies/CompaniesScreen.vue';
+import DepartmentsScreen from './screens/departments/DepartmentsScreen.vue';
+import EditAccountScreen from './screens/editaccount/EditAccountScreen.vue';
+import HomeScreen from './screens/home/HomeScreen.vue';
+import RegisterScreen from './screens/register/RegisterScreen.vue';
+import { createServiceClient } from './service/client';
 
-createApp(App).mount('#app');
+function openSettings(): Settings {
+  try {
+    return createSettings(window.localStorage);
+  } catch {
+    return createMemorySettings(); // storage refused (e.g. a locked-down web view)
+  }
+}
+
+// Until the local directory's image cache is wired in.
+function standInImageCache(): ImageCache {
+  let ready = false;
+  return {
+    start: async () => void (ready = true),
+    get ready() {
+      return ready;
+    },
+    cacheFile: async () => {},
+    lookup: async () => null,
+  };
+}
+
+// 1. The local directory starts to open.
+// 2. Compiled-in settings and an empty session.
+const config = resolveConfig(__RINGVO_CONFIG__, window.location.origin);
+const session = createSession();
+const settings = openSettings();
+const bridge = __RINGVO_SCRIPTED_BRIDGE__ ? createScriptedBridge(window.history) : createBrowserBridge(window);
+const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
+const imageCache = standInImageCache();
+
+const dialogs = createDialogs();
+const overlays = createOverlays(document);
+const screens = createScreenHost();
+const shellDialogs = createShellDialogs({ dialogs, client });
+const router = createAppRouter(createWebHashHistory(), {
+  '/register': RegisterScreen,
+  '/home': HomeScreen,
+  '/companies': CompaniesScreen,
+  '/departments': DepartmentsScreen,
+  '/editaccount': EditAccountScreen,
+});
+const navigation = createNavigation(router);
+const directoryNotice = ref<string | null>(null);
+
+const services: AppServices = {
+  config,
+  session,
+  settings,
+  bridge,
+  client,
+  imageCache,
+  navigation,
+  overlays,
+  dialogs,
+  shellDialogs,
+  screens,
+  openExternalLink: createExternalLinkOpener(bridge, navigator.userAgent),
+  alert: (text) => window.alert(text),
+  directoryNotice,
+};
+
+// 3. Window size changes and the phone's device-ready event.
+// 4. Without a phone behind the page, the image cache starts at once.
+window.addEventListener('resize', () => overlays.onResize());
+startDeviceIntegration({
+  bridge,
+  imageCache,
+  onBackKeyDown: createOnBackKeyDown({ dialogs, screens, bridge }),
+  alert: services.alert,
+});
+
+if (__RINGVO_SCRIPTED_BRIDGE__) {
+  Object.assign(window, {
+    ringvoBridge: bridge,
+    ringvoServices: { imageCache, client, settings, session, navigation, dialogs, overlays, shellDialogs },
+  });
+}
+
+// 5. The screen framework: route table, image address rule; the start address leads to /home.
+createApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router).mount('#app');

@@ -1,0 +1,84 @@
+/**
+ * Page model of the app shell in a scripted-bridge build: the phone is played
+ * through window.ringvoBridge, the services are reached through
+ * window.ringvoServices for layers whose screens come later.
+ */
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { Dialogs } from '../../src/app/dialogs';
+import type { Overlays } from '../../src/app/overlays';
+import type { Navigation } from '../../src/app/router';
+import type { ScriptedBridge, BridgeCall } from '../../src/app/scripted-bridge';
+import type { SessionState } from '../../src/app/session';
+import type { ShellDialogs } from '../../src/app/shell-dialogs';
+import type { ImageCache } from '../../src/db/image-cache';
+
+export interface RingvoWindow extends Window {
+  ringvoBridge: ScriptedBridge;
+  ringvoServices: {
+    imageCache: ImageCache;
+    session: SessionState;
+    navigation: Navigation;
+    dialogs: Dialogs;
+    overlays: Overlays;
+    shellDialogs: ShellDialogs;
+  };
+}
+
+export class ShellPage {
+  constructor(readonly page: Page) {}
+
+  async open(address = '/'): Promise<void> {
+    await this.page.goto(address);
+    await expect(this.page.locator('main.screen')).toHaveCount(1);
+  }
+
+  /** The route in the address bar (hash history). */
+  route(): string {
+    return new URL(this.page.url()).hash.replace(/^#/, '');
+  }
+
+  async expectRoute(route: string): Promise<void> {
+    await expect.poll(() => this.route()).toBe(route);
+    await expect(this.page.locator('main.screen')).toHaveCount(1); // the cross-fade has ended
+  }
+
+  banner(): Locator {
+    return this.page.locator('main.screen .banner');
+  }
+
+  dialog(name: string): Locator {
+    return this.page.getByRole('dialog', { name, exact: true });
+  }
+
+  openDialogs(): Locator {
+    return this.page.locator('.modal.in');
+  }
+
+  deviceReady(): Promise<void> {
+    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoBridge.deviceReady());
+  }
+
+  /** True when the app handled the key, false when the platform's default applied. */
+  backKey(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoBridge.backKey());
+  }
+
+  calls(): Promise<BridgeCall[]> {
+    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoBridge.calls);
+  }
+
+  imageCacheReady(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.imageCache.ready);
+  }
+
+  /** Device-ready, then wait until the image cache is up and the back key is the app's. */
+  async integrate(): Promise<void> {
+    await this.deviceReady();
+    await expect.poll(() => this.imageCacheReady()).toBe(true);
+  }
+
+  async go(route: string): Promise<void> {
+    await this.page.evaluate((r) => (window as unknown as RingvoWindow).ringvoServices.navigation.go(r), route);
+    await this.expectRoute(route);
+  }
+}

@@ -1,0 +1,44 @@
+/**
+ * What the composition root hands to the views: one set of services for the run.
+ * Views take it with `useServices()` and pass what a controller needs to it.
+ */
+import { inject, type InjectionKey, type Ref } from 'vue';
+import type { ServiceClient } from '../service/client';
+import type { ImageCache } from '../db/image-cache';
+import type { PhoneBridge } from './bridge';
+import type { AppConfig } from './config';
+import type { Dialogs } from './dialogs';
+import type { ExternalLinkOpener } from './external-links';
+import type { Overlays } from './overlays';
+import type { Navigation } from './router';
+import type { ScreenHost } from './screen-host';
+import type { SessionState } from './session';
+import type { Settings } from './settings';
+import type { ShellDialogs } from './shell-dialogs';
+
+export interface AppServices {
+  config: AppConfig;
+  session: SessionState;
+  settings: Settings;
+  bridge: PhoneBridge;
+  client: ServiceClient;
+  imageCache: ImageCache;
+  navigation: Navigation;
+  overlays: Overlays;
+  dialogs: Dialogs;
+  shellDialogs: ShellDialogs;
+  screens: ScreenHost;
+  openExternalLink: ExternalLinkOpener;
+  /** The platform's plain alert box. */
+  alert(text: string): void;
+  /** Set when the local directory cannot open here; the shell shows it. */
+  directoryNotice: Ref<string | null>;
+}
+
+export const SERVICES: InjectionKey<AppServices> = Symbol('ringvo services');
+
+export function useServices(): AppServices {
+  const services = inject(SERVICES);
+  if (!services) throw new Error('The app services were not provided');
+  return services;
+}
