@@ -1,5 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, build, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 
 // Compiled-in settings. Empty addresses mean "the page's own origin", so the
 // app served by the reference service talks to that service.
@@ -14,9 +17,48 @@ function buildConfig(env: NodeJS.ProcessEnv) {
   };
 }
 
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)]);
+}
+
+// The service worker is built on its own, once the app is written, as one classic
+// script at the root (sw.js) with the list of the app's files and their version
+// written in, so that it can keep the whole shell for starting offline.
+function serviceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'ringvo-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const hash = createHash('sha256');
+      const files = filesUnder(outDir)
+        .map((file) => relative(outDir, file).split(sep).join('/'))
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .sort();
+      for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        define: { __RINGVO_PRECACHE__: JSON.stringify({ version: hash.digest('hex').slice(0, 16), files }) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          lib: { entry: resolve(import.meta.dirname, 'src/sw/sw.ts'), formats: ['iife'], name: 'ringvoServiceWorker', fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig(() => ({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), serviceWorker()],
   define: {
     __RINGVO_CONFIG__: JSON.stringify(buildConfig(process.env)),
     __RINGVO_SCRIPTED_BRIDGE__: JSON.stringify(process.env.RINGVO_SCRIPTED_BRIDGE === '1'),
