@@ -19,7 +19,7 @@ test.describe('start-up and routes', () => {
       ['/departments', 'Select Contact'],
       ['/register', 'Register'],
       ['/editaccount', 'Edit My Account'],
-    ]) {
+    ] as const) {
       await shell.open(`/#${route}`);
       await expect(shell.banner()).toHaveText(banner);
       await expect(page.locator('main.exit-on-back')).toHaveCount(0);
@@ -54,10 +54,10 @@ test.describe('phone integration', () => {
     const shell = new ShellPage(page);
     await shell.open();
     await shell.go('/companies');
-    await page.evaluate(() => ((window as unknown as RingvoWindow).ringvoServices.session.context_company = { name: 'Bakery' }));
+    await shell.select('Bakery', 'Orders');
     expect(await shell.backKey()).toBe(false);
     await shell.expectRoute('/home');
-    expect(await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.session.context_company)).toEqual({ name: 'Bakery' });
+    expect(await shell.selection()).toEqual({ company: 'Bakery', department: 'Orders' });
     expect(await shell.calls()).toEqual([]);
   });
 
@@ -101,19 +101,14 @@ test.describe('phone integration', () => {
     await shell.open();
     await shell.integrate();
     await shell.go('/companies');
-    await page.evaluate(() => {
-      const { session, overlays } = (window as unknown as RingvoWindow).ringvoServices;
-      session.context_company = { name: 'Bakery' };
-      session.context_department = { name: 'Orders' };
-      overlays.showOverlay('progressOverlay');
-    });
+    await shell.select('Bakery', 'Orders');
+    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
     await expect(page.locator('#progressOverlay')).toBeVisible();
 
     await shell.backKey();
     await shell.expectRoute('/home');
     await expect(page.locator('#progressOverlay')).toBeHidden();
-    const session = await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.session);
-    expect(session).toMatchObject({ context_company: null, context_department: { name: 'Orders' } });
+    expect(await shell.selection()).toEqual({ company: null, department: 'Orders' });
     const ops = (await shell.calls()).map((c) => c.op);
     expect(ops).not.toContain('historyBack');
     expect(ops).not.toContain('exitApp');
@@ -123,7 +118,7 @@ test.describe('phone integration', () => {
     ['/departments', '/companies'],
     ['/register', '/home'],
     ['/editaccount', '/home'],
-  ]) {
+  ] as const) {
     test(`on ${route} the back key steps back through the screen's close`, async ({ page }) => {
       const shell = new ShellPage(page);
       await shell.open(`/#${back}`);

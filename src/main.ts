@@ -22,7 +22,9 @@ import { SERVICES, type AppServices } from './app/services';
 import { createSession } from './app/session';
 import { createMemorySettings, createSettings, type Settings } from './app/settings';
 import { createShellDialogs } from './app/shell-dialogs';
-import type { ImageCache } from './db/image-cache';
+import {
+  Company, Department, DirectoryLockedError, DirectoryOpenError, DirectoryUnsupportedError, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryStoreError, openLocalDirectory, syncCompanies,
+} from './db';
 import CompaniesScreen from './screens/companies/CompaniesScreen.vue';
 import DepartmentsScreen from './screens/departments/DepartmentsScreen.vue';
 import EditAccountScreen from './screens/editaccount/EditAccountScreen.vue';
@@ -38,27 +40,16 @@ function openSettings(): Settings {
   }
 }
 
-// Until the local directory's image cache is wired in.
-function standInImageCache(): ImageCache {
-  let ready = false;
-  return {
-    start: async () => void (ready = true),
-    get ready() {
-      return ready;
-    },
-    cacheFile: async () => {},
-    lookup: async () => null,
-  };
-}
-
 // 1. The local directory starts to open.
+const directory = openLocalDirectory();
 // 2. Compiled-in settings and an empty session.
 const config = resolveConfig(__RINGVO_CONFIG__, window.location.origin);
 const session = createSession();
 const settings = openSettings();
 const bridge = __RINGVO_SCRIPTED_BRIDGE__ ? createScriptedBridge(window.history) : createBrowserBridge(window);
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
-const imageCache = standInImageCache();
+const imageCache = createBrowserImageCache();
+const companySync = createCompanySync({ directory, imageCache, isDevice: bridge.isDevice });
 
 const dialogs = createDialogs();
 const overlays = createOverlays(document);
@@ -81,6 +72,9 @@ const services: AppServices = {
   bridge,
   client,
   imageCache,
+  directory,
+  companySync,
+  syncCompanies: () => void syncCompanies({ directory, client, settings, session, sync: companySync }),
   navigation,
   overlays,
   dialogs,
@@ -101,10 +95,23 @@ startDeviceIntegration({
   alert: services.alert,
 });
 
+// A local directory that cannot open here (second tab, no private file storage) says so on the page.
+directory.opened.catch((error: unknown) => {
+  const named = [DirectoryLockedError, DirectoryUnsupportedError, DirectoryOpenError].some((kind) => error instanceof kind);
+  if (named) directoryNotice.value = (error as Error).message;
+});
+// A failed read or save has been logged once by the directory; the caller simply does not go on.
+window.addEventListener('unhandledrejection', (event) => {
+  if (isDirectoryStoreError(event.reason)) event.preventDefault();
+});
+
 if (__RINGVO_SCRIPTED_BRIDGE__) {
   Object.assign(window, {
     ringvoBridge: bridge,
-    ringvoServices: { imageCache, client, settings, session, navigation, dialogs, overlays, shellDialogs },
+    ringvoServices: {
+      directory, imageCache, companySync, syncCompanies: services.syncCompanies, client, settings, session, defaultLogo, Company, Department,
+      navigation, dialogs, overlays, shellDialogs,
+    },
   });
 }
 

@@ -10,7 +10,7 @@ import type { Navigation } from '../../src/app/router';
 import type { ScriptedBridge, BridgeCall } from '../../src/app/scripted-bridge';
 import type { SessionState } from '../../src/app/session';
 import type { ShellDialogs } from '../../src/app/shell-dialogs';
-import type { ImageCache } from '../../src/db/image-cache';
+import type { Company, Department, ImageCache } from '../../src/db';
 
 export interface RingvoWindow extends Window {
   ringvoBridge: ScriptedBridge;
@@ -21,6 +21,8 @@ export interface RingvoWindow extends Window {
     dialogs: Dialogs;
     overlays: Overlays;
     shellDialogs: ShellDialogs;
+    Company: typeof Company;
+    Department: typeof Department;
   };
 }
 
@@ -75,6 +77,22 @@ export class ShellPage {
   async integrate(): Promise<void> {
     await this.deviceReady();
     await expect.poll(() => this.imageCacheReady()).toBe(true);
+  }
+
+  /** Names of the session's selected business and contact. */
+  selection(): Promise<{ company: string | null; department: string | null }> {
+    return this.page.evaluate(() => {
+      const { session } = (window as unknown as RingvoWindow).ringvoServices;
+      return { company: session.context_company?.name ?? null, department: session.context_department?.name ?? null };
+    });
+  }
+
+  select(company: string, department: string): Promise<void> {
+    return this.page.evaluate(([c, d]) => {
+      const { session, Company, Department } = (window as unknown as RingvoWindow).ringvoServices;
+      session.context_company = new Company({ name: c });
+      session.context_department = new Department({ name: d });
+    }, [company, department] as const);
   }
 
   async go(route: string): Promise<void> {

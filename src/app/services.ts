@@ -4,7 +4,7 @@
  */
 import { inject, type InjectionKey, type Ref } from 'vue';
 import type { ServiceClient } from '../service/client';
-import type { ImageCache } from '../db/image-cache';
+import type { CompanySync, ImageCache, LocalDirectory } from '../db';
 import type { PhoneBridge } from './bridge';
 import type { AppConfig } from './config';
 import type { Dialogs } from './dialogs';
@@ -23,6 +23,10 @@ export interface AppServices {
   bridge: PhoneBridge;
   client: ServiceClient;
   imageCache: ImageCache;
+  directory: LocalDirectory;
+  companySync: CompanySync;
+  /** The hourly synchronisation over this run's services. */
+  syncCompanies(): void;
   navigation: Navigation;
   overlays: Overlays;
   dialogs: Dialogs;

@@ -2,9 +2,7 @@
  * The session state that screens hand to each other: memory only, empty at
  * start, gone when the app stops.
  */
-// Stand-ins for the local directory's records until its models are in place.
-type Company = object;
-type Department = object;
+import type { Company, Department } from '../db/models';
 
 export interface SessionState {
   /** The selected business, its `departments` filled from the local directory. */
