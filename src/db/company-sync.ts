@@ -58,8 +58,12 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
 
   // The one run of syncMulipleCompaniesWithDb: a new run replaces both.
   const run = { list: [] as readonly BusinessRecord[], position: 0 };
+  // A replaced run's record still in flight goes on with the new list, so more than one
+  // chain of steps can be under way; the run has ended when none is.
+  let inFlight = 0;
   let waiting: (() => void)[] = [];
-  const ended = () => {
+  const chainEnded = () => {
+    if (inFlight > 0) return;
     const settle = waiting;
     waiting = [];
     for (const resolve of settle) resolve();
@@ -136,12 +140,19 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
   }
 
   function step(): void {
-    if (run.position < run.list.length) {
-      const record = run.list[run.position++]!;
-      syncCompanyWithDb(record).then(step, ended);
-    } else {
-      ended();
-    }
+    if (run.position >= run.list.length) return chainEnded();
+    const record = run.list[run.position++]!;
+    inFlight++;
+    syncCompanyWithDb(record).then(
+      () => {
+        inFlight--;
+        step();
+      },
+      () => {
+        inFlight--;
+        chainEnded();
+      },
+    );
   }
 
   function syncMulipleCompaniesWithDb(records: readonly BusinessRecord[]): Promise<void> {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DbContext } from './context';
+import { DbContext, type DbContextOptions } from './context';
 import type { SqlDriver } from './driver';
 import { createMemoryDriver } from './memory-driver';
 import { Company, CompanyModel, createTableSql, DepartmentModel, type EntityModel } from './models';
 
-async function openContext(options: { driver?: SqlDriver; models?: ConstructorParameters<typeof DbContext>[1]['models'] } = {}) {
+async function openContext(options: { driver?: SqlDriver; models?: DbContextOptions['models'] } = {}) {
   const driver = options.driver ?? (await createMemoryDriver());
   const lines: string[] = [];
   const context = new DbContext(driver, { models: options.models, log: (line) => lines.push(line) });
