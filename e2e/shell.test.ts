@@ -34,6 +34,46 @@ test.describe('start-up and routes', () => {
   });
 });
 
+test.describe('screen changes', () => {
+  test('the entering screen fades in over the leaving one, 0.5 s each', async ({ page }) => {
+    const shell = new ShellPage(page);
+    await shell.open();
+    const during = await page.evaluate(() => {
+      const frame = document.getElementById('viewFrame')!;
+      const both = new Promise<{ classes: string; duration: string; zIndex: string }[]>((resolve) => {
+        const watcher = new MutationObserver(() => {
+          const screens = frame.querySelectorAll('main.screen');
+          if (screens.length !== 2) return;
+          watcher.disconnect();
+          resolve([...screens].map((el) => ({ classes: el.className, duration: getComputedStyle(el).transitionDuration, zIndex: getComputedStyle(el).zIndex })));
+        });
+        watcher.observe(frame, { childList: true, subtree: true });
+      });
+      (window as unknown as RingvoWindow).ringvoServices.navigation.go('/companies');
+      return both;
+    });
+    expect(during).toEqual([
+      { classes: expect.stringMatching(/home-screen.*screen-fade-leave-active/), duration: '0.5s', zIndex: '1' },
+      { classes: expect.stringMatching(/companies-screen.*screen-fade-enter-active/), duration: '0.5s', zIndex: '2' },
+    ]);
+    await shell.expectRoute('/companies');
+  });
+});
+
+test.describe('local directory', () => {
+  test('a second tab of the app says that the directory is open elsewhere', async ({ page, context }) => {
+    const shell = new ShellPage(page);
+    await shell.open();
+    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.directory.opened);
+    await expect(page.getByTestId('directory-notice')).toHaveCount(0);
+
+    const second = await context.newPage();
+    await new ShellPage(second).open();
+    await expect(second.getByTestId('directory-notice')).toHaveRole('alert');
+    await expect(second.getByTestId('directory-notice')).toContainText('already open in another tab');
+  });
+});
+
 test.describe('phone integration', () => {
   test('device-ready starts the image cache; the splash goes 1000 ms after it is ready', async ({ page }) => {
     await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });

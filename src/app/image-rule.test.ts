@@ -1,5 +1,8 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { admitImageUrl } from './image-rule';
+import { defineComponent, h, ref, withDirectives } from 'vue';
+import { admitImageUrl, vSafeSrc } from './image-rule';
 
 const page = 'https://app.ringvo.example/shell/index.html#/home';
 
@@ -33,5 +36,23 @@ describe('image address rule', () => {
   it('gives relative addresses the scheme of the page', () => {
     expect(admitImageUrl('img/x.png', 'file:///android_asset/www/index.html')).toBe('file:///android_asset/www/img/x.png');
     expect(admitImageUrl('img/x.png', 'app://local/index.html')).toBeNull();
+  });
+});
+
+describe('v-safe-src', () => {
+  it('loads admitted addresses, resolved, and leaves refused ones without a source', async () => {
+    const address = ref<string | null>('img/company_logo_placeholder.png');
+    const wrapper = mount(defineComponent({ setup: () => () => withDirectives(h('img'), [[vSafeSrc, address.value]]) }), {
+      attachTo: document.body,
+    });
+    const img = () => wrapper.element as HTMLImageElement;
+    expect(img().getAttribute('src')).toBe(new URL('img/company_logo_placeholder.png', document.baseURI).href);
+    address.value = 'data:image/png;base64,AAAA';
+    await wrapper.vm.$nextTick();
+    expect(img().hasAttribute('src')).toBe(false);
+    address.value = 'filesystem:http://localhost/persistent/logo_7.png';
+    await wrapper.vm.$nextTick();
+    expect(img().getAttribute('src')).toBe('filesystem:http://localhost/persistent/logo_7.png');
+    wrapper.unmount();
   });
 });

@@ -1,0 +1,94 @@
+/**
+ * Page model of the local directory in a scripted-bridge build: the database and the
+ * logo cache are driven through window.ringvoServices; what the user sees is read
+ * from the page (the directory notice, a logo picture).
+ */
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { createCompanySync, Company, ImageCache, LocalDirectory } from '../../src/db';
+import type { ScriptedBridge } from '../../src/app/scripted-bridge';
+import type { BusinessRecord } from '../../src/service/types';
+
+interface DirectoryWindow extends Window {
+  ringvoBridge: ScriptedBridge;
+  ringvoServices: {
+    directory: LocalDirectory;
+    imageCache: ImageCache;
+    companySync: ReturnType<typeof createCompanySync>;
+    Company: typeof Company;
+  };
+}
+
+export interface StoredBusiness {
+  id: number | null;
+  server_id: number | null;
+  name: string | null;
+  cacheLogo: string | null;
+  contacts: { server_id: number | null; name: string | null }[];
+}
+
+export class DirectoryPage {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await this.page.waitForFunction(() => 'ringvoServices' in window);
+  }
+
+  /** Resolves once the directory is open; fails with the opening error's name and message. */
+  async whenOpened(): Promise<void> {
+    await this.page.evaluate(() =>
+      (window as unknown as DirectoryWindow).ringvoServices.directory.opened.catch((e: Error) => {
+        throw new Error(`${e.name}: ${e.message}`);
+      }));
+  }
+
+  notice(): Locator {
+    return this.page.getByTestId('directory-notice');
+  }
+
+  /** Plays the phone's device-ready event and waits for the logo cache to be ready. */
+  async startImageCache(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as DirectoryWindow).ringvoBridge.deviceReady());
+    await this.page.waitForFunction(() => (window as unknown as DirectoryWindow).ringvoServices.imageCache.ready);
+  }
+
+  /** Stores a business as picked on the search screen; gives its cacheLogo. */
+  syncBusiness(record: BusinessRecord): Promise<string | null> {
+    return this.page.evaluate(async (r) => {
+      const stored = await (window as unknown as DirectoryWindow).ringvoServices.companySync.syncCompanyWithDb(r);
+      return stored?.cacheLogo ?? null;
+    }, record);
+  }
+
+  /** The businesses held, latest first, each with its contacts. */
+  businesses(): Promise<StoredBusiness[]> {
+    return this.page.evaluate(async () => {
+      const { context } = (window as unknown as DirectoryWindow).ringvoServices.directory;
+      await context.opened;
+      const companies = await context.Companies.orderByDescending('last_used_at');
+      return Promise.all(companies.map(async (c) => ({
+        id: c.id,
+        server_id: c.server_id,
+        name: c.name,
+        cacheLogo: c.cacheLogo,
+        contacts: (await context.Departments.ofCompany(c.id!)).map((d) => ({ server_id: d.server_id, name: d.name })),
+      })));
+    });
+  }
+
+  /** Shows a picture at an address, as a screen would, and gives its element. */
+  async showPicture(src: string): Promise<Locator> {
+    await this.page.evaluate((address) => {
+      const img = document.createElement('img');
+      img.alt = 'business logo';
+      img.src = address;
+      document.body.append(img);
+    }, src);
+    return this.page.getByRole('img', { name: 'business logo' });
+  }
+
+  /** Whether the picture has loaded with real content. */
+  async expectLoaded(picture: Locator): Promise<void> {
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  }
+}
