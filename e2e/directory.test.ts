@@ -1,0 +1,79 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test } from '@playwright/test';
+import { DirectoryPage } from './pages/directory';
+
+// A 2 x 2 PNG, red.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A logo server of its own, on another origin than the app, that a test can stop. */
+async function startLogoServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(PNG);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/logos/harbour.png`,
+    stop: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+test.describe('the local directory in the browser', () => {
+  test('keeps a stored business and its contacts across a reload', async ({ page }) => {
+    const directory = new DirectoryPage(page);
+    await directory.open();
+    await directory.whenOpened();
+    await directory.startImageCache();
+    await directory.syncBusiness({
+      id: 501,
+      name: 'Harbour Dental',
+      address: '1 Quay Street',
+      logo: null,
+      departments: [{ id: 5011, name: 'Reception' }, { id: 5012, name: 'Emergencies' }],
+    });
+    await page.reload();
+    await directory.whenOpened();
+    expect(await directory.businesses()).toEqual([{
+      id: 1,
+      server_id: 501,
+      name: 'Harbour Dental',
+      cacheLogo: null,
+      contacts: [{ server_id: 5011, name: 'Reception' }, { server_id: 5012, name: 'Emergencies' }],
+    }]);
+  });
+
+  test('shows a cached logo from its cacheLogo after its server has gone and the page reloaded', async ({ page }) => {
+    const logos = await startLogoServer();
+    const directory = new DirectoryPage(page);
+    await directory.open();
+    await directory.whenOpened();
+    await directory.startImageCache();
+    const cacheLogo = await directory.syncBusiness({ id: 502, name: 'Quay Bakery', address: '2 Quay Street', logo: logos.url, departments: [] });
+    expect(cacheLogo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logo-cache\/[0-9a-f]{64}$/);
+    await logos.stop();
+
+    await page.reload();
+    await directory.whenOpened();
+    const [stored] = (await directory.businesses()).filter((b) => b.server_id === 502);
+    expect(stored!.cacheLogo).toBe(cacheLogo);
+    await directory.expectLoaded(await directory.showPicture(stored!.cacheLogo!));
+  });
+
+  test('a second tab shows the notice instead of hanging', async ({ page, context }) => {
+    const first = new DirectoryPage(page);
+    await first.open();
+    await first.whenOpened();
+
+    const second = new DirectoryPage(await context.newPage());
+    await second.open();
+    await expect(second.notice()).toHaveText('Ringvo is already open in another tab. Close it, then reload this page.', { timeout: 15_000 });
+    await expect(second.notice()).toHaveAttribute('role', 'alert');
+    await expect(first.notice()).toHaveCount(0);
+  });
+});
