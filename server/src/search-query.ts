@@ -20,3 +20,21 @@ export function ftsQuery(text: string): string | null {
   if (terms.length === 0) return null;
   return terms.map((t) => `"${t.replace(/"/g, '""')}"*`).join(' ');
 }
+
+/**
+ * The queries of one search, best matches first: every word anywhere; the name
+ * beginning with the first word and holding the others; the name holding them all.
+ * The store ranks the first by relevance while it matches few businesses, and falls
+ * back to the narrower name queries when it matches very many.
+ */
+export interface SearchPlan {
+  anywhere: string;
+  nameStart: string;
+  name: string;
+}
+
+export function searchPlan(text: string): SearchPlan | null {
+  const anywhere = ftsQuery(text);
+  if (anywhere === null) return null;
+  return { anywhere, nameStart: `{name} : (^ ${anywhere})`, name: `{name} : (${anywhere})` };
+}

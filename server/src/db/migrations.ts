@@ -125,6 +125,42 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'search index of live businesses only, with longer prefixes',
+    // Withdrawn businesses leave the index, so that a LIMIT on the index alone never
+    // comes up short once they are filtered out; prefix indexes up to six letters
+    // keep the prefix queries of typed words cheap in a large directory.
+    sql: `
+      DROP TRIGGER businesses_fts_insert;
+      DROP TRIGGER businesses_fts_delete;
+      DROP TRIGGER businesses_fts_update;
+      DROP TABLE businesses_fts;
+      CREATE VIRTUAL TABLE businesses_fts USING fts5 (
+        name, category, address, keywords,
+        content = 'businesses', content_rowid = 'id',
+        tokenize = 'unicode61 remove_diacritics 2',
+        prefix = '1 2 3 4 5 6'
+      );
+      INSERT INTO businesses_fts (businesses_fts, rank) VALUES ('rank', 'bm25(10.0, 4.0, 2.0, 3.0)');
+      CREATE TRIGGER businesses_fts_insert AFTER INSERT ON businesses WHEN new.removed = 0 BEGIN
+        INSERT INTO businesses_fts (rowid, name, category, address, keywords)
+        VALUES (new.id, new.name, new.category, new.address, new.keywords);
+      END;
+      CREATE TRIGGER businesses_fts_delete AFTER DELETE ON businesses WHEN old.removed = 0 BEGIN
+        INSERT INTO businesses_fts (businesses_fts, rowid, name, category, address, keywords)
+        VALUES ('delete', old.id, old.name, old.category, old.address, old.keywords);
+      END;
+      CREATE TRIGGER businesses_fts_update AFTER UPDATE OF name, category, address, keywords, removed ON businesses BEGIN
+        INSERT INTO businesses_fts (businesses_fts, rowid, name, category, address, keywords)
+        SELECT 'delete', old.id, old.name, old.category, old.address, old.keywords WHERE old.removed = 0;
+        INSERT INTO businesses_fts (rowid, name, category, address, keywords)
+        SELECT new.id, new.name, new.category, new.address, new.keywords WHERE new.removed = 0;
+      END;
+      INSERT INTO businesses_fts (rowid, name, category, address, keywords)
+      SELECT id, name, category, address, keywords FROM businesses WHERE removed = 0;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { Store, DATABASE_FILE } from './store';
 import { MIGRATIONS, migrate } from './migrations';
 import { seedDirectory } from '../seed';
+import { searchPlan } from '../search-query';
 
 describe('migrations', () => {
   it('apply once, record their version and keep the data on reopening', () => {
@@ -32,6 +33,17 @@ describe('migrations', () => {
     expect(() => migrate(db, [{ version: 1, name: 'bad', sql: 'CREATE TABLE a (x); SELECT nonsense FROM nowhere;' }])).toThrow();
     expect(db.pragma('user_version', { simple: true })).toBe(0);
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'a'").pluck().get()).toBe(0);
+  });
+
+  it('carry a directory of the first version over into the live-only search index', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    migrate(old, MIGRATIONS.slice(0, 1));
+    old.prepare("INSERT INTO businesses (name, address, change_seq, removed) VALUES ('Live Lamps', 'a', 1, 0), ('Lost Lamps', 'a', 2, 1)").run();
+    old.close();
+    const store = new Store({ dataDir });
+    expect(store.search(searchPlan('lamps')!, 50).map((b) => b.name)).toEqual(['Live Lamps']);
+    store.close();
   });
 
   it('keep the database file under the data folder', () => {
@@ -61,8 +73,25 @@ describe('directory', () => {
     const store = new Store({ inMemory: true });
     const id = store.insertBusiness({ name: 'Old Name', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
     store.updateBusiness(id, { name: 'Fresh Title' });
-    expect(store.search('"old"*', 50)).toEqual([]);
-    expect(store.search('"fresh"*', 50).map((b) => b.id)).toEqual([id]);
+    store.insertBusiness({ name: 'Gone Ltd', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    store.removeBusiness(store.search(searchPlan('gone')!, 50)[0]!.id);
+    expect(store.search(searchPlan('old')!, 50)).toEqual([]);
+    expect(store.search(searchPlan('gone')!, 50)).toEqual([]);
+    expect(store.search(searchPlan('fresh')!, 50).map((b) => b.id)).toEqual([id]);
+    const row = store.db.prepare('SELECT count(*) FROM businesses_fts WHERE businesses_fts MATCH ?').pluck();
+    expect(row.get('"gone"*')).toBe(0);
+  });
+
+  it('answers a very broad search with the names that begin with the words first', () => {
+    const store = new Store({ inMemory: true });
+    const filler = Array.from({ length: 600 }, (_, i) => ({ name: `Shop ${i}`, address: 'a', category: 'c', keywords: 'widget', logo: null, contacts: [] }));
+    store.insertBusinesses(filler);
+    const inName = store.insertBusiness({ name: 'Best Widget Shop', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    const atStart = store.insertBusiness({ name: 'Widget World', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    const found = store.search(searchPlan('widget')!, 50);
+    expect(found).toHaveLength(50);
+    expect(found.slice(0, 2).map((b) => b.id)).toEqual([atStart, inName]);
+    expect(new Set(found.map((b) => b.id)).size).toBe(50);
   });
 
   it('seeds businesses in several categories with one to six contacts and a logo each', () => {

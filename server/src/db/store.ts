@@ -8,6 +8,10 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
+import type { SearchPlan } from '../search-query';
+
+/** Queries matching at most this many businesses are ranked by relevance as a whole. */
+export const RANK_ALL_UP_TO = 500;
 
 export interface ContactInput {
   name: string;
@@ -228,10 +232,41 @@ export class Store {
     return (this.s.businessCount.get() as { n: number }).n;
   }
 
-  /** Live businesses matching an FTS5 query, best first, with their live contacts. */
-  search(match: string, limit: number): BusinessWithContacts[] {
-    const rows = this.s.search.all(match, limit) as BusinessRow[];
-    return this.withContacts(rows);
+  /**
+   * Live businesses for a search, best first, with their live contacts. Ranking
+   * costs time for every match, so it is done while a query matches at most
+   * RANK_ALL_UP_TO businesses; a broader one (a single letter, a common word) takes
+   * the businesses whose name begins with the words, then those whose name holds
+   * them, then any others, each group in index order unless it is small enough to rank.
+   */
+  search(plan: SearchPlan, limit: number): BusinessWithContacts[] {
+    const ids: number[] = [];
+    const seen = new Set<number>();
+    const add = (list: number[]) => {
+      for (const id of list) {
+        if (ids.length >= limit) return;
+        if (seen.has(id)) continue;
+        ids.push(id);
+        seen.add(id);
+      }
+    };
+    // One pass of the index per group; a second only to rank a small group.
+    const group = (match: string): number[] => {
+      const found = this.s.unranked.pluck().all(match, RANK_ALL_UP_TO + 1) as number[];
+      return found.length <= RANK_ALL_UP_TO ? (this.s.ranked.pluck().all(match, limit) as number[]) : found;
+    };
+    const anywhere = this.s.unranked.pluck().all(plan.anywhere, RANK_ALL_UP_TO + 1) as number[];
+    if (anywhere.length <= RANK_ALL_UP_TO) {
+      add(this.s.ranked.pluck().all(plan.anywhere, limit) as number[]);
+    } else {
+      add(group(plan.nameStart));
+      if (ids.length < limit) add(group(plan.name));
+      add(anywhere);
+    }
+    if (ids.length === 0) return [];
+    const rows = this.s.businessesAmong.all(JSON.stringify(ids)) as BusinessRow[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return this.withContacts(ids.map((id) => byId.get(id)).filter((r): r is BusinessRow => r !== undefined && r.removed === 0));
   }
 
   /**
@@ -394,8 +429,9 @@ function prepareStatements(db: Db) {
     getContact: p('SELECT id, business_id, name, email, holdoff_ms, removed FROM contacts WHERE id = ?'),
     contactsOf: p('SELECT id, business_id, name, email, holdoff_ms, removed FROM contacts WHERE business_id = ? ORDER BY id'),
     businessCount: p('SELECT count(*) AS n FROM businesses WHERE removed = 0'),
-    search: p(`SELECT ${businessColumns} FROM businesses_fts f JOIN businesses b ON b.id = f.rowid
-               WHERE businesses_fts MATCH ? AND b.removed = 0 ORDER BY f.rank, b.id LIMIT ?`),
+    ranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? ORDER BY rank LIMIT ?'),
+    unranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? LIMIT ?'),
+    businessesAmong: p(`SELECT ${businessColumns} FROM businesses b WHERE b.id IN (SELECT value FROM json_each(?))`),
     changedAmong: p(`SELECT ${businessColumns} FROM businesses b
                      WHERE b.id IN (SELECT value FROM json_each(?)) AND b.change_seq > ? ORDER BY b.id`),
     knownAmong: p('SELECT id FROM businesses WHERE id IN (SELECT value FROM json_each(?))'),

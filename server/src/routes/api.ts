@@ -9,7 +9,7 @@ import type { ServiceContext } from '../context';
 import { sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendPasswordReset, sendVerification } from '../context';
 import { hashSecret, randomSecret } from '../security';
 import { checkAccount, isValidEmail, MESSAGES, normaliseEmail } from '../validation';
-import { ftsQuery } from '../search-query';
+import { searchPlan } from '../search-query';
 import { type RateLimitSettings, rateLimitFor } from '../rate-limits';
 
 export const SEARCH_LIMIT = 50;
@@ -288,9 +288,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       },
     },
     async (request) => {
-      const match = ftsQuery(request.query.search);
-      if (match === null) return [];
-      return store.search(match, SEARCH_LIMIT).map((b) => businessRecord(request, b));
+      const plan = searchPlan(request.query.search);
+      if (plan === null) return [];
+      return store.search(plan, SEARCH_LIMIT).map((b) => businessRecord(request, b));
     },
   );
 
