@@ -10,13 +10,19 @@ const PNG = Buffer.from(
 );
 
 /** A logo server of its own, on another origin than the app, that a test can stop. */
-async function startLogoServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startLogoServer(): Promise<{ url: string; origin: string; stop: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(PNG);
+    const cors = { 'access-control-allow-origin': '*' };
+    if (req.url === '/logos/missing.png') return res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('gone');
+    if (req.url === '/logos/page.html') return res.writeHead(200, { ...cors, 'content-type': 'text/html' }).end('<p>hello</p>');
+    if (req.url === '/logos/no-cors.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+    res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(PNG);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/logos/harbour.png`,
+    url: `${origin}/logos/harbour.png`,
+    origin,
     stop: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
@@ -63,6 +69,40 @@ test.describe('the local directory in the browser', () => {
     const [stored] = (await directory.businesses()).filter((b) => b.server_id === 502);
     expect(stored!.cacheLogo).toBe(cacheLogo);
     await directory.expectLoaded(await directory.showPicture(stored!.cacheLogo!));
+  });
+
+  test('refuses a logo that fails to download or is not an image, with a short reason, storing nothing', async ({ page }) => {
+    const logos = await startLogoServer();
+    const directory = new DirectoryPage(page);
+    await directory.open();
+    await directory.whenOpened();
+    await directory.startImageCache();
+    const cases = [
+      ['missing.png', 'the logo server answered 404'],
+      ['page.html', 'the logo is not an image'],
+      ['no-cors.png', 'the logo could not be downloaded'],
+    ];
+    for (const [file, reason] of cases) {
+      const outcome = await directory.syncBusiness({ id: 504, name: 'Broken Logo Ltd', address: '4 Quay Street', logo: `${logos.origin}/logos/${file}` })
+        .then(() => 'stored', (error: Error) => error.message);
+      expect(outcome, file).toContain(reason);
+    }
+    expect((await directory.businesses()).filter((b) => b.server_id === 504)).toEqual([]);
+    await logos.stop();
+  });
+
+  test('starts without a connection once the service worker has kept the app shell', async ({ page, context }) => {
+    const directory = new DirectoryPage(page);
+    await directory.open();
+    await directory.whenOpened();
+    await directory.startImageCache();
+    await directory.syncBusiness({ id: 503, name: 'Offline Grocer', address: '3 Quay Street', logo: null, departments: [{ id: 5031, name: 'Shop' }] });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('main.screen')).toHaveCount(1);
+    await directory.whenOpened();
+    expect((await directory.businesses()).map((b) => b.name)).toContain('Offline Grocer');
+    await context.setOffline(false);
   });
 
   test('a second tab shows the notice instead of hanging', async ({ page, context }) => {
