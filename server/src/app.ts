@@ -17,7 +17,7 @@ import { createLogger } from './log';
 import { createPasswordHasher, PRODUCTION_SCRYPT_COST } from './security';
 import { type RateLimitOption, resolveRateLimits, TOO_MANY } from './rate-limits';
 import { DEMO_BUSINESSES, ensureDemoAccount, seedDirectory, type DemoAccount } from './seed';
-import type { ServiceContext } from './context';
+import { createBackground, type ServiceContext } from './context';
 import { apiRoutes } from './routes/api';
 import { pageRoutes } from './routes/pages';
 import { logoRoutes } from './routes/logos';
@@ -107,6 +107,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     development: options.development ?? process.env.NODE_ENV !== 'production',
     supportEmail: options.supportEmail ?? 'support@ringvo.example',
     origin: (_request: FastifyRequest) => ownOrigin(),
+    ...createBackground(mailer, (err) => app.log.error({ err }, 'background work failed')),
   };
 
   let demo: DemoAccount | null = null;
@@ -121,7 +122,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorate('ringvo', { context, mailer, demo });
   app.addHook('onClose', async () => {
     clearInterval(purge);
-    await mailer.idle();
+    await context.idle();
     store.close();
   });
 

@@ -20,6 +20,34 @@ export interface ServiceContext {
   supportEmail: string;
   /** The service's own origin as its users reach it, such as http://127.0.0.1:8080. */
   origin(request: FastifyRequest): string;
+  /** Runs work after the current answer has gone out, so it can neither delay nor shape it. */
+  later(work: () => void): void;
+  /** Resolves once all work handed to `later` has run and its mail has been handed over. */
+  idle(): Promise<void>;
+}
+
+/** The `later` and `idle` pair: work queued behind the current answer, tracked until done. */
+export function createBackground(mailer: Mailer, onError: (err: unknown) => void): Pick<ServiceContext, 'later' | 'idle'> {
+  const pending = new Set<Promise<void>>();
+  return {
+    later(work) {
+      const job = new Promise<void>((resolve) => {
+        setImmediate(() => {
+          try {
+            work();
+          } catch (err) {
+            onError(err);
+          }
+          resolve();
+        });
+      }).finally(() => pending.delete(job));
+      pending.add(job);
+    },
+    async idle() {
+      while (pending.size > 0) await Promise.all([...pending]);
+      await mailer.idle();
+    },
+  };
 }
 
 const HOUR = 3_600_000;

@@ -31,8 +31,6 @@ export interface PasswordHasher {
  * raised later without invalidating old hashes. Tests pass a small cost to stay fast.
  */
 export function createPasswordHasher(cost: number = PRODUCTION_SCRYPT_COST): PasswordHasher {
-  let dummy: Promise<string> | undefined;
-
   async function hash(password: string): Promise<string> {
     const salt = randomBytes(16);
     const key = await scrypt(password, salt, cost, BLOCK_SIZE, PARALLELISM);
@@ -47,12 +45,13 @@ export function createPasswordHasher(cost: number = PRODUCTION_SCRYPT_COST): Pas
     return got.length === want.length && timingSafeEqual(got, want);
   }
 
+  // Made at once, so that even the first unknown account costs no more than one hash.
+  const dummy = hash(randomSecret());
   return {
     hash,
     async verify(password, stored) {
       if (stored !== undefined) return check(password, stored);
       // Unknown accounts cost one hash too, so timing does not tell them apart.
-      dummy ??= hash(randomSecret());
       await check(password, await dummy);
       return false;
     },

@@ -71,10 +71,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
       return res.body.key as string;
     },
     async mails() {
-      await app.ringvo.mailer.idle();
-      // Background work is queued with setImmediate before it sends.
-      await new Promise((resolve) => setImmediate(resolve));
-      await app.ringvo.mailer.idle();
+      await app.ringvo.context.idle();
       return app.ringvo.mailer.outbox();
     },
     async link(to, path) {

@@ -55,13 +55,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
   const { store, hasher, mailer } = ctx;
   const limit = (name: keyof RateLimitSettings) => rateLimitFor(limits, name);
   /** Work whose duration or outcome must not show in the answer runs after it. */
-  const later = (work: () => void) => setImmediate(() => {
-    try {
-      work();
-    } catch (err) {
-      app.log.error({ err }, 'background work failed');
-    }
-  });
+  const later = ctx.later;
 
   function sessionAccount(sessionKey: string): AccountRow | undefined {
     const id = store.sessionAccount(hashSecret(sessionKey), ctx.now());
