@@ -91,17 +91,17 @@ describe('syncCompanyWithDb', () => {
   });
 
   it('touches only last_used_at of a business picked from the local list', async () => {
-    const { sync, directory, imageCache, clock, Companies, contactsOf } = await setup();
+    const { sync, imageCache, clock, Companies, contactsOf } = await setup();
     await sync.syncCompanyWithDb(business(43));
-    const [picked] = await Companies.toArray();
+    const [picked] = await Companies.toArray(); // the list screen's copy
+    await sync.syncCompanyWithDb(business(43, { name: 'Renamed by a sync', departments: [{ id: 431, name: 'Reception' }] }));
     const downloads = imageCache.downloads;
-    await directory.context.Companies.where('id', picked!.id); // a newer copy may exist
     clock.now += 60_000;
     expect(await sync.syncCompanyWithDb(picked!)).toBe(picked);
     const [after] = await Companies.toArray();
     expect(after!.last_used_at!.getTime()).toBe(clock.now);
-    expect({ ...after!.toJSON(), last_used_at: null }).toEqual({ ...picked!.toJSON(), last_used_at: null });
-    expect(await contactsOf(after!)).toHaveLength(2);
+    expect(after!.name).toBe('Renamed by a sync'); // the older copy's name is not put back
+    expect(await contactsOf(after!)).toEqual([{ server_id: 431, name: 'Reception' }]);
     expect(imageCache.downloads).toBe(downloads);
   });
 

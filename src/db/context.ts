@@ -244,7 +244,14 @@ export class DbContext {
     this.ready = true;
     const callback = this.pending;
     this.pending = null;
-    callback?.();
+    try {
+      callback?.();
+    } catch (error) {
+      // The callback's own fault; the directory stays open for everybody else.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
 
   private async writeTracked(): Promise<void> {
