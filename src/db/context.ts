@@ -70,8 +70,7 @@ export class EntitySet<T extends Entity> {
 
   /** Tracks a new record as added: the next save inserts it. */
   add(record: T): void {
-    const entry = this.context.entryOf(record, this.model);
-    if (entry.state === 'deleted' || entry.state === 'unchanged' || entry.state === 'modified') entry.state = 'added';
+    this.context.entryOf(record, this.model).state = 'added';
   }
 
   /** Tracks a stored record as unchanged; only later assignments count as changes. */
