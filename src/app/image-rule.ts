@@ -37,3 +37,9 @@ function applySource(el: HTMLImageElement, address: string | null | undefined): 
   if (admitted === null) el.removeAttribute('src');
   else if (el.getAttribute('src') !== admitted) el.setAttribute('src', admitted);
 }
+
+declare module 'vue' {
+  interface GlobalDirectives {
+    vSafeSrc: typeof vSafeSrc;
+  }
+}
