@@ -262,6 +262,13 @@ describe('/api/send-request/{key}/{department}', () => {
     expect((await service.post(`/api/send-request/${key}/${other}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
   });
 
+  it('refuses a note over 2000 characters with a message, recording nothing', async () => {
+    const id = contactWith(null);
+    const key = await service.login();
+    expect((await service.post(`/api/send-request/${key}/${id}`, { comments: 'x'.repeat(2001), timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.noteTooLong });
+    expect(contacts(service).requestsOf(contacts(service).findAccountByEmail(DEMO_EMAIL)!.id)).toEqual([]);
+  });
+
   it.each([
     ['a department that is not a number', 'abc', { timezone: 0 }],
     ['no timezone', '1', { comments: 'x' }],
@@ -364,7 +371,7 @@ describe('/api/companies', () => {
   it.each([
     ['"'], ['""'], ['*'], ['dent*'], ['AND'], ['a AND'], ['OR dental'], ['NOT'], ['NEAR('], ['NEAR(dental plumbing, 2)'],
     ['name:dental'], ['{name}: x'], ['^dental'], ['(dental'], ["o'brien"], ['-dental'], ['+'], ['\\'], ['%_'], ["'; DROP TABLE businesses; --"],
-    ['   '], ['x'.repeat(200)],
+    ['   '], ['x'.repeat(2000)], ['a '.repeat(500)],
   ])('answers a list for the hostile text %j', async (text) => {
     const res = await search(text);
     expect(res.status).toBe(200);

@@ -18,7 +18,10 @@ export const TEXTS = {
   loginFailed: 'Login failed.',
   alreadyVerified: 'Your e-mail address has already been verified.',
   contactGone: 'This contact is no longer available, please choose another one.',
+  noteTooLong: 'Your note is too long, please keep it under 2000 characters.',
 } as const;
+
+const MAX_NOTE = 2000;
 
 const FAIL = 'FAIL';
 const MAX_TEXT = 1000;
@@ -202,7 +205,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
         params: keyAndDepartment,
         body: {
           type: 'object',
-          properties: { comments: { type: ['string', 'null'], maxLength: 2000 }, timezone: { type: 'integer', minimum: -840, maximum: 840 } },
+          properties: { comments: { type: ['string', 'null'], maxLength: 20_000 }, timezone: { type: 'integer', minimum: -840, maximum: 840 } },
           required: ['timezone'],
         },
       },
@@ -215,6 +218,8 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       const business = contact && store.getBusiness(contact.business_id);
       if (!contact || contact.removed || !business || business.removed) return { result: FAIL, message: TEXTS.contactGone };
       const { timezone } = request.body;
+      const comments = request.body.comments ?? null;
+      if (comments !== null && comments.length > MAX_NOTE) return { result: FAIL, message: TEXTS.noteTooLong };
       const now = ctx.now();
       const running = store.runningHoldoff(account.id, contact.id, now);
       if (running !== undefined) {
@@ -223,7 +228,6 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
           message: `You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(running, timezone, now)}.`,
         };
       }
-      const comments = request.body.comments ?? null;
       store.recordRequest({
         account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
         holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms,
@@ -276,7 +280,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       schema: {
         querystring: {
           type: 'object',
-          properties: { search: { type: 'string', maxLength: 200 }, key: { type: 'string', maxLength: 200 } },
+          properties: { search: { type: 'string', maxLength: 2000 }, key: { type: 'string', maxLength: 200 } },
           required: ['search'],
         },
       },
