@@ -121,8 +121,6 @@ Tell us about your business and we will get in touch.</p>
 <li><strong>CONTACT:</strong> Questions about these terms: <a href="mailto:${ctx.supportEmail}">${ctx.supportEmail}</a>.</li>
 </ol>`));
 
-  app.get('/home', async (_request, reply) => reply.redirect('/home/business'));
-
   const loopback = (request: FastifyRequest) => ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.socket.remoteAddress ?? '');
 
   if (ctx.development) {
