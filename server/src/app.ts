@@ -160,7 +160,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   });
 
   app.setErrorHandler((error: FastifyError & { limited?: boolean }, request, reply) => {
-    if (error.limited) return reply.code(429).send({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
+    // A refusal the app can show in words: a 429 would reach the user as "check your data connection".
+    if (error.limited) return reply.code(200).send({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
     if (error.validation) return reply.code(400).send({ result: 'FAIL', message: 'Invalid request.', messages: [error.message] });
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status < 500) return reply.code(status).send({ result: 'FAIL', message: error.message, messages: [error.message] });
