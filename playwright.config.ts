@@ -40,6 +40,7 @@ export default defineConfig({
       RINGVO_DATA_DIR: dataDir,
       RINGVO_DEMO_PASSWORD: 'demo-password-e2e',
       NODE_ENV: 'test',
+      RINGVO_LOG_LEVEL: 'warn',
     },
   },
 });

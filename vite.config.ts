@@ -64,6 +64,12 @@ export default defineConfig(() => ({
     __RINGVO_SCRIPTED_BRIDGE__: JSON.stringify(process.env.RINGVO_SCRIPTED_BRIDGE === '1'),
   },
   worker: { format: 'es' as const },
+  // Bootstrap's partials still use @import and old colour functions; their warnings are not ours.
+  css: {
+    preprocessorOptions: {
+      scss: { quietDeps: true, silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] },
+    },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: process.env.RINGVO_OUT_DIR ?? 'dist',
