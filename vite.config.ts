@@ -1,5 +1,6 @@
 import { defineConfig, build, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import type { DeprecationOrId } from 'sass';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -67,7 +68,7 @@ export default defineConfig(() => ({
   // Bootstrap's partials still use @import and old colour functions; their warnings are not ours.
   css: {
     preprocessorOptions: {
-      scss: { quietDeps: true, silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] },
+      scss: { quietDeps: true, silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] satisfies DeprecationOrId[] },
     },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
