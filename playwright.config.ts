@@ -9,6 +9,8 @@ import { findChromium } from './e2e/support/chromium';
 const port = Number(process.env.E2E_PORT ?? 8765);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'ringvo-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
+// Separate folders let two test runs share one checkout.
+const appDir = process.env.E2E_APP_DIR ?? 'dist-e2e';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,6 +18,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: 0,
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   reporter: process.env.CI ? 'line' : 'list',
   timeout: 30_000,
   use: {
@@ -29,14 +32,14 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'npm run build:e2e && npx tsx server/src/main.ts',
+    command: `RINGVO_SCRIPTED_BRIDGE=1 RINGVO_OUT_DIR=${appDir} npx vite build && npx tsx server/src/main.ts`,
     url: `http://127.0.0.1:${port}/`,
     timeout: 180_000,
     reuseExistingServer: false,
     stdout: 'pipe',
     env: {
       PORT: String(port),
-      RINGVO_APP_DIR: 'dist-e2e',
+      RINGVO_APP_DIR: appDir,
       RINGVO_DATA_DIR: dataDir,
       RINGVO_DEMO_PASSWORD: 'demo-password-e2e',
       NODE_ENV: 'test',
