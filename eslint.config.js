@@ -8,7 +8,7 @@ const noViews = { group: ['*.vue', '**/*.vue'], message: 'Only views import view
 const noScreens = { group: ['**/screens/**', '../screens', '../screens/*'], message: 'The local directory and the service client know nothing of the screens.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-e2e*/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
