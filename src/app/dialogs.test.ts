@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDialogs, DIALOG_FADE_MS } from './dialogs';
+import { createDialogs, DIALOG_BASE_Z, DIALOG_FADE_MS } from './dialogs';
 
 describe('dialogs', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -13,6 +13,17 @@ describe('dialogs', () => {
     const order = ['settings-modal', 'terms-modal', message].map((id) => dialogs.zIndex(id)!);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(new Set(order).size).toBe(3);
+  });
+
+  it('stacks by the dialogs on the page, so a long run does not lift them over the progress overlay', async () => {
+    const dialogs = createDialogs();
+    for (let i = 0; i < 50; i++) {
+      dialogs.pressMessageButton(dialogs.showMessage({ title: 'Suggestions sent', message: 'M', label: 'Ok', style: 'default' }));
+    }
+    await vi.runAllTimersAsync();
+    dialogs.open('settings-modal');
+    dialogs.open('terms-modal');
+    expect([dialogs.zIndex('settings-modal'), dialogs.zIndex('terms-modal')]).toEqual([DIALOG_BASE_Z, DIALOG_BASE_Z + 2]);
   });
 
   it('gives notice once a dialog has finished closing, not before', async () => {

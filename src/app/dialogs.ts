@@ -9,7 +9,7 @@ import { reactive } from 'vue';
 
 /** How long a dialog takes to fade out; the view's CSS transition matches it. */
 export const DIALOG_FADE_MS = 200;
-/** The z-index of the first dialog; each later one lies two above (backdrop and panel). */
+/** The z-index of the lowest dialog; each later one lies two above (backdrop and panel). */
 export const DIALOG_BASE_Z = 1050;
 
 export type ButtonStyle = 'primary' | 'default';
@@ -101,9 +101,14 @@ export function createDialogs(timers: Timers = realTimers): Dialogs {
     },
     isOpen: (id) => entries.get(id)?.state === 'open',
     isVisible: (id) => entries.has(id),
+    // By rank among the dialogs on the page, not by how many were ever opened, so a
+    // long run never lifts a dialog above the progress overlay.
     zIndex(id) {
       const entry = entries.get(id);
-      return entry ? DIALOG_BASE_Z + 2 * entry.order : null;
+      if (!entry) return null;
+      let below = 0;
+      for (const other of entries.values()) if (other.order < entry.order) below++;
+      return DIALOG_BASE_Z + 2 * below;
     },
     closeAll() {
       const shown = [...entries].filter(([, entry]) => entry.state === 'open').map(([id]) => id);
