@@ -71,6 +71,20 @@ test.describe('the local directory in the browser', () => {
     await directory.expectLoaded(await directory.showPicture(stored!.cacheLogo!));
   });
 
+  test('gets the logo cache ready again after a reload that bypassed the service worker', async ({ page }) => {
+    const logos = await startLogoServer();
+    const directory = new DirectoryPage(page);
+    await directory.open();
+    await directory.startImageCache();
+    await directory.forcedReload();
+    expect(await directory.controlled()).toBe(false);
+    await directory.startImageCache();
+    expect(await directory.controlled()).toBe(true);
+    const cacheLogo = await directory.syncBusiness({ id: 505, name: 'Forced Reload Ltd', address: '5 Quay Street', logo: logos.url, departments: [] });
+    await logos.stop();
+    await directory.expectLoaded(await directory.showPicture(cacheLogo!));
+  });
+
   test('refuses a logo that fails to download or is not an image, with a short reason, storing nothing', async ({ page }) => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);

@@ -42,6 +42,19 @@ export class DirectoryPage {
       }));
   }
 
+  /** A reload that bypasses the service worker, as Shift+Reload does. */
+  async forcedReload(): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Page.reload', { ignoreCache: true });
+    await cdp.detach();
+    await this.page.waitForFunction(() => 'ringvoServices' in window && document.readyState === 'complete');
+  }
+
+  /** Whether the app's service worker controls the page. */
+  controlled(): Promise<boolean> {
+    return this.page.evaluate(() => navigator.serviceWorker.controller !== null);
+  }
+
   notice(): Locator {
     return this.page.getByTestId('directory-notice');
   }

@@ -8,7 +8,7 @@
  * response could be neither checked nor cheaply stored.
  */
 import type { ImageCache, ImageCacheEntry } from './image-cache';
-import { LOGO_BUCKET, LOGO_PATH, logoId } from './logo-cache-keys';
+import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH, logoId } from './logo-cache-keys';
 
 export interface BrowserImageCacheOptions {
   serviceWorkers?: ServiceWorkerContainer;
@@ -41,6 +41,9 @@ export function createBrowserImageCache(options: BrowserImageCacheOptions = {}):
         serviceWorkers.addEventListener('controllerchange', () => resolve(), { once: true });
         // A worker installed before this listener already claimed the page.
         if (serviceWorkers.controller) resolve();
+        // A page loaded past the worker (a forced reload) is not claimed by an install or
+        // an activation; the active worker is asked to claim it.
+        else registration.active?.postMessage(CLAIM_MESSAGE);
       });
     }
     scope = registration.scope;

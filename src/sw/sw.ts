@@ -7,7 +7,7 @@
  * at once and takes over open pages (skipWaiting, clients.claim); the page counts its
  * logo cache as ready only once this worker controls it.
  */
-import { LOGO_BUCKET, LOGO_PATH } from '../db/logo-cache-keys';
+import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH } from '../db/logo-cache-keys';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __RINGVO_PRECACHE__: { version: string; files: string[] };
@@ -34,6 +34,11 @@ self.addEventListener('activate', (event) => {
       .then((names) => Promise.all(names.filter((n) => n.startsWith(SHELL_PREFIX) && n !== SHELL_BUCKET).map((n) => caches.delete(n))))
       .then(() => self.clients.claim()),
   );
+});
+
+// A page loaded past this worker (a forced reload) asks to be taken over.
+self.addEventListener('message', (event) => {
+  if (event.data === CLAIM_MESSAGE) event.waitUntil(self.clients.claim());
 });
 
 async function fromLogoBucket(request: Request): Promise<Response> {
