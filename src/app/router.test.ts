@@ -10,7 +10,7 @@ function started() {
 }
 
 describe('route table', () => {
-  it.each([[''], ['/'], ['/nowhere'], ['/home/business'], ['/companies/7'], ['/HOME2']])('%j leads to /home', async (address) => {
+  it.each([[''], ['/'], ['/nowhere'], ['/home/business'], ['/companies/7'], ['/HOME2'], ['/HOME'], ['/Companies'], ['/companies/']])('%j leads to /home', async (address) => {
     const { router } = started();
     await router.push(address);
     expect(router.currentRoute.value.path).toBe('/home');

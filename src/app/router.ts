@@ -12,6 +12,9 @@ export type RoutePath = (typeof ROUTES)[number];
 export function createAppRouter(history: RouterHistory, screens: Record<RoutePath, Component>): Router {
   return createRouter({
     history,
+    // Only the table's own spellings show a screen: "/HOME" or "/companies/" lead to /home too.
+    sensitive: true,
+    strict: true,
     routes: [
       ...ROUTES.map((path) => ({ path, component: screens[path] })),
       { path: '/:unknown(.*)*', redirect: '/home' },
