@@ -60,6 +60,17 @@ describe('opening and the layout check', () => {
     expect(await reopened.context.Departments.toArray()).toHaveLength(departments);
   });
 
+  it('never gives the ids of a dropped Companies table again, so kept contacts stay without a business', async () => {
+    const { context, driver } = await openContext();
+    await storeCompany(context, { server_id: 1 }, ['Reception']);
+    const last = await storeCompany(context, { server_id: 2 }, ['Billing']);
+    const reopened = await openContext({ driver, models: { Companies: retyped(CompanyModel, 'notes', 'integer'), Departments: DepartmentModel } as never });
+    const fresh = await storeCompany(reopened.context, { server_id: 3 });
+    expect(fresh.id).toBeGreaterThan(last.id!);
+    expect(await reopened.context.Departments.ofCompany(fresh.id!)).toEqual([]);
+    expect(await reopened.context.Departments.toArray()).toHaveLength(2);
+  });
+
   it('ignores letter case in the stored statement and leaves tables outside the model alone', async () => {
     const driver = await createMemoryDriver();
     await driver.exec(createTableSql(CompanyModel).toLowerCase().replace('companies', 'Companies'));

@@ -229,13 +229,23 @@ export class DbContext {
         const stored = existing.get(m.setName);
         return stored !== undefined && columnsPart(stored).toLowerCase() !== columnsPart(createTableSql(m)).toLowerCase();
       });
+      // The engine forgets a dropped table's last generated key. Kept contacts name their
+      // business by id, so a recreated Companies must never give an id of the old one again.
+      const lastKeys = new Map<string, number>();
+      if (drops.length > 0 && existing.has('sqlite_sequence')) {
+        sql = 'SELECT name, seq FROM sqlite_sequence';
+        for (const row of await driver.query(sql)) lastKeys.set(String(row.name), Number(row.seq));
+      }
       for (const model of drops) {
         sql = `DROP TABLE ${model.setName}`;
         await driver.transaction([{ sql }]);
       }
       for (const model of models) {
-        sql = createTableSql(model);
-        await driver.transaction([{ sql }]);
+        const statements: SqlStatement[] = [{ sql: createTableSql(model) }];
+        const lastKey = drops.includes(model) ? lastKeys.get(model.setName) : undefined;
+        if (lastKey !== undefined) statements.push({ sql: 'INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', params: [model.setName, lastKey] });
+        sql = statements[0]!.sql;
+        await driver.transaction(statements);
       }
     } catch (error) {
       throw new DirectoryOpenError(undefined, { cause: this.storeFailure(error, sql) });
