@@ -27,16 +27,17 @@ test.describe('suggestion dialog', () => {
     await expect(opener).toBeFocused();
   });
 
-  test('sent with an answer OK closes with thanks; the texts stay for the next opening', async ({ page }) => {
+  test('sent as typed with an answer OK closes with thanks; the texts stay for the next opening', async ({ page }) => {
     const shell = new ShellPage(page);
     const dialogs = new ShellDialogsPage(page);
     await shell.open();
     const opener = await dialogs.addOpener('Suggest', 'showSuggestion');
     await opener.click();
-    await dialogs.fill({ Name: 'Ann', Email: 'ann@example.org', Suggestions: 'Add the bakery on the corner' });
+    // Surrounding blanks are part of what was typed: the form sends them, untrimmed.
+    await dialogs.fill({ Name: ' Ann ', Email: 'ann@example.org ', Suggestions: 'Add the bakery on the corner\n' });
     const sent = page.waitForRequest('**/api/suggestion');
     await dialogs.send();
-    expect((await sent).postData()).toBe('name=Ann&email=ann%40example.org&suggestions=Add+the+bakery+on+the+corner');
+    expect((await sent).postData()).toBe('name=+Ann+&email=ann%40example.org+&suggestions=Add+the+bakery+on+the+corner%0A');
 
     const thanks = dialogs.message('Suggestions sent');
     await expect(thanks).toContainText('Thank you for your feedback');
@@ -46,8 +47,8 @@ test.describe('suggestion dialog', () => {
     await expect(thanks).toBeHidden();
 
     await opener.click();
-    await expect(dialogs.field('Name')).toHaveValue('Ann');
-    await expect(dialogs.field('Email')).toHaveValue('ann@example.org');
+    await expect(dialogs.field('Name')).toHaveValue(' Ann ');
+    await expect(dialogs.field('Email')).toHaveValue('ann@example.org ');
   });
 
   test('a transport failure leaves the form open under the failure message; the back key closes both', async ({ page }) => {
@@ -139,6 +140,8 @@ test.describe('dialogs and overlays', () => {
     const dialogs = new ShellDialogsPage(page);
     await shell.open();
     await (await dialogs.addOpener('Suggest', 'showSuggestion')).click();
+    await dialogs.showMessage('Suggestions failure', 'default', false);
+    await expect(dialogs.message('Suggestions failure')).toBeVisible();
     await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
     const overlay = page.locator('#progressOverlay');
     const viewport = page.viewportSize()!;
