@@ -90,6 +90,28 @@ test.describe('phone integration', () => {
     expect(await shell.calls()).toEqual([{ op: 'hideSplash' }]);
   });
 
+  test('an image cache that cannot start gives the plain alert; no splash timer, no back-key handler', async ({ page, context }) => {
+    await context.route('**/sw.js', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'gone' }));
+    await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') });
+    const shell = new ShellPage(page);
+    await shell.open();
+    const alerted = page.waitForEvent('dialog');
+    await shell.deviceReady();
+    const alert = await alerted;
+    expect([alert.type(), alert.message()]).toEqual(['alert', 'The image cache could not be initialised. The log holds the details.']);
+    await alert.accept();
+
+    await page.clock.runFor(5000);
+    expect(await shell.calls()).toEqual([]);
+    expect(await shell.imageCacheReady()).toBe(false);
+    await shell.go('/companies');
+    await shell.select('Bakery', 'Orders');
+    expect(await shell.backKey()).toBe(false); // the platform's own history step, not the screen's close
+    await shell.expectRoute('/home');
+    expect(await shell.selection()).toEqual({ company: 'Bakery', department: 'Orders' });
+    expect(await shell.calls()).toEqual([]);
+  });
+
   test('before device-ready the back key keeps the platform default', async ({ page }) => {
     const shell = new ShellPage(page);
     await shell.open();
@@ -127,13 +149,15 @@ test.describe('phone integration', () => {
     expect(await shell.calls()).toEqual([]);
   });
 
-  test('on the home screen with no dialog shown the back key leaves the app', async ({ page }) => {
+  test('on the home screen with no dialog shown the back key leaves the app, the progress overlay notwithstanding', async ({ page }) => {
     const shell = new ShellPage(page);
     await shell.open('/#/register');
     await shell.go('/home');
     await shell.integrate();
+    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
     await shell.backKey();
     expect(await shell.calls()).toContainEqual({ op: 'exitApp' });
+    await expect(page.locator('#progressOverlay')).toBeVisible(); // no dialog: the key neither stops at it nor closes it
   });
 
   test('on the search screen the back key runs its close, also under the progress overlay', async ({ page }) => {
