@@ -31,6 +31,17 @@ export function redactingStream(destination: NodeJS.WritableStream): { write(chu
   return { write: (chunk: string) => destination.write(redactLine(String(chunk))) };
 }
 
+/**
+ * Errors as pino writes them, less the raw bytes that the HTTP parser attaches to a
+ * malformed request: written as a list of numbers, they would carry the request
+ * line, session key included, past the text filter.
+ */
+function serializeError(err: Error): object {
+  const out: Record<string, unknown> = { ...pino.stdSerializers.err(err) };
+  delete out.rawPacket;
+  return out;
+}
+
 export function createLogger(destination: NodeJS.WritableStream, level = 'info'): Logger {
   return pino(
     {
@@ -39,6 +50,7 @@ export function createLogger(destination: NodeJS.WritableStream, level = 'info')
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+        err: serializeError,
       },
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: REDACTED },
     },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
+import { connect } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,17 @@ describe('session keys', () => {
   });
 });
 
+/** Sends bytes as they stand and waits until the server has closed the connection. */
+function rawRequest(base: string, bytes: string): Promise<void> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname, () => socket.end(bytes));
+    socket.on('data', () => {});
+    socket.on('close', () => resolve());
+    socket.on('error', () => resolve());
+  });
+}
+
 describe('logging', () => {
   it('holds no session key or link token in any line of a session', async () => {
     const log = new PassThrough();
@@ -60,10 +72,16 @@ describe('logging', () => {
     const link = await service.link(DEMO_EMAIL, '/account/reset/');
     await service.get(link);
     const token = link.split('/').pop() as string;
+    // A request the HTTP parser refuses: its error carries the raw bytes of the request line.
+    await rawRequest(service.base, `POST /api/get-account/${key} HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n`);
+    await expect.poll(() => lines.some((l) => l.includes('HPE_INVALID_HEADER_TOKEN'))).toBe(true);
 
     expect(lines.length).toBeGreaterThan(10);
     expect(lines.some((l) => l.includes(`/api/get-account/${REDACTED}`))).toBe(true);
-    for (const secret of [key, token, DEMO_PASSWORD]) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    for (const secret of [key, token, DEMO_PASSWORD]) {
+      const asBytes = [...Buffer.from(secret)].join(',');
+      expect(lines.filter((l) => l.includes(secret) || l.includes(asBytes))).toEqual([]);
+    }
   });
 
   it.each([
