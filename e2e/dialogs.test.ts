@@ -94,6 +94,13 @@ test.describe('dialogs and overlays', () => {
     await (await dialogs.addOpener('Terms', 'showTerms')).click();
     const terms = shell.dialog('Terms of Service');
     await expect(terms).toBeVisible();
+    // Selecting text from the panel out onto the backdrop is no tap outside.
+    const title = (await terms.getByRole('heading', { name: 'Terms of Service' }).boundingBox())!;
+    await page.mouse.move(title.x + 4, title.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(4, 4, { steps: 4 });
+    await page.mouse.up();
+    await expect(terms).toHaveClass(/\bin\b/);
     await page.mouse.click(4, 4);
     await expect(terms).toBeHidden();
 
