@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { get } from 'node:http';
 import { registration, startService, type TestService } from '../testing';
 
 let service: TestService;
@@ -56,6 +57,26 @@ describe('development outbox', () => {
     const page = await service.get('/dev/outbox');
     expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page.text).not.toContain('<img');
+  });
+
+  it.each([
+    ['forwarded by a proxy', { 'x-forwarded-for': '203.0.113.9' }],
+    ['forwarded, in the standard header', { forwarded: 'for=203.0.113.9' }],
+    ['addressed to another name (a proxy, or DNS rebinding)', { host: 'ringvo.example' }],
+  ])('is refused to a request %s, though it comes from loopback', async (_case, headers) => {
+    service = await startService({ development: true });
+    // node:http, since fetch does not let a caller choose the Host header.
+    const status = (path: string, extra: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const { hostname, port } = new URL(service.base);
+        get({ hostname, port, path, headers: { host: `${hostname}:${port}`, ...extra } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
+      });
+    expect(await status('/dev/outbox', headers)).toBe(404);
+    expect(await status('/dev/outbox.json', headers)).toBe(404);
+    expect(await status('/dev/outbox.json', { host: 'localhost:8080' })).toBe(200);
   });
 
   it('is not there in production', async () => {

@@ -121,7 +121,15 @@ Tell us about your business and we will get in touch.</p>
 <li><strong>CONTACT:</strong> Questions about these terms: <a href="mailto:${ctx.supportEmail}">${ctx.supportEmail}</a>.</li>
 </ol>`));
 
-  const loopback = (request: FastifyRequest) => ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(request.socket.remoteAddress ?? '');
+  // The outbox holds live reset links. A proxy on the same machine also connects from
+  // loopback, so a forwarded request, or one addressed to a name other than a loopback
+  // one (which also stops DNS rebinding), is not taken for a local developer.
+  const LOOPBACK_ADDRESSES = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
+  const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?$/i;
+  const loopback = (request: FastifyRequest) =>
+    LOOPBACK_ADDRESSES.includes(request.socket.remoteAddress ?? '') &&
+    LOOPBACK_HOST.test(request.headers.host ?? '') &&
+    !['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'].some((name) => name in request.headers);
 
   if (ctx.development) {
     app.get('/dev/outbox.json', async (request, reply) => {
