@@ -85,6 +85,16 @@ test.describe('the local directory in the browser', () => {
     await directory.expectLoaded(await directory.showPicture(cacheLogo!));
   });
 
+  test('says so when the service worker cannot keep the app shell, instead of never getting ready', async ({ page, context }) => {
+    await context.route('**/manifest.webmanifest', (route) => route.abort());
+    const directory = new DirectoryPage(page);
+    const alerts = directory.collectAlerts();
+    await directory.open();
+    await directory.deviceReady();
+    await expect.poll(() => alerts).toEqual(['The image cache could not be initialised. The log holds the details.']);
+    expect(await directory.imageCacheReady()).toBe(false);
+  });
+
   test('refuses a logo that fails to download or is not an image, with a short reason, storing nothing', async ({ page }) => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);

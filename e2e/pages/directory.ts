@@ -55,13 +55,32 @@ export class DirectoryPage {
     return this.page.evaluate(() => navigator.serviceWorker.controller !== null);
   }
 
+  /** The texts of the plain alert boxes shown from now on, each dismissed. */
+  collectAlerts(): string[] {
+    const texts: string[] = [];
+    this.page.on('dialog', (dialog) => {
+      texts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    return texts;
+  }
+
+  imageCacheReady(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as DirectoryWindow).ringvoServices.imageCache.ready);
+  }
+
   notice(): Locator {
     return this.page.getByTestId('directory-notice');
   }
 
+  /** Plays the phone's device-ready event, which starts the logo cache. */
+  async deviceReady(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as DirectoryWindow).ringvoBridge.deviceReady());
+  }
+
   /** Plays the phone's device-ready event and waits for the logo cache to be ready. */
   async startImageCache(): Promise<void> {
-    await this.page.evaluate(() => (window as unknown as DirectoryWindow).ringvoBridge.deviceReady());
+    await this.deviceReady();
     await this.page.waitForFunction(() => (window as unknown as DirectoryWindow).ringvoServices.imageCache.ready);
   }
 

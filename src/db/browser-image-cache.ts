@@ -23,6 +23,29 @@ export class LogoDownloadError extends Error {
   override readonly name = 'LogoDownloadError';
 }
 
+/** Resolves once a service worker controls the page; rejects when none can install. */
+function untilControlled(serviceWorkers: ServiceWorkerContainer, registration: ServiceWorkerRegistration): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    serviceWorkers.addEventListener('controllerchange', () => resolve(), { once: true });
+    // A worker installed before this listener already claimed the page.
+    if (serviceWorkers.controller) return resolve();
+    const follow = () => {
+      // A page loaded past the worker (a forced reload) is not claimed by an install or
+      // an activation; the active worker is asked to claim it.
+      if (registration.active) return registration.active.postMessage(CLAIM_MESSAGE);
+      // A worker that cannot keep the shell (a file it failed to fetch) never takes the page.
+      const coming = registration.installing ?? registration.waiting;
+      if (!coming) return reject(new Error('the service worker could not be installed'));
+      coming.addEventListener('statechange', function changed() {
+        if (coming.state !== 'redundant' && coming.state !== 'activated') return;
+        coming.removeEventListener('statechange', changed);
+        follow();
+      });
+    };
+    follow();
+  });
+}
+
 export function createBrowserImageCache(options: BrowserImageCacheOptions = {}): ImageCache {
   const serviceWorkers = options.serviceWorkers ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
   const storage = options.caches ?? (typeof caches !== 'undefined' ? caches : undefined);
@@ -36,16 +59,7 @@ export function createBrowserImageCache(options: BrowserImageCacheOptions = {}):
   async function start(): Promise<void> {
     if (!serviceWorkers || !storage) throw new Error('this browser has no service workers or Cache Storage');
     const registration = await serviceWorkers.register(scriptUrl, { scope: './' });
-    if (!serviceWorkers.controller) {
-      await new Promise<void>((resolve) => {
-        serviceWorkers.addEventListener('controllerchange', () => resolve(), { once: true });
-        // A worker installed before this listener already claimed the page.
-        if (serviceWorkers.controller) resolve();
-        // A page loaded past the worker (a forced reload) is not claimed by an install or
-        // an activation; the active worker is asked to claim it.
-        else registration.active?.postMessage(CLAIM_MESSAGE);
-      });
-    }
+    if (!serviceWorkers.controller) await untilControlled(serviceWorkers, registration);
     scope = registration.scope;
   }
 
