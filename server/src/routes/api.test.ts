@@ -312,10 +312,23 @@ describe('/api/sync-companies', () => {
     expect(Number(next.body.last_updated_at)).toBeGreaterThan(Number(mark));
   });
 
-  it('takes the watermark as a number too, and one from the future as none', async () => {
+  it('takes the watermark as a number too', async () => {
     const { last_updated_at: mark } = (await service.post('/api/sync-companies', { last_updated_at: null, items: '' })).body;
     expect((await service.post('/api/sync-companies', { last_updated_at: mark, items: '1' })).body.companies).toEqual([]);
-    expect((await service.post('/api/sync-companies', { last_updated_at: '99999999', items: '1' })).body.companies).toHaveLength(1);
+  });
+
+  // The app sends back whatever it stored: a watermark it cannot use must not stop every later synchronisation.
+  it.each([
+    ['one from the future', '99999999'],
+    ['text', 'yesterday'],
+    ['a negative number', -5],
+    ['a fraction', '12.5'],
+    ['a very long text', '9'.repeat(200)],
+    ['a number beyond 2^53', 2 ** 60],
+  ])('takes %s as no watermark', async (_case, mark) => {
+    const res = await service.post('/api/sync-companies', { last_updated_at: mark, items: '1' });
+    expect(res.status).toBe(200);
+    expect(res.body.companies).toHaveLength(1);
   });
 
   it.each([['1, 2'], ['1,,2'], ['a'], [',']])('refuses items %j with 400', async (items) => {

@@ -254,7 +254,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
         body: {
           type: 'object',
           properties: {
-            last_updated_at: { type: ['string', 'number', 'null'], maxLength: 40 },
+            last_updated_at: { type: ['string', 'number', 'null'] },
             items: { type: 'string', maxLength: 1_500_000, pattern: '^([0-9]{1,12}(,[0-9]{1,12})*)?$' },
           },
         },
