@@ -87,7 +87,7 @@ test.describe('suggestion dialog', () => {
 });
 
 test.describe('dialogs and overlays', () => {
-  test('a tap outside closes a dialog; message buttons run their action', async ({ page }) => {
+  test('a tap outside closes a dialog, a message dialog without its action; message buttons run it', async ({ page }) => {
     const shell = new ShellPage(page);
     const dialogs = new ShellDialogsPage(page);
     await shell.open();
@@ -103,6 +103,12 @@ test.describe('dialogs and overlays', () => {
     await expect(terms).toHaveClass(/\bin\b/);
     await page.mouse.click(4, 4);
     await expect(terms).toBeHidden();
+
+    await dialogs.showMessage('Verification Resent', 'primary', true);
+    await expect(dialogs.message('Verification Resent')).toBeVisible();
+    await page.mouse.click(4, 4);
+    await expect(dialogs.message('Verification Resent')).toBeHidden();
+    await expect(page.locator('body')).not.toHaveAttribute('data-action-ran');
 
     await dialogs.showMessage('Registration Complete', 'primary', true);
     const message = dialogs.message('Registration Complete');
