@@ -165,10 +165,6 @@ export class DbContext {
     else this.pending = callback;
   }
 
-  get isReady(): boolean {
-    return this.ready;
-  }
-
   /** The tracking state of a record, or null when the context does not track it. */
   stateOf(record: Entity): TrackingEntry['state'] | null {
     return record._entry?.state ?? null;
