@@ -140,4 +140,11 @@ test.describe('the local directory in the browser', () => {
     await expect(second.notice()).toHaveAttribute('role', 'alert');
     await expect(first.notice()).toHaveCount(0);
   });
+
+  test('a browser without private file storage shows the notice', async ({ page, baseURL }) => {
+    const directory = new DirectoryPage(page);
+    await directory.openInsecure(baseURL!);
+    await expect(directory.notice()).toHaveText(/cannot keep Ringvo's directory of businesses/);
+    await expect(directory.notice()).toHaveAttribute('role', 'alert');
+  });
 });

@@ -34,6 +34,18 @@ export class DirectoryPage {
     await this.page.waitForFunction(() => 'ringvoServices' in window);
   }
 
+  /**
+   * Opens the app under a plain-http host name, served by the given service: the browser
+   * then grants no private file storage (and no service worker).
+   */
+  async openInsecure(serviceUrl: string): Promise<void> {
+    const host = 'http://ringvo.test';
+    await this.page.context().route(`${host}/**`, async (route) =>
+      route.fulfill({ response: await route.fetch({ url: route.request().url().replace(host, serviceUrl) }) }));
+    await this.page.goto(`${host}/`);
+    await this.page.waitForFunction(() => 'ringvoServices' in window);
+  }
+
   /** Resolves once the directory is open; fails with the opening error's name and message. */
   async whenOpened(): Promise<void> {
     await this.page.evaluate(() =>
