@@ -57,9 +57,11 @@ export class DirectoryPage {
   /** A reload that bypasses the service worker, as Shift+Reload does. */
   async forcedReload(): Promise<void> {
     const cdp = await this.page.context().newCDPSession(this.page);
+    const loaded = this.page.waitForEvent('load');
     await cdp.send('Page.reload', { ignoreCache: true });
+    await loaded;
     await cdp.detach();
-    await this.page.waitForFunction(() => 'ringvoServices' in window && document.readyState === 'complete');
+    await this.page.waitForFunction(() => 'ringvoServices' in window);
   }
 
   /** Whether the app's service worker controls the page. */
