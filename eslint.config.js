@@ -24,6 +24,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // Every bound image address goes through the image address rule.
+      'vue/no-restricted-v-bind': ['error', { argument: 'src', message: 'Bind image addresses with v-safe-src, which applies the image address rule.' }],
     },
   },
   {
