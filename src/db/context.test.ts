@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DbContext, type DbContextOptions } from './context';
 import type { SqlDriver } from './driver';
 import { createMemoryDriver } from './memory-driver';
@@ -293,7 +293,10 @@ describe('tracking and saving', () => {
     company.departments = [context.Departments.create({ server_id: 1, name: 'Fine' }), context.Departments.create({ server_id: 2, name: 'Refused' })];
     context.Companies.add(company);
     let continued = false;
+    const engineWarnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(context.saveChanges().then(() => (continued = true))).rejects.toMatchObject({ name: 'DirectoryStoreError' });
+    expect(engineWarnings).not.toHaveBeenCalled(); // logged once, by the context alone
+    engineWarnings.mockRestore();
     expect(continued).toBe(false);
     expect((await context.Companies.toArray()).map((c) => c.name)).toEqual(['Private Name Ltd']);
     expect(await context.Departments.toArray()).toEqual([]); // the whole group rolled back

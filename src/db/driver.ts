@@ -29,6 +29,19 @@ export interface SqlDriver {
   transaction(statements: readonly SqlStatement[]): Promise<RunResult[]>;
 }
 
+/**
+ * Configures the engine before it loads. A failed step reaches the caller as an
+ * EngineError and the directory logs it once; the engine's own warning about the same
+ * step is dropped so the failure is not logged twice. Other warnings stay.
+ */
+export function configureEngine(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (args[0] !== 'sqlite3_step() rc=') console.warn(...args);
+    },
+  };
+}
+
 /** A failed statement: the engine's reason and the statement text (never its values). */
 export class EngineError extends Error {
   override readonly name = 'EngineError';

@@ -5,7 +5,7 @@
  * takes a Web Lock; a second tab gets a named error instead of a hang.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { EngineError, SqlEngine, type EngineRequest } from './driver';
+import { configureEngine, EngineError, SqlEngine, type EngineRequest } from './driver';
 import { DirectoryLockedError, DirectoryOpenError, DirectoryUnsupportedError } from './errors';
 import type { WorkerReply, WorkerMessage } from './worker-protocol';
 
@@ -47,6 +47,7 @@ function takeLock(): Promise<void> {
 async function open(): Promise<void> {
   if (!hasOpfs()) throw new DirectoryUnsupportedError();
   await takeLock();
+  configureEngine();
   const sqlite3 = await sqlite3InitModule();
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
