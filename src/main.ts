@@ -31,6 +31,7 @@ import EditAccountScreen from './screens/editaccount/EditAccountScreen.vue';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import RegisterScreen from './screens/register/RegisterScreen.vue';
 import { createServiceClient } from './service/client';
+import { createSearchKey } from './service/search-key';
 
 function openSettings(): Settings {
   try {
@@ -71,6 +72,7 @@ const services: AppServices = {
   settings,
   bridge,
   client,
+  searchKey: createSearchKey(settings),
   imageCache,
   directory,
   companySync,

@@ -4,6 +4,7 @@
  */
 import { inject, type InjectionKey, type Ref } from 'vue';
 import type { ServiceClient } from '../service/client';
+import type { SearchKey } from '../service/search-key';
 import type { CompanySync, ImageCache, LocalDirectory } from '../db';
 import type { PhoneBridge } from './bridge';
 import type { AppConfig } from './config';
@@ -22,6 +23,8 @@ export interface AppServices {
   settings: Settings;
   bridge: PhoneBridge;
   client: ServiceClient;
+  /** The session key the business search sends: the search screen reads it when it is created. */
+  searchKey: SearchKey;
   imageCache: ImageCache;
   directory: LocalDirectory;
   companySync: CompanySync;
