@@ -71,6 +71,16 @@ describe('opening and the layout check', () => {
     expect(await reopened.context.Departments.toArray()).toHaveLength(2);
   });
 
+  it('checks a table stored under another letter case of its name', async () => {
+    const driver = await createMemoryDriver();
+    await driver.exec('CREATE TABLE companies (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)');
+    await driver.exec('INSERT INTO companies (name) VALUES (?)', ['Old layout']);
+    const { context } = await openContext({ driver });
+    expect(await context.Companies.toArray()).toEqual([]);
+    await storeCompany(context);
+    expect(await context.Companies.toArray()).toHaveLength(1);
+  });
+
   it('ignores letter case in the stored statement and leaves tables outside the model alone', async () => {
     const driver = await createMemoryDriver();
     await driver.exec(createTableSql(CompanyModel).toLowerCase().replace('companies', 'Companies'));

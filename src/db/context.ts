@@ -220,9 +220,10 @@ export class DbContext {
     const models = [this.Departments.model, this.Companies.model];
     let sql = "SELECT name, sql FROM sqlite_master WHERE type = 'table'";
     try {
-      const existing = new Map((await driver.query(sql)).map((row) => [String(row.name), String(row.sql ?? '')]));
+      // Table names are matched as the engine matches them, ignoring case.
+      const existing = new Map((await driver.query(sql)).map((row) => [String(row.name).toLowerCase(), String(row.sql ?? '')]));
       const drops = models.filter((m) => {
-        const stored = existing.get(m.setName);
+        const stored = existing.get(m.setName.toLowerCase());
         return stored !== undefined && columnsPart(stored).toLowerCase() !== columnsPart(createTableSql(m)).toLowerCase();
       });
       // The engine forgets a dropped table's last generated key. Kept contacts name their
@@ -230,7 +231,7 @@ export class DbContext {
       const lastKeys = new Map<string, number>();
       if (drops.length > 0 && existing.has('sqlite_sequence')) {
         sql = 'SELECT name, seq FROM sqlite_sequence';
-        for (const row of await driver.query(sql)) lastKeys.set(String(row.name), Number(row.seq));
+        for (const row of await driver.query(sql)) lastKeys.set(String(row.name).toLowerCase(), Number(row.seq));
       }
       for (const model of drops) {
         sql = `DROP TABLE ${model.setName}`;
@@ -238,7 +239,7 @@ export class DbContext {
       }
       for (const model of models) {
         const statements: SqlStatement[] = [{ sql: createTableSql(model) }];
-        const lastKey = drops.includes(model) ? lastKeys.get(model.setName) : undefined;
+        const lastKey = drops.includes(model) ? lastKeys.get(model.setName.toLowerCase()) : undefined;
         if (lastKey !== undefined) statements.push({ sql: 'INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', params: [model.setName, lastKey] });
         sql = statements[0]!.sql;
         await driver.transaction(statements);
