@@ -23,7 +23,7 @@ import { createSession } from './app/session';
 import { createMemorySettings, createSettings, type Settings } from './app/settings';
 import { createShellDialogs } from './app/shell-dialogs';
 import {
-  Company, Department, DirectoryLockedError, DirectoryOpenError, DirectoryUnsupportedError, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryStoreError, openLocalDirectory, syncCompanies,
+  Company, Department, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryOpeningError, isDirectoryStoreError, openLocalDirectory, syncCompanies,
 } from './db';
 import CompaniesScreen from './screens/companies/CompaniesScreen.vue';
 import DepartmentsScreen from './screens/departments/DepartmentsScreen.vue';
@@ -99,12 +99,12 @@ startDeviceIntegration({
 
 // A local directory that cannot open here (second tab, no private file storage) says so on the page.
 directory.opened.catch((error: unknown) => {
-  const named = [DirectoryLockedError, DirectoryUnsupportedError, DirectoryOpenError].some((kind) => error instanceof kind);
-  if (named) directoryNotice.value = (error as Error).message;
+  if (isDirectoryOpeningError(error)) directoryNotice.value = error.message;
 });
-// A failed read or save has been logged once by the directory; the caller simply does not go on.
+// A failed read or save has been logged once by the directory, and a directory that
+// could not open is shown by its notice; the caller simply does not go on.
 window.addEventListener('unhandledrejection', (event) => {
-  if (isDirectoryStoreError(event.reason)) event.preventDefault();
+  if (isDirectoryStoreError(event.reason) || isDirectoryOpeningError(event.reason)) event.preventDefault();
 });
 
 if (__RINGVO_SCRIPTED_BRIDGE__) {

@@ -41,6 +41,10 @@ export class DirectoryStoreError extends Error {
 
 export type DirectoryOpeningError = DirectoryLockedError | DirectoryUnsupportedError | DirectoryOpenError;
 
+export function isDirectoryOpeningError(error: unknown): error is DirectoryOpeningError {
+  return error instanceof DirectoryLockedError || error instanceof DirectoryUnsupportedError || error instanceof DirectoryOpenError;
+}
+
 /** Rebuilds an opening error that crossed the worker boundary as { name, message }. */
 export function openingErrorFrom(name: string, message: string): DirectoryOpeningError {
   if (name === 'DirectoryLockedError') return new DirectoryLockedError(message);

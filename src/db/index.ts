@@ -13,5 +13,5 @@ export {
 } from './company-sync';
 export { defaultLogo, LOGO_PLACEHOLDER } from './logo';
 export {
-  DirectoryLockedError, DirectoryUnsupportedError, DirectoryOpenError, DirectoryStoreError, isDirectoryStoreError,
+  DirectoryLockedError, DirectoryUnsupportedError, DirectoryOpenError, DirectoryStoreError, isDirectoryStoreError, isDirectoryOpeningError,
 } from './errors';
