@@ -76,6 +76,8 @@ export default defineConfig(() => ({
     outDir: process.env.RINGVO_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Compiling Bootstrap's Sass takes most of the build; that is expected, not a warning.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
