@@ -4,6 +4,7 @@
  * for the whole run; nothing here ever clears them.
  */
 import { reactive } from 'vue';
+import { isOk } from '../service/answer';
 import type { ServiceClient } from '../service/client';
 import type { Dialogs } from './dialogs';
 
@@ -53,7 +54,7 @@ export function createShellDialogs(deps: { dialogs: Dialogs; client: Pick<Servic
         return;
       }
       void dialogs.close(SUGGEST_MODAL);
-      if (answer.result === 'OK') {
+      if (isOk(answer)) {
         dialogs.showMessage({ title: 'Suggestions sent', message: 'Thank you for your feedback', label: 'Ok', style: 'default' });
       } else {
         failed();
