@@ -2,18 +2,17 @@
  * Generated logos for the seeded businesses: a coloured tile with the business's
  * initials, drawn as SVG from its id and name, so no image files need to be stored.
  */
+import { esc } from './routes/html';
+
 export function initials(name: string): string {
   const words = name.match(/[\p{L}\p{N}]+/gu) ?? [];
   const letters = words.filter((w) => !/^(and|the|of|&)$/i.test(w)).slice(0, 2).map((w) => w[0] ?? '');
   return letters.join('').toUpperCase() || '?';
 }
 
-const escapeXml = (s: string) =>
-  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] as string);
-
 export function logoSvg(id: number, name: string): string {
   const hue = (id * 137) % 360;
-  const text = escapeXml(initials(name));
+  const text = esc(initials(name));
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
     `<rect width="128" height="128" rx="24" fill="hsl(${hue} 55% 42%)"/>` +
