@@ -72,7 +72,7 @@ export function checkAccount(input: AccountInput, mode: 'register' | 'edit'): { 
   const messages: string[] = [];
   const account: CheckedAccount = {
     name: text(input.name),
-    country_code: typeof input.country_code === 'string' ? input.country_code.trim() : '',
+    country_code: text(input.country_code),
     phone: text(input.phone),
     email: normaliseEmail(input.email),
     password: typeof input.password === 'string' && input.password !== '' ? input.password : null,
