@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { hashSecret } from '../security';
-import { isValidEmail, passwordProblem } from '../validation';
+import { isValidEmail, MIN_PASSWORD, passwordProblem } from '../validation';
 import { html, sendPage } from './html';
 
 const tokenParams = { type: 'object', properties: { token: { type: 'string', maxLength: 100 } }, required: ['token'] } as const;
@@ -38,8 +38,8 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   const resetForm = (error: string | null) => html`<form method="post">
 ${error ? html`<p class="error">${error}</p>` : ''}
-<label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" required minlength="8">
-<label for="confirm">New password again</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="8">
+<label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
+<label for="confirm">New password again</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
 <button type="submit">Set new password</button></form>`;
 
   app.get<{ Params: { token: string } }>('/account/reset/:token', { schema: { params: tokenParams } }, async (request, reply) => {
