@@ -7,7 +7,7 @@ import { join, relative, resolve, sep } from 'node:path';
 
 // Compiled-in settings. Empty addresses mean "the page's own origin", so the
 // app served by the reference service talks to that service.
-function buildConfig(env: NodeJS.ProcessEnv) {
+export function buildConfig(env: NodeJS.ProcessEnv) {
   return {
     serverUrl: env.RINGVO_SERVER_URL ?? '',
     serverSecureUrl: env.RINGVO_SERVER_SECURE_URL ?? '',

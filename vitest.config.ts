@@ -1,13 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { buildConfig } from './vite.config';
 
 export default defineConfig({
   plugins: [vue()],
   define: {
-    __RINGVO_CONFIG__: JSON.stringify({
-      serverUrl: '', serverSecureUrl: '', websiteUrl: '', supportEmail: 'support@ringvo.example',
-      operatorName: 'Ringvo Ltd', operatorAddress: '14 Harbour Lane, Bristol BS1 4XY, United Kingdom',
-    }),
+    // The build's defaults, whatever RINGVO_* variables the shell running the tests holds.
+    __RINGVO_CONFIG__: JSON.stringify(buildConfig({})),
     __RINGVO_SCRIPTED_BRIDGE__: 'false',
   },
   test: {
