@@ -3,86 +3,21 @@
  * operation, and the answers the reference service never gives on purpose (server
  * errors, bodies that are not JSON, answers of the wrong shape, no answer at all).
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemorySettings } from '../app/settings';
 import { createServiceClient, DEFAULT_TIMEOUT_MS, TransportError, type ServiceClient, type TransportFailure } from './client';
 import { createSearchKey } from './search-key';
+import { json, raw, scriptedServer, type Recorded, type Reply, type ScriptedServer } from './testing/scripted-server';
 import type { AccountRecord, RegistrationData } from './types';
 
-interface Recorded {
-  method: string;
-  /** Path and query exactly as they arrived, before any decoding. */
-  url: string;
-  contentType: string | undefined;
-  body: string;
-  /** Set once the client has gone away before the answer was complete. */
-  abandoned: boolean;
-}
-
-type Reply = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
-const json = (value: unknown, status = 200): Reply => (_req, res) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(value));
-};
-const raw = (body: string, status = 200, type = 'application/json'): Reply => (_req, res) => {
-  res.writeHead(status, { 'Content-Type': type });
-  res.end(body);
-};
 const hang: Reply = () => {};
 const stallAfterHeaders: Reply = (_req, res) => {
   res.writeHead(200, { 'Content-Type': 'application/json' });
   res.write('{"result":');
 };
 
-/** A server that records every request and answers with the reply currently scripted. */
-async function scriptedServer() {
-  const requests: Recorded[] = [];
-  let reply: Reply | undefined;
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const entry: Recorded = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        contentType: req.headers['content-type'],
-        body: Buffer.concat(chunks).toString('utf8'),
-        abandoned: false,
-      };
-      requests.push(entry);
-      res.on('close', () => {
-        if (!res.writableFinished) entry.abandoned = true;
-      });
-      const defaultReply = entry.url.startsWith('/api/companies') ? json([]) : json({ result: 'OK' });
-      (reply ?? defaultReply)(req, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    requests,
-    answer(next: Reply) {
-      reply = next;
-    },
-    reset() {
-      requests.length = 0;
-      reply = undefined;
-    },
-    close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-type Scripted = Awaited<ReturnType<typeof scriptedServer>>;
-
-let directory: Scripted;
-let secure: Scripted;
+let directory: ScriptedServer;
+let secure: ScriptedServer;
 let offset = 0;
 const fetchInits: RequestInit[] = [];
 const recordingFetch: typeof fetch = (input, init) => {
