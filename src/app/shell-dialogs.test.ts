@@ -1,38 +1,24 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServiceClient } from '../service/client';
+import { json, raw, scriptedServer, type ScriptedServer } from '../service/testing/scripted-server';
 import { createDialogs, type Dialogs, type Timers } from './dialogs';
 import { createShellDialogs, SUGGEST_MODAL } from './shell-dialogs';
 
 // A scripted service: each test sets how /api/suggestion answers and reads what it received.
-let reply: { status: number; body: string } = { status: 200, body: '{"result":"OK"}' };
-const received: string[] = [];
-let server: Server;
-let base: string;
+let server: ScriptedServer;
+const received = () => server.requests.map((r) => `${r.method} ${r.url} ${r.contentType} ${r.body}`);
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      received.push(`${req.method} ${req.url} ${req.headers['content-type']} ${body}`);
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await scriptedServer();
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-beforeEach(() => {
-  received.length = 0;
-});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
 
 // Closing finishes at once, so a test sees the end state without waiting for the fade.
 const instantTimers: Timers = { setTimeout: (callback) => (callback(), 0), clearTimeout: () => {} };
 
 function shell(dialogs: Dialogs = createDialogs(instantTimers)) {
-  const client = createServiceClient({ serverUrl: base, serverSecureUrl: base, timeoutMs: 5_000 });
+  const client = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: 5_000 });
   return { dialogs, shellDialogs: createShellDialogs({ dialogs, client }) };
 }
 
@@ -43,7 +29,7 @@ describe('sending a suggestion', () => {
     ['failed with an error status', { status: 500, body: '{"result":"OK"}' }, true, 'Suggestions failure', 'An error has occurred, please try again.'],
     ['failed with a body that is not JSON', { status: 200, body: '<html>' }, true, 'Suggestions failure', 'An error has occurred, please try again.'],
   ])('%s', async (_name, answer, staysOpen, title, message) => {
-    reply = answer;
+    server.answer(raw(answer.body, answer.status));
     const { dialogs, shellDialogs } = shell();
     shellDialogs.showSuggestion();
     Object.assign(shellDialogs.suggestion, { name: 'Ann', email: 'ann@example.com', suggestions: 'Add the bakery' });
@@ -55,18 +41,18 @@ describe('sending a suggestion', () => {
       { title, message, label: 'Ok', style: 'default' },
     ]);
     expect(shellDialogs.suggestion).toEqual({ name: 'Ann', email: 'ann@example.com', suggestions: 'Add the bakery' });
-    expect(received).toEqual([
+    expect(received()).toEqual([
       'POST /api/suggestion application/x-www-form-urlencoded;charset=UTF-8 name=Ann&email=ann%40example.com&suggestions=Add+the+bakery',
     ]);
   });
 
   it('sends empty fields too, and every tap sends again', async () => {
-    reply = { status: 200, body: '{"result":"OK"}' };
+    server.answer(json({ result: 'OK' }));
     const { dialogs, shellDialogs } = shell();
     shellDialogs.showSuggestion();
     await Promise.all([shellDialogs.sendSuggestion(), shellDialogs.sendSuggestion()]);
-    expect(received).toHaveLength(2);
-    expect(received[0]).toMatch(/ name=&email=&suggestions=$/);
+    expect(received()).toHaveLength(2);
+    expect(received()[0]).toMatch(/ name=&email=&suggestions=$/);
     expect(dialogs.messages.map((m) => m.title)).toEqual(['Suggestions sent', 'Suggestions sent']);
   });
 

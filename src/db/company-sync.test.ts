@@ -1,8 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemorySettings } from '../app/settings';
 import { createServiceClient } from '../service/client';
+import { json, scriptedServer, type Reply, type ScriptedServer } from '../service/testing/scripted-server';
 import type { BusinessRecord } from '../service/types';
 import { createCompanySync, ImageCacheNotReadyError, syncCompanies } from './company-sync';
 import { createLocalDirectory } from './directory';
@@ -14,33 +13,23 @@ import { createHttpImageCache } from './testing/http-image-cache';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 // The service for these tests: logos, and /api/sync-companies answering what a test scripts.
-let server: Server;
+let server: ScriptedServer;
 let base = '';
-const syncRequests: unknown[] = [];
+const syncRequests = () => server.requests.filter((r) => r.url === '/api/sync-companies').map((r) => JSON.parse(r.body) as unknown);
 let syncAnswer: { status: number; body: unknown } = { status: 200, body: { result: 'OK', companies: [] } };
 
+const logo: Reply = (req, res) => {
+  if (req.url!.endsWith('.png')) return res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+  if (req.url!.endsWith('.html')) return res.writeHead(200, { 'content-type': 'text/html' }).end('<p>not a logo</p>');
+  res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
+};
+
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    if (req.url?.startsWith('/logos/')) {
-      if (req.url.endsWith('.png')) return res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
-      if (req.url.endsWith('.html')) return res.writeHead(200, { 'content-type': 'text/html' }).end('<p>not a logo</p>');
-      return res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
-    }
-    if (req.url === '/api/sync-companies' && req.method === 'POST') {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        syncRequests.push(JSON.parse(body));
-        res.writeHead(syncAnswer.status, { 'content-type': 'application/json' }).end(JSON.stringify(syncAnswer.body));
-      });
-      return;
-    }
-    res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await scriptedServer();
+  base = server.base;
+  server.answer((req, res) => (req.url?.startsWith('/logos/') ? logo : json(syncAnswer.body, syncAnswer.status))(req, res));
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 async function setup(options: { cacheReady?: boolean; isDevice?: boolean } = {}) {
   const directory = createLocalDirectory(createMemoryDriver(), { log: () => {} });
@@ -211,10 +200,10 @@ describe('syncCompanies', () => {
 
   it('sends an empty directory as items "" with no watermark, then stores the watermark', async () => {
     const { run, settings, session, clock } = await syncSetup();
-    syncRequests.length = 0;
+    server.requests.length = 0;
     syncAnswer = { status: 200, body: { result: 'OK', last_updated_at: '2026-12-23 01:00:00', companies: [] } };
     await run();
-    expect(syncRequests).toEqual([{ last_updated_at: null, items: '' }]);
+    expect(syncRequests()).toEqual([{ last_updated_at: null, items: '' }]);
     expect(settings.get('last_updated_at')).toBe('2026-12-23 01:00:00');
     expect(session.last_sync).toBe(clock.now);
   });
@@ -223,10 +212,10 @@ describe('syncCompanies', () => {
     const { run, sync, Companies } = await syncSetup('w-1');
     await sync.syncCompanyWithDb(business(5));
     await sync.syncCompanyWithDb(business(6));
-    syncRequests.length = 0;
+    server.requests.length = 0;
     syncAnswer = { status: 200, body: { result: 'OK', last_updated_at: 'w-2', companies: [business(5, { name: 'Five renamed' }), business(6, { removed: true })] } };
     await run();
-    expect(syncRequests).toEqual([{ last_updated_at: 'w-1', items: '5,6' }]);
+    expect(syncRequests()).toEqual([{ last_updated_at: 'w-1', items: '5,6' }]);
     expect((await Companies.toArray()).map((c) => c.name)).toEqual(['Five renamed']);
   });
 
@@ -236,10 +225,10 @@ describe('syncCompanies', () => {
   ])('%i ms after the last attempt sends %i requests', async (elapsed, requests) => {
     const { run, session, clock } = await syncSetup();
     session.last_sync = clock.now - elapsed;
-    syncRequests.length = 0;
+    server.requests.length = 0;
     syncAnswer = { status: 200, body: { result: 'OK', last_updated_at: 'w', companies: [] } };
     await run();
-    expect(syncRequests).toHaveLength(requests);
+    expect(syncRequests()).toHaveLength(requests);
   });
 
   it('moves the watermark before storing, so a run stopped by the second business keeps it', async () => {
