@@ -35,7 +35,7 @@ test.describe('the local directory in the browser', () => {
     const directory = new DirectoryPage(page);
     await directory.open();
     await directory.whenOpened();
-    await directory.startImageCache();
+    await directory.integrate();
     await directory.syncBusiness({
       id: 501,
       name: 'Harbour Dental',
@@ -59,7 +59,7 @@ test.describe('the local directory in the browser', () => {
     const directory = new DirectoryPage(page);
     await directory.open();
     await directory.whenOpened();
-    await directory.startImageCache();
+    await directory.integrate();
     const cacheLogo = await directory.syncBusiness({ id: 502, name: 'Quay Bakery', address: '2 Quay Street', logo: logos.url, departments: [] });
     expect(cacheLogo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logo-cache\/[0-9a-f]{64}$/);
     await logos.stop();
@@ -75,10 +75,10 @@ test.describe('the local directory in the browser', () => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);
     await directory.open();
-    await directory.startImageCache();
+    await directory.integrate();
     await directory.forcedReload();
     expect(await directory.controlled()).toBe(false);
-    await directory.startImageCache();
+    await directory.integrate();
     expect(await directory.controlled()).toBe(true);
     const cacheLogo = await directory.syncBusiness({ id: 505, name: 'Forced Reload Ltd', address: '5 Quay Street', logo: logos.url, departments: [] });
     await logos.stop();
@@ -100,7 +100,7 @@ test.describe('the local directory in the browser', () => {
     const directory = new DirectoryPage(page);
     await directory.open();
     await directory.whenOpened();
-    await directory.startImageCache();
+    await directory.integrate();
     const cases = [
       ['missing.png', 'the logo server answered 404'],
       ['page.html', 'the logo is not an image'],
@@ -119,7 +119,7 @@ test.describe('the local directory in the browser', () => {
     const directory = new DirectoryPage(page);
     await directory.open();
     await directory.whenOpened();
-    await directory.startImageCache();
+    await directory.integrate();
     await directory.syncBusiness({ id: 503, name: 'Offline Grocer', address: '3 Quay Street', logo: null, departments: [{ id: 5031, name: 'Shop' }] });
     await context.setOffline(true);
     await page.reload();

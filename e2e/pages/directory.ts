@@ -1,22 +1,12 @@
 /**
  * Page model of the local directory in a scripted-bridge build: the database and the
  * logo cache are driven through window.ringvoServices; what the user sees is read
- * from the page (the directory notice, a logo picture).
+ * from the page (the directory notice, a logo picture). The phone and the shell are
+ * played as in the shell's page model.
  */
-import { expect, type Locator, type Page } from '@playwright/test';
-import type { createCompanySync, Company, ImageCache, LocalDirectory } from '../../src/db';
-import type { ScriptedBridge } from '../../src/app/scripted-bridge';
+import { expect, type Locator } from '@playwright/test';
 import type { BusinessRecord } from '../../src/service/types';
-
-interface DirectoryWindow extends Window {
-  ringvoBridge: ScriptedBridge;
-  ringvoServices: {
-    directory: LocalDirectory;
-    imageCache: ImageCache;
-    companySync: ReturnType<typeof createCompanySync>;
-    Company: typeof Company;
-  };
-}
+import { ShellPage, type RingvoWindow } from './shell';
 
 export interface StoredBusiness {
   id: number | null;
@@ -26,10 +16,9 @@ export interface StoredBusiness {
   contacts: { server_id: number | null; name: string | null }[];
 }
 
-export class DirectoryPage {
-  constructor(readonly page: Page) {}
-
-  async open(): Promise<void> {
+export class DirectoryPage extends ShellPage {
+  /** Opens the app at its start address, ready once the services are exposed. */
+  override async open(): Promise<void> {
     await this.page.goto('/');
     await this.page.waitForFunction(() => 'ringvoServices' in window);
   }
@@ -49,7 +38,7 @@ export class DirectoryPage {
   /** Resolves once the directory is open; fails with the opening error's name and message. */
   async whenOpened(): Promise<void> {
     await this.page.evaluate(() =>
-      (window as unknown as DirectoryWindow).ringvoServices.directory.opened.catch((e: Error) => {
+      (window as unknown as RingvoWindow).ringvoServices.directory.opened.catch((e: Error) => {
         throw new Error(`${e.name}: ${e.message}`);
       }));
   }
@@ -79,29 +68,14 @@ export class DirectoryPage {
     return texts;
   }
 
-  imageCacheReady(): Promise<boolean> {
-    return this.page.evaluate(() => (window as unknown as DirectoryWindow).ringvoServices.imageCache.ready);
-  }
-
   notice(): Locator {
     return this.page.getByTestId('directory-notice');
-  }
-
-  /** Plays the phone's device-ready event, which starts the logo cache. */
-  async deviceReady(): Promise<void> {
-    await this.page.evaluate(() => (window as unknown as DirectoryWindow).ringvoBridge.deviceReady());
-  }
-
-  /** Plays the phone's device-ready event and waits for the logo cache to be ready. */
-  async startImageCache(): Promise<void> {
-    await this.deviceReady();
-    await this.page.waitForFunction(() => (window as unknown as DirectoryWindow).ringvoServices.imageCache.ready);
   }
 
   /** Stores a business as picked on the search screen; gives its cacheLogo. */
   syncBusiness(record: BusinessRecord): Promise<string | null> {
     return this.page.evaluate(async (r) => {
-      const stored = await (window as unknown as DirectoryWindow).ringvoServices.companySync.syncCompanyWithDb(r);
+      const stored = await (window as unknown as RingvoWindow).ringvoServices.companySync.syncCompanyWithDb(r);
       return stored?.cacheLogo ?? null;
     }, record);
   }
@@ -109,7 +83,7 @@ export class DirectoryPage {
   /** The businesses held, latest first, each with its contacts. */
   businesses(): Promise<StoredBusiness[]> {
     return this.page.evaluate(async () => {
-      const { context } = (window as unknown as DirectoryWindow).ringvoServices.directory;
+      const { context } = (window as unknown as RingvoWindow).ringvoServices.directory;
       await context.opened;
       const companies = await context.Companies.orderByDescending('last_used_at');
       return Promise.all(companies.map(async (c) => ({
