@@ -3,19 +3,14 @@
  * opens them from a mail: verifying a new account, and setting a new password.
  */
 import { test, expect, type APIRequestContext } from '@playwright/test';
-
-interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-}
+import type { OutboxEntry } from '../server/src/mail';
 
 async function latestLink(request: APIRequestContext, to: string, path: string): Promise<string> {
   let link: string | undefined;
   // Mail goes out in the background: poll the outbox until the message is there.
   await expect
     .poll(async () => {
-      const mails = (await (await request.get('/dev/outbox.json')).json()) as Mail[];
+      const mails = (await (await request.get('/dev/outbox.json')).json()) as OutboxEntry[];
       const texts = mails.filter((m) => m.to === to).map((m) => m.text).reverse();
       link = texts.map((t) => t.match(new RegExp(`https?://\\S+${path}\\S+`))?.[0]).find(Boolean);
       return link;
