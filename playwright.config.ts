@@ -32,7 +32,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: `RINGVO_SCRIPTED_BRIDGE=1 RINGVO_OUT_DIR=${appDir} npx vite build && npx tsx server/src/main.ts`,
+    command: `RINGVO_OUT_DIR=${appDir} npm run build:e2e && npx tsx server/src/main.ts`,
     url: `http://127.0.0.1:${port}/`,
     timeout: 180_000,
     reuseExistingServer: false,
