@@ -20,6 +20,8 @@ export interface TestService {
   clock: { now: number };
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
   get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
+  /** Posts the fields form-encoded, as a browser sends a page's form. */
+  form(path: string, fields: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
   login(email?: string, password?: string): Promise<string>;
   mails(): Promise<Array<{ to: string; subject: string; text: string }>>;
   /** The link of the newest mail to `to` whose address contains `path`. */
@@ -65,6 +67,8 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     async get(path, headers = {}) {
       return decode(await fetch(base + path, { headers }));
     },
+    form: (path, fields) =>
+      service.post(path, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded' }),
     async login(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
       const res = await service.post('/api/login', { email, password });
       if (res.body.result !== 'OK') throw new Error(`login failed: ${JSON.stringify(res.body)}`);

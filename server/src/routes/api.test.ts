@@ -95,8 +95,7 @@ describe('/api/forgot and the reset page', () => {
     const link = await service.link(DEMO_EMAIL, '/account/reset/');
 
     expect((await service.get(link)).text).toContain('name="password"');
-    const form = (password: string, confirm: string) =>
-      service.post(link, `password=${encodeURIComponent(password)}&confirm=${encodeURIComponent(confirm)}`, { 'content-type': 'application/x-www-form-urlencoded' });
+    const form = (password: string, confirm: string) => service.form(link, { password, confirm });
     expect((await form('new-password-1', 'new-password-2')).text).toContain('The two passwords differ.');
     expect((await form('short', 'short')).text).toContain(MESSAGES.password);
     expect((await form('new-password-1', 'new-password-1')).status).toBe(200);

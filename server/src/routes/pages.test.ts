@@ -5,9 +5,6 @@ import { registration, startService, type TestService } from '../testing';
 let service: TestService;
 afterEach(() => service.close());
 
-const form = (s: TestService, path: string, fields: Record<string, string>) =>
-  s.post(path, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded' });
-
 describe('link pages', () => {
   it('verify once; a used, unknown or expired link says so', async () => {
     service = await startService();
@@ -30,8 +27,8 @@ describe('Add my Business and terms', () => {
   it('offers a form that stores the business as a suggestion', async () => {
     service = await startService();
     expect((await service.get('/home/business')).text).toContain('<form method="post">');
-    expect((await form(service, '/home/business', { business: '', email: 'x@example.org' })).status).toBe(400);
-    const done = await form(service, '/home/business', { business: 'Bob\'s Bikes', contact: 'Bob', email: 'bob@bikes.example', details: 'Sales, Repairs' });
+    expect((await service.form('/home/business', { business: '', email: 'x@example.org' })).status).toBe(400);
+    const done = await service.form('/home/business', { business: 'Bob\'s Bikes', contact: 'Bob', email: 'bob@bikes.example', details: 'Sales, Repairs' });
     expect(done.status).toBe(200);
     expect(service.app.ringvo.context.store.suggestions()).toMatchObject([
       { name: 'Bob', email: 'bob@bikes.example', suggestions: "Add my business: Bob's Bikes\nSales, Repairs" },
