@@ -56,13 +56,9 @@ const SQL_TYPES: Record<FieldKind, string> = {
   datetime: 'REAL',
 };
 
-export function sqlType(kind: FieldKind): string {
-  return SQL_TYPES[kind];
-}
-
 /** The creating statement of a model's table; deterministic in the model. */
 export function createTableSql(model: EntityModel): string {
-  const columns = model.columns.map((c) => `${c.name} ${sqlType(c.kind)}`);
+  const columns = model.columns.map((c) => `${c.name} ${SQL_TYPES[c.kind]}`);
   return `CREATE TABLE IF NOT EXISTS ${model.setName} (${columns.join(', ')})`;
 }
 

@@ -5,7 +5,7 @@
  * takes a Web Lock; a second tab gets a named error instead of a hang.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { configureEngine, EngineError, SqlEngine, type EngineRequest } from './driver';
+import { configureEngine, EngineError, SqlEngine } from './driver';
 import { DirectoryLockedError, DirectoryOpenError, DirectoryUnsupportedError } from './errors';
 import type { WorkerReply, WorkerMessage } from './worker-protocol';
 
@@ -74,7 +74,7 @@ self.onmessage = (event: MessageEvent<WorkerMessage>) => {
     return;
   }
   try {
-    reply({ type: 'result', id: message.id, result: engine.execute(message.request as EngineRequest) });
+    reply({ type: 'result', id: message.id, result: engine.execute(message.request) });
   } catch (error) {
     const sql = error instanceof EngineError ? error.sql : '';
     reply({ type: 'failed', id: message.id, sql, message: error instanceof Error ? error.message : String(error) });
