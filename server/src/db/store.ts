@@ -250,19 +250,18 @@ export class Store {
         seen.add(id);
       }
     };
-    // One pass of the index per group; a second only to rank a small group.
+    // One pass of the index per group; a second only to rank a small group. A group
+    // left unranked is the longer list of the two, RANK_ALL_UP_TO + 1 ids.
     const group = (match: string): number[] => {
       const found = this.s.unranked.pluck().all(match, RANK_ALL_UP_TO + 1) as number[];
       return found.length <= RANK_ALL_UP_TO ? (this.s.ranked.pluck().all(match, limit) as number[]) : found;
     };
-    const anywhere = this.s.unranked.pluck().all(plan.anywhere, RANK_ALL_UP_TO + 1) as number[];
-    if (anywhere.length <= RANK_ALL_UP_TO) {
-      add(this.s.ranked.pluck().all(plan.anywhere, limit) as number[]);
-    } else {
+    const anywhere = group(plan.anywhere);
+    if (anywhere.length > RANK_ALL_UP_TO) {
       add(group(plan.nameStart));
       if (ids.length < limit) add(group(plan.name));
-      add(anywhere);
     }
+    add(anywhere);
     if (ids.length === 0) return [];
     const rows = this.s.businessesAmong.all(JSON.stringify(ids)) as BusinessRow[];
     const byId = new Map(rows.map((r) => [r.id, r]));
