@@ -3,7 +3,7 @@
  * with `result` other than "OK" and the reasons in `message` or `messages`; requests
  * that break the protocol's shape are refused with 400 by the route schemas.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AccountRow, BusinessWithContacts } from '../db/store';
 import type { ServiceContext } from '../context';
 import { sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendPasswordReset, sendVerification } from '../context';
@@ -65,8 +65,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
     return id === undefined ? undefined : store.getAccount(id);
   }
 
-  function businessRecord(request: FastifyRequest, b: BusinessWithContacts) {
-    const logo = b.logo && b.logo.startsWith('/') ? `${ctx.origin(request)}${b.logo}` : b.logo;
+  /** `origin` is the request's ctx.origin, looked up once for the whole answer. */
+  function businessRecord(origin: string, b: BusinessWithContacts) {
+    const logo = b.logo && b.logo.startsWith('/') ? `${origin}${b.logo}` : b.logo;
     if (b.removed) return { id: b.id, name: b.name, address: b.address, logo, removed: true };
     return { id: b.id, name: b.name, address: b.address, logo, departments: b.contacts };
   }
@@ -266,8 +267,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       // A watermark from the future (a reset directory) counts as none.
       if (since > store.currentChange()) since = 0;
       const { changed, unknown, watermark: next } = store.changesFor(ids, since);
+      const origin = ctx.origin(request);
       const companies = [
-        ...changed.map((b) => businessRecord(request, b)),
+        ...changed.map((b) => businessRecord(origin, b)),
         ...unknown.map((id) => ({ id, name: '', address: '', logo: null, removed: true })),
       ];
       return { result: 'OK', last_updated_at: next, companies };
@@ -288,7 +290,8 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
     async (request) => {
       const plan = searchPlan(request.query.search);
       if (plan === null) return [];
-      return store.search(plan, SEARCH_LIMIT).map((b) => businessRecord(request, b));
+      const origin = ctx.origin(request);
+      return store.search(plan, SEARCH_LIMIT).map((b) => businessRecord(origin, b));
     },
   );
 
