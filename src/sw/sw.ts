@@ -19,6 +19,7 @@ const INDEX = 'index.html';
 
 const scoped = (path: string) => new URL(path, self.registration.scope).href;
 const shellFiles = new Set(PRECACHE.files.map(scoped));
+const logoPrefix = scoped(LOGO_PATH);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -69,7 +70,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   const bare = url.origin + url.pathname;
-  if (bare.startsWith(scoped(LOGO_PATH))) {
+  if (bare.startsWith(logoPrefix)) {
     event.respondWith(fromLogoBucket(request));
   } else if (request.mode === 'navigate') {
     event.respondWith(page(request));
