@@ -1,6 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
+import { scriptedServer } from '../src/service/testing/scripted-server';
 import { DirectoryPage } from './pages/directory';
 
 // A 2 x 2 PNG, red.
@@ -11,23 +10,15 @@ const PNG = Buffer.from(
 
 /** A logo server of its own, on another origin than the app, that a test can stop. */
 async function startLogoServer(): Promise<{ url: string; origin: string; stop: () => Promise<void> }> {
-  const server: Server = createServer((req, res) => {
+  const server = await scriptedServer();
+  server.answer((req, res) => {
     const cors = { 'access-control-allow-origin': '*' };
     if (req.url === '/logos/missing.png') return res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('gone');
     if (req.url === '/logos/page.html') return res.writeHead(200, { ...cors, 'content-type': 'text/html' }).end('<p>hello</p>');
     if (req.url === '/logos/no-cors.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
     res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(PNG);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url: `${origin}/logos/harbour.png`,
-    origin,
-    stop: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-  };
+  return { url: `${server.base}/logos/harbour.png`, origin: server.base, stop: () => server.close() };
 }
 
 test.describe('the local directory in the browser', () => {

@@ -1,7 +1,8 @@
 /**
- * A scripted stand-in for the service in Node tests: a real HTTP server on 127.0.0.1
- * that records every request exactly as it arrived and answers with the reply the test
- * has scripted, by default an "OK" answer (an empty list for the business search).
+ * A scripted stand-in for the service (or a logo server) in Node and browser tests: a
+ * real HTTP server on 127.0.0.1 that records every request exactly as it arrived and
+ * answers with the reply the test has scripted, by default an "OK" answer (an empty list
+ * for the business search).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
