@@ -6,6 +6,7 @@ import globals from 'globals';
 // The import boundaries keep the lower layers free of the screens and of Vue views.
 const noViews = { group: ['*.vue', '**/*.vue'], message: 'Only views import views; controllers and lower layers stay plain TypeScript.' };
 const noScreens = { group: ['**/screens/**', '../screens', '../screens/*'], message: 'The local directory and the service client know nothing of the screens.' };
+const noShell = { group: ['**/app/**', '../app', '../app/*'], message: 'The lower rooms know nothing of the shell; what they share with it lives in settings/ or comes in as an interface.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e*/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
@@ -29,8 +30,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/db/**/*.ts', 'src/service/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noViews, noScreens] }] },
+    files: ['src/db/**/*.ts', 'src/service/**/*.ts', 'src/settings/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noViews, noScreens, noShell] }] },
   },
   {
     files: ['src/screens/**/*.ts', 'src/app/**/*.ts'],

@@ -20,16 +20,12 @@ import { createScreenHost } from './app/screen-host';
 import { createScriptedBridge } from './app/scripted-bridge';
 import { SERVICES, type AppServices } from './app/services';
 import { createSession } from './app/session';
-import { createMemorySettings, createSettings, type Settings } from './app/settings';
+import { createMemorySettings, createSettings, type Settings } from './settings/settings';
 import { createShellDialogs } from './app/shell-dialogs';
 import {
   Company, Department, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryOpeningError, isDirectoryStoreError, openLocalDirectory, syncCompanies,
 } from './db';
-import CompaniesScreen from './screens/companies/CompaniesScreen.vue';
-import DepartmentsScreen from './screens/departments/DepartmentsScreen.vue';
-import EditAccountScreen from './screens/editaccount/EditAccountScreen.vue';
 import HomeScreen from './screens/home/HomeScreen.vue';
-import RegisterScreen from './screens/register/RegisterScreen.vue';
 import { createServiceClient } from './service/client';
 import { createSearchKey } from './service/search-key';
 
@@ -56,12 +52,13 @@ const dialogs = createDialogs();
 const overlays = createOverlays(document);
 const screens = createScreenHost();
 const shellDialogs = createShellDialogs({ dialogs, client });
+// Only the home screen travels with the first paint; the others load when first shown.
 const router = createAppRouter(createWebHashHistory(), {
-  '/register': RegisterScreen,
+  '/register': () => import('./screens/register/RegisterScreen.vue'),
   '/home': HomeScreen,
-  '/companies': CompaniesScreen,
-  '/departments': DepartmentsScreen,
-  '/editaccount': EditAccountScreen,
+  '/companies': () => import('./screens/companies/CompaniesScreen.vue'),
+  '/departments': () => import('./screens/departments/DepartmentsScreen.vue'),
+  '/editaccount': () => import('./screens/editaccount/EditAccountScreen.vue'),
 });
 const navigation = createNavigation(router);
 const directoryNotice = ref<string | null>(null);

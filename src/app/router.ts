@@ -3,13 +3,15 @@
  * address, the empty start address and "/" included, leads to /home. Screens move
  * only by going to a route or stepping back one or two entries.
  */
-import type { Component } from 'vue';
-import { createRouter, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, type RouteComponent, type Router, type RouterHistory } from 'vue-router';
+
+/** A screen, or a loader that fetches it when its route is first shown. */
+export type ScreenComponent = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
 
 export const ROUTES = ['/register', '/home', '/companies', '/departments', '/editaccount'] as const;
 export type RoutePath = (typeof ROUTES)[number];
 
-export function createAppRouter(history: RouterHistory, screens: Record<RoutePath, Component>): Router {
+export function createAppRouter(history: RouterHistory, screens: Record<RoutePath, ScreenComponent>): Router {
   return createRouter({
     history,
     // Only the table's own spellings show a screen: "/HOME" or "/companies/" lead to /home too.

@@ -14,7 +14,7 @@ import type { Overlays } from './overlays';
 import type { Navigation } from './router';
 import type { ScreenHost } from './screen-host';
 import type { SessionState } from './session';
-import type { Settings } from './settings';
+import type { Settings } from '../settings/settings';
 import type { ShellDialogs } from './shell-dialogs';
 
 export interface AppServices {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemorySettings } from '../app/settings';
+import { createMemorySettings } from '../settings/settings';
 import { createServiceClient } from '../service/client';
 import { json, scriptedServer, type Reply, type ScriptedServer } from '../service/testing/scripted-server';
 import type { BusinessRecord } from '../service/types';

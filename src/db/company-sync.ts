@@ -8,7 +8,7 @@
  * and rejects where the failure one would; a failed read or save rejects with a
  * DirectoryStoreError (already logged by the context), which callers only drop.
  */
-import type { Settings } from '../app/settings';
+import type { Settings } from '../settings/settings';
 import type { ServiceClient } from '../service/client';
 import type { BusinessRecord } from '../service/types';
 import type { LocalDirectory } from './directory';

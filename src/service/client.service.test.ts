@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../server/src/testing';
-import { createMemorySettings } from '../app/settings';
+import { createMemorySettings } from '../settings/settings';
 import { isBusinessRecord, createServiceClient, type ServiceClient } from './client';
 import { createSearchKey } from './search-key';
 import type { AccountRecord, BusinessRecord } from './types';

@@ -4,7 +4,7 @@
  * errors, bodies that are not JSON, answers of the wrong shape, no answer at all).
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createMemorySettings } from '../app/settings';
+import { createMemorySettings } from '../settings/settings';
 import { createServiceClient, DEFAULT_TIMEOUT_MS, TransportError, type ServiceClient, type TransportFailure } from './client';
 import { createSearchKey } from './search-key';
 import { json, raw, scriptedServer, type Recorded, type Reply, type ScriptedServer } from './testing/scripted-server';

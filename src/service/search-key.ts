@@ -3,7 +3,7 @@
  * run, when the search screen is first created, and kept for the rest of the run, so
  * that a later sign-in or sign-out does not change what the search sends.
  */
-import type { Settings } from '../app/settings';
+import type { Settings } from '../settings/settings';
 
 export interface SearchKey {
   /** The key as stored at the first call of this run; null if none was stored then. */
