@@ -7,6 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Statement } from 'better-sqlite3';
 import { buildService } from '../../server/src/app';
+import type { SqliteStore } from '../../server/src/db/store';
 import { searchTerms, searchPlan } from '../../server/src/search-query';
 import { SEARCH_LIMIT } from '../../server/src/routes/api';
 
@@ -48,7 +49,7 @@ export async function run(): Promise<void> {
     if (!statement) {
       const where = terms.map(() => '(name LIKE ? OR category LIKE ? OR address LIKE ? OR keywords LIKE ?)').join(' AND ');
       const order = nameFirst ? 'ORDER BY name LIKE ? DESC, id' : '';
-      statement = store.db.prepare<unknown[]>(`SELECT id, name, address, logo FROM businesses WHERE removed = 0 AND ${where} ${order} LIMIT ${SEARCH_LIMIT}`);
+      statement = (store as SqliteStore).db.prepare<unknown[]>(`SELECT id, name, address, logo FROM businesses WHERE removed = 0 AND ${where} ${order} LIMIT ${SEARCH_LIMIT}`);
       likeStatements.set(cacheKey, statement);
     }
     const args: unknown[] = terms.flatMap((t) => Array<string>(4).fill(`%${t}%`));

@@ -11,11 +11,11 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { Store } from './db/store';
+import { openStore } from './db/open';
 import { createMailer, type Mailer } from './mail';
 import { createLogger } from './log';
 import { createPasswordHasher, PRODUCTION_SCRYPT_COST } from './security';
-import { type RateLimitOption, resolveRateLimits, TOO_MANY } from './rate-limits';
+import { type RateLimitOption, rateLimitCounters, resolveRateLimits, TOO_MANY } from './rate-limits';
 import { DEMO_BUSINESSES, ensureDemoAccount, seedDirectory, type DemoAccount } from './seed';
 import { createBackground, type ServiceContext } from './context';
 import { apiRoutes } from './routes/api';
@@ -25,8 +25,10 @@ import { logoRoutes } from './routes/logos';
 export interface ServiceOptions {
   /** Folder of the database file and the mail outbox (default data/). */
   dataDir?: string;
-  /** Database and outbox in memory only. */
+  /** The mail outbox, and unless `databaseUrl` names one the database, in memory only. */
   inMemory?: boolean;
+  /** A PostgreSQL address (postgres://…): the database shared by every process that names it. */
+  databaseUrl?: string;
   /** The built app served at / (skipped when the folder does not exist). */
   appDir?: string;
   /** Password of the demo account; generated (see `ringvo.demo`) when absent. */
@@ -71,7 +73,7 @@ const DAY = 86_400_000;
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir ?? 'data');
-  const store = new Store({ inMemory: options.inMemory, dataDir });
+  const store = await openStore({ inMemory: options.inMemory, dataDir, databaseUrl: options.databaseUrl });
   const logger: FastifyBaseLogger | undefined = options.logStream ? createLogger(options.logStream, options.logLevel) : undefined;
   const app = Fastify({
     ...(logger ? { loggerInstance: logger } : { logger: false }),
@@ -112,18 +114,24 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   let demo: DemoAccount | null = null;
   if (options.seed !== false) {
-    if (store.businessCount() === 0) seedDirectory(store, typeof options.seed === 'number' ? options.seed : DEMO_BUSINESSES);
-    demo = await ensureDemoAccount(store, context.hasher, options.demoPassword, now());
+    // Processes starting together on one database seed it once.
+    const count = typeof options.seed === 'number' ? options.seed : DEMO_BUSINESSES;
+    demo = await store.transaction(async (tx) => {
+      if ((await tx.businessCount()) === 0) await seedDirectory(tx, count);
+      return ensureDemoAccount(tx, context.hasher, options.demoPassword, now());
+    }, 'seed');
   }
-  store.purgeExpired(now());
-  const purge = setInterval(() => store.purgeExpired(now()), 3_600_000);
+  await store.purgeExpired(now());
+  const purge = setInterval(() => {
+    store.purgeExpired(now()).catch((err: unknown) => app.log.error({ err }, 'purging expired sessions failed'));
+  }, 3_600_000);
   purge.unref();
 
   app.decorate('ringvo', { context, mailer, demo });
   app.addHook('onClose', async () => {
     clearInterval(purge);
     await context.idle();
-    store.close();
+    await store.close();
   });
 
   // A body-less POST that still names the JSON media type is an empty body, not an error.
@@ -148,6 +156,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   if (limits) {
     await app.register(fastifyRateLimit, {
       global: false,
+      store: rateLimitCounters(store, now),
       errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, limited: true, retryAfter: context.after }),
     });
   }

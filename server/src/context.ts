@@ -21,7 +21,7 @@ export interface ServiceContext {
   /** The service's own origin as its users reach it, such as http://127.0.0.1:8080. */
   origin(request: FastifyRequest): string;
   /** Runs work after the current answer has gone out, so it can neither delay nor shape it. */
-  later(work: () => void): void;
+  later(work: () => void | Promise<void>): void;
   /** Resolves once all work handed to `later` has run and its mail has been handed over. */
   idle(): Promise<void>;
 }
@@ -33,12 +33,10 @@ export function createBackground(mailer: Mailer, onError: (err: unknown) => void
     later(work) {
       const job = new Promise<void>((resolve) => {
         setImmediate(() => {
-          try {
-            work();
-          } catch (err) {
-            onError(err);
-          }
-          resolve();
+          Promise.resolve()
+            .then(work)
+            .catch(onError)
+            .finally(resolve);
         });
       }).finally(() => pending.delete(job));
       pending.add(job);
@@ -54,15 +52,15 @@ const HOUR = 3_600_000;
 const LINK_LIFETIME: Record<TokenPurpose, number> = { verify: 7 * 24 * HOUR, email: 24 * HOUR, reset: HOUR };
 const LINK_PATH: Record<TokenPurpose, string> = { verify: 'verify', email: 'confirm-email', reset: 'reset' };
 
-function link(ctx: ServiceContext, origin: string, purpose: TokenPurpose, accountId: number, email: string | null): string {
+async function link(ctx: ServiceContext, origin: string, purpose: TokenPurpose, accountId: number, email: string | null): Promise<string> {
   const token = randomSecret();
   const now = ctx.now();
-  ctx.store.createToken(hashSecret(token), purpose, accountId, email, now, now + LINK_LIFETIME[purpose]);
+  await ctx.store.createToken(hashSecret(token), purpose, accountId, email, now, now + LINK_LIFETIME[purpose]);
   return `${origin}/account/${LINK_PATH[purpose]}/${token}`;
 }
 
-export function sendVerification(ctx: ServiceContext, origin: string, account: AccountRow): void {
-  const url = link(ctx, origin, 'verify', account.id, account.email);
+export async function sendVerification(ctx: ServiceContext, origin: string, account: AccountRow): Promise<void> {
+  const url = await link(ctx, origin, 'verify', account.id, account.email);
   ctx.mailer.send({
     to: account.email,
     subject: 'Please verify your e-mail address for Ringvo',
@@ -74,8 +72,8 @@ export function sendVerification(ctx: ServiceContext, origin: string, account: A
 }
 
 /** Sent instead of a second account, so that registering does not reveal who has an account. */
-export function sendAlreadyRegistered(ctx: ServiceContext, origin: string, account: AccountRow): void {
-  const verify = account.verified_at ? '' : `\nYour address is not verified yet; this link verifies it:\n\n${link(ctx, origin, 'verify', account.id, account.email)}\n`;
+export async function sendAlreadyRegistered(ctx: ServiceContext, origin: string, account: AccountRow): Promise<void> {
+  const verify = account.verified_at ? '' : `\nYour address is not verified yet; this link verifies it:\n\n${await link(ctx, origin, 'verify', account.id, account.email)}\n`;
   ctx.mailer.send({
     to: account.email,
     subject: 'You already have a Ringvo account',
@@ -86,8 +84,8 @@ export function sendAlreadyRegistered(ctx: ServiceContext, origin: string, accou
   });
 }
 
-export function sendPasswordReset(ctx: ServiceContext, origin: string, account: AccountRow): void {
-  const url = link(ctx, origin, 'reset', account.id, account.email);
+export async function sendPasswordReset(ctx: ServiceContext, origin: string, account: AccountRow): Promise<void> {
+  const url = await link(ctx, origin, 'reset', account.id, account.email);
   ctx.mailer.send({
     to: account.email,
     subject: 'Reset your Ringvo password',
@@ -98,8 +96,8 @@ export function sendPasswordReset(ctx: ServiceContext, origin: string, account: 
   });
 }
 
-export function sendEmailConfirmation(ctx: ServiceContext, origin: string, account: AccountRow, email: string): void {
-  const url = link(ctx, origin, 'email', account.id, email);
+export async function sendEmailConfirmation(ctx: ServiceContext, origin: string, account: AccountRow, email: string): Promise<void> {
+  const url = await link(ctx, origin, 'email', account.id, email);
   ctx.mailer.send({
     to: email,
     subject: 'Confirm your new e-mail address for Ringvo',

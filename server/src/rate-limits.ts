@@ -2,9 +2,13 @@
  * Rate limits of the operations that cost a password hash, send e-mail or reach a
  * business: sign-in, forgotten password, resending the verification link,
  * registration and callback requests. Sign-in and forgotten password count per
- * client address and e-mail address, the others per client address.
+ * client address and e-mail address, the others per client address. The counters are
+ * the store's: in the process's memory on SQLite, in the shared database on
+ * PostgreSQL, where every process behind a proxy counts against the same limit.
  */
 import type { FastifyRequest } from 'fastify';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { Store } from './db/store';
 import { normaliseEmail } from './validation';
 
 export interface Limit {
@@ -58,4 +62,22 @@ export function rateLimitFor(settings: RateLimitSettings | null, name: keyof Rat
       ...(perEmail ? { hook: 'preHandler' as const, keyGenerator: byAddressAndEmail } : { keyGenerator: (r: FastifyRequest) => r.ip }),
     },
   };
+}
+
+/** The rate-limit plugin's counter store, backed by the service's store and clock. */
+export function rateLimitCounters(store: Store, now: () => number): FastifyRateLimitStoreCtor {
+  class Counters implements FastifyRateLimitStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+      const at = now();
+      store.countHit(key, timeWindow ?? 60_000, at).then(
+        ({ count, resetAt }) => callback(null, { current: count, ttl: resetAt - at }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return Counters;
 }

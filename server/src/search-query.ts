@@ -1,9 +1,10 @@
 /**
- * Turns what a user typed into the search field into an FTS5 query. The text is
- * cut into words (letters, digits and combining marks, as the index's tokenizer
- * sees them); each word becomes a quoted prefix term, and all of them must match.
- * Nothing the user types is ever read as FTS5 syntax: quotes, `*`, `AND`, `NEAR(`
- * and column filters are searched as plain words or dropped as separators.
+ * Turns what a user typed into the search field into the words to look for and their
+ * FTS5 query. The text is cut into words (letters, digits and combining marks, as the
+ * index's tokenizer sees them); each word becomes a quoted prefix term, and all of
+ * them must match. Nothing the user types is ever read as query syntax: quotes, `*`,
+ * `AND`, `NEAR(`, `&`, `!` and column filters are searched as plain words or dropped
+ * as separators.
  */
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 const MAX_TERMS = 8;
@@ -25,9 +26,11 @@ export function ftsQuery(text: string): string | null {
  * The queries of one search, best matches first: every word anywhere; the name
  * beginning with the first word and holding the others; the name holding them all.
  * The store ranks the first by relevance while it matches few businesses, and falls
- * back to the narrower name queries when it matches very many.
+ * back to the narrower name queries when it matches very many. SQLite runs the FTS5
+ * texts; PostgreSQL builds the same three queries from `terms` in SQL.
  */
 export interface SearchPlan {
+  terms: string[];
   anywhere: string;
   nameStart: string;
   name: string;
@@ -36,5 +39,5 @@ export interface SearchPlan {
 export function searchPlan(text: string): SearchPlan | null {
   const anywhere = ftsQuery(text);
   if (anywhere === null) return null;
-  return { anywhere, nameStart: `{name} : (^ ${anywhere})`, name: `{name} : (${anywhere})` };
+  return { terms: searchTerms(text), anywhere, nameStart: `{name} : (^ ${anywhere})`, name: `{name} : (${anywhere})` };
 }

@@ -8,7 +8,7 @@ import { createPasswordHasher, hashSecret } from './security';
 import { redactLine, REDACTED } from './log';
 import { TOO_MANY } from './rate-limits';
 import { DEMO_EMAIL } from './seed';
-import { DEMO_PASSWORD, startService, type TestService } from './testing';
+import { DEMO_PASSWORD, rawRows, startService, type TestService } from './testing';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -37,7 +37,7 @@ describe('session keys', () => {
   it('are stored only as hashes', async () => {
     service = await startService();
     const key = await service.login();
-    const rows = service.app.ringvo.context.store.db.prepare('SELECT key_hash FROM sessions').all() as Array<{ key_hash: Buffer }>;
+    const rows = (await rawRows(service.app.ringvo.context.store, 'SELECT key_hash FROM sessions')) as Array<{ key_hash: Buffer }>;
     expect(rows.map((r) => r.key_hash.toString('hex'))).toEqual([hashSecret(key).toString('hex')]);
     expect(JSON.stringify(rows)).not.toContain(key);
   });
@@ -116,6 +116,15 @@ describe('rate limits', () => {
     service = await startService({ rateLimits: { [name]: { max: 1, windowMs: 60_000 } } });
     expect((await call(service)).body).not.toMatchObject({ message: TOO_MANY });
     expect((await call(service)).body).toEqual({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
+  });
+
+  it('let requests through again once the window has passed', async () => {
+    service = await startService({ rateLimits: { forgot: { max: 1, windowMs: 60_000 } } });
+    const forgot = () => service!.post('/api/forgot', { email: DEMO_EMAIL });
+    await forgot();
+    expect((await forgot()).body.message).toBe(TOO_MANY);
+    service.clock.now += 60_000;
+    expect((await forgot()).body).toEqual({ result: 'OK' });
   });
 
   it('are off when asked', async () => {

@@ -1,11 +1,13 @@
 /**
- * `npm run seed -- --businesses N [--seed S]`: replaces the directory in the data
- * folder (RINGVO_DATA_DIR, default data/) with N generated businesses and makes sure
- * the demo account exists (password from RINGVO_DEMO_PASSWORD, else generated).
+ * `npm run seed -- --businesses N [--seed S]`: replaces the directory with N generated
+ * businesses and makes sure the demo account exists (password from
+ * RINGVO_DEMO_PASSWORD, else generated). The database is PostgreSQL's when
+ * RINGVO_DATABASE_URL names one, else the SQLite file in the data folder
+ * (RINGVO_DATA_DIR, default data/).
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Store } from './db/store';
+import { openStore } from './db/open';
 import { createPasswordHasher } from './security';
 import { DEMO_BUSINESSES, ensureDemoAccount, seedDirectory } from './seed';
 
@@ -20,13 +22,14 @@ if (!Number.isSafeInteger(count) || count < 0 || !Number.isSafeInteger(seed)) {
 }
 
 const dataDir = resolve(process.env.RINGVO_DATA_DIR ?? 'data');
-const store = new Store({ dataDir });
+const databaseUrl = process.env.RINGVO_DATABASE_URL || undefined;
+const store = await openStore({ dataDir, databaseUrl });
 const started = Date.now();
-store.transaction(() => {
-  store.clearDirectory();
-  seedDirectory(store, count, seed);
-});
+await store.transaction(async (tx) => {
+  await tx.clearDirectory();
+  await seedDirectory(tx, count, seed);
+}, 'seed');
 const demo = await ensureDemoAccount(store, createPasswordHasher(), process.env.RINGVO_DEMO_PASSWORD || undefined, Date.now());
-store.close();
-console.log(`Seeded ${count} businesses into ${dataDir} in ${Date.now() - started} ms.`);
+await store.close();
+console.log(`Seeded ${count} businesses into ${databaseUrl ? "PostgreSQL" : dataDir} in ${Date.now() - started} ms.`);
 console.log(demo.password ? `Demo account: ${demo.email} / ${demo.password}` : `Demo account: ${demo.email} (password unchanged)`);

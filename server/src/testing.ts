@@ -1,11 +1,37 @@
 /**
- * Test support for the service's own tests: a service in memory, listening on
- * 127.0.0.1 with a port of its own, a clock the test moves, a cheap scrypt cost,
- * and small helpers for the operations' requests.
+ * Test support for the service's own tests: a service on a fresh database of the
+ * engine under test, listening on 127.0.0.1 with a port of its own, a clock the test
+ * moves, a cheap scrypt cost, and small helpers for the operations' requests. The
+ * suite runs once per engine (see vitest.config.ts): RINGVO_TEST_ENGINE=postgres puts
+ * every service and store on a database of the run's throwaway PostgreSQL cluster,
+ * otherwise they are SQLite in memory.
  */
 import type { FastifyInstance } from 'fastify';
 import { buildService, type ServiceOptions } from './app';
+import { openStore, type StoreOptions } from './db/open';
+import { SqliteStore, type Store } from './db/store';
+import type { PgStore } from './db/pg-store';
 import { DEMO_EMAIL } from './seed';
+
+export const TEST_ENGINE: Store['engine'] = process.env.RINGVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Store options naming a fresh, empty (but migrated) database of the engine under test. */
+export async function freshDatabase(): Promise<StoreOptions> {
+  if (TEST_ENGINE === 'sqlite') return { inMemory: true };
+  const { createTestDatabase } = await import('./db/pg-testing');
+  return { inMemory: true, databaseUrl: await createTestDatabase() };
+}
+
+export async function openTestStore(): Promise<Store> {
+  return openStore(await freshDatabase());
+}
+
+/** Rows of a statement without parameters, straight from the engine (to look behind the interface). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function rawRows(store: Store, sql: string): Promise<any[]> {
+  if (store instanceof SqliteStore) return store.db.prepare(sql).all();
+  return (await (store as PgStore).pool.query(sql)).rows;
+}
 
 export const DEMO_PASSWORD = 'demo-password-test';
 export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -32,7 +58,7 @@ export interface TestService {
 export async function startService(options: ServiceOptions = {}): Promise<TestService> {
   const clock = { now: T0 };
   const app = await buildService({
-    inMemory: true,
+    ...(await freshDatabase()),
     scryptCost: 4,
     demoPassword: DEMO_PASSWORD,
     rateLimits: false,

@@ -1,23 +1,38 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Store, DATABASE_FILE } from './store';
+import pg from 'pg';
+import { SqliteStore, DATABASE_FILE, type Store } from './store';
 import { MIGRATIONS, migrate } from './migrations';
+import { PG_MIGRATIONS, migratePg, pgSchemaVersion } from './pg-migrations';
 import { seedDirectory } from '../seed';
 import { searchPlan } from '../search-query';
+import { openTestStore, rawRows, TEST_ENGINE } from '../testing';
+import type { PgStore as PgStoreType } from './pg-store';
 
-describe('migrations', () => {
-  it('apply once, record their version and keep the data on reopening', () => {
+const opened: Array<{ close(): Promise<void> | void }> = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
+});
+async function store(): Promise<Store> {
+  const s = await openTestStore();
+  opened.push(s);
+  return s;
+}
+const names = async (s: Store, text: string) => (await s.search(searchPlan(text)!, 50)).map((b) => b.name);
+
+describe.runIf(TEST_ENGINE === 'sqlite')('SQLite migrations', () => {
+  it('apply once, record their version and keep the data on reopening', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
-    const first = new Store({ dataDir });
-    const id = first.insertBusiness({ name: 'Kept Ltd', address: 'a', category: 'c', keywords: 'k', logo: null, contacts: [] });
-    first.close();
-    const again = new Store({ dataDir });
-    expect(again.getBusiness(id)?.name).toBe('Kept Ltd');
+    const first = new SqliteStore({ dataDir });
+    const id = await first.insertBusiness({ name: 'Kept Ltd', address: 'a', category: 'c', keywords: 'k', logo: null, contacts: [] });
+    await first.close();
+    const again = new SqliteStore({ dataDir });
+    expect((await again.getBusiness(id))?.name).toBe('Kept Ltd');
     expect(again.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)!.version);
-    again.close();
+    await again.close();
   });
 
   it('apply only the ones after the recorded version', () => {
@@ -35,75 +50,207 @@ describe('migrations', () => {
     expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'a'").pluck().get()).toBe(0);
   });
 
-  it('carry a directory of the first version over into the live-only search index', () => {
+  it('carry a directory of the first version over into the live-only search index', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
     const old = new Database(join(dataDir, DATABASE_FILE));
     migrate(old, MIGRATIONS.slice(0, 1));
     old.prepare("INSERT INTO businesses (name, address, change_seq, removed) VALUES ('Live Lamps', 'a', 1, 0), ('Lost Lamps', 'a', 2, 1)").run();
     old.close();
-    const store = new Store({ dataDir });
-    expect(store.search(searchPlan('lamps')!, 50).map((b) => b.name)).toEqual(['Live Lamps']);
-    store.close();
+    const s = new SqliteStore({ dataDir });
+    opened.push(s);
+    expect(await names(s, 'lamps')).toEqual(['Live Lamps']);
   });
 
-  it('keep the database file under the data folder', () => {
+  it('keep the database file under the data folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
-    new Store({ dataDir }).close();
+    await new SqliteStore({ dataDir }).close();
     expect(() => new Database(join(dataDir, DATABASE_FILE), { fileMustExist: true }).close()).not.toThrow();
   });
 });
 
+describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL migrations', () => {
+  async function emptyDatabase(): Promise<pg.Pool> {
+    const { createTestDatabase } = await import('./pg-testing');
+    const pool = new pg.Pool({ connectionString: await createTestDatabase(false), max: 4 });
+    opened.push({ close: () => pool.end() });
+    return pool;
+  }
+  const tables = async (pool: pg.Pool) =>
+    (await pool.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' AND tablename IN ('a', 'b') ORDER BY 1")).rows.map((r) => r.tablename);
+
+  it('apply only the ones after the recorded version, and record it', async () => {
+    const pool = await emptyDatabase();
+    await migratePg(pool, [{ version: 1, name: 'a', sql: 'CREATE TABLE a (x int)' }]);
+    await migratePg(pool, [{ version: 1, name: 'a', sql: 'CREATE TABLE a (x int)' }, { version: 2, name: 'b', sql: 'CREATE TABLE b (x int)' }]);
+    expect(await pgSchemaVersion(pool)).toBe(2);
+    expect(await tables(pool)).toEqual(['a', 'b']);
+  });
+
+  it('roll back a migration that fails, leaving the version as it was', async () => {
+    const pool = await emptyDatabase();
+    await expect(migratePg(pool, [{ version: 1, name: 'bad', sql: 'CREATE TABLE a (x int); SELECT nonsense FROM nowhere;' }])).rejects.toThrow();
+    expect(await pgSchemaVersion(pool)).toBe(0);
+    expect(await tables(pool)).toEqual([]);
+  });
+
+  it('run once when several processes start together', async () => {
+    const pool = await emptyDatabase();
+    const others = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: pool.options.connectionString, max: 1 }));
+    for (const other of others) opened.push({ close: () => other.end() });
+    await Promise.all([pool, ...others].map((p) => migratePg(p)));
+    expect(await pgSchemaVersion(pool)).toBe(PG_MIGRATIONS.at(-1)!.version);
+  });
+});
+
 describe('directory', () => {
-  it('gives every change a higher number than the last', () => {
-    const store = new Store({ inMemory: true });
-    const id = store.insertBusiness({ name: 'A', address: 'a', category: 'c', keywords: '', logo: null, contacts: [{ name: 'X', email: 'x@a.example', holdoff_ms: null }] });
-    const marks = [store.getBusiness(id)!.change_seq];
-    store.updateBusiness(id, { name: 'B' });
-    marks.push(store.getBusiness(id)!.change_seq);
-    store.addContact(id, { name: 'Y', email: 'y@a.example', holdoff_ms: 0 });
-    marks.push(store.getBusiness(id)!.change_seq);
-    store.removeBusiness(id);
-    marks.push(store.getBusiness(id)!.change_seq);
+  it('gives every change a higher number than the last', async () => {
+    const s = await store();
+    const id = await s.insertBusiness({ name: 'A', address: 'a', category: 'c', keywords: '', logo: null, contacts: [{ name: 'X', email: 'x@a.example', holdoff_ms: null }] });
+    const mark = async () => (await s.getBusiness(id))!.change_seq;
+    const marks = [await mark()];
+    await s.updateBusiness(id, { name: 'B' });
+    marks.push(await mark());
+    await s.addContact(id, { name: 'Y', email: 'y@a.example', holdoff_ms: 0 });
+    marks.push(await mark());
+    await s.removeBusiness(id);
+    marks.push(await mark());
     expect([...marks].sort((a, b) => a - b)).toEqual(marks);
     expect(new Set(marks).size).toBe(4);
-    expect(store.currentChange()).toBe(marks.at(-1));
+    expect(await s.currentChange()).toBe(marks.at(-1));
   });
 
-  it('keeps the search index in step with edits', () => {
-    const store = new Store({ inMemory: true });
-    const id = store.insertBusiness({ name: 'Old Name', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    store.updateBusiness(id, { name: 'Fresh Title' });
-    store.insertBusiness({ name: 'Gone Ltd', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    store.removeBusiness(store.search(searchPlan('gone')!, 50)[0]!.id);
-    expect(store.search(searchPlan('old')!, 50)).toEqual([]);
-    expect(store.search(searchPlan('gone')!, 50)).toEqual([]);
-    expect(store.search(searchPlan('fresh')!, 50).map((b) => b.id)).toEqual([id]);
-    const row = store.db.prepare('SELECT count(*) FROM businesses_fts WHERE businesses_fts MATCH ?').pluck();
-    expect(row.get('"gone"*')).toBe(0);
+  it('keeps the search index in step with edits', async () => {
+    const s = await store();
+    const id = await s.insertBusiness({ name: 'Old Name', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    await s.updateBusiness(id, { name: 'Fresh Title' });
+    await s.insertBusiness({ name: 'Gone Ltd', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    await s.removeBusiness((await s.search(searchPlan('gone')!, 50))[0]!.id);
+    expect(await names(s, 'old')).toEqual([]);
+    expect(await names(s, 'gone')).toEqual([]);
+    expect((await s.search(searchPlan('fresh')!, 50)).map((b) => b.id)).toEqual([id]);
+    if (s instanceof SqliteStore) {
+      expect(s.db.prepare('SELECT count(*) FROM businesses_fts WHERE businesses_fts MATCH ?').pluck().get('"gone"*')).toBe(0);
+    }
   });
 
-  it('answers a very broad search with the names that begin with the words first', () => {
-    const store = new Store({ inMemory: true });
+  it('answers a very broad search with the names that begin with the words first', async () => {
+    const s = await store();
     const filler = Array.from({ length: 600 }, (_, i) => ({ name: `Shop ${i}`, address: 'a', category: 'c', keywords: 'widget', logo: null, contacts: [] }));
-    store.insertBusinesses(filler);
-    const inName = store.insertBusiness({ name: 'Best Widget Shop', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    const atStart = store.insertBusiness({ name: 'Widget World', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    const found = store.search(searchPlan('widget')!, 50);
+    await s.insertBusinesses(filler);
+    const inName = await s.insertBusiness({ name: 'Best Widget Shop', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    const atStart = await s.insertBusiness({ name: 'Widget World', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    const found = await s.search(searchPlan('widget')!, 50);
     expect(found).toHaveLength(50);
     expect(found.slice(0, 2).map((b) => b.id)).toEqual([atStart, inName]);
     expect(new Set(found.map((b) => b.id)).size).toBe(50);
   });
 
-  it('seeds businesses in several categories with one to six contacts and a logo each', () => {
-    const store = new Store({ inMemory: true });
-    expect(seedDirectory(store, 60)).toBe(60);
-    const rows = store.db.prepare('SELECT id, category, logo FROM businesses').all() as Array<{ id: number; category: string; logo: string }>;
+  it('ranks a small answer: name before category before keywords before address, prefixes of every word', async () => {
+    const s = await store();
+    const add = (name: string, category: string, keywords: string, address: string) =>
+      s.insertBusiness({ name, address, category, keywords, logo: null, contacts: [] });
+    await add('Quay Motors', 'Garages', 'tyres', '1 Lark Street');
+    await add('Quay Bakery', 'Larkspur', 'bread', '2 Mill Road');
+    await add('Quay Cafe', 'Cafes', 'larks', '3 Mill Road');
+    await add('Larkin Quay Shop', 'Shops', 'gifts', '4 Mill Road');
+    // Businesses that match nothing give the words their weight as rare ones.
+    for (let i = 0; i < 10; i += 1) await add(`Other ${i}`, 'Others', 'none', `${i} Elm Road`);
+    expect(await names(s, 'lark quay')).toEqual(['Larkin Quay Shop', 'Quay Bakery', 'Quay Cafe', 'Quay Motors']);
+    expect((await names(s, 'qu mil')).sort()).toEqual(['Larkin Quay Shop', 'Quay Bakery', 'Quay Cafe']);
+  });
+
+  it.each([
+    ['a quote', "o'brien"], ['operators', 'lark & | ! <-> :* (quay)'], ['a backslash', 'lark\\'], ['a column filter', 'name:lark'],
+  ])('searches text with %s as words only', async (_case, text) => {
+    const s = await store();
+    await s.insertBusiness({ name: "Lark O'Brien", address: 'x', category: 'c', keywords: 'quay', logo: null, contacts: [] });
+    const plan = searchPlan(text);
+    if (plan) await expect(s.search(plan, 50)).resolves.toBeInstanceOf(Array);
+  });
+
+  it('seeds businesses in several categories with one to six contacts and a logo each', async () => {
+    const s = await store();
+    expect(await seedDirectory(s, 60)).toBe(60);
+    const rows = (await rawRows(s, 'SELECT id, category, logo FROM businesses')) as Array<{ id: number; category: string; logo: string }>;
+    expect(rows).toHaveLength(60);
     expect(new Set(rows.map((r) => r.category)).size).toBeGreaterThanOrEqual(10);
     for (const row of rows) {
       expect(row.logo).toBe(`/logos/${row.id}.svg`);
-      const contacts = store.contactsOf(row.id).length;
+      const contacts = (await s.contactsOf(row.id)).length;
       expect(contacts).toBeGreaterThanOrEqual(1);
       expect(contacts).toBeLessThanOrEqual(6);
     }
+  });
+
+  it('replaces a directory in one transaction, ids beginning again, later inserts after them', async () => {
+    const s = await store();
+    await seedDirectory(s, 5);
+    const before = await s.currentChange();
+    await s.transaction(async (tx) => {
+      await tx.clearDirectory();
+      await seedDirectory(tx, 3, 2);
+    });
+    expect(await s.businessCount()).toBe(3);
+    expect(await s.currentChange()).toBeGreaterThan(before);
+    const next = await s.insertBusiness({ name: 'After', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    expect(next).toBe(4);
+    expect(await names(s, 'after')).toEqual(['After']);
+  });
+});
+
+describe('transactions', () => {
+  it('roll back every write when the work fails, and keep the store usable', async () => {
+    const s = await store();
+    await expect(
+      s.transaction(async (tx) => {
+        await tx.insertBusiness({ name: 'Half Done', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await s.businessCount()).toBe(0);
+    expect(await names(s, 'half')).toEqual([]);
+  });
+
+  it('let operations from outside wait until the transaction ends', async () => {
+    const s = await store();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const tx = s.transaction(async (t) => {
+      await t.addSuggestion('a', 'a@x.example', 'first', 1);
+      await held;
+      await t.addSuggestion('b', 'b@x.example', 'second', 2);
+    });
+    const outside = s.addSuggestion('c', 'c@x.example', 'outside', 3);
+    release();
+    await Promise.all([tx, outside]);
+    expect((await s.suggestions()).map((r) => r.suggestions)).toEqual(
+      s.engine === 'sqlite' ? ['first', 'second', 'outside'] : expect.arrayContaining(['first', 'second', 'outside']),
+    );
+  });
+});
+
+describe('rate-limit counters', () => {
+  it('count hits in a window that starts with the first, and start again after it', async () => {
+    const s = await store();
+    expect(await s.countHit('login|a', 1000, 10_000)).toEqual({ count: 1, resetAt: 11_000 });
+    expect(await s.countHit('login|a', 1000, 10_500)).toEqual({ count: 2, resetAt: 11_000 });
+    expect(await s.countHit('login|b', 1000, 10_500)).toEqual({ count: 1, resetAt: 11_500 });
+    expect(await s.countHit('login|a', 1000, 11_000)).toEqual({ count: 1, resetAt: 12_000 });
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL across processes', () => {
+  it('hands a link token to one of two stores on one database, and shares the counters', async () => {
+    const first = await store();
+    const { PgStore } = await import('./pg-store');
+    const second = await PgStore.open((first as PgStoreType).pool.options.connectionString!);
+    opened.push(second);
+    const account = await first.createAccount({ email: 'a@x.example', name: 'A', country_code: '+44', phone: '1', newsletter: 0, password_hash: 'h', verified_at: null }, 1);
+    const hash = Buffer.from('token-hash');
+    await first.createToken(hash, 'verify', account, null, 1, 1000);
+    const taken = await Promise.all([first.takeToken(hash, 'verify', 2), second.takeToken(hash, 'verify', 2)]);
+    expect(taken.filter(Boolean)).toHaveLength(1);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? first : second).countHit('k', 60_000, 5)));
+    expect((await first.countHit('k', 60_000, 5)).count).toBe(11);
   });
 });

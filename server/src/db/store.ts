@@ -1,7 +1,10 @@
 /**
- * All data access of the service: one module, prepared statements only, every value
- * bound as a parameter. The rest of the service speaks to the database through this
- * class, so another engine can later stand behind the same methods.
+ * The SQLite engine of the data access, and the default: one file under the data
+ * folder, prepared statements only, every value bound as a parameter. better-sqlite3
+ * works synchronously, so each operation is done by the time its promise settles; a
+ * `transaction` holds the one connection, and operations from outside it wait until
+ * it ends. Rate-limit counters live in this process's memory: SQLite serves one
+ * process.
  */
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
@@ -9,91 +12,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 import type { SearchPlan } from '../search-query';
+import {
+  RANK_ALL_UP_TO,
+  type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
+  type ContactInput, type ContactRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose, type TokenRow,
+} from './types';
 
-/** Queries matching at most this many businesses are ranked by relevance as a whole. */
-export const RANK_ALL_UP_TO = 500;
-
-export interface ContactInput {
-  name: string;
-  email: string;
-  holdoff_ms: number | null;
-}
-
-export interface BusinessInput {
-  name: string;
-  address: string;
-  category: string;
-  keywords: string;
-  /** An absolute address, or a path on this service; `{id}` is replaced by the new business's id. */
-  logo: string | null;
-  contacts: ContactInput[];
-}
-
-export interface BusinessRow {
-  id: number;
-  name: string;
-  address: string;
-  category: string;
-  keywords: string;
-  logo: string | null;
-  removed: number;
-  change_seq: number;
-}
-
-export interface ContactRow {
-  id: number;
-  business_id: number;
-  name: string;
-  email: string;
-  holdoff_ms: number | null;
-  removed: number;
-}
-
-export interface BusinessWithContacts extends BusinessRow {
-  contacts: Array<Pick<ContactRow, 'id' | 'name'>>;
-}
-
-export interface AccountRow {
-  id: number;
-  email: string;
-  pending_email: string | null;
-  name: string;
-  country_code: string;
-  phone: string;
-  newsletter: number;
-  password_hash: string;
-  verified_at: number | null;
-  created_at: number;
-}
-
-export type AccountFields = Pick<AccountRow, 'name' | 'country_code' | 'phone' | 'newsletter'>;
-
-export type TokenPurpose = 'verify' | 'reset' | 'email';
-
-export interface TokenRow {
-  account_id: number;
-  purpose: TokenPurpose;
-  email: string | null;
-  expires_at: number;
-}
-
-export interface SuggestionRow {
-  id: number;
-  name: string;
-  email: string;
-  suggestions: string;
-  created_at: number;
-}
-
-export interface CallbackRequestRow {
-  id: number;
-  account_id: number;
-  contact_id: number;
-  comments: string | null;
-  timezone: number;
-  created_at: number;
-  holdoff_till: number | null;
-}
+export * from './types';
 
 export interface StoreLocation {
   /** Folder of the database file; ignored when inMemory. */
@@ -103,11 +28,26 @@ export interface StoreLocation {
 
 export const DATABASE_FILE = 'ringvo.db';
 
-export class Store {
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
   readonly db: Db;
   private readonly s: ReturnType<typeof prepareStatements>;
+  private readonly counters: Map<string, RateCount>;
+  /** Settles when the running transaction ends; null while none runs. */
+  private gate: Promise<void> | null = null;
+  /** This view runs inside the transaction and never waits for the gate. */
+  private readonly inside: boolean;
 
-  constructor(location: StoreLocation) {
+  constructor(location: StoreLocation);
+  constructor(location: StoreLocation, outer: SqliteStore);
+  constructor(location: StoreLocation, outer?: SqliteStore) {
+    this.inside = outer !== undefined;
+    if (outer) {
+      this.db = outer.db;
+      this.s = outer.s;
+      this.counters = outer.counters;
+      return;
+    }
     if (location.inMemory) {
       this.db = new Database(':memory:');
     } else {
@@ -120,13 +60,43 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.s = prepareStatements(this.db);
+    this.counters = new Map();
   }
 
-  close(): void {
+  /** Runs one synchronous piece of work once no transaction of another caller holds the connection. */
+  private async run<T>(work: () => T): Promise<T> {
+    while (!this.inside && this.gate) await this.gate;
+    return work();
+  }
+
+  async close(): Promise<void> {
+    while (this.gate) await this.gate;
     this.db.close();
   }
 
-  transaction<T>(work: () => T): T {
+  // BEGIN IMMEDIATE takes the file's write lock at once, so every transaction already
+  // runs alone and a named lock needs nothing more.
+  async transaction<T>(work: (tx: Store) => Promise<T>, _lock?: string): Promise<T> {
+    if (this.inside) return work(this);
+    while (this.gate) await this.gate;
+    let release = () => {};
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(new SqliteStore({}, this));
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    } finally {
+      this.gate = null;
+      release();
+    }
+  }
+
+  /** A synchronous transaction for work within one operation (a savepoint inside `transaction`). */
+  private atomic<T>(work: () => T): T {
     return this.db.transaction(work)();
   }
 
@@ -136,12 +106,16 @@ export class Store {
     return (this.s.nextChange.get() as { seq: number }).seq;
   }
 
-  currentChange(): number {
+  private change(): number {
     return (this.s.currentChange.get() as { seq: number }).seq;
   }
 
-  insertBusiness(input: BusinessInput): number {
-    return this.transaction(() => {
+  currentChange(): Promise<number> {
+    return this.run(() => this.change());
+  }
+
+  private addBusiness(input: BusinessInput): number {
+    return this.atomic(() => {
       const seq = this.nextChange();
       const id = Number(
         this.s.insertBusiness.run(input.name, input.address, input.category, input.keywords, input.logo, seq).lastInsertRowid,
@@ -152,259 +126,301 @@ export class Store {
     });
   }
 
-  /** Fills the directory with many businesses in one transaction (seeding, benchmarks). */
-  insertBusinesses(inputs: Iterable<BusinessInput>): number {
-    let count = 0;
-    this.transaction(() => {
-      for (const input of inputs) {
-        this.insertBusiness(input);
-        count += 1;
+  insertBusiness(input: BusinessInput): Promise<number> {
+    return this.run(() => this.addBusiness(input));
+  }
+
+  insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number> {
+    return this.run(() =>
+      this.atomic(() => {
+        let count = 0;
+        for (const input of inputs) {
+          this.addBusiness(input);
+          count += 1;
+        }
+        return count;
+      }),
+    );
+  }
+
+  clearDirectory(): Promise<void> {
+    return this.run(() =>
+      this.atomic(() => {
+        this.s.clearRequests.run();
+        this.s.clearContacts.run();
+        this.s.clearBusinesses.run();
+      }),
+    );
+  }
+
+  updateBusiness(id: number, fields: Partial<Pick<BusinessRow, 'name' | 'address' | 'category' | 'keywords' | 'logo'>>): Promise<void> {
+    return this.run(() =>
+      this.atomic(() => {
+        const row = this.s.getBusiness.get(id) as BusinessRow | undefined;
+        if (!row) throw new Error(`no business ${id}`);
+        const next = { ...row, ...fields };
+        this.s.updateBusiness.run(next.name, next.address, next.category, next.keywords, next.logo, this.nextChange(), id);
+      }),
+    );
+  }
+
+  removeBusiness(id: number): Promise<void> {
+    return this.run(() => {
+      this.atomic(() => this.s.removeBusiness.run(this.nextChange(), id));
+    });
+  }
+
+  addContact(businessId: number, contact: ContactInput): Promise<number> {
+    return this.run(() =>
+      this.atomic(() => {
+        const id = Number(this.s.insertContact.run(businessId, contact.name, contact.email, contact.holdoff_ms).lastInsertRowid);
+        this.s.touchBusiness.run(this.nextChange(), businessId);
+        return id;
+      }),
+    );
+  }
+
+  updateContact(id: number, fields: Partial<ContactInput>): Promise<void> {
+    return this.run(() =>
+      this.atomic(() => {
+        const row = this.s.getContact.get(id) as ContactRow | undefined;
+        if (!row) throw new Error(`no contact ${id}`);
+        const next = { ...row, ...fields };
+        this.s.updateContact.run(next.name, next.email, next.holdoff_ms, id);
+        this.s.touchBusiness.run(this.nextChange(), row.business_id);
+      }),
+    );
+  }
+
+  removeContact(id: number): Promise<void> {
+    return this.run(() =>
+      this.atomic(() => {
+        const row = this.s.getContact.get(id) as ContactRow | undefined;
+        if (!row) return;
+        this.s.removeContact.run(id);
+        this.s.touchBusiness.run(this.nextChange(), row.business_id);
+      }),
+    );
+  }
+
+  getBusiness(id: number): Promise<BusinessRow | undefined> {
+    return this.run(() => this.s.getBusiness.get(id) as BusinessRow | undefined);
+  }
+
+  getContact(id: number): Promise<ContactRow | undefined> {
+    return this.run(() => this.s.getContact.get(id) as ContactRow | undefined);
+  }
+
+  contactsOf(businessId: number): Promise<ContactRow[]> {
+    return this.run(() => this.s.contactsOf.all(businessId) as ContactRow[]);
+  }
+
+  businessCount(): Promise<number> {
+    return this.run(() => (this.s.businessCount.get() as { n: number }).n);
+  }
+
+  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
+    return this.run(() => {
+      const ids: number[] = [];
+      const seen = new Set<number>();
+      const add = (list: number[]) => {
+        for (const id of list) {
+          if (ids.length >= limit) return;
+          if (seen.has(id)) continue;
+          ids.push(id);
+          seen.add(id);
+        }
+      };
+      // One pass of the index per group; a second only to rank a small group. A group
+      // left unranked is the longer list of the two, RANK_ALL_UP_TO + 1 ids.
+      const group = (match: string): number[] => {
+        const found = this.s.unranked.pluck().all(match, RANK_ALL_UP_TO + 1) as number[];
+        return found.length <= RANK_ALL_UP_TO ? (this.s.ranked.pluck().all(match, limit) as number[]) : found;
+      };
+      const anywhere = group(plan.anywhere);
+      if (anywhere.length > RANK_ALL_UP_TO) {
+        add(group(plan.nameStart));
+        if (ids.length < limit) add(group(plan.name));
       }
-    });
-    return count;
-  }
-
-  /** Empties the directory (businesses, contacts and the requests made to them). */
-  clearDirectory(): void {
-    this.transaction(() => {
-      this.s.clearRequests.run();
-      this.s.clearContacts.run();
-      this.s.clearBusinesses.run();
+      add(anywhere);
+      if (ids.length === 0) return [];
+      const rows = this.s.businessesAmong.all(JSON.stringify(ids)) as BusinessRow[];
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      return this.withContacts(ids.map((id) => byId.get(id)).filter((r): r is BusinessRow => r !== undefined && r.removed === 0));
     });
   }
 
-  updateBusiness(id: number, fields: Partial<Pick<BusinessRow, 'name' | 'address' | 'category' | 'keywords' | 'logo'>>): void {
-    this.transaction(() => {
-      const row = this.getBusiness(id);
-      if (!row) throw new Error(`no business ${id}`);
-      const next = { ...row, ...fields };
-      this.s.updateBusiness.run(next.name, next.address, next.category, next.keywords, next.logo, this.nextChange(), id);
-    });
-  }
-
-  /** Withdraws a business from the directory; synchronisation reports it as removed. */
-  removeBusiness(id: number): void {
-    this.transaction(() => {
-      this.s.removeBusiness.run(this.nextChange(), id);
-    });
-  }
-
-  addContact(businessId: number, contact: ContactInput): number {
-    return this.transaction(() => {
-      const id = Number(this.s.insertContact.run(businessId, contact.name, contact.email, contact.holdoff_ms).lastInsertRowid);
-      this.s.touchBusiness.run(this.nextChange(), businessId);
-      return id;
-    });
-  }
-
-  updateContact(id: number, fields: Partial<ContactInput>): void {
-    this.transaction(() => {
-      const row = this.getContact(id);
-      if (!row) throw new Error(`no contact ${id}`);
-      const next = { ...row, ...fields };
-      this.s.updateContact.run(next.name, next.email, next.holdoff_ms, id);
-      this.s.touchBusiness.run(this.nextChange(), row.business_id);
-    });
-  }
-
-  removeContact(id: number): void {
-    this.transaction(() => {
-      const row = this.getContact(id);
-      if (!row) return;
-      this.s.removeContact.run(id);
-      this.s.touchBusiness.run(this.nextChange(), row.business_id);
-    });
-  }
-
-  getBusiness(id: number): BusinessRow | undefined {
-    return this.s.getBusiness.get(id) as BusinessRow | undefined;
-  }
-
-  getContact(id: number): ContactRow | undefined {
-    return this.s.getContact.get(id) as ContactRow | undefined;
-  }
-
-  contactsOf(businessId: number): ContactRow[] {
-    return this.s.contactsOf.all(businessId) as ContactRow[];
-  }
-
-  businessCount(): number {
-    return (this.s.businessCount.get() as { n: number }).n;
-  }
-
-  /**
-   * Live businesses for a search, best first, with their live contacts. Ranking
-   * costs time for every match, so it is done while a query matches at most
-   * RANK_ALL_UP_TO businesses; a broader one (a single letter, a common word) takes
-   * the businesses whose name begins with the words, then those whose name holds
-   * them, then any others, each group in index order unless it is small enough to rank.
-   */
-  search(plan: SearchPlan, limit: number): BusinessWithContacts[] {
-    const ids: number[] = [];
-    const seen = new Set<number>();
-    const add = (list: number[]) => {
-      for (const id of list) {
-        if (ids.length >= limit) return;
-        if (seen.has(id)) continue;
-        ids.push(id);
-        seen.add(id);
-      }
-    };
-    // One pass of the index per group; a second only to rank a small group. A group
-    // left unranked is the longer list of the two, RANK_ALL_UP_TO + 1 ids.
-    const group = (match: string): number[] => {
-      const found = this.s.unranked.pluck().all(match, RANK_ALL_UP_TO + 1) as number[];
-      return found.length <= RANK_ALL_UP_TO ? (this.s.ranked.pluck().all(match, limit) as number[]) : found;
-    };
-    const anywhere = group(plan.anywhere);
-    if (anywhere.length > RANK_ALL_UP_TO) {
-      add(group(plan.nameStart));
-      if (ids.length < limit) add(group(plan.name));
-    }
-    add(anywhere);
-    if (ids.length === 0) return [];
-    const rows = this.s.businessesAmong.all(JSON.stringify(ids)) as BusinessRow[];
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return this.withContacts(ids.map((id) => byId.get(id)).filter((r): r is BusinessRow => r !== undefined && r.removed === 0));
-  }
-
-  /**
-   * The businesses among `ids` changed after the watermark `since`, removed ones
-   * included, and the new watermark; ids the directory never held come back in
-   * `unknown`.
-   */
-  changesFor(ids: number[], since: number): { changed: BusinessWithContacts[]; unknown: number[]; watermark: number } {
-    return this.transaction(() => {
-      const list = JSON.stringify(ids);
-      const changed = this.withContacts(this.s.changedAmong.all(list, since) as BusinessRow[]);
-      const known = new Set((this.s.knownAmong.all(list) as Array<{ id: number }>).map((r) => r.id));
-      return { changed, unknown: ids.filter((id) => !known.has(id)), watermark: this.currentChange() };
-    });
+  changesFor(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[]; watermark: number }> {
+    return this.run(() =>
+      this.atomic(() => {
+        const list = JSON.stringify(ids);
+        const changed = this.withContacts(this.s.changedAmong.all(list, since) as BusinessRow[]);
+        const known = new Set((this.s.knownAmong.all(list) as Array<{ id: number }>).map((r) => r.id));
+        return { changed, unknown: ids.filter((id) => !known.has(id)), watermark: this.change() };
+      }),
+    );
   }
 
   private withContacts(rows: BusinessRow[]): BusinessWithContacts[] {
     if (rows.length === 0) return [];
     const contacts = this.s.contactsAmong.all(JSON.stringify(rows.map((r) => r.id))) as ContactRow[];
-    const byBusiness = new Map<number, Array<Pick<ContactRow, 'id' | 'name'>>>();
-    for (const c of contacts) {
-      let list = byBusiness.get(c.business_id);
-      if (!list) byBusiness.set(c.business_id, (list = []));
-      list.push({ id: c.id, name: c.name });
-    }
-    return rows.map((r) => ({ ...r, contacts: byBusiness.get(r.id) ?? [] }));
+    return attachContacts(rows, contacts);
   }
 
   // ---- accounts -----------------------------------------------------------
 
-  findAccountByEmail(email: string): AccountRow | undefined {
-    return this.s.accountByEmail.get(email) as AccountRow | undefined;
+  findAccountByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.run(() => this.s.accountByEmail.get(email) as AccountRow | undefined);
   }
 
-  getAccount(id: number): AccountRow | undefined {
-    return this.s.accountById.get(id) as AccountRow | undefined;
+  getAccount(id: number): Promise<AccountRow | undefined> {
+    return this.run(() => this.s.accountById.get(id) as AccountRow | undefined);
   }
 
-  createAccount(fields: AccountFields & { email: string; password_hash: string; verified_at: number | null }, now: number): number {
-    return Number(
-      this.s.insertAccount.run(
-        fields.email, fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, fields.verified_at, now,
-      ).lastInsertRowid,
+  createAccount(fields: AccountFields & { email: string; password_hash: string; verified_at: number | null }, now: number): Promise<number> {
+    return this.run(() =>
+      Number(
+        this.s.insertAccount.run(
+          fields.email, fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, fields.verified_at, now,
+        ).lastInsertRowid,
+      ),
     );
   }
 
-  updateAccount(id: number, fields: AccountFields): void {
-    this.s.updateAccount.run(fields.name, fields.country_code, fields.phone, fields.newsletter, id);
-  }
-
-  setPassword(id: number, hash: string): void {
-    this.s.setPassword.run(hash, id);
-  }
-
-  markVerified(id: number, now: number): void {
-    this.s.markVerified.run(now, id);
-  }
-
-  setPendingEmail(id: number, email: string | null): void {
-    this.s.setPendingEmail.run(email, id);
-  }
-
-  /** Moves the account to a confirmed new address; false when another account holds it. */
-  changeEmail(id: number, email: string): boolean {
-    return this.transaction(() => {
-      if (this.findAccountByEmail(email)) return false;
-      this.s.changeEmail.run(email, id);
-      return true;
+  updateAccount(id: number, fields: AccountFields): Promise<void> {
+    return this.run(() => {
+      this.s.updateAccount.run(fields.name, fields.country_code, fields.phone, fields.newsletter, id);
     });
+  }
+
+  setPassword(id: number, hash: string): Promise<void> {
+    return this.run(() => {
+      this.s.setPassword.run(hash, id);
+    });
+  }
+
+  markVerified(id: number, now: number): Promise<void> {
+    return this.run(() => {
+      this.s.markVerified.run(now, id);
+    });
+  }
+
+  setPendingEmail(id: number, email: string | null): Promise<void> {
+    return this.run(() => {
+      this.s.setPendingEmail.run(email, id);
+    });
+  }
+
+  changeEmail(id: number, email: string): Promise<boolean> {
+    return this.run(() =>
+      this.atomic(() => {
+        if (this.s.accountByEmail.get(email)) return false;
+        this.s.changeEmail.run(email, id);
+        return true;
+      }),
+    );
   }
 
   // ---- sessions and link tokens ----------------------------------------------
 
-  createSession(accountId: number, keyHash: Buffer, now: number, expiresAt: number): void {
-    this.s.insertSession.run(keyHash, accountId, now, expiresAt);
-  }
-
-  sessionAccount(keyHash: Buffer, now: number): number | undefined {
-    const row = this.s.sessionAccount.get(keyHash, now) as { account_id: number } | undefined;
-    return row?.account_id;
-  }
-
-  /** Ends every session of the account, except the one whose hash is given. */
-  endSessions(accountId: number, except: Buffer | null = null): void {
-    this.s.endSessions.run({ account: accountId, except });
-  }
-
-  purgeExpired(now: number): void {
-    this.s.purgeSessions.run(now);
-    this.s.purgeTokens.run(now);
-  }
-
-  createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): void {
-    this.transaction(() => {
-      // Only the newest link of a kind stays valid.
-      this.s.deleteTokens.run(accountId, purpose);
-      this.s.insertToken.run(tokenHash, purpose, accountId, email, now, expiresAt);
+  createSession(accountId: number, keyHash: Buffer, now: number, expiresAt: number): Promise<void> {
+    return this.run(() => {
+      this.s.insertSession.run(keyHash, accountId, now, expiresAt);
     });
   }
 
-  /** Consumes a link token: it answers once, and only before it expires. */
-  takeToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): TokenRow | undefined {
-    return this.transaction(() => {
+  sessionAccount(keyHash: Buffer, now: number): Promise<number | undefined> {
+    return this.run(() => (this.s.sessionAccount.get(keyHash, now) as { account_id: number } | undefined)?.account_id);
+  }
+
+  endSessions(accountId: number, except: Buffer | null = null): Promise<void> {
+    return this.run(() => {
+      this.s.endSessions.run({ account: accountId, except });
+    });
+  }
+
+  purgeExpired(now: number): Promise<void> {
+    return this.run(() => {
+      this.s.purgeSessions.run(now);
+      this.s.purgeTokens.run(now);
+      for (const [key, counter] of this.counters) if (counter.resetAt <= now) this.counters.delete(key);
+    });
+  }
+
+  createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): Promise<void> {
+    return this.run(() =>
+      this.atomic(() => {
+        this.s.deleteTokens.run(accountId, purpose);
+        this.s.insertToken.run(tokenHash, purpose, accountId, email, now, expiresAt);
+      }),
+    );
+  }
+
+  takeToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined> {
+    return this.run(() =>
+      this.atomic(() => {
+        const row = this.s.getToken.get(tokenHash, purpose) as TokenRow | undefined;
+        if (!row) return undefined;
+        this.s.deleteToken.run(tokenHash);
+        return row.expires_at > now ? row : undefined;
+      }),
+    );
+  }
+
+  peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined> {
+    return this.run(() => {
       const row = this.s.getToken.get(tokenHash, purpose) as TokenRow | undefined;
-      if (!row) return undefined;
-      this.s.deleteToken.run(tokenHash);
-      return row.expires_at > now ? row : undefined;
+      return row && row.expires_at > now ? row : undefined;
     });
-  }
-
-  /** Looks at a link token without consuming it (to show a form before acting). */
-  peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): TokenRow | undefined {
-    const row = this.s.getToken.get(tokenHash, purpose) as TokenRow | undefined;
-    return row && row.expires_at > now ? row : undefined;
   }
 
   // ---- callback requests and suggestions ------------------------------------------
 
-  /** The end of the hold-off that still runs for this user and contact at `now`, if any. */
-  runningHoldoff(accountId: number, contactId: number, now: number): number | undefined {
-    const row = this.s.runningHoldoff.get(accountId, contactId, now) as { till: number | null };
-    return row.till ?? undefined;
+  runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined> {
+    return this.run(() => (this.s.runningHoldoff.get(accountId, contactId, now) as { till: number | null }).till ?? undefined);
   }
 
-  recordRequest(r: Omit<CallbackRequestRow, 'id'>): number {
-    return Number(this.s.insertRequest.run(r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till).lastInsertRowid);
+  recordRequest(r: Omit<CallbackRequestRow, 'id'>): Promise<number> {
+    return this.run(() =>
+      Number(this.s.insertRequest.run(r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till).lastInsertRowid),
+    );
   }
 
-  requestsOf(accountId: number): CallbackRequestRow[] {
-    return this.s.requestsOf.all(accountId) as CallbackRequestRow[];
+  requestsOf(accountId: number): Promise<CallbackRequestRow[]> {
+    return this.run(() => this.s.requestsOf.all(accountId) as CallbackRequestRow[]);
   }
 
-  addSuggestion(name: string, email: string, suggestions: string, now: number): number {
-    return Number(this.s.insertSuggestion.run(name, email, suggestions, now).lastInsertRowid);
+  addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number> {
+    return this.run(() => Number(this.s.insertSuggestion.run(name, email, suggestions, now).lastInsertRowid));
   }
 
-  suggestions(): SuggestionRow[] {
-    return this.s.suggestions.all() as SuggestionRow[];
+  suggestions(): Promise<SuggestionRow[]> {
+    return this.run(() => this.s.suggestions.all() as SuggestionRow[]);
   }
+
+  // ---- rate limits --------------------------------------------------------------
+
+  async countHit(key: string, windowMs: number, now: number): Promise<RateCount> {
+    const counter = this.counters.get(key);
+    if (!counter || counter.resetAt <= now) {
+      const fresh = { count: 1, resetAt: now + windowMs };
+      this.counters.set(key, fresh);
+      return { ...fresh };
+    }
+    counter.count += 1;
+    return { ...counter };
+  }
+}
+
+/** Gives each business row its live contacts (`contacts` ordered by business, then id). */
+export function attachContacts(rows: BusinessRow[], contacts: Array<Pick<ContactRow, 'id' | 'business_id' | 'name'>>): BusinessWithContacts[] {
+  const byBusiness = new Map<number, Array<Pick<ContactRow, 'id' | 'name'>>>();
+  for (const c of contacts) {
+    let list = byBusiness.get(c.business_id);
+    if (!list) byBusiness.set(c.business_id, (list = []));
+    list.push({ id: c.id, name: c.name });
+  }
+  return rows.map((r) => ({ ...r, contacts: byBusiness.get(r.id) ?? [] }));
 }
 
 function prepareStatements(db: Db) {

@@ -202,14 +202,14 @@ describe('/api/get-account/{key} and /api/edit-account/{key}', () => {
 
 describe('/api/send-request/{key}/{department}', () => {
   const contacts = (service: TestService) => service.app.ringvo.context.store;
-  function contactWith(holdoff: number | null): number {
+  async function contactWith(holdoff: number | null): Promise<number> {
     const store = contacts(service);
-    const businessId = store.insertBusiness({ name: 'Test Bakery', address: '1 Test Street', category: 'Bakery', keywords: 'bread', logo: null, contacts: [] });
+    const businessId = await store.insertBusiness({ name: 'Test Bakery', address: '1 Test Street', category: 'Bakery', keywords: 'bread', logo: null, contacts: [] });
     return store.addContact(businessId, { name: 'Orders', email: 'orders@bakery.example', holdoff_ms: holdoff });
   }
 
   it('records the request, mails the contact and answers the hold-off of its policy', async () => {
-    const id = contactWith(15 * 60_000);
+    const id = await contactWith(15 * 60_000);
     const key = await service.login();
     const res = await service.post(`/api/send-request/${key}/${id}`, { comments: 'After 5 pm, please', timezone: 60 });
     expect(res.body).toEqual({ result: 'OK', message: 'Ringvo sent to Test Bakery. Expect a call on +44 7700 900123.', holdtime: 900_000 });
@@ -217,12 +217,12 @@ describe('/api/send-request/{key}/{department}', () => {
     expect(mail?.text).toContain('+44 7700 900123');
     expect(mail?.text).toContain('After 5 pm, please');
     expect(mail?.text).toContain('13:00 (the caller\'s local time, UTC+01:00)');
-    const account = contacts(service).findAccountByEmail(DEMO_EMAIL);
-    expect(contacts(service).requestsOf(account!.id)).toMatchObject([{ contact_id: id, comments: 'After 5 pm, please', timezone: 60, holdoff_till: service.clock.now + 900_000 }]);
+    const account = await contacts(service).findAccountByEmail(DEMO_EMAIL);
+    expect(await contacts(service).requestsOf(account!.id)).toMatchObject([{ contact_id: id, comments: 'After 5 pm, please', timezone: 60, holdoff_till: service.clock.now + 900_000 }]);
   });
 
   it('refuses while the hold-off runs, saying until when in the caller\'s time, and accepts after it', async () => {
-    const id = contactWith(30 * 60_000);
+    const id = await contactWith(30 * 60_000);
     const key = await service.login();
     await service.post(`/api/send-request/${key}/${id}`, { comments: null, timezone: 330 });
     service.clock.now += 30 * 60_000 - 1;
@@ -239,7 +239,7 @@ describe('/api/send-request/{key}/{department}', () => {
     ['no hold-off policy', null, undefined],
     ['a hold-off of 0', 0, 0],
   ])('with %s answers holdtime %s and accepts the next request at once', async (_case, policy, holdtime) => {
-    const id = contactWith(policy);
+    const id = await contactWith(policy);
     const key = await service.login();
     const first = await service.post(`/api/send-request/${key}/${id}`, { comments: '', timezone: -300 });
     expect(first.body.result).toBe('OK');
@@ -249,23 +249,23 @@ describe('/api/send-request/{key}/{department}', () => {
   });
 
   it('refuses an unknown key, and a contact or business that is gone', async () => {
-    const id = contactWith(null);
+    const id = await contactWith(null);
     const store = contacts(service);
     expect((await service.post(`/api/send-request/not-a-key/${id}`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.sessionExpired });
     const key = await service.login();
     expect((await service.post(`/api/send-request/${key}/987654`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.contactGone });
-    store.removeContact(id);
+    await store.removeContact(id);
     expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
-    const other = contactWith(null);
-    store.removeBusiness(store.getContact(other)!.business_id);
+    const other = await contactWith(null);
+    await store.removeBusiness((await store.getContact(other))!.business_id);
     expect((await service.post(`/api/send-request/${key}/${other}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
   });
 
   it('refuses a note over 2000 characters with a message, recording nothing', async () => {
-    const id = contactWith(null);
+    const id = await contactWith(null);
     const key = await service.login();
     expect((await service.post(`/api/send-request/${key}/${id}`, { comments: 'x'.repeat(2001), timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.noteTooLong });
-    expect(contacts(service).requestsOf(contacts(service).findAccountByEmail(DEMO_EMAIL)!.id)).toEqual([]);
+    expect(await contacts(service).requestsOf((await contacts(service).findAccountByEmail(DEMO_EMAIL))!.id)).toEqual([]);
   });
 
   it.each([
@@ -296,11 +296,11 @@ describe('/api/sync-companies', () => {
 
     expect((await service.post('/api/sync-companies', { last_updated_at: mark, items: '1,2,3' })).body.companies).toEqual([]);
 
-    store.updateBusiness(2, { name: 'Renamed Ltd' });
-    store.removeBusiness(3);
-    store.updateBusiness(40, { address: 'not asked for' });
-    const contactOf1 = store.contactsOf(1)[0]!;
-    store.updateContact(contactOf1.id, { name: 'Front Desk' });
+    await store.updateBusiness(2, { name: 'Renamed Ltd' });
+    await store.removeBusiness(3);
+    await store.updateBusiness(40, { address: 'not asked for' });
+    const contactOf1 = (await store.contactsOf(1))[0]!;
+    await store.updateContact(contactOf1.id, { name: 'Front Desk' });
     const next = await service.post('/api/sync-companies', { last_updated_at: mark, items: '1,2,3,999999' });
     const byId = new Map(next.body.companies.map((c: { id: number }) => [c.id, c]));
     expect([...byId.keys()]).toEqual([1, 2, 3, 999999]);
@@ -355,26 +355,26 @@ describe('/api/companies', () => {
 
   it('puts a match in the name before a match in the keywords', async () => {
     const store = service.app.ringvo.context.store;
-    const byKeyword = store.insertBusiness({ name: 'Quiet Shop', address: 'x', category: 'Shops', keywords: 'zebra', logo: null, contacts: [] });
-    const byName = store.insertBusiness({ name: 'Zebra Crossing Cafe', address: 'x', category: 'Cafes', keywords: '', logo: null, contacts: [] });
+    const byKeyword = await store.insertBusiness({ name: 'Quiet Shop', address: 'x', category: 'Shops', keywords: 'zebra', logo: null, contacts: [] });
+    const byName = await store.insertBusiness({ name: 'Zebra Crossing Cafe', address: 'x', category: 'Cafes', keywords: '', logo: null, contacts: [] });
     expect((await search('zebra')).body.map((b: { id: number }) => b.id)).toEqual([byName, byKeyword]);
   });
 
   it('answers at most 50, never withdrawn ones, in the record form', async () => {
     const store = service.app.ringvo.context.store;
-    for (let i = 0; i < 60; i += 1) store.insertBusiness({ name: `Widget Works ${i}`, address: 'x', category: 'Widgets', keywords: '', logo: 'https://cdn.example/w.png', contacts: [{ name: 'Sales', email: 's@w.example', holdoff_ms: null }] });
+    for (let i = 0; i < 60; i += 1) await store.insertBusiness({ name: `Widget Works ${i}`, address: 'x', category: 'Widgets', keywords: '', logo: 'https://cdn.example/w.png', contacts: [{ name: 'Sales', email: 's@w.example', holdoff_ms: null }] });
     const all = await search('widget');
     expect(all.body).toHaveLength(50);
     expect(Object.keys(all.body[0]).sort()).toEqual(['address', 'departments', 'id', 'logo', 'name']);
     expect(all.body[0].logo).toBe('https://cdn.example/w.png');
     const gone = all.body[0].id;
-    store.removeBusiness(gone);
+    await store.removeBusiness(gone);
     expect((await search(`widget works`)).body.map((b: { id: number }) => b.id)).not.toContain(gone);
   });
 
   it('finds words with accents and non-Latin letters, with or without "&"', async () => {
     const store = service.app.ringvo.context.store;
-    const id = store.insertBusiness({ name: 'Café Müller & Söhne', address: 'Zürich', category: 'Cafés', keywords: 'кофе 東京', logo: null, contacts: [] });
+    const id = await store.insertBusiness({ name: 'Café Müller & Söhne', address: 'Zürich', category: 'Cafés', keywords: 'кофе 東京', logo: null, contacts: [] });
     for (const text of ['Café Müller & Söhne', 'cafe muller', 'zur', 'кофе', '東京', '&müller']) {
       expect((await search(text)).body.map((b: { id: number }) => b.id), text).toContain(id);
     }
@@ -402,11 +402,11 @@ describe('/api/suggestion', () => {
 
   it('stores a form-encoded suggestion', async () => {
     expect((await send('name=Ann&email=ann%40example.org&suggestions=Add+company%3A+Fish+%26+Chips')).body).toEqual({ result: 'OK' });
-    expect(service.app.ringvo.context.store.suggestions()).toMatchObject([{ name: 'Ann', email: 'ann@example.org', suggestions: 'Add company: Fish & Chips' }]);
+    expect(await service.app.ringvo.context.store.suggestions()).toMatchObject([{ name: 'Ann', email: 'ann@example.org', suggestions: 'Add company: Fish & Chips' }]);
   });
 
   it('answers OK to three empty fields without storing anything', async () => {
     expect((await send('name=&email=&suggestions=')).body).toEqual({ result: 'OK' });
-    expect(service.app.ringvo.context.store.suggestions()).toEqual([]);
+    expect(await service.app.ringvo.context.store.suggestions()).toEqual([]);
   });
 });

@@ -60,8 +60,8 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
   /** Work whose duration or outcome must not show in the answer runs after it. */
   const later = ctx.later;
 
-  function sessionAccount(sessionKey: string): AccountRow | undefined {
-    const id = store.sessionAccount(hashSecret(sessionKey), ctx.now());
+  async function sessionAccount(sessionKey: string): Promise<AccountRow | undefined> {
+    const id = await store.sessionAccount(hashSecret(sessionKey), ctx.now());
     return id === undefined ? undefined : store.getAccount(id);
   }
 
@@ -81,15 +81,15 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       const origin = ctx.origin(request);
       // Hash in every case, so that an address with an account answers as fast as a new one.
       const hash = await hasher.hash(account.password as string);
-      const existing = store.findAccountByEmail(account.email);
+      const existing = await store.findAccountByEmail(account.email);
       if (existing) {
         later(() => sendAlreadyRegistered(ctx, origin, existing));
       } else {
-        const id = store.createAccount(
+        const id = await store.createAccount(
           { email: account.email, name: account.name, country_code: account.country_code, phone: account.phone, newsletter: account.newsletter ? 1 : 0, password_hash: hash, verified_at: null },
           ctx.now(),
         );
-        later(() => sendVerification(ctx, origin, store.getAccount(id) as AccountRow));
+        later(async () => sendVerification(ctx, origin, (await store.getAccount(id)) as AccountRow));
       }
       return { result: 'OK' };
     },
@@ -103,7 +103,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      const account = email ? store.findAccountByEmail(email) : undefined;
+      const account = email ? await store.findAccountByEmail(email) : undefined;
       const ok = await hasher.verify(request.body.password ?? '', account?.password_hash);
       if (!ok || !account) return { result: FAIL, message: TEXTS.loginFailed };
       if (!account.verified_at) {
@@ -114,7 +114,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       }
       const sessionKey = randomSecret();
       const now = ctx.now();
-      store.createSession(account.id, hashSecret(sessionKey), now, now + ctx.sessionTtlMs);
+      await store.createSession(account.id, hashSecret(sessionKey), now, now + ctx.sessionTtlMs);
       return { result: 'OK', key: sessionKey };
     },
   );
@@ -127,9 +127,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       if (!isValidEmail(email)) return { result: FAIL, message: MESSAGES.email };
       const origin = ctx.origin(request);
       // The same answer, at once, whether or not the address has an account.
-      later(() => {
-        const account = store.findAccountByEmail(email);
-        if (account) sendPasswordReset(ctx, origin, account);
+      later(async () => {
+        const account = await store.findAccountByEmail(email);
+        if (account) await sendPasswordReset(ctx, origin, account);
       });
       return { result: 'OK' };
     },
@@ -139,12 +139,12 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
     '/api/resend-verify/:key',
     { schema: { params: key }, config: limit('resend') },
     async (request) => {
-      const account = sessionAccount(request.params.key);
+      const account = await sessionAccount(request.params.key);
       if (!account) return { result: FAIL, message: TEXTS.sessionExpired };
       const origin = ctx.origin(request);
       if (account.pending_email) {
         const email = account.pending_email;
-        later(() => (store.findAccountByEmail(email) ? sendAddressTaken(ctx, email) : sendEmailConfirmation(ctx, origin, account, email)));
+        later(async () => ((await store.findAccountByEmail(email)) ? sendAddressTaken(ctx, email) : sendEmailConfirmation(ctx, origin, account, email)));
       } else if (!account.verified_at) {
         later(() => sendVerification(ctx, origin, account));
       } else {
@@ -155,7 +155,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
   );
 
   app.post<{ Params: { key: string } }>('/api/get-account/:key', { schema: { params: key } }, async (request) => {
-    const account = sessionAccount(request.params.key);
+    const account = await sessionAccount(request.params.key);
     if (!account) return { result: FAIL, messages: [TEXTS.sessionExpired] };
     return {
       result: 'OK',
@@ -175,24 +175,24 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
     { schema: { params: key, body: accountBody } },
     async (request) => {
       const sessionHash = hashSecret(request.params.key);
-      const account = sessionAccount(request.params.key);
+      const account = await sessionAccount(request.params.key);
       if (!account) return { result: FAIL, messages: [TEXTS.sessionExpired] };
       const { messages, account: changes } = checkAccount(request.body, 'edit');
       if (messages.length > 0) return { result: FAIL, messages };
       const hash = changes.password === null ? null : await hasher.hash(changes.password);
       const origin = ctx.origin(request);
-      store.transaction(() => {
-        store.updateAccount(account.id, { name: changes.name, country_code: changes.country_code, phone: changes.phone, newsletter: changes.newsletter ? 1 : 0 });
+      await store.transaction(async (tx) => {
+        await tx.updateAccount(account.id, { name: changes.name, country_code: changes.country_code, phone: changes.phone, newsletter: changes.newsletter ? 1 : 0 });
         if (hash) {
-          store.setPassword(account.id, hash);
-          store.endSessions(account.id, sessionHash);
+          await tx.setPassword(account.id, hash);
+          await tx.endSessions(account.id, sessionHash);
         }
         // A new address takes effect only once its owner confirms it by e-mail.
         const pending = changes.email === account.email ? null : changes.email;
-        if (pending !== account.pending_email) store.setPendingEmail(account.id, pending);
+        if (pending !== account.pending_email) await tx.setPendingEmail(account.id, pending);
         if (pending) {
-          const current = store.getAccount(account.id) as AccountRow;
-          later(() => (store.findAccountByEmail(pending) ? sendAddressTaken(ctx, pending) : sendEmailConfirmation(ctx, origin, current, pending)));
+          const current = (await tx.getAccount(account.id)) as AccountRow;
+          later(async () => ((await store.findAccountByEmail(pending)) ? sendAddressTaken(ctx, pending) : sendEmailConfirmation(ctx, origin, current, pending)));
         }
       });
       return { result: 'OK' };
@@ -213,23 +213,23 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       config: limit('sendRequest'),
     },
     async (request) => {
-      const account = sessionAccount(request.params.key);
+      const account = await sessionAccount(request.params.key);
       if (!account) return { result: FAIL, message: TEXTS.sessionExpired };
-      const contact = store.getContact(Number(request.params.department));
-      const business = contact && store.getBusiness(contact.business_id);
+      const contact = await store.getContact(Number(request.params.department));
+      const business = contact && (await store.getBusiness(contact.business_id));
       if (!contact || contact.removed || !business || business.removed) return { result: FAIL, message: TEXTS.contactGone };
       const { timezone } = request.body;
       const comments = request.body.comments ?? null;
       if (comments !== null && comments.length > MAX_NOTE) return { result: FAIL, message: TEXTS.noteTooLong };
       const now = ctx.now();
-      const running = store.runningHoldoff(account.id, contact.id, now);
+      const running = await store.runningHoldoff(account.id, contact.id, now);
       if (running !== undefined) {
         return {
           result: FAIL,
           message: `You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(running, timezone, now)}.`,
         };
       }
-      store.recordRequest({
+      await store.recordRequest({
         account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
         holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms,
       });
@@ -265,8 +265,8 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       const ids = [...new Set((request.body.items ?? '').split(',').filter(Boolean).map(Number))];
       let since = watermark(request.body.last_updated_at);
       // A watermark from the future (a reset directory) counts as none.
-      if (since > store.currentChange()) since = 0;
-      const { changed, unknown, watermark: next } = store.changesFor(ids, since);
+      if (since > (await store.currentChange())) since = 0;
+      const { changed, unknown, watermark: next } = await store.changesFor(ids, since);
       const origin = ctx.origin(request);
       const companies = [
         ...changed.map((b) => businessRecord(origin, b)),
@@ -291,7 +291,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       const plan = searchPlan(request.query.search);
       if (plan === null) return [];
       const origin = ctx.origin(request);
-      return store.search(plan, SEARCH_LIMIT).map((b) => businessRecord(origin, b));
+      return (await store.search(plan, SEARCH_LIMIT)).map((b) => businessRecord(origin, b));
     },
   );
 
@@ -309,7 +309,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       const name = (request.body.name ?? '').trim();
       const email = (request.body.email ?? '').trim();
       const suggestions = (request.body.suggestions ?? '').trim();
-      if (name || email || suggestions) store.addSuggestion(name, email, suggestions, ctx.now());
+      if (name || email || suggestions) await store.addSuggestion(name, email, suggestions, ctx.now());
       return { result: 'OK' };
     },
   );

@@ -11,7 +11,7 @@ export function logoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/logos/:id.svg',
     { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } }, required: ['id'] } } },
     async (request, reply) => {
-      const business = ctx.store.getBusiness(Number(request.params.id));
+      const business = await ctx.store.getBusiness(Number(request.params.id));
       if (!business) return reply.code(404).send({ result: 'FAIL', message: 'No such logo' });
       return reply
         .header('access-control-allow-origin', '*')

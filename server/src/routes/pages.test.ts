@@ -30,7 +30,7 @@ describe('Add my Business and terms', () => {
     expect((await service.form('/home/business', { business: '', email: 'x@example.org' })).status).toBe(400);
     const done = await service.form('/home/business', { business: 'Bob\'s Bikes', contact: 'Bob', email: 'bob@bikes.example', details: 'Sales, Repairs' });
     expect(done.status).toBe(200);
-    expect(service.app.ringvo.context.store.suggestions()).toMatchObject([
+    expect(await service.app.ringvo.context.store.suggestions()).toMatchObject([
       { name: 'Bob', email: 'bob@bikes.example', suggestions: "Add my business: Bob's Bikes\nSales, Repairs" },
     ]);
     expect((await service.get('/home/terms')).text).toContain('Terms of Service');
@@ -86,7 +86,7 @@ describe('development outbox', () => {
 describe('logos', () => {
   it('draw each business\'s initials, and 404 for unknown ones', async () => {
     service = await startService();
-    const id = service.app.ringvo.context.store.insertBusiness({ name: 'Ruby & <Rose> Florists', address: 'x', category: 'c', keywords: '', logo: '/logos/{id}.svg', contacts: [] });
+    const id = await service.app.ringvo.context.store.insertBusiness({ name: 'Ruby & <Rose> Florists', address: 'x', category: 'c', keywords: '', logo: '/logos/{id}.svg', contacts: [] });
     const logo = await service.get(`/logos/${id}.svg`);
     expect(logo.text).toContain('>RR</text>');
     expect(logo.text).not.toContain('<Rose>');

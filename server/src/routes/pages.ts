@@ -17,22 +17,22 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store } = ctx;
 
   app.get<{ Params: { token: string } }>('/account/verify/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    const token = store.takeToken(hashSecret(request.params.token), 'verify', ctx.now());
+    const token = await store.takeToken(hashSecret(request.params.token), 'verify', ctx.now());
     if (!token) return sendPage(reply, 'E-mail verification', INVALID_LINK, 400);
-    store.markVerified(token.account_id, ctx.now());
+    await store.markVerified(token.account_id, ctx.now());
     return sendPage(reply, 'E-mail verified', html`<p>Thank you, your e-mail address has been verified.</p>
 <p>You can now sign in to the Ringvo app with your e-mail address and password.</p>`);
   });
 
   app.get<{ Params: { token: string } }>('/account/confirm-email/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    const token = store.takeToken(hashSecret(request.params.token), 'email', ctx.now());
-    const account = token && store.getAccount(token.account_id);
+    const token = await store.takeToken(hashSecret(request.params.token), 'email', ctx.now());
+    const account = token && (await store.getAccount(token.account_id));
     if (!token || !token.email || !account || account.pending_email !== token.email) return sendPage(reply, 'New e-mail address', INVALID_LINK, 400);
-    if (!store.changeEmail(account.id, token.email)) {
-      store.setPendingEmail(account.id, null);
+    if (!(await store.changeEmail(account.id, token.email))) {
+      await store.setPendingEmail(account.id, null);
       return sendPage(reply, 'New e-mail address', html`<p class="error">This address now belongs to another account; your sign-in address stays as it was.</p>`, 409);
     }
-    store.markVerified(account.id, ctx.now());
+    await store.markVerified(account.id, ctx.now());
     return sendPage(reply, 'New e-mail address', html`<p>Done: from now on you sign in with ${token.email}.</p>`);
   });
 
@@ -43,7 +43,7 @@ ${error ? html`<p class="error">${error}</p>` : ''}
 <button type="submit">Set new password</button></form>`;
 
   app.get<{ Params: { token: string } }>('/account/reset/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    if (!store.peekToken(hashSecret(request.params.token), 'reset', ctx.now())) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+    if (!(await store.peekToken(hashSecret(request.params.token), 'reset', ctx.now()))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
     return sendPage(reply, 'Reset your password', resetForm(null));
   });
 
@@ -57,18 +57,18 @@ ${error ? html`<p class="error">${error}</p>` : ''}
     },
     async (request, reply) => {
       const hash = hashSecret(request.params.token);
-      if (!store.peekToken(hash, 'reset', ctx.now())) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+      if (!(await store.peekToken(hash, 'reset', ctx.now()))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
       const password = request.body.password ?? '';
       const problem = passwordProblem(password) ?? (password === request.body.confirm ? null : 'The two passwords differ.');
       if (problem) return sendPage(reply, 'Reset your password', resetForm(problem), 400);
       const passwordHash = await ctx.hasher.hash(password);
-      const token = store.takeToken(hash, 'reset', ctx.now());
+      const token = await store.takeToken(hash, 'reset', ctx.now());
       if (!token) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
-      store.transaction(() => {
-        store.setPassword(token.account_id, passwordHash);
+      await store.transaction(async (tx) => {
+        await tx.setPassword(token.account_id, passwordHash);
         // The link proved the mailbox: the address counts as verified, and old sessions end.
-        store.markVerified(token.account_id, ctx.now());
-        store.endSessions(token.account_id);
+        await tx.markVerified(token.account_id, ctx.now());
+        await tx.endSessions(token.account_id);
       });
       return sendPage(reply, 'Password changed', html`<p>Your new password is set. Sign in to the Ringvo app with it.</p>`);
     },
@@ -105,7 +105,7 @@ Tell us about your business and we will get in touch.</p>
       if (!business || !isValidEmail(email.toLowerCase())) {
         return sendPage(reply, 'Add my Business', businessForm('Please give the business name and a valid e-mail address.'), 400);
       }
-      store.addSuggestion((request.body.contact ?? '').trim(), email, `Add my business: ${business}\n${(request.body.details ?? '').trim()}`, ctx.now());
+      await store.addSuggestion((request.body.contact ?? '').trim(), email, `Add my business: ${business}\n${(request.body.details ?? '').trim()}`, ctx.now());
       return sendPage(reply, 'Add my Business', html`<p>Thank you! We will be in touch with ${email} soon.</p>`);
     },
   );

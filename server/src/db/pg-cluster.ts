@@ -1,0 +1,106 @@
+/**
+ * A throwaway PostgreSQL cluster for tests and benchmarks: `initdb` in a temporary
+ * folder, `postgres` on a free port of 127.0.0.1 only, trust authentication (nothing
+ * but this machine can reach it), removed again by `stop()`. `initdb` refuses to run
+ * as root, so under root the server runs as the `postgres` user that Debian's
+ * package creates, in a folder that user owns.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface PgCluster {
+  /** Connection address of the `postgres` database, as the superuser. */
+  url: string;
+  port: number;
+  /** The address of another database of this cluster. */
+  urlOf(database: string): string;
+  stop(): void;
+}
+
+export interface PgClusterOptions {
+  /** First and last port to try (default 55400–55499). */
+  ports?: [number, number];
+  /** Drop durability for speed (tests): fsync, synchronous commit and full-page writes off. */
+  fast?: boolean;
+}
+
+/** The folder of initdb and pg_ctl: on PATH, else `pg_config --bindir`, else Debian's versioned folders. */
+export function pgBinDir(): string | null {
+  const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
+  if (onPath.status === 0 && onPath.stdout.trim()) return join(onPath.stdout.trim(), '..');
+  const config = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  if (config.status === 0 && existsSync(join(config.stdout.trim(), 'initdb'))) return config.stdout.trim();
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian).filter((v) => existsSync(join(debian, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+    if (versions[0]) return join(debian, versions[0], 'bin');
+  }
+  return null;
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)));
+  });
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
+  const bin = pgBinDir();
+  if (!bin) throw new Error('PostgreSQL is not installed (no initdb on PATH, through pg_config or under /usr/lib/postgresql)');
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'ringvo-pg-'));
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(dir, uid, gid);
+  }
+  const run = (tool: string, args: string[]) => {
+    const [command, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args];
+    const result = spawnSync(command, argv, { encoding: 'utf8', cwd: dir });
+    if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout}`);
+  };
+  const data = join(dir, 'data');
+  try {
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync']);
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+
+  const [first, last] = options.ports ?? [55400, 55499];
+  const settings = [
+    '-c listen_addresses=127.0.0.1',
+    `-c unix_socket_directories=${dir}`,
+    '-c max_connections=200',
+    '-c shared_buffers=256MB',
+    ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+  ];
+  // Another run may take a port between the probe and the start; then try the next.
+  for (let port = first; port <= last; port += 1) {
+    if (!(await portIsFree(port))) continue;
+    try {
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', [`-p ${port}`, ...settings].join(' '), 'start']);
+    } catch {
+      continue;
+    }
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
+    return { url: urlOf('postgres'), port, urlOf, stop };
+  }
+  rmSync(dir, { recursive: true, force: true });
+  throw new Error(`no free port for PostgreSQL in ${first}–${last}`);
+}

@@ -1,0 +1,454 @@
+/**
+ * The PostgreSQL engine of the data access, for several service processes on one
+ * database: a `pg` pool, every value bound as a parameter, and whatever must hold
+ * across processes held by the database itself (single-statement claims of link
+ * tokens, row locks on the change counter, advisory locks for named transactions,
+ * the rate-limit counters in a table). Search runs on a `tsvector` with a GIN index;
+ * bulk loads go through COPY.
+ */
+import pg from 'pg';
+import type { Pool, PoolClient, QueryResultRow } from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { migratePg } from './pg-migrations';
+import { attachContacts } from './store';
+import type { SearchPlan } from '../search-query';
+import {
+  RANK_ALL_UP_TO,
+  type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
+  type ContactInput, type ContactRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose, type TokenRow,
+} from './types';
+
+// Ids, times and counts are bigint columns; every one of them fits a double.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** ts_rank's weights for D, C, B, A: address, keywords, category, name (as SQLite's bm25 weights 2, 3, 4, 10). */
+const RANK_WEIGHTS = '{0.2, 0.3, 0.4, 1.0}';
+const BUSINESS_COLUMNS = 'id, name, address, category, keywords, logo, removed, change_seq';
+/** Rows per COPY round of a bulk load: bounded memory, few round trips. */
+const COPY_BATCH = 50_000;
+
+type Queryable = Pool | PoolClient;
+
+export class PgStore implements Store {
+  readonly engine = 'postgres';
+
+  private constructor(
+    readonly pool: Pool,
+    private readonly db: Queryable,
+    /** Bound to a client whose transaction is open. */
+    private readonly inside: boolean,
+  ) {}
+
+  static async open(url: string, poolSize = 10): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // An idle connection that breaks (a restarted server) must not end the process;
+    // the pool replaces it at the next query.
+    pool.on('error', () => {});
+    try {
+      await migratePg(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PgStore(pool, pool, false);
+  }
+
+  private async rows<R extends QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
+    return (await this.db.query<R>(sql, params)).rows;
+  }
+
+  private async first<R extends QueryResultRow>(sql: string, params: unknown[] = []): Promise<R | undefined> {
+    return (await this.rows<R>(sql, params))[0];
+  }
+
+  async close(): Promise<void> {
+    if (!this.inside) await this.pool.end();
+  }
+
+  transaction<T>(work: (tx: Store) => Promise<T>, lock?: string): Promise<T> {
+    return this.within('BEGIN', work, lock);
+  }
+
+  private async within<T>(begin: string, work: (tx: PgStore) => Promise<T>, lock?: string): Promise<T> {
+    if (this.inside) {
+      if (lock) await this.db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`ringvo:${lock}`]);
+      return work(this);
+    }
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query(begin);
+      if (lock) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`ringvo:${lock}`]);
+      const result = await work(new PgStore(this.pool, client, true));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  // ---- directory ----------------------------------------------------------
+
+  private async nextChange(): Promise<number> {
+    return (await this.first<{ seq: number }>('UPDATE change_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq'))!.seq;
+  }
+
+  async currentChange(): Promise<number> {
+    return (await this.first<{ seq: number }>('SELECT seq FROM change_counter WHERE id = 1'))!.seq;
+  }
+
+  insertBusiness(input: BusinessInput): Promise<number> {
+    return this.within('BEGIN', async (tx) => {
+      const seq = await tx.nextChange();
+      const { id } = (await tx.first<{ id: number }>(
+        'INSERT INTO businesses (name, address, category, keywords, logo, change_seq) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+        [input.name, input.address, input.category, input.keywords, input.logo, seq],
+      ))!;
+      if (input.logo?.includes('{id}')) await tx.db.query('UPDATE businesses SET logo = $1 WHERE id = $2', [input.logo.replaceAll('{id}', String(id)), id]);
+      for (const c of input.contacts) {
+        await tx.db.query('INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES ($1, $2, $3, $4)', [id, c.name, c.email, c.holdoff_ms]);
+      }
+      return id;
+    });
+  }
+
+  /**
+   * COPY in rounds of COPY_BATCH businesses and their contacts, ids taken in one
+   * block while the table is locked against other writers, and one block of change
+   * numbers for the lot.
+   */
+  insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number> {
+    return this.within('BEGIN', async (tx) => {
+      const client = tx.db as PoolClient;
+      await client.query('LOCK TABLE businesses IN EXCLUSIVE MODE');
+      let nextId = (await tx.first<{ id: number }>('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'))!.id;
+      let count = 0;
+      const iterator = inputs[Symbol.iterator]();
+      for (;;) {
+        const batch: BusinessInput[] = [];
+        while (batch.length < COPY_BATCH) {
+          const step = iterator.next();
+          if (step.done) break;
+          batch.push(step.value);
+        }
+        if (batch.length === 0) break;
+        const last = (await tx.first<{ seq: number }>('UPDATE change_counter SET seq = seq + $1 WHERE id = 1 RETURNING seq', [batch.length]))!.seq;
+        const firstSeq = last - batch.length + 1;
+        const businesses: string[] = [];
+        const contacts: string[] = [];
+        batch.forEach((b, i) => {
+          const id = nextId + i;
+          const logo = b.logo === null ? null : b.logo.replaceAll('{id}', String(id));
+          businesses.push(copyRow([id, b.name, b.address, b.category, b.keywords, logo, firstSeq + i]));
+          for (const c of b.contacts) contacts.push(copyRow([id, c.name, c.email, c.holdoff_ms]));
+        });
+        await copyInto(client, 'businesses (id, name, address, category, keywords, logo, change_seq)', businesses);
+        await copyInto(client, 'contacts (business_id, name, email, holdoff_ms)', contacts);
+        nextId += batch.length;
+        count += batch.length;
+        if (batch.length < COPY_BATCH) break;
+      }
+      // Later single inserts take ids after the block.
+      await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
+      return count;
+    });
+  }
+
+  async clearDirectory(): Promise<void> {
+    // As SQLite's rowids after a DELETE, the ids begin again at 1.
+    await this.db.query('TRUNCATE callback_requests, contacts, businesses RESTART IDENTITY');
+  }
+
+  updateBusiness(id: number, fields: Partial<Pick<BusinessRow, 'name' | 'address' | 'category' | 'keywords' | 'logo'>>): Promise<void> {
+    return this.within('BEGIN', async (tx) => {
+      const row = await tx.first<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = $1 FOR UPDATE`, [id]);
+      if (!row) throw new Error(`no business ${id}`);
+      const next = { ...row, ...fields };
+      await tx.db.query('UPDATE businesses SET name = $1, address = $2, category = $3, keywords = $4, logo = $5, change_seq = $6 WHERE id = $7', [
+        next.name, next.address, next.category, next.keywords, next.logo, await tx.nextChange(), id,
+      ]);
+    });
+  }
+
+  removeBusiness(id: number): Promise<void> {
+    return this.within('BEGIN', async (tx) => {
+      const live = await tx.first('SELECT 1 FROM businesses WHERE id = $1 AND removed = 0 FOR UPDATE', [id]);
+      if (live) await tx.db.query('UPDATE businesses SET removed = 1, change_seq = $1 WHERE id = $2', [await tx.nextChange(), id]);
+    });
+  }
+
+  addContact(businessId: number, contact: ContactInput): Promise<number> {
+    return this.within('BEGIN', async (tx) => {
+      const { id } = (await tx.first<{ id: number }>(
+        'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES ($1, $2, $3, $4) RETURNING id',
+        [businessId, contact.name, contact.email, contact.holdoff_ms],
+      ))!;
+      await tx.touch(businessId);
+      return id;
+    });
+  }
+
+  private async touch(businessId: number): Promise<void> {
+    await this.db.query('UPDATE businesses SET change_seq = $1 WHERE id = $2', [await this.nextChange(), businessId]);
+  }
+
+  updateContact(id: number, fields: Partial<ContactInput>): Promise<void> {
+    return this.within('BEGIN', async (tx) => {
+      const row = await tx.first<ContactRow>('SELECT id, business_id, name, email, holdoff_ms, removed FROM contacts WHERE id = $1 FOR UPDATE', [id]);
+      if (!row) throw new Error(`no contact ${id}`);
+      const next = { ...row, ...fields };
+      await tx.db.query('UPDATE contacts SET name = $1, email = $2, holdoff_ms = $3 WHERE id = $4', [next.name, next.email, next.holdoff_ms, id]);
+      await tx.touch(row.business_id);
+    });
+  }
+
+  removeContact(id: number): Promise<void> {
+    return this.within('BEGIN', async (tx) => {
+      const row = await tx.first<{ business_id: number }>('UPDATE contacts SET removed = 1 WHERE id = $1 RETURNING business_id', [id]);
+      if (row) await tx.touch(row.business_id);
+    });
+  }
+
+  getBusiness(id: number): Promise<BusinessRow | undefined> {
+    return this.first<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = $1`, [id]);
+  }
+
+  getContact(id: number): Promise<ContactRow | undefined> {
+    return this.first<ContactRow>('SELECT id, business_id, name, email, holdoff_ms, removed FROM contacts WHERE id = $1', [id]);
+  }
+
+  contactsOf(businessId: number): Promise<ContactRow[]> {
+    return this.rows<ContactRow>('SELECT id, business_id, name, email, holdoff_ms, removed FROM contacts WHERE business_id = $1 ORDER BY id', [businessId]);
+  }
+
+  async businessCount(): Promise<number> {
+    return (await this.first<{ n: number }>('SELECT count(*) AS n FROM businesses WHERE removed = 0'))!.n;
+  }
+
+  async search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
+    const ids: number[] = [];
+    const seen = new Set<number>();
+    const add = (list: number[]) => {
+      for (const id of list) {
+        if (ids.length >= limit) return;
+        if (seen.has(id)) continue;
+        ids.push(id);
+        seen.add(id);
+      }
+    };
+    // One pass of the index per group, RANK_ALL_UP_TO + 1 rows at most, ranked in the
+    // same statement once it is known to be small; a larger group stays in index order.
+    const group = async (part: 'anywhere' | 'start' | 'name'): Promise<number[]> => {
+      const found = await this.rows<{ id: number; rank: number | null }>(
+        `SELECT id, CASE WHEN count(*) OVER () <= $3 THEN ts_rank($4, search, q) END AS rank
+         FROM (SELECT b.id, b.search, q.q FROM businesses b, ringvo_prefix_query($1, $2) AS q(q)
+               WHERE b.removed = 0 AND b.search @@ q.q LIMIT $3 + 1) AS f`,
+        [plan.terms, part, RANK_ALL_UP_TO, RANK_WEIGHTS],
+      );
+      if (found.length > RANK_ALL_UP_TO) return found.map((r) => r.id);
+      return found.sort((a, b) => (b.rank ?? 0) - (a.rank ?? 0) || a.id - b.id).slice(0, limit).map((r) => r.id);
+    };
+    const anywhere = await group('anywhere');
+    if (anywhere.length > RANK_ALL_UP_TO) {
+      add(await group('start'));
+      if (ids.length < limit) add(await group('name'));
+    }
+    add(anywhere);
+    if (ids.length === 0) return [];
+    const rows = await this.rows<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = ANY($1) AND removed = 0`, [ids]);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return this.withContacts(ids.map((id) => byId.get(id)).filter((r): r is BusinessRow => r !== undefined));
+  }
+
+  changesFor(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[]; watermark: number }> {
+    // One snapshot for the rows and the watermark: a change committed between them
+    // would otherwise be below the watermark the client stores, and never sent.
+    return this.within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (tx) => {
+      const changed = await tx.withContacts(
+        await tx.rows<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = ANY($1) AND change_seq > $2 ORDER BY id`, [ids, since]),
+      );
+      const known = new Set((await tx.rows<{ id: number }>('SELECT id FROM businesses WHERE id = ANY($1)', [ids])).map((r) => r.id));
+      return { changed, unknown: ids.filter((id) => !known.has(id)), watermark: await tx.currentChange() };
+    });
+  }
+
+  private async withContacts(rows: BusinessRow[]): Promise<BusinessWithContacts[]> {
+    if (rows.length === 0) return [];
+    const contacts = await this.rows<ContactRow>(
+      'SELECT id, business_id, name FROM contacts WHERE business_id = ANY($1) AND removed = 0 ORDER BY business_id, id',
+      [rows.map((r) => r.id)],
+    );
+    return attachContacts(rows, contacts);
+  }
+
+  // ---- accounts -----------------------------------------------------------
+
+  findAccountByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.first<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email]);
+  }
+
+  getAccount(id: number): Promise<AccountRow | undefined> {
+    return this.first<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+  }
+
+  async createAccount(fields: AccountFields & { email: string; password_hash: string; verified_at: number | null }, now: number): Promise<number> {
+    const row = await this.first<{ id: number }>(
+      `INSERT INTO accounts (email, name, country_code, phone, newsletter, password_hash, verified_at, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+      [fields.email, fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, fields.verified_at, now],
+    );
+    return row!.id;
+  }
+
+  async updateAccount(id: number, fields: AccountFields): Promise<void> {
+    await this.db.query('UPDATE accounts SET name = $1, country_code = $2, phone = $3, newsletter = $4 WHERE id = $5', [
+      fields.name, fields.country_code, fields.phone, fields.newsletter, id,
+    ]);
+  }
+
+  async setPassword(id: number, hash: string): Promise<void> {
+    await this.db.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, id]);
+  }
+
+  async markVerified(id: number, now: number): Promise<void> {
+    await this.db.query('UPDATE accounts SET verified_at = coalesce(verified_at, $1) WHERE id = $2', [now, id]);
+  }
+
+  async setPendingEmail(id: number, email: string | null): Promise<void> {
+    await this.db.query('UPDATE accounts SET pending_email = $1 WHERE id = $2', [email, id]);
+  }
+
+  async changeEmail(id: number, email: string): Promise<boolean> {
+    // The unique index decides between two processes moving accounts to one address.
+    try {
+      const moved = await this.first(
+        'UPDATE accounts SET email = $1, pending_email = NULL WHERE id = $2 AND NOT EXISTS (SELECT 1 FROM accounts WHERE email = $1) RETURNING id',
+        [email, id],
+      );
+      return moved !== undefined;
+    } catch (err) {
+      if ((err as { code?: string }).code === '23505' && !this.inside) return false;
+      throw err;
+    }
+  }
+
+  // ---- sessions and link tokens -------------------------------------------
+
+  async createSession(accountId: number, keyHash: Buffer, now: number, expiresAt: number): Promise<void> {
+    await this.db.query('INSERT INTO sessions (key_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [keyHash, accountId, now, expiresAt]);
+  }
+
+  async sessionAccount(keyHash: Buffer, now: number): Promise<number | undefined> {
+    return (await this.first<{ account_id: number }>('SELECT account_id FROM sessions WHERE key_hash = $1 AND expires_at > $2', [keyHash, now]))?.account_id;
+  }
+
+  async endSessions(accountId: number, except: Buffer | null = null): Promise<void> {
+    await this.db.query('DELETE FROM sessions WHERE account_id = $1 AND ($2::bytea IS NULL OR key_hash <> $2)', [accountId, except]);
+  }
+
+  async purgeExpired(now: number): Promise<void> {
+    await this.db.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    await this.db.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+    await this.db.query('DELETE FROM rate_limits WHERE reset_at <= $1', [now]);
+  }
+
+  createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): Promise<void> {
+    return this.within('BEGIN', async (tx) => {
+      await tx.db.query('DELETE FROM tokens WHERE account_id = $1 AND purpose = $2', [accountId, purpose]);
+      await tx.db.query('INSERT INTO tokens (token_hash, purpose, account_id, email, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+        tokenHash, purpose, accountId, email, now, expiresAt,
+      ]);
+    });
+  }
+
+  async takeToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined> {
+    // One statement: of two processes answering the same link, one gets the row.
+    const row = await this.first<TokenRow>(
+      'DELETE FROM tokens WHERE token_hash = $1 AND purpose = $2 RETURNING account_id, purpose, email, expires_at',
+      [tokenHash, purpose],
+    );
+    return row && row.expires_at > now ? row : undefined;
+  }
+
+  async peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined> {
+    return this.first<TokenRow>('SELECT account_id, purpose, email, expires_at FROM tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3', [
+      tokenHash, purpose, now,
+    ]);
+  }
+
+  // ---- callback requests and suggestions ----------------------------------
+
+  async runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined> {
+    const row = await this.first<{ till: number | null }>(
+      'SELECT max(holdoff_till) AS till FROM callback_requests WHERE account_id = $1 AND contact_id = $2 AND holdoff_till > $3',
+      [accountId, contactId, now],
+    );
+    return row?.till ?? undefined;
+  }
+
+  async recordRequest(r: Omit<CallbackRequestRow, 'id'>): Promise<number> {
+    const row = await this.first<{ id: number }>(
+      'INSERT INTO callback_requests (account_id, contact_id, comments, timezone, created_at, holdoff_till) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+      [r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till],
+    );
+    return row!.id;
+  }
+
+  requestsOf(accountId: number): Promise<CallbackRequestRow[]> {
+    return this.rows<CallbackRequestRow>('SELECT * FROM callback_requests WHERE account_id = $1 ORDER BY id', [accountId]);
+  }
+
+  async addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number> {
+    const row = await this.first<{ id: number }>('INSERT INTO suggestions (name, email, suggestions, created_at) VALUES ($1, $2, $3, $4) RETURNING id', [
+      name, email, suggestions, now,
+    ]);
+    return row!.id;
+  }
+
+  suggestions(): Promise<SuggestionRow[]> {
+    return this.rows<SuggestionRow>('SELECT * FROM suggestions ORDER BY id');
+  }
+
+  // ---- rate limits --------------------------------------------------------
+
+  async countHit(key: string, windowMs: number, now: number): Promise<RateCount> {
+    const row = await this.first<{ count: number; reset_at: number }>(
+      `INSERT INTO rate_limits AS r (key, count, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN r.reset_at <= $2::bigint THEN 1 ELSE r.count + 1 END,
+         reset_at = CASE WHEN r.reset_at <= $2::bigint THEN $2::bigint + $3::bigint ELSE r.reset_at END
+       RETURNING count, reset_at`,
+      [key, now, windowMs],
+    );
+    return { count: row!.count, resetAt: row!.reset_at };
+  }
+}
+
+/** One line of COPY's text format: tab-separated, `\N` for null, backslash escapes. */
+function copyRow(values: Array<string | number | null>): string {
+  return (
+    values
+      .map((v) => (v === null ? '\\N' : typeof v === 'number' ? String(v) : v.replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c] as string)))
+      .join('\t') + '\n'
+  );
+}
+const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+async function copyInto(client: PoolClient, target: string, lines: string[]): Promise<void> {
+  if (lines.length === 0) return;
+  const chunks = function* () {
+    for (let i = 0; i < lines.length; i += 2000) yield lines.slice(i, i + 2000).join('');
+  };
+  await pipeline(Readable.from(chunks()), client.query(copyFrom(`COPY ${target} FROM STDIN`)));
+}

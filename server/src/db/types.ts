@@ -1,0 +1,185 @@
+/**
+ * The service's one data-access interface and the rows it answers. Two engines stand
+ * behind it: SQLite in one file (`store.ts`, the default) and PostgreSQL for several
+ * processes on one database (`pg-store.ts`); `open.ts` picks one from the
+ * configuration. Routes see only this interface, so every operation is asynchronous,
+ * and an operation that must be atomic is one method or runs in `transaction`.
+ */
+import type { SearchPlan } from '../search-query';
+
+/** Queries matching at most this many businesses are ranked by relevance as a whole. */
+export const RANK_ALL_UP_TO = 500;
+
+export interface ContactInput {
+  name: string;
+  email: string;
+  holdoff_ms: number | null;
+}
+
+export interface BusinessInput {
+  name: string;
+  address: string;
+  category: string;
+  keywords: string;
+  /** An absolute address, or a path on this service; `{id}` is replaced by the new business's id. */
+  logo: string | null;
+  contacts: ContactInput[];
+}
+
+export interface BusinessRow {
+  id: number;
+  name: string;
+  address: string;
+  category: string;
+  keywords: string;
+  logo: string | null;
+  removed: number;
+  change_seq: number;
+}
+
+export interface ContactRow {
+  id: number;
+  business_id: number;
+  name: string;
+  email: string;
+  holdoff_ms: number | null;
+  removed: number;
+}
+
+export interface BusinessWithContacts extends BusinessRow {
+  contacts: Array<Pick<ContactRow, 'id' | 'name'>>;
+}
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  pending_email: string | null;
+  name: string;
+  country_code: string;
+  phone: string;
+  newsletter: number;
+  password_hash: string;
+  verified_at: number | null;
+  created_at: number;
+}
+
+export type AccountFields = Pick<AccountRow, 'name' | 'country_code' | 'phone' | 'newsletter'>;
+
+export type TokenPurpose = 'verify' | 'reset' | 'email';
+
+export interface TokenRow {
+  account_id: number;
+  purpose: TokenPurpose;
+  email: string | null;
+  expires_at: number;
+}
+
+export interface SuggestionRow {
+  id: number;
+  name: string;
+  email: string;
+  suggestions: string;
+  created_at: number;
+}
+
+export interface CallbackRequestRow {
+  id: number;
+  account_id: number;
+  contact_id: number;
+  comments: string | null;
+  timezone: number;
+  created_at: number;
+  holdoff_till: number | null;
+}
+
+/** What one rate-limit counter holds after a hit. */
+export interface RateCount {
+  /** Hits in the current window, this one included. */
+  count: number;
+  /** When the current window ends (ms). */
+  resetAt: number;
+}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+  /**
+   * Runs `work` atomically against `tx`, a view of this store bound to the
+   * transaction: every operation inside must go through `tx`. Nested calls join the
+   * outer transaction. Transactions that name the same `lock` run one at a time,
+   * across every process on the database (start-up seeding, for one).
+   */
+  transaction<T>(work: (tx: Store) => Promise<T>, lock?: string): Promise<T>;
+
+  // ---- directory ----------------------------------------------------------
+  /** The synchronisation watermark: the number of the newest directory change. */
+  currentChange(): Promise<number>;
+  insertBusiness(input: BusinessInput): Promise<number>;
+  /** Fills the directory with many businesses in one transaction (seeding, benchmarks). */
+  insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number>;
+  /** Empties the directory (businesses, contacts and the requests made to them). */
+  clearDirectory(): Promise<void>;
+  updateBusiness(id: number, fields: Partial<Pick<BusinessRow, 'name' | 'address' | 'category' | 'keywords' | 'logo'>>): Promise<void>;
+  /** Withdraws a business from the directory; synchronisation reports it as removed. */
+  removeBusiness(id: number): Promise<void>;
+  addContact(businessId: number, contact: ContactInput): Promise<number>;
+  updateContact(id: number, fields: Partial<ContactInput>): Promise<void>;
+  removeContact(id: number): Promise<void>;
+  getBusiness(id: number): Promise<BusinessRow | undefined>;
+  getContact(id: number): Promise<ContactRow | undefined>;
+  contactsOf(businessId: number): Promise<ContactRow[]>;
+  businessCount(): Promise<number>;
+  /**
+   * Live businesses for a search, best first, at most `limit`, with their live
+   * contacts. Ranking costs time for every match, so it is done while a query matches
+   * at most RANK_ALL_UP_TO businesses; a broader one takes the businesses whose name
+   * begins with the words, then those whose name holds them, then any others, each
+   * group in index order unless it is small enough to rank.
+   */
+  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
+  /**
+   * The businesses among `ids` changed after the watermark `since`, removed ones
+   * included, and the new watermark, read as of one moment; ids the directory never
+   * held come back in `unknown`.
+   */
+  changesFor(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[]; watermark: number }>;
+
+  // ---- accounts -----------------------------------------------------------
+  findAccountByEmail(email: string): Promise<AccountRow | undefined>;
+  getAccount(id: number): Promise<AccountRow | undefined>;
+  createAccount(fields: AccountFields & { email: string; password_hash: string; verified_at: number | null }, now: number): Promise<number>;
+  updateAccount(id: number, fields: AccountFields): Promise<void>;
+  setPassword(id: number, hash: string): Promise<void>;
+  markVerified(id: number, now: number): Promise<void>;
+  setPendingEmail(id: number, email: string | null): Promise<void>;
+  /** Moves the account to a confirmed new address; false when another account holds it. */
+  changeEmail(id: number, email: string): Promise<boolean>;
+
+  // ---- sessions and link tokens -------------------------------------------
+  createSession(accountId: number, keyHash: Buffer, now: number, expiresAt: number): Promise<void>;
+  sessionAccount(keyHash: Buffer, now: number): Promise<number | undefined>;
+  /** Ends every session of the account, except the one whose hash is given. */
+  endSessions(accountId: number, except?: Buffer | null): Promise<void>;
+  purgeExpired(now: number): Promise<void>;
+  /** Stores a link token; only the newest link of a kind stays valid. */
+  createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): Promise<void>;
+  /** Consumes a link token: it answers once, and only before it expires. */
+  takeToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined>;
+  /** Looks at a link token without consuming it (to show a form before acting). */
+  peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined>;
+
+  // ---- callback requests and suggestions ----------------------------------
+  /** The end of the hold-off that still runs for this user and contact at `now`, if any. */
+  runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined>;
+  recordRequest(r: Omit<CallbackRequestRow, 'id'>): Promise<number>;
+  requestsOf(accountId: number): Promise<CallbackRequestRow[]>;
+  addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number>;
+  suggestions(): Promise<SuggestionRow[]>;
+
+  // ---- rate limits --------------------------------------------------------
+  /**
+   * Counts one hit against `key` in a fixed window of `windowMs` that starts with the
+   * first hit; the counters of every process on this database are the same counters.
+   */
+  countHit(key: string, windowMs: number, now: number): Promise<RateCount>;
+}
