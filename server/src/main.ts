@@ -12,6 +12,7 @@ const rateLimits = env.RINGVO_RATE_LIMITS ? env.RINGVO_RATE_LIMITS !== 'off' : e
 
 const app = await buildService({
   dataDir: resolve(env.RINGVO_DATA_DIR ?? 'data'),
+  databaseUrl: env.RINGVO_DATABASE_URL || undefined,
   appDir: resolve(env.RINGVO_APP_DIR ?? 'dist'),
   demoPassword: env.RINGVO_DEMO_PASSWORD || undefined,
   smtpUrl: env.RINGVO_SMTP_URL || undefined,

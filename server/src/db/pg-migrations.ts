@@ -32,26 +32,52 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         ALTER MAPPING FOR asciiword, asciihword, hword_asciipart, word, hword, hword_part, numword, numhword, hword_numpart
         WITH unaccent, simple;
       CREATE FUNCTION ringvo_words(t text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
-        RETURN translate(t, '.@/:_-''^', '        ');
+        RETURN translate(t, '.@/:_-''^=', '         ');
+      CREATE FUNCTION ringvo_quote_lexeme(lexeme text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+        RETURN '''' || replace(replace(lexeme, '\\', '\\\\'), '''', '''''') || '''';
 
-      -- Name A, category B, keywords C, address D; the name's first word also as a
-      -- lexeme of its own, '^' before it, which no typed word can spell: the query for
-      -- "the name begins with".
+      -- Name A, category B, keywords C, address D. The name's words are there once
+      -- more with '=' before them, and its first word with '^': the queries "the name
+      -- holds" and "the name begins with" are then plain lexeme prefixes, which the GIN
+      -- index answers without reading a row (a weight restriction would make it
+      -- recheck every candidate). No typed word can spell '=' or '^'.
       CREATE FUNCTION ringvo_search_vector(name text, category text, address text, keywords text)
         RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE
         BEGIN ATOMIC
           SELECT setweight(n.v, 'A')
-            || coalesce((SELECT array_to_tsvector(ARRAY['^' || e.lexeme]) FROM unnest(n.v) AS e WHERE 1 = ANY(e.positions) LIMIT 1), ''::tsvector)
+            || coalesce((
+                 SELECT string_agg(
+                          ringvo_quote_lexeme('=' || e.lexeme) || ':' || array_to_string(e.positions, 'A,') || 'A'
+                          || CASE WHEN 1 = ANY(e.positions) THEN ' ' || ringvo_quote_lexeme('^' || e.lexeme) || ':1A' ELSE '' END,
+                          ' ')
+                 FROM unnest(n.v) AS e), '')::tsvector
             || setweight(to_tsvector('ringvo_search', ringvo_words(category)), 'B')
             || setweight(to_tsvector('ringvo_search', ringvo_words(keywords)), 'C')
             || setweight(to_tsvector('ringvo_search', ringvo_words(address)), 'D')
           FROM (SELECT to_tsvector('ringvo_search', ringvo_words(name)) AS v) AS n;
         END;
 
+      -- Every prefix of one to six letters of every lexeme, its '=' or '^' kept before
+      -- it: the index. A typed word of up to six letters is then one exact lexeme, and
+      -- several words are one AND of exact lexemes, which the GIN index intersects
+      -- without collecting every row that holds each word, as a prefix (:*) query must.
+      -- As SQLite's prefix indexes '1 2 3 4 5 6'.
+      CREATE FUNCTION ringvo_prefix_vector(v tsvector) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE
+        BEGIN ATOMIC
+          SELECT array_to_tsvector(coalesce(array_agg(w.mark || left(w.word, k)), '{}'))
+          FROM (SELECT CASE WHEN l ~ '^[=^]' THEN left(l, 1) ELSE '' END AS mark,
+                       CASE WHEN l ~ '^[=^]' THEN substr(l, 2) ELSE l END AS word
+                FROM unnest(tsvector_to_array(v)) AS l) AS w,
+               generate_series(1, least(6, length(w.word))) AS k;
+        END;
+
       -- The query of typed words (already cut to letters, digits and marks): every word
-      -- a prefix; 'name' keeps to the name, 'start' also wants the first word to begin
-      -- the name. The words reach the query as lexemes, quoted, never as query syntax.
-      CREATE FUNCTION ringvo_prefix_query(terms text[], part text) RETURNS tsquery
+      -- a prefix of a word anywhere, of a name word ('name'), or the first of them the
+      -- beginning of the name and the others name words ('start'). 'indexed' answers the
+      -- exact lexemes of the index (at most six letters of each word), the other form
+      -- the whole prefixes, which the search vector checks on the rows found. The words
+      -- reach the query as quoted lexemes, never as query syntax.
+      CREATE FUNCTION ringvo_prefix_query(terms text[], part text, indexed boolean) RETURNS tsquery
         LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
         DECLARE
           parts text[] := '{}';
@@ -60,11 +86,10 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         BEGIN
           FOR i IN 1 .. coalesce(array_length(terms, 1), 0) LOOP
             FOREACH lexeme IN ARRAY tsvector_to_array(to_tsvector('ringvo_search', ringvo_words(terms[i]))) LOOP
-              IF part = 'start' AND i = 1 THEN
-                lexeme := '^' || lexeme;
-              END IF;
-              parts := parts || ('''' || replace(replace(lexeme, '\\', '\\\\'), '''', '''''') || ''':*'
-                || CASE WHEN part IN ('name', 'start') AND NOT (part = 'start' AND i = 1) THEN 'A' ELSE '' END);
+              parts := parts || (ringvo_quote_lexeme(CASE
+                WHEN part = 'start' AND i = 1 THEN '^'
+                WHEN part IN ('start', 'name') THEN '='
+                ELSE '' END || CASE WHEN indexed THEN left(lexeme, 6) ELSE lexeme END) || CASE WHEN indexed THEN '' ELSE ':*' END);
             END LOOP;
           END LOOP;
           IF cardinality(parts) = 0 THEN
@@ -83,11 +108,75 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         logo       text,
         removed    smallint NOT NULL DEFAULT 0,
         change_seq bigint NOT NULL,
-        search     tsvector GENERATED ALWAYS AS (ringvo_search_vector(name, category, address, keywords)) STORED
+        -- both set by businesses_search below
+        search     tsvector NOT NULL DEFAULT '',
+        prefixes   tsvector NOT NULL DEFAULT ''
       );
       CREATE INDEX businesses_change_seq ON businesses (change_seq);
       -- Live businesses only, as in SQLite: a LIMIT on the index never comes up short.
-      CREATE INDEX businesses_search ON businesses USING gin (search) WHERE removed = 0;
+      CREATE INDEX businesses_prefixes ON businesses USING gin (prefixes) WHERE removed = 0;
+
+      -- A trigger rather than generated columns, so that each row's vector is made once.
+      CREATE FUNCTION businesses_search() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          NEW.search := ringvo_search_vector(NEW.name, NEW.category, NEW.address, NEW.keywords);
+          NEW.prefixes := ringvo_prefix_vector(NEW.search);
+          RETURN NEW;
+        END $$;
+      CREATE TRIGGER businesses_search BEFORE INSERT OR UPDATE OF name, category, address, keywords ON businesses
+        FOR EACH ROW EXECUTE FUNCTION businesses_search();
+
+      -- One search in one round trip, with the steps of the SQLite engine: a group
+      -- matching at most rank_all_up_to businesses is ranked, a larger one stays in the
+      -- order the scan found it; the every-word group alone when it is small, else the
+      -- names that begin with the words, then the names that hold them, then the rest.
+      -- Each statement is planned with its own words (EXECUTE), so that a common word
+      -- takes a scan that stops at the LIMIT and a rare one the index.
+      CREATE FUNCTION ringvo_search_group(terms text[], part text, lim integer, rank_all_up_to integer, weights real[])
+        RETURNS bigint[] LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          indexed tsquery := ringvo_prefix_query(terms, part, true);
+          whole tsquery := ringvo_prefix_query(terms, part, false);
+          found bigint[];
+        BEGIN
+          IF indexed IS NULL THEN
+            RETURN '{}';
+          END IF;
+          EXECUTE format($q$
+            SELECT CASE WHEN count(*) > $3 THEN array_agg(id ORDER BY scanned)
+                        ELSE (array_agg(id ORDER BY rank DESC, id))[1:$5] END
+            FROM (SELECT f.id, row_number() OVER () AS scanned, CASE WHEN count(*) OVER () <= $3 THEN ts_rank($4, f.search, $2) END AS rank
+                  FROM (SELECT b.id, b.search FROM businesses b
+                        WHERE b.removed = 0 AND b.prefixes @@ $1 %s LIMIT $3 + 1) AS f) AS r$q$,
+            -- Words of more than six letters are checked whole on the rows the index found.
+            CASE WHEN indexed::text = replace(whole::text, ':*', '') THEN '' ELSE 'AND b.search @@ $2' END)
+            INTO found USING indexed, whole, rank_all_up_to, weights, lim;
+          RETURN coalesce(found, '{}');
+        END $$;
+
+      CREATE FUNCTION ringvo_search(terms text[], lim integer, rank_all_up_to integer, weights real[])
+        RETURNS TABLE (id bigint, name text, address text, category text, keywords text, logo text, removed smallint, change_seq bigint, contacts json)
+        LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          anywhere bigint[] := ringvo_search_group(terms, 'anywhere', lim, rank_all_up_to, weights);
+          ids bigint[] := '{}';
+          part text;
+        BEGIN
+          IF cardinality(anywhere) > rank_all_up_to THEN
+            FOREACH part IN ARRAY ARRAY['start', 'name'] LOOP
+              EXIT WHEN cardinality(ids) >= lim;
+              ids := ids || ARRAY(SELECT g FROM unnest(ringvo_search_group(terms, part, lim, rank_all_up_to, weights)) WITH ORDINALITY AS t(g, o)
+                                  WHERE g <> ALL (ids) ORDER BY o LIMIT lim - cardinality(ids));
+            END LOOP;
+          END IF;
+          ids := ids || ARRAY(SELECT g FROM unnest(anywhere) WITH ORDINALITY AS t(g, o) WHERE g <> ALL (ids) ORDER BY o LIMIT greatest(lim - cardinality(ids), 0));
+          RETURN QUERY
+            SELECT b.id, b.name, b.address, b.category, b.keywords, b.logo, b.removed, b.change_seq,
+                   (SELECT coalesce(json_agg(json_build_object('id', c.id, 'name', c.name) ORDER BY c.id), '[]'::json)
+                    FROM contacts c WHERE c.business_id = b.id AND c.removed = 0)
+            FROM unnest(ids) WITH ORDINALITY AS u(id, o) JOIN businesses b ON b.id = u.id
+            WHERE b.removed = 0 ORDER BY u.o;
+        END $$;
 
       CREATE TABLE contacts (
         id          bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,

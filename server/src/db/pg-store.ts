@@ -126,7 +126,8 @@ export class PgStore implements Store {
   /**
    * COPY in rounds of COPY_BATCH businesses and their contacts, ids taken in one
    * block while the table is locked against other writers, and one block of change
-   * numbers for the lot.
+   * numbers per round. A load of more than one round builds the search index afresh
+   * at the end, which is several times faster than growing it row by row.
    */
   insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number> {
     return this.within('BEGIN', async (tx) => {
@@ -134,6 +135,7 @@ export class PgStore implements Store {
       await client.query('LOCK TABLE businesses IN EXCLUSIVE MODE');
       let nextId = (await tx.first<{ id: number }>('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'))!.id;
       let count = 0;
+      let rebuild: string | null = null;
       const iterator = inputs[Symbol.iterator]();
       for (;;) {
         const batch: BusinessInput[] = [];
@@ -143,6 +145,10 @@ export class PgStore implements Store {
           batch.push(step.value);
         }
         if (batch.length === 0) break;
+        if (batch.length === COPY_BATCH && count === 0) {
+          rebuild = (await tx.first<{ def: string }>("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def"))!.def;
+          await client.query('DROP INDEX businesses_prefixes');
+        }
         const last = (await tx.first<{ seq: number }>('UPDATE change_counter SET seq = seq + $1 WHERE id = 1 RETURNING seq', [batch.length]))!.seq;
         const firstSeq = last - batch.length + 1;
         const businesses: string[] = [];
@@ -158,6 +164,10 @@ export class PgStore implements Store {
         nextId += batch.length;
         count += batch.length;
         if (batch.length < COPY_BATCH) break;
+      }
+      if (rebuild) {
+        await client.query("SET LOCAL maintenance_work_mem = '512MB'");
+        await client.query(rebuild);
       }
       // Later single inserts take ids after the block.
       await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
@@ -236,39 +246,9 @@ export class PgStore implements Store {
     return (await this.first<{ n: number }>('SELECT count(*) AS n FROM businesses WHERE removed = 0'))!.n;
   }
 
+  /** The steps are SQLite's (see Store.search), in one database function: one round trip. */
   async search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
-    const ids: number[] = [];
-    const seen = new Set<number>();
-    const add = (list: number[]) => {
-      for (const id of list) {
-        if (ids.length >= limit) return;
-        if (seen.has(id)) continue;
-        ids.push(id);
-        seen.add(id);
-      }
-    };
-    // One pass of the index per group, RANK_ALL_UP_TO + 1 rows at most, ranked in the
-    // same statement once it is known to be small; a larger group stays in index order.
-    const group = async (part: 'anywhere' | 'start' | 'name'): Promise<number[]> => {
-      const found = await this.rows<{ id: number; rank: number | null }>(
-        `SELECT id, CASE WHEN count(*) OVER () <= $3 THEN ts_rank($4, search, q) END AS rank
-         FROM (SELECT b.id, b.search, q.q FROM businesses b, ringvo_prefix_query($1, $2) AS q(q)
-               WHERE b.removed = 0 AND b.search @@ q.q LIMIT $3 + 1) AS f`,
-        [plan.terms, part, RANK_ALL_UP_TO, RANK_WEIGHTS],
-      );
-      if (found.length > RANK_ALL_UP_TO) return found.map((r) => r.id);
-      return found.sort((a, b) => (b.rank ?? 0) - (a.rank ?? 0) || a.id - b.id).slice(0, limit).map((r) => r.id);
-    };
-    const anywhere = await group('anywhere');
-    if (anywhere.length > RANK_ALL_UP_TO) {
-      add(await group('start'));
-      if (ids.length < limit) add(await group('name'));
-    }
-    add(anywhere);
-    if (ids.length === 0) return [];
-    const rows = await this.rows<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = ANY($1) AND removed = 0`, [ids]);
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return this.withContacts(ids.map((id) => byId.get(id)).filter((r): r is BusinessRow => r !== undefined));
+    return this.rows<BusinessWithContacts>('SELECT * FROM ringvo_search($1, $2, $3, $4)', [plan.terms, limit, RANK_ALL_UP_TO, RANK_WEIGHTS]);
   }
 
   changesFor(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[]; watermark: number }> {
