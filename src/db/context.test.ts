@@ -90,6 +90,26 @@ describe('opening and the layout check', () => {
     expect((await context.Companies.toArray()).map((c) => c.name)).toEqual(['Kept']);
     expect(await driver.query("SELECT name FROM sqlite_master WHERE name = 'notes_of_others'")).toHaveLength(1);
   });
+  it('reads every column back from tables kept although their statements are in upper case', async () => {
+    const driver = await createMemoryDriver();
+    await driver.exec(createTableSql(CompanyModel).toUpperCase());
+    await driver.exec(createTableSql(DepartmentModel).toUpperCase());
+    await driver.exec('INSERT INTO COMPANIES (SERVER_ID, NAME, ADDRESS, LOGO, CACHELOGO, NOTES, LAST_USED_AT) VALUES (7, ?, ?, ?, ?, ?, 5000)',
+      ['Upper Ltd', '1 High St', 'http://s/l.png', 'http://a/logo-cache/1', 'call Sam']);
+    await driver.exec('INSERT INTO DEPARTMENTS (SERVER_ID, NAME, COMPANY__ID, HOLDOFF_TILL) VALUES (71, ?, 1, 9000)', ['Reception']);
+    const { context } = await openContext({ driver });
+    const company = {
+      id: 1, server_id: 7, name: 'Upper Ltd', address: '1 High St', logo: 'http://s/l.png', cacheLogo: 'http://a/logo-cache/1',
+      notes: 'call Sam', last_used_at: new Date(5000),
+    };
+    for (const read of [context.Companies.toArray(), context.Companies.where('server_id', 7), context.Companies.orderByDescending('last_used_at')]) {
+      expect((await read).map((c) => c.toJSON())).toEqual([{ ...company, departments: null }]);
+    }
+    const contact = { id: 1, server_id: 71, name: 'Reception', holdoff_till: new Date(9000), company: null, company__id: null };
+    for (const read of [context.Departments.ofCompany(1), context.Departments.where('server_id', 71)]) {
+      expect((await read).map((d) => d.toJSON())).toEqual([contact]);
+    }
+  });
 });
 
 describe('WhenDBReadyCallback', () => {

@@ -98,11 +98,16 @@ export class EntitySet<T extends Entity> {
     return column;
   }
 
-  /** The set's own columns, without the owner reference (a read record carries no owner). */
+  /**
+   * The set's own columns, without the owner reference (a read record carries no owner).
+   * Each is named with AS: the engine otherwise names a result column as the stored
+   * table spells it, and a table kept because it differs only in letter case
+   * (CACHELOGO) would read back with no values.
+   */
   protected selectList(prefix = ''): string {
     return this.model.columns
       .filter((c) => c.name !== this.model.reference?.column)
-      .map((c) => prefix + c.name)
+      .map((c) => `${prefix}${c.name} AS ${c.name}`)
       .join(', ');
   }
 
