@@ -284,16 +284,16 @@ describe('tracking and saving', () => {
     let writing!: () => void;
     const firstWriteStarted = new Promise<void>((r) => (writing = r));
     let held = false;
-    // The real engine, with the first transaction after arming held back until released.
+    // The real engine, with the first save after arming held back until released.
     const driver: SqlDriver = {
       ...real,
-      transaction: async (statements) => {
+      save: async (groups) => {
         if (held) {
           held = false;
           writing();
           await released;
         }
-        return real.transaction(statements);
+        return real.save(groups);
       },
     };
     const { context } = await openContext({ driver });

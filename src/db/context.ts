@@ -6,14 +6,18 @@
  *
  * Saves run one at a time: a save called while another runs waits for it, then writes
  * everything tracked by then, so the changes of both are written. A save writes its
- * records in groups, one transaction each, so that new contacts of a new business are
- * written after the business has its id. An update writes only the fields assigned
- * since the attach, so older in-memory copies never put back values a later write made.
+ * records in groups, each all or nothing, so that new contacts of a new business are
+ * written after the business has its id; the engine runs the groups of one save in one
+ * request and one database transaction, so a page closed mid-save leaves all of it or
+ * none. An update writes only the fields assigned since the attach, so older in-memory
+ * copies never put back values a later write made.
  *
  * A failed read or save rejects with a DirectoryStoreError, logged here once with the
  * statement (never its values); callers do not go on.
  */
-import { EngineError, type Row, type SqlDriver, type SqlStatement, type SqlValue } from './driver';
+import {
+  EngineError, type InsertedId, type Row, type SaveStatement, type SqlDriver, type SqlStatement, type SqlValue,
+} from './driver';
 import { DirectoryOpenError, DirectoryStoreError, isDirectoryStoreError } from './errors';
 import {
   Company, CompanyModel, createTableSql, Department, DepartmentModel, Entity,
@@ -268,19 +272,27 @@ export class DbContext {
   private async writeTracked(): Promise<void> {
     await this.opened;
     const driver = await this.driver;
-    const entries = this.takeTracked();
-    for (const group of this.groups(entries)) {
-      const statements = group.map((entry) => this.statementFor(entry));
-      let results;
-      try {
-        results = await driver.transaction(statements);
-      } catch (error) {
-        throw this.storeFailure(error, statements[0]?.sql ?? '');
-      }
-      group.forEach((entry, i) => {
-        if (entry.state === 'added') entry.record._values.id = results[i]!.lastInsertRowid;
-      });
+    const groups = this.groups(this.takeTracked());
+    if (groups.length === 0) return;
+    // Where each new record's insert stands in the save, for the rows that need its id.
+    const insertOf = new Map<Entity, number>();
+    let position = 0;
+    const statements = groups.map((group) => group.map((entry) => {
+      const statement = this.statementFor(entry, insertOf);
+      if (entry.state === 'added' && entry.record._values.id === null) insertOf.set(entry.record, position);
+      position++;
+      return statement;
+    }));
+    let result;
+    try {
+      result = await driver.save(statements);
+    } catch (error) {
+      throw this.storeFailure(error, statements[0]?.[0]?.sql ?? '');
     }
+    result.written.forEach((results, g) => groups[g]!.forEach((entry, i) => {
+      if (entry.state === 'added') entry.record._values.id = results[i]!.lastInsertRowid;
+    }));
+    if (result.failure) throw this.storeFailure(new EngineError(result.failure.sql, result.failure.message), result.failure.sql);
   }
 
   /** Takes every tracked record off the context, with the new contacts of new businesses. */
@@ -333,20 +345,22 @@ export class DbContext {
     return groups.filter((g) => g !== undefined);
   }
 
-  private referenceValue(entry: TrackingEntry): SqlValue {
+  private referenceValue(entry: TrackingEntry, insertOf: Map<Entity, number>): SqlValue | InsertedId {
     const reference = entry.model.reference!;
     const owner = entry.owner ?? (entry.record._values[reference.name] as Entity | null);
+    const ownerInsert = owner ? insertOf.get(owner) : undefined;
+    if (ownerInsert !== undefined) return { insertedBy: ownerInsert };
     if (owner) return (owner._values.id as number | null) ?? null;
     return (entry.record._values[reference.column] as number | null) ?? null;
   }
 
-  private statementFor(entry: TrackingEntry): SqlStatement {
+  private statementFor(entry: TrackingEntry, insertOf: Map<Entity, number>): SaveStatement {
     const { model, record } = entry;
     const table = model.setName;
     const values = record._values;
     const reference = model.reference;
-    const valueOf = (column: { name: string; kind: string }): SqlValue =>
-      column.name === reference?.column ? this.referenceValue(entry) : toSql(column.kind, values[column.name]);
+    const valueOf = (column: { name: string; kind: string }): SqlValue | InsertedId =>
+      column.name === reference?.column ? this.referenceValue(entry, insertOf) : toSql(column.kind, values[column.name]);
 
     if (entry.state === 'deleted') return { sql: `DELETE FROM ${table} WHERE id = ?`, params: [values.id as number] };
     if (entry.state === 'added') {
