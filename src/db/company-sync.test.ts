@@ -32,16 +32,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function setup(options: { cacheReady?: boolean; isDevice?: boolean; driver?: SqlDriver } = {}) {
+async function setup(options: { cacheReady?: boolean; isDevice?: boolean; driver?: SqlDriver; requestPersistence?: () => unknown } = {}) {
   const directory = createLocalDirectory(options.driver ?? createMemoryDriver(), { log: () => {} });
   await directory.opened;
   const imageCache = createHttpImageCache({ ready: options.cacheReady ?? true });
   const clock = { now: 1_800_000_000_000 };
   const logs: string[] = [];
-  const sync = createCompanySync({ directory, imageCache, isDevice: options.isDevice ?? false, now: () => clock.now, log: (l) => logs.push(l) });
+  const persistence = { asked: 0 };
+  const requestPersistence = options.requestPersistence ?? (() => persistence.asked++);
+  const sync = createCompanySync({
+    directory, imageCache, isDevice: options.isDevice ?? false, now: () => clock.now, log: (l) => logs.push(l), requestPersistence,
+  });
   const { Companies, Departments } = directory.context;
   const contactsOf = async (company: Company) => (await Departments.ofCompany(company.id!)).map((d) => ({ server_id: d.server_id, name: d.name }));
-  return { directory, imageCache, clock, logs, sync, Companies, Departments, contactsOf };
+  return { directory, imageCache, clock, logs, persistence, sync, Companies, Departments, contactsOf };
 }
 
 const business = (id: number, extra: Partial<BusinessRecord> = {}): BusinessRecord => ({
@@ -193,6 +197,34 @@ describe('syncCompanyWithDb', () => {
     const { sync, Companies } = await setup();
     await expect(sync.syncCompanyWithDb(business(49, { logo: `${base}/logos/${file}` }))).rejects.toThrow(reason);
     expect(await Companies.toArray()).toEqual([]);
+  });
+});
+
+describe('asking the browser to keep the storage', () => {
+  it('asks once in a run, when the first business is stored, and not for anything before', async () => {
+    const { sync, persistence, Companies } = await setup();
+    expect(persistence.asked).toBe(0);
+    await sync.syncCompanyWithDb(business(60, { removed: true }));
+    await expect(sync.syncCompanyWithDb(business(60, { logo: `${base}/logos/gone.gif` }))).rejects.toThrow();
+    expect(persistence.asked).toBe(0);
+    await sync.syncCompanyWithDb(business(60));
+    expect(persistence.asked).toBe(1);
+    const [held] = await Companies.toArray();
+    await sync.syncCompanyWithDb(held!);
+    await sync.syncCompanyWithDb(business(60, { name: 'Renamed' }));
+    await sync.syncCompanyWithDb(business(61));
+    expect(persistence.asked).toBe(1);
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('no storage manager');
+    }],
+    ['rejects', () => Promise.reject(new Error('refused'))],
+  ])('stores the business also when the request %s', async (_case, requestPersistence) => {
+    const { sync, Companies } = await setup({ requestPersistence });
+    expect(await sync.syncCompanyWithDb(business(62))).toMatchObject({ server_id: 62 });
+    expect(await Companies.toArray()).toHaveLength(1);
   });
 });
 

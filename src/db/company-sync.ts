@@ -30,6 +30,18 @@ export interface CompanySyncDeps {
   isDevice: boolean;
   now?: () => number;
   log?: (line: string) => void;
+  /**
+   * Asks the browser to keep the directory's storage rather than clear it under
+   * pressure (navigator.storage.persist by default). Asked once in a run, when the first
+   * business is stored, never at start: a browser may ask the user, and a new user
+   * should not be greeted by a prompt.
+   */
+  requestPersistence?: () => unknown;
+}
+
+/** navigator.storage.persist where the platform has it. */
+function persistStorage(): unknown {
+  return globalThis.navigator?.storage?.persist?.();
 }
 
 export interface CompanySync {
@@ -53,6 +65,16 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
   const { directory, imageCache, isDevice } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
+  const requestPersistence = deps.requestPersistence ?? persistStorage;
+  let persistenceAsked = false;
+  const askPersistence = () => {
+    if (persistenceAsked) return;
+    persistenceAsked = true;
+    // The answer changes nothing here: a refusal only leaves storage as it was.
+    try {
+      void Promise.resolve(requestPersistence()).catch(() => {});
+    } catch { /* as a refusal */ }
+  };
   const { Companies, Departments } = directory.context;
   const save = () => directory.context.saveChanges();
 
@@ -130,6 +152,7 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
       });
       Companies.add(company);
       await save();
+      askPersistence();
       return company;
     }
     if (removed) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DbContext, type DbContextOptions } from './context';
+import { DirectoryStoppedError } from './errors';
 import type { SqlDriver } from './driver';
 import { createMemoryDriver } from './memory-driver';
 import { Company, CompanyModel, createTableSql, DepartmentModel, type EntityModel } from './models';
@@ -336,6 +337,47 @@ describe('tracking and saving', () => {
     // The context goes on working for the next save.
     await storeCompany(context, { server_id: 6 });
     expect(await context.Companies.toArray()).toHaveLength(2);
+  });
+});
+
+describe('an engine that stops for good', () => {
+  it('fails the waiting and every later read and save at once with the named error, logging nothing', async () => {
+    const real = await createMemoryDriver();
+    let hang = false;
+    const never = new Promise<never>(() => {});
+    // The real engine, which stops answering once it is armed, as a dead worker does.
+    const driver: SqlDriver = {
+      ...real,
+      query: (sql, params) => (hang ? never : real.query(sql, params)),
+      save: (groups) => (hang ? never : real.save(groups)),
+    };
+    let stop!: (error: DirectoryStoppedError) => void;
+    const lines: string[] = [];
+    const context = new DbContext(driver, { engineStopped: new Promise((r) => (stop = r)), log: (l) => lines.push(l) });
+    await context.opened;
+    const company = await storeCompany(context);
+    hang = true;
+    const waitingRead = context.Companies.toArray();
+    context.Companies.attach(company);
+    company.notes = 'typed before the stop';
+    const waitingSave = context.saveChanges();
+    const queuedSave = context.saveChanges();
+    stop(new DirectoryStoppedError());
+    const named = { name: 'DirectoryStoppedError', message: expect.stringMatching(/stopped\. Reload this page to bring it back\.$/) };
+    for (const call of [waitingRead, waitingSave, queuedSave, context.Companies.where('id', 1), context.Departments.ofCompany(1), context.saveChanges()]) {
+      await expect(call).rejects.toMatchObject(named);
+    }
+    expect(lines).toEqual([]);
+  });
+
+  it('fails the opening with the named error when the engine stops before it is open', async () => {
+    let stop!: (error: DirectoryStoppedError) => void;
+    const context = new DbContext(createMemoryDriver(), { engineOpened: new Promise(() => {}), engineStopped: new Promise((r) => (stop = r)) });
+    let ran = false;
+    context.WhenDBReadyCallback(() => (ran = true));
+    stop(new DirectoryStoppedError());
+    await expect(context.opened).rejects.toBeInstanceOf(DirectoryStoppedError);
+    expect(ran).toBe(false);
   });
 });
 

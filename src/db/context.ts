@@ -13,12 +13,15 @@
  * copies never put back values a later write made.
  *
  * A failed read or save rejects with a DirectoryStoreError, logged here once with the
- * statement (never its values); callers do not go on.
+ * statement (never its values); callers do not go on. Once the engine has stopped,
+ * every read and save rejects at once with its DirectoryStoppedError instead.
  */
 import {
   EngineError, type InsertedId, type Row, type SaveStatement, type SqlDriver, type SqlStatement, type SqlValue,
 } from './driver';
-import { DirectoryOpenError, DirectoryStoreError, isDirectoryStoreError } from './errors';
+import {
+  DirectoryOpenError, DirectoryStoreError, isDirectoryStoppedError, isDirectoryStoreError, type DirectoryStoppedError,
+} from './errors';
 import {
   Company, CompanyModel, createTableSql, Department, DepartmentModel, Entity,
   type EntityModel, type TrackingEntry,
@@ -27,6 +30,8 @@ import {
 export interface DbContextOptions {
   /** Resolves once the engine has the database open (the worker's lock and VFS). */
   engineOpened?: Promise<void>;
+  /** Resolves if the engine ends for good (its worker died); never rejects. */
+  engineStopped?: Promise<DirectoryStoppedError>;
   /** Models of the two sets, for tests of a changed layout. */
   models?: { Departments: EntityModel<Department>; Companies: EntityModel<Company> };
   /** Where a failed read, save or opening is logged, once. */
@@ -146,6 +151,8 @@ export class DbContext {
   readonly Companies: EntitySet<Company>;
   /** Resolves when the database is ready; rejects with a named opening error. */
   readonly opened: Promise<void>;
+  /** Resolves when the engine has stopped for good; never rejects. */
+  readonly stopped: Promise<DirectoryStoppedError>;
 
   private readonly driver: Promise<SqlDriver>;
   private readonly log: (line: string) => void;
@@ -153,6 +160,9 @@ export class DbContext {
   private ready = false;
   private pending: (() => void) | null = null;
   private saves: Promise<void> = Promise.resolve();
+  private halted: DirectoryStoppedError | null = null;
+  /** Rejects with the stop, for racing against work the engine will now never answer. */
+  private readonly haltedRejection: Promise<never>;
 
   constructor(driver: SqlDriver | Promise<SqlDriver>, options: DbContextOptions = {}) {
     const models = options.models ?? { Departments: DepartmentModel, Companies: CompanyModel };
@@ -160,6 +170,10 @@ export class DbContext {
     this.Companies = new EntitySet(this, models.Companies);
     this.log = options.log ?? ((line) => console.error(line));
     this.driver = Promise.resolve(driver);
+    this.stopped = options.engineStopped ?? new Promise(() => {});
+    void this.stopped.then((error) => (this.halted = error));
+    this.haltedRejection = this.stopped.then((error) => Promise.reject(error));
+    this.haltedRejection.catch(() => {});
     this.opened = this.open(options.engineOpened ?? Promise.resolve());
     // The readiness gate and the callers' own handlers report an opening failure.
     this.opened.catch(() => {});
@@ -206,17 +220,23 @@ export class DbContext {
 
   /** @internal A read; a failure is logged here and rejects with a DirectoryStoreError. */
   async query(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    if (this.halted) throw this.halted;
     await this.opened;
     const driver = await this.driver;
     try {
-      return await driver.query(sql, params);
+      return await this.unlessHalted(driver.query(sql, params));
     } catch (error) {
       throw this.storeFailure(error, sql);
     }
   }
 
-  private storeFailure(error: unknown, sql: string): DirectoryStoreError {
-    if (isDirectoryStoreError(error)) return error;
+  /** The engine's answer, or the stop if the engine ends first. */
+  private unlessHalted<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.haltedRejection]);
+  }
+
+  private storeFailure(error: unknown, sql: string): DirectoryStoreError | DirectoryStoppedError {
+    if (isDirectoryStoreError(error) || isDirectoryStoppedError(error)) return error;
     const statement = error instanceof EngineError ? error.sql || sql : sql;
     const failure = new DirectoryStoreError(statement, error instanceof Error ? error.message : String(error));
     this.log(`Local directory: ${failure.message}`);
@@ -224,7 +244,7 @@ export class DbContext {
   }
 
   private async open(engineOpened: Promise<void>): Promise<void> {
-    await engineOpened;
+    await this.unlessHalted(engineOpened);
     const driver = await this.driver;
     const models = [this.Departments.model, this.Companies.model];
     let sql = "SELECT name, sql FROM sqlite_master WHERE type = 'table'";
@@ -254,6 +274,7 @@ export class DbContext {
         await driver.transaction(statements);
       }
     } catch (error) {
+      if (isDirectoryStoppedError(error)) throw error;
       throw new DirectoryOpenError(undefined, { cause: this.storeFailure(error, sql) });
     }
     this.ready = true;
@@ -270,6 +291,7 @@ export class DbContext {
   }
 
   private async writeTracked(): Promise<void> {
+    if (this.halted) throw this.halted;
     await this.opened;
     const driver = await this.driver;
     const groups = this.groups(this.takeTracked());
@@ -285,7 +307,7 @@ export class DbContext {
     }));
     let result;
     try {
-      result = await driver.save(statements);
+      result = await this.unlessHalted(driver.save(statements));
     } catch (error) {
       throw this.storeFailure(error, statements[0]?.[0]?.sql ?? '');
     }
