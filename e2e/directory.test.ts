@@ -24,9 +24,7 @@ async function startLogoServer(): Promise<{ url: string; origin: string; stop: (
 test.describe('the local directory in the browser', () => {
   test('keeps a stored business and its contacts across a reload', async ({ page }) => {
     const directory = new DirectoryPage(page);
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     await directory.syncBusiness({
       id: 501,
       name: 'Harbour Dental',
@@ -48,9 +46,7 @@ test.describe('the local directory in the browser', () => {
   test('shows a cached logo from its cacheLogo after its server has gone and the page reloaded', async ({ page }) => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     const cacheLogo = await directory.syncBusiness({ id: 502, name: 'Quay Bakery', address: '2 Quay Street', logo: logos.url, departments: [] });
     expect(cacheLogo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logo-cache\/[0-9a-f]{64}$/);
     await logos.stop();
@@ -89,9 +85,7 @@ test.describe('the local directory in the browser', () => {
   test('refuses a logo that fails to download or is not an image, with a short reason, storing nothing', async ({ page }) => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     const cases = [
       ['missing.png', 'the logo server answered 404'],
       ['page.html', 'the logo is not an image'],
@@ -108,9 +102,7 @@ test.describe('the local directory in the browser', () => {
 
   test('starts without a connection once the service worker has kept the app shell', async ({ page, context }) => {
     const directory = new DirectoryPage(page);
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     await directory.syncBusiness({ id: 503, name: 'Offline Grocer', address: '3 Quay Street', logo: null, departments: [{ id: 5031, name: 'Shop' }] });
     await context.setOffline(true);
     await page.reload();
@@ -144,9 +136,7 @@ test.describe('the local directory when things go wrong around it', () => {
   test('asks the browser to keep its storage when the first business is stored, never at start', async ({ page }) => {
     const directory = new DirectoryPage(page);
     await directory.countPersistRequests();
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     expect(await directory.persistRequests()).toBe(0);
     await directory.syncBusiness({ id: 601, name: 'First Pick', address: '1 Pier Road', logo: null, departments: [] });
     expect(await directory.persistRequests()).toBe(1);
@@ -160,9 +150,7 @@ test.describe('the local directory when things go wrong around it', () => {
 
   test('a dead SQLite worker fails every waiting and later call at once and the page says so', async ({ page }) => {
     const directory = new DirectoryPage(page);
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     await directory.showProgress();
     await expect(directory.progressOverlay()).toBeVisible();
     await directory.killWorkerDuringRead();

@@ -36,6 +36,13 @@ export class DirectoryPage extends ShellPage {
     await this.page.waitForFunction(() => 'ringvoServices' in window);
   }
 
+  /** Opens the app with the directory open and the logo cache ready, as after a phone's start. */
+  async openReady(): Promise<void> {
+    await this.open();
+    await this.whenOpened();
+    await this.integrate();
+  }
+
   /** Resolves once the directory is open; fails with the opening error's name and message. */
   async whenOpened(): Promise<void> {
     await this.page.evaluate(() =>
