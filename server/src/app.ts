@@ -116,10 +116,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     return503OnClosing: true,
     trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
     // The router's own refusals (a malformed percent-encoding, an over-long parameter
-    // such as a key) in our form, through the usual hooks; never quoting the address.
+    // such as a key) in our form, never quoting the address. They bypass the hooks, so
+    // they set the usual headers themselves.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;
-      return (reply as FastifyReply).code(status).send(failure(errorText(status)));
+      return (reply as FastifyReply).code(status).headers({ ...USUAL_HEADERS, 'cache-control': 'no-store' }).send(failure(errorText(status)));
     },
     clientErrorHandler: answerClientError,
   });
