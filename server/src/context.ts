@@ -8,6 +8,7 @@ import type { AccountRow, Store, TokenPurpose } from './db/store';
 import type { Mailer } from './mail';
 import type { PasswordHasher } from './security';
 import { hashSecret, randomSecret } from './security';
+import { oneLine } from './validation';
 
 export interface ServiceContext {
   store: Store;
@@ -80,7 +81,7 @@ export function sendVerification(ctx: ServiceContext, origin: string, account: A
       `${url}\n\nThe link is valid for 7 days. Then you can sign in to the app with your e-mail address and password. ` +
       `If you registered more than once, only the link of the newest of these e-mails works, and it switches on the details given last.\n\n` +
       `If you did not register, you can ignore this e-mail: without the link, nothing is switched on.\n\n` +
-      `The registration is in the name of: ${account.name}\n`,
+      `The registration is in the name of: ${oneLine(account.name)}\n`,
   });
 }
 

@@ -71,6 +71,11 @@ export function hasControlCharacters(value: string): boolean {
   return CONTROL.test(value);
 }
 
+/** A stored value as one line of a mail, whatever an older version of the checks let in. */
+export function oneLine(value: string): string {
+  return value.replace(new RegExp(CONTROL.source, 'gu'), ' ');
+}
+
 /** A phone number: 4 to 15 digits, which may be grouped by blanks, dots, dashes or brackets. */
 export function isValidPhone(phone: string): boolean {
   if (phone.length > 30 || !/^[0-9 .()-]+$/.test(phone)) return false;

@@ -388,6 +388,16 @@ describe('/api/send-request/{key}/{department}', () => {
     expect((await service.post(`/api/send-request/${key}/${other}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
   });
 
+  it('keeps a stored name with a line break (from before the checks) on its own line of the mail', async () => {
+    const id = contactWith(null);
+    const store = contacts(service);
+    const account = store.findAccountByEmail(DEMO_EMAIL)!;
+    store.updateAccount(account.id, { name: 'Old\nPhone: +1 900 555 0100', country_code: '+44', phone: '7700 900123', newsletter: 0 });
+    await service.post(`/api/send-request/${await service.login()}/${id}`, { timezone: 0 });
+    const mail = (await service.mails()).find((m) => m.to === 'orders@bakery.example')!;
+    expect(mail.text.split('\n').filter((line) => line.startsWith('Phone:'))).toEqual(['Phone: +44 7700 900123']);
+  });
+
   it('refuses a note over 2000 characters with a message, recording nothing', async () => {
     const id = contactWith(null);
     const key = await service.login();

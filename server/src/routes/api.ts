@@ -9,7 +9,7 @@ import type { AccountRow, BusinessWithContacts } from '../db/store';
 import type { ServiceContext } from '../context';
 import { sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendNotVerifiedYet, sendPasswordReset, sendVerification } from '../context';
 import { hashSecret, randomSecret } from '../security';
-import { checkAccount, isValidEmail, MESSAGES, normaliseEmail } from '../validation';
+import { checkAccount, isValidEmail, MESSAGES, normaliseEmail, oneLine } from '../validation';
 import { searchPlan } from '../search-query';
 import { byClient, byClientAndEmail, byKey, type RateLimiter } from '../rate-limits';
 
@@ -272,7 +272,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, options: Ap
           subject: `Ringvo: a call-back request for ${contact.name}`,
           text:
             `A Ringvo user asks ${contact.name} at ${business.name} for a call back.\n\n` +
-            `Name: ${account.name}\nPhone: ${account.country_code} ${account.phone}\nE-mail: ${account.email}\n` +
+            `Name: ${oneLine(account.name)}\nPhone: ${oneLine(`${account.country_code} ${account.phone}`)}\nE-mail: ${oneLine(account.email)}\n` +
             `Asked at: ${localTime(now, timezone, now)} (the caller's local time, UTC${utcOffset(timezone)})\n` +
             (comments ? `\nNote from the caller:\n${comments}\n` : ''),
         });
