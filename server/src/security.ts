@@ -2,7 +2,8 @@
  * Password hashing and the random secrets of the service (session keys, e-mailed
  * link tokens). Passwords are hashed with scrypt; secrets are 256 random bits,
  * URL-safe, and the database keeps only their SHA-256 hashes, so a copy of the
- * database lets nobody sign in or follow a link.
+ * database lets nobody sign in or follow a link (bar the links in mail that no mail
+ * server has taken yet, which the outbox table holds until then; see mail.ts).
  *
  * scrypt runs on libuv's thread pool, off the event loop, but each hash at the
  * production cost takes 128 MB and a pool thread for a good fraction of a second, and
