@@ -1,10 +1,13 @@
 /**
- * Rate limits of the operations that cost a password hash, send e-mail or reach a
- * business: sign-in, forgotten password, resending the verification link,
- * registration and callback requests. Sign-in and forgotten password count per
- * client address and e-mail address, the others per client address.
+ * Rate limits of the operations that cost a password hash, send e-mail, reach a
+ * business or read much of the directory. Each limit counts attempts in a fixed
+ * window per key: the client address, the client and the e-mail address together,
+ * or the session key. An operation may count against several limits at once (sign-in
+ * per client and e-mail, and per client alone), which is why the limiter is our own:
+ * a per-e-mail limit alone lets one client try any number of addresses.
  */
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isIPv6 } from 'node:net';
 import { normaliseEmail } from './validation';
 
 export interface Limit {
@@ -13,21 +16,34 @@ export interface Limit {
 }
 
 export interface RateLimitSettings {
+  /** Sign-in per client and e-mail address; `loginClient` per client whatever the address. */
   login: Limit;
+  loginClient: Limit;
   forgot: Limit;
+  forgotClient: Limit;
   resend: Limit;
   register: Limit;
   sendRequest: Limit;
+  /** Account edits per session key and per client. */
+  editKey: Limit;
+  editClient: Limit;
+  sync: Limit;
 }
 
 const MINUTE = 60_000;
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   login: { max: 10, windowMs: 15 * MINUTE },
+  loginClient: { max: 30, windowMs: 15 * MINUTE },
   forgot: { max: 5, windowMs: 15 * MINUTE },
+  forgotClient: { max: 15, windowMs: 15 * MINUTE },
   resend: { max: 5, windowMs: 15 * MINUTE },
   register: { max: 10, windowMs: 60 * MINUTE },
   sendRequest: { max: 30, windowMs: 15 * MINUTE },
+  editKey: { max: 10, windowMs: 15 * MINUTE },
+  editClient: { max: 30, windowMs: 15 * MINUTE },
+  // The app synchronises about once an hour; many phones may share one address.
+  sync: { max: 60, windowMs: 15 * MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */
@@ -39,23 +55,88 @@ export function resolveRateLimits(option: RateLimitOption | undefined): RateLimi
   return { ...DEFAULT_RATE_LIMITS, ...option };
 }
 
-const byAddressAndEmail = (request: FastifyRequest) =>
-  `${request.ip}|${normaliseEmail((request.body as { email?: unknown } | undefined)?.email)}`;
-
 export const TOO_MANY = 'Too many attempts, please wait a few minutes and try again.';
 
-/** The route config that applies a limit (empty when limits are off). */
-export function rateLimitFor(settings: RateLimitSettings | null, name: keyof RateLimitSettings) {
-  if (!settings) return {};
-  const { max, windowMs } = settings[name];
-  const perEmail = name === 'login' || name === 'forgot';
-  return {
-    rateLimit: {
-      max,
-      timeWindow: windowMs,
-      groupId: name,
-      // The e-mail address is in the body, so those limits count once it has been parsed.
-      ...(perEmail ? { hook: 'preHandler' as const, keyGenerator: byAddressAndEmail } : { keyGenerator: (r: FastifyRequest) => r.ip }),
-    },
-  };
+/**
+ * The client a request counts for. An IPv6 client usually holds a whole /64, so it
+ * counts as one client per /64; behind a trusted proxy `request.ip` is the address
+ * the proxy reports (see the service's `trustProxy`).
+ */
+export function clientOf(request: FastifyRequest): string {
+  const ip = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+export const byClient = (request: FastifyRequest) => clientOf(request);
+export const byClientAndEmail = (request: FastifyRequest) =>
+  `${clientOf(request)}|${normaliseEmail((request.body as { email?: unknown } | undefined)?.email)}`;
+export const byKey = (request: FastifyRequest) => String((request.params as { key?: unknown }).key);
+
+export interface Rule {
+  limit: keyof RateLimitSettings;
+  key: (request: FastifyRequest) => string;
+}
+
+/** Counters are swept once they pass this many, so that a flood of clients cannot grow them without bound. */
+const MAX_COUNTERS = 100_000;
+
+export class RateLimiter {
+  private readonly counters = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    readonly settings: RateLimitSettings | null,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one attempt against every rule; answers the milliseconds to wait if any is used up. */
+  take(request: FastifyRequest, rules: readonly Rule[]): number | null {
+    if (!this.settings) return null;
+    const now = this.now();
+    let wait: number | null = null;
+    for (const rule of rules) {
+      const { max, windowMs } = this.settings[rule.limit];
+      const id = `${rule.limit}\u0000${rule.key(request)}`;
+      let counter = this.counters.get(id);
+      if (!counter || counter.resetAt <= now) {
+        if (this.counters.size >= MAX_COUNTERS) this.sweep(now);
+        counter = { count: 0, resetAt: now + windowMs };
+        this.counters.set(id, counter);
+      }
+      counter.count += 1;
+      if (counter.count > max) wait = Math.max(wait ?? 0, counter.resetAt - now);
+    }
+    return wait;
+  }
+
+  private sweep(now: number): void {
+    for (const [id, counter] of this.counters) if (counter.resetAt <= now) this.counters.delete(id);
+    // Still full: the oldest counters go first (a Map keeps insertion order).
+    for (const id of this.counters.keys()) {
+      if (this.counters.size < MAX_COUNTERS) break;
+      this.counters.delete(id);
+    }
+  }
+
+  /**
+   * A hook that applies the rules. Limits keyed on the body run as preHandler (once it
+   * is parsed), the others as onRequest, before the body is read at all. A refusal
+   * answers in the protocol's form; `status` 200 lets the app show the words, while an
+   * operation whose failures the app does not read (the synchronisation) takes a
+   * status that keeps it from acting on the answer.
+   */
+  hook(rules: readonly Rule[], status = 200) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const wait = this.take(request, rules);
+      if (wait === null) return undefined;
+      return reply
+        .code(status)
+        .header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
+        .send({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
+    };
+  }
 }

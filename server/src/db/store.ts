@@ -95,6 +95,22 @@ export interface CallbackRequestRow {
   holdoff_till: number | null;
 }
 
+export type MailStatus = 'queued' | 'sent' | 'failed';
+
+export interface OutboxRow {
+  id: number;
+  recipient: string;
+  subject: string;
+  /** null once a mail server has taken the message (its links are not kept). */
+  body: string | null;
+  created_at: number;
+  status: MailStatus;
+  attempts: number;
+  next_attempt_at: number;
+  finished_at: number | null;
+  last_error: string | null;
+}
+
 export interface StoreLocation {
   /** Folder of the database file; ignored when inMemory. */
   dataDir?: string;
@@ -102,6 +118,9 @@ export interface StoreLocation {
 }
 
 export const DATABASE_FILE = 'ringvo.db';
+
+/** Sent and failed messages stay this long for the operator to look at. */
+const MAIL_KEPT_MS = 30 * 86_400_000;
 
 export class Store {
   readonly db: Db;
@@ -270,15 +289,16 @@ export class Store {
 
   /**
    * The businesses among `ids` changed after the watermark `since`, removed ones
-   * included, and the new watermark; ids the directory never held come back in
-   * `unknown`.
+   * included; ids the directory never held come back in `unknown`. A caller that
+   * splits a long list takes the new watermark before the first part, so that a
+   * change made between parts is reported again next time rather than missed.
    */
-  changesFor(ids: number[], since: number): { changed: BusinessWithContacts[]; unknown: number[]; watermark: number } {
+  changesAmong(ids: number[], since: number): { changed: BusinessWithContacts[]; unknown: number[] } {
     return this.transaction(() => {
       const list = JSON.stringify(ids);
       const changed = this.withContacts(this.s.changedAmong.all(list, since) as BusinessRow[]);
       const known = new Set((this.s.knownAmong.all(list) as Array<{ id: number }>).map((r) => r.id));
-      return { changed, unknown: ids.filter((id) => !known.has(id)), watermark: this.currentChange() };
+      return { changed, unknown: ids.filter((id) => !known.has(id)) };
     });
   }
 
@@ -312,6 +332,14 @@ export class Store {
     );
   }
 
+  /**
+   * A new registration of an address nobody has verified yet takes the place of the
+   * pending one, so that the link in the newest mail switches on what was chosen last.
+   */
+  replaceRegistration(id: number, fields: AccountFields & { password_hash: string }): void {
+    this.s.replaceRegistration.run(fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, id);
+  }
+
   updateAccount(id: number, fields: AccountFields): void {
     this.s.updateAccount.run(fields.name, fields.country_code, fields.phone, fields.newsletter, id);
   }
@@ -328,11 +356,16 @@ export class Store {
     this.s.setPendingEmail.run(email, id);
   }
 
-  /** Moves the account to a confirmed new address; false when another account holds it. */
+  /**
+   * Moves the account to a confirmed new address; false when another account holds
+   * it. The links mailed to the old address (password resets) end with it.
+   */
   changeEmail(id: number, email: string): boolean {
     return this.transaction(() => {
       if (this.findAccountByEmail(email)) return false;
       this.s.changeEmail.run(email, id);
+      this.s.deleteTokens.run(id, 'reset');
+      this.s.deleteTokens.run(id, 'verify');
       return true;
     });
   }
@@ -356,6 +389,7 @@ export class Store {
   purgeExpired(now: number): void {
     this.s.purgeSessions.run(now);
     this.s.purgeTokens.run(now);
+    this.s.purgeMail.run(now - MAIL_KEPT_MS);
   }
 
   createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): void {
@@ -380,6 +414,51 @@ export class Store {
   peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): TokenRow | undefined {
     const row = this.s.getToken.get(tokenHash, purpose) as TokenRow | undefined;
     return row && row.expires_at > now ? row : undefined;
+  }
+
+  // ---- mail outbox -----------------------------------------------------------------
+
+  /** Queues a message; called inside the transaction of the change the message reports. */
+  queueMail(message: { to: string; subject: string; text: string }, now: number): number {
+    return Number(this.s.queueMail.run(message.to, message.subject, message.text, now, now).lastInsertRowid);
+  }
+
+  /** Queued messages whose next attempt is due, oldest first. */
+  dueMail(now: number, limit: number): OutboxRow[] {
+    return this.s.dueMail.all(now, limit) as OutboxRow[];
+  }
+
+  /** When the next queued message is due; undefined when none is queued. */
+  nextMailDue(): number | undefined {
+    return (this.s.nextMailDue.get() as { at: number | null }).at ?? undefined;
+  }
+
+  /** A restart is a fresh chance (the mail settings may just have been mended): every queued message is due. */
+  makeQueuedMailDue(now: number): void {
+    this.s.makeQueuedMailDue.run(now);
+  }
+
+  mailSent(id: number, now: number, keepBody: boolean): void {
+    this.s.mailSent.run(now, keepBody ? 1 : 0, id);
+  }
+
+  mailRetry(id: number, nextAttemptAt: number, error: string): void {
+    this.s.mailRetry.run(nextAttemptAt, error, id);
+  }
+
+  mailFailed(id: number, now: number, error: string): void {
+    this.s.mailFailed.run(now, error, id);
+  }
+
+  /** The newest `limit` messages, oldest first. */
+  outbox(limit = 500): OutboxRow[] {
+    return (this.s.outbox.all(limit) as OutboxRow[]).reverse();
+  }
+
+  mailCounts(): Record<MailStatus, number> {
+    const counts: Record<MailStatus, number> = { queued: 0, sent: 0, failed: 0 };
+    for (const row of this.s.mailCounts.all() as Array<{ status: MailStatus; n: number }>) counts[row.status] = row.n;
+    return counts;
   }
 
   // ---- callback requests and suggestions ------------------------------------------
@@ -441,6 +520,8 @@ function prepareStatements(db: Db) {
     insertAccount: p(`INSERT INTO accounts (email, name, country_code, phone, newsletter, password_hash, verified_at, created_at)
                       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     updateAccount: p('UPDATE accounts SET name = ?, country_code = ?, phone = ?, newsletter = ? WHERE id = ?'),
+    replaceRegistration: p(`UPDATE accounts SET name = ?, country_code = ?, phone = ?, newsletter = ?, password_hash = ?, pending_email = NULL
+                            WHERE id = ? AND verified_at IS NULL`),
     setPassword: p('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     markVerified: p('UPDATE accounts SET verified_at = coalesce(verified_at, ?) WHERE id = ?'),
     setPendingEmail: p('UPDATE accounts SET pending_email = ? WHERE id = ?'),
@@ -460,5 +541,16 @@ function prepareStatements(db: Db) {
     requestsOf: p('SELECT * FROM callback_requests WHERE account_id = ? ORDER BY id'),
     insertSuggestion: p('INSERT INTO suggestions (name, email, suggestions, created_at) VALUES (?, ?, ?, ?)'),
     suggestions: p('SELECT * FROM suggestions ORDER BY id'),
+    queueMail: p('INSERT INTO mail_outbox (recipient, subject, body, created_at, next_attempt_at) VALUES (?, ?, ?, ?, ?)'),
+    dueMail: p(`SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`),
+    nextMailDue: p(`SELECT min(next_attempt_at) AS at FROM mail_outbox WHERE status = 'queued'`),
+    makeQueuedMailDue: p(`UPDATE mail_outbox SET next_attempt_at = ? WHERE status = 'queued'`),
+    mailSent: p(`UPDATE mail_outbox SET status = 'sent', attempts = attempts + 1, finished_at = ?,
+                 body = CASE WHEN ? THEN body END, last_error = NULL WHERE id = ?`),
+    mailRetry: p('UPDATE mail_outbox SET attempts = attempts + 1, next_attempt_at = ?, last_error = ? WHERE id = ?'),
+    mailFailed: p(`UPDATE mail_outbox SET status = 'failed', attempts = attempts + 1, finished_at = ?, last_error = ? WHERE id = ?`),
+    outbox: p('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT ?'),
+    mailCounts: p('SELECT status, count(*) AS n FROM mail_outbox GROUP BY status'),
+    purgeMail: p(`DELETE FROM mail_outbox WHERE status <> 'queued' AND finished_at <= ?`),
   };
 }
