@@ -11,6 +11,10 @@ const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'ringvo-e
 process.env.E2E_DATA_DIR = dataDir;
 // Separate folders let two test runs share one checkout.
 const appDir = process.env.E2E_APP_DIR ?? 'dist-e2e';
+// The journey test meets the app as `npm start` gives it: the default build, a fresh data folder.
+const journeyPort = Number(process.env.E2E_JOURNEY_PORT ?? port + 1);
+process.env.E2E_JOURNEY_PORT = String(journeyPort);
+const journeyAppDir = process.env.E2E_JOURNEY_APP_DIR ?? `${appDir}-journey`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -31,7 +35,7 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  webServer: {
+  webServer: [{
     command: `RINGVO_OUT_DIR=${appDir} npm run build:e2e && npx tsx server/src/main.ts`,
     url: `http://127.0.0.1:${port}/`,
     timeout: 180_000,
@@ -45,5 +49,17 @@ export default defineConfig({
       NODE_ENV: 'test',
       RINGVO_LOG_LEVEL: 'warn',
     },
-  },
+  }, {
+    command: `RINGVO_OUT_DIR=${journeyAppDir} npm run build && npx tsx server/src/main.ts`,
+    url: `http://127.0.0.1:${journeyPort}/`,
+    timeout: 180_000,
+    reuseExistingServer: false,
+    stdout: 'pipe',
+    env: {
+      PORT: String(journeyPort),
+      RINGVO_APP_DIR: journeyAppDir,
+      RINGVO_DATA_DIR: mkdtempSync(join(tmpdir(), 'ringvo-journey-')),
+      RINGVO_LOG_LEVEL: 'warn',
+    },
+  }],
 });

@@ -24,9 +24,7 @@ async function startLogoServer(): Promise<{ url: string; origin: string; stop: (
 test.describe('the local directory in the browser', () => {
   test('keeps a stored business and its contacts across a reload', async ({ page }) => {
     const directory = new DirectoryPage(page);
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     await directory.syncBusiness({
       id: 501,
       name: 'Harbour Dental',
@@ -48,9 +46,7 @@ test.describe('the local directory in the browser', () => {
   test('shows a cached logo from its cacheLogo after its server has gone and the page reloaded', async ({ page }) => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     const cacheLogo = await directory.syncBusiness({ id: 502, name: 'Quay Bakery', address: '2 Quay Street', logo: logos.url, departments: [] });
     expect(cacheLogo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logo-cache\/[0-9a-f]{64}$/);
     await logos.stop();
@@ -89,9 +85,7 @@ test.describe('the local directory in the browser', () => {
   test('refuses a logo that fails to download or is not an image, with a short reason, storing nothing', async ({ page }) => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     const cases = [
       ['missing.png', 'the logo server answered 404'],
       ['page.html', 'the logo is not an image'],
@@ -108,9 +102,7 @@ test.describe('the local directory in the browser', () => {
 
   test('starts without a connection once the service worker has kept the app shell', async ({ page, context }) => {
     const directory = new DirectoryPage(page);
-    await directory.open();
-    await directory.whenOpened();
-    await directory.integrate();
+    await directory.openReady();
     await directory.syncBusiness({ id: 503, name: 'Offline Grocer', address: '3 Quay Street', logo: null, departments: [{ id: 5031, name: 'Shop' }] });
     await context.setOffline(true);
     await page.reload();
@@ -137,5 +129,69 @@ test.describe('the local directory in the browser', () => {
     await directory.openInsecure(baseURL!);
     await expect(directory.notice()).toHaveText(/cannot keep Ringvo's directory of businesses/);
     await expect(directory.notice()).toHaveAttribute('role', 'alert');
+  });
+});
+
+test.describe('the local directory when things go wrong around it', () => {
+  test('asks the browser to keep its storage when the first business is stored, never at start', async ({ page }) => {
+    const directory = new DirectoryPage(page);
+    await directory.countPersistRequests();
+    await directory.openReady();
+    expect(await directory.persistRequests()).toBe(0);
+    await directory.syncBusiness({ id: 601, name: 'First Pick', address: '1 Pier Road', logo: null, departments: [] });
+    expect(await directory.persistRequests()).toBe(1);
+    await directory.syncBusiness({ id: 602, name: 'Second Pick', address: '2 Pier Road', logo: null, departments: [] });
+    expect(await directory.persistRequests()).toBe(1);
+    await page.reload();
+    await directory.whenOpened();
+    await directory.integrate();
+    expect(await directory.persistRequests()).toBe(0);
+  });
+
+  test('a dead SQLite worker fails every waiting and later call at once and the page says so', async ({ page }) => {
+    const directory = new DirectoryPage(page);
+    await directory.openReady();
+    await directory.showProgress();
+    await expect(directory.progressOverlay()).toBeVisible();
+    await directory.killWorkerDuringRead();
+    expect(await directory.waitingReadOutcome()).toBe('DirectoryStoppedError');
+    expect(await directory.directoryCallOutcomes()).toEqual(Array(5).fill('DirectoryStoppedError'));
+    await expect(directory.notice()).toHaveText('Ringvo\'s directory of businesses stopped. Reload this page to bring it back.');
+    await expect(directory.notice()).toHaveAttribute('role', 'alert');
+    await expect(directory.progressOverlay()).toBeHidden();
+    await page.reload();
+    await directory.whenOpened();
+    await expect(directory.notice()).toHaveCount(0);
+  });
+
+  test('a page closed in the middle of saves, 20 times over, reopens sound with each save whole or absent', async ({ context }) => {
+    test.setTimeout(180_000);
+    const ROUNDS = 20;
+    const CONTACTS = 40;
+    let finished = 0; // saves known to have finished before their page closed
+    for (let round = 0; round <= ROUNDS; round++) {
+      const page = await context.newPage();
+      const directory = new DirectoryPage(page);
+      await directory.open();
+      await directory.whenOpened();
+      expect(await directory.integrityCheck(), `round ${round}`).toEqual(['ok']);
+
+      const companies = await directory.rows('SELECT id, server_id, notes FROM Companies ORDER BY server_id');
+      const contacts = await directory.rows('SELECT server_id, company__id FROM Departments ORDER BY server_id');
+      const tally = companies.find((c) => c.server_id === 0);
+      const businesses = companies.filter((c) => c.server_id !== 0);
+      // Every save that finished is there, in order; the tally and every contact agree with them.
+      expect(businesses.length, `round ${round}`).toBeGreaterThanOrEqual(finished);
+      expect(businesses.map((c) => c.server_id)).toEqual(businesses.map((_, i) => i + 1));
+      expect(tally?.notes ?? '0', `round ${round}: the tally names the last business`).toBe(String(businesses.length));
+      expect(contacts.map((d) => [d.server_id, d.company__id])).toEqual(businesses.flatMap((c) =>
+        Array.from({ length: CONTACTS }, (_, j) => [Number(c.server_id) * 1000 + j, c.id])));
+      if (round === ROUNDS) break;
+
+      await directory.startEndlessSaves(businesses.length + 1, CONTACTS);
+      await directory.whenSavesDone(1 + (round % 4));
+      finished = businesses.length + await directory.savesDone();
+      await page.close();
+    }
   });
 });

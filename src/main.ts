@@ -23,7 +23,8 @@ import { createSession } from './app/session';
 import { createMemorySettings, createSettings, type Settings } from './settings/settings';
 import { createShellDialogs } from './app/shell-dialogs';
 import {
-  Company, Department, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryOpeningError, isDirectoryStoreError, openLocalDirectory, syncCompanies,
+  Company, Department, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError,
+  openLocalDirectory, syncCompanies,
 } from './db';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import { createServiceClient } from './service/client';
@@ -98,17 +99,24 @@ startDeviceIntegration({
 directory.opened.catch((error: unknown) => {
   if (isDirectoryOpeningError(error)) directoryNotice.value = error.message;
 });
+// A directory whose worker died says so, and no wait for it stays under the progress overlay:
+// its calls have all failed, and the ones to come fail at once.
+void directory.stopped.then((error) => {
+  directoryNotice.value = error.message;
+  overlays.hideOverlay('progressOverlay');
+});
 // A failed read or save has been logged once by the directory, and a directory that
-// could not open is shown by its notice; the caller simply does not go on.
+// could not open or stopped is shown by its notice; the caller simply does not go on.
 window.addEventListener('unhandledrejection', (event) => {
-  if (isDirectoryStoreError(event.reason) || isDirectoryOpeningError(event.reason)) event.preventDefault();
+  const reason: unknown = event.reason;
+  if (isDirectoryStoreError(reason) || isDirectoryOpeningError(reason) || isDirectoryStoppedError(reason)) event.preventDefault();
 });
 
 if (__RINGVO_SCRIPTED_BRIDGE__) {
   Object.assign(window, {
     ringvoBridge: bridge,
     ringvoServices: {
-      directory, imageCache, companySync, syncCompanies: services.syncCompanies, client, settings, session, defaultLogo, Company, Department,
+      directory, sqliteWorker: directory.worker, imageCache, companySync, syncCompanies: services.syncCompanies, client, settings, session, defaultLogo, Company, Department,
       navigation, dialogs, overlays, shellDialogs,
     },
   });

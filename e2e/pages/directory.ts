@@ -5,6 +5,7 @@
  * played as in the shell's page model.
  */
 import { expect, type Locator } from '@playwright/test';
+import type { Row } from '../../src/db/driver';
 import type { BusinessRecord } from '../../src/service/types';
 import { ShellPage, type RingvoWindow } from './shell';
 
@@ -33,6 +34,13 @@ export class DirectoryPage extends ShellPage {
       route.fulfill({ response: await route.fetch({ url: route.request().url().replace(host, serviceUrl) }) }));
     await this.page.goto(`${host}/`);
     await this.page.waitForFunction(() => 'ringvoServices' in window);
+  }
+
+  /** Opens the app with the directory open and the logo cache ready, as after a phone's start. */
+  async openReady(): Promise<void> {
+    await this.open();
+    await this.whenOpened();
+    await this.integrate();
   }
 
   /** Resolves once the directory is open; fails with the opening error's name and message. */
@@ -93,6 +101,121 @@ export class DirectoryPage extends ShellPage {
         cacheLogo: c.cacheLogo,
         contacts: (await context.Departments.ofCompany(c.id!)).map((d) => ({ server_id: d.server_id, name: d.name })),
       })));
+    });
+  }
+
+  /** Rows of a statement run on the open directory, as the engine names them. */
+  rows(sql: string): Promise<Row[]> {
+    return this.page.evaluate((statement) => (window as unknown as RingvoWindow).ringvoServices.directory.context.query(statement), sql);
+  }
+
+  /** The engine's own check of the database file: ['ok'] when it is sound. */
+  async integrityCheck(): Promise<string[]> {
+    return (await this.rows('PRAGMA integrity_check')).map((row) => String(row.integrity_check));
+  }
+
+  /**
+   * Counts, in the page, the calls to navigator.storage.persist from the start of every
+   * document of this page on (set before the app opens).
+   */
+  async countPersistRequests(): Promise<void> {
+    await this.page.addInitScript(() => {
+      const storage = navigator.storage;
+      const persist = storage.persist.bind(storage);
+      const counted = window as unknown as { persistRequests: number };
+      counted.persistRequests = 0;
+      storage.persist = () => {
+        counted.persistRequests++;
+        return persist();
+      };
+    });
+  }
+
+  persistRequests(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { persistRequests: number }).persistRequests);
+  }
+
+  /**
+   * Starts saves one after another that never end by themselves. Save `i` stores the
+   * business `first + i` with `contacts` contacts (a business and its contacts go in two
+   * groups) and writes that number into the notes of the tally business (server_id 0),
+   * so a save is whole when its business, all its contacts and the tally agree.
+   */
+  startEndlessSaves(first: number, contacts: number): Promise<void> {
+    return this.page.evaluate(async ([from, count]) => {
+      const { context } = (window as unknown as RingvoWindow).ringvoServices.directory;
+      const progress = window as unknown as { savesDone: number };
+      progress.savesDone = 0;
+      let [tally] = await context.Companies.where('server_id', 0);
+      if (!tally) {
+        tally = context.Companies.create({ server_id: 0, name: 'Tally', notes: '0' });
+        context.Companies.add(tally);
+        await context.saveChanges();
+      }
+      const kept = tally;
+      void (async () => {
+        for (let i = 0; ; i++) {
+          const serverId = from + i;
+          const company = context.Companies.create({ server_id: serverId, name: `Business ${serverId}` });
+          company.departments = Array.from({ length: count }, (_, j) => context.Departments.create({ server_id: serverId * 1000 + j, name: `Contact ${j}` }));
+          context.Companies.add(company);
+          context.Companies.attach(kept);
+          kept.notes = String(serverId);
+          await context.saveChanges();
+          progress.savesDone = i + 1;
+        }
+      })();
+    }, [first, contacts] as const);
+  }
+
+  /** Waits until at least `count` of the endless saves have finished. */
+  async whenSavesDone(count: number): Promise<void> {
+    await this.page.waitForFunction((n) => (window as unknown as { savesDone: number }).savesDone >= n, count);
+  }
+
+  /** How many of the endless saves have finished so far. */
+  savesDone(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { savesDone: number }).savesDone);
+  }
+
+  /** Shows the progress overlay, as a screen waiting for the directory would. */
+  showProgress(): Promise<void> {
+    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+  }
+
+  progressOverlay(): Locator {
+    return this.page.locator('#progressOverlay');
+  }
+
+  /** Ends the SQLite worker, as a crash would, with a read waiting for it. */
+  killWorkerDuringRead(): Promise<void> {
+    return this.page.evaluate(() => {
+      const services = (window as unknown as RingvoWindow).ringvoServices;
+      const waiting = services.directory.context.Companies.toArray();
+      services.sqliteWorker!.terminate();
+      (window as unknown as { waitingRead: Promise<unknown> }).waitingRead = waiting;
+    });
+  }
+
+  /** How the read left waiting by killWorkerDuringRead settled: the error's name, or 'answered'. */
+  waitingReadOutcome(): Promise<string> {
+    return this.page.evaluate(() => (window as unknown as { waitingRead: Promise<unknown> }).waitingRead.then(() => 'answered', (e: Error) => e.name));
+  }
+
+  /** How each directory call settles now: the error's name, or 'answered'. */
+  directoryCallOutcomes(): Promise<string[]> {
+    return this.page.evaluate(async () => {
+      const { directory, companySync } = (window as unknown as RingvoWindow).ringvoServices;
+      const { context } = directory;
+      const stored = context.Companies.create({ id: 1, server_id: 1, name: 'Held' });
+      const calls: (() => Promise<unknown>)[] = [
+        () => context.Companies.orderByDescending('last_used_at'),
+        () => context.Departments.ofCompany(1),
+        () => companySync.syncCompanyWithDb(stored),
+        () => companySync.syncCompanyWithDb({ id: 9, name: 'New', address: '9 Quay Street', logo: null, departments: [] }),
+        () => context.saveChanges(),
+      ];
+      return Promise.all(calls.map((call) => call().then(() => 'answered', (e: Error) => e.name)));
     });
   }
 

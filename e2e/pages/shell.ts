@@ -10,13 +10,14 @@ import type { Navigation } from '../../src/app/router';
 import type { ScriptedBridge, BridgeCall } from '../../src/app/scripted-bridge';
 import type { SessionState } from '../../src/app/session';
 import type { ShellDialogs } from '../../src/app/shell-dialogs';
-import type { Company, CompanySync, Department, ImageCache, LocalDirectory } from '../../src/db';
+import type { BrowserDirectory, Company, CompanySync, Department, ImageCache } from '../../src/db';
 
 export interface RingvoWindow extends Window {
   ringvoBridge: ScriptedBridge;
   ringvoServices: {
     imageCache: ImageCache;
-    directory: LocalDirectory;
+    directory: BrowserDirectory;
+    sqliteWorker: Worker | null;
     companySync: CompanySync;
     session: SessionState;
     navigation: Navigation;

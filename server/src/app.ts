@@ -1,21 +1,22 @@
 /**
  * Builds the reference service: the ten operations of the app's protocol, the logos,
- * the service's own pages and the built app, over one SQLite database. `main.ts`
- * starts it from the environment; tests build it in-process, in memory if they like.
+ * the service's own pages and the built app, over one SQLite database or a PostgreSQL
+ * database that several processes share. `main.ts` starts it from the environment;
+ * tests build it in-process, in memory if they like.
  */
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyError, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join, resolve, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { openStore } from './db/open';
 import { createMailer, type Mailer } from './mail';
 import { createLogger } from './log';
-import { createPasswordHasher, PRODUCTION_SCRYPT_COST } from './security';
-import { type RateLimitOption, rateLimitCounters, resolveRateLimits, TOO_MANY } from './rate-limits';
+import { createPasswordHasher, HasherBusy, type HashQueueOptions, PRODUCTION_SCRYPT_COST } from './security';
+import { RateLimiter, type RateLimitOption, resolveRateLimits } from './rate-limits';
 import { DEMO_BUSINESSES, ensureDemoAccount, seedDirectory, type DemoAccount } from './seed';
 import { createBackground, type ServiceContext } from './context';
 import { apiRoutes } from './routes/api';
@@ -25,7 +26,7 @@ import { logoRoutes } from './routes/logos';
 export interface ServiceOptions {
   /** Folder of the database file and the mail outbox (default data/). */
   dataDir?: string;
-  /** The mail outbox, and unless `databaseUrl` names one the database, in memory only. */
+  /** The .eml files of the outbox, and unless `databaseUrl` names one the database, in memory only. */
   inMemory?: boolean;
   /** A PostgreSQL address (postgres://…): the database shared by every process that names it. */
   databaseUrl?: string;
@@ -52,6 +53,18 @@ export interface ServiceOptions {
   development?: boolean;
   /** log2 of scrypt's N; production uses 17. Tests may pass a smaller cost. */
   scryptCost?: number;
+  /** How many password hashes run at once and how many may wait. */
+  hashQueue?: HashQueueOptions;
+  /**
+   * Which proxies in front of the service to believe about the client's address (the
+   * one rate limits count by): false (default) believes none; true every one; a
+   * number that many hops; a text the proxies' addresses or ranges, comma-separated.
+   */
+  trustProxy?: boolean | number | string;
+  /** Ids a synchronisation looks up between two turns of the event loop. */
+  syncChunk?: number;
+  /** Pauses between the attempts to deliver a message (see mail.ts). */
+  mailRetryDelaysMs?: readonly number[];
   sessionTtlMs?: number;
   now?: () => number;
 }
@@ -70,6 +83,30 @@ declare module 'fastify' {
 
 const DAY = 86_400_000;
 
+/** The answer of every refusal and error, in the protocol's form, with a text of our own. */
+export function failure(text: string, messages: string[] = [text]) {
+  return { result: 'FAIL', message: text, messages };
+}
+
+// Fixed texts: an error's own message may quote the request (a session key in the path).
+const ERROR_TEXTS: Record<number, string> = {
+  400: 'Invalid request.',
+  404: 'Not found.',
+  405: 'Method not allowed.',
+  408: 'The request took too long.',
+  413: 'The request is too large.',
+  414: 'The address is too long.',
+  415: 'Unsupported content type.',
+  431: 'The request headers are too large.',
+};
+const SERVICE_PROBLEM = 'The service had a problem, please try again later.';
+const errorText = (status: number) => (status >= 500 ? SERVICE_PROBLEM : (ERROR_TEXTS[status] ?? 'The request was refused.'));
+
+/** Headers every answer carries, errors included. */
+const USUAL_HEADERS = { 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' } as const;
+/** Answers that hold keys, link tokens or mail are never stored by a cache. */
+const UNCACHED = /^\/(api|account|dev)(\/|$)/;
+
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir ?? 'data');
@@ -80,14 +117,25 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
+    trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
+    // The router's own refusals (a malformed percent-encoding, an over-long parameter
+    // such as a key) in our form, never quoting the address. They bypass the hooks, so
+    // they set the usual headers themselves.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;
+      return (reply as FastifyReply).code(status).headers({ ...USUAL_HEADERS, 'cache-control': 'no-store' }).send(failure(errorText(status)));
+    },
+    clientErrorHandler: answerClientError,
   });
 
   const mailer = createMailer({
     from: options.mailFrom ?? 'Ringvo <no-reply@ringvo.example>',
+    store,
     smtpUrl: options.smtpUrl,
     outboxDir: options.inMemory ? undefined : join(dataDir, 'outbox'),
-    log: (message, err) => app.log.error({ err }, message),
+    log: app.log,
     now,
+    retryDelaysMs: options.mailRetryDelaysMs,
   });
 
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
@@ -103,7 +151,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const context: ServiceContext = {
     store,
     mailer,
-    hasher: createPasswordHasher(options.scryptCost ?? PRODUCTION_SCRYPT_COST),
+    hasher: createPasswordHasher(options.scryptCost ?? PRODUCTION_SCRYPT_COST, options.hashQueue),
     now,
     sessionTtlMs: options.sessionTtlMs ?? 90 * DAY,
     development: options.development ?? process.env.NODE_ENV !== 'production',
@@ -127,10 +175,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   }, 3_600_000);
   purge.unref();
 
+  await mailer.start();
+
   app.decorate('ringvo', { context, mailer, demo });
   app.addHook('onClose', async () => {
     clearInterval(purge);
     await context.idle();
+    await mailer.close();
     await store.close();
   });
 
@@ -152,35 +203,26 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     maxAge: 600,
   });
 
-  const limits = resolveRateLimits(options.rateLimits);
-  if (limits) {
-    await app.register(fastifyRateLimit, {
-      global: false,
-      store: rateLimitCounters(store, now),
-      errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, limited: true, retryAfter: context.after }),
-    });
-  }
+  const limiter = new RateLimiter(resolveRateLimits(options.rateLimits), now, (key, windowMs, at) => store.countHit(key, windowMs, at));
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-content-type-options', 'nosniff');
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    reply.headers(USUAL_HEADERS);
+    if (UNCACHED.test(request.url)) reply.header('cache-control', 'no-store');
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError & { limited?: boolean }, request, reply) => {
-    // A refusal the app can show in words: a 429 would reach the user as "check your data connection".
-    if (error.limited) return reply.code(200).send({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
-    if (error.validation) return reply.code(400).send({ result: 'FAIL', message: 'Invalid request.', messages: [error.message] });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A refusal the app can show in words: a 503 would reach the user as "check your data connection".
+    if (error instanceof HasherBusy) return reply.code(200).send(failure(error.message));
+    if (error.validation) return reply.code(400).send(failure(errorText(400), [error.message]));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status < 500) return reply.code(status).send({ result: 'FAIL', message: error.message, messages: [error.message] });
+    if (status < 500) return reply.code(status).send(failure(errorText(status)));
     request.log.error({ err: error }, 'request failed');
-    const text = 'The service had a problem, please try again later.';
-    return reply.code(500).send({ result: 'FAIL', message: text, messages: [text] });
+    return reply.code(500).send(failure(SERVICE_PROBLEM));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: 'FAIL', message: 'Not found.' }));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(errorText(404))));
 
-  apiRoutes(app, context, limits);
+  apiRoutes(app, context, { limiter, syncChunk: options.syncChunk });
   pageRoutes(app, context);
   logoRoutes(app, context);
 
@@ -198,6 +240,36 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     });
   }
   return app;
+}
+
+/**
+ * Requests the HTTP parser refuses (a malformed request line or header, headers too
+ * large, too slow) never reach the routes; they are answered here, in the same form
+ * and with the same headers as every other error, and the connection is closed.
+ */
+function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.debug({ err }, 'client error');
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify(failure(errorText(status)));
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    ...USUAL_HEADERS,
+    connection: 'close',
+  };
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+}
+
+/** Believes the nearest `hops` proxies, as proxy-addr counts them. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }
 
 function originOf(url: string): string {

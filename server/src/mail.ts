@@ -1,14 +1,27 @@
 /**
- * Outgoing e-mail. By default every message is written as an .eml file (with a small
- * .json summary beside it) to an outbox folder, or kept in memory for an in-memory
- * service; with an SMTP address it goes out through that server. Sending happens in
- * the background so that no answer waits for, or is shaped by, a mail delivery.
+ * Outgoing e-mail, delivered from the database's outbox table. `send` writes the
+ * message into the table inside the caller's transaction, so a message exists
+ * exactly when the change it reports does; a worker then delivers what is due, one
+ * message at a time, and retries failures with growing pauses. A message whose
+ * delivery finally fails (or that the mail server refuses for good) stays in the
+ * table as failed and is logged as an error, so that none is lost silently. Queued
+ * messages survive restarts; at start every one of them is tried again at once.
+ *
+ * Delivery goes to an SMTP server when one is configured; otherwise each message is
+ * written as an .eml file to the outbox folder (or only built, for a service in
+ * memory), and the outbox page lists the table. Delivery is at least once: a crash
+ * between handing a message over and recording it sends it again after the restart.
+ *
+ * Several processes may share the table (PostgreSQL): each claims the message it
+ * delivers (Store.claimMail), so that no message is delivered by two of them, and
+ * each looks at the table every POLL_MS, so that mail queued by a process that
+ * stopped is delivered by the others.
  */
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import type { MailStatus, OutboxRow, Store } from './db/store';
 
 export interface MailMessage {
   to: string;
@@ -16,69 +29,211 @@ export interface MailMessage {
   text: string;
 }
 
+/** A message as the outbox page and its JSON list show it. */
 export interface OutboxEntry extends MailMessage {
-  id: string;
+  id: number;
+  /** When it was queued (ISO 8601). */
   date: string;
+  status: MailStatus;
+  attempts: number;
+  /** The last delivery error, if any. */
+  error: string | null;
+  /** When a queued message is tried next (ISO 8601). */
+  nextAttempt: string | null;
 }
 
 export interface Mailer {
-  /** Queues a message; failures are logged, never thrown at the caller. */
-  send(message: MailMessage): void;
-  /** Resolves once every queued message has been handed over. */
+  /**
+   * Queues a message in the outbox table through `via`, the store of the transaction
+   * of the change it reports (the mailer's own store when there is none); delivery
+   * starts once that transaction has committed.
+   */
+  send(message: MailMessage, via?: Store): Promise<void>;
+  /** Resolves once no message is due now and no delivery is under way. */
   idle(): Promise<void>;
-  /** The messages written to the outbox, oldest first (empty when sending by SMTP). */
-  outbox(): OutboxEntry[];
+  /** The newest messages of the outbox table, oldest first, whatever their state. */
+  outbox(): Promise<OutboxEntry[]>;
+  /** Makes every queued message due and starts delivering (once, when the service starts). */
+  start(): Promise<void>;
+  /** Stops delivering after the message under way; what is left is delivered after the next start. */
+  close(): Promise<void>;
+}
+
+interface MailLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
 }
 
 export interface MailerOptions {
   from: string;
-  /** SMTP server address (smtp:// or smtps://); when absent, the outbox is used. */
+  store: Store;
+  /** SMTP server address (smtp:// or smtps://); when absent, the outbox folder is used. */
   smtpUrl?: string;
-  /** Outbox folder; when absent (and no SMTP), the outbox lives in memory. */
+  /** Folder for the .eml files; when absent (and no SMTP), messages are only built. */
   outboxDir?: string;
-  log: (message: string, err?: unknown) => void;
+  log: MailLog;
   now?: () => number;
+  /** Pause after the 1st, 2nd, … failed attempt; after the last one the message is given up. */
+  retryDelaysMs?: readonly number[];
 }
 
+const MINUTE = 60_000;
+/** Eight attempts over about a day. */
+export const RETRY_DELAYS_MS: readonly number[] = [1, 5, 15, 60, 180, 360, 720].map((m) => m * MINUTE);
+const BATCH = 20;
+/** How often a process looks for mail it was not told about (queued by another process). */
+const POLL_MS = 30_000;
+/** The pause after a fault of the table itself, so that the worker cannot spin. */
+const FAULT_PAUSE_MS = 5_000;
+
+/** A refusal that another attempt will not change: a permanent SMTP reply or a bad envelope. */
+function permanent(err: unknown): boolean {
+  const e = err as { responseCode?: number; code?: string };
+  return (typeof e.responseCode === 'number' && e.responseCode >= 500 && e.responseCode < 600) || e.code === 'EENVELOPE';
+}
+
+function describe(err: unknown): string {
+  const e = err as { code?: string; message?: string };
+  return [e.code, e.message ?? String(err)].filter(Boolean).join(': ').slice(0, 500);
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
 export function createMailer(options: MailerOptions): Mailer {
+  const { store, log } = options;
   const now = options.now ?? Date.now;
-  const pending = new Set<Promise<void>>();
-  const memory: OutboxEntry[] = [];
+  const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   const transport: Transporter = options.smtpUrl
-    ? nodemailer.createTransport(options.smtpUrl)
+    ? nodemailer.createTransport({ url: options.smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 })
     : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   if (!options.smtpUrl && options.outboxDir) mkdirSync(options.outboxDir, { recursive: true });
 
-  async function deliver(message: MailMessage): Promise<void> {
-    const info = await transport.sendMail({ from: options.from, ...message });
-    if (options.smtpUrl) return;
-    const date = new Date(now()).toISOString();
-    const id = `${date.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
-    const entry: OutboxEntry = { id, date, ...message };
-    if (options.outboxDir) {
-      writeFileSync(join(options.outboxDir, `${id}.eml`), info.message as Buffer);
-      writeFileSync(join(options.outboxDir, `${id}.json`), JSON.stringify(entry, null, 2));
-    } else {
-      memory.push(entry);
+  let draining: Promise<void> | null = null;
+  let again = false;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let faulted = false;
+  /** Messages claimed so far: a wake that claims none leaves what is due to another process. */
+  let claimed = 0;
+
+  async function attempt(row: OutboxRow): Promise<void> {
+    try {
+      // The address as an object: a text would be parsed as a list of addresses.
+      const info = await transport.sendMail({ from: options.from, to: { name: '', address: row.recipient }, subject: row.subject, text: row.body ?? '' });
+      if (!options.smtpUrl && options.outboxDir) {
+        const stamp = new Date(row.created_at).toISOString().replace(/[:.]/g, '-');
+        writeFileSync(join(options.outboxDir, `${stamp}-${row.id}.eml`), info.message as Buffer);
+      }
+      // A mail server now holds the message; its links need not stay in our database.
+      await store.mailSent(row.id, now(), !options.smtpUrl);
+    } catch (err) {
+      const attempts = row.attempts + 1;
+      const error = describe(err);
+      const details = { mail: row.id, to: row.recipient, subject: row.subject, attempts, error };
+      if (permanent(err) || attempts > delays.length) {
+        await store.mailFailed(row.id, now(), error);
+        log.error(details, 'mail could not be delivered and was given up');
+      } else {
+        await store.mailRetry(row.id, now() + Math.max(1, delays[attempts - 1] as number), error);
+        log.warn(details, 'mail delivery failed; it will be tried again');
+      }
     }
   }
 
+  async function drain(): Promise<void> {
+    try {
+      for (;;) {
+        const due = await store.claimMail(now(), BATCH);
+        if (due.length === 0) return;
+        claimed += due.length;
+        for (const row of due) {
+          if (stopped) return;
+          await attempt(row);
+        }
+      }
+    } catch (err) {
+      // The table itself failed (the disk is full, say): try again after a pause.
+      log.error({ err }, 'mail outbox failed');
+      again = false;
+      clearTimeout(timer);
+      if (!stopped) timer = setTimeout(wake, FAULT_PAUSE_MS).unref();
+      faulted = true;
+    }
+  }
+
+  async function schedule(): Promise<void> {
+    clearTimeout(timer);
+    if (stopped) return;
+    const at = await store.nextMailDue();
+    clearTimeout(timer);
+    if (stopped) return;
+    timer = setTimeout(wake, at === undefined ? POLL_MS : Math.min(Math.max(at - now(), 1_000), POLL_MS)).unref();
+  }
+
+  function wake(): Promise<void> {
+    if (stopped) return Promise.resolve();
+    if (draining) {
+      again = true;
+      return draining;
+    }
+    draining = drain().finally(() => {
+      draining = null;
+      if (again) {
+        again = false;
+        void wake();
+      } else if (faulted) {
+        faulted = false;
+      } else {
+        schedule().catch((err: unknown) => {
+          log.error({ err }, 'mail outbox failed');
+          if (!stopped) timer = setTimeout(wake, FAULT_PAUSE_MS).unref();
+        });
+      }
+    });
+    return draining;
+  }
+
   return {
-    send(message) {
-      const job: Promise<void> = deliver(message)
-        .catch((err: unknown) => options.log('mail delivery failed', err))
-        .finally(() => pending.delete(job));
-      pending.add(job);
+    async send(message, via = store) {
+      await via.queueMail(message, now());
+      via.afterCommit(() => setImmediate(() => void wake()));
     },
     async idle() {
-      while (pending.size > 0) await Promise.all([...pending]);
+      for (;;) {
+        if (draining) {
+          await draining;
+          continue;
+        }
+        if (stopped || !(await store.hasDueMail(now()))) return;
+        const before = claimed;
+        await wake();
+        if (claimed === before) return;
+      }
     },
-    outbox() {
-      if (!options.outboxDir || options.smtpUrl) return [...memory];
-      return readdirSync(options.outboxDir)
-        .filter((name) => name.endsWith('.json'))
-        .sort()
-        .map((name) => JSON.parse(readFileSync(join(options.outboxDir as string, name), 'utf8')) as OutboxEntry);
+    outbox: async () =>
+      (await store.outbox()).map((row) => ({
+        id: row.id,
+        date: iso(row.created_at) as string,
+        to: row.recipient,
+        subject: row.subject,
+        text: row.body ?? '',
+        status: row.status,
+        attempts: row.attempts,
+        error: row.last_error,
+        nextAttempt: row.status === 'queued' ? iso(row.next_attempt_at) : null,
+      })),
+    async start() {
+      await store.makeQueuedMailDue(now());
+      const { queued, failed } = await store.mailCounts();
+      if (queued > 0) log.warn({ queued }, 'delivering mail queued before the restart');
+      if (failed > 0) log.warn({ failed }, 'some mail could not be delivered; see the failed messages of the mail_outbox table');
+      void wake();
+    },
+    async close() {
+      stopped = true;
+      clearTimeout(timer);
+      await draining;
+      transport.close();
     },
   };
 }

@@ -10,6 +10,15 @@ const env = process.env;
 const port = Number(env.PORT ?? 8080);
 const rateLimits = env.RINGVO_RATE_LIMITS ? env.RINGVO_RATE_LIMITS !== 'off' : env.NODE_ENV !== 'test';
 
+/** RINGVO_TRUST_PROXY: off (default), on (every proxy), a number of hops, or the proxies' addresses and ranges. */
+function trustProxy(value: string | undefined): boolean | number | string {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'off') return false;
+  if (text === 'on') return true;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  return text;
+}
+
 const app = await buildService({
   dataDir: resolve(env.RINGVO_DATA_DIR ?? 'data'),
   databaseUrl: env.RINGVO_DATABASE_URL || undefined,
@@ -20,6 +29,7 @@ const app = await buildService({
   corsOrigins: (env.RINGVO_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   supportEmail: env.RINGVO_SUPPORT_EMAIL || undefined,
   rateLimits,
+  trustProxy: trustProxy(env.RINGVO_TRUST_PROXY),
   logStream: process.stdout,
   logLevel: env.RINGVO_LOG_LEVEL ?? 'info',
 });

@@ -1,14 +1,16 @@
 /**
- * Rate limits of the operations that cost a password hash, send e-mail or reach a
- * business: sign-in, forgotten password, resending the verification link,
- * registration and callback requests. Sign-in and forgotten password count per
- * client address and e-mail address, the others per client address. The counters are
- * the store's: in the process's memory on SQLite, in the shared database on
- * PostgreSQL, where every process behind a proxy counts against the same limit.
+ * Rate limits of the operations that cost a password hash, send e-mail, reach a
+ * business or read much of the directory. Each limit counts attempts in a fixed
+ * window per key: the client address, the client and the e-mail address together,
+ * or the session key. An operation may count against several limits at once (sign-in
+ * per client and e-mail, and per client alone), which is why the limiter is our own:
+ * a per-e-mail limit alone lets one client try any number of addresses. The counters
+ * are the store's: in the process's memory on SQLite, in the shared database on
+ * PostgreSQL, where every process behind a proxy counts against the same limits.
  */
-import type { FastifyRequest } from 'fastify';
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Store } from './db/store';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isIPv6 } from 'node:net';
+import type { RateCount } from './db/store';
 import { normaliseEmail } from './validation';
 
 export interface Limit {
@@ -17,21 +19,34 @@ export interface Limit {
 }
 
 export interface RateLimitSettings {
+  /** Sign-in per client and e-mail address; `loginClient` per client whatever the address. */
   login: Limit;
+  loginClient: Limit;
   forgot: Limit;
+  forgotClient: Limit;
   resend: Limit;
   register: Limit;
   sendRequest: Limit;
+  /** Account edits per session key and per client. */
+  editKey: Limit;
+  editClient: Limit;
+  sync: Limit;
 }
 
 const MINUTE = 60_000;
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   login: { max: 10, windowMs: 15 * MINUTE },
+  loginClient: { max: 30, windowMs: 15 * MINUTE },
   forgot: { max: 5, windowMs: 15 * MINUTE },
+  forgotClient: { max: 15, windowMs: 15 * MINUTE },
   resend: { max: 5, windowMs: 15 * MINUTE },
   register: { max: 10, windowMs: 60 * MINUTE },
   sendRequest: { max: 30, windowMs: 15 * MINUTE },
+  editKey: { max: 10, windowMs: 15 * MINUTE },
+  editClient: { max: 30, windowMs: 15 * MINUTE },
+  // The app synchronises about once an hour; many phones may share one address.
+  sync: { max: 60, windowMs: 15 * MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */
@@ -43,41 +58,72 @@ export function resolveRateLimits(option: RateLimitOption | undefined): RateLimi
   return { ...DEFAULT_RATE_LIMITS, ...option };
 }
 
-const byAddressAndEmail = (request: FastifyRequest) =>
-  `${request.ip}|${normaliseEmail((request.body as { email?: unknown } | undefined)?.email)}`;
-
 export const TOO_MANY = 'Too many attempts, please wait a few minutes and try again.';
 
-/** The route config that applies a limit (empty when limits are off). */
-export function rateLimitFor(settings: RateLimitSettings | null, name: keyof RateLimitSettings) {
-  if (!settings) return {};
-  const { max, windowMs } = settings[name];
-  const perEmail = name === 'login' || name === 'forgot';
-  return {
-    rateLimit: {
-      max,
-      timeWindow: windowMs,
-      groupId: name,
-      // The e-mail address is in the body, so those limits count once it has been parsed.
-      ...(perEmail ? { hook: 'preHandler' as const, keyGenerator: byAddressAndEmail } : { keyGenerator: (r: FastifyRequest) => r.ip }),
-    },
-  };
+/**
+ * The client a request counts for. An IPv6 client usually holds a whole /64, so it
+ * counts as one client per /64; behind a trusted proxy `request.ip` is the address
+ * the proxy reports (see the service's `trustProxy`).
+ */
+export function clientOf(request: FastifyRequest): string {
+  const ip = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
-/** The rate-limit plugin's counter store, backed by the service's store and clock. */
-export function rateLimitCounters(store: Store, now: () => number): FastifyRateLimitStoreCtor {
-  class Counters implements FastifyRateLimitStore {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
-      const at = now();
-      store.countHit(key, timeWindow ?? 60_000, at).then(
-        ({ count, resetAt }) => callback(null, { current: count, ttl: resetAt - at }),
-        (err: Error) => callback(err),
-      );
-    }
+export const byClient = (request: FastifyRequest) => clientOf(request);
+export const byClientAndEmail = (request: FastifyRequest) =>
+  `${clientOf(request)}|${normaliseEmail((request.body as { email?: unknown } | undefined)?.email)}`;
+export const byKey = (request: FastifyRequest) => String((request.params as { key?: unknown }).key);
 
-    child(): FastifyRateLimitStore {
-      return this;
+export interface Rule {
+  limit: keyof RateLimitSettings;
+  key: (request: FastifyRequest) => string;
+}
+
+/** Counts one hit against a key in a fixed window that starts with the first hit (Store.countHit). */
+export type CountHit = (key: string, windowMs: number, now: number) => Promise<RateCount>;
+
+export class RateLimiter {
+  constructor(
+    readonly settings: RateLimitSettings | null,
+    private readonly now: () => number,
+    private readonly countHit: CountHit,
+  ) {}
+
+  /** Counts one attempt against every rule; answers the milliseconds to wait if any is used up. */
+  async take(request: FastifyRequest, rules: readonly Rule[]): Promise<number | null> {
+    if (!this.settings) return null;
+    const now = this.now();
+    let wait: number | null = null;
+    for (const rule of rules) {
+      const { max, windowMs } = this.settings[rule.limit];
+      // A separator no limit name holds, and that PostgreSQL's text can (it cannot hold NUL).
+      const counter = await this.countHit(`${rule.limit}\u001f${rule.key(request)}`, windowMs, now);
+      if (counter.count > max) wait = Math.max(wait ?? 0, counter.resetAt - now);
     }
+    return wait;
   }
-  return Counters;
+
+  /**
+   * A hook that applies the rules. Limits keyed on the body run as preHandler (once it
+   * is parsed), the others as onRequest, before the body is read at all. A refusal
+   * answers in the protocol's form; `status` 200 lets the app show the words, while an
+   * operation whose failures the app does not read (the synchronisation) takes a
+   * status that keeps it from acting on the answer.
+   */
+  hook(rules: readonly Rule[], status = 200) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const wait = await this.take(request, rules);
+      if (wait === null) return undefined;
+      return reply
+        .code(status)
+        .header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
+        .send({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
+    };
+  }
 }

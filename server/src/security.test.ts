@@ -4,11 +4,12 @@ import { connect } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPasswordHasher, hashSecret } from './security';
+import { BUSY, createPasswordHasher, HasherBusy, hashSecret } from './security';
 import { redactLine, REDACTED } from './log';
-import { TOO_MANY } from './rate-limits';
+import { clientOf, TOO_MANY } from './rate-limits';
 import { DEMO_EMAIL } from './seed';
-import { DEMO_PASSWORD, rawRows, startService, type TestService } from './testing';
+import { TEXTS } from './routes/api';
+import { DEMO_PASSWORD, rawRows, registration, startService, type TestService } from './testing';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -30,6 +31,46 @@ describe('password hashes', () => {
   it('keeps the cost a hash was made with, so raising it does not lock anybody out', async () => {
     const old = await createPasswordHasher(4).hash('pw-12345678');
     expect(await createPasswordHasher(5).verify('pw-12345678', old)).toBe(true);
+  });
+
+  it('run a few at a time, let a few wait, and refuse the rest at once', async () => {
+    const hasher = createPasswordHasher(4, { concurrency: 1, waiting: 1 });
+    const first = hasher.hash('password-1');
+    const second = hasher.hash('password-2');
+    const third = hasher.hash('password-3');
+    expect(hasher.load()).toMatchObject({ running: 1, waiting: 1 });
+    await expect(third).rejects.toBeInstanceOf(HasherBusy);
+    expect(await hasher.verify('password-2', await second)).toBe(true);
+    expect(await hasher.verify('password-1', await first)).toBe(true);
+    expect(hasher.load()).toEqual({ running: 0, waiting: 0, peakRunning: 1 });
+  });
+});
+
+describe('the hashing queue of the service', () => {
+  it('answers a sign-in or registration that finds it full with a refusal in the protocol\'s form', async () => {
+    // A hash at this cost takes long enough that both requests arrive while it runs.
+    service = await startService({ scryptCost: 16, hashQueue: { concurrency: 1, waiting: 0 } });
+    const hold = service.app.ringvo.context.hasher.hash('holds the only turn');
+    const [login, register] = await Promise.all([
+      service.post('/api/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+      service.post('/api/register', registration()),
+    ]);
+    for (const res of [login, register]) expect(res).toMatchObject({ status: 200, body: { result: 'FAIL', message: BUSY, messages: [BUSY] } });
+    await hold;
+    expect(await service.login()).toBeTruthy();
+    expect(await service.app.ringvo.context.store.findAccountByEmail('ada@example.org')).toBeUndefined();
+  });
+
+  it('holds one client to its cap across addresses, hashing no more than its share at once', async () => {
+    service = await startService({ rateLimits: { loginClient: { max: 5, windowMs: 60_000 } }, hashQueue: { concurrency: 2, waiting: 16 } });
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => service!.post('/api/login', { email: `spray-${i}@example.org`, password: 'Winter2026!' })),
+    );
+    const bodies = answers.map((a) => a.body);
+    expect(bodies.filter((b) => b.message === TEXTS.loginFailed)).toHaveLength(5);
+    expect(bodies.filter((b) => b.message === TOO_MANY)).toHaveLength(19);
+    expect(service.app.ringvo.context.hasher.load().peakRunning).toBeLessThanOrEqual(2);
+    expect((await service.get('/home/terms')).status).toBe(200);
   });
 });
 
@@ -53,6 +94,78 @@ function rawRequest(base: string, bytes: string): Promise<void> {
     socket.on('error', () => resolve());
   });
 }
+
+/** Sends bytes as they stand and answers everything the server wrote until it closed the connection. */
+function rawExchange(base: string, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(Number(port), hostname, () => socket.write(bytes));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', () => {});
+  });
+}
+
+describe('errors', () => {
+  const key = 'k'.repeat(43);
+  const long = 'k'.repeat(150);
+  // Every one answers in the protocol's form with the usual headers, and never quotes what was sent.
+  it.each([
+    ['a malformed percent-encoding', 'GET', '/api/%zz', undefined, 400],
+    ['a malformed percent-encoding after a key', 'POST', `/api/get-account/${key}%zz`, undefined, 400],
+    ['a malformed percent-encoding in a link', 'GET', `/account/reset/${key}%E0%A4%A`, undefined, 400],
+    ['an over-long key', 'POST', `/api/get-account/${long}`, undefined, 414],
+    ['an over-long key with a department', 'POST', `/api/send-request/${long}/1`, undefined, 414],
+    ['an over-long key to resend', 'POST', `/api/resend-verify/${long}`, undefined, 414],
+    ['an over-long link token', 'GET', `/account/reset/${long}`, undefined, 414],
+    ['a key one character over the router\'s limit', 'POST', `/api/get-account/${'k'.repeat(101)}`, undefined, 414],
+    ['broken JSON', 'POST', `/api/edit-account/${key}`, `{"name":"${key}`, 400],
+    ['JSON that is not an object', 'POST', `/api/edit-account/${key}`, `"${key}"`, 400],
+    ['a prototype-poisoning body', 'POST', '/api/login', `{"__proto__":{"x":"${key}"}}`, 400],
+    ['an unknown operation with a key', 'POST', `/api/get-acount/${key}`, undefined, 404],
+    ['an operation asked with the wrong method', 'DELETE', `/api/get-account/${key}`, undefined, 404],
+  ])('for %s', async (_case, method, path, body, status) => {
+    service = await startService();
+    const res = await fetch(service.base + path, { method, body, headers: body === undefined ? {} : { 'content-type': 'application/json' } });
+    const text = await res.text();
+    expect(res.status).toBe(status);
+    expect(JSON.parse(text)).toMatchObject({ result: 'FAIL', message: expect.any(String), messages: [expect.any(String)] });
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(text).not.toContain(key.slice(0, 20));
+  });
+
+  it.each([
+    ['an unsupported media type', { 'content-type': 'application/xml' }, `<key>${key}</key>`, 415],
+    ['plain text', { 'content-type': 'text/plain' }, key, 400],
+    ['a form body on a JSON operation', { 'content-type': 'application/x-www-form-urlencoded' }, `email=${key}`, 200],
+  ])('for %s', async (_case, headers, body, status) => {
+    service = await startService();
+    const res = await fetch(`${service.base}/api/login`, { method: 'POST', headers, body });
+    expect(res.status).toBe(status);
+    expect((await res.json()).result).toBe('FAIL');
+  });
+
+  it.each([
+    ['a header without a colon', `POST /api/get-account/${key} HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n`, 400],
+    ['a request line that is not HTTP', `GARBAGE /api/get-account/${key}\r\n\r\n`, 400],
+    ['a header with a control character', `GET /home/terms HTTP/1.1\r\nHost: x\r\nX-A: a\u0001b\r\n\r\n`, 400],
+    ['headers over the size limit', `GET /api/get-account/${key} HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a body length that is not a number', `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: zz\r\n\r\n`, 400],
+    ['two different body lengths', `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab`, 400],
+  ])('for %s, refused by the HTTP parser', async (_case, bytes, status) => {
+    service = await startService();
+    const answer = await rawExchange(service.base, bytes);
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(head.toLowerCase()).toContain('referrer-policy: no-referrer');
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(JSON.parse(body)).toMatchObject({ result: 'FAIL', messages: [expect.any(String)] });
+    expect(answer).not.toContain(key.slice(0, 20));
+  });
+});
 
 describe('logging', () => {
   it('holds no session key or link token in any line of a session', async () => {
@@ -118,13 +231,62 @@ describe('rate limits', () => {
     expect((await call(service)).body).toEqual({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
   });
 
-  it('let requests through again once the window has passed', async () => {
-    service = await startService({ rateLimits: { forgot: { max: 1, windowMs: 60_000 } } });
-    const forgot = () => service!.post('/api/forgot', { email: DEMO_EMAIL });
-    await forgot();
-    expect((await forgot()).body.message).toBe(TOO_MANY);
+  it.each([
+    ['forgotten passwords', 'forgotClient', (s: TestService, i: number) => s.post('/api/forgot', { email: `someone-${i}@example.org` })],
+    ['sign-ins', 'loginClient', (s: TestService, i: number) => s.post('/api/login', { email: `someone-${i}@example.org`, password: 'x' })],
+  ])('cap one client\'s %s whatever the address, until the window has passed', async (_case, name, call) => {
+    service = await startService({ rateLimits: { [name]: { max: 3, windowMs: 60_000 } } });
+    for (let i = 0; i < 3; i += 1) expect((await call(service, i)).body.message).not.toBe(TOO_MANY);
+    expect((await call(service, 3)).body).toEqual({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
     service.clock.now += 60_000;
-    expect((await forgot()).body).toEqual({ result: 'OK' });
+    expect((await call(service, 4)).body.message).not.toBe(TOO_MANY);
+  });
+
+  it('bite on account edits per key and per client', async () => {
+    service = await startService({ rateLimits: { editKey: { max: 2, windowMs: 60_000 }, editClient: { max: 3, windowMs: 60_000 } } });
+    const first = await service.login();
+    const second = await service.login();
+    const { account } = (await service.post(`/api/get-account/${first}`)).body;
+    const edit = (key: string) => service!.post(`/api/edit-account/${key}`, { ...account, email: 'elsewhere@example.org' });
+    expect((await edit(first)).body).toEqual({ result: 'OK' });
+    expect((await edit(first)).body).toEqual({ result: 'OK' });
+    expect((await edit(first)).body).toEqual({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
+    // Another key of the same client has edits of its own, up to the client's cap.
+    expect((await edit(second)).body).toEqual({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
+    service.clock.now += 60_000;
+    expect((await edit(second)).body).toEqual({ result: 'OK' });
+    expect((await service.mails()).filter((m) => m.to === 'elsewhere@example.org')).toHaveLength(1);
+  });
+
+  it('bite on synchronisation with a status outside 200 to 299, in the protocol\'s form', async () => {
+    service = await startService({ rateLimits: { sync: { max: 1, windowMs: 60_000 } } });
+    expect((await service.post('/api/sync-companies', { last_updated_at: null, items: '1' })).status).toBe(200);
+    const refused = await service.post('/api/sync-companies', { last_updated_at: null, items: '1' });
+    expect(refused).toMatchObject({ status: 429, body: { result: 'FAIL', message: TOO_MANY } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['no proxy is trusted (the default)', undefined, [TOO_MANY]],
+    ['every proxy is trusted', true, []],
+    ['the proxy\'s address is trusted', '127.0.0.1', []],
+    ['one hop is trusted', 1, []],
+    ['only another address is trusted', '10.0.0.1', [TOO_MANY]],
+  ] as const)('count clients by the forwarded address only when %s', async (_case, trustProxy, refusals) => {
+    service = await startService({ rateLimits: { register: { max: 1, windowMs: 60_000 } }, trustProxy });
+    const from = (ip: string) => service!.post('/api/register', { terms: 0 }, { 'x-forwarded-for': ip });
+    const answers = [await from('203.0.113.1'), await from('203.0.113.2')];
+    expect(answers.map((a) => a.body.message).filter((m) => m === TOO_MANY)).toEqual(refusals);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:a:b:1:2:3:4', '2001:db8:a:b::/64'],
+    ['2001:db8:a:b::99', '2001:db8:a:b::/64'],
+    ['2001:DB8:000A:b:ffff::1', '2001:db8:a:b::/64'],
+  ])('count the IPv6 client %s by its /64', (ip, client) => {
+    expect(clientOf({ ip } as Parameters<typeof clientOf>[0])).toBe(client);
   });
 
   it('are off when asked', async () => {
@@ -159,6 +321,16 @@ describe('HTTP safeguards', () => {
       expect(page.headers.get('content-security-policy'), path).toContain("default-src 'none'");
       expect(page.headers.get('referrer-policy'), path).toBe('no-referrer');
     }
+  });
+
+  it('keep the link pages and the outbox out of every cache', async () => {
+    service = await startService({ development: true });
+    await service.post('/api/forgot', { email: DEMO_EMAIL });
+    const reset = await service.link(DEMO_EMAIL, '/account/reset/');
+    for (const path of [reset, '/account/reset/nope', '/account/verify/nope', '/account/confirm-email/nope', '/dev/outbox', '/dev/outbox.json']) {
+      expect((await service.get(path)).headers.get('cache-control'), path).toBe('no-store');
+    }
+    expect((await service.get('/home/terms')).headers.get('cache-control')).toBeNull();
   });
 
   it('serve the built app without the pages\' CSP, its service worker uncached', async () => {

@@ -2,7 +2,14 @@
  * Password hashing and the random secrets of the service (session keys, e-mailed
  * link tokens). Passwords are hashed with scrypt; secrets are 256 random bits,
  * URL-safe, and the database keeps only their SHA-256 hashes, so a copy of the
- * database lets nobody sign in or follow a link.
+ * database lets nobody sign in or follow a link (bar the links in mail that no mail
+ * server has taken yet, which the outbox table holds until then; see mail.ts).
+ *
+ * scrypt runs on libuv's thread pool, off the event loop, but each hash at the
+ * production cost takes 128 MB and a pool thread for a good fraction of a second, and
+ * the pool also serves file reads and DNS. So every hash passes one bounded queue: a
+ * few run at a time, a few more wait, and beyond that a request is refused at once
+ * (`HasherBusy`) rather than piling up memory and latency for everybody.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
@@ -20,18 +27,66 @@ function scrypt(password: string, salt: Buffer, cost: number, r: number, p: numb
   });
 }
 
+export const BUSY = 'The service is busy, please try again in a minute.';
+
+/** The hashing queue is full; the request is refused without being hashed. */
+export class HasherBusy extends Error {
+  constructor() {
+    super(BUSY);
+    this.name = 'HasherBusy';
+  }
+}
+
 export interface PasswordHasher {
+  /** Rejects with HasherBusy when the queue is full, as does `verify`. */
   hash(password: string): Promise<string>;
   /** Checks a password against a stored hash; given no hash, spends the same time and answers false. */
   verify(password: string, stored: string | undefined): Promise<boolean>;
+  /** Hashes running and waiting now, and the most that ever ran at once. */
+  load(): { running: number; waiting: number; peakRunning: number };
+}
+
+export interface HashQueueOptions {
+  /** Hashes run at once (default 2, leaving the rest of the thread pool to files and DNS). */
+  concurrency?: number;
+  /** Hashes that may wait for a turn (default 16); one more is refused. */
+  waiting?: number;
+}
+
+/** A queue that runs at most `concurrency` jobs at once and lets at most `waiting` wait. */
+function boundedQueue(concurrency: number, waiting: number) {
+  let running = 0;
+  let peakRunning = 0;
+  const queue: Array<() => void> = [];
+  const next = () => {
+    running -= 1;
+    queue.shift()?.();
+  };
+  return {
+    run<T>(job: () => Promise<T>): Promise<T> {
+      if (running >= concurrency && queue.length >= waiting) return Promise.reject(new HasherBusy());
+      return new Promise<T>((resolve, reject) => {
+        const start = () => {
+          running += 1;
+          peakRunning = Math.max(peakRunning, running);
+          job().then(resolve, reject).finally(next);
+        };
+        if (running < concurrency) start();
+        else queue.push(start);
+      });
+    },
+    load: () => ({ running, waiting: queue.length, peakRunning }),
+  };
 }
 
 /**
  * Hashes are stored as `scrypt$<log2 N>$<r>$<p>$<salt>$<hash>`, so the cost can be
  * raised later without invalidating old hashes. Tests pass a small cost to stay fast.
  */
-export function createPasswordHasher(cost: number = PRODUCTION_SCRYPT_COST): PasswordHasher {
-  async function hash(password: string): Promise<string> {
+export function createPasswordHasher(cost: number = PRODUCTION_SCRYPT_COST, options: HashQueueOptions = {}): PasswordHasher {
+  const queue = boundedQueue(options.concurrency ?? 2, options.waiting ?? 16);
+
+  async function makeHash(password: string): Promise<string> {
     const salt = randomBytes(16);
     const key = await scrypt(password, salt, cost, BLOCK_SIZE, PARALLELISM);
     return ['scrypt', cost, BLOCK_SIZE, PARALLELISM, salt.toString('base64url'), key.toString('base64url')].join('$');
@@ -41,20 +96,21 @@ export function createPasswordHasher(cost: number = PRODUCTION_SCRYPT_COST): Pas
     const [scheme, c, r, p, salt, expected] = stored.split('$');
     if (scheme !== 'scrypt' || !salt || !expected) return false;
     const want = Buffer.from(expected, 'base64url');
-    const got = await scrypt(password, Buffer.from(salt, 'base64url'), Number(c), Number(r), Number(p));
+    const got = await queue.run(() => scrypt(password, Buffer.from(salt, 'base64url'), Number(c), Number(r), Number(p)));
     return got.length === want.length && timingSafeEqual(got, want);
   }
 
-  // Made at once, so that even the first unknown account costs no more than one hash.
-  const dummy = hash(randomSecret());
+  // Made at once, outside the queue, so that even the first unknown account costs no more than one hash.
+  const dummy = makeHash(randomSecret());
   return {
-    hash,
+    hash: (password) => queue.run(() => makeHash(password)),
     async verify(password, stored) {
       if (stored !== undefined) return check(password, stored);
       // Unknown accounts cost one hash too, so timing does not tell them apart.
       await check(password, await dummy);
       return false;
     },
+    load: queue.load,
   };
 }
 

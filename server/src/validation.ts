@@ -11,6 +11,9 @@ export const MESSAGES = {
   countryCode: 'Please choose your phone country code from the list.',
   phone: 'Please enter a valid phone number (digits only, without the country code).',
   email: 'Please enter a valid e-mail address.',
+  nameControl: 'Your name may not contain line breaks or other control characters.',
+  phoneControl: 'Your phone number may not contain line breaks or other control characters.',
+  emailControl: 'Your e-mail address may not contain line breaks or other control characters.',
   password: 'Your password must be at least 8 characters long.',
   passwordLength: 'Your password may be at most 200 characters long.',
   terms: 'Please accept the Terms of Service.',
@@ -18,7 +21,19 @@ export const MESSAGES = {
 
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 200;
-const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+
+// Exactly one plain address: a dot-atom local part and a domain of letter-digit-hyphen
+// labels. No display names, angle brackets, lists, quoted parts, comments or address
+// literals: mail software reads those as something other than the text we checked.
+const ATOM = "[a-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@(?=.{1,253}$)(?:${LABEL}\\.)+(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$`);
+/**
+ * Characters that must not stand in a one-line field: C0 and C1 controls (line breaks
+ * above all, which would let a value forge lines in a mail), line and paragraph
+ * separators, and the bidirectional overrides that make text read other than it is stored.
+ */
+const CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 export interface AccountInput {
   name?: unknown;
@@ -42,12 +57,23 @@ export interface CheckedAccount {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+/** The one form an address is stored and compared in: trimmed, in lower case. */
 export function normaliseEmail(value: unknown): string {
   return text(value).toLowerCase();
 }
 
+/** Whether a normalised address is one plain address (see EMAIL). */
 export function isValidEmail(email: string): boolean {
   return email.length <= 254 && EMAIL.test(email);
+}
+
+export function hasControlCharacters(value: string): boolean {
+  return CONTROL.test(value);
+}
+
+/** A stored value as one line of a mail, whatever an older version of the checks let in. */
+export function oneLine(value: string): string {
+  return value.replace(new RegExp(CONTROL.source, 'gu'), ' ');
 }
 
 /** A phone number: 4 to 15 digits, which may be grouped by blanks, dots, dashes or brackets. */
@@ -79,10 +105,13 @@ export function checkAccount(input: AccountInput, mode: 'register' | 'edit'): { 
     newsletter: input.newsletter === true || input.newsletter === 1,
   };
   if (!account.name) messages.push(MESSAGES.name);
+  else if (hasControlCharacters(account.name)) messages.push(MESSAGES.nameControl);
   else if (account.name.length > 100) messages.push(MESSAGES.nameLength);
   if (!isCountryCode(account.country_code)) messages.push(MESSAGES.countryCode);
-  if (!isValidPhone(account.phone)) messages.push(MESSAGES.phone);
-  if (!isValidEmail(account.email)) messages.push(MESSAGES.email);
+  if (hasControlCharacters(account.phone)) messages.push(MESSAGES.phoneControl);
+  else if (!isValidPhone(account.phone)) messages.push(MESSAGES.phone);
+  if (hasControlCharacters(account.email)) messages.push(MESSAGES.emailControl);
+  else if (!isValidEmail(account.email)) messages.push(MESSAGES.email);
   if (account.password !== null) {
     const problem = passwordProblem(account.password);
     if (problem) messages.push(problem);

@@ -7,7 +7,8 @@ import { createCompanySync, ImageCacheNotReadyError, syncCompanies } from './com
 import { createLocalDirectory } from './directory';
 import { defaultLogo } from './logo';
 import { createMemoryDriver } from './memory-driver';
-import type { Company } from './models';
+import type { SqlDriver } from './driver';
+import { CompanyModel, createTableSql, DepartmentModel, type Company } from './models';
 import { createHttpImageCache } from './testing/http-image-cache';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -31,16 +32,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function setup(options: { cacheReady?: boolean; isDevice?: boolean } = {}) {
-  const directory = createLocalDirectory(createMemoryDriver(), { log: () => {} });
+async function setup(options: { cacheReady?: boolean; isDevice?: boolean; driver?: SqlDriver; requestPersistence?: () => unknown } = {}) {
+  const directory = createLocalDirectory(options.driver ?? createMemoryDriver(), { log: () => {} });
   await directory.opened;
   const imageCache = createHttpImageCache({ ready: options.cacheReady ?? true });
   const clock = { now: 1_800_000_000_000 };
   const logs: string[] = [];
-  const sync = createCompanySync({ directory, imageCache, isDevice: options.isDevice ?? false, now: () => clock.now, log: (l) => logs.push(l) });
+  const persistence = { asked: 0 };
+  const requestPersistence = options.requestPersistence ?? (() => persistence.asked++);
+  const sync = createCompanySync({
+    directory, imageCache, isDevice: options.isDevice ?? false, now: () => clock.now, log: (l) => logs.push(l), requestPersistence,
+  });
   const { Companies, Departments } = directory.context;
   const contactsOf = async (company: Company) => (await Departments.ofCompany(company.id!)).map((d) => ({ server_id: d.server_id, name: d.name }));
-  return { directory, imageCache, clock, logs, sync, Companies, Departments, contactsOf };
+  return { directory, imageCache, clock, logs, persistence, sync, Companies, Departments, contactsOf };
 }
 
 const business = (id: number, extra: Partial<BusinessRecord> = {}): BusinessRecord => ({
@@ -149,6 +154,32 @@ describe('syncCompanyWithDb', () => {
   });
 
   it.each([
+    ['the text "false"', 'false'],
+    ['the number 1', 1],
+  ])('keeps a held business whose removed is %s, since only true withdraws one', async (_case, removed) => {
+    const { sync, Companies, contactsOf } = await setup();
+    await sync.syncCompanyWithDb(business(50));
+    await sync.syncCompanyWithDb({ ...business(50, { name: 'Still here' }), removed } as unknown as BusinessRecord);
+    const [row] = await Companies.toArray();
+    expect(row!.name).toBe('Still here');
+    expect(await contactsOf(row!)).toHaveLength(2);
+  });
+
+  it('updates a business held in tables whose stored statements are in upper case', async () => {
+    const driver = await createMemoryDriver();
+    await driver.exec(createTableSql(CompanyModel).toUpperCase());
+    await driver.exec(createTableSql(DepartmentModel).toUpperCase());
+    await driver.exec("INSERT INTO COMPANIES (SERVER_ID, NAME, ADDRESS) VALUES (51, 'Old', 'Old St')");
+    await driver.exec("INSERT INTO DEPARTMENTS (SERVER_ID, NAME, COMPANY__ID, HOLDOFF_TILL) VALUES (511, 'Desk', 1, 7000)");
+    const { sync, Companies, Departments } = await setup({ driver });
+    const updated = await sync.syncCompanyWithDb(business(51));
+    expect(updated).toMatchObject({ id: 1, name: 'Business 51' });
+    expect((await Departments.ofCompany(1)).map((d) => [d.server_id, d.name, d.holdoff_till?.getTime() ?? null]))
+      .toEqual([[511, 'Reception', 7000], [512, 'Billing', null]]);
+    expect(await Companies.toArray()).toHaveLength(1);
+  });
+
+  it.each([
     ['with a logo', business(48)],
     ['without a logo', business(48, { logo: null })],
     ['marked removed', business(48, { removed: true })],
@@ -166,6 +197,34 @@ describe('syncCompanyWithDb', () => {
     const { sync, Companies } = await setup();
     await expect(sync.syncCompanyWithDb(business(49, { logo: `${base}/logos/${file}` }))).rejects.toThrow(reason);
     expect(await Companies.toArray()).toEqual([]);
+  });
+});
+
+describe('asking the browser to keep the storage', () => {
+  it('asks once in a run, when the first business is stored, and not for anything before', async () => {
+    const { sync, persistence, Companies } = await setup();
+    expect(persistence.asked).toBe(0);
+    await sync.syncCompanyWithDb(business(60, { removed: true }));
+    await expect(sync.syncCompanyWithDb(business(60, { logo: `${base}/logos/gone.gif` }))).rejects.toThrow();
+    expect(persistence.asked).toBe(0);
+    await sync.syncCompanyWithDb(business(60));
+    expect(persistence.asked).toBe(1);
+    const [held] = await Companies.toArray();
+    await sync.syncCompanyWithDb(held!);
+    await sync.syncCompanyWithDb(business(60, { name: 'Renamed' }));
+    await sync.syncCompanyWithDb(business(61));
+    expect(persistence.asked).toBe(1);
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('no storage manager');
+    }],
+    ['rejects', () => Promise.reject(new Error('refused'))],
+  ])('stores the business also when the request %s', async (_case, requestPersistence) => {
+    const { sync, Companies } = await setup({ requestPersistence });
+    expect(await sync.syncCompanyWithDb(business(62))).toMatchObject({ server_id: 62 });
+    expect(await Companies.toArray()).toHaveLength(1);
   });
 });
 
@@ -240,6 +299,40 @@ describe('syncCompanies', () => {
     await run();
     expect(settings.get('last_updated_at')).toBe('w-new');
     expect((await Companies.toArray()).map((c) => c.server_id)).toEqual([1]);
+  });
+
+  it('skips and logs every entry of the answer that is not a business record, storing the rest', async () => {
+    const { directory, sync, clock, settings, session, Companies, contactsOf } = await syncSetup('w-1');
+    await sync.syncCompanyWithDb(business(5));
+    const hostile: unknown[] = [
+      { ...business(5), removed: 'false' },
+      { ...business(5), removed: 1 },
+      { ...business(5), removed: null },
+      { ...business(5), id: '5' },
+      { ...business(5), id: 5.5 },
+      { ...business(5), id: 2 ** 53 },
+      { ...business(5), name: { toString: null } },
+      { ...business(5), address: 12 },
+      { ...business(5), logo: 7 },
+      { ...business(5), departments: 'Reception' },
+      { ...business(5), departments: [{ id: '51', name: 'Reception' }] },
+      { ...business(5), departments: [null] },
+      { ...business(9), server_id: 9 },
+      { id: 9, name: 'No address' },
+      null, 42, 'text', [], true,
+    ];
+    syncAnswer = { status: 200, body: { result: 'OK', last_updated_at: 'w-2', companies: [...hostile, business(8)] } };
+    const logs: string[] = [];
+    const storedAt = clock.now;
+    clock.now += 60_000;
+    await syncCompanies({ directory, client: client(), settings, session, sync, now: () => clock.now, log: (l) => logs.push(l) });
+    expect(logs).toEqual(hostile.map((_, i) => `Sync answer entry ${i} is not a business record; skipped`));
+    const rows = await Companies.orderByDescending('last_used_at');
+    expect(rows.map((c) => c.toJSON())).toEqual([
+      expect.objectContaining({ server_id: 8, name: 'Business 8' }),
+      expect.objectContaining({ server_id: 5, name: 'Business 5', address: '5 Quay Street', last_used_at: new Date(storedAt) }),
+    ]);
+    expect(await contactsOf(rows[1]!)).toEqual([{ server_id: 51, name: 'Reception' }, { server_id: 52, name: 'Billing' }]);
   });
 
   it('ignores a failed request but still waits an hour before the next', async () => {

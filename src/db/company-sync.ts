@@ -9,7 +9,7 @@
  * DirectoryStoreError (already logged by the context), which callers only drop.
  */
 import type { Settings } from '../settings/settings';
-import type { ServiceClient } from '../service/client';
+import { isBusinessRecord, type ServiceClient } from '../service/client';
 import type { BusinessRecord } from '../service/types';
 import type { LocalDirectory } from './directory';
 import type { ImageCache } from './image-cache';
@@ -30,6 +30,18 @@ export interface CompanySyncDeps {
   isDevice: boolean;
   now?: () => number;
   log?: (line: string) => void;
+  /**
+   * Asks the browser to keep the directory's storage rather than clear it under
+   * pressure (navigator.storage.persist by default). Asked once in a run, when the first
+   * business is stored, never at start: a browser may ask the user, and a new user
+   * should not be greeted by a prompt.
+   */
+  requestPersistence?: () => unknown;
+}
+
+/** navigator.storage.persist where the platform has it. */
+function persistStorage(): unknown {
+  return globalThis.navigator?.storage?.persist?.();
 }
 
 export interface CompanySync {
@@ -53,6 +65,16 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
   const { directory, imageCache, isDevice } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
+  const requestPersistence = deps.requestPersistence ?? persistStorage;
+  let persistenceAsked = false;
+  const askPersistence = () => {
+    if (persistenceAsked) return;
+    persistenceAsked = true;
+    // The answer changes nothing here: a refusal only leaves storage as it was.
+    try {
+      void Promise.resolve(requestPersistence()).catch(() => {});
+    } catch { /* as a refusal */ }
+  };
   const { Companies, Departments } = directory.context;
   const save = () => directory.context.saveChanges();
 
@@ -113,10 +135,12 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
       return record;
     }
     await cacheLogo(record);
+    // Only a real true withdraws a business: a text "false" must not delete one the user holds.
+    const removed = record.removed === true;
     const contacts = (record.departments ?? []).map((d) => Departments.create({ server_id: d.id, name: d.name }));
     const [stored] = await Companies.where('server_id', record.id);
     if (!stored) {
-      if (record.removed) return null;
+      if (removed) return null;
       const company = Companies.create({
         server_id: record.id,
         name: record.name,
@@ -128,9 +152,10 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
       });
       Companies.add(company);
       await save();
+      askPersistence();
       return company;
     }
-    if (record.removed) {
+    if (removed) {
       Companies.remove(stored);
       for (const department of await Departments.ofCompany(stored.id!)) Departments.remove(department);
       await save();
@@ -173,6 +198,20 @@ export interface SyncCompaniesDeps {
   session: { last_sync: number };
   sync: CompanySync;
   now?: () => number;
+  log?: (line: string) => void;
+}
+
+/**
+ * The answer's entries that are business records, as the search answer's are checked;
+ * any other entry is logged by its position (never its content) and left out.
+ */
+function businessRecordsOf(companies: readonly unknown[], log: (line: string) => void): BusinessRecord[] {
+  const records: BusinessRecord[] = [];
+  companies.forEach((entry, position) => {
+    if (isBusinessRecord(entry)) records.push(entry);
+    else log(`Sync answer entry ${position} is not a business record; skipped`);
+  });
+  return records;
 }
 
 /**
@@ -205,5 +244,7 @@ export async function syncCompanies(deps: SyncCompaniesDeps): Promise<void> {
   const next = answer.last_updated_at;
   if (next === null || next === undefined) settings.remove('last_updated_at');
   else settings.set('last_updated_at', String(next));
-  if (Array.isArray(answer.companies)) await sync.syncMulipleCompaniesWithDb(answer.companies as BusinessRecord[]);
+  if (Array.isArray(answer.companies)) {
+    await sync.syncMulipleCompaniesWithDb(businessRecordsOf(answer.companies, deps.log ?? ((line) => console.log(line))));
+  }
 }

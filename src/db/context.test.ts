@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DbContext, type DbContextOptions } from './context';
+import { DirectoryStoppedError } from './errors';
 import type { SqlDriver } from './driver';
 import { createMemoryDriver } from './memory-driver';
 import { Company, CompanyModel, createTableSql, DepartmentModel, type EntityModel } from './models';
@@ -89,6 +90,26 @@ describe('opening and the layout check', () => {
     const { context } = await openContext({ driver });
     expect((await context.Companies.toArray()).map((c) => c.name)).toEqual(['Kept']);
     expect(await driver.query("SELECT name FROM sqlite_master WHERE name = 'notes_of_others'")).toHaveLength(1);
+  });
+  it('reads every column back from tables kept although their statements are in upper case', async () => {
+    const driver = await createMemoryDriver();
+    await driver.exec(createTableSql(CompanyModel).toUpperCase());
+    await driver.exec(createTableSql(DepartmentModel).toUpperCase());
+    await driver.exec('INSERT INTO COMPANIES (SERVER_ID, NAME, ADDRESS, LOGO, CACHELOGO, NOTES, LAST_USED_AT) VALUES (7, ?, ?, ?, ?, ?, 5000)',
+      ['Upper Ltd', '1 High St', 'http://s/l.png', 'http://a/logo-cache/1', 'call Sam']);
+    await driver.exec('INSERT INTO DEPARTMENTS (SERVER_ID, NAME, COMPANY__ID, HOLDOFF_TILL) VALUES (71, ?, 1, 9000)', ['Reception']);
+    const { context } = await openContext({ driver });
+    const company = {
+      id: 1, server_id: 7, name: 'Upper Ltd', address: '1 High St', logo: 'http://s/l.png', cacheLogo: 'http://a/logo-cache/1',
+      notes: 'call Sam', last_used_at: new Date(5000),
+    };
+    for (const read of [context.Companies.toArray(), context.Companies.where('server_id', 7), context.Companies.orderByDescending('last_used_at')]) {
+      expect((await read).map((c) => c.toJSON())).toEqual([{ ...company, departments: null }]);
+    }
+    const contact = { id: 1, server_id: 71, name: 'Reception', holdoff_till: new Date(9000), company: null, company__id: null };
+    for (const read of [context.Departments.ofCompany(1), context.Departments.where('server_id', 71)]) {
+      expect((await read).map((d) => d.toJSON())).toEqual([contact]);
+    }
   });
 });
 
@@ -264,16 +285,16 @@ describe('tracking and saving', () => {
     let writing!: () => void;
     const firstWriteStarted = new Promise<void>((r) => (writing = r));
     let held = false;
-    // The real engine, with the first transaction after arming held back until released.
+    // The real engine, with the first save after arming held back until released.
     const driver: SqlDriver = {
       ...real,
-      transaction: async (statements) => {
+      save: async (groups) => {
         if (held) {
           held = false;
           writing();
           await released;
         }
-        return real.transaction(statements);
+        return real.save(groups);
       },
     };
     const { context } = await openContext({ driver });
@@ -316,6 +337,47 @@ describe('tracking and saving', () => {
     // The context goes on working for the next save.
     await storeCompany(context, { server_id: 6 });
     expect(await context.Companies.toArray()).toHaveLength(2);
+  });
+});
+
+describe('an engine that stops for good', () => {
+  it('fails the waiting and every later read and save at once with the named error, logging nothing', async () => {
+    const real = await createMemoryDriver();
+    let hang = false;
+    const never = new Promise<never>(() => {});
+    // The real engine, which stops answering once it is armed, as a dead worker does.
+    const driver: SqlDriver = {
+      ...real,
+      query: (sql, params) => (hang ? never : real.query(sql, params)),
+      save: (groups) => (hang ? never : real.save(groups)),
+    };
+    let stop!: (error: DirectoryStoppedError) => void;
+    const lines: string[] = [];
+    const context = new DbContext(driver, { engineStopped: new Promise((r) => (stop = r)), log: (l) => lines.push(l) });
+    await context.opened;
+    const company = await storeCompany(context);
+    hang = true;
+    const waitingRead = context.Companies.toArray();
+    context.Companies.attach(company);
+    company.notes = 'typed before the stop';
+    const waitingSave = context.saveChanges();
+    const queuedSave = context.saveChanges();
+    stop(new DirectoryStoppedError());
+    const named = { name: 'DirectoryStoppedError', message: expect.stringMatching(/stopped\. Reload this page to bring it back\.$/) };
+    for (const call of [waitingRead, waitingSave, queuedSave, context.Companies.where('id', 1), context.Departments.ofCompany(1), context.saveChanges()]) {
+      await expect(call).rejects.toMatchObject(named);
+    }
+    expect(lines).toEqual([]);
+  });
+
+  it('fails the opening with the named error when the engine stops before it is open', async () => {
+    let stop!: (error: DirectoryStoppedError) => void;
+    const context = new DbContext(createMemoryDriver(), { engineOpened: new Promise(() => {}), engineStopped: new Promise((r) => (stop = r)) });
+    let ran = false;
+    context.WhenDBReadyCallback(() => (ran = true));
+    stop(new DirectoryStoppedError());
+    await expect(context.opened).rejects.toBeInstanceOf(DirectoryStoppedError);
+    expect(ran).toBe(false);
   });
 });
 

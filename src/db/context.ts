@@ -6,15 +6,22 @@
  *
  * Saves run one at a time: a save called while another runs waits for it, then writes
  * everything tracked by then, so the changes of both are written. A save writes its
- * records in groups, one transaction each, so that new contacts of a new business are
- * written after the business has its id. An update writes only the fields assigned
- * since the attach, so older in-memory copies never put back values a later write made.
+ * records in groups, each all or nothing, so that new contacts of a new business are
+ * written after the business has its id; the engine runs the groups of one save in one
+ * request and one database transaction, so a page closed mid-save leaves all of it or
+ * none. An update writes only the fields assigned since the attach, so older in-memory
+ * copies never put back values a later write made.
  *
  * A failed read or save rejects with a DirectoryStoreError, logged here once with the
- * statement (never its values); callers do not go on.
+ * statement (never its values); callers do not go on. Once the engine has stopped,
+ * every read and save rejects at once with its DirectoryStoppedError instead.
  */
-import { EngineError, type Row, type SqlDriver, type SqlStatement, type SqlValue } from './driver';
-import { DirectoryOpenError, DirectoryStoreError, isDirectoryStoreError } from './errors';
+import {
+  EngineError, type InsertedId, type Row, type SaveStatement, type SqlDriver, type SqlStatement, type SqlValue,
+} from './driver';
+import {
+  DirectoryOpenError, DirectoryStoreError, isDirectoryStoppedError, isDirectoryStoreError, type DirectoryStoppedError,
+} from './errors';
 import {
   Company, CompanyModel, createTableSql, Department, DepartmentModel, Entity,
   type EntityModel, type TrackingEntry,
@@ -23,6 +30,8 @@ import {
 export interface DbContextOptions {
   /** Resolves once the engine has the database open (the worker's lock and VFS). */
   engineOpened?: Promise<void>;
+  /** Resolves if the engine ends for good (its worker died); never rejects. */
+  engineStopped?: Promise<DirectoryStoppedError>;
   /** Models of the two sets, for tests of a changed layout. */
   models?: { Departments: EntityModel<Department>; Companies: EntityModel<Company> };
   /** Where a failed read, save or opening is logged, once. */
@@ -98,11 +107,16 @@ export class EntitySet<T extends Entity> {
     return column;
   }
 
-  /** The set's own columns, without the owner reference (a read record carries no owner). */
+  /**
+   * The set's own columns, without the owner reference (a read record carries no owner).
+   * Each is named with AS: the engine otherwise names a result column as the stored
+   * table spells it, and a table kept because it differs only in letter case
+   * (CACHELOGO) would read back with no values.
+   */
   protected selectList(prefix = ''): string {
     return this.model.columns
       .filter((c) => c.name !== this.model.reference?.column)
-      .map((c) => prefix + c.name)
+      .map((c) => `${prefix}${c.name} AS ${c.name}`)
       .join(', ');
   }
 
@@ -137,6 +151,8 @@ export class DbContext {
   readonly Companies: EntitySet<Company>;
   /** Resolves when the database is ready; rejects with a named opening error. */
   readonly opened: Promise<void>;
+  /** Resolves when the engine has stopped for good; never rejects. */
+  readonly stopped: Promise<DirectoryStoppedError>;
 
   private readonly driver: Promise<SqlDriver>;
   private readonly log: (line: string) => void;
@@ -144,6 +160,9 @@ export class DbContext {
   private ready = false;
   private pending: (() => void) | null = null;
   private saves: Promise<void> = Promise.resolve();
+  private halted: DirectoryStoppedError | null = null;
+  /** Rejects with the stop, for racing against work the engine will now never answer. */
+  private readonly haltedRejection: Promise<never>;
 
   constructor(driver: SqlDriver | Promise<SqlDriver>, options: DbContextOptions = {}) {
     const models = options.models ?? { Departments: DepartmentModel, Companies: CompanyModel };
@@ -151,6 +170,10 @@ export class DbContext {
     this.Companies = new EntitySet(this, models.Companies);
     this.log = options.log ?? ((line) => console.error(line));
     this.driver = Promise.resolve(driver);
+    this.stopped = options.engineStopped ?? new Promise(() => {});
+    void this.stopped.then((error) => (this.halted = error));
+    this.haltedRejection = this.stopped.then((error) => Promise.reject(error));
+    this.haltedRejection.catch(() => {});
     this.opened = this.open(options.engineOpened ?? Promise.resolve());
     // The readiness gate and the callers' own handlers report an opening failure.
     this.opened.catch(() => {});
@@ -197,17 +220,23 @@ export class DbContext {
 
   /** @internal A read; a failure is logged here and rejects with a DirectoryStoreError. */
   async query(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    if (this.halted) throw this.halted;
     await this.opened;
     const driver = await this.driver;
     try {
-      return await driver.query(sql, params);
+      return await this.unlessHalted(driver.query(sql, params));
     } catch (error) {
       throw this.storeFailure(error, sql);
     }
   }
 
-  private storeFailure(error: unknown, sql: string): DirectoryStoreError {
-    if (isDirectoryStoreError(error)) return error;
+  /** The engine's answer, or the stop if the engine ends first. */
+  private unlessHalted<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.haltedRejection]);
+  }
+
+  private storeFailure(error: unknown, sql: string): DirectoryStoreError | DirectoryStoppedError {
+    if (isDirectoryStoreError(error) || isDirectoryStoppedError(error)) return error;
     const statement = error instanceof EngineError ? error.sql || sql : sql;
     const failure = new DirectoryStoreError(statement, error instanceof Error ? error.message : String(error));
     this.log(`Local directory: ${failure.message}`);
@@ -215,7 +244,7 @@ export class DbContext {
   }
 
   private async open(engineOpened: Promise<void>): Promise<void> {
-    await engineOpened;
+    await this.unlessHalted(engineOpened);
     const driver = await this.driver;
     const models = [this.Departments.model, this.Companies.model];
     let sql = "SELECT name, sql FROM sqlite_master WHERE type = 'table'";
@@ -245,6 +274,7 @@ export class DbContext {
         await driver.transaction(statements);
       }
     } catch (error) {
+      if (isDirectoryStoppedError(error)) throw error;
       throw new DirectoryOpenError(undefined, { cause: this.storeFailure(error, sql) });
     }
     this.ready = true;
@@ -261,21 +291,30 @@ export class DbContext {
   }
 
   private async writeTracked(): Promise<void> {
+    if (this.halted) throw this.halted;
     await this.opened;
     const driver = await this.driver;
-    const entries = this.takeTracked();
-    for (const group of this.groups(entries)) {
-      const statements = group.map((entry) => this.statementFor(entry));
-      let results;
-      try {
-        results = await driver.transaction(statements);
-      } catch (error) {
-        throw this.storeFailure(error, statements[0]?.sql ?? '');
-      }
-      group.forEach((entry, i) => {
-        if (entry.state === 'added') entry.record._values.id = results[i]!.lastInsertRowid;
-      });
+    const groups = this.groups(this.takeTracked());
+    if (groups.length === 0) return;
+    // Where each new record's insert stands in the save, for the rows that need its id.
+    const insertOf = new Map<Entity, number>();
+    let position = 0;
+    const statements = groups.map((group) => group.map((entry) => {
+      const statement = this.statementFor(entry, insertOf);
+      if (entry.state === 'added' && entry.record._values.id === null) insertOf.set(entry.record, position);
+      position++;
+      return statement;
+    }));
+    let result;
+    try {
+      result = await this.unlessHalted(driver.save(statements));
+    } catch (error) {
+      throw this.storeFailure(error, statements[0]?.[0]?.sql ?? '');
     }
+    result.written.forEach((results, g) => groups[g]!.forEach((entry, i) => {
+      if (entry.state === 'added') entry.record._values.id = results[i]!.lastInsertRowid;
+    }));
+    if (result.failure) throw this.storeFailure(new EngineError(result.failure.sql, result.failure.message), result.failure.sql);
   }
 
   /** Takes every tracked record off the context, with the new contacts of new businesses. */
@@ -328,20 +367,22 @@ export class DbContext {
     return groups.filter((g) => g !== undefined);
   }
 
-  private referenceValue(entry: TrackingEntry): SqlValue {
+  private referenceValue(entry: TrackingEntry, insertOf: Map<Entity, number>): SqlValue | InsertedId {
     const reference = entry.model.reference!;
     const owner = entry.owner ?? (entry.record._values[reference.name] as Entity | null);
+    const ownerInsert = owner ? insertOf.get(owner) : undefined;
+    if (ownerInsert !== undefined) return { insertedBy: ownerInsert };
     if (owner) return (owner._values.id as number | null) ?? null;
     return (entry.record._values[reference.column] as number | null) ?? null;
   }
 
-  private statementFor(entry: TrackingEntry): SqlStatement {
+  private statementFor(entry: TrackingEntry, insertOf: Map<Entity, number>): SaveStatement {
     const { model, record } = entry;
     const table = model.setName;
     const values = record._values;
     const reference = model.reference;
-    const valueOf = (column: { name: string; kind: string }): SqlValue =>
-      column.name === reference?.column ? this.referenceValue(entry) : toSql(column.kind, values[column.name]);
+    const valueOf = (column: { name: string; kind: string }): SqlValue | InsertedId =>
+      column.name === reference?.column ? this.referenceValue(entry, insertOf) : toSql(column.kind, values[column.name]);
 
     if (entry.state === 'deleted') return { sql: `DELETE FROM ${table} WHERE id = ?`, params: [values.id as number] };
     if (entry.state === 'added') {

@@ -11,6 +11,13 @@ export interface LocalDirectory {
   WhenDBReadyCallback(callback: () => void): void;
   /** Rejects with a named error whose message is the notice the page shows. */
   readonly opened: Promise<void>;
+  /** Resolves, with the notice to show, if the engine stops for good after opening. */
+  readonly stopped: Promise<Error>;
+}
+
+/** The browser's directory, with its SQLite worker. */
+export interface BrowserDirectory extends LocalDirectory {
+  readonly worker: Worker | null;
 }
 
 export function createLocalDirectory(driver: SqlDriver | Promise<SqlDriver>, options: DbContextOptions = {}): LocalDirectory {
@@ -19,11 +26,13 @@ export function createLocalDirectory(driver: SqlDriver | Promise<SqlDriver>, opt
     context,
     WhenDBReadyCallback: (callback) => context.WhenDBReadyCallback(callback),
     opened: context.opened,
+    stopped: context.stopped,
   };
 }
 
 /** The browser's directory: database "Ringvo" in the SQLite worker. */
-export function openLocalDirectory(options: Omit<DbContextOptions, 'engineOpened'> = {}): LocalDirectory {
+export function openLocalDirectory(options: Omit<DbContextOptions, 'engineOpened' | 'engineStopped'> = {}): BrowserDirectory {
   const engine = startWorkerEngine();
-  return createLocalDirectory(engine.driver, { ...options, engineOpened: engine.opened });
+  const directory = createLocalDirectory(engine.driver, { ...options, engineOpened: engine.opened, engineStopped: engine.stopped });
+  return { ...directory, worker: engine.worker };
 }

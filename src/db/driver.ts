@@ -20,6 +20,24 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** A parameter that stands for the row id inserted by an earlier statement of the same save. */
+export interface InsertedId {
+  /** The statement's position in the save, counted across its groups. */
+  readonly insertedBy: number;
+}
+
+export interface SaveStatement {
+  sql: string;
+  params?: readonly (SqlValue | InsertedId)[];
+}
+
+export interface SaveResult {
+  /** The results of the groups written, in order. */
+  written: RunResult[][];
+  /** The statement whose failure rolled its group back; the groups after it were not written. */
+  failure?: { sql: string; message: string };
+}
+
 export interface SqlDriver {
   /** Runs one statement on its own. */
   exec(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
@@ -27,6 +45,14 @@ export interface SqlDriver {
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Runs the statements in one write transaction; on any failure the whole of it is rolled back. */
   transaction(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /**
+   * Writes groups of statements one after another, a later group's statements using the
+   * ids that earlier groups inserted. Each group is all or nothing: a failing statement
+   * rolls its group back, keeps the groups before it and skips those after. The whole is
+   * one transaction of the database, so a crash or a killed page leaves the save either
+   * wholly written or not at all.
+   */
+  save(groups: readonly (readonly SaveStatement[])[]): Promise<SaveResult>;
 }
 
 /**
@@ -53,9 +79,10 @@ export class EngineError extends Error {
 export type EngineRequest =
   | { kind: 'exec'; sql: string; params?: readonly SqlValue[] }
   | { kind: 'query'; sql: string; params?: readonly SqlValue[] }
-  | { kind: 'transaction'; statements: readonly SqlStatement[] };
+  | { kind: 'transaction'; statements: readonly SqlStatement[] }
+  | { kind: 'save'; groups: readonly (readonly SaveStatement[])[] };
 
-export type EngineResult = RunResult | Row[] | RunResult[];
+export type EngineResult = RunResult | Row[] | RunResult[] | SaveResult;
 
 /**
  * The engine side: one open database, its prepared statements kept for reuse (the
@@ -92,7 +119,11 @@ export class SqlEngine {
     } catch (error) {
       throw new EngineError(sql, error instanceof Error ? error.message : String(error));
     } finally {
-      stmt?.reset(true);
+      // After a failed step the reset reports the same failure again; the EngineError
+      // above already carries it, with the statement.
+      try {
+        stmt?.reset(true);
+      } catch { /* reported above */ }
     }
   }
 
@@ -115,6 +146,44 @@ export class SqlEngine {
     });
   }
 
+  private inTransaction(): boolean {
+    return !this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer as Parameters<Sqlite3Static['capi']['sqlite3_get_autocommit']>[0]);
+  }
+
+  private save(groups: readonly (readonly SaveStatement[])[]): SaveResult {
+    const insertedIds: number[] = [];
+    const resolve = (sql: string, param: SqlValue | InsertedId): SqlValue => {
+      if (param === null || typeof param !== 'object') return param;
+      const id = insertedIds[param.insertedBy];
+      if (id === undefined) throw new EngineError(sql, `no earlier statement ${param.insertedBy} inserted a row`);
+      return id;
+    };
+    const written: RunResult[][] = [];
+    let failure: SaveResult['failure'];
+    this.run('BEGIN IMMEDIATE');
+    try {
+      for (const group of groups) {
+        this.run('SAVEPOINT save_group');
+        try {
+          const results = group.map((s) => this.run(s.sql, s.params?.map((p) => resolve(s.sql, p))));
+          this.run('RELEASE save_group');
+          written.push(results);
+          insertedIds.push(...results.map((r) => r.lastInsertRowid));
+        } catch (error) {
+          this.run('ROLLBACK TO save_group');
+          this.run('RELEASE save_group');
+          failure = { sql: error instanceof EngineError ? error.sql : '', message: error instanceof Error ? error.message : String(error) };
+          break;
+        }
+      }
+      this.run('COMMIT');
+    } catch (error) {
+      if (this.inTransaction()) this.run('ROLLBACK');
+      throw error;
+    }
+    return failure ? { written, failure } : { written };
+  }
+
   /** Carries out one request, synchronously. Throws EngineError. */
   execute(request: EngineRequest): EngineResult {
     switch (request.kind) {
@@ -130,12 +199,12 @@ export class SqlEngine {
           return results;
         } catch (error) {
           // A failed COMMIT or statement may already have ended the transaction.
-          if (!this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer as Parameters<Sqlite3Static['capi']['sqlite3_get_autocommit']>[0])) {
-            this.run('ROLLBACK');
-          }
+          if (this.inTransaction()) this.run('ROLLBACK');
           throw error;
         }
       }
+      case 'save':
+        return this.save(request.groups);
     }
   }
 }
@@ -146,5 +215,6 @@ export function createDriver(send: (request: EngineRequest) => Promise<EngineRes
     exec: (sql, params) => send({ kind: 'exec', sql, params }) as Promise<RunResult>,
     query: (sql, params) => send({ kind: 'query', sql, params }) as Promise<Row[]>,
     transaction: (statements) => send({ kind: 'transaction', statements }) as Promise<RunResult[]>,
+    save: (groups) => send({ kind: 'save', groups }) as Promise<SaveResult>,
   };
 }

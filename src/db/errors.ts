@@ -28,6 +28,21 @@ export class DirectoryOpenError extends Error {
   }
 }
 
+/**
+ * The SQLite worker ended (killed, crashed, or its page's engine gone) after it had
+ * the database: every waiting and later directory call fails with this at once.
+ */
+export class DirectoryStoppedError extends Error {
+  override readonly name = 'DirectoryStoppedError';
+  constructor(message = 'Ringvo\'s directory of businesses stopped. Reload this page to bring it back.') {
+    super(message);
+  }
+}
+
+export function isDirectoryStoppedError(error: unknown): error is DirectoryStoppedError {
+  return error instanceof Error && error.name === 'DirectoryStoppedError';
+}
+
 /** A read or a save of the local directory failed. `statement` is the SQL text, without values. */
 export class DirectoryStoreError extends Error {
   override readonly name = 'DirectoryStoreError';

@@ -2,7 +2,7 @@
  * The local directory: the on-phone database of picked businesses and their contacts,
  * storing businesses from the service, the hourly synchronisation and the logo cache.
  */
-export { openLocalDirectory, createLocalDirectory, type LocalDirectory } from './directory';
+export { openLocalDirectory, createLocalDirectory, type BrowserDirectory, type LocalDirectory } from './directory';
 export { DbContext, EntitySet, DepartmentSet } from './context';
 export { Company, Department, type TrackingState } from './models';
 export { createBrowserImageCache, LogoDownloadError } from './browser-image-cache';
@@ -13,5 +13,6 @@ export {
 } from './company-sync';
 export { defaultLogo, LOGO_PLACEHOLDER } from './logo';
 export {
-  DirectoryLockedError, DirectoryUnsupportedError, DirectoryOpenError, DirectoryStoreError, isDirectoryStoreError, isDirectoryOpeningError,
+  DirectoryLockedError, DirectoryUnsupportedError, DirectoryOpenError, DirectoryStoppedError, DirectoryStoreError,
+  isDirectoryStoreError, isDirectoryOpeningError, isDirectoryStoppedError,
 } from './errors';

@@ -7,11 +7,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { configureEngine, EngineError, SqlEngine } from './driver';
 import { DirectoryLockedError, DirectoryOpenError, DirectoryUnsupportedError } from './errors';
-import type { WorkerReply, WorkerMessage } from './worker-protocol';
+import { LOCK_NAME, type WorkerReply, type WorkerMessage } from './worker-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const LOCK_NAME = 'ringvo-directory';
 /** A reloaded page may briefly wait for the page it replaces to let go of the lock. */
 const LOCK_WAIT_MS = 4000;
 
@@ -47,6 +46,8 @@ function takeLock(): Promise<void> {
 async function open(): Promise<void> {
   if (!hasOpfs()) throw new DirectoryUnsupportedError();
   await takeLock();
+  // From here the page can tell this worker's end by the lock coming free.
+  reply({ type: 'locked' });
   configureEngine();
   const sqlite3 = await sqlite3InitModule();
   try {

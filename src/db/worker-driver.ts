@@ -2,29 +2,60 @@
  * The page's side of the SQLite worker: starts it, asks it to open the database and
  * turns driver calls into messages. `opened` rejects with one of the named opening
  * errors, whose message is the notice the page shows.
+ *
+ * A worker that ends sends nothing more, so its calls would wait for ever. Once the
+ * worker holds the directory's Web Lock the page asks for the same lock: it is granted
+ * only when the worker has ended, however it ended. Then every waiting and later call
+ * rejects at once with a DirectoryStoppedError, and `stopped` resolves with it.
  */
-import { createDriver, EngineError, type EngineResult, type SqlDriver } from './driver';
-import { DirectoryUnsupportedError, openingErrorFrom } from './errors';
-import type { WorkerMessage, WorkerReply } from './worker-protocol';
+import { createDriver, EngineError, type EngineRequest, type EngineResult, type SqlDriver } from './driver';
+import { DirectoryStoppedError, DirectoryUnsupportedError, openingErrorFrom } from './errors';
+import { LOCK_NAME, type WorkerMessage, type WorkerReply } from './worker-protocol';
 
 export interface WorkerEngine {
   driver: SqlDriver;
   opened: Promise<void>;
+  /** Resolves when the worker has ended; never rejects. */
+  stopped: Promise<DirectoryStoppedError>;
+  /** The worker itself, or null where the page has none. */
+  worker: Worker | null;
+}
+
+/** Resolves once the lock the worker holds comes free, that is once the worker has ended. */
+function whenLockFree(locks: LockManager): Promise<void> {
+  return locks.request(LOCK_NAME, () => undefined).then(() => undefined, () => undefined);
 }
 
 export function startWorkerEngine(): WorkerEngine {
   if (typeof Worker === 'undefined') {
     const opened = Promise.reject(new DirectoryUnsupportedError());
-    return { driver: createDriver(() => opened.then(() => [])), opened };
+    return { driver: createDriver(() => opened.then(() => [])), opened, stopped: new Promise(() => {}), worker: null };
   }
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'ringvo-sqlite' });
   const pending = new Map<number, { resolve: (result: EngineResult) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let settleOpen!: { resolve: () => void; reject: (error: Error) => void };
   const opened = new Promise<void>((resolve, reject) => (settleOpen = { resolve, reject }));
+  let ended: DirectoryStoppedError | null = null;
+  let announceStop!: (error: DirectoryStoppedError) => void;
+  const stopped = new Promise<DirectoryStoppedError>((resolve) => (announceStop = resolve));
+
+  const stop = () => {
+    if (ended) return;
+    ended = new DirectoryStoppedError();
+    worker.terminate();
+    settleOpen.reject(ended);
+    for (const waiting of pending.values()) waiting.reject(ended);
+    pending.clear();
+    announceStop(ended);
+  };
 
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
     const reply = event.data;
+    if (reply.type === 'locked') {
+      if (typeof navigator.locks?.request === 'function') void whenLockFree(navigator.locks).then(stop);
+      return;
+    }
     if (reply.type === 'opened') return settleOpen.resolve();
     if (reply.type === 'open-failed') return settleOpen.reject(openingErrorFrom(reply.name, reply.message));
     const waiting = pending.get(reply.id);
@@ -40,11 +71,12 @@ export function startWorkerEngine(): WorkerEngine {
   const post = (message: WorkerMessage) => worker.postMessage(message);
   post({ type: 'open' });
 
-  const driver = createDriver((request) =>
+  const send = (request: EngineRequest) =>
     new Promise<EngineResult>((resolve, reject) => {
+      if (ended) return reject(ended);
       const id = nextId++;
       pending.set(id, { resolve, reject });
       post({ type: 'request', id, request });
-    }));
-  return { driver, opened };
+    });
+  return { driver: createDriver(send), opened, stopped, worker };
 }

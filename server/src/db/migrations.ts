@@ -161,6 +161,29 @@ export const MIGRATIONS: readonly Migration[] = [
       SELECT id, name, category, address, keywords FROM businesses WHERE removed = 0;
     `,
   },
+  {
+    version: 3,
+    name: 'mail outbox',
+    // Every message is written here in the transaction of the change it reports and
+    // delivered from here, so that neither a crash nor an unreachable mail server
+    // loses it. The text holds live links: it is blanked once a mail server has taken
+    // the message.
+    sql: `
+      CREATE TABLE mail_outbox (
+        id              INTEGER PRIMARY KEY,
+        recipient       TEXT NOT NULL,
+        subject         TEXT NOT NULL,
+        body            TEXT,
+        created_at      INTEGER NOT NULL,
+        status          TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed')),
+        attempts        INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at INTEGER NOT NULL,
+        finished_at     INTEGER,
+        last_error      TEXT
+      );
+      CREATE INDEX mail_outbox_due ON mail_outbox (next_attempt_at) WHERE status = 'queued';
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

@@ -17,7 +17,8 @@ import type { SearchPlan } from '../search-query';
 import {
   RANK_ALL_UP_TO,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
-  type ContactInput, type ContactRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose, type TokenRow,
+  type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
+  type TokenRow, MAIL_KEPT_MS,
 } from './types';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
@@ -37,6 +38,11 @@ type Queryable = Pool | PoolClient;
 
 export class PgStore implements Store {
   readonly engine = 'postgres';
+
+  /** Work waiting for the transaction of this view to commit. */
+  private readonly committed: Array<() => void> = [];
+  /** The mail this process is delivering: locked in a transaction of its own connection. */
+  private claim: { client: PoolClient; pending: Set<number> } | null = null;
 
   private constructor(
     readonly pool: Pool,
@@ -68,11 +74,18 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (!this.inside) await this.pool.end();
+    if (this.inside) return;
+    await this.endClaim().catch(() => {});
+    await this.pool.end();
   }
 
   transaction<T>(work: (tx: Store) => Promise<T>, lock?: string): Promise<T> {
     return this.within('BEGIN', work, lock);
+  }
+
+  afterCommit(work: () => void): void {
+    if (this.inside) this.committed.push(work);
+    else work();
   }
 
   private async within<T>(begin: string, work: (tx: PgStore) => Promise<T>, lock?: string): Promise<T> {
@@ -85,8 +98,10 @@ export class PgStore implements Store {
     try {
       await client.query(begin);
       if (lock) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`ringvo:${lock}`]);
-      const result = await work(new PgStore(this.pool, client, true));
+      const tx = new PgStore(this.pool, client, true);
+      const result = await work(tx);
       await client.query('COMMIT');
+      for (const done of tx.committed) done();
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {
@@ -251,15 +266,14 @@ export class PgStore implements Store {
     return this.rows<BusinessWithContacts>('SELECT * FROM ringvo_search($1, $2, $3, $4)', [plan.terms, limit, RANK_ALL_UP_TO, RANK_WEIGHTS]);
   }
 
-  changesFor(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[]; watermark: number }> {
-    // One snapshot for the rows and the watermark: a change committed between them
-    // would otherwise be below the watermark the client stores, and never sent.
+  changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }> {
+    // One snapshot for the rows and their contacts.
     return this.within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (tx) => {
       const changed = await tx.withContacts(
         await tx.rows<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = ANY($1) AND change_seq > $2 ORDER BY id`, [ids, since]),
       );
       const known = new Set((await tx.rows<{ id: number }>('SELECT id FROM businesses WHERE id = ANY($1)', [ids])).map((r) => r.id));
-      return { changed, unknown: ids.filter((id) => !known.has(id)), watermark: await tx.currentChange() };
+      return { changed, unknown: ids.filter((id) => !known.has(id)) };
     });
   }
 
@@ -291,6 +305,14 @@ export class PgStore implements Store {
     return row!.id;
   }
 
+  async replaceRegistration(id: number, fields: AccountFields & { password_hash: string }): Promise<void> {
+    await this.db.query(
+      `UPDATE accounts SET name = $1, country_code = $2, phone = $3, newsletter = $4, password_hash = $5, pending_email = NULL
+       WHERE id = $6 AND verified_at IS NULL`,
+      [fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, id],
+    );
+  }
+
   async updateAccount(id: number, fields: AccountFields): Promise<void> {
     await this.db.query('UPDATE accounts SET name = $1, country_code = $2, phone = $3, newsletter = $4 WHERE id = $5', [
       fields.name, fields.country_code, fields.phone, fields.newsletter, id,
@@ -309,18 +331,15 @@ export class PgStore implements Store {
     await this.db.query('UPDATE accounts SET pending_email = $1 WHERE id = $2', [email, id]);
   }
 
-  async changeEmail(id: number, email: string): Promise<boolean> {
-    // The unique index decides between two processes moving accounts to one address.
-    try {
-      const moved = await this.first(
-        'UPDATE accounts SET email = $1, pending_email = NULL WHERE id = $2 AND NOT EXISTS (SELECT 1 FROM accounts WHERE email = $1) RETURNING id',
-        [email, id],
-      );
-      return moved !== undefined;
-    } catch (err) {
-      if ((err as { code?: string }).code === '23505' && !this.inside) return false;
-      throw err;
-    }
+  changeEmail(id: number, email: string): Promise<boolean> {
+    // Two processes moving accounts to one address take turns: the second finds it taken.
+    return this.within('BEGIN', async (tx) => {
+      await tx.db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`ringvo:email:${email}`]);
+      if (await tx.first('SELECT 1 FROM accounts WHERE email = $1', [email])) return false;
+      await tx.db.query('UPDATE accounts SET email = $1, pending_email = NULL WHERE id = $2', [email, id]);
+      await tx.db.query("DELETE FROM tokens WHERE account_id = $1 AND purpose IN ('reset', 'verify')", [id]);
+      return true;
+    });
   }
 
   // ---- sessions and link tokens -------------------------------------------
@@ -341,6 +360,7 @@ export class PgStore implements Store {
     await this.db.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     await this.db.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     await this.db.query('DELETE FROM rate_limits WHERE reset_at <= $1', [now]);
+    await this.db.query("DELETE FROM mail_outbox WHERE status <> 'queued' AND finished_at <= $1", [now - MAIL_KEPT_MS]);
   }
 
   createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): Promise<void> {
@@ -365,6 +385,120 @@ export class PgStore implements Store {
     return this.first<TokenRow>('SELECT account_id, purpose, email, expires_at FROM tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3', [
       tokenHash, purpose, now,
     ]);
+  }
+
+  // ---- mail outbox --------------------------------------------------------
+
+  async queueMail(message: { to: string; subject: string; text: string }, now: number): Promise<number> {
+    const row = await this.first<{ id: number }>(
+      'INSERT INTO mail_outbox (recipient, subject, body, created_at, next_attempt_at) VALUES ($1, $2, $3, $4, $4) RETURNING id',
+      [message.to, message.subject, message.text, now],
+    );
+    return row!.id;
+  }
+
+  /**
+   * The claimed rows stay locked (FOR UPDATE) in a transaction of a connection of
+   * their own until each has its outcome: another process skips them (SKIP LOCKED),
+   * and if this one dies the connection ends and they are free again at once.
+   */
+  async claimMail(now: number, limit: number): Promise<OutboxRow[]> {
+    await this.endClaim();
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const rows = (await client.query<OutboxRow>(
+        `SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= $1
+         ORDER BY next_attempt_at, id LIMIT $2 FOR UPDATE SKIP LOCKED`,
+        [now, limit],
+      )).rows;
+      this.claim = { client, pending: new Set(rows.map((r) => r.id)) };
+      if (rows.length === 0) await this.endClaim();
+      return rows;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release(true);
+      throw err;
+    }
+  }
+
+  /** Records the outcome of a message: in its claim when it is claimed, which ends with its last outcome. */
+  private async outcome(id: number, sql: string, params: unknown[]): Promise<void> {
+    const claim = this.claim;
+    if (!claim?.pending.has(id)) {
+      await this.db.query(sql, params);
+      return;
+    }
+    try {
+      await claim.client.query(sql, params);
+    } catch (err) {
+      this.claim = null;
+      await claim.client.query('ROLLBACK').catch(() => {});
+      claim.client.release(true);
+      throw err;
+    }
+    claim.pending.delete(id);
+    if (claim.pending.size === 0) await this.endClaim();
+  }
+
+  /** Commits the claim: what has an outcome keeps it, the rest is queued as it was. */
+  private async endClaim(): Promise<void> {
+    const claim = this.claim;
+    if (!claim) return;
+    this.claim = null;
+    try {
+      await claim.client.query('COMMIT');
+      claim.client.release();
+    } catch (err) {
+      claim.client.release(true);
+      throw err;
+    }
+  }
+
+  async hasDueMail(now: number): Promise<boolean> {
+    return (await this.first("SELECT 1 FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= $1 LIMIT 1", [now])) !== undefined;
+  }
+
+  async nextMailDue(): Promise<number | undefined> {
+    return (await this.first<{ at: number | null }>("SELECT min(next_attempt_at) AS at FROM mail_outbox WHERE status = 'queued'"))?.at ?? undefined;
+  }
+
+  async makeQueuedMailDue(now: number): Promise<void> {
+    // Not the messages another process is delivering right now.
+    await this.db.query(
+      `UPDATE mail_outbox SET next_attempt_at = $1
+       WHERE id IN (SELECT id FROM mail_outbox WHERE status = 'queued' FOR UPDATE SKIP LOCKED)`,
+      [now],
+    );
+  }
+
+  mailSent(id: number, now: number, keepBody: boolean): Promise<void> {
+    return this.outcome(
+      id,
+      `UPDATE mail_outbox SET status = 'sent', attempts = attempts + 1, finished_at = $1,
+         body = CASE WHEN $2 THEN body END, last_error = NULL WHERE id = $3`,
+      [now, keepBody, id],
+    );
+  }
+
+  mailRetry(id: number, nextAttemptAt: number, error: string): Promise<void> {
+    return this.outcome(id, 'UPDATE mail_outbox SET attempts = attempts + 1, next_attempt_at = $1, last_error = $2 WHERE id = $3', [nextAttemptAt, error, id]);
+  }
+
+  mailFailed(id: number, now: number, error: string): Promise<void> {
+    return this.outcome(id, "UPDATE mail_outbox SET status = 'failed', attempts = attempts + 1, finished_at = $1, last_error = $2 WHERE id = $3", [
+      now, error, id,
+    ]);
+  }
+
+  async outbox(limit = 500): Promise<OutboxRow[]> {
+    return (await this.rows<OutboxRow>('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT $1', [limit])).reverse();
+  }
+
+  async mailCounts(): Promise<Record<MailStatus, number>> {
+    const counts: Record<MailStatus, number> = { queued: 0, sent: 0, failed: 0 };
+    for (const row of await this.rows<{ status: MailStatus; n: number }>('SELECT status, count(*) AS n FROM mail_outbox GROUP BY status')) counts[row.status] = row.n;
+    return counts;
   }
 
   // ---- callback requests and suggestions ----------------------------------

@@ -15,7 +15,8 @@ import type { SearchPlan } from '../search-query';
 import {
   RANK_ALL_UP_TO,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
-  type ContactInput, type ContactRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose, type TokenRow,
+  type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
+  type TokenRow, MAIL_KEPT_MS,
 } from './types';
 
 export * from './types';
@@ -28,6 +29,9 @@ export interface StoreLocation {
 
 export const DATABASE_FILE = 'ringvo.db';
 
+/** Counters are swept once they pass this many, so that a flood of clients cannot grow them without bound. */
+const MAX_COUNTERS = 100_000;
+
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
   readonly db: Db;
@@ -37,6 +41,8 @@ export class SqliteStore implements Store {
   private gate: Promise<void> | null = null;
   /** This view runs inside the transaction and never waits for the gate. */
   private readonly inside: boolean;
+  /** Work waiting for the transaction of this view to commit. */
+  private readonly committed: Array<() => void> = [];
 
   constructor(location: StoreLocation);
   constructor(location: StoreLocation, outer: SqliteStore);
@@ -83,8 +89,10 @@ export class SqliteStore implements Store {
     this.gate = new Promise<void>((resolve) => (release = resolve));
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      const result = await work(new SqliteStore({}, this));
+      const tx = new SqliteStore({}, this);
+      const result = await work(tx);
       this.db.exec('COMMIT');
+      for (const done of tx.committed) done();
       return result;
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -93,6 +101,11 @@ export class SqliteStore implements Store {
       this.gate = null;
       release();
     }
+  }
+
+  afterCommit(work: () => void): void {
+    if (this.inside) this.committed.push(work);
+    else work();
   }
 
   /** A synchronous transaction for work within one operation (a savepoint inside `transaction`). */
@@ -250,13 +263,13 @@ export class SqliteStore implements Store {
     });
   }
 
-  changesFor(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[]; watermark: number }> {
+  changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }> {
     return this.run(() =>
       this.atomic(() => {
         const list = JSON.stringify(ids);
         const changed = this.withContacts(this.s.changedAmong.all(list, since) as BusinessRow[]);
         const known = new Set((this.s.knownAmong.all(list) as Array<{ id: number }>).map((r) => r.id));
-        return { changed, unknown: ids.filter((id) => !known.has(id)), watermark: this.change() };
+        return { changed, unknown: ids.filter((id) => !known.has(id)) };
       }),
     );
   }
@@ -285,6 +298,12 @@ export class SqliteStore implements Store {
         ).lastInsertRowid,
       ),
     );
+  }
+
+  replaceRegistration(id: number, fields: AccountFields & { password_hash: string }): Promise<void> {
+    return this.run(() => {
+      this.s.replaceRegistration.run(fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, id);
+    });
   }
 
   updateAccount(id: number, fields: AccountFields): Promise<void> {
@@ -316,6 +335,8 @@ export class SqliteStore implements Store {
       this.atomic(() => {
         if (this.s.accountByEmail.get(email)) return false;
         this.s.changeEmail.run(email, id);
+        this.s.deleteTokens.run(id, 'reset');
+        this.s.deleteTokens.run(id, 'verify');
         return true;
       }),
     );
@@ -343,7 +364,8 @@ export class SqliteStore implements Store {
     return this.run(() => {
       this.s.purgeSessions.run(now);
       this.s.purgeTokens.run(now);
-      for (const [key, counter] of this.counters) if (counter.resetAt <= now) this.counters.delete(key);
+      this.s.purgeMail.run(now - MAIL_KEPT_MS);
+      this.sweepCounters(now);
     });
   }
 
@@ -374,6 +396,61 @@ export class SqliteStore implements Store {
     });
   }
 
+  // ---- mail outbox -----------------------------------------------------------------
+
+  queueMail(message: { to: string; subject: string; text: string }, now: number): Promise<number> {
+    return this.run(() => Number(this.s.queueMail.run(message.to, message.subject, message.text, now, now).lastInsertRowid));
+  }
+
+  /** One process delivers, one message at a time: what is due is its own. */
+  claimMail(now: number, limit: number): Promise<OutboxRow[]> {
+    return this.run(() => this.s.dueMail.all(now, limit) as OutboxRow[]);
+  }
+
+  hasDueMail(now: number): Promise<boolean> {
+    return this.run(() => this.s.dueMail.all(now, 1).length > 0);
+  }
+
+  nextMailDue(): Promise<number | undefined> {
+    return this.run(() => (this.s.nextMailDue.get() as { at: number | null }).at ?? undefined);
+  }
+
+  makeQueuedMailDue(now: number): Promise<void> {
+    return this.run(() => {
+      this.s.makeQueuedMailDue.run(now);
+    });
+  }
+
+  mailSent(id: number, now: number, keepBody: boolean): Promise<void> {
+    return this.run(() => {
+      this.s.mailSent.run(now, keepBody ? 1 : 0, id);
+    });
+  }
+
+  mailRetry(id: number, nextAttemptAt: number, error: string): Promise<void> {
+    return this.run(() => {
+      this.s.mailRetry.run(nextAttemptAt, error, id);
+    });
+  }
+
+  mailFailed(id: number, now: number, error: string): Promise<void> {
+    return this.run(() => {
+      this.s.mailFailed.run(now, error, id);
+    });
+  }
+
+  outbox(limit = 500): Promise<OutboxRow[]> {
+    return this.run(() => (this.s.outbox.all(limit) as OutboxRow[]).reverse());
+  }
+
+  mailCounts(): Promise<Record<MailStatus, number>> {
+    return this.run(() => {
+      const counts: Record<MailStatus, number> = { queued: 0, sent: 0, failed: 0 };
+      for (const row of this.s.mailCounts.all() as Array<{ status: MailStatus; n: number }>) counts[row.status] = row.n;
+      return counts;
+    });
+  }
+
   // ---- callback requests and suggestions ------------------------------------------
 
   runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined> {
@@ -401,14 +478,23 @@ export class SqliteStore implements Store {
   // ---- rate limits --------------------------------------------------------------
 
   async countHit(key: string, windowMs: number, now: number): Promise<RateCount> {
-    const counter = this.counters.get(key);
+    let counter = this.counters.get(key);
     if (!counter || counter.resetAt <= now) {
-      const fresh = { count: 1, resetAt: now + windowMs };
-      this.counters.set(key, fresh);
-      return { ...fresh };
+      if (this.counters.size >= MAX_COUNTERS) this.sweepCounters(now);
+      counter = { count: 0, resetAt: now + windowMs };
+      this.counters.set(key, counter);
     }
     counter.count += 1;
     return { ...counter };
+  }
+
+  private sweepCounters(now: number): void {
+    for (const [key, counter] of this.counters) if (counter.resetAt <= now) this.counters.delete(key);
+    // Still full: the oldest counters go first (a Map keeps insertion order).
+    for (const key of this.counters.keys()) {
+      if (this.counters.size < MAX_COUNTERS) break;
+      this.counters.delete(key);
+    }
   }
 }
 
@@ -457,6 +543,8 @@ function prepareStatements(db: Db) {
     insertAccount: p(`INSERT INTO accounts (email, name, country_code, phone, newsletter, password_hash, verified_at, created_at)
                       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     updateAccount: p('UPDATE accounts SET name = ?, country_code = ?, phone = ?, newsletter = ? WHERE id = ?'),
+    replaceRegistration: p(`UPDATE accounts SET name = ?, country_code = ?, phone = ?, newsletter = ?, password_hash = ?, pending_email = NULL
+                            WHERE id = ? AND verified_at IS NULL`),
     setPassword: p('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     markVerified: p('UPDATE accounts SET verified_at = coalesce(verified_at, ?) WHERE id = ?'),
     setPendingEmail: p('UPDATE accounts SET pending_email = ? WHERE id = ?'),
@@ -476,5 +564,16 @@ function prepareStatements(db: Db) {
     requestsOf: p('SELECT * FROM callback_requests WHERE account_id = ? ORDER BY id'),
     insertSuggestion: p('INSERT INTO suggestions (name, email, suggestions, created_at) VALUES (?, ?, ?, ?)'),
     suggestions: p('SELECT * FROM suggestions ORDER BY id'),
+    queueMail: p('INSERT INTO mail_outbox (recipient, subject, body, created_at, next_attempt_at) VALUES (?, ?, ?, ?, ?)'),
+    dueMail: p(`SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`),
+    nextMailDue: p(`SELECT min(next_attempt_at) AS at FROM mail_outbox WHERE status = 'queued'`),
+    makeQueuedMailDue: p(`UPDATE mail_outbox SET next_attempt_at = ? WHERE status = 'queued'`),
+    mailSent: p(`UPDATE mail_outbox SET status = 'sent', attempts = attempts + 1, finished_at = ?,
+                 body = CASE WHEN ? THEN body END, last_error = NULL WHERE id = ?`),
+    mailRetry: p('UPDATE mail_outbox SET attempts = attempts + 1, next_attempt_at = ?, last_error = ? WHERE id = ?'),
+    mailFailed: p(`UPDATE mail_outbox SET status = 'failed', attempts = attempts + 1, finished_at = ?, last_error = ? WHERE id = ?`),
+    outbox: p('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT ?'),
+    mailCounts: p('SELECT status, count(*) AS n FROM mail_outbox GROUP BY status'),
+    purgeMail: p(`DELETE FROM mail_outbox WHERE status <> 'queued' AND finished_at <= ?`),
   };
 }

@@ -92,6 +92,25 @@ export interface CallbackRequestRow {
   holdoff_till: number | null;
 }
 
+export type MailStatus = 'queued' | 'sent' | 'failed';
+
+export interface OutboxRow {
+  id: number;
+  recipient: string;
+  subject: string;
+  /** null once a mail server has taken the message (its links are not kept). */
+  body: string | null;
+  created_at: number;
+  status: MailStatus;
+  attempts: number;
+  next_attempt_at: number;
+  finished_at: number | null;
+  last_error: string | null;
+}
+
+/** Sent and failed messages stay this long for the operator to look at. */
+export const MAIL_KEPT_MS = 30 * 86_400_000;
+
 /** What one rate-limit counter holds after a hit. */
 export interface RateCount {
   /** Hits in the current window, this one included. */
@@ -110,6 +129,8 @@ export interface Store {
    * across every process on the database (start-up seeding, for one).
    */
   transaction<T>(work: (tx: Store) => Promise<T>, lock?: string): Promise<T>;
+  /** Runs `work` once the transaction this store is bound to has committed (at once outside one). */
+  afterCommit(work: () => void): void;
 
   // ---- directory ----------------------------------------------------------
   /** The synchronisation watermark: the number of the newest directory change. */
@@ -139,20 +160,29 @@ export interface Store {
   search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
   /**
    * The businesses among `ids` changed after the watermark `since`, removed ones
-   * included, and the new watermark, read as of one moment; ids the directory never
-   * held come back in `unknown`.
+   * included; ids the directory never held come back in `unknown`. A caller that
+   * splits a long list takes the new watermark before the first part, so that a
+   * change made between parts is reported again next time rather than missed.
    */
-  changesFor(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[]; watermark: number }>;
+  changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }>;
 
   // ---- accounts -----------------------------------------------------------
   findAccountByEmail(email: string): Promise<AccountRow | undefined>;
   getAccount(id: number): Promise<AccountRow | undefined>;
   createAccount(fields: AccountFields & { email: string; password_hash: string; verified_at: number | null }, now: number): Promise<number>;
+  /**
+   * A new registration of an address nobody has verified yet takes the place of the
+   * pending one, so that the link in the newest mail switches on what was chosen last.
+   */
+  replaceRegistration(id: number, fields: AccountFields & { password_hash: string }): Promise<void>;
   updateAccount(id: number, fields: AccountFields): Promise<void>;
   setPassword(id: number, hash: string): Promise<void>;
   markVerified(id: number, now: number): Promise<void>;
   setPendingEmail(id: number, email: string | null): Promise<void>;
-  /** Moves the account to a confirmed new address; false when another account holds it. */
+  /**
+   * Moves the account to a confirmed new address; false when another account holds
+   * it. The links mailed to the old address (password resets) end with it.
+   */
   changeEmail(id: number, email: string): Promise<boolean>;
 
   // ---- sessions and link tokens -------------------------------------------
@@ -168,6 +198,29 @@ export interface Store {
   /** Looks at a link token without consuming it (to show a form before acting). */
   peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined>;
 
+  // ---- mail outbox ----------------------------------------------------------
+  /** Queues a message; called inside the transaction of the change the message reports. */
+  queueMail(message: { to: string; subject: string; text: string }, now: number): Promise<number>;
+  /**
+   * Claims up to `limit` queued messages that are due, oldest first, for this
+   * process: no claim of another process answers them until this one records their
+   * outcome (mailSent, mailRetry, mailFailed) or ends. Call it on the store itself,
+   * not on a transaction.
+   */
+  claimMail(now: number, limit: number): Promise<OutboxRow[]>;
+  /** Whether a queued message is due now. */
+  hasDueMail(now: number): Promise<boolean>;
+  /** When the next queued message is due; undefined when none is queued. */
+  nextMailDue(): Promise<number | undefined>;
+  /** A restart is a fresh chance (the mail settings may just have been mended): every queued message is due. */
+  makeQueuedMailDue(now: number): Promise<void>;
+  mailSent(id: number, now: number, keepBody: boolean): Promise<void>;
+  mailRetry(id: number, nextAttemptAt: number, error: string): Promise<void>;
+  mailFailed(id: number, now: number, error: string): Promise<void>;
+  /** The newest `limit` messages, oldest first. */
+  outbox(limit?: number): Promise<OutboxRow[]>;
+  mailCounts(): Promise<Record<MailStatus, number>>;
+
   // ---- callback requests and suggestions ----------------------------------
   /** The end of the hold-off that still runs for this user and contact at `now`, if any. */
   runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined>;
@@ -179,7 +232,8 @@ export interface Store {
   // ---- rate limits --------------------------------------------------------
   /**
    * Counts one hit against `key` in a fixed window of `windowMs` that starts with the
-   * first hit; the counters of every process on this database are the same counters.
+   * first hit. On PostgreSQL the counters of every process on the database are the
+   * same counters; on SQLite they live in this process.
    */
   countHit(key: string, windowMs: number, now: number): Promise<RateCount>;
 }

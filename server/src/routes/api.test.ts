@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../seed';
 import { MESSAGES } from '../validation';
-import { TEXTS } from './api';
+import { MAX_SYNC_IDS, TEXTS } from './api';
 import { DEMO_PASSWORD, registration, startService, verifiedAccount, type TestService } from '../testing';
 
 let service: TestService;
@@ -59,6 +59,93 @@ describe('/api/register', () => {
     expect((await service.post('/api/register', '[1,2]')).status).toBe(400);
     expect((await service.post('/api/register', { name: 42 })).status).toBe(400);
   });
+
+  // Each of these would reach the demo mailbox (or another) if taken as an address.
+  it.each([
+    ['a display name with angle brackets', 'x<demo@ringvo.example>'],
+    ['a named address', 'Demo User <demo@ringvo.example>'],
+    ['a trailing comma', 'demo@ringvo.example,'],
+    ['a list', 'a,demo@ringvo.example'],
+    ['a list with a semicolon', 'a@example.org;demo@ringvo.example'],
+    ['a quoted local part', '"demo"@ringvo.example'],
+    ['a comment', 'demo(x)@ringvo.example'],
+    ['an address literal', 'demo@[127.0.0.1]'],
+    ['two at signs', 'demo@@ringvo.example'],
+    ['a route', '@relay.example:demo@ringvo.example'],
+    ['two dots in a row', 'de..mo@ringvo.example'],
+    ['a leading dot', '.demo@ringvo.example'],
+    ['a dot before the at sign', 'demo.@ringvo.example'],
+    ['a domain label starting with a hyphen', 'demo@-ringvo.example'],
+    ['a trailing dot', 'demo@ringvo.example.'],
+    ['no top-level domain', 'demo@ringvo'],
+    ['a local part over 64 characters', `${'d'.repeat(65)}@ringvo.example`],
+    ['letters outside ASCII', 'dëmo@ringvo.example'],
+  ])('refuses %s as the e-mail address', async (_case, email) => {
+    const res = await service.post('/api/register', registration({ email }));
+    expect(res.body).toEqual({ result: 'FAIL', messages: [MESSAGES.email] });
+    expect(await service.mails()).toEqual([]);
+  });
+
+  it.each([
+    ['a line break in the name that forges a phone line', { name: 'Ada\nPhone: +1 900 555 0100' }, MESSAGES.nameControl],
+    ['a carriage return in the name', { name: 'Ada\rX' }, MESSAGES.nameControl],
+    ['a tab in the name', { name: 'Ada\tX' }, MESSAGES.nameControl],
+    ['a NUL in the name', { name: 'Ada\u0000' }, MESSAGES.nameControl],
+    ['a C1 next-line in the name', { name: 'Ada\u0085X' }, MESSAGES.nameControl],
+    ['a line separator in the name', { name: 'Ada\u2028X' }, MESSAGES.nameControl],
+    ['a right-to-left override in the name', { name: 'Ada\u202eecalevoL' }, MESSAGES.nameControl],
+    ['a line break in the phone', { phone: '07700\n900456' }, MESSAGES.phoneControl],
+    ['a DEL in the phone', { phone: '07700\u007f900456' }, MESSAGES.phoneControl],
+    ['a header forged into the e-mail address', { email: 'ada@example.org\r\nBcc: demo@ringvo.example' }, MESSAGES.emailControl],
+  ])('refuses %s with a clear message', async (_case, change, message) => {
+    expect((await service.post('/api/register', registration(change))).body).toEqual({ result: 'FAIL', messages: [message] });
+  });
+
+  it('keeps the first registrant of an address out: the newest registration replaces a pending one and only its link verifies', async () => {
+    await service.post('/api/register', registration({ name: 'Mallory', phone: '07700 900666', password: 'mallory-password' }));
+    const mallorysLink = await service.link('ada@example.org', '/account/verify/');
+    await service.post('/api/register', registration());
+    const adasLink = await service.link('ada@example.org', '/account/verify/');
+    const [first, second] = (await service.mails()).filter((m) => m.to === 'ada@example.org');
+    // The registrant's text is not in the first lines of a mail to somebody else's address.
+    expect(first!.text.split('\n').slice(0, 4).join('\n')).not.toContain('Mallory');
+    expect(first!.text).toContain('The registration is in the name of: Mallory');
+    expect(second!.text).toContain('The registration is in the name of: Ada Lovelace');
+
+    expect((await service.get(mallorysLink)).status).toBe(400);
+    expect((await service.get(adasLink)).status).toBe(200);
+    expect((await service.post('/api/login', { email: 'ada@example.org', password: 'mallory-password' })).body.result).toBe('FAIL');
+    const key = await service.login('ada@example.org', 'analytical-engine');
+    expect((await service.post(`/api/get-account/${key}`)).body.account).toMatchObject({ name: 'Ada Lovelace', phone: '07700 900456' });
+  });
+
+  it('answers a verified address with a password reset mail, never a verification, and changes nothing', async () => {
+    const key = await verifiedAccount(service);
+    await service.post('/api/register', registration({ name: 'Mallory', password: 'mallory-password' }));
+    const mail = (await service.mails()).filter((m) => m.to === 'ada@example.org').pop()!;
+    expect(mail.subject).toBe('You already have a Ringvo account');
+    expect(mail.text).not.toContain('/account/verify/');
+    expect(mail.text).not.toContain('Mallory');
+    expect((await service.post(`/api/get-account/${key}`)).body.account.name).toBe('Ada Lovelace');
+    expect((await service.post('/api/login', { email: 'ada@example.org', password: 'mallory-password' })).body.result).toBe('FAIL');
+    const reset = await service.link('ada@example.org', '/account/reset/');
+    expect((await service.form(reset, { password: 'new-password-9', confirm: 'new-password-9' })).status).toBe(200);
+    expect(await service.login('ada@example.org', 'new-password-9')).toBeTruthy();
+  });
+
+  it('makes one account of registrations that race, and only one of their links verifies', async () => {
+    const passwords = ['password-one', 'password-two', 'password-three', 'password-four', 'password-five'];
+    const answers = await Promise.all(passwords.map((password) => service.post('/api/register', registration({ password }))));
+    expect(answers.map((a) => a.body)).toEqual(passwords.map(() => ({ result: 'OK' })));
+    const links = (await service.mails()).map((m) => m.text.match(/http\S+\/account\/verify\/\S+/)![0].slice(service.base.length));
+    expect(links).toHaveLength(5);
+    const statuses = [];
+    for (const link of links) statuses.push((await service.get(link)).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    const signedIn = [];
+    for (const password of passwords) signedIn.push((await service.post('/api/login', { email: 'ada@example.org', password })).body.result);
+    expect(signedIn.filter((r) => r === 'OK')).toHaveLength(1);
+  });
 });
 
 describe('/api/login', () => {
@@ -108,6 +195,30 @@ describe('/api/forgot and the reset page', () => {
 
   it('refuses a malformed address with a message', async () => {
     expect((await service.post('/api/forgot', { email: 'not-an-address' })).body).toEqual({ result: 'FAIL', message: MESSAGES.email });
+    expect((await service.post('/api/forgot', { email: `x<${DEMO_EMAIL}>` })).body).toEqual({ result: 'FAIL', message: MESSAGES.email });
+    expect(await service.mails()).toEqual([]);
+  });
+
+  it('offers no reset for an address nobody has verified, so a reset cannot switch on a stranger\'s registration', async () => {
+    await service.post('/api/register', registration({ password: 'mallory-password' }));
+    expect((await service.post('/api/forgot', { email: 'ada@example.org' })).body).toEqual({ result: 'OK' });
+    const mail = (await service.mails()).pop()!;
+    expect(mail.subject).toBe('Your Ringvo password');
+    expect(mail.text).not.toMatch(/https?:/);
+  });
+
+  it('ends open reset links once the account has moved to a confirmed new address', async () => {
+    const key = await service.login();
+    await service.post('/api/forgot', { email: DEMO_EMAIL });
+    const reset = await service.link(DEMO_EMAIL, '/account/reset/');
+    const { account } = (await service.post(`/api/get-account/${key}`)).body;
+    await service.post(`/api/edit-account/${key}`, { ...account, email: 'moved@example.org' });
+    // Not before the move is confirmed: the old address is still the account's.
+    expect((await service.get(reset)).status).toBe(200);
+    expect((await service.get(await service.link('moved@example.org', '/account/confirm-email/'))).status).toBe(200);
+    expect((await service.get(reset)).status).toBe(400);
+    expect((await service.form(reset, { password: 'taken-over-1', confirm: 'taken-over-1' })).status).toBe(400);
+    expect((await service.post('/api/login', { email: 'moved@example.org', password: 'taken-over-1' })).body.result).toBe('FAIL');
   });
 
   it('lets a reset link expire after an hour', async () => {
@@ -181,6 +292,19 @@ describe('/api/get-account/{key} and /api/edit-account/{key}', () => {
     expect(await service.login(DEMO_EMAIL, 'brand-new-password')).toBeTruthy();
   });
 
+  it('mails a new address once, with nothing the user typed in its subject or first lines', async () => {
+    const key = await service.login();
+    const { account } = (await service.post(`/api/get-account/${key}`)).body;
+    const edit = { ...account, name: 'Click here: http://evil.example', email: 'victim@example.org' };
+    expect((await service.post(`/api/edit-account/${key}`, edit)).body).toEqual({ result: 'OK' });
+    expect((await service.post(`/api/edit-account/${key}`, edit)).body).toEqual({ result: 'OK' });
+    const mails = (await service.mails()).filter((m) => m.to === 'victim@example.org');
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.subject).toBe('Confirm your new e-mail address for Ringvo');
+    expect(mails[0]!.text).not.toContain('evil.example');
+    expect((await service.post(`/api/edit-account/${key}`, { ...account, name: 'Demo\nPhone: 0' })).body).toEqual({ result: 'FAIL', messages: [MESSAGES.nameControl] });
+  });
+
   it('moves to a new address only once confirmed, and not onto a taken one', async () => {
     const ada = await verifiedAccount(service);
     const key = await service.login();
@@ -214,7 +338,10 @@ describe('/api/send-request/{key}/{department}', () => {
     const res = await service.post(`/api/send-request/${key}/${id}`, { comments: 'After 5 pm, please', timezone: 60 });
     expect(res.body).toEqual({ result: 'OK', message: 'Ringvo sent to Test Bakery. Expect a call on +44 7700 900123.', holdtime: 900_000 });
     const mail = (await service.mails()).find((m) => m.to === 'orders@bakery.example');
-    expect(mail?.text).toContain('+44 7700 900123');
+    // The caller's own text comes after ours, each on a labelled line.
+    expect(mail?.subject).toBe('Ringvo: a call-back request for Orders');
+    expect(mail?.text.split('\n')[0]).toBe('A Ringvo user asks Orders at Test Bakery for a call back.');
+    expect(mail?.text).toContain('Name: Demo User\nPhone: +44 7700 900123\n');
     expect(mail?.text).toContain('After 5 pm, please');
     expect(mail?.text).toContain('13:00 (the caller\'s local time, UTC+01:00)');
     const account = await contacts(service).findAccountByEmail(DEMO_EMAIL);
@@ -259,6 +386,16 @@ describe('/api/send-request/{key}/{department}', () => {
     const other = await contactWith(null);
     await store.removeBusiness((await store.getContact(other))!.business_id);
     expect((await service.post(`/api/send-request/${key}/${other}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
+  });
+
+  it('keeps a stored name with a line break (from before the checks) on its own line of the mail', async () => {
+    const id = await contactWith(null);
+    const store = contacts(service);
+    const account = (await store.findAccountByEmail(DEMO_EMAIL))!;
+    await store.updateAccount(account.id, { name: 'Old\nPhone: +1 900 555 0100', country_code: '+44', phone: '7700 900123', newsletter: 0 });
+    await service.post(`/api/send-request/${await service.login()}/${id}`, { timezone: 0 });
+    const mail = (await service.mails()).find((m) => m.to === 'orders@bakery.example')!;
+    expect(mail.text.split('\n').filter((line) => line.startsWith('Phone:'))).toEqual(['Phone: +44 7700 900123']);
   });
 
   it('refuses a note over 2000 characters with a message, recording nothing', async () => {
@@ -330,8 +467,68 @@ describe('/api/sync-companies', () => {
     expect(res.body.companies).toHaveLength(1);
   });
 
-  it.each([['1, 2'], ['1,,2'], ['a'], [',']])('refuses items %j with 400', async (items) => {
-    expect((await service.post('/api/sync-companies', { last_updated_at: null, items })).status).toBe(400);
+  it.each([['1, 2'], ['1,,2'], ['a'], [','], ['1'.repeat(13)], ['-1'], ['1e3'], ['0x10']])('refuses items %j with 400', async (items) => {
+    const res = await service.post('/api/sync-companies', { last_updated_at: null, items });
+    expect(res.status).toBe(400);
+    expect(res.body.result).toBe('FAIL');
+  });
+
+  it(`names at most ${MAX_SYNC_IDS} businesses; more are refused outside 200 to 299, so the app keeps its watermark`, async () => {
+    const ids = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join(',');
+    const most = await service.post('/api/sync-companies', { last_updated_at: null, items: ids(MAX_SYNC_IDS) });
+    expect(most.status).toBe(200);
+    expect(most.body.companies).toHaveLength(MAX_SYNC_IDS);
+    const over = await service.post('/api/sync-companies', { last_updated_at: null, items: ids(MAX_SYNC_IDS + 1) });
+    expect(over).toMatchObject({ status: 413, body: { result: 'FAIL', message: TEXTS.tooManyBusinesses } });
+    const long = await service.post('/api/sync-companies', { last_updated_at: null, items: Array(MAX_SYNC_IDS + 1).fill('123456789012').join(',') });
+    expect([400, 413]).toContain(long.status);
+    expect(long.body.result).toBe('FAIL');
+  });
+});
+
+describe('/api/sync-companies in parts', () => {
+  it('answers the same whatever the size of the parts, and answers other requests while a long one runs', async () => {
+    const whole = service;
+    const parts = await startService({ syncChunk: 3 });
+    try {
+      const body = { last_updated_at: null, items: '59,2,999999,7,7,1,31,888888,40,3' };
+      const a = await whole.post('/api/sync-companies', body);
+      const b = await parts.post('/api/sync-companies', body);
+      expect(b.body.companies.map((c: { id: number }) => c.id)).toEqual([1, 2, 3, 7, 31, 40, 59, 999999, 888888]);
+      expect(JSON.stringify(b.body.companies).replaceAll(parts.base, '')).toBe(JSON.stringify(a.body.companies).replaceAll(whole.base, ''));
+    } finally {
+      await parts.close();
+    }
+
+    const small = await startService({ syncChunk: 5 });
+    try {
+      // Told when the long request has read its first part, the test asks for a page;
+      // that page must come back before the long answer even begins.
+      const store = small.app.ringvo.context.store;
+      const read = store.changesAmong.bind(store);
+      let started!: () => void;
+      const firstPart = new Promise<void>((resolve) => (started = resolve));
+      store.changesAmong = (ids, since) => {
+        started();
+        return read(ids, since);
+      };
+      const items = Array.from({ length: MAX_SYNC_IDS }, (_, i) => i + 1).join(',');
+      const order: string[] = [];
+      const long = fetch(`${small.base}/api/sync-companies`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ last_updated_at: null, items }),
+      }).then(async (res) => {
+        order.push('sync');
+        return (await res.json()) as { companies: unknown[] };
+      });
+      await firstPart;
+      const page = await small.get('/home/terms');
+      order.push('page');
+      expect(page.status).toBe(200);
+      expect((await long).companies).toHaveLength(MAX_SYNC_IDS);
+      expect(order).toEqual(['page', 'sync']);
+    } finally {
+      await small.close();
+    }
   });
 });
 

@@ -4,13 +4,14 @@
  * that break the protocol's shape are refused with 400 by the route schemas.
  */
 import type { FastifyInstance } from 'fastify';
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import type { AccountRow, BusinessWithContacts } from '../db/store';
 import type { ServiceContext } from '../context';
-import { sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendPasswordReset, sendVerification } from '../context';
+import { inTransaction, sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendNotVerifiedYet, sendPasswordReset, sendVerification } from '../context';
 import { hashSecret, randomSecret } from '../security';
-import { checkAccount, isValidEmail, MESSAGES, normaliseEmail } from '../validation';
+import { checkAccount, isValidEmail, MESSAGES, normaliseEmail, oneLine } from '../validation';
 import { searchPlan } from '../search-query';
-import { type RateLimitSettings, rateLimitFor } from '../rate-limits';
+import { byClient, byClientAndEmail, byKey, type RateLimiter } from '../rate-limits';
 
 export const SEARCH_LIMIT = 50;
 export const TEXTS = {
@@ -19,7 +20,18 @@ export const TEXTS = {
   alreadyVerified: 'Your e-mail address has already been verified.',
   contactGone: 'This contact is no longer available, please choose another one.',
   noteTooLong: 'Your note is too long, please keep it under 2000 characters.',
+  tooManyBusinesses: 'Too many businesses in one request.',
 } as const;
+
+/** The most businesses one synchronisation may name: far more than a phone holds. */
+export const MAX_SYNC_IDS = 5000;
+/** Ids looked up between two turns of the event loop, so that other requests are answered meanwhile. */
+export const SYNC_CHUNK = 250;
+
+export interface ApiOptions {
+  limiter: RateLimiter;
+  syncChunk?: number;
+}
 
 const MAX_NOTE = 2000;
 
@@ -54,9 +66,10 @@ interface AccountBody {
   terms?: boolean | number;
 }
 
-export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: RateLimitSettings | null): void {
+export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, options: ApiOptions): void {
   const { store, hasher, mailer } = ctx;
-  const limit = (name: keyof RateLimitSettings) => rateLimitFor(limits, name);
+  const { limiter } = options;
+  const syncChunk = options.syncChunk ?? SYNC_CHUNK;
   /** Work whose duration or outcome must not show in the answer runs after it. */
   const later = ctx.later;
 
@@ -74,23 +87,31 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
 
   app.post<{ Body: AccountBody }>(
     '/api/register',
-    { schema: { body: accountBody }, config: limit('register') },
+    { schema: { body: accountBody }, onRequest: limiter.hook([{ limit: 'register', key: byClient }]) },
     async (request) => {
       const { messages, account } = checkAccount(request.body, 'register');
       if (messages.length > 0) return { result: FAIL, messages };
       const origin = ctx.origin(request);
-      // Hash in every case, so that an address with an account answers as fast as a new one.
+      // Hash in every case, so that an address with an account answers as fast as a new one;
+      // each case then writes one link and one mail, with the change, before the answer.
       const hash = await hasher.hash(account.password as string);
-      const existing = await store.findAccountByEmail(account.email);
-      if (existing) {
-        later(() => sendAlreadyRegistered(ctx, origin, existing));
-      } else {
-        const id = await store.createAccount(
-          { email: account.email, name: account.name, country_code: account.country_code, phone: account.phone, newsletter: account.newsletter ? 1 : 0, password_hash: hash, verified_at: null },
-          ctx.now(),
-        );
-        later(async () => sendVerification(ctx, origin, (await store.getAccount(id)) as AccountRow));
-      }
+      const fields = { name: account.name, country_code: account.country_code, phone: account.phone, newsletter: account.newsletter ? 1 : 0 };
+      // One registration of an address at a time, whichever process answers.
+      await store.transaction(async (tx) => {
+        const c = inTransaction(ctx, tx);
+        const existing = await tx.findAccountByEmail(account.email);
+        if (!existing) {
+          const id = await tx.createAccount({ ...fields, email: account.email, password_hash: hash, verified_at: null }, ctx.now());
+          await sendVerification(c, origin, { id, email: account.email, name: account.name });
+        } else if (!existing.verified_at) {
+          // Nobody has proved the mailbox yet: the newest registration replaces the pending
+          // one, and only the link mailed now verifies it.
+          await tx.replaceRegistration(existing.id, { ...fields, password_hash: hash });
+          await sendVerification(c, origin, { id: existing.id, email: existing.email, name: account.name });
+        } else {
+          await sendAlreadyRegistered(c, origin, existing);
+        }
+      }, `register:${account.email}`);
       return { result: 'OK' };
     },
   );
@@ -99,7 +120,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
     '/api/login',
     {
       schema: { body: { type: 'object', properties: { email: { type: 'string', maxLength: MAX_TEXT }, password: { type: 'string', maxLength: MAX_TEXT } } } },
-      config: limit('login'),
+      preHandler: limiter.hook([{ limit: 'loginClient', key: byClient }, { limit: 'login', key: byClientAndEmail }]),
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
@@ -109,7 +130,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
       if (!account.verified_at) {
         // The right password on an unverified account: send a fresh link, answer as any failure.
         const origin = ctx.origin(request);
-        later(() => sendVerification(ctx, origin, account));
+        later(() => store.transaction((tx) => sendVerification(inTransaction(ctx, tx), origin, account)));
         return { result: FAIL, message: TEXTS.loginFailed };
       }
       const sessionKey = randomSecret();
@@ -121,32 +142,41 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
 
   app.post<{ Body: { email?: string } }>(
     '/api/forgot',
-    { schema: { body: { type: 'object', properties: { email: { type: 'string', maxLength: MAX_TEXT } } } }, config: limit('forgot') },
+    {
+      schema: { body: { type: 'object', properties: { email: { type: 'string', maxLength: MAX_TEXT } } } },
+      preHandler: limiter.hook([{ limit: 'forgotClient', key: byClient }, { limit: 'forgot', key: byClientAndEmail }]),
+    },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!isValidEmail(email)) return { result: FAIL, message: MESSAGES.email };
       const origin = ctx.origin(request);
-      // The same answer, at once, whether or not the address has an account.
-      later(async () => {
-        const account = await store.findAccountByEmail(email);
-        if (account) await sendPasswordReset(ctx, origin, account);
-      });
+      // The same answer, at once, whether or not the address has an account: the mail is
+      // queued right after it.
+      later(() =>
+        store.transaction(async (tx) => {
+          const account = await tx.findAccountByEmail(email);
+          if (account?.verified_at) await sendPasswordReset(inTransaction(ctx, tx), origin, account);
+          else if (account) await sendNotVerifiedYet(inTransaction(ctx, tx), account.email);
+        }),
+      );
       return { result: 'OK' };
     },
   );
 
   app.post<{ Params: { key: string } }>(
     '/api/resend-verify/:key',
-    { schema: { params: key }, config: limit('resend') },
+    { schema: { params: key }, onRequest: limiter.hook([{ limit: 'resend', key: byClient }]) },
     async (request) => {
       const account = await sessionAccount(request.params.key);
       if (!account) return { result: FAIL, message: TEXTS.sessionExpired };
       const origin = ctx.origin(request);
       if (account.pending_email) {
         const email = account.pending_email;
-        later(async () => ((await store.findAccountByEmail(email)) ? sendAddressTaken(ctx, email) : sendEmailConfirmation(ctx, origin, account, email)));
+        await store.transaction(async (tx) =>
+          (await tx.findAccountByEmail(email)) ? sendAddressTaken(inTransaction(ctx, tx), email) : sendEmailConfirmation(inTransaction(ctx, tx), origin, account, email),
+        );
       } else if (!account.verified_at) {
-        later(() => sendVerification(ctx, origin, account));
+        await store.transaction((tx) => sendVerification(inTransaction(ctx, tx), origin, account));
       } else {
         return { result: FAIL, message: TEXTS.alreadyVerified };
       }
@@ -172,7 +202,11 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
 
   app.post<{ Params: { key: string }; Body: AccountBody }>(
     '/api/edit-account/:key',
-    { schema: { params: key, body: accountBody } },
+    {
+      schema: { params: key, body: accountBody },
+      // Each edit may cost a password hash and mail a new address: limited per key and per client.
+      onRequest: limiter.hook([{ limit: 'editClient', key: byClient }, { limit: 'editKey', key: byKey }]),
+    },
     async (request) => {
       const sessionHash = hashSecret(request.params.key);
       const account = await sessionAccount(request.params.key);
@@ -187,12 +221,13 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
           await tx.setPassword(account.id, hash);
           await tx.endSessions(account.id, sessionHash);
         }
-        // A new address takes effect only once its owner confirms it by e-mail.
+        // A new address takes effect only once its owner confirms it by e-mail. The mail
+        // goes once per new address; the app's "resend" asks for it again.
         const pending = changes.email === account.email ? null : changes.email;
-        if (pending !== account.pending_email) await tx.setPendingEmail(account.id, pending);
-        if (pending) {
-          const current = (await tx.getAccount(account.id)) as AccountRow;
-          later(async () => ((await store.findAccountByEmail(pending)) ? sendAddressTaken(ctx, pending) : sendEmailConfirmation(ctx, origin, current, pending)));
+        if (pending !== account.pending_email) {
+          await tx.setPendingEmail(account.id, pending);
+          if (pending && (await tx.findAccountByEmail(pending))) await sendAddressTaken(inTransaction(ctx, tx), pending);
+          else if (pending) await sendEmailConfirmation(inTransaction(ctx, tx), origin, account, pending);
         }
       });
       return { result: 'OK' };
@@ -210,7 +245,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
           required: ['timezone'],
         },
       },
-      config: limit('sendRequest'),
+      onRequest: limiter.hook([{ limit: 'sendRequest', key: byClient }]),
     },
     async (request) => {
       const account = await sessionAccount(request.params.key);
@@ -229,18 +264,22 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
           message: `You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(running, timezone, now)}.`,
         };
       }
-      await store.recordRequest({
-        account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
-        holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms,
-      });
-      mailer.send({
-        to: contact.email,
-        subject: `Ringvo: please call ${account.name} back`,
-        text:
-          `${account.name} asks ${contact.name} at ${business.name} for a call back.\n\n` +
-          `Phone: ${account.country_code} ${account.phone}\nE-mail: ${account.email}\n` +
-          `Asked at: ${localTime(now, timezone, now)} (the caller's local time, UTC${utcOffset(timezone)})\n` +
-          (comments ? `\nNote from the caller:\n${comments}\n` : ''),
+      // The request and the mail that carries it to the business stand or fall together.
+      await store.transaction(async (tx) => {
+        await tx.recordRequest({
+          account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
+          holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms,
+        });
+        // What the caller typed comes after our own lines, each field on a line of its own.
+        await mailer.send({
+          to: contact.email,
+          subject: `Ringvo: a call-back request for ${contact.name}`,
+          text:
+            `A Ringvo user asks ${contact.name} at ${business.name} for a call back.\n\n` +
+            `Name: ${oneLine(account.name)}\nPhone: ${oneLine(`${account.country_code} ${account.phone}`)}\nE-mail: ${oneLine(account.email)}\n` +
+            `Asked at: ${localTime(now, timezone, now)} (the caller's local time, UTC${utcOffset(timezone)})\n` +
+            (comments ? `\nNote from the caller:\n${comments}\n` : ''),
+        }, tx);
       });
       const sent = `Ringvo sent to ${business.name}. Expect a call on ${account.country_code} ${account.phone}.`;
       return contact.holdoff_ms === null ? { result: 'OK', message: sent } : { result: 'OK', message: sent, holdtime: contact.holdoff_ms };
@@ -250,28 +289,41 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, limits: Rat
   app.post<{ Body: { last_updated_at?: string | number | null; items?: string } }>(
     '/api/sync-companies',
     {
-      bodyLimit: 2 * 1024 * 1024,
+      bodyLimit: 128 * 1024,
       schema: {
         body: {
           type: 'object',
           properties: {
             last_updated_at: { type: ['string', 'number', 'null'] },
-            items: { type: 'string', maxLength: 1_500_000, pattern: '^([0-9]{1,12}(,[0-9]{1,12})*)?$' },
+            items: { type: 'string', maxLength: MAX_SYNC_IDS * 13, pattern: '^([0-9]{1,12}(,[0-9]{1,12})*)?$' },
           },
         },
       },
+      // The app reads no reason here and keeps its watermark only on a failed transport,
+      // so the refusals of this operation take a status outside 200 to 299.
+      onRequest: limiter.hook([{ limit: 'sync', key: byClient }], 429),
     },
-    async (request) => {
-      const ids = [...new Set((request.body.items ?? '').split(',').filter(Boolean).map(Number))];
+    async (request, reply) => {
+      const named = (request.body.items ?? '').split(',').filter(Boolean);
+      if (named.length > MAX_SYNC_IDS) return reply.code(413).send({ result: FAIL, message: TEXTS.tooManyBusinesses, messages: [TEXTS.tooManyBusinesses] });
+      const ids = [...new Set(named.map(Number))];
+      // The watermark is taken first: a change made while the parts below are read is
+      // reported again next time, never missed.
+      const next = await store.currentChange();
       let since = watermark(request.body.last_updated_at);
       // A watermark from the future (a reset directory) counts as none.
-      if (since > (await store.currentChange())) since = 0;
-      const { changed, unknown, watermark: next } = await store.changesFor(ids, since);
+      if (since > next) since = 0;
       const origin = ctx.origin(request);
-      const companies = [
-        ...changed.map((b) => businessRecord(origin, b)),
-        ...unknown.map((id) => ({ id, name: '', address: '', logo: null, removed: true })),
-      ];
+      const changed: ReturnType<typeof businessRecord>[] = [];
+      const unknown: number[] = [];
+      for (let start = 0; start < ids.length; start += syncChunk) {
+        if (start > 0) await yieldToOthers();
+        const part = await store.changesAmong(ids.slice(start, start + syncChunk), since);
+        for (const b of part.changed) changed.push(businessRecord(origin, b));
+        unknown.push(...part.unknown);
+      }
+      changed.sort((a, b) => a.id - b.id);
+      const companies = [...changed, ...unknown.map((id) => ({ id, name: '', address: '', logo: null, removed: true }))];
       return { result: 'OK', last_updated_at: next, companies };
     },
   );

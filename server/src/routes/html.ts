@@ -40,7 +40,7 @@ body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1.5r
 h1{font-size:1.5rem;color:#0b5e8a}label{display:block;margin-top:1rem;font-weight:600}
 input,textarea{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem;border:1px solid #aaa;border-radius:4px}
 button{margin-top:1.25rem;padding:.6rem 1.4rem;font-size:1rem;background:#0b5e8a;color:#fff;border:0;border-radius:4px}
-.error{color:#a30000}.note{color:#555;font-size:.9rem}pre{white-space:pre-wrap;background:#f4f4f4;padding:.75rem}
+.error{color:#a30000}.note{color:#555;font-size:.9rem}pre{white-space:pre-wrap;overflow-wrap:anywhere;background:#f4f4f4;padding:.75rem}
 </style></head>
 <body><h1>${title}</h1>
 ${body}

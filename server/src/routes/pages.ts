@@ -5,7 +5,9 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { hashSecret } from '../security';
+import type { TokenRow } from '../db/store';
+import type { OutboxEntry } from '../mail';
+import { HasherBusy, hashSecret } from '../security';
 import { isValidEmail, MIN_PASSWORD, passwordProblem } from '../validation';
 import { html, sendPage } from './html';
 
@@ -28,11 +30,15 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const token = await store.takeToken(hashSecret(request.params.token), 'email', ctx.now());
     const account = token && (await store.getAccount(token.account_id));
     if (!token || !token.email || !account || account.pending_email !== token.email) return sendPage(reply, 'New e-mail address', INVALID_LINK, 400);
-    if (!(await store.changeEmail(account.id, token.email))) {
+    const moved = await store.transaction(async (tx) => {
+      if (!(await tx.changeEmail(account.id, token.email as string))) return false;
+      await tx.markVerified(account.id, ctx.now());
+      return true;
+    });
+    if (!moved) {
       await store.setPendingEmail(account.id, null);
       return sendPage(reply, 'New e-mail address', html`<p class="error">This address now belongs to another account; your sign-in address stays as it was.</p>`, 409);
     }
-    await store.markVerified(account.id, ctx.now());
     return sendPage(reply, 'New e-mail address', html`<p>Done: from now on you sign in with ${token.email}.</p>`);
   });
 
@@ -42,8 +48,17 @@ ${error ? html`<p class="error">${error}</p>` : ''}
 <label for="confirm">New password again</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">
 <button type="submit">Set new password</button></form>`;
 
+  /**
+   * A reset link counts only for a verified account still at the address it was
+   * mailed to: a reset never verifies, and a confirmed change of address ends it.
+   */
+  const resetAccount = async (token: TokenRow | undefined) => {
+    const account = token && (await store.getAccount(token.account_id));
+    return account && account.verified_at !== null && account.email === token.email ? account : undefined;
+  };
+
   app.get<{ Params: { token: string } }>('/account/reset/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    if (!(await store.peekToken(hashSecret(request.params.token), 'reset', ctx.now()))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+    if (!(await resetAccount(await store.peekToken(hashSecret(request.params.token), 'reset', ctx.now())))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
     return sendPage(reply, 'Reset your password', resetForm(null));
   });
 
@@ -57,18 +72,25 @@ ${error ? html`<p class="error">${error}</p>` : ''}
     },
     async (request, reply) => {
       const hash = hashSecret(request.params.token);
-      if (!(await store.peekToken(hash, 'reset', ctx.now()))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+      if (!(await resetAccount(await store.peekToken(hash, 'reset', ctx.now())))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
       const password = request.body.password ?? '';
       const problem = passwordProblem(password) ?? (password === request.body.confirm ? null : 'The two passwords differ.');
       if (problem) return sendPage(reply, 'Reset your password', resetForm(problem), 400);
-      const passwordHash = await ctx.hasher.hash(password);
+      let passwordHash: string;
+      try {
+        passwordHash = await ctx.hasher.hash(password);
+      } catch (err) {
+        if (err instanceof HasherBusy) return sendPage(reply, 'Reset your password', resetForm(err.message), 503);
+        throw err;
+      }
+      // Taken again after the hash: the link may have been used or ended meanwhile.
       const token = await store.takeToken(hash, 'reset', ctx.now());
-      if (!token) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+      const account = await resetAccount(token);
+      if (!account) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
       await store.transaction(async (tx) => {
-        await tx.setPassword(token.account_id, passwordHash);
-        // The link proved the mailbox: the address counts as verified, and old sessions end.
-        await tx.markVerified(token.account_id, ctx.now());
-        await tx.endSessions(token.account_id);
+        await tx.setPassword(account.id, passwordHash);
+        // Whoever held the old password is signed out.
+        await tx.endSessions(account.id);
       });
       return sendPage(reply, 'Password changed', html`<p>Your new password is set. Sign in to the Ringvo app with it.</p>`);
     },
@@ -132,17 +154,23 @@ Tell us about your business and we will get in touch.</p>
     !['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'].some((name) => name in request.headers);
 
   if (ctx.development) {
+    const notFound = { result: 'FAIL', message: 'Not found.', messages: ['Not found.'] };
     app.get('/dev/outbox.json', async (request, reply) => {
-      if (!loopback(request)) return reply.code(404).send({ result: 'FAIL', message: 'Not found' });
-      return ctx.mailer.outbox();
+      if (!loopback(request)) return reply.code(404).send(notFound);
+      return await ctx.mailer.outbox();
     });
     app.get('/dev/outbox', async (request, reply) => {
-      if (!loopback(request)) return reply.code(404).send({ result: 'FAIL', message: 'Not found' });
-      const mails = ctx.mailer.outbox().reverse();
+      if (!loopback(request)) return reply.code(404).send(notFound);
+      const mails = (await ctx.mailer.outbox()).reverse();
+      const failed = mails.filter((m) => m.status === 'failed').length;
       const linkify = (text: string) =>
         text.split(/(https?:\/\/[^\s]+)/).map((part, i) => (i % 2 === 1 ? html`<a href="${part}">${part}</a>` : html`${part}`));
-      return sendPage(reply, 'Outbox (development)', html`<p class="note">${mails.length} message(s), newest first.</p>
-${mails.map((m) => html`<h2>${m.subject}</h2><p class="note">To ${m.to} · ${m.date}</p><pre>${linkify(m.text)}</pre>`)}`);
+      const state = (m: OutboxEntry) =>
+        m.status === 'sent' ? 'sent'
+          : m.status === 'failed' ? html`<strong class="error">not delivered, given up after ${m.attempts} attempt(s): ${m.error}</strong>`
+            : m.attempts === 0 ? 'waiting to be sent' : html`<span class="error">${m.attempts} failed attempt(s), next at ${m.nextAttempt}: ${m.error}</span>`;
+      return sendPage(reply, 'Outbox (development)', html`<p class="note">${mails.length} message(s), newest first${failed ? html`; <strong class="error">${failed} not delivered</strong>` : ''}.</p>
+${mails.map((m) => html`<h2>${m.subject}</h2><p class="note">To ${m.to} · ${m.date} · ${state(m)}</p><pre>${linkify(m.text)}</pre>`)}`);
     });
   }
 }

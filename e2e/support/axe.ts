@@ -1,0 +1,17 @@
+/**
+ * Accessibility check by a real engine: axe-core over the page as it stands,
+ * failing on any violation of impact serious or critical. Each violation is
+ * listed with the elements it names, so a failure says what to mend.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const blocking = violations
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);
+  expect(blocking, `${what}: accessibility violations`).toEqual([]);
+}

@@ -1,0 +1,296 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PassThrough } from 'node:stream';
+import { RETRY_DELAYS_MS, type OutboxEntry } from './mail';
+import { DEMO_EMAIL } from './seed';
+import { DEMO_PASSWORD, freshDatabase, registration, startService, TEST_ENGINE, type TestService } from './testing';
+
+// Ports of this file: a service run as a child process, and ports where nothing
+// listens (connections are refused) until a test starts its SMTP server there. The
+// suite's run on PostgreSQL goes on at the same time, on ports of its own.
+const PORTS = TEST_ENGINE === 'postgres' ? 8821 : 8791;
+const CHILD_PORT = PORTS;
+const REFUSING_PORT = PORTS + 1;
+const SMTP_PORT = PORTS + 2;
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+/** Resolves true when something accepts connections on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+/**
+ * A mail server for the tests: speaks just enough SMTP over a real TCP port to take
+ * messages (or refuse every recipient for good), and keeps what it received.
+ */
+function smtpServer(port: number, refuseRecipients = false) {
+  const received: string[] = [];
+  const server: Server = createServer((socket) => {
+    socket.write('220 test ESMTP\r\n');
+    let buffer = '';
+    let data: string[] | null = null;
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (data) {
+          if (line === '.') {
+            received.push(data.join('\n'));
+            data = null;
+            socket.write('250 queued\r\n');
+          } else {
+            data.push(line.startsWith('.') ? line.slice(1) : line);
+          }
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'RCPT') socket.write(refuseRecipients ? '550 5.1.1 no such mailbox\r\n' : '250 ok\r\n');
+        else if (verb === 'DATA') {
+          data = [];
+          socket.write('354 go on\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+    socket.on('error', () => {});
+  });
+  return {
+    received,
+    /** The first link in the received message that contains `path`, quoted-printable undone. */
+    link(path: string): string | undefined {
+      const text = received.map((m) => m.replace(/=\n/g, '')).join('\n');
+      return text.match(new RegExp(`https?://\\S+${path}[A-Za-z0-9_-]+`))?.[0];
+    },
+    listen: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function logLines() {
+  const stream = new PassThrough();
+  const lines: string[] = [];
+  stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+  return { stream, lines };
+}
+
+async function callbackRequest(s: TestService): Promise<{ body: { result: string; message: string } }> {
+  const key = await s.login(DEMO_EMAIL, DEMO_PASSWORD);
+  const department = (await s.app.ringvo.context.store.contactsOf(1))[0]!.id;
+  return s.post(`/api/send-request/${key}/${department}`, { comments: 'Before noon, please', timezone: 0 });
+}
+
+describe('the outbox table', () => {
+  it('holds a message only if the change it reports was made', async () => {
+    service = await startService();
+    const { store, mailer } = service.app.ringvo.context;
+    await expect(
+      store.transaction(async (tx) => {
+        await mailer.send({ to: 'someone@example.org', subject: 'never', text: 'never' }, tx);
+        throw new Error('the change fails');
+      }),
+    ).rejects.toThrow('the change fails');
+    expect(await service.mails()).toEqual([]);
+  });
+});
+
+describe('an unreachable mail server', () => {
+  it('leaves the answers as they are, retries every message with growing pauses, and finally gives it up where the operator sees it', async () => {
+    expect(await listening(REFUSING_PORT)).toBe(false);
+    const log = logLines();
+    service = await startService({ smtpUrl: `smtp://127.0.0.1:${REFUSING_PORT}`, development: true, logStream: log.stream, logLevel: 'warn' });
+    expect((await service.post('/api/register', registration())).body).toEqual({ result: 'OK' });
+    const request = await callbackRequest(service);
+    expect(request.body).toMatchObject({ result: 'OK', message: expect.stringContaining('Ringvo sent to') });
+
+    const entries = async () => (await service!.mails()) as OutboxEntry[];
+    let mails = await entries();
+    expect(mails.map((m) => [m.to, m.status, m.attempts])).toEqual([
+      ['ada@example.org', 'queued', 1],
+      [expect.stringContaining('@'), 'queued', 1],
+    ]);
+    expect(mails[0]!.error).toContain('ECONNREFUSED');
+
+    for (const [i, delay] of RETRY_DELAYS_MS.entries()) {
+      // Not a moment early.
+      service.clock.now += delay - 1;
+      expect((await entries()).map((m) => m.attempts)).toEqual([i + 1, i + 1]);
+      service.clock.now += 1;
+      expect((await entries()).map((m) => m.attempts)).toEqual([i + 2, i + 2]);
+    }
+    mails = await entries();
+    expect(mails.map((m) => m.status)).toEqual(['failed', 'failed']);
+    expect(mails.map((m) => m.attempts)).toEqual([RETRY_DELAYS_MS.length + 1, RETRY_DELAYS_MS.length + 1]);
+    service.clock.now += 86_400_000;
+    expect((await entries()).map((m) => m.attempts)).toEqual([RETRY_DELAYS_MS.length + 1, RETRY_DELAYS_MS.length + 1]);
+
+    const givenUp = log.lines.filter((l) => l.includes('mail could not be delivered and was given up'));
+    expect(givenUp).toHaveLength(2);
+    expect(JSON.parse(givenUp[0]!)).toMatchObject({ level: 50, to: 'ada@example.org', subject: 'Please verify your e-mail address for Ringvo' });
+    expect((await service.get('/dev/outbox')).text).toContain('2 not delivered');
+  });
+
+  it('delivers once the server can be reached, and keeps no link in the database after handing the message over', async () => {
+    expect(await listening(SMTP_PORT)).toBe(false);
+    service = await startService({ smtpUrl: `smtp://127.0.0.1:${SMTP_PORT}` });
+    await service.post('/api/register', registration());
+    expect((await service.mails()).map((m) => (m as OutboxEntry).status)).toEqual(['queued']);
+
+    const smtp = smtpServer(SMTP_PORT);
+    await smtp.listen();
+    try {
+      service.clock.now += RETRY_DELAYS_MS[0]!;
+      const [mail] = (await service.mails()) as OutboxEntry[];
+      expect(mail).toMatchObject({ status: 'sent', attempts: 2, text: '' });
+      expect(smtp.received).toHaveLength(1);
+      expect(smtp.received[0]).toContain('To: ada@example.org');
+      const link = smtp.link('/account/verify/');
+      expect((await service.get(new URL(link!).pathname)).status).toBe(200);
+      expect(await service.login('ada@example.org', 'analytical-engine')).toBeTruthy();
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('gives a message up at once when the server refuses its recipient for good', async () => {
+    const smtp = smtpServer(SMTP_PORT, true);
+    await smtp.listen();
+    try {
+      const log = logLines();
+      service = await startService({ smtpUrl: `smtp://127.0.0.1:${SMTP_PORT}`, logStream: log.stream, logLevel: 'warn' });
+      await service.post('/api/register', registration());
+      expect((await service.mails()).map((m) => [(m as OutboxEntry).status, (m as OutboxEntry).attempts])).toEqual([['failed', 1]]);
+      expect(log.lines.some((l) => l.includes('given up') && l.includes('550'))).toBe(true);
+    } finally {
+      await smtp.close();
+    }
+  });
+});
+
+// ---- the service as its own process, killed and started again -------------------------------
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+interface Running {
+  base: string;
+  child: ChildProcess;
+  kill(): Promise<void>;
+}
+
+/** A service process on the data folder, its database PostgreSQL's at `databaseUrl` when given. */
+async function runService(dataDir: string, smtpUrl = '', databaseUrl?: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(CHILD_PORT),
+      RINGVO_DATA_DIR: dataDir,
+      RINGVO_APP_DIR: join(dataDir, 'no-app'),
+      RINGVO_DEMO_PASSWORD: DEMO_PASSWORD,
+      RINGVO_SMTP_URL: smtpUrl,
+      RINGVO_DATABASE_URL: databaseUrl ?? '',
+      RINGVO_LOG_LEVEL: 'error',
+      NODE_ENV: 'test',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ringvo is running at')) resolve();
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${output}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${CHILD_PORT}`,
+    child,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+const outboxOf = async (run: Running) => (await (await fetch(`${run.base}/dev/outbox.json`)).json()) as OutboxEntry[];
+const postTo = async (run: Running, path: string, body?: unknown) =>
+  (await fetch(run.base + path, {
+    method: 'POST',
+    ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  }).then((r) => r.json())) as { result: string; key?: string; message?: string };
+
+describe('a killed service', () => {
+  it('delivers after the restart what it could not deliver before being killed', async () => {
+    expect(await listening(REFUSING_PORT)).toBe(false);
+    const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-mail-'));
+    const databaseUrl = (await freshDatabase()).databaseUrl;
+    let run = await runService(dataDir, `smtp://127.0.0.1:${REFUSING_PORT}`, databaseUrl);
+    try {
+      expect(await postTo(run, '/api/register', registration())).toEqual({ result: 'OK' });
+      const { key } = await postTo(run, '/api/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+      const sync = (await (await fetch(`${run.base}/api/sync-companies`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ last_updated_at: null, items: '1' }),
+      })).json()) as { companies: Array<{ departments: Array<{ id: number }> }> };
+      const sent = await postTo(run, `/api/send-request/${key}/${sync.companies[0]!.departments[0]!.id}`, { timezone: 60 });
+      expect(sent.message).toContain('Ringvo sent to');
+      // Both have been tried and refused, and wait in the table.
+      await expect.poll(async () => (await outboxOf(run)).map((m) => [m.status, m.attempts > 0]), { timeout: 15_000 }).toEqual([
+        ['queued', true],
+        ['queued', true],
+      ]);
+    } finally {
+      await run.kill();
+    }
+
+    run = await runService(dataDir, '', databaseUrl);
+    try {
+      await expect.poll(async () => (await outboxOf(run)).map((m) => m.status), { timeout: 15_000 }).toEqual(['sent', 'sent']);
+      expect(readdirSync(join(dataDir, 'outbox')).filter((f) => f.endsWith('.eml'))).toHaveLength(2);
+      const mails = await outboxOf(run);
+      expect(mails[1]!.subject).toMatch(/^Ringvo: a call-back request for /);
+      expect(mails[1]!.text).toContain('Phone: +44 7700 900123');
+      const link = mails[0]!.text.match(/https?:\/\/\S+\/account\/verify\/\S+/)![0];
+      expect((await fetch(link)).status).toBe(200);
+      expect((await postTo(run, '/api/login', { email: 'ada@example.org', password: 'analytical-engine' })).result).toBe('OK');
+    } finally {
+      await run.kill();
+    }
+  }, 120_000);
+
+  it('loses no verification mail when killed right after the registration answer, run after run', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-mail-'));
+    const databaseUrl = (await freshDatabase()).databaseUrl;
+    const RUNS = 4;
+    for (let i = 0; i <= RUNS; i += 1) {
+      const run = await runService(dataDir, '', databaseUrl);
+      try {
+        if (i > 0) {
+          // The registration answered just before the last kill has its mail, delivered now.
+          await expect.poll(async () => (await outboxOf(run)).filter((m) => m.to === `run-${i - 1}@example.org`).map((m) => m.status), { timeout: 15_000 })
+            .toEqual(['sent']);
+        }
+        if (i < RUNS) expect(await postTo(run, '/api/register', registration({ email: `run-${i}@example.org` }))).toEqual({ result: 'OK' });
+      } finally {
+        await run.kill();
+      }
+    }
+  }, 180_000);
+});
