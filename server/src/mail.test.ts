@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PassThrough } from 'node:stream';
 import { RETRY_DELAYS_MS, type OutboxEntry } from './mail';
 import { DEMO_EMAIL } from './seed';
-import { DEMO_PASSWORD, freshDatabase, registration, startService, TEST_ENGINE, type TestService } from './testing';
+import {
+  DEMO_PASSWORD, freshDatabase, outboxOf, postTo, registration, startService, startServiceProcess, TEST_ENGINE, type TestService,
+} from './testing';
 
 // Ports of this file: a service run as a child process, and ports where nothing
 // listens (connections are refused) until a test starts its SMTP server there. The
@@ -185,57 +185,9 @@ describe('an unreachable mail server', () => {
 
 // ---- the service as its own process, killed and started again -------------------------------
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Running {
-  base: string;
-  child: ChildProcess;
-  kill(): Promise<void>;
-}
-
 /** A service process on the data folder, its database PostgreSQL's at `databaseUrl` when given. */
-async function runService(dataDir: string, smtpUrl = '', databaseUrl?: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(CHILD_PORT),
-      RINGVO_DATA_DIR: dataDir,
-      RINGVO_APP_DIR: join(dataDir, 'no-app'),
-      RINGVO_DEMO_PASSWORD: DEMO_PASSWORD,
-      RINGVO_SMTP_URL: smtpUrl,
-      RINGVO_DATABASE_URL: databaseUrl ?? '',
-      RINGVO_LOG_LEVEL: 'error',
-      NODE_ENV: 'test',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ringvo is running at')) resolve();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${output}`)));
-  });
-  return {
-    base: `http://127.0.0.1:${CHILD_PORT}`,
-    child,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
-
-const outboxOf = async (run: Running) => (await (await fetch(`${run.base}/dev/outbox.json`)).json()) as OutboxEntry[];
-const postTo = async (run: Running, path: string, body?: unknown) =>
-  (await fetch(run.base + path, {
-    method: 'POST',
-    ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  }).then((r) => r.json())) as { result: string; key?: string; message?: string };
+const runService = (dataDir: string, smtpUrl = '', databaseUrl?: string) =>
+  startServiceProcess({ port: CHILD_PORT, dataDir, env: { RINGVO_SMTP_URL: smtpUrl, RINGVO_DATABASE_URL: databaseUrl ?? '' } });
 
 describe('a killed service', () => {
   it('delivers after the restart what it could not deliver before being killed', async () => {

@@ -7,6 +7,10 @@
  * otherwise they are SQLite in memory.
  */
 import type { FastifyInstance } from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { OutboxEntry } from './mail';
 import { buildService, type ServiceOptions } from './app';
 import { openStore, type StoreOptions } from './db/open';
 import { SqliteStore, type Store } from './db/store';
@@ -137,3 +141,56 @@ export async function verifiedAccount(service: TestService, overrides: Record<st
   await service.get(verify);
   return service.login(String(data.email), String(data.password));
 }
+
+// ---- the service as its own process -------------------------------------------
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ServiceProcess {
+  base: string;
+  child: ChildProcess;
+  kill(): Promise<void>;
+}
+
+/** `npm start`'s service (without the build) as a child process on 127.0.0.1:`port`, with the demo password of the tests. */
+export async function startServiceProcess(options: { port: number; dataDir: string; env?: Record<string, string> }): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(options.port),
+      RINGVO_DATA_DIR: options.dataDir,
+      RINGVO_APP_DIR: join(options.dataDir, 'no-app'),
+      RINGVO_DEMO_PASSWORD: DEMO_PASSWORD,
+      RINGVO_LOG_LEVEL: 'error',
+      NODE_ENV: 'test',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ringvo is running at')) resolve();
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${output}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${options.port}`,
+    child,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+export const outboxOf = async (run: ServiceProcess) => (await (await fetch(`${run.base}/dev/outbox.json`)).json()) as OutboxEntry[];
+export const postTo = async (run: ServiceProcess, path: string, body?: unknown) =>
+  (await fetch(run.base + path, {
+    method: 'POST',
+    ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  }).then((r) => r.json())) as { result: string; key?: string; message?: string };
