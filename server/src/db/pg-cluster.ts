@@ -92,12 +92,15 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     const stop = () => {
       if (stopped) return;
       stopped = true;
+      process.off('exit', stop);
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     };
+    // A run that ends without stopping it (an error, Ctrl-C) leaves no server behind.
+    process.once('exit', stop);
     const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
     return { url: urlOf('postgres'), port, urlOf, stop };
   }

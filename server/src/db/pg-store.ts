@@ -182,7 +182,8 @@ export class PgStore implements Store {
       }
       if (rebuild) {
         await client.query("SET LOCAL maintenance_work_mem = '512MB'");
-        await client.query(rebuild);
+        // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
+        await client.query(rebuild.replace(' ON ONLY ', ' ON '));
       }
       // Later single inserts take ids after the block.
       await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
