@@ -41,8 +41,6 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       -- holds" and "the name begins with" are then plain lexeme prefixes, which the GIN
       -- index answers without reading a row (a weight restriction would make it
       -- recheck every candidate). No typed word can spell '=' or '^'.
-      -- (PL/pgSQL keeps the plans of its statements from row to row; a SQL function
-      -- called from the trigger would be planned again for every row.)
       CREATE FUNCTION ringvo_search_vector(name text, category text, address text, keywords text)
         RETURNS tsvector LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
         BEGIN

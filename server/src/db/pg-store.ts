@@ -2,9 +2,10 @@
  * The PostgreSQL engine of the data access, for several service processes on one
  * database: a `pg` pool, every value bound as a parameter, and whatever must hold
  * across processes held by the database itself (single-statement claims of link
- * tokens, row locks on the change counter, advisory locks for named transactions,
- * the rate-limit counters in a table). Search runs on a `tsvector` with a GIN index;
- * bulk loads go through COPY.
+ * tokens, row locks on the change counter and on the mail being delivered, advisory
+ * locks for named transactions, the rate-limit counters in a table). Search is one
+ * database function over word-prefix vectors (see pg-migrations.ts); bulk loads go
+ * through COPY.
  */
 import pg from 'pg';
 import type { Pool, PoolClient, QueryResultRow } from 'pg';
