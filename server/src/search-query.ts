@@ -27,7 +27,8 @@ export function ftsQuery(text: string): string | null {
  * beginning with the first word and holding the others; the name holding them all.
  * The store ranks the first by relevance while it matches few businesses, and falls
  * back to the narrower name queries when it matches very many. SQLite runs the FTS5
- * texts; PostgreSQL builds the same three queries from `terms` in SQL.
+ * texts, the name queries on its index of names; PostgreSQL builds the same three
+ * queries from `terms` in SQL.
  */
 export interface SearchPlan {
   terms: string[];
@@ -39,5 +40,5 @@ export interface SearchPlan {
 export function searchPlan(text: string): SearchPlan | null {
   const anywhere = ftsQuery(text);
   if (anywhere === null) return null;
-  return { terms: searchTerms(text), anywhere, nameStart: `{name} : (^ ${anywhere})`, name: `{name} : (${anywhere})` };
+  return { terms: searchTerms(text), anywhere, nameStart: `^ ${anywhere}`, name: anywhere };
 }

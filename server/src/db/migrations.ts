@@ -184,6 +184,33 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX mail_outbox_due ON mail_outbox (next_attempt_at) WHERE status = 'queued';
     `,
   },
+  {
+    version: 4,
+    name: 'search index of live business names',
+    // The name groups of a broad search ("the name begins with", "the name holds")
+    // read this index of names alone: through the index of every field, a column
+    // filter walks every row that holds the word anywhere (a town a tenth of the
+    // directory lives in) to find the few that hold it in the name.
+    sql: `
+      CREATE VIRTUAL TABLE business_names_fts USING fts5 (
+        name,
+        content = 'businesses', content_rowid = 'id',
+        tokenize = 'unicode61 remove_diacritics 2',
+        prefix = '1 2 3 4 5 6'
+      );
+      CREATE TRIGGER business_names_fts_insert AFTER INSERT ON businesses WHEN new.removed = 0 BEGIN
+        INSERT INTO business_names_fts (rowid, name) VALUES (new.id, new.name);
+      END;
+      CREATE TRIGGER business_names_fts_delete AFTER DELETE ON businesses WHEN old.removed = 0 BEGIN
+        INSERT INTO business_names_fts (business_names_fts, rowid, name) VALUES ('delete', old.id, old.name);
+      END;
+      CREATE TRIGGER business_names_fts_update AFTER UPDATE OF name, removed ON businesses BEGIN
+        INSERT INTO business_names_fts (business_names_fts, rowid, name) SELECT 'delete', old.id, old.name WHERE old.removed = 0;
+        INSERT INTO business_names_fts (rowid, name) SELECT new.id, new.name WHERE new.removed = 0;
+      END;
+      INSERT INTO business_names_fts (rowid, name) SELECT id, name FROM businesses WHERE removed = 0;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

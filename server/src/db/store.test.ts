@@ -129,7 +129,10 @@ describe('directory', () => {
     expect(await names(s, 'gone')).toEqual([]);
     expect((await s.search(searchPlan('fresh')!, 50)).map((b) => b.id)).toEqual([id]);
     if (s instanceof SqliteStore) {
-      expect(s.db.prepare('SELECT count(*) FROM businesses_fts WHERE businesses_fts MATCH ?').pluck().get('"gone"*')).toBe(0);
+      for (const index of ['businesses_fts', 'business_names_fts']) {
+        const count = s.db.prepare(`SELECT count(*) FROM ${index} WHERE ${index} MATCH ?`).pluck();
+        expect([count.get('"gone"*'), count.get('"old"*'), count.get('"fresh"*')], index).toEqual([0, 0, 1]);
+      }
     }
   });
 

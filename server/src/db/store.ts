@@ -246,14 +246,15 @@ export class SqliteStore implements Store {
       };
       // One pass of the index per group; a second only to rank a small group. A group
       // left unranked is the longer list of the two, RANK_ALL_UP_TO + 1 ids.
-      const group = (match: string): number[] => {
-        const found = this.s.unranked.pluck().all(match, RANK_ALL_UP_TO + 1) as number[];
-        return found.length <= RANK_ALL_UP_TO ? (this.s.ranked.pluck().all(match, limit) as number[]) : found;
+      const group = (index: 'all' | 'names', match: string): number[] => {
+        const [unranked, ranked] = index === 'all' ? [this.s.unranked, this.s.ranked] : [this.s.unrankedNames, this.s.rankedNames];
+        const found = unranked.pluck().all(match, RANK_ALL_UP_TO + 1) as number[];
+        return found.length <= RANK_ALL_UP_TO ? (ranked.pluck().all(match, limit) as number[]) : found;
       };
-      const anywhere = group(plan.anywhere);
+      const anywhere = group('all', plan.anywhere);
       if (anywhere.length > RANK_ALL_UP_TO) {
-        add(group(plan.nameStart));
-        if (ids.length < limit) add(group(plan.name));
+        add(group('names', plan.nameStart));
+        if (ids.length < limit) add(group('names', plan.name));
       }
       add(anywhere);
       if (ids.length === 0) return [];
@@ -532,6 +533,8 @@ function prepareStatements(db: Db) {
     businessCount: p('SELECT count(*) AS n FROM businesses WHERE removed = 0'),
     ranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? ORDER BY rank LIMIT ?'),
     unranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? LIMIT ?'),
+    rankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? ORDER BY rank LIMIT ?'),
+    unrankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? LIMIT ?'),
     businessesAmong: p(`SELECT ${businessColumns} FROM businesses b WHERE b.id IN (SELECT value FROM json_each(?))`),
     changedAmong: p(`SELECT ${businessColumns} FROM businesses b
                      WHERE b.id IN (SELECT value FROM json_each(?)) AND b.change_seq > ? ORDER BY b.id`),
