@@ -329,12 +329,18 @@ test.describe('account editing', () => {
     });
   }
 
-  test('Cancel steps back to /home', async ({ page, request }) => {
+  test('Cancel and the back key step back to /home', async ({ page, request }) => {
     const screen = new AccountPage(page);
     const account = await screen.createVerifiedAccount(request);
     await screen.signIn(account.email, account.password);
     await screen.openEditAccountOf(account.email);
     await screen.button('Cancel').click();
     await screen.shell.expectRoute('/home');
+
+    await screen.shell.integrate();
+    await screen.openEditAccountOf(account.email);
+    expect(await screen.shell.backKey()).toBe(true);
+    await screen.shell.expectRoute('/home');
+    expect((await screen.shell.calls()).map((c) => c.op)).not.toContain('historyBack');
   });
 });

@@ -95,15 +95,20 @@ export class AccountPage {
     await this.country().selectOption({ label });
   }
 
+  /** /home, unless the app already shows it (a reload would lose the phone's state). */
+  private async home(): Promise<void> {
+    if (this.shell.route() !== '/home') await this.shell.open('/#/home');
+  }
+
   /** /home first, then the screen by the app's navigation: one entry above /home. */
   async openRegister(): Promise<void> {
-    await this.shell.open('/#/home');
+    await this.home();
     await this.shell.go('/register');
   }
 
   /** Opens /editaccount from /home and waits until it has asked the service for the account. */
   async openEditAccount(): Promise<void> {
-    await this.shell.open('/#/home');
+    await this.home();
     const asked = this.page.waitForRequest((r: Request) => new URL(r.url()).pathname.startsWith('/api/get-account/'));
     await this.page.evaluate(() => (window as unknown as AccountWindow).ringvoServices.navigation.go('/editaccount'));
     await asked;
@@ -126,7 +131,7 @@ export class AccountPage {
 
   /** Signs in through the app's client and stores the key, as the sign-in dialog does. */
   async signIn(email: string, password: string): Promise<void> {
-    await this.shell.open('/#/home');
+    await this.home();
     const result = await this.page.evaluate(async ([e, p]) => {
       const { client, settings } = (window as unknown as AccountWindow).ringvoServices;
       const answer = await client.login(e, p);
