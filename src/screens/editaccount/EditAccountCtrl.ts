@@ -16,7 +16,7 @@ import { answerMessages, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { AccountRecord } from '../../service/types';
 import type { Settings } from '../../settings/settings';
-import { CONNECTION_FAILED, createAccountForm, PROGRESS_OVERLAY, type AccountForm, type FormRecord } from '../shared/account-form';
+import { CONNECTION_FAILED, createAccountForm, underProgress, type AccountForm, type FormRecord } from '../shared/account-form';
 
 export interface EditAccountDeps {
   client: Pick<ServiceClient, 'getAccount' | 'editAccount'>;
@@ -55,21 +55,14 @@ export class EditAccountCtrl {
 
   private async load(): Promise<void> {
     const { client, settings, overlays } = this.deps;
-    overlays.showOverlay(PROGRESS_OVERLAY);
     const key = settings.get('key');
-    let answer;
-    try {
-      // Without a stored key there is no account to ask for.
+    // Without a stored key there is no account to ask for.
+    const answer = await underProgress(overlays, async () => {
       if (key === null) throw new Error('no session key');
-      answer = await client.getAccount(key);
-    } catch {
-      overlays.hideOverlay(PROGRESS_OVERLAY);
-      this.leave();
-      return;
-    }
-    overlays.hideOverlay(PROGRESS_OVERLAY);
+      return client.getAccount(key);
+    });
     // An "OK" without an account would leave a form that can never be saved.
-    if (isOk(answer) && isRecord(answer.account)) {
+    if (answer !== null && isOk(answer) && isRecord(answer.account)) {
       this.state.account_data = answer.account;
       this.form.show(answer.account);
     } else {
@@ -83,21 +76,15 @@ export class EditAccountCtrl {
     const { client, settings, overlays } = this.deps;
     const key = settings.get('key');
     this.saving = true;
-    overlays.showOverlay(PROGRESS_OVERLAY);
-    let answer;
-    try {
+    const answer = await underProgress(overlays, async () => {
       if (key === null) throw new Error('no session key'); // signed out in another tab meanwhile
       // Sent back as received, whatever types the service chose for its fields.
-      answer = await client.editAccount(key, account as AccountRecord);
-    } catch {
-      this.saving = false;
-      overlays.hideOverlay(PROGRESS_OVERLAY);
-      this.showErrors([CONNECTION_FAILED]);
-      return;
-    }
+      return client.editAccount(key, account as AccountRecord);
+    });
     this.saving = false;
-    overlays.hideOverlay(PROGRESS_OVERLAY);
-    if (isOk(answer)) {
+    if (answer === null) {
+      this.showErrors([CONNECTION_FAILED]);
+    } else if (isOk(answer)) {
       // "/" adds an entry that the route table sends on to /home.
       if (this.shown) this.deps.navigation.go('/');
     } else {

@@ -17,7 +17,7 @@ import type { ShellDialogs } from '../../app/shell-dialogs';
 import { answerMessages, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { RegistrationData } from '../../service/types';
-import { CONNECTION_FAILED, createAccountForm, PROGRESS_OVERLAY, type AccountForm } from '../shared/account-form';
+import { CONNECTION_FAILED, createAccountForm, underProgress, type AccountForm } from '../shared/account-form';
 
 export const COMPLETE_TITLE = 'Registration Complete';
 export const COMPLETE_MESSAGE =
@@ -78,19 +78,11 @@ export class RegisterCtrl {
     if (!this.canRegister || this.sending) return;
     const { client, overlays, dialogs } = this.deps;
     this.sending = true;
-    overlays.showOverlay(PROGRESS_OVERLAY);
-    let answer;
-    try {
-      answer = await client.register(this.state.register_data);
-    } catch {
-      this.sending = false;
-      overlays.hideOverlay(PROGRESS_OVERLAY);
-      this.showErrors([CONNECTION_FAILED]);
-      return;
-    }
+    const answer = await underProgress(overlays, () => client.register(this.state.register_data));
     this.sending = false;
-    overlays.hideOverlay(PROGRESS_OVERLAY);
-    if (isOk(answer)) {
+    if (answer === null) {
+      this.showErrors([CONNECTION_FAILED]);
+    } else if (isOk(answer)) {
       dialogs.showMessage({
         title: COMPLETE_TITLE,
         message: COMPLETE_MESSAGE,
