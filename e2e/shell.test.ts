@@ -18,7 +18,7 @@ test.describe('start-up and routes', () => {
       ['/companies', 'Select Business'],
       ['/departments', 'Select Contact'],
       ['/register', 'Register'],
-      ['/editaccount', 'Edit My Account'],
+      // /editaccount steps back at once without a signed-in user: e2e/account.test.ts opens it signed in.
     ] as const) {
       await shell.open(`/#${route}`);
       await expect(shell.banner()).toHaveText(banner);
@@ -181,7 +181,7 @@ test.describe('phone integration', () => {
   for (const [route, back] of [
     ['/departments', '/companies'],
     ['/register', '/home'],
-    ['/editaccount', '/home'],
+    // /editaccount needs a signed-in user: e2e/account.test.ts presses the back key there.
   ] as const) {
     test(`on ${route} the back key steps back through the screen's close`, async ({ page }) => {
       const shell = new ShellPage(page);
