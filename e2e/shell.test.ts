@@ -29,8 +29,9 @@ test.describe('start-up and routes', () => {
   test('the shell page holds the progress overlay, the view area and the shell dialogs, in that order', async ({ page }) => {
     const shell = new ShellPage(page);
     await shell.open();
-    const ids = await page.locator('#app > [id]').evaluateAll((els) => els.map((el) => el.id));
-    expect(ids).toEqual(['progressOverlay', 'viewFrame', 'terms-modal', 'privacy-modal', 'suggest-modal']);
+    // The shell's dialogs arrive beside the first screen.
+    await expect.poll(() => page.locator('#app > [id]').evaluateAll((els) => els.map((el) => el.id)))
+      .toEqual(['progressOverlay', 'viewFrame', 'terms-modal', 'privacy-modal', 'suggest-modal']);
   });
 });
 

@@ -123,4 +123,8 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
 }
 
 // 5. The screen framework: route table, image address rule; the start address leads to /home.
-createApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router).mount('#app');
+// Mounted once the first route is known, so the first screen is shown at once: the
+// cross-fade is for changes of screen, not for the start.
+const app = createApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
+// A first route that cannot load (a lazy screen while offline) still gets the shell.
+void router.isReady().catch(() => undefined).then(() => app.mount('#app'));
