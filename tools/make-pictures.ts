@@ -89,6 +89,24 @@ async function snap(page: Page, n: number, lowRes: boolean): Promise<void> {
   console.log(`${picture(n, lowRes).slice(OUT_DIR.length + 1)}: ${png.length} bytes`);
 }
 
+/** Takes picture n once the page has settled, with the targets ringed. */
+async function shoot(page: Page, n: number, lowRes: boolean, targets: Locator[]): Promise<void> {
+  await settled(page);
+  await ring(page, targets);
+  await snap(page, n, lowRes);
+  await unring(page);
+}
+
+/** Taps the row where the screen offers it, else picks through the services and goes to the route; waits for the route. */
+async function tapOrPick(page: Page, row: Locator | null, route: string): Promise<void> {
+  if (row) await row.click();
+  else {
+    await pickThroughServices(page);
+    await go(page, route);
+  }
+  await page.waitForFunction((r) => location.hash.startsWith(`#${r}`), route);
+}
+
 const go = (page: Page, route: string) =>
   page.evaluate((r) => (window as unknown as RingvoWindow).ringvoServices.navigation.go(r), route);
 
@@ -141,57 +159,33 @@ async function walk(browser: Browser, base: string, lowRes: boolean): Promise<vo
     await settled(page);
 
     // 1. The home screen without a business: the banner and the database icon.
-    await ring(page, [page.locator('#noCompany'), page.locator('#databaseIcon')]);
-    await snap(page, 1, lowRes);
-    await unring(page);
+    await shoot(page, 1, lowRes, [page.locator('#noCompany'), page.locator('#databaseIcon')]);
 
     // 2. The search screen: its search field.
     await page.locator('#noCompany').click();
     await settled(page);
     const field = await firstVisible([page.getByPlaceholder('Search...'), page.locator('main.screen input')]);
-    await ring(page, [field ?? page.locator('main.screen .banner')]);
-    await snap(page, 2, lowRes);
-    await unring(page);
+    await shoot(page, 2, lowRes, [field ?? page.locator('main.screen .banner')]);
 
     // 3. The businesses found: the one to pick.
     if (field) await field.fill(SEARCH);
     const row = field
       ? await firstVisible([page.locator('main.screen .list-area').getByText(BUSINESS), page.locator('main.screen .list-area > *')], 5000)
       : null;
-    await settled(page);
-    await ring(page, [row ?? page.locator('main.screen .banner')]);
-    await snap(page, 3, lowRes);
-    await unring(page);
+    await shoot(page, 3, lowRes, [row ?? page.locator('main.screen .banner')]);
 
     // 4. The contacts of the business picked: the one to choose.
-    if (row) await row.click();
-    else {
-      await pickThroughServices(page);
-      await go(page, '/departments');
-    }
-    await page.waitForFunction(() => location.hash.startsWith('#/departments'));
-    await settled(page);
+    await tapOrPick(page, row, '/departments');
     const contact = await firstVisible([page.locator('main.screen .list-area').getByText(CONTACT, { exact: true }), page.locator('main.screen .list-area > *')]);
-    await ring(page, [contact ?? page.locator('main.screen .banner')]);
-    await snap(page, 4, lowRes);
-    await unring(page);
+    await shoot(page, 4, lowRes, [contact ?? page.locator('main.screen .banner')]);
 
     // 5. Back home with the business and contact: the note icon.
-    if (contact) await contact.click();
-    else {
-      await pickThroughServices(page);
-      await go(page, '/home');
-    }
-    await page.waitForFunction(() => location.hash.startsWith('#/home'));
+    await tapOrPick(page, contact, '/home');
     await page.locator('#selectedCompany').waitFor({ state: 'visible' });
-    await settled(page);
-    await ring(page, [page.locator('#noteIcon')]);
-    await snap(page, 5, lowRes);
-    await unring(page);
+    await shoot(page, 5, lowRes, [page.locator('#noteIcon')]);
 
     // 6. The request button.
-    await ring(page, [page.locator('#requestButton')]);
-    await snap(page, 6, lowRes);
+    await shoot(page, 6, lowRes, [page.locator('#requestButton')]);
   } finally {
     await context.close();
   }

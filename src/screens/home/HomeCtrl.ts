@@ -260,18 +260,13 @@ export class HomeCtrl {
   }
 
   async login(): Promise<void> {
-    const { overlays, client, settings, dialogs } = this.deps;
+    const { client, settings, dialogs } = this.deps;
     const { login_data } = this.state;
-    overlays.showOverlay(PROGRESS_OVERLAY);
-    let answer: Answer;
-    try {
-      answer = await client.login(login_data.email.trim(), login_data.password);
-    } catch {
-      overlays.hideOverlay(PROGRESS_OVERLAY);
+    const answer = await this.withProgress(() => client.login(login_data.email.trim(), login_data.password));
+    if (answer === null) {
       this.showLoginError(LOGIN_NO_CONNECTION);
       return;
     }
-    overlays.hideOverlay(PROGRESS_OVERLAY);
     // An "OK" without a usable key would store nothing a request could carry: refused.
     if (!isOk(answer) || typeof answer.key !== 'string' || answer.key === '') {
       this.showLoginError(LOGIN_REFUSED);
@@ -284,17 +279,12 @@ export class HomeCtrl {
   }
 
   async forgot(): Promise<void> {
-    const { overlays, client, dialogs } = this.deps;
-    overlays.showOverlay(PROGRESS_OVERLAY);
-    let answer: Answer;
-    try {
-      answer = await client.forgot(this.state.login_data.email.trim());
-    } catch {
-      overlays.hideOverlay(PROGRESS_OVERLAY);
+    const { client, dialogs } = this.deps;
+    const answer = await this.withProgress(() => client.forgot(this.state.login_data.email.trim()));
+    if (answer === null) {
       this.showLoginError(FORGOT_NO_CONNECTION);
       return;
     }
-    overlays.hideOverlay(PROGRESS_OVERLAY);
     if (!isOk(answer)) {
       this.showLoginError(answerMessage(answer) ?? '');
       return;
@@ -319,20 +309,15 @@ export class HomeCtrl {
   }
 
   async resendVerify(): Promise<void> {
-    const { overlays, client, settings, dialogs } = this.deps;
+    const { client, settings, dialogs } = this.deps;
     const failed = (message: string) =>
       dialogs.showMessage({ title: 'Resend Failed', message, label: 'Continue', style: 'primary' });
-    overlays.showOverlay(PROGRESS_OVERLAY);
-    let answer: Answer;
-    try {
-      // Without a key the client refuses to build the address, which reads as a failed call.
-      answer = await client.resendVerify(settings.get('key') ?? '');
-    } catch {
-      overlays.hideOverlay(PROGRESS_OVERLAY);
+    // Without a key the client refuses to build the address, which reads as a failed call.
+    const answer = await this.withProgress(() => client.resendVerify(settings.get('key') ?? ''));
+    if (answer === null) {
       failed('Please check your data connection.');
       return;
     }
-    overlays.hideOverlay(PROGRESS_OVERLAY);
     if (!isOk(answer)) {
       failed(answerMessage(answer) ?? '');
       return;
@@ -385,6 +370,19 @@ export class HomeCtrl {
     this.timers.setTimeout(() => {
       intro.moving = false;
     }, ms);
+  }
+
+  /** A service call under the progress overlay, hidden again before anything is reported; null when it failed. */
+  private async withProgress(call: () => Promise<Answer>): Promise<Answer | null> {
+    const { overlays } = this.deps;
+    overlays.showOverlay(PROGRESS_OVERLAY);
+    try {
+      return await call();
+    } catch {
+      return null;
+    } finally {
+      overlays.hideOverlay(PROGRESS_OVERLAY);
+    }
   }
 
   private openLogin(route: LoginRoute): void {
