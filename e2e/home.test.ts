@@ -283,6 +283,55 @@ test.describe('sign-in and the settings menu', () => {
   });
 });
 
+test.describe('the request button\'s looks', () => {
+  for (const [motion, pulse, spin] of [
+    ['no-preference', { animationName: 'ringvo-pulse', animationDuration: '0.75s', animationDirection: 'alternate', animationTimingFunction: 'ease-in-out' }, '2s'],
+    ['reduce', { animationName: 'none', animationDuration: '0.75s', animationDirection: 'alternate', animationTimingFunction: 'ease-in-out' }, '6s'],
+  ] as const) {
+    test(`ready, then sending, with motion "${motion}"`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      const home = new HomePage(page);
+      await home.start();
+      await home.pick('Ashdown Dental', 'Appointments');
+      await home.signedInAs('any-key');
+      const style = (selector: string, names: string[]) =>
+        page.locator(selector).evaluate((el, keys) => {
+          const css = getComputedStyle(el) as unknown as Record<string, string>;
+          return Object.fromEntries(keys.map((k) => [k, css[k]]));
+        }, names);
+
+      // Ready: the top layer swings over the front layer (or, without motion, stays still and visible).
+      expect(await style('.layer-pulse', Object.keys(pulse).filter((k) => motion === 'no-preference' || k === 'animationName'))).toEqual(
+        motion === 'no-preference' ? pulse : { animationName: 'none' });
+      await expect(page.locator('.layer-pulse')).toBeVisible();
+      await expect(page.locator('.layer-spinner')).toBeHidden();
+      expect(await style('.request-button', ['opacity', 'transitionDuration'])).toEqual({ opacity: '1', transitionDuration: motion === 'reduce' ? '0s' : '0.25s' });
+
+      // Sending: the spinner turns under the front layer; the top layer and the caption hide.
+      let answer: () => void = () => {};
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      await page.route('**/api/send-request/**', async (route) => {
+        await held;
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ result: 'OK', message: 'Sent.' }) });
+      });
+      await home.requestButton().click();
+      await expect(page.locator('.layer-spinner')).toBeVisible();
+      expect(await style('.layer-spinner', ['animationName', 'animationDuration', 'animationTimingFunction', 'animationIterationCount']))
+        .toEqual({ animationName: 'progress-turn', animationDuration: spin, animationTimingFunction: 'linear', animationIterationCount: 'infinite' });
+      await expect(page.locator('.layer-front')).toBeVisible();
+      await expect(page.locator('.layer-pulse')).toBeHidden();
+      await expect(home.caption()).toBeHidden();
+      await expect(home.requestButton()).toHaveAttribute('aria-busy', 'true');
+
+      answer();
+      await home.expectButton('sent', 'Sent.');
+      await expect(page.locator('.request-button')).toHaveCSS('opacity', '0.5');
+      await expect(page.locator('.layer-front')).toBeHidden();
+      expect(await style('.layer-pulse', ['animationName'])).toEqual({ animationName: 'none' });
+    });
+  }
+});
+
 test.describe('layout', () => {
   test('the button area is as wide as the smaller of half the screen and 0.4 of its height, the progress box too, on every screen after a resize', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
