@@ -15,6 +15,7 @@ import { createDialogs } from './app/dialogs';
 import { createExternalLinkOpener } from './app/external-links';
 import { vSafeSrc } from './app/image-rule';
 import { createOverlays } from './app/overlays';
+import { createRingvoSizing } from './app/ringvo-sizing';
 import { createAppRouter, createNavigation } from './app/router';
 import { createScreenHost } from './app/screen-host';
 import { createScriptedBridge } from './app/scripted-bridge';
@@ -77,6 +78,7 @@ const services: AppServices = {
   syncCompanies: () => void syncCompanies({ directory, client, settings, session, sync: companySync }),
   navigation,
   overlays,
+  ringvoSizing: createRingvoSizing(window),
   dialogs,
   shellDialogs,
   screens,
@@ -117,7 +119,7 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
     ringvoBridge: bridge,
     ringvoServices: {
       directory, sqliteWorker: directory.worker, imageCache, companySync, syncCompanies: services.syncCompanies, client, settings, session, defaultLogo, Company, Department,
-      navigation, dialogs, overlays, shellDialogs,
+      navigation, dialogs, overlays, shellDialogs, screens,
     },
   });
 }
