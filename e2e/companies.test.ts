@@ -21,6 +21,10 @@ test.describe('the search screen', () => {
     await expect(app.companyRows()).toHaveCount(0);
     await expect(app.banner()).toHaveText('Select Business');
     await expect(page.getByLabel('Search businesses')).toBeEditable();
+    // The message lies over the list area alone: from under the banner to the Cancel button.
+    const [overlay, banner, cancel] = await Promise.all([app.overlay('noCompanies'), app.banner(), app.cancelButton()].map((l) => l.boundingBox()));
+    expect(Math.round(overlay!.y)).toBe(Math.round(banner!.y + banner!.height));
+    expect(Math.round(overlay!.y + overlay!.height)).toBe(Math.round(cancel!.y));
   });
 
   test('a burst of typing sends one search, for the whole text; blanks added later send none', async ({ page }) => {
@@ -230,7 +234,7 @@ test.describe('list columns', () => {
       expect(new Set(boxes.map((b) => Math.round(b.left))).size).toBe(columns);
       expect(new Set(boxes.map((b) => Math.round(b.height)))).toEqual(new Set([70]));
       const list = await page.locator('#companyList').boundingBox();
-      const cancel = await page.getByRole('button', { name: 'Cancel', exact: true }).boundingBox();
+      const cancel = await app.cancelButton().boundingBox();
       expect(Math.round(list!.y + list!.height)).toBe(Math.round(cancel!.y));
       expect(Math.round(cancel!.y + cancel!.height)).toBe(800);
     });

@@ -81,8 +81,12 @@ export class CompaniesPage extends ShellPage {
     return this.page.locator('main.screen .overlay.in');
   }
 
+  cancelButton(): Locator {
+    return this.page.getByRole('button', { name: 'Cancel', exact: true });
+  }
+
   cancel(): Promise<void> {
-    return this.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    return this.cancelButton().click();
   }
 
   /** Picks a business found by a search, and waits for the rows to be there first. */
