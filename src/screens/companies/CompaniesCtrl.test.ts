@@ -148,7 +148,6 @@ describe('the local list', () => {
     await s.hold(business(1, ['A']), business(2, ['A']), business(3, ['A']));
     await s.hold(business(1, ['A']));
     const ctrl = new CompaniesCtrl(s.deps);
-    ctrl.start();
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 1', 'Business 3', 'Business 2']));
     expect(s.shown()).toEqual([]);
   });

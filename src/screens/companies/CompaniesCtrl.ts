@@ -72,14 +72,18 @@ export class CompaniesCtrl {
   private left = false;
   private restTimer: unknown = null;
 
+  /**
+   * Creation. The local list is asked for at once, while the view is still being built;
+   * its rows can arrive only in a later task, after `mounted` has sized the list area.
+   */
   constructor(private readonly deps: CompaniesDeps) {
     this.key = deps.searchKey.get();
+    deps.directory.WhenDBReadyCallback(() => void this.localCompanies());
   }
 
-  /** Creation, once the screen is on the page: size the list area, then the local list. */
-  start(): void {
+  /** The screen is on the page: size its list area and overlays to the window. */
+  mounted(): void {
     this.deps.overlays.onResize();
-    this.deps.directory.WhenDBReadyCallback(() => void this.localCompanies());
   }
 
   /** The screen has gone: a pending take-over of the text dies with its field. */

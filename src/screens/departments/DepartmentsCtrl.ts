@@ -24,8 +24,8 @@ export class DepartmentsCtrl {
     this.departments = sortedByName(deps.session.context_company?.departments ?? []);
   }
 
-  /** Creation, once the screen is on the page: size the list area. */
-  start(): void {
+  /** The screen is on the page: size its list area to the window. */
+  mounted(): void {
     this.deps.overlays.onResize();
   }
 
