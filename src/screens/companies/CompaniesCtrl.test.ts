@@ -365,7 +365,9 @@ describe('picking a business', () => {
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const picked = ctrl.selectCompany(5);
+    expect(s.shown()).toEqual([PROGRESS]);
     leave(ctrl);
+    expect(s.shown()).toEqual([]);
     await picked;
     expect((await s.directory.context.Companies.toArray()).map((c) => c.server_id)).toEqual([5]);
     expect(s.session.context_company).toBeNull();

@@ -86,8 +86,12 @@ export class CompaniesCtrl {
     this.deps.overlays.onResize();
   }
 
-  /** The screen has gone: a pending take-over of the text dies with its field. */
+  /**
+   * The screen has gone, by whatever way: a pending take-over of the text dies with its
+   * field, and the wait this screen showed ends with it.
+   */
   leave(): void {
+    if (!this.left && (this.searching || this.picking)) this.deps.overlays.hideOverlay(PROGRESS);
     this.left = true;
     if (this.restTimer !== null) this.deps.timers.clearTimeout(this.restTimer);
     this.restTimer = null;
