@@ -14,7 +14,7 @@ const BUSINESSES = 100_000;
 const ROUNDS = 5;
 
 // What people type: a prefix of a name, a category, a town, a keyword, two words.
-const QUERIES = [
+export const QUERIES = [
   'harb', 'oakfield', 'river', 'kings', 'mill', 'dental', 'dentist', 'plumb', 'plumbing heating', 'boiler',
   'electric', 'vet', 'barber', 'solicitor', 'conveyancing', 'optician', 'glasses', 'estate', 'lettings', 'gym',
   'taxi airport', 'laptop repair', 'bristol', 'bath', 'cardiff', 'exeter', 'high street', 'station road',

@@ -68,16 +68,6 @@ export class DirectoryPage extends ShellPage {
     return this.page.evaluate(() => navigator.serviceWorker.controller !== null);
   }
 
-  /** The texts of the plain alert boxes shown from now on, each dismissed. */
-  collectAlerts(): string[] {
-    const texts: string[] = [];
-    this.page.on('dialog', (dialog) => {
-      texts.push(dialog.message());
-      void dialog.dismiss();
-    });
-    return texts;
-  }
-
   notice(): Locator {
     return this.page.getByTestId('directory-notice');
   }

@@ -119,6 +119,16 @@ export class ShellPage {
     }, [company, department] as const);
   }
 
+  /** The texts of the plain alert boxes shown from now on, each dismissed. */
+  collectAlerts(): string[] {
+    const texts: string[] = [];
+    this.page.on('dialog', (dialog) => {
+      texts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    return texts;
+  }
+
   async go(route: string): Promise<void> {
     await this.page.evaluate((r) => (window as unknown as RingvoWindow).ringvoServices.navigation.go(r), route);
     await this.expectRoute(route);
