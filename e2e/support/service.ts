@@ -24,3 +24,16 @@ export async function latestLink(request: APIRequestContext, to: string, path: s
 export async function loginResult(request: APIRequestContext, email: string, password: string): Promise<unknown> {
   return ((await (await request.post('/api/login', { data: { email, password } })).json()) as { result?: unknown }).result;
 }
+
+/** The newest mail to `to` whose text matches, once it has gone out. */
+export async function mailTo(request: APIRequestContext, to: string, match: RegExp): Promise<OutboxEntry> {
+  let found: OutboxEntry | undefined;
+  await expect
+    .poll(async () => {
+      const mails = (await (await request.get('/dev/outbox.json')).json()) as OutboxEntry[];
+      found = mails.filter((m) => m.to === to && match.test(m.text)).pop();
+      return Boolean(found);
+    })
+    .toBe(true);
+  return found!;
+}
