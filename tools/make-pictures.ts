@@ -8,21 +8,23 @@
  *   npm run pictures                 build, then make all six
  *   npm run pictures -- --no-build   reuse the last build in dist-pictures/
  *
- * Each step drives the screens as a person would (banner, search field, rows) and,
- * where a screen does not offer that yet, reaches the same state through the app's
- * own services, so the pictures can be made again whenever a screen changes.
+ * Each step drives the screens as a person would (banner, search field, rows), so the
+ * pictures can be made again whenever a screen changes. The same walk, without the
+ * rings, writes the README's pictures of the main screens to docs/screens/.
  */
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { buildService } from '../server/src/app';
+import { DEMO_EMAIL } from '../server/src/seed';
 import { findChromium } from '../e2e/support/chromium';
 import type { RingvoWindow } from '../e2e/pages/shell';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP_DIR = join(ROOT, 'dist-pictures');
 const OUT_DIR = join(ROOT, 'public', 'img');
+const SCREENS_DIR = join(ROOT, 'docs', 'screens');
 /** A phone-sized window; the pictures are taken at one device pixel per CSS pixel. */
 const PHONE = { width: 390, height: 844 };
 /** The low-resolution variants are shown in picture boxes below 600 px: two thirds of the pixels is enough. */
@@ -33,20 +35,9 @@ const BUSINESS = 'Ashdown Dental Practice';
 const CONTACT = 'Reception';
 const RING = '#f0a500';
 
-const picture = (n: number, lowRes: boolean) => join(OUT_DIR, `app_intro_guide_0${n}${lowRes ? '_low_res' : ''}.png`);
+const DEMO_PASSWORD = 'pictures';
 
-/** The first of the candidates that shows up, or null when none does. */
-async function firstVisible(candidates: Locator[], timeout = 3000): Promise<Locator | null> {
-  const deadline = Date.now() + timeout;
-  while (Date.now() < deadline) {
-    for (const candidate of candidates) {
-      const first = candidate.first();
-      if (await first.isVisible().catch(() => false)) return first;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return null;
-}
+const picture = (n: number, lowRes: boolean) => join(OUT_DIR, `app_intro_guide_0${n}${lowRes ? '_low_res' : ''}.png`);
 
 /** Rings each target: the place to tap. */
 async function ring(page: Page, targets: Locator[]): Promise<void> {
@@ -89,6 +80,15 @@ async function snap(page: Page, n: number, lowRes: boolean): Promise<void> {
   console.log(`${picture(n, lowRes).slice(OUT_DIR.length + 1)}: ${png.length} bytes`);
 }
 
+/** Writes the page, as it stands and without rings, as the README's picture of a screen. */
+async function screenPicture(page: Page, name: string): Promise<void> {
+  await settled(page);
+  const file = join(SCREENS_DIR, `${name}.png`);
+  const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  writeFileSync(file, png);
+  console.log(`docs/screens/${name}.png: ${png.length} bytes`);
+}
+
 /** Takes picture n once the page has settled, with the targets ringed. */
 async function shoot(page: Page, n: number, lowRes: boolean, targets: Locator[]): Promise<void> {
   await settled(page);
@@ -97,40 +97,13 @@ async function shoot(page: Page, n: number, lowRes: boolean, targets: Locator[])
   await unring(page);
 }
 
-/** Taps the row where the screen offers it, else picks through the services and goes to the route; waits for the route. */
-async function tapOrPick(page: Page, row: Locator | null, route: string): Promise<void> {
-  if (row) await row.click();
-  else {
-    await pickThroughServices(page);
-    await go(page, route);
-  }
-  await page.waitForFunction((r) => location.hash.startsWith(`#${r}`), route);
-}
-
-const go = (page: Page, route: string) =>
-  page.evaluate((r) => (window as unknown as RingvoWindow).ringvoServices.navigation.go(r), route);
-
-/** Picks the business and contact through the app's services, as the search and contact screens would. */
-async function pickThroughServices(page: Page): Promise<void> {
-  await page.evaluate(async ([search, business, contact]) => {
-    const { client, companySync, directory, session } = (window as unknown as RingvoWindow).ringvoServices;
-    const found = await client.companies(search, null);
-    const record = found.find((r) => r.name === business) ?? found[0];
-    if (!record) throw new Error(`the service found nothing for ${search}`);
-    const company = await companySync.syncCompanyWithDb(record);
-    if (!company) throw new Error(`${record.name} was not stored`);
-    company.departments = await directory.context.Departments.ofCompany(company.id!);
-    session.context_company = company;
-    session.context_department = company.departments.find((d) => d.name === contact) ?? company.departments[0] ?? null;
-  }, [SEARCH, BUSINESS, CONTACT] as const);
-}
-
 async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     execFileSync('npm', ['run', 'build:e2e'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, RINGVO_OUT_DIR: 'dist-pictures' } });
   }
-  const service = await buildService({ inMemory: true, appDir: APP_DIR, demoPassword: 'pictures', rateLimits: false, scryptCost: 4, development: false });
+  const service = await buildService({ inMemory: true, appDir: APP_DIR, demoPassword: DEMO_PASSWORD, rateLimits: false, scryptCost: 4, development: false });
   const base = await service.listen({ host: '127.0.0.1', port: 0 });
+  mkdirSync(SCREENS_DIR, { recursive: true });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     // The low-resolution variants are drawn by the browser at fewer device pixels, which
@@ -147,6 +120,10 @@ async function walk(browser: Browser, base: string, lowRes: boolean): Promise<vo
   const context = await browser.newContext({
     viewport: PHONE, deviceScaleFactor: lowRes ? LOW_RES_SCALE : 1, isMobile: true, hasTouch: true, reducedMotion: 'reduce', baseURL: base,
   });
+  // The README's pictures are the same screens without the rings, taken on the full-resolution walk.
+  const screen = async (page: Page, name: string) => {
+    if (!lowRes) await screenPicture(page, name);
+  };
   try {
     // The tutorial itself stays closed while its pictures are taken.
     await context.addInitScript(() => window.localStorage.setItem('intro-shown', 'true'));
@@ -164,28 +141,46 @@ async function walk(browser: Browser, base: string, lowRes: boolean): Promise<vo
     // 2. The search screen: its search field.
     await page.locator('#noCompany').click();
     await settled(page);
-    const field = await firstVisible([page.getByPlaceholder('Search...'), page.locator('main.screen input')]);
-    await shoot(page, 2, lowRes, [field ?? page.locator('main.screen .banner')]);
+    const field = page.getByPlaceholder('Search...');
+    await shoot(page, 2, lowRes, [field]);
 
     // 3. The businesses found: the one to pick.
-    if (field) await field.fill(SEARCH);
-    const row = field
-      ? await firstVisible([page.locator('main.screen .list-area').getByText(BUSINESS), page.locator('main.screen .list-area > *')], 5000)
-      : null;
-    await shoot(page, 3, lowRes, [row ?? page.locator('main.screen .banner')]);
+    await field.fill(SEARCH);
+    const row = page.locator('#companyList').getByRole('button', { name: BUSINESS });
+    await row.waitFor({ state: 'visible' });
+    await screen(page, 'search');
+    await shoot(page, 3, lowRes, [row]);
 
     // 4. The contacts of the business picked: the one to choose.
-    await tapOrPick(page, row, '/departments');
-    const contact = await firstVisible([page.locator('main.screen .list-area').getByText(CONTACT, { exact: true }), page.locator('main.screen .list-area > *')]);
-    await shoot(page, 4, lowRes, [contact ?? page.locator('main.screen .banner')]);
+    await row.click();
+    await page.waitForFunction(() => location.hash === '#/departments');
+    const contact = page.locator('#departmentList').getByRole('button', { name: CONTACT, exact: true });
+    await contact.waitFor({ state: 'visible' });
+    await screen(page, 'contacts');
+    await shoot(page, 4, lowRes, [contact]);
 
     // 5. Back home with the business and contact: the note icon.
-    await tapOrPick(page, contact, '/home');
+    await contact.click();
     await page.locator('#selectedCompany').waitFor({ state: 'visible' });
+    await screen(page, 'home');
     await shoot(page, 5, lowRes, [page.locator('#noteIcon')]);
 
     // 6. The request button.
     await shoot(page, 6, lowRes, [page.locator('#requestButton')]);
+
+    if (!lowRes) {
+      // For the README: the sign-in a first request asks for, and the answer under the button.
+      await page.locator('#requestButton').click();
+      const signIn = page.getByRole('dialog', { name: 'Login Or Register' });
+      await signIn.getByLabel('Email').fill(DEMO_EMAIL);
+      await signIn.getByLabel('Password').fill(DEMO_PASSWORD);
+      await settled(page);
+      await screen(page, 'sign-in');
+      await signIn.getByRole('button', { name: 'Login', exact: true }).click();
+      await page.locator('#requestCaption', { hasText: 'Ringvo sent to' }).waitFor();
+      await settled(page);
+      await screen(page, 'sent');
+    }
   } finally {
     await context.close();
   }
