@@ -16,7 +16,9 @@ import { answerMessages, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { AccountRecord } from '../../service/types';
 import type { Settings } from '../../settings/settings';
-import { CONNECTION_FAILED, createAccountForm, underProgress, type AccountForm, type FormRecord } from '../shared/account-form';
+import { underProgress } from '../../app/overlays';
+import { CHECK_CONNECTION } from '../shared/notices';
+import { createAccountForm, type AccountForm, type FormRecord } from '../shared/account-form';
 
 export interface EditAccountDeps {
   client: Pick<ServiceClient, 'getAccount' | 'editAccount'>;
@@ -83,7 +85,7 @@ export class EditAccountCtrl {
     });
     this.saving = false;
     if (answer === null) {
-      this.showErrors([CONNECTION_FAILED]);
+      this.showErrors([CHECK_CONNECTION]);
     } else if (isOk(answer)) {
       // "/" adds an entry that the route table sends on to /home.
       if (this.shown) this.deps.navigation.go('/');

@@ -15,9 +15,10 @@ import { createServiceClient } from '../../service/client';
 import { json, raw, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
 import { createMemorySettings, type SettingKey } from '../../settings/settings';
 import {
-  ADD_NOTE_MODAL, CHECK_CONNECTION, FORGOT_NO_CONNECTION, HomeCtrl, INTRO_MODAL, INTRO_SLIDES, LOGIN_MODAL, LOGIN_NO_CONNECTION, LOGIN_REFUSED,
+  ADD_NOTE_MODAL, FORGOT_NO_CONNECTION, HomeCtrl, INTRO_MODAL, INTRO_SLIDES, LOGIN_MODAL, LOGIN_NO_CONNECTION, LOGIN_REFUSED,
   PICK_A_CONTACT, RINGVO_SENT, SETTINGS_MODAL, TAP_TO_SEND,
 } from './HomeCtrl';
+import { CHECK_CONNECTION } from '../shared/notices';
 
 // The service: a real HTTP server on 127.0.0.1 whose answers each test scripts.
 let server: ScriptedServer;

@@ -14,7 +14,7 @@ import { reactive, toRaw } from 'vue';
 import type { PhoneBridge } from '../../app/bridge';
 import type { AppConfig } from '../../app/config';
 import { realTimers, type Dialogs, type Timers } from '../../app/dialogs';
-import type { Overlays } from '../../app/overlays';
+import { PROGRESS_OVERLAY, underProgress, type Overlays } from '../../app/overlays';
 import type { RingvoSizing } from '../../app/ringvo-sizing';
 import type { Navigation } from '../../app/router';
 import type { ScreenHost } from '../../app/screen-host';
@@ -25,17 +25,16 @@ import { answerMessage, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Answer } from '../../service/types';
 import type { Settings } from '../../settings/settings';
+import { CHECK_CONNECTION } from '../shared/notices';
 import { createTouchedFields, isBlank, type TouchedFields } from '../shared/required';
 
 export const ADD_NOTE_MODAL = 'addNote-modal';
 export const LOGIN_MODAL = 'login-modal';
 export const SETTINGS_MODAL = 'settings-modal';
 export const INTRO_MODAL = 'intro-modal';
-const PROGRESS_OVERLAY = 'progressOverlay';
 
 export const TAP_TO_SEND = 'Tap to send ringvo';
 export const RINGVO_SENT = 'Ringvo Sent';
-export const CHECK_CONNECTION = 'Please check your data connection';
 /** A business selected without a contact: there is nobody to send the request to. */
 export const PICK_A_CONTACT = 'Pick a contact of this business to send ringvo';
 export const LOGIN_REFUSED = 'Login failed, please check your e-mail and password.';
@@ -262,7 +261,7 @@ export class HomeCtrl {
   async login(): Promise<void> {
     const { client, settings, dialogs } = this.deps;
     const { login_data } = this.state;
-    const answer = await this.withProgress(() => client.login(login_data.email.trim(), login_data.password));
+    const answer = await underProgress(this.deps.overlays, () => client.login(login_data.email.trim(), login_data.password));
     if (answer === null) {
       this.showLoginError(LOGIN_NO_CONNECTION);
       return;
@@ -280,7 +279,7 @@ export class HomeCtrl {
 
   async forgot(): Promise<void> {
     const { client, dialogs } = this.deps;
-    const answer = await this.withProgress(() => client.forgot(this.state.login_data.email.trim()));
+    const answer = await underProgress(this.deps.overlays, () => client.forgot(this.state.login_data.email.trim()));
     if (answer === null) {
       this.showLoginError(FORGOT_NO_CONNECTION);
       return;
@@ -313,7 +312,7 @@ export class HomeCtrl {
     const failed = (message: string) =>
       dialogs.showMessage({ title: 'Resend Failed', message, label: 'Continue', style: 'primary' });
     // Without a key the client refuses to build the address, which reads as a failed call.
-    const answer = await this.withProgress(() => client.resendVerify(settings.get('key') ?? ''));
+    const answer = await underProgress(this.deps.overlays, () => client.resendVerify(settings.get('key') ?? ''));
     if (answer === null) {
       failed('Please check your data connection.');
       return;
@@ -370,19 +369,6 @@ export class HomeCtrl {
     this.timers.setTimeout(() => {
       intro.moving = false;
     }, ms);
-  }
-
-  /** A service call under the progress overlay, hidden again before anything is reported; null when it failed. */
-  private async withProgress(call: () => Promise<Answer>): Promise<Answer | null> {
-    const { overlays } = this.deps;
-    overlays.showOverlay(PROGRESS_OVERLAY);
-    try {
-      return await call();
-    } catch {
-      return null;
-    } finally {
-      overlays.hideOverlay(PROGRESS_OVERLAY);
-    }
   }
 
   private openLogin(route: LoginRoute): void {

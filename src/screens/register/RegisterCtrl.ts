@@ -17,7 +17,9 @@ import type { ShellDialogs } from '../../app/shell-dialogs';
 import { answerMessages, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { RegistrationData } from '../../service/types';
-import { CONNECTION_FAILED, createAccountForm, underProgress, type AccountForm } from '../shared/account-form';
+import { underProgress } from '../../app/overlays';
+import { CHECK_CONNECTION } from '../shared/notices';
+import { createAccountForm, type AccountForm } from '../shared/account-form';
 
 export const COMPLETE_TITLE = 'Registration Complete';
 export const COMPLETE_MESSAGE =
@@ -81,7 +83,7 @@ export class RegisterCtrl {
     const answer = await underProgress(overlays, () => client.register(this.state.register_data));
     this.sending = false;
     if (answer === null) {
-      this.showErrors([CONNECTION_FAILED]);
+      this.showErrors([CHECK_CONNECTION]);
     } else if (isOk(answer)) {
       dialogs.showMessage({
         title: COMPLETE_TITLE,

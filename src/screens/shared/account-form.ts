@@ -10,8 +10,6 @@
  * the user types would swallow the blank between two words.
  */
 import { computed, reactive, type ComputedRef } from 'vue';
-import type { Overlays } from '../../app/overlays';
-import type { Answer } from '../../service/types';
 import { COUNTRY_CODES, countryCodeLabel } from '../../service/country-codes';
 import { createTouchedFields, isBlank } from './required';
 
@@ -34,27 +32,6 @@ export const COUNTRY_OPTIONS: readonly { row: number; label: string; value: stri
   label: countryCodeLabel(code),
   value: code.value,
 }));
-
-/** The shell's progress overlay, shown for the duration of every service call of these screens. */
-export const PROGRESS_OVERLAY = 'progressOverlay';
-
-/** The error box's text when no answer came. */
-export const CONNECTION_FAILED = 'Please check your data connection';
-
-/**
- * One service call of these screens under the progress overlay, which is hidden
- * again before the caller reports the outcome. Null: no answer came.
- */
-export async function underProgress(overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>, call: () => Promise<Answer>): Promise<Answer | null> {
-  overlays.showOverlay(PROGRESS_OVERLAY);
-  try {
-    return await call();
-  } catch {
-    return null;
-  } finally {
-    overlays.hideOverlay(PROGRESS_OVERLAY);
-  }
-}
 
 /** Absent, null or blanks only; any other value (a number from the service, say) holds something. */
 export const isEmptyValue = (value: unknown): boolean =>
