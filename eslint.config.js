@@ -9,7 +9,7 @@ const noScreens = { group: ['**/screens/**', '../screens', '../screens/*'], mess
 const noShell = { group: ['**/app/**', '../app', '../app/*'], message: 'The lower rooms know nothing of the shell; what they share with it lives in settings/ or comes in as an interface.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e*/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-e2e*/**', 'dist-pictures/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

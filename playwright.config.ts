@@ -48,6 +48,8 @@ export default defineConfig({
       RINGVO_DEMO_PASSWORD: 'demo-password-e2e',
       NODE_ENV: 'test',
       RINGVO_LOG_LEVEL: 'warn',
+      // Some tests serve logos from a server of their own, which the page's policy must admit.
+      RINGVO_LOGO_ORIGINS: 'http://127.0.0.1:*',
     },
   }, {
     command: `RINGVO_OUT_DIR=${journeyAppDir} npm run build && npx tsx server/src/main.ts`,

@@ -2,8 +2,11 @@ import { defineConfig, build, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { DeprecationOrId } from 'sass';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 // Compiled-in settings. Empty addresses mean "the page's own origin", so the
 // app served by the reference service talks to that service.
@@ -18,14 +21,46 @@ export function buildConfig(env: NodeJS.ProcessEnv) {
   };
 }
 
+/** The files of the built app as the web sees them: no dotfiles (never served), no compressed copies. */
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)]);
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => !entry.name.startsWith('.'))
+    .flatMap((entry) => (entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)]))
+    .filter((file) => !COMPRESSED.test(file));
 }
 
-// The service worker is built on its own, once the app is written, as one classic
+/** Text and wasm compress well; pictures and type faces are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml|wasm)$/;
+const COMPRESSED = /\.(br|gz)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+// Brotli and gzip copies beside each file (x.js.br, x.js.gz), made once at build time
+// at the highest levels, so the service sends the best one a client accepts without
+// compressing anything per request. A copy that would not be smaller is not written.
+async function precompress(outDir: string): Promise<void> {
+  await Promise.all(filesUnder(outDir).filter((file) => COMPRESSIBLE.test(file)).map(async (file) => {
+    const content = await readFile(file);
+    const [br, gz] = await Promise.all([
+      brotli(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length } }),
+      gzipped(content, { level: zlib.Z_BEST_COMPRESSION }),
+    ]);
+    if (br.length < content.length) await writeFile(`${file}.br`, br);
+    if (gz.length < content.length) await writeFile(`${file}.gz`, gz);
+  }));
+}
+
+/** Where the built app reaches its service, read by the reference service (server/src/static-delivery.ts) for the page's Content-Security-Policy. */
+const SERVICE_ORIGINS_FILE = '.service-origins.json';
+
+function serviceOrigins(config: ReturnType<typeof buildConfig>): string[] {
+  return [...new Set([config.serverUrl, config.serverSecureUrl].filter(Boolean).map((url) => new URL(url).origin))];
+}
+
+// Once the app is written: the service worker is built on its own, as one classic
 // script at the root (sw.js) with the list of the app's files and their version
-// written in, so that it can keep the whole shell for starting offline.
+// written in, so that it can keep the whole shell for starting offline; then every
+// file, sw.js included, gets its compressed copies.
 function serviceWorker(): Plugin {
   let outDir = 'dist';
   return {
@@ -53,6 +88,8 @@ function serviceWorker(): Plugin {
           lib: { entry: resolve(import.meta.dirname, 'src/sw/sw.ts'), formats: ['iife'], name: 'ringvoServiceWorker', fileName: () => 'sw.js' },
         },
       });
+      writeFileSync(join(outDir, SERVICE_ORIGINS_FILE), JSON.stringify(serviceOrigins(buildConfig(process.env))));
+      await precompress(outDir);
     },
   };
 }

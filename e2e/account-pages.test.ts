@@ -2,25 +2,8 @@
  * The service's own pages behind the e-mailed links, opened in the browser as a user
  * opens them from a mail: verifying a new account, and setting a new password.
  */
-import { test, expect, type APIRequestContext } from '@playwright/test';
-import type { OutboxEntry } from '../server/src/mail';
-
-async function latestLink(request: APIRequestContext, to: string, path: string): Promise<string> {
-  let link: string | undefined;
-  // Mail goes out in the background: poll the outbox until the message is there.
-  await expect
-    .poll(async () => {
-      const mails = (await (await request.get('/dev/outbox.json')).json()) as OutboxEntry[];
-      const texts = mails.filter((m) => m.to === to).map((m) => m.text).reverse();
-      link = texts.map((t) => t.match(new RegExp(`https?://\\S+${path}\\S+`))?.[0]).find(Boolean);
-      return link;
-    })
-    .toBeTruthy();
-  return new URL(link!).pathname;
-}
-
-const login = async (request: APIRequestContext, email: string, password: string) =>
-  ((await (await request.post('/api/login', { data: { email, password } })).json()) as { result?: string }).result;
+import { test, expect } from '@playwright/test';
+import { latestLink, loginResult as login } from './support/service';
 
 test('a new account is verified from its link, and a forgotten password is set anew from its link', async ({ page, request }) => {
   const email = `pages-${Date.now()}@example.org`;

@@ -18,7 +18,7 @@ test.describe('start-up and routes', () => {
       ['/companies', 'Select Business'],
       ['/departments', 'Select Contact'],
       ['/register', 'Register'],
-      ['/editaccount', 'Edit My Account'],
+      // /editaccount steps back at once without a signed-in user: e2e/account.test.ts opens it signed in.
     ] as const) {
       await shell.open(`/#${route}`);
       await expect(shell.banner()).toHaveText(banner);
@@ -29,8 +29,9 @@ test.describe('start-up and routes', () => {
   test('the shell page holds the progress overlay, the view area and the shell dialogs, in that order', async ({ page }) => {
     const shell = new ShellPage(page);
     await shell.open();
-    const ids = await page.locator('#app > [id]').evaluateAll((els) => els.map((el) => el.id));
-    expect(ids).toEqual(['progressOverlay', 'viewFrame', 'terms-modal', 'privacy-modal', 'suggest-modal']);
+    // The shell's dialogs arrive beside the first screen.
+    await expect.poll(() => page.locator('#app > [id]').evaluateAll((els) => els.map((el) => el.id)))
+      .toEqual(['progressOverlay', 'viewFrame', 'terms-modal', 'privacy-modal', 'suggest-modal']);
   });
 });
 
@@ -181,7 +182,7 @@ test.describe('phone integration', () => {
   for (const [route, back] of [
     ['/departments', '/companies'],
     ['/register', '/home'],
-    ['/editaccount', '/home'],
+    // /editaccount needs a signed-in user: e2e/account.test.ts presses the back key there.
   ] as const) {
     test(`on ${route} the back key steps back through the screen's close`, async ({ page }) => {
       const shell = new ShellPage(page);

@@ -15,6 +15,7 @@ import { createDialogs } from './app/dialogs';
 import { createExternalLinkOpener } from './app/external-links';
 import { vSafeSrc } from './app/image-rule';
 import { createOverlays } from './app/overlays';
+import { createRingvoSizing } from './app/ringvo-sizing';
 import { createAppRouter, createNavigation } from './app/router';
 import { createScreenHost } from './app/screen-host';
 import { createScriptedBridge } from './app/scripted-bridge';
@@ -77,6 +78,7 @@ const services: AppServices = {
   syncCompanies: () => void syncCompanies({ directory, client, settings, session, sync: companySync }),
   navigation,
   overlays,
+  ringvoSizing: createRingvoSizing(window),
   dialogs,
   shellDialogs,
   screens,
@@ -117,10 +119,14 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
     ringvoBridge: bridge,
     ringvoServices: {
       directory, sqliteWorker: directory.worker, imageCache, companySync, syncCompanies: services.syncCompanies, client, settings, session, defaultLogo, Company, Department,
-      navigation, dialogs, overlays, shellDialogs,
+      navigation, dialogs, overlays, shellDialogs, screens,
     },
   });
 }
 
 // 5. The screen framework: route table, image address rule; the start address leads to /home.
-createApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router).mount('#app');
+// Mounted once the first route is known, so the first screen is shown at once: the
+// cross-fade is for changes of screen, not for the start.
+const app = createApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
+// A first route that cannot load (a lazy screen while offline) still gets the shell.
+void router.isReady().catch(() => undefined).then(() => app.mount('#app'));

@@ -27,7 +27,7 @@ const ROUNDS = 5;
 const TARGET_P95_MS = 20;
 
 // What people type: a prefix of a name, a category, a town, a keyword, two words.
-const QUERIES = [
+export const QUERIES = [
   'harb', 'oakfield', 'river', 'kings', 'mill', 'dental', 'dentist', 'plumb', 'plumbing heating', 'boiler',
   'electric', 'vet', 'barber', 'solicitor', 'conveyancing', 'optician', 'glasses', 'estate', 'lettings', 'gym',
   'taxi airport', 'laptop repair', 'bristol', 'bath', 'cardiff', 'exeter', 'high street', 'station road',

@@ -20,6 +20,7 @@ export interface StoredBusiness {
 export class DirectoryPage extends ShellPage {
   /** Opens the app at its start address, ready once the services are exposed. */
   override async open(): Promise<void> {
+    await this.startAs(false);
     await this.page.goto('/');
     await this.page.waitForFunction(() => 'ringvoServices' in window);
   }
@@ -29,6 +30,7 @@ export class DirectoryPage extends ShellPage {
    * then grants no private file storage (and no service worker).
    */
   async openInsecure(serviceUrl: string): Promise<void> {
+    await this.startAs(false);
     const host = 'http://ringvo.test';
     await this.page.context().route(`${host}/**`, async (route) =>
       route.fulfill({ response: await route.fetch({ url: route.request().url().replace(host, serviceUrl) }) }));
@@ -64,16 +66,6 @@ export class DirectoryPage extends ShellPage {
   /** Whether the app's service worker controls the page. */
   controlled(): Promise<boolean> {
     return this.page.evaluate(() => navigator.serviceWorker.controller !== null);
-  }
-
-  /** The texts of the plain alert boxes shown from now on, each dismissed. */
-  collectAlerts(): string[] {
-    const texts: string[] = [];
-    this.page.on('dialog', (dialog) => {
-      texts.push(dialog.message());
-      void dialog.dismiss();
-    });
-    return texts;
   }
 
   notice(): Locator {

@@ -11,6 +11,9 @@ import type { ScriptedBridge, BridgeCall } from '../../src/app/scripted-bridge';
 import type { SessionState } from '../../src/app/session';
 import type { ShellDialogs } from '../../src/app/shell-dialogs';
 import type { BrowserDirectory, Company, CompanySync, Department, ImageCache } from '../../src/db';
+import type { ScreenHost } from '../../src/app/screen-host';
+import type { ServiceClient } from '../../src/service/client';
+import type { Settings } from '../../src/settings/settings';
 
 export interface RingvoWindow extends Window {
   ringvoBridge: ScriptedBridge;
@@ -24,15 +27,33 @@ export interface RingvoWindow extends Window {
     dialogs: Dialogs;
     overlays: Overlays;
     shellDialogs: ShellDialogs;
+    screens: ScreenHost;
+    client: ServiceClient;
+    settings: Settings;
     Company: typeof Company;
     Department: typeof Department;
   };
 }
 
 export class ShellPage {
+  private tutorialSeen = false;
+
   constructor(readonly page: Page) {}
 
-  async open(address = '/'): Promise<void> {
+  /**
+   * Every page of the app starts as on a phone that has seen the tutorial before, so it
+   * does not open over the home screen; `firstRun` starts as on a fresh install.
+   */
+  protected async startAs(firstRun: boolean): Promise<void> {
+    if (firstRun || this.tutorialSeen) return;
+    this.tutorialSeen = true;
+    await this.page.addInitScript(() => {
+      if (window.localStorage.getItem('intro-shown') === null) window.localStorage.setItem('intro-shown', 'true');
+    });
+  }
+
+  async open(address = '/', options: { firstRun?: boolean } = {}): Promise<void> {
+    await this.startAs(options.firstRun ?? false);
     await this.page.goto(address);
     await expect(this.page.locator('main.screen')).toHaveCount(1);
   }
@@ -96,6 +117,16 @@ export class ShellPage {
       session.context_company = new Company({ name: c });
       session.context_department = new Department({ name: d });
     }, [company, department] as const);
+  }
+
+  /** The texts of the plain alert boxes shown from now on, each dismissed. */
+  collectAlerts(): string[] {
+    const texts: string[] = [];
+    this.page.on('dialog', (dialog) => {
+      texts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    return texts;
   }
 
   async go(route: string): Promise<void> {

@@ -7,10 +7,8 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { openStore } from './db/open';
 import { createMailer, type Mailer } from './mail';
@@ -22,6 +20,7 @@ import { createBackground, type ServiceContext } from './context';
 import { apiRoutes } from './routes/api';
 import { pageRoutes } from './routes/pages';
 import { logoRoutes } from './routes/logos';
+import { staticDelivery } from './static-delivery';
 
 export interface ServiceOptions {
   /** Folder of the database file and the mail outbox (default data/). */
@@ -45,6 +44,8 @@ export interface ServiceOptions {
   publicUrl?: string;
   /** Further origins (besides the service's own) whose pages may call the operations. */
   corsOrigins?: string[];
+  /** Further origins (besides the service's own and the app's compiled-in ones) that logos may come from. */
+  logoOrigins?: string[];
   /** Send mail through this SMTP server instead of the outbox. */
   smtpUrl?: string;
   mailFrom?: string;
@@ -226,19 +227,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   pageRoutes(app, context);
   logoRoutes(app, context);
 
-  const appDir = resolve(options.appDir ?? 'dist');
-  if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // Bundles carry their hash in the name; everything else (the page, the service
-        // worker above all) is re-checked, or an update would never arrive.
-        const hashed = path.startsWith(join(appDir, 'assets') + sep);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  await staticDelivery(app, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });
   return app;
 }
 

@@ -8,6 +8,7 @@ import { buildService } from './app';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
+const list = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const rateLimits = env.RINGVO_RATE_LIMITS ? env.RINGVO_RATE_LIMITS !== 'off' : env.NODE_ENV !== 'test';
 
 /** RINGVO_TRUST_PROXY: off (default), on (every proxy), a number of hops, or the proxies' addresses and ranges. */
@@ -26,7 +27,8 @@ const app = await buildService({
   demoPassword: env.RINGVO_DEMO_PASSWORD || undefined,
   smtpUrl: env.RINGVO_SMTP_URL || undefined,
   publicUrl: env.RINGVO_PUBLIC_URL || undefined,
-  corsOrigins: (env.RINGVO_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  corsOrigins: list(env.RINGVO_CORS_ORIGINS),
+  logoOrigins: list(env.RINGVO_LOGO_ORIGINS),
   supportEmail: env.RINGVO_SUPPORT_EMAIL || undefined,
   rateLimits,
   trustProxy: trustProxy(env.RINGVO_TRUST_PROXY),

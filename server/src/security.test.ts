@@ -333,17 +333,26 @@ describe('HTTP safeguards', () => {
     expect((await service.get('/home/terms')).headers.get('cache-control')).toBeNull();
   });
 
-  it('serve the built app without the pages\' CSP, its service worker uncached', async () => {
+  it('serve the built app under its own CSP, its service worker uncached, and no dotfiles', async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'ringvo-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-    service = await startService({ appDir });
+    // As a build made with RINGVO_SERVER_URL=https://api.example writes it.
+    writeFileSync(join(appDir, '.service-origins.json'), JSON.stringify(['https://api.example']));
+    writeFileSync(join(appDir, '.env'), 'SECRET=1');
+    service = await startService({ appDir, logoOrigins: ['https://logos.example', "https://x.example; script-src 'unsafe-inline'"] });
     const index = await service.get('/');
     expect(index.text).toContain('<title>app</title>');
-    expect(index.headers.get('content-security-policy')).toBeNull();
+    const policy = index.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain(`connect-src 'self' ${service.base} https://api.example https://logos.example;`);
+    expect(policy).not.toContain('unsafe-inline');
     const sw = await service.get('/sw.js');
     expect(sw.headers.get('cache-control')).toBe('no-cache');
     expect(sw.headers.get('content-type')).toContain('javascript');
+    expect(sw.headers.get('content-security-policy')).toBeNull();
+    for (const path of ['/.env', '/.service-origins.json', '/%2eenv']) expect((await service.get(path)).status, path).toBe(404);
   });
 
   it('refuse bodies over the limit', async () => {

@@ -17,6 +17,22 @@ function scripts(dir: string): string[] {
     .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'));
 }
 
+/** The entry script of index.html and every chunk it imports statically: what the first paint loads. */
+function firstPaintScripts(dir: string): Map<string, string> {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]+src="\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  const seen = new Map<string, string>();
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    const text = readFileSync(join(dir, file), 'utf8');
+    seen.set(file, text);
+    const folder = file.slice(0, file.lastIndexOf('/') + 1);
+    // Static imports only (`from"./x.js"`, `import"./x.js"`); `import("./x.js")` loads later.
+    for (const m of text.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) pending.push(folder + m[1]!);
+  }
+  return seen;
+}
+
 describe('the default build', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'ringvo-build-'));
@@ -29,5 +45,12 @@ describe('the default build', () => {
     const code = scripts(outDir);
     expect(code.length).toBeGreaterThan(0);
     expect(code.filter((text) => text.includes(name))).toEqual([]);
+  });
+
+  it('carries the country code table only in the lazily loaded account screens', () => {
+    const first = firstPaintScripts(outDir);
+    expect(first.size).toBeGreaterThan(0);
+    expect([...first].filter(([, text]) => text.includes('Abkhazia')).map(([file]) => file)).toEqual([]);
+    expect(scripts(outDir).filter((text) => text.includes('Abkhazia'))).toHaveLength(1);
   });
 });

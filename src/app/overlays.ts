@@ -5,6 +5,11 @@
  * button, so that button stays usable while the overlay takes every other tap.
  */
 
+import type { Answer } from '../service/types';
+
+/** The shell's progress overlay, shown while a screen waits for the service. */
+export const PROGRESS_OVERLAY = 'progressOverlay';
+
 /** Header strip and banner above a list area. */
 export const LIST_AREA_OFFSET = 110;
 
@@ -82,4 +87,19 @@ export function createOverlays(doc: Document = document, layout: Layout = domLay
       }
     },
   };
+}
+
+/**
+ * One service call under the progress overlay, which is hidden again before the
+ * caller reports the outcome, whatever it is. Null: no answer came.
+ */
+export async function underProgress(overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>, call: () => Promise<Answer>): Promise<Answer | null> {
+  overlays.showOverlay(PROGRESS_OVERLAY);
+  try {
+    return await call();
+  } catch {
+    return null;
+  } finally {
+    overlays.hideOverlay(PROGRESS_OVERLAY);
+  }
 }

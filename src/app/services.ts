@@ -11,6 +11,7 @@ import type { AppConfig } from './config';
 import type { Dialogs } from './dialogs';
 import type { ExternalLinkOpener } from './external-links';
 import type { Overlays } from './overlays';
+import type { RingvoSizing } from './ringvo-sizing';
 import type { Navigation } from './router';
 import type { ScreenHost } from './screen-host';
 import type { SessionState } from './session';
@@ -32,6 +33,8 @@ export interface AppServices {
   syncCompanies(): void;
   navigation: Navigation;
   overlays: Overlays;
+  /** The request button area's width, shared with the progress overlay's box. */
+  ringvoSizing: RingvoSizing;
   dialogs: Dialogs;
   shellDialogs: ShellDialogs;
   screens: ScreenHost;

@@ -27,6 +27,9 @@ import {
   type EntityModel, type TrackingEntry,
 } from './models';
 
+/** The performance mark set when the database becomes ready, for start-up figures. */
+export const DIRECTORY_READY_MARK = 'ringvo:directory-ready';
+
 export interface DbContextOptions {
   /** Resolves once the engine has the database open (the worker's lock and VFS). */
   engineOpened?: Promise<void>;
@@ -278,6 +281,7 @@ export class DbContext {
       throw new DirectoryOpenError(undefined, { cause: this.storeFailure(error, sql) });
     }
     this.ready = true;
+    performance.mark(DIRECTORY_READY_MARK);
     const callback = this.pending;
     this.pending = null;
     try {

@@ -52,5 +52,6 @@ export interface RegistrationData {
   /** 0 while the box has never been touched, afterwards true or false. */
   terms: 0 | boolean;
   newsletter: boolean;
-  country_code: string;
+  /** Absent until the user picks a row; the form does not send without one. */
+  country_code?: string;
 }

@@ -24,7 +24,9 @@ const logoPrefix = scoped(LOGO_PATH);
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(SHELL_BUCKET)
-      .then((bucket) => bucket.addAll([...shellFiles].map((url) => new Request(url, { cache: 'reload' }))))
+      // Revalidated, not reloaded: what the page has just fetched comes back as a 304
+      // instead of a second copy, and nothing stale is kept.
+      .then((bucket) => bucket.addAll([...shellFiles].map((url) => new Request(url, { cache: 'no-cache' }))))
       .then(() => self.skipWaiting()),
   );
 });

@@ -1,17 +1,246 @@
 /**
- * The business search's controller. For now only `close` (its Cancel and the
- * back key): the selected business is dropped, the contact kept.
+ * The business search's controller: lists the businesses held locally, most recently
+ * used first, takes the search text over 500 ms after the last edit and shows the
+ * service's answer in the order received, and stores a picked business before making
+ * it the session's selection.
+ *
+ * Nothing under way is cancelled, so every continuation first asks whether it still
+ * speaks for what is shown: each list (local or searched) gets a number of its own and
+ * only the latest may fill the rows, show a message or end the wait; a pick that ends
+ * after the screen was left keeps the stored business but neither changes the session
+ * nor moves the app from the screen the user is on by then.
  */
+import { shallowReactive } from 'vue';
+import type { Dialogs, Timers } from '../../app/dialogs';
 import type { Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
 import type { SessionState } from '../../app/session';
+import type { ShellDialogs } from '../../app/shell-dialogs';
+import type { CompanySync } from '../../db/company-sync';
+import type { LocalDirectory } from '../../db/directory';
+import { isDirectoryStoreError } from '../../db/errors';
+import { Company } from '../../db/models';
+import type { ServiceClient } from '../../service/client';
+import type { SearchKey } from '../../service/search-key';
+import type { BusinessRecord } from '../../service/types';
+
+/** How long the search field rests after an edit before its text is taken over. */
+export const SEARCH_REST_MS = 500;
+
+export const NO_COMPANIES = 'noCompanies';
+export const NO_RESULTS = 'noResults';
+export const FAILED_RESULTS = 'failedResults';
+export const PROGRESS = 'progressOverlay';
+
+/** A row of the list: a local business or one of the service's answer, never a mix. */
+export type ListedBusiness = Company | BusinessRecord;
+
+export interface CompaniesDeps {
+  session: SessionState;
+  navigation: Navigation;
+  overlays: Overlays;
+  dialogs: Pick<Dialogs, 'showMessage'>;
+  shellDialogs: Pick<ShellDialogs, 'showSuggestion'>;
+  client: Pick<ServiceClient, 'companies'>;
+  searchKey: SearchKey;
+  directory: Pick<LocalDirectory, 'context' | 'WhenDBReadyCallback'>;
+  companySync: Pick<CompanySync, 'syncCompanyWithDb'>;
+  /** The platform's plain alert box. */
+  alert(text: string): void;
+  timers: Timers;
+}
+
+export const UNAVAILABLE_TITLE = 'Business unavailable';
+export const cannotTakeRequests = (name: string) => `${name} cannot take callback requests yet. Please choose another business.`;
+export const noLongerListed = (name: string) => `${name} is no longer in the directory.`;
 
 export class CompaniesCtrl {
-  constructor(private readonly deps: { session: SessionState; navigation: Navigation; overlays: Overlays }) {}
+  /** What the view shows; the rows are kept raw, so a pick hands the directory its own record. */
+  readonly state = shallowReactive({
+    /** The search text as last taken over, without surrounding blanks. */
+    search: '',
+    companies: [] as readonly ListedBusiness[],
+  });
+
+  /** The session key this screen's searches send, read once at creation. */
+  private readonly key: string | null;
+  /** Number of the list shown now; a continuation for an older one changes nothing. */
+  private list = 0;
+  /** Whether the progress overlay waits for the list shown now (a search under way). */
+  private searching = false;
+  private picking = false;
+  private left = false;
+  private restTimer: unknown = null;
+
+  /**
+   * Creation. The local list is asked for at once, while the view is still being built;
+   * its rows can arrive only in a later task, after `mounted` has sized the list area.
+   */
+  constructor(private readonly deps: CompaniesDeps) {
+    this.key = deps.searchKey.get();
+    deps.directory.WhenDBReadyCallback(() => void this.localCompanies());
+  }
+
+  /** The screen is on the page: size its list area and overlays to the window. */
+  mounted(): void {
+    this.deps.overlays.onResize();
+  }
+
+  /**
+   * The screen has gone, by whatever way: a pending take-over of the text dies with its
+   * field, and the wait this screen showed ends with it.
+   */
+  leave(): void {
+    if (!this.left && (this.searching || this.picking)) this.deps.overlays.hideOverlay(PROGRESS);
+    this.left = true;
+    if (this.restTimer !== null) this.deps.timers.clearTimeout(this.restTimer);
+    this.restTimer = null;
+  }
+
+  /** Every edit of the search field restarts the rest; only a changed text searches. */
+  edit(text: string): void {
+    const { timers } = this.deps;
+    if (this.restTimer !== null) timers.clearTimeout(this.restTimer);
+    this.restTimer = timers.setTimeout(() => {
+      this.restTimer = null;
+      const search = text.trim();
+      if (search === this.state.search) return;
+      this.state.search = search;
+      void this.searchCompanies();
+    }, SEARCH_REST_MS);
+  }
+
+  async localCompanies(): Promise<void> {
+    const list = this.replaceList();
+    const records = await this.deps.directory.context.Companies.orderByDescending('last_used_at');
+    if (list !== this.list || this.left) return;
+    this.state.companies = records;
+    if (records.length === 0) this.deps.overlays.showOverlay(NO_COMPANIES);
+    else this.deps.overlays.hideOverlay(NO_COMPANIES);
+  }
+
+  /** Resolves once the answer (or the local list) has been dealt with. */
+  searchCompanies(): Promise<void> {
+    const { overlays } = this.deps;
+    overlays.hideOverlay(NO_COMPANIES);
+    overlays.hideOverlay(NO_RESULTS);
+    overlays.hideOverlay(FAILED_RESULTS);
+    if (this.state.search === '') {
+      // The local list replaces a search still under way, and nothing is left to wait for.
+      if (this.searching && !this.picking) overlays.hideOverlay(PROGRESS);
+      this.searching = false;
+      return this.localCompanies();
+    }
+    overlays.showOverlay(PROGRESS);
+    const list = this.replaceList();
+    this.searching = true;
+    return this.deps.client.companies(this.state.search, this.key).then(
+      (records) => {
+        if (list !== this.list || this.left) return;
+        this.searching = false;
+        this.state.companies = firstOfEachId(records);
+        if (this.state.companies.length === 0) overlays.showOverlay(NO_RESULTS);
+        else overlays.hideOverlay(NO_RESULTS);
+        this.endWait();
+      },
+      () => {
+        if (list !== this.list || this.left) return;
+        this.searching = false;
+        overlays.showOverlay(FAILED_RESULTS);
+        this.endWait();
+      },
+    );
+  }
+
+  /** A tap on a row. Resolves once the pick has been dealt with. */
+  async selectCompany(id: number | null): Promise<void> {
+    if (this.left || this.picking) return;
+    const picked = this.state.companies.find((c) => c.id === id);
+    if (!picked) return;
+    this.deps.overlays.showOverlay(PROGRESS);
+    this.picking = true;
+    let stored: Company | null;
+    try {
+      stored = await this.deps.companySync.syncCompanyWithDb(picked);
+    } catch (error) {
+      this.picking = false;
+      if (isDirectoryStoreError(error)) {
+        // Already logged; no continuation runs, but the rows must not stay covered.
+        if (!this.left) this.deps.overlays.hideOverlay(PROGRESS);
+        return;
+      }
+      this.failSelectCompany(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.picking = false;
+    if (stored === null || (!(picked instanceof Company) && picked.removed === true)) {
+      this.unavailable(noLongerListed(picked.name ?? ''));
+      return;
+    }
+    await this.selectDepartment(stored);
+  }
+
+  /** The stored business becomes the session's, with its contacts from the directory. */
+  async selectDepartment(company: Company): Promise<void> {
+    // Too late: the user is elsewhere now. The business is stored; the session stays theirs.
+    if (this.left) return;
+    const { session, overlays, navigation } = this.deps;
+    const previous = session.context_company;
+    session.context_company = company;
+    overlays.hideOverlay(PROGRESS);
+    const departments = await this.deps.directory.context.Departments.ofCompany(company.id!);
+    if (this.left) return;
+    company.departments = departments;
+    if (departments.length === 0) {
+      // The home screen cannot send for a business without a contact.
+      session.context_company = previous;
+      this.unavailable(cannotTakeRequests(company.name ?? ''));
+      return;
+    }
+    this.left = true;
+    if (departments.length === 1) {
+      session.context_department = departments[0]!;
+      navigation.back();
+    } else {
+      navigation.go('/departments');
+    }
+  }
+
+  failSelectCompany(reason: string): void {
+    if (this.left) return;
+    this.deps.overlays.hideOverlay(PROGRESS);
+    this.deps.alert(`Failed, please try again or check your data connection (${reason})!`);
+  }
 
   close(): void {
+    this.left = true;
     this.deps.session.context_company = null;
-    this.deps.overlays.hideOverlay('progressOverlay');
+    this.deps.overlays.hideOverlay(PROGRESS);
     this.deps.navigation.back();
   }
+
+  suggest(): void {
+    this.deps.shellDialogs.showSuggestion(`Add company: ${this.state.search}`);
+  }
+
+  /** A search has answered; the overlay stays while a pick still runs. */
+  private endWait(): void {
+    if (!this.picking) this.deps.overlays.hideOverlay(PROGRESS);
+  }
+
+  private replaceList(): number {
+    this.state.companies = [];
+    return ++this.list;
+  }
+
+  private unavailable(message: string): void {
+    this.deps.overlays.hideOverlay(PROGRESS);
+    this.deps.dialogs.showMessage({ title: UNAVAILABLE_TITLE, message, label: 'Ok', style: 'default' });
+  }
+}
+
+/** A row's id must be unique: a business the answer holds twice is listed once, where it first stands. */
+function firstOfEachId(records: readonly BusinessRecord[]): BusinessRecord[] {
+  const seen = new Set<number>();
+  return records.filter((r) => !seen.has(r.id) && seen.add(r.id));
 }

@@ -1,13 +1,45 @@
 /**
- * The contact selection's controller. For now only `close`: back to the search,
- * session state untouched.
+ * The contact selection's controller: lists the contacts that the search screen
+ * attached to the session's business, sorted by name with letter case ignored, and
+ * makes the tapped one the session's contact before stepping back past the search.
  */
+import type { Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
+import type { SessionState } from '../../app/session';
+import type { Department } from '../../db/models';
+
+const byName = new Intl.Collator('en', { sensitivity: 'accent' });
+
+export function sortedByName(departments: readonly Department[]): Department[] {
+  return [...departments].sort((a, b) => byName.compare(a.name ?? '', b.name ?? ''));
+}
 
 export class DepartmentsCtrl {
-  constructor(private readonly deps: { navigation: Navigation }) {}
+  /** Fixed for the screen's life: the business was picked before it was created. */
+  readonly departments: readonly Department[];
+  /** Set once the screen has moved on, so a second tap does not step back again. */
+  private left = false;
+
+  constructor(private readonly deps: { session: SessionState; navigation: Navigation; overlays: Pick<Overlays, 'onResize'> }) {
+    this.departments = sortedByName(deps.session.context_company?.departments ?? []);
+  }
+
+  /** The screen is on the page: size its list area to the window. */
+  mounted(): void {
+    this.deps.overlays.onResize();
+  }
+
+  selectDepartment(id: number | null): void {
+    const department = this.departments.find((d) => d.id === id);
+    if (!department || this.left) return;
+    this.left = true;
+    this.deps.session.context_department = department;
+    this.deps.navigation.back(2);
+  }
 
   close(): void {
+    if (this.left) return;
+    this.left = true;
     this.deps.navigation.back();
   }
 }

@@ -1,13 +1,114 @@
 /**
- * The account form's controller. For now only `close`: back to the screen
- * before it.
+ * The account form's controller. On creation it loads the signed-in user's
+ * account; the form changes the fields the user edits in `account_data` and
+ * leaves every other field exactly as received (a `newsletter` of 1 stays 1, a
+ * country code the table lacks stays as it was, a `pending_email` goes back),
+ * so that saving sends the service its own record with the user's changes.
+ *
+ * Answers that arrive after the user has left the screen move nobody: neither
+ * the failed load's step back nor the saved account's move to /home happens
+ * unless this screen is still the one shown.
  */
+import { reactive } from 'vue';
+import type { Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
+import { answerMessages, isOk } from '../../service/answer';
+import type { ServiceClient } from '../../service/client';
+import type { AccountRecord } from '../../service/types';
+import type { Settings } from '../../settings/settings';
+import { underProgress } from '../../app/overlays';
+import { CHECK_CONNECTION } from '../shared/notices';
+import { createAccountForm, type AccountForm, type FormRecord } from '../shared/account-form';
+
+export interface EditAccountDeps {
+  client: Pick<ServiceClient, 'getAccount' | 'editAccount'>;
+  settings: Pick<Settings, 'get'>;
+  navigation: Pick<Navigation, 'back' | 'go'>;
+  overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
+}
+
+export interface EditAccountState {
+  /** Empty (null) until the account has loaded; then the service's record with the form's changes. */
+  account_data: FormRecord | null;
+  error_messages: string[];
+  /** Hidden until the first refusal or failure of a save; then shown until the screen is left. */
+  errorShown: boolean;
+}
+
+const isRecord = (value: unknown): value is FormRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class EditAccountCtrl {
-  constructor(private readonly deps: { navigation: Navigation }) {}
+  readonly state: EditAccountState = reactive({ account_data: null, error_messages: [], errorShown: false });
+  // The password is optional here: empty means "unchanged".
+  readonly form: AccountForm = createAccountForm(() => this.state.account_data, ['name', 'country_code', 'phone', 'email']);
+  /** Settles once the account has loaded or the screen has stepped back. */
+  readonly loaded: Promise<void>;
+  private saving = false;
+  private shown = true;
+
+  constructor(private readonly deps: EditAccountDeps) {
+    this.loaded = this.load();
+  }
+
+  /** Disabled until the account has loaded, since name, country code, phone and email come with it. */
+  get canSave(): boolean {
+    return this.form.complete.value;
+  }
+
+  private async load(): Promise<void> {
+    const { client, settings, overlays } = this.deps;
+    const key = settings.get('key');
+    // Without a stored key there is no account to ask for.
+    const answer = await underProgress(overlays, async () => {
+      if (key === null) throw new Error('no session key');
+      return client.getAccount(key);
+    });
+    // An "OK" without an account would leave a form that can never be saved.
+    if (answer !== null && isOk(answer) && isRecord(answer.account)) {
+      this.state.account_data = answer.account;
+      this.form.show(answer.account);
+    } else {
+      this.leave();
+    }
+  }
+
+  async saveChanges(): Promise<void> {
+    const account = this.state.account_data;
+    if (!account || !this.canSave || this.saving) return;
+    const { client, settings, overlays } = this.deps;
+    const key = settings.get('key');
+    this.saving = true;
+    const answer = await underProgress(overlays, async () => {
+      if (key === null) throw new Error('no session key'); // signed out in another tab meanwhile
+      // Sent back as received, whatever types the service chose for its fields.
+      return client.editAccount(key, account as AccountRecord);
+    });
+    this.saving = false;
+    if (answer === null) {
+      this.showErrors([CHECK_CONNECTION]);
+    } else if (isOk(answer)) {
+      // "/" adds an entry that the route table sends on to /home.
+      if (this.shown) this.deps.navigation.go('/');
+    } else {
+      this.showErrors(answerMessages(answer));
+    }
+  }
 
   close(): void {
     this.deps.navigation.back();
+  }
+
+  private leave(): void {
+    if (this.shown) this.deps.navigation.back();
+  }
+
+  private showErrors(messages: string[]): void {
+    this.state.error_messages = messages;
+    this.state.errorShown = true;
+  }
+
+  /** The view calls this when the screen goes; late answers then leave navigation alone. */
+  screenLeft(): void {
+    this.shown = false;
   }
 }

@@ -1,13 +1,115 @@
 /**
- * The registration form's controller. For now only `close`: back to the screen
- * before it.
+ * The registration form's controller. It sends `register_data` to the service
+ * as the form holds it; the service makes every check but "required" and words
+ * its refusals, which the error box shows line by line. Registering signs nobody
+ * in and stores nothing on the phone.
+ *
+ * An answer may come after the user has left the screen (the back key works
+ * under the progress overlay). A registration that went through is still told,
+ * but the completion dialog's "Continue" steps back only while this screen is
+ * still shown, so a late answer never moves the user away from where they are.
  */
+import { reactive } from 'vue';
+import type { Dialogs } from '../../app/dialogs';
+import type { Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
+import type { ShellDialogs } from '../../app/shell-dialogs';
+import { answerMessages, isOk } from '../../service/answer';
+import type { ServiceClient } from '../../service/client';
+import type { RegistrationData } from '../../service/types';
+import { underProgress } from '../../app/overlays';
+import { CHECK_CONNECTION } from '../shared/notices';
+import { createAccountForm, type AccountForm } from '../shared/account-form';
+
+export const COMPLETE_TITLE = 'Registration Complete';
+export const COMPLETE_MESSAGE =
+  'Thank you for registering with Ringvo, you have been sent a verification e-mail. Please check your e-mail and click the link in this e-mail before starting to use Ringvo then you can login using the details you provided.';
+
+export interface RegisterDeps {
+  client: Pick<ServiceClient, 'register'>;
+  navigation: Pick<Navigation, 'back'>;
+  overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
+  dialogs: Pick<Dialogs, 'showMessage'>;
+  shellDialogs: Pick<ShellDialogs, 'showTerms' | 'showPrivacy'>;
+}
+
+export interface RegisterState {
+  register_data: RegistrationData;
+  error_messages: string[];
+  /** Hidden until the first refusal or failure; then shown until the screen is left. */
+  errorShown: boolean;
+}
 
 export class RegisterCtrl {
-  constructor(private readonly deps: { navigation: Navigation }) {}
+  readonly state: RegisterState = reactive({
+    // country_code stays absent until a row is chosen.
+    register_data: { name: '', phone: '', email: '', password: '', terms: 0, newsletter: true },
+    error_messages: [],
+    errorShown: false,
+  });
+  readonly form: AccountForm = createAccountForm(() => this.state.register_data, ['name', 'country_code', 'phone', 'email', 'password']);
+  /** One registration at a time: the overlay stops taps, this stops the Enter key too. */
+  private sending = false;
+  private shown = true;
+
+  constructor(private readonly deps: RegisterDeps) {}
+
+  /** The terms box: true when ticked, false when unticked again; 0 only while never touched. */
+  setTerms(ticked: boolean): void {
+    this.state.register_data.terms = ticked;
+  }
+
+  get termsTicked(): boolean {
+    return this.state.register_data.terms === true;
+  }
+
+  /** The terms box neither counts nor changes: Register needs only the required fields. */
+  get canRegister(): boolean {
+    return this.form.complete.value;
+  }
+
+  showTerms(): void {
+    this.deps.shellDialogs.showTerms();
+  }
+
+  showPrivacy(): void {
+    this.deps.shellDialogs.showPrivacy();
+  }
+
+  async register(): Promise<void> {
+    if (!this.canRegister || this.sending) return;
+    const { client, overlays, dialogs } = this.deps;
+    this.sending = true;
+    const answer = await underProgress(overlays, () => client.register(this.state.register_data));
+    this.sending = false;
+    if (answer === null) {
+      this.showErrors([CHECK_CONNECTION]);
+    } else if (isOk(answer)) {
+      dialogs.showMessage({
+        title: COMPLETE_TITLE,
+        message: COMPLETE_MESSAGE,
+        label: 'Continue',
+        style: 'primary',
+        action: () => {
+          if (this.shown) this.deps.navigation.back();
+        },
+      });
+    } else {
+      this.showErrors(answerMessages(answer));
+    }
+  }
 
   close(): void {
     this.deps.navigation.back();
+  }
+
+  private showErrors(messages: string[]): void {
+    this.state.error_messages = messages;
+    this.state.errorShown = true;
+  }
+
+  /** The view calls this when the screen goes; late answers then leave navigation alone. */
+  screenLeft(): void {
+    this.shown = false;
   }
 }

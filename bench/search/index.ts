@@ -1,0 +1,239 @@
+/**
+ * The search screen in headless Chromium against the reference service seeded with
+ * 100,000 businesses in a temporary data folder, measured side by side in one run:
+ *
+ * - a search: from the take-over of the text to its rows drawn on screen, beside the
+ *   service's own time for the answer and the answer's time as the page sees it, so
+ *   that what the app adds (reading the answer, rendering, the next frame) shows apart;
+ * - opening the screen with 200 businesses held locally: from the route change to the
+ *   local list drawn, beside the directory read alone.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Page } from '@playwright/test';
+import { buildService } from '../../server/src/app';
+import { SqliteStore } from '../../server/src/db/store';
+import { seedDirectory } from '../../server/src/seed';
+import { findChromium } from '../../e2e/support/chromium';
+import type { RingvoWindow } from '../../e2e/pages/shell';
+import type { BusinessRecord } from '../../src/service/types';
+import { QUERIES } from '../service/index';
+
+const BUSINESSES = 100_000;
+const SEARCH_ROUNDS = 2;
+const LOCAL_BUSINESSES = 200;
+const OPEN_ROUNDS = 20;
+const PORT = Number(process.env.BENCH_PORT ?? 8780);
+/** Drawing may add at most this much to the answer time at p95. */
+const DRAW_TARGET_MS = 30;
+
+function stats(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+const ms = (n: number) => `${n.toFixed(1).padStart(6)} ms`;
+const line = (label: string, samples: number[]) => {
+  const s = stats(samples);
+  return `${label.padEnd(44)} median ${ms(s.median)}   p95 ${ms(s.p95)}`;
+};
+
+interface SearchTiming {
+  takeOver: number;
+  requestStart: number;
+  responseEnd: number;
+  /** The rows are in the page (patched), not yet drawn. */
+  patched: number;
+  drawn: number;
+  rows: number;
+}
+
+/**
+ * Types one text into the search field and resolves once its outcome is drawn: the
+ * progress overlay comes with the take-over and goes with the answer, in the same task
+ * as the rows, which Vue patches in a microtask queued before this observer's; the
+ * frame after that is the one that shows them.
+ */
+function searchOnce(page: Page, text: string): Promise<SearchTiming> {
+  return page.evaluate((search) => {
+    const progress = document.getElementById('progressOverlay')!;
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Search businesses"]')!;
+    performance.clearResourceTimings();
+    return new Promise<SearchTiming>((resolve, reject) => {
+      let takeOver: number | null = null;
+      const watcher = new MutationObserver(() => {
+        const waiting = progress.classList.contains('in');
+        if (takeOver === null) {
+          if (waiting) takeOver = performance.now();
+          return;
+        }
+        if (waiting) return;
+        watcher.disconnect();
+        const patched = performance.now();
+        const rows = document.querySelectorAll('#companyList > li').length;
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => {
+            const drawn = performance.now();
+            const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/companies?')).pop() as PerformanceResourceTiming | undefined;
+            if (!entry) return reject(new Error(`no timing for the search ${search}`));
+            resolve({ takeOver: takeOver!, requestStart: entry.startTime, responseEnd: entry.responseEnd, patched, drawn, rows });
+          };
+          after.port2.postMessage(null);
+        });
+      });
+      watcher.observe(progress, { attributes: true, attributeFilter: ['class'] });
+      input.value = search;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  }, text);
+}
+
+interface OpenTiming {
+  /** From the route change: the screen is on the page, its rows are, and they are drawn. */
+  screen: number;
+  patched: number;
+  open: number;
+  /** The directory read of the local list alone. */
+  read: number;
+}
+
+/** Opens the search screen from home and times it to the local list drawn, then the read alone. */
+function openOnce(page: Page, expected: number): Promise<OpenTiming> {
+  return page.evaluate(async (count) => {
+    const { navigation, directory } = (window as unknown as RingvoWindow).ringvoServices;
+    const frame = document.getElementById('viewFrame')!;
+    const start = performance.now();
+    let screen = 0;
+    let patched = 0;
+    const drawn = await new Promise<number>((resolve) => {
+      const watcher = new MutationObserver(() => {
+        if (!screen && document.querySelector('main.companies-screen')) screen = performance.now();
+        if (document.querySelectorAll('#companyList > li').length < count) return;
+        patched = performance.now();
+        watcher.disconnect();
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => resolve(performance.now());
+          after.port2.postMessage(null);
+        });
+      });
+      watcher.observe(frame, { childList: true, subtree: true });
+      navigation.go('/companies');
+    });
+    const readStart = performance.now();
+    const read = await directory.context.Companies.orderByDescending('last_used_at');
+    const readEnd = performance.now();
+    if (read.length !== count) throw new Error(`the directory holds ${read.length}`);
+    return { screen: screen - start, patched: patched - start, open: drawn - start, read: readEnd - readStart };
+  }, expected);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.navigation.back());
+  await page.waitForFunction(() => location.hash === '#/home' && document.querySelectorAll('main.screen').length === 1);
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-bench-search-'));
+  const appDir = join(dataDir, 'app');
+  try {
+    let started = performance.now();
+    const store = new SqliteStore({ dataDir });
+    await seedDirectory(store, BUSINESSES);
+    await store.close();
+    console.log(`seeded ${BUSINESSES} businesses in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    started = performance.now();
+    const build = spawnSync('npm', ['run', 'build:e2e'], { env: { ...process.env, RINGVO_OUT_DIR: appDir }, stdio: 'pipe', encoding: 'utf8' });
+    if (build.status !== 0) throw new Error(`the app did not build:\n${build.stdout}\n${build.stderr}`);
+    console.log(`built the app in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const service = await buildService({ dataDir, appDir, demoPassword: 'bench-password', scryptCost: 4, rateLimits: false });
+    const serviceTimes: number[] = [];
+    service.addHook('onResponse', async (request, reply) => {
+      if (request.url.startsWith('/api/companies?')) serviceTimes.push(reply.elapsedTime);
+    });
+    const base = await service.listen({ host: '127.0.0.1', port: PORT });
+
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(`${base}/`);
+      await page.waitForFunction(() => 'ringvoServices' in window);
+      await page.evaluate(async () => {
+        const w = window as unknown as RingvoWindow;
+        await w.ringvoServices.directory.opened;
+        w.ringvoBridge.deviceReady();
+      });
+      await page.waitForFunction(() => (window as unknown as RingvoWindow).ringvoServices.imageCache.ready);
+
+      // Searches, the first round of which also warms up the engine, the chunk and the query plans.
+      await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.navigation.go('/companies'));
+      await page.waitForSelector('input[aria-label="Search businesses"]');
+      await searchOnce(page, 'warm up');
+      serviceTimes.length = 0;
+      const searches: SearchTiming[] = [];
+      for (let round = 0; round < SEARCH_ROUNDS; round++) {
+        for (const text of QUERIES) searches.push(await searchOnce(page, text));
+      }
+      const own = [...serviceTimes];
+      if (own.length !== searches.length) throw new Error(`${own.length} answers timed for ${searches.length} searches`);
+      await backHome(page);
+
+      // 200 businesses picked earlier, logos cached, as the hourly synchronisation stores them.
+      const records = await page.evaluate(async ([url, count]) => {
+        const response = await fetch(`${url}/api/sync-companies`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ last_updated_at: null, items: Array.from({ length: count }, (_, i) => i + 1).join(',') }),
+        });
+        const answer = (await response.json()) as { companies: BusinessRecord[] };
+        await (window as unknown as RingvoWindow).ringvoServices.companySync.syncMulipleCompaniesWithDb(answer.companies);
+        return answer.companies.length;
+      }, [base, LOCAL_BUSINESSES] as const);
+      if (records !== LOCAL_BUSINESSES) throw new Error(`the service sent ${records} businesses`);
+
+      await openOnce(page, LOCAL_BUSINESSES); // warm-up
+      await backHome(page);
+      const opens: OpenTiming[] = [];
+      for (let round = 0; round < OPEN_ROUNDS; round++) {
+        opens.push(await openOnce(page, LOCAL_BUSINESSES));
+        await backHome(page);
+      }
+
+      const found = searches.reduce((n, s) => n + s.rows, 0);
+      console.log(`${QUERIES.length} queries x ${SEARCH_ROUNDS} rounds against ${BUSINESSES} businesses, ${found} rows drawn in all; 390 x 844 window`);
+      console.log(line('service: its own time for the answer', own));
+      console.log(line('page: request start to answer received', searches.map((s) => s.responseEnd - s.requestStart)));
+      console.log(line('take-over to rows drawn', searches.map((s) => s.drawn - s.takeOver)));
+      console.log(line('  of which answer received to rows patched', searches.map((s) => s.patched - s.responseEnd)));
+      console.log(line('  of which rows patched to drawn', searches.map((s) => s.drawn - s.patched)));
+      const added = searches.map((s) => s.drawn - s.responseEnd);
+      console.log(line('added by the app: answer received to drawn', added));
+      const p95 = stats(added).p95;
+      console.log(`drawing adds ${p95.toFixed(1)} ms at p95 (target: at most ${DRAW_TARGET_MS} ms) ${p95 <= DRAW_TARGET_MS ? 'met' : 'NOT MET'}`);
+
+      console.log(`\nopening the search screen with ${LOCAL_BUSINESSES} businesses held, ${OPEN_ROUNDS} rounds`);
+      const open = opens.map((o) => o.open);
+      const read = opens.map((o) => o.read);
+      console.log(line('route change to the screen on the page', opens.map((o) => o.screen)));
+      console.log(line('route change to its rows on the page', opens.map((o) => o.patched)));
+      console.log(line('route change to local list drawn', open));
+      console.log(line('directory read alone', read));
+      const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+      const o = stats(open);
+      const r = stats(read);
+      console.log(`ratio open / read: median ${ratio(o.median, r.median)}, p95 ${ratio(o.p95, r.p95)} (target: at most 2x) ${o.median / r.median <= 2 ? 'met' : 'NOT MET'}`);
+    } finally {
+      await browser.close();
+      await service.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

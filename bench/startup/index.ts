@@ -1,0 +1,196 @@
+/**
+ * Start-up and delivery figures. Builds the app and a baseline page (baseline/, one
+ * heading painted by a module script) with the same Vite set-up, serves each from the
+ * reference service on 127.0.0.1, and drives headless Chromium with a phone's screen
+ * at 4x CPU slow-down:
+ *
+ * - bytes a first visit moves over the wire (every byte the service writes, shell
+ *   precache included), with the build's compressed copies and without them;
+ * - for a first visit (empty storage) and a repeat visit (service worker in control):
+ *   the time to the home screen painted and to the local directory ready (the mark
+ *   the directory sets when it becomes ready, which is when WhenDBReadyCallback runs
+ *   the callback waiting for it), beside the baseline's paint, all in one run.
+ *
+ * "Painted" is the first task after the frame in which the screen's element became
+ * visible (a requestAnimationFrame, then a task), measured the same way for both pages.
+ */
+import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { buildService } from '../../server/src/app';
+import { DIRECTORY_READY_MARK } from '../../src/db/context';
+import { findChromium } from '../../e2e/support/chromium';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../..');
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+/** Ports of the bench's own services. */
+const PORTS = { app: 8801, baseline: 8802, uncompressed: 8803 };
+const HOME = 'main.screen.home-screen';
+const BASELINE = 'h1.baseline';
+
+async function buildInto(outDir: string, pageRoot?: string): Promise<void> {
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    ...(pageRoot ? { root: pageRoot, publicDir: false } : {}),
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+interface Served {
+  url: string;
+  /** Bytes written to every connection opened since the last call. */
+  takeBytes(): number;
+  close(): Promise<void>;
+}
+
+async function serve(appDir: string, port: number): Promise<Served> {
+  const app: FastifyInstance = await buildService({ inMemory: true, appDir, scryptCost: 4, demoPassword: 'bench-password', rateLimits: false });
+  let sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => sockets.add(socket));
+  const url = await app.listen({ host: '127.0.0.1', port });
+  return {
+    url: `${url}/`,
+    takeBytes() {
+      const bytes = [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0);
+      sockets = new Set();
+      return bytes;
+    },
+    close: () => app.close(),
+  };
+}
+
+/**
+ * In the page: `benchPainted` resolves once the element is visible and a frame with it
+ * has been painted. A text, so that the loader's helpers stay out of the page.
+ */
+const watchPaint = (selector: string) => `
+  window.benchPainted = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  });`;
+
+async function slowPage(context: BrowserContext, selector: string): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript(watchPaint(selector));
+  return page;
+}
+
+const painted = (page: Page) => page.evaluate(() => (window as unknown as { benchPainted: Promise<number> }).benchPainted);
+
+interface AppVisit {
+  painted: number;
+  ready: number;
+  controlled: boolean;
+}
+
+async function visitApp(context: BrowserContext, url: string): Promise<AppVisit> {
+  const page = await slowPage(context, HOME);
+  await page.goto(url);
+  const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+  const home = await painted(page);
+  const ready = await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, DIRECTORY_READY_MARK);
+  const visit = { painted: home, ready: (await ready.jsonValue()) as number, controlled };
+  // The shell is kept and the page taken over before the visit counts as over.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+  await page.close();
+  return visit;
+}
+
+async function visitBaseline(context: BrowserContext, url: string): Promise<number> {
+  const page = await slowPage(context, BASELINE);
+  await page.goto(url);
+  const time = await painted(page);
+  await page.close();
+  return time;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+async function firstVisitBytes(browser: Browser, served: Served): Promise<number> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  served.takeBytes();
+  await visitApp(context, served.url);
+  await context.close();
+  return served.takeBytes();
+}
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'ringvo-bench-startup-'));
+  const appDir = join(work, 'app');
+  const baselineDir = join(work, 'baseline');
+  const uncompressedDir = join(work, 'uncompressed');
+  await buildInto(appDir);
+  await buildInto(baselineDir, join(here, 'baseline'));
+  cpSync(appDir, uncompressedDir, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
+
+  const app = await serve(appDir, PORTS.app);
+  const baseline = await serve(baselineDir, PORTS.baseline);
+  const uncompressed = await serve(uncompressedDir, PORTS.uncompressed);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const compressedBytes = await firstVisitBytes(browser, app);
+    const plainBytes = await firstVisitBytes(browser, uncompressed);
+    console.log(`first visit moves ${kb(compressedBytes)} with compression, ${kb(plainBytes)} without (${(compressedBytes / plainBytes).toFixed(2)}x)`);
+
+    const samples = { appFirst: [] as AppVisit[], appRepeat: [] as AppVisit[], baseFirst: [] as number[], baseRepeat: [] as number[] };
+    // One round more than counted: the first warms the service and the browser's disk.
+    for (let round = 0; round <= RUNS; round += 1) {
+      const appContext = await browser.newContext({ ...devices['Pixel 7'] });
+      const first = await visitApp(appContext, app.url);
+      const repeat = await visitApp(appContext, app.url);
+      await appContext.close();
+      if (!repeat.controlled) throw new Error('the repeat visit was not in the service worker\'s control');
+      const baseContext = await browser.newContext({ ...devices['Pixel 7'] });
+      const baseFirst = await visitBaseline(baseContext, baseline.url);
+      const baseRepeat = await visitBaseline(baseContext, baseline.url);
+      await baseContext.close();
+      if (round === 0) continue;
+      samples.appFirst.push(first);
+      samples.appRepeat.push(repeat);
+      samples.baseFirst.push(baseFirst);
+      samples.baseRepeat.push(baseRepeat);
+    }
+
+    console.log(`medians of ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slow-down, ${devices['Pixel 7'].viewport.width}x${devices['Pixel 7'].viewport.height} window`);
+    for (const [name, visits, base] of [
+      ['first visit ', samples.appFirst, samples.baseFirst],
+      ['repeat visit', samples.appRepeat, samples.baseRepeat],
+    ] as const) {
+      const home = median(visits.map((v) => v.painted));
+      const ready = median(visits.map((v) => v.ready));
+      const gap = median(visits.map((v) => v.ready - v.painted));
+      const floor = median(base);
+      console.log(
+        `${name}: home painted ${ms(home)}, baseline painted ${ms(floor)}: ${(home / floor).toFixed(2)}x (target <= 1.5x: ${verdict(home / floor <= 1.5)}); ` +
+          `directory ready ${ms(ready)}, ${ms(gap)} after home painted` +
+          (visits === samples.appRepeat ? ` (target <= 300 ms: ${verdict(gap <= 300)})` : ''),
+      );
+    }
+  } finally {
+    await browser.close();
+    await Promise.all([app.close(), baseline.close(), uncompressed.close()]);
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * What a new user does, end to end, against the service as `npm start` runs it
+ * on a fresh data folder: the tutorial, a search, a pick, a request that asks
+ * them to register and sign in first, the mail the business gets, a note kept
+ * across a reload, the hold-off, signing out, and the app starting offline.
+ */
+import { expect, test } from '@playwright/test';
+import { DEMO_BUSINESSES, demoBusinesses } from '../server/src/seed';
+import { AppPage } from './pages/app';
+import { latestLink, mailTo } from './support/service';
+
+const journeyUrl = `http://127.0.0.1:${process.env.E2E_JOURNEY_PORT}`;
+test.use({ baseURL: journeyUrl });
+
+// A demo business with several contacts, one of which the service holds off for a while,
+// and whose name does not begin another business's name.
+const directory = [...demoBusinesses(DEMO_BUSINESSES)];
+const business = directory.find(
+  (b) => b.contacts.length >= 3 && !directory.some((o) => o !== b && o.name.startsWith(b.name)) && b.contacts.some((c) => (c.holdoff_ms ?? 0) >= 15 * 60_000),
+)!;
+const contact = business.contacts.find((c) => (c.holdoff_ms ?? 0) >= 15 * 60_000)!;
+
+test('a new user finds a business, registers, sends a callback request and comes back offline', async ({ page, context, request }) => {
+  test.setTimeout(120_000);
+  const app = new AppPage(page);
+  const account = { name: 'Robin Journey', country: 'United Kingdom, Guernsey, Jersey, Isle of Man (+44)', phone: '7700 900456', email: `journey-${Date.now()}@example.org`, password: 'journey-password-1' };
+
+  // First start: the tutorial opens by itself and is walked to its end.
+  await page.goto('/');
+  await app.walkTutorial();
+  await expect(page.locator('#noCompany')).toHaveText('Search for Business');
+
+  // Search, pick the business and one of its contacts.
+  await app.pick(business.name, contact.name);
+  await expect(app.caption).toHaveText('Tap to send ringvo');
+  await app.writeNote('Please call after 5 pm.', false);
+
+  // The request asks for an account first: register from the sign-in dialog.
+  await app.registerFromSignIn(account);
+  await expect(app.selectedCompany).toContainText(contact.name);
+
+  // Verify the address from the e-mailed link, as the user opens it from their mail.
+  const verify = await latestLink(request, account.email, '/account/verify/');
+  const mailPage = await context.newPage();
+  await mailPage.goto(verify);
+  await expect(mailPage.getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
+  await mailPage.close();
+
+  // Signing in sends the request at once; its answer shows under the button.
+  await app.signInAndSend(account.email, account.password);
+  await expect(app.caption).toHaveText(`Ringvo sent to ${business.name}. Expect a call on +44 7700 900456.`);
+
+  // The business's contact gets the user's phone number and the note.
+  const mail = await mailTo(request, contact.email, /Robin Journey/);
+  expect(mail.text).toContain('+44 7700 900456');
+  expect(mail.text).toContain('Please call after 5 pm.');
+  // The note went with the request and is cleared.
+  expect(await app.noteShown()).toBe('');
+
+  // A saved note is there again after a reload, once the business is picked again.
+  await app.writeNote('Second call: ask for Sam.', true);
+  await page.reload();
+  await app.expectScreen('/home');
+  await expect(page.locator('#noCompany')).toBeVisible();
+  await app.pick(business.name, contact.name, '');
+  expect(await app.noteShown()).toBe('Second call: ask for Sam.');
+  // The hold-off outlives the reload.
+  await expect(app.caption).toHaveText('Ringvo Sent');
+
+  await app.signOut();
+
+  // Without a network the kept shell starts, and the picked business is there with its logo.
+  await context.setOffline(true);
+  await page.reload();
+  await app.expectScreen('/home');
+  await app.button('Businesses').click();
+  await app.expectScreen('/companies');
+  const row = page.locator('#companyList').getByRole('button', { name: new RegExp(`^${business.name}`) });
+  await expect(row).toBeVisible();
+  const logo = row.locator('img');
+  await expect(logo).toHaveAttribute('src', /\/logo-cache\//);
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await context.setOffline(false);
+});

@@ -1,0 +1,166 @@
+/**
+ * Page model of the registration and account screens. Until the home screen's
+ * sign-in dialog and settings menu lead here, the screens are reached from /home
+ * by the app's own navigation (so that stepping back lands on /home), and the
+ * user is signed in by calling the service through the app's client and storing
+ * the key, as the sign-in dialog does.
+ */
+import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
+import type { ServiceClient } from '../../src/service/client';
+import type { Settings } from '../../src/settings/settings';
+import { latestLink } from '../support/service';
+import { ShellPage, type RingvoWindow } from './shell';
+
+type AccountWindow = RingvoWindow & { ringvoServices: { client: ServiceClient; settings: Settings } };
+
+export type TextLabel = 'Name' | 'Phone' | 'Email' | 'Password';
+
+export interface NewAccount {
+  name: string;
+  country_code: string;
+  phone: string;
+  email: string;
+  password: string;
+  newsletter: boolean;
+}
+
+let accounts = 0;
+/** A valid registration with an address no other test uses. */
+export function newAccount(changes: Partial<NewAccount> = {}): NewAccount {
+  const email = `acct-${Date.now()}-${++accounts}@example.org`;
+  return { name: 'Ann Lee', country_code: '+44', phone: '7700 900123', email, password: 'first-password', newsletter: true, ...changes };
+}
+
+export class AccountPage {
+  readonly shell: ShellPage;
+
+  constructor(readonly page: Page) {
+    this.shell = new ShellPage(page);
+  }
+
+  /** The registration or account screen; during a cross-fade the screen beside it is left out. */
+  screen(): Locator {
+    return this.page.locator('main.form-screen');
+  }
+
+  banner(): Locator {
+    return this.screen().locator('.banner');
+  }
+
+  field(label: TextLabel): Locator {
+    return this.screen().getByLabel(label, { exact: true });
+  }
+
+  country(): Locator {
+    return this.screen().getByLabel('Phone Country Code', { exact: true });
+  }
+
+  newsletter(): Locator {
+    return this.screen().getByRole('checkbox', { name: 'Optin to our newsletter.', exact: true });
+  }
+
+  terms(): Locator {
+    return this.screen().getByRole('checkbox', { name: /^Registering for this service constitutes acceptance/ });
+  }
+
+  button(name: 'Register' | 'Save Changes' | 'Cancel' | 'Terms of Service' | 'Privacy Policy'): Locator {
+    return this.screen().getByRole('button', { name, exact: true });
+  }
+
+  errorBox(): Locator {
+    return this.page.locator('#errorMsg');
+  }
+
+  errorLines(): Locator {
+    return this.errorBox().locator('li');
+  }
+
+  /** The "Required" hints now shown, by the label of their field. */
+  requiredFields(): Promise<string[]> {
+    return this.screen()
+      .locator('.required-hint')
+      .evaluateAll((hints) => hints.map((hint) => document.querySelector(`label[for="${hint.id.replace(/-required$/, '')}"]`)?.textContent?.trim() ?? '?'));
+  }
+
+  /** The label of the chosen row, or "" while the choice shows empty. */
+  chosenCountry(): Promise<string> {
+    return this.country().evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? '');
+  }
+
+  async fill(fields: Partial<Record<TextLabel, string>>): Promise<void> {
+    for (const [label, text] of Object.entries(fields)) await this.field(label as TextLabel).fill(text);
+  }
+
+  async chooseCountry(label: string): Promise<void> {
+    await this.country().selectOption({ label });
+  }
+
+  /** /home, unless the app already shows it (a reload would lose the phone's state). */
+  private async home(): Promise<void> {
+    if (this.shell.route() !== '/home') await this.shell.open('/#/home');
+  }
+
+  /** /home first, then the screen by the app's navigation: one entry above /home. */
+  async openRegister(): Promise<void> {
+    await this.home();
+    await this.shell.go('/register');
+  }
+
+  /** Opens /editaccount from /home and waits until it has asked the service for the account. */
+  async openEditAccount(): Promise<void> {
+    await this.home();
+    const asked = this.page.waitForRequest((r: Request) => new URL(r.url()).pathname.startsWith('/api/get-account/'));
+    await this.page.evaluate(() => (window as unknown as AccountWindow).ringvoServices.navigation.go('/editaccount'));
+    await asked;
+  }
+
+  /** Waits for the account to load: the form shows the account's e-mail address. */
+  async openEditAccountOf(email: string): Promise<void> {
+    await this.openEditAccount();
+    await expect(this.field('Email')).toHaveValue(email);
+    await this.shell.expectRoute('/editaccount');
+  }
+
+  /** Registers and verifies an account through the service, as the e-mailed link does. */
+  async createVerifiedAccount(request: APIRequestContext, account: NewAccount = newAccount()): Promise<NewAccount> {
+    const answer = await request.post('/api/register', { data: { ...account, terms: true } });
+    expect(await answer.json()).toMatchObject({ result: 'OK' });
+    expect((await request.get(await latestLink(request, account.email, '/account/verify/'))).ok()).toBe(true);
+    return account;
+  }
+
+  /** Signs in through the app's client and stores the key, as the sign-in dialog does. */
+  async signIn(email: string, password: string): Promise<void> {
+    await this.home();
+    const result = await this.page.evaluate(async ([e, p]) => {
+      const { client, settings } = (window as unknown as AccountWindow).ringvoServices;
+      const answer = await client.login(e, p);
+      if (answer.result === 'OK' && typeof answer.key === 'string') settings.set('key', answer.key);
+      return answer.result;
+    }, [email, password] as const);
+    expect(result).toBe('OK');
+  }
+
+  storeKey(key: string): Promise<void> {
+    return this.page.evaluate((k) => (window as unknown as AccountWindow).ringvoServices.settings.set('key', k), key);
+  }
+
+  /** The JSON body of the next request to an operation, once the action has sent it. */
+  async sentBody(operation: '/api/register' | '/api/edit-account/', action: () => Promise<void>): Promise<Record<string, unknown>> {
+    const sent = this.page.waitForRequest((r: Request) => new URL(r.url()).pathname.startsWith(operation));
+    await action();
+    return (await sent).postDataJSON() as Record<string, unknown>;
+  }
+
+  /**
+   * A service whose account record differs from the reference service's: the
+   * reference's answer to /api/get-account, with these fields changed.
+   */
+  async accountAnswersWith(changes: Record<string, unknown>): Promise<void> {
+    await this.page.route('**/api/get-account/*', async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { account: Record<string, unknown> };
+      await route.fulfill({ response, json: { ...answer, account: { ...answer.account, ...changes } } });
+    });
+  }
+}

@@ -1,0 +1,153 @@
+/**
+ * Page model of the home screen and its dialogs. What the user sees and taps is
+ * read from the page by role, label and id; a business is picked as the search
+ * screen would pick it (the service's record stored through the app's own
+ * syncCompanyWithDb, then made the session selection), so these tests do not
+ * depend on the search screens.
+ */
+import { expect, type Locator } from '@playwright/test';
+import { ShellPage, type RingvoWindow } from './shell';
+
+export const DEMO = { email: 'demo@ringvo.example', password: 'demo-password-e2e' };
+
+export class HomePage extends ShellPage {
+  /** Opens the app on the home screen; `firstRun` as on a fresh install (the tutorial opens). */
+  async start(options: { firstRun?: boolean } = {}): Promise<void> {
+    await this.open('/#/home', options);
+    await this.page.waitForFunction(() => 'ringvoServices' in window);
+  }
+
+  /** After a reload: the app starts again, the session is empty. */
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await expect(this.page.locator('main.screen')).toHaveCount(1);
+    await this.page.waitForFunction(() => 'ringvoServices' in window);
+  }
+
+  /**
+   * Picks the first business the service finds for `search` and its contact named
+   * `contact`, as the search and contact screens do, then shows a new home screen.
+   */
+  async pick(search: string, contact: string): Promise<void> {
+    await this.integrate();
+    const picked = await this.page.evaluate(async ([text, name]) => {
+      const { client, companySync, directory, session } = (window as unknown as RingvoWindow).ringvoServices;
+      const [record] = await client.companies(text, null);
+      if (!record) return `nothing found for ${text}`;
+      const company = await companySync.syncCompanyWithDb(record);
+      if (!company) return `${record.name} was not stored`;
+      company.departments = await directory.context.Departments.ofCompany(company.id!);
+      session.context_company = company;
+      session.context_department = company.departments.find((d) => d.name === name) ?? null;
+      return session.context_department ? 'ok' : `${record.name} has no contact ${name}`;
+    }, [search, contact] as const);
+    expect(picked).toBe('ok');
+    await this.comeBack();
+  }
+
+  /** Leaves the home screen and comes back to a new one. */
+  async comeBack(): Promise<void> {
+    await this.go('/companies');
+    await this.go('/home');
+  }
+
+  /** Stores a session key as a sign-in would. */
+  signedInAs(key: string): Promise<void> {
+    return this.page.evaluate((k) => (window as unknown as RingvoWindow).ringvoServices.settings.set('key', k), key);
+  }
+
+  storedKey(): Promise<string | null> {
+    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.settings.get('key'));
+  }
+
+  /** Sets the selected contact's hold-off, in ms since the epoch, in memory. */
+  holdOffUntil(time: number): Promise<void> {
+    return this.page.evaluate((t) => {
+      const { session } = (window as unknown as RingvoWindow).ringvoServices;
+      session.context_department!.holdoff_till = new Date(t);
+    }, time);
+  }
+
+  companyBlock(): Locator {
+    return this.page.locator('#selectedCompany');
+  }
+
+  requestButton(): Locator {
+    return this.page.getByRole('button', { name: 'Request a callback' });
+  }
+
+  requestArea(): Locator {
+    return this.page.locator('.request-area');
+  }
+
+  caption(): Locator {
+    return this.page.locator('#requestCaption');
+  }
+
+  footerIcon(name: 'Add note' | 'Businesses' | 'Settings'): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  /** The request button's three flags, read from its area's classes. */
+  async flags(): Promise<{ active: boolean; busy: boolean; disabled: boolean }> {
+    const classes = ((await this.requestArea().getAttribute('class')) ?? '').split(/\s+/);
+    return { active: classes.includes('active'), busy: classes.includes('busy'), disabled: classes.includes('disabled') };
+  }
+
+  /** Waits for the state a tap leaves once its answer has landed. */
+  async expectButton(state: 'ready' | 'sent' | 'no company', caption: string | RegExp): Promise<void> {
+    await expect(this.caption()).toHaveText(caption);
+    const expected = { ready: { active: true, busy: false, disabled: false }, sent: { active: true, busy: false, disabled: true }, 'no company': { active: false, busy: false, disabled: true } }[state];
+    await expect.poll(() => this.flags()).toEqual(expected);
+    await expect(this.requestButton()).toHaveAttribute('aria-disabled', String(expected.disabled));
+  }
+
+  noteDialog(): Locator {
+    return this.dialog('Add note');
+  }
+
+  noteField(): Locator {
+    return this.noteDialog().getByRole('textbox', { name: 'Note' });
+  }
+
+  loginDialog(): Locator {
+    return this.dialog('Login Or Register');
+  }
+
+  loginField(label: 'Email' | 'Password'): Locator {
+    return this.loginDialog().getByLabel(label, { exact: true });
+  }
+
+  loginError(): Locator {
+    return this.page.locator('#login-errorMsg');
+  }
+
+  async signIn(email = DEMO.email, password = DEMO.password): Promise<void> {
+    await this.loginField('Email').fill(email);
+    await this.loginField('Password').fill(password);
+    await this.loginDialog().getByRole('button', { name: 'Login', exact: true }).click();
+  }
+
+  settingsMenu(): Locator {
+    return this.dialog('Settings');
+  }
+
+  intro(): Locator {
+    return this.dialog('Welcome to Ringvo');
+  }
+
+  /** The tutorial slide shown: its caption and its picture. */
+  currentSlide(): Locator {
+    return this.page.locator('#intro-carousel .intro-slide.active');
+  }
+
+  /** "Next" once the carousel has come to rest (a "Next" while it moves is ignored). */
+  async nextSlide(): Promise<void> {
+    await expect(this.page.locator('#intro-carousel')).toHaveAttribute('aria-busy', 'false');
+    await this.button(this.intro(), 'Next').click();
+  }
+
+  button(within: Locator, name: string): Locator {
+    return within.getByRole('button', { name, exact: true });
+  }
+}

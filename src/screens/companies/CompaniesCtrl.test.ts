@@ -1,0 +1,428 @@
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createDialogs, type Timers } from '../../app/dialogs';
+import { createOverlays } from '../../app/overlays';
+import { createAppRouter, createNavigation, ROUTES, type RoutePath } from '../../app/router';
+import { createSession } from '../../app/session';
+import { createShellDialogs, SUGGEST_MODAL } from '../../app/shell-dialogs';
+import { createCompanySync } from '../../db/company-sync';
+import { createLocalDirectory } from '../../db/directory';
+import { createMemoryDriver } from '../../db/memory-driver';
+import { Department } from '../../db/models';
+import { createHttpImageCache } from '../../db/testing/http-image-cache';
+import { createServiceClient } from '../../service/client';
+import { createSearchKey } from '../../service/search-key';
+import { json, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import type { BusinessRecord } from '../../service/types';
+import { createMemorySettings } from '../../settings/settings';
+import { DepartmentsCtrl } from '../departments/DepartmentsCtrl';
+import { CompaniesCtrl, FAILED_RESULTS, NO_COMPANIES, NO_RESULTS, PROGRESS, SEARCH_REST_MS, UNAVAILABLE_TITLE } from './CompaniesCtrl';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+// The service: /api/companies answers what the test scripts for each search text (held
+// back until the test releases it, where a test needs answers out of order); logos are
+// PNGs, except missing.png.
+type Answer = { status: number; body: unknown };
+let server: ScriptedServer;
+let answerFor: (search: string) => Answer | Promise<Answer>;
+
+beforeAll(async () => {
+  server = await scriptedServer();
+  server.answer((req, res) => {
+    const url = new URL(req.url!, server.base);
+    if (url.pathname === '/logos/missing.png') return res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
+    if (url.pathname.startsWith('/logos/')) return res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+    void Promise.resolve(answerFor(url.searchParams.get('search') ?? '')).then((a) => json(a.body, a.status)(req, res));
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  answerFor = () => ({ status: 200, body: [] });
+});
+
+/** The search texts the service received, in order. */
+const searchesSent = () => server.requests.filter((r) => r.url.startsWith('/api/companies')).map((r) => new URL(r.url, server.base).searchParams.get('search'));
+
+const business = (id: number, contacts: string[], extra: Partial<BusinessRecord> = {}): BusinessRecord => ({
+  id,
+  name: `Business ${id}`,
+  address: `${id} Quay Street`,
+  logo: `${server.base}/logos/${id}.png`,
+  departments: contacts.map((name, i) => ({ id: id * 10 + i, name })),
+  ...extra,
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Timers that run only when the test moves the time on. */
+function manualTimers() {
+  let now = 0;
+  let next = 0;
+  const pending = new Map<number, { at: number; callback: () => void }>();
+  const timers: Timers & { advance(ms: number): void } = {
+    setTimeout(callback, ms) {
+      pending.set(++next, { at: now + ms, callback });
+      return next;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as number),
+    advance(ms) {
+      now += ms;
+      for (const [id, timer] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at > now) continue;
+        pending.delete(id);
+        timer.callback();
+      }
+    },
+  };
+  return timers;
+}
+
+const instantTimers: Timers = { setTimeout: (callback) => (callback(), 0), clearTimeout: () => {} };
+const screens = Object.fromEntries(ROUTES.map((path) => [path, { render: () => null }])) as Record<RoutePath, object>;
+
+/** The search screen over the real directory, sync, client, router, dialogs and overlays. */
+async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}) {
+  const doc = new Window().document as unknown as Document;
+  doc.body.innerHTML = [PROGRESS, NO_COMPANIES, NO_RESULTS, FAILED_RESULTS].map((id) => `<div id="${id}" class="overlay"></div>`).join('');
+  const overlays = createOverlays(doc, { innerHeight: () => 800, offsetTop: () => 0, outerHeight: () => 0 });
+  const directory = createLocalDirectory(createMemoryDriver(), { log: () => {} });
+  await directory.opened;
+  const clock = { now: 1_800_000_000_000 };
+  const companySync = createCompanySync({ directory, imageCache: createHttpImageCache({ ready: options.cacheReady ?? true }), isDevice: false, now: () => clock.now, log: () => {} });
+  const router = createAppRouter(createMemoryHistory(), screens);
+  await router.push('/home');
+  await router.push('/companies');
+  const navigation = createNavigation(router);
+  const dialogs = createDialogs(instantTimers);
+  const service = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: 5_000 });
+  const asked: string[] = [];
+  const client = { companies: (search: string, key: string | null) => (asked.push(search), service.companies(search, key)) };
+  const settings = createMemorySettings();
+  if (options.key) settings.set('key', options.key);
+  const session = createSession();
+  const timers = manualTimers();
+  const alerts: string[] = [];
+  const deps = {
+    session, navigation, overlays, dialogs, client, timers, directory, companySync,
+    shellDialogs: createShellDialogs({ dialogs, client: service }),
+    searchKey: createSearchKey(settings),
+    alert: (text: string) => void alerts.push(text),
+  };
+  /** Businesses picked earlier, each a minute after the one before. */
+  const hold = async (...records: BusinessRecord[]) => {
+    for (const record of records) {
+      clock.now += 60_000;
+      await companySync.syncCompanyWithDb(record);
+    }
+  };
+  const shown = () => [...doc.querySelectorAll('.overlay.in')].map((el) => el.id);
+  const names = (ctrl: CompaniesCtrl) => ctrl.state.companies.map((c) => c.name);
+  const arrivedAt = (route: string) => vi.waitFor(() => expect(navigation.route).toBe(route));
+  return { deps, directory, session, navigation, dialogs, settings, timers, alerts, asked, hold, shown, names, arrivedAt };
+}
+
+/** Types a text and lets the field rest, so that the text is taken over. */
+function type(ctrl: CompaniesCtrl, timers: ReturnType<typeof manualTimers>, text: string) {
+  ctrl.edit(text);
+  timers.advance(SEARCH_REST_MS);
+}
+
+describe('the local list', () => {
+  it('says how to search when the directory holds nothing', async () => {
+    const s = await searchScreen();
+    const ctrl = new CompaniesCtrl(s.deps);
+    await ctrl.localCompanies();
+    expect(ctrl.state.companies).toEqual([]);
+    expect(s.shown()).toEqual([NO_COMPANIES]);
+  });
+
+  it('lists the businesses held, the one picked most recently first', async () => {
+    const s = await searchScreen();
+    await s.hold(business(1, ['A']), business(2, ['A']), business(3, ['A']));
+    await s.hold(business(1, ['A']));
+    const ctrl = new CompaniesCtrl(s.deps);
+    await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 1', 'Business 3', 'Business 2']));
+    expect(s.shown()).toEqual([]);
+  });
+});
+
+describe('taking over the search text', () => {
+  it.each([
+    ['a burst of typing searches once, for the last text', [['c', 300], ['ca', 499], ['caf', 500]], ['caf']],
+    ['blanks around the same text search no more', [['caf', 500], ['caf ', 500], ['  caf', 500]], ['caf']],
+    ['typing that ends where it began searches not at all', [['cafe', 200], ['', 500]], []],
+    ['blanks alone show the local list, without asking', [['caf', 500], ['   ', 500]], ['caf']],
+    ['each rest with a changed text searches', [['caf', 500], ['cafe', 500]], ['caf', 'cafe']],
+  ] as const)('%s', async (_name, edits, searches) => {
+    const s = await searchScreen();
+    await s.hold(business(1, ['A']));
+    const ctrl = new CompaniesCtrl(s.deps);
+    for (const [text, rest] of edits) {
+      ctrl.edit(text);
+      s.timers.advance(rest);
+    }
+    expect(s.asked).toEqual(searches);
+    await vi.waitFor(() => expect(searchesSent()).toEqual(searches));
+  });
+
+  it('shows the local list again when the text is cleared', async () => {
+    const s = await searchScreen();
+    await s.hold(business(1, ['A']));
+    answerFor = () => ({ status: 200, body: [business(9, ['A'])] });
+    const ctrl = new CompaniesCtrl(s.deps);
+    type(ctrl, s.timers, 'nine');
+    await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 9']));
+    type(ctrl, s.timers, ' ');
+    await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 1']));
+    expect(s.asked).toEqual(['nine']);
+  });
+
+  it('sends the session key stored when the screen was created, even after a sign-in', async () => {
+    const s = await searchScreen({ key: 'key-one' });
+    const ctrl = new CompaniesCtrl(s.deps);
+    s.settings.set('key', 'key-two');
+    await ctrl.localCompanies();
+    type(ctrl, s.timers, 'a & b');
+    await vi.waitFor(() => expect(server.requests.map((r) => r.url)).toEqual(['/api/companies?search=a%20%26%20b&key=key-one']));
+  });
+
+  it('takes over nothing once the screen has been left', async () => {
+    const s = await searchScreen();
+    const ctrl = new CompaniesCtrl(s.deps);
+    ctrl.edit('caf');
+    ctrl.leave();
+    s.timers.advance(SEARCH_REST_MS);
+    expect(s.asked).toEqual([]);
+  });
+});
+
+describe('searchCompanies', () => {
+  it.each([
+    ['lists the answer in the order the service gave it', () => ({ status: 200, body: [business(3, ['A']), business(1, ['A']), business(2, ['A'])] }), ['Business 3', 'Business 1', 'Business 2'], []],
+    ['lists a business the answer holds twice once, where it first stands', () => ({ status: 200, body: [business(3, ['A']), business(1, ['A']), business(3, ['B'], { name: 'Again' })] }), ['Business 3', 'Business 1'], []],
+    ['offers a suggestion when nothing was found', () => ({ status: 200, body: [] }), [], [NO_RESULTS]],
+    ['says to check the connection when the service failed', () => ({ status: 500, body: { result: 'ERROR' } }), [], [FAILED_RESULTS]],
+    ['says to check the connection when the answer is no list', () => ({ status: 200, body: { result: 'OK' } }), [], [FAILED_RESULTS]],
+  ])('%s', async (_name, answer, rows, overlays) => {
+    const s = await searchScreen();
+    answerFor = answer;
+    const ctrl = new CompaniesCtrl(s.deps);
+    await ctrl.localCompanies();
+    expect(s.shown()).toEqual([NO_COMPANIES]);
+    ctrl.state.search = 'bus';
+    const answered = ctrl.searchCompanies();
+    expect(s.shown()).toEqual([PROGRESS]); // the messages go at once, and the rows with them
+    expect(ctrl.state.companies).toEqual([]);
+    await answered;
+    expect(s.names(ctrl)).toEqual(rows);
+    expect(s.shown()).toEqual(overlays);
+  });
+
+  it('shows only the latest search, whatever order the answers come in', async () => {
+    const s = await searchScreen();
+    const first = deferred<Answer>();
+    answerFor = (text) => (text === 'ca' ? first.promise : { status: 200, body: [business(7, ['A'])] });
+    const ctrl = new CompaniesCtrl(s.deps);
+    type(ctrl, s.timers, 'ca');
+    type(ctrl, s.timers, 'cafe');
+    await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 7']));
+    expect(s.shown()).toEqual([]);
+
+    first.resolve({ status: 200, body: [] });
+    await vi.waitFor(() => expect(searchesSent()).toEqual(['ca', 'cafe']));
+    await new Promise((r) => setTimeout(r, 50)); // let the older answer arrive and be read
+    expect(s.names(ctrl)).toEqual(['Business 7']);
+    expect(s.shown()).toEqual([]); // no "nothing found" for a list that is not shown
+  });
+
+  it('ends the wait when the local list replaces a search under way, and ignores its answer', async () => {
+    const s = await searchScreen();
+    await s.hold(business(1, ['A']));
+    const slow = deferred<Answer>();
+    answerFor = () => slow.promise;
+    const ctrl = new CompaniesCtrl(s.deps);
+    type(ctrl, s.timers, 'slow');
+    expect(s.shown()).toEqual([PROGRESS]);
+    type(ctrl, s.timers, '');
+    await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 1']));
+    expect(s.shown()).toEqual([]);
+
+    slow.resolve({ status: 500, body: {} });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.names(ctrl)).toEqual(['Business 1']);
+    expect(s.shown()).toEqual([]);
+  });
+});
+
+describe('picking a business', () => {
+  it('with one contact: stores it, selects business and contact, and steps back home', async () => {
+    const s = await searchScreen();
+    answerFor = () => ({ status: 200, body: [business(5, ['Reception'])] });
+    const ctrl = new CompaniesCtrl(s.deps);
+    type(ctrl, s.timers, 'five');
+    await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 5']));
+    await ctrl.selectCompany(5);
+    expect(s.session.context_company).toMatchObject({ server_id: 5, name: 'Business 5' });
+    expect(s.session.context_company!.departments!.map((d) => d.name)).toEqual(['Reception']);
+    expect(s.session.context_department).toBe(s.session.context_company!.departments![0]);
+    expect(s.shown()).toEqual([]);
+    await s.arrivedAt('/home');
+  });
+
+  it('with several contacts: goes to the contact screen, which lists them by name, case ignored', async () => {
+    const s = await searchScreen();
+    answerFor = () => ({ status: 200, body: [business(6, ['gamma', 'Beta', 'alpha'])] });
+    const ctrl = new CompaniesCtrl(s.deps);
+    type(ctrl, s.timers, 'six');
+    await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 6']));
+    await ctrl.selectCompany(6);
+    await s.arrivedAt('/departments');
+    expect(s.session.context_department).toBeNull();
+    expect(s.session.context_company!.departments!.map((d) => d.name)).toEqual(['gamma', 'Beta', 'alpha']); // as stored
+
+    const contacts = new DepartmentsCtrl(s.deps);
+    expect(contacts.departments.map((d) => d.name)).toEqual(['alpha', 'Beta', 'gamma']);
+    contacts.selectDepartment(contacts.departments[1]!.id);
+    contacts.selectDepartment(contacts.departments[0]!.id); // a second tap changes nothing
+    expect(s.session.context_department!.name).toBe('Beta');
+    await s.arrivedAt('/home');
+  });
+
+  it('from the local list: only refreshes when it was used, and selects its stored contact', async () => {
+    const s = await searchScreen();
+    await s.hold(business(1, ['Front desk']), business(2, ['A']));
+    const ctrl = new CompaniesCtrl(s.deps);
+    await ctrl.localCompanies();
+    const [, older] = ctrl.state.companies;
+    await ctrl.selectCompany(older!.id);
+    expect(s.session.context_company).toBe(older);
+    expect(s.session.context_department!.name).toBe('Front desk');
+    await s.arrivedAt('/home');
+    const again = new CompaniesCtrl(s.deps);
+    await again.localCompanies();
+    expect(s.names(again)).toEqual(['Business 1', 'Business 2']);
+  });
+
+  it.each([
+    ['without contacts', () => business(8, []), 'Business 8 cannot take callback requests yet. Please choose another business.'],
+    ['withdrawn from the directory', () => business(1, ['A'], { removed: true }), 'Business 1 is no longer in the directory.'],
+    ['withdrawn and never held', () => business(9, ['A'], { removed: true }), 'Business 9 is no longer in the directory.'],
+  ])('%s: says so and leaves the screen and the session as they were', async (_name, makeRecord, message) => {
+    const record = makeRecord();
+    const s = await searchScreen();
+    await s.hold(business(1, ['A']));
+    answerFor = () => ({ status: 200, body: [record] });
+    const earlier = new Department({ id: 99, name: 'Earlier' });
+    s.session.context_department = earlier;
+    const ctrl = new CompaniesCtrl(s.deps);
+    type(ctrl, s.timers, 'x');
+    await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
+    const rows = ctrl.state.companies;
+    await ctrl.selectCompany(record.id);
+    expect(s.dialogs.messages.map(({ title, message, label, style }) => ({ title, message, label, style }))).toEqual([
+      { title: UNAVAILABLE_TITLE, message, label: 'Ok', style: 'default' },
+    ]);
+    expect(s.session).toMatchObject({ context_company: null, context_department: earlier });
+    expect(s.shown()).toEqual([]);
+    expect(ctrl.state.companies).toBe(rows);
+    expect(s.navigation.route).toBe('/companies');
+  });
+
+  it.each([
+    ['the logo cannot be cached', { cacheReady: true }, 'missing', 'Failed, please try again or check your data connection (the logo server answered 404)!'],
+    ['the image cache is not ready', { cacheReady: false }, '5', 'Failed, please try again or check your data connection (the image cache is not ready)!'],
+  ])('when %s: alerts with the reason and leaves everything as it was', async (_name, options, logo, alert) => {
+    const s = await searchScreen(options);
+    const record = business(5, ['Reception'], { logo: `${server.base}/logos/${logo}.png` });
+    answerFor = () => ({ status: 200, body: [record] });
+    const ctrl = new CompaniesCtrl(s.deps);
+    type(ctrl, s.timers, 'five');
+    await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
+    const rows = ctrl.state.companies;
+    await ctrl.selectCompany(5);
+    expect(s.alerts).toEqual([alert]);
+    expect(s.shown()).toEqual([]);
+    expect(s.session.context_company).toBeNull();
+    expect(ctrl.state.companies).toBe(rows);
+    expect(await s.directory.context.Companies.toArray()).toEqual([]);
+    expect(s.navigation.route).toBe('/companies');
+  });
+
+  it.each([
+    ['Cancel', (ctrl: CompaniesCtrl) => ctrl.close()],
+    ['leaving by other means', (ctrl: CompaniesCtrl) => ctrl.leave()],
+  ])('that completes after %s stores the business but moves nothing', async (_name, leave) => {
+    const s = await searchScreen();
+    answerFor = () => ({ status: 200, body: [business(5, ['Reception'])] });
+    const ctrl = new CompaniesCtrl(s.deps);
+    type(ctrl, s.timers, 'five');
+    await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
+    const picked = ctrl.selectCompany(5);
+    expect(s.shown()).toEqual([PROGRESS]);
+    leave(ctrl);
+    expect(s.shown()).toEqual([]);
+    await picked;
+    expect((await s.directory.context.Companies.toArray()).map((c) => c.server_id)).toEqual([5]);
+    expect(s.session.context_company).toBeNull();
+    expect(s.session.context_department).toBeNull();
+    expect(s.alerts).toEqual([]);
+  });
+
+  it('that fails after the screen was left gives no alert', async () => {
+    const s = await searchScreen();
+    answerFor = () => ({ status: 200, body: [business(5, ['A'], { logo: `${server.base}/logos/missing.png` })] });
+    const ctrl = new CompaniesCtrl(s.deps);
+    type(ctrl, s.timers, 'five');
+    await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
+    const picked = ctrl.selectCompany(5);
+    ctrl.leave();
+    await picked;
+    expect(s.alerts).toEqual([]);
+  });
+});
+
+describe('leaving and suggesting', () => {
+  it('Cancel drops the session business, keeps the contact, ends the wait and steps back', async () => {
+    const s = await searchScreen();
+    const contact = new Department({ id: 3, name: 'Earlier' });
+    s.session.context_department = contact;
+    await s.hold(business(1, ['A']));
+    const [held] = await s.directory.context.Companies.toArray();
+    s.session.context_company = held!;
+    const ctrl = new CompaniesCtrl(s.deps);
+    s.deps.overlays.showOverlay(PROGRESS);
+    ctrl.close();
+    expect(s.session).toMatchObject({ context_company: null, context_department: contact });
+    expect(s.shown()).toEqual([]);
+    await s.arrivedAt('/home');
+  });
+
+  it('the contact screen\'s Cancel steps back to the search, leaving the session alone', async () => {
+    const s = await searchScreen();
+    s.navigation.go('/departments');
+    await s.arrivedAt('/departments');
+    const ctrl = new DepartmentsCtrl(s.deps);
+    expect(ctrl.departments).toEqual([]);
+    ctrl.close();
+    await s.arrivedAt('/companies');
+    expect(s.session.context_company).toBeNull();
+  });
+
+  it('suggest puts "Add company: " and the search text into the form, replacing what it held', async () => {
+    const s = await searchScreen();
+    const ctrl = new CompaniesCtrl(s.deps);
+    s.deps.shellDialogs.suggestion.suggestions = 'typed before';
+    type(ctrl, s.timers, '  Quay Bakery ');
+    await vi.waitFor(() => expect(s.shown()).toEqual([NO_RESULTS]));
+    ctrl.suggest();
+    expect(s.deps.shellDialogs.suggestion.suggestions).toBe('Add company: Quay Bakery');
+    expect(s.dialogs.isOpen(SUGGEST_MODAL)).toBe(true);
+  });
+});
