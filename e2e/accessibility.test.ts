@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { AccountPage, newAccount } from './pages/account';
 import { CompaniesPage } from './pages/companies';
+import { DirectoryPage } from './pages/directory';
 import { DEMO, HomePage } from './pages/home';
 import { latestLink } from './support/service';
 import { expectAccessible } from './support/axe';
@@ -21,7 +22,7 @@ interface State {
   name: string;
   /** Whether the state is checked at the desktop size as well (always, when picturing). */
   desktop?: boolean;
-  reach(page: Page, request: APIRequestContext): Promise<void>;
+  reach(page: Page, request: APIRequestContext): Promise<unknown>;
 }
 
 /** The home screen with a business and contact chosen; "Appointments" there is never held off. */
@@ -205,6 +206,16 @@ const STATES: State[] = [
       const account = await screen.createVerifiedAccount(request);
       await screen.signIn(account.email, account.password);
       await screen.openEditAccountOf(account.email);
+    },
+  },
+  {
+    name: 'home, the local directory stopped',
+    desktop: true,
+    async reach(page) {
+      const directory = new DirectoryPage(page);
+      await directory.openReady();
+      await directory.killWorkerDuringRead();
+      await expect(directory.notice()).toBeVisible();
     },
   },
   {
