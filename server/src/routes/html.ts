@@ -37,13 +37,13 @@ export function sendPage(reply: FastifyReply, title: string, body: Html, status 
 <title>${title} · Ringvo</title>
 <style>
 body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1.5rem;line-height:1.5;color:#222}
-h1{font-size:1.5rem;color:#0b5e8a}label{display:block;margin-top:1rem;font-weight:600}
+h1{font-size:1.5rem;color:#1f6f8b}label{display:block;margin-top:1rem;font-weight:600}
 input,textarea{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem;border:1px solid #aaa;border-radius:4px}
-button{margin-top:1.25rem;padding:.6rem 1.4rem;font-size:1rem;background:#0b5e8a;color:#fff;border:0;border-radius:4px}
-.error{color:#a30000}.note{color:#555;font-size:.9rem}pre{white-space:pre-wrap;overflow-wrap:anywhere;background:#f4f4f4;padding:.75rem}
+button{margin-top:1.25rem;padding:.6rem 1.4rem;font:inherit;background:#1f6f8b;color:#fff;border:0;border-radius:4px}
+.error{color:#b02a37}.note{color:#555;font-size:.9rem}pre{white-space:pre-wrap;overflow-wrap:anywhere;background:#f4f4f4;padding:.75rem}
 </style></head>
-<body><h1>${title}</h1>
+<body><main><h1>${title}</h1>
 ${body}
-</body></html>`;
+</main></body></html>`;
   return reply.code(status).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(page.html);
 }
