@@ -11,8 +11,8 @@
  * "Drawn" is what a person sees: the list area's visible box filled with rows (or every
  * row of a list too short to fill it) and the frame after that painted, timed by a
  * message posted from that frame's animation callback, which runs once its painting is
- * done. The rows below the box join right after that paint (at background priority), so
- * the time until every row is on the page is printed too.
+ * done. The rows below the box join in the frame after, so the time until every row is
+ * on the page is printed too.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

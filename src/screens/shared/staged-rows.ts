@@ -1,27 +1,17 @@
 /**
  * The rows a list area shows while a new list is being drawn. A new list first shows
  * only the rows that fill the list area's visible box, so the frame that follows draws
- * everything the user can see at the cost of a dozen rows; the rest join as soon as that
- * frame is painted, at background priority so that input and the next frame come first.
- * Every row is in the page a moment later, for scrolling, the keyboard and assistive
- * technology. A list replaced before its rest joined never gets that rest.
+ * everything the user can see at the cost of a dozen rows; the rest join at the start of
+ * the frame after, once the first one is painted. Every row is in the page a frame later,
+ * for scrolling, the keyboard and assistive technology. A list replaced before its rest
+ * joined never gets that rest.
  */
 import { onBeforeUnmount, shallowRef, watch, type ShallowRef } from 'vue';
 
 export type Later = (task: () => void) => void;
 
-interface Scheduler {
-  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
-}
-
-/** After the next frame's painting, behind any task of normal priority. */
-const afterNextPaint: Later = (task) => {
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  requestAnimationFrame(() => {
-    if (scheduler) void scheduler.postTask(task, { priority: 'background' });
-    else setTimeout(task, 0);
-  });
-};
+/** At the start of the frame after the next one: the next one has been painted by then. */
+const afterNextPaint: Later = (task) => requestAnimationFrame(() => requestAnimationFrame(task));
 
 /** How many rows the list area shows without scrolling: whole lines of its columns. */
 export function rowsInView(list: HTMLElement): number {
