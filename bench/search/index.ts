@@ -7,6 +7,12 @@
  *   that what the app adds (reading the answer, rendering, the next frame) shows apart;
  * - opening the screen with 200 businesses held locally: from the route change to the
  *   local list drawn, beside the directory read alone.
+ *
+ * "Drawn" is what a person sees: the list area's visible box filled with rows (or every
+ * row of a list too short to fill it) and the frame after that painted, timed by a
+ * message posted from that frame's animation callback, which runs once its painting is
+ * done. The rows below the box join in the frame after, so the time until every row is
+ * on the page is printed too.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,6 +55,7 @@ interface SearchTiming {
   /** The rows are in the page (patched), not yet drawn. */
   patched: number;
   drawn: number;
+  /** All the answer's rows, counted once the rest has joined those drawn first. */
   rows: number;
 }
 
@@ -74,14 +81,17 @@ function searchOnce(page: Page, text: string): Promise<SearchTiming> {
         if (waiting) return;
         watcher.disconnect();
         const patched = performance.now();
-        const rows = document.querySelectorAll('#companyList > li').length;
         requestAnimationFrame(() => {
           const after = new MessageChannel();
           after.port1.onmessage = () => {
             const drawn = performance.now();
             const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/companies?')).pop() as PerformanceResourceTiming | undefined;
             if (!entry) return reject(new Error(`no timing for the search ${search}`));
-            resolve({ takeOver: takeOver!, requestStart: entry.startTime, responseEnd: entry.responseEnd, patched, drawn, rows });
+            // The rest of a long answer joins after this paint; count the rows once it has.
+            setTimeout(() => {
+              const rows = document.querySelectorAll('#companyList > li').length;
+              resolve({ takeOver: takeOver!, requestStart: entry.startTime, responseEnd: entry.responseEnd, patched, drawn, rows });
+            }, 100);
           };
           after.port2.postMessage(null);
         });
@@ -94,10 +104,14 @@ function searchOnce(page: Page, text: string): Promise<SearchTiming> {
 }
 
 interface OpenTiming {
-  /** From the route change: the screen is on the page, its rows are, and they are drawn. */
+  /**
+   * From the route change: the screen is on the page, the rows filling its list area's
+   * visible box are, they are drawn, and every row is on the page.
+   */
   screen: number;
   patched: number;
   open: number;
+  complete: number;
   /** The directory read of the local list alone. */
   read: number;
 }
@@ -110,26 +124,44 @@ function openOnce(page: Page, expected: number): Promise<OpenTiming> {
     const start = performance.now();
     let screen = 0;
     let patched = 0;
-    const drawn = await new Promise<number>((resolve) => {
+    let complete = 0;
+    let drawn = 0;
+    await new Promise<void>((resolve) => {
       const watcher = new MutationObserver(() => {
         if (!screen && document.querySelector('main.companies-screen')) screen = performance.now();
-        if (document.querySelectorAll('#companyList > li').length < count) return;
-        patched = performance.now();
+        const list = document.querySelector('#companyList');
+        const rows = list?.children.length ?? 0;
+        if (!patched && list && rows > 0) {
+          // Filled: every row is there, or the last one reaches the box's bottom right corner.
+          const box = list.getBoundingClientRect();
+          const last = list.lastElementChild!.getBoundingClientRect();
+          if (rows >= count || (last.bottom >= box.bottom && last.right >= box.right - 1)) {
+            patched = performance.now();
+            requestAnimationFrame(() => {
+              const after = new MessageChannel();
+              after.port1.onmessage = () => {
+                drawn = performance.now();
+                if (complete) resolve();
+              };
+              after.port2.postMessage(null);
+            });
+          }
+        }
+        if (rows < count) return;
+        complete = performance.now();
         watcher.disconnect();
-        requestAnimationFrame(() => {
-          const after = new MessageChannel();
-          after.port1.onmessage = () => resolve(performance.now());
-          after.port2.postMessage(null);
-        });
+        if (drawn) resolve();
       });
       watcher.observe(frame, { childList: true, subtree: true });
       navigation.go('/companies');
     });
+    // The read alone on a quiet page: after the rows joined late, their frame and their logos.
+    await new Promise((settled) => setTimeout(settled, 250));
     const readStart = performance.now();
     const read = await directory.context.Companies.orderByDescending('last_used_at');
     const readEnd = performance.now();
     if (read.length !== count) throw new Error(`the directory holds ${read.length}`);
-    return { screen: screen - start, patched: patched - start, open: drawn - start, read: readEnd - readStart };
+    return { screen: screen - start, patched: patched - start, open: drawn - start, complete: complete - start, read: readEnd - readStart };
   }, expected);
 }
 
@@ -222,8 +254,9 @@ export async function run(): Promise<void> {
       const open = opens.map((o) => o.open);
       const read = opens.map((o) => o.read);
       console.log(line('route change to the screen on the page', opens.map((o) => o.screen)));
-      console.log(line('route change to its rows on the page', opens.map((o) => o.patched)));
+      console.log(line('route change to its visible rows on the page', opens.map((o) => o.patched)));
       console.log(line('route change to local list drawn', open));
+      console.log(line('route change to every row on the page', opens.map((o) => o.complete)));
       console.log(line('directory read alone', read));
       const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
       const o = stats(open);

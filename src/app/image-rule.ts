@@ -32,7 +32,8 @@ export const vSafeSrc: Directive<HTMLImageElement, string | null | undefined> = 
   },
 };
 
-function applySource(el: HTMLImageElement, address: string | null | undefined): void {
+/** Gives the image the address the rule admits, or no source; for directives built on the rule. */
+export function applySource(el: HTMLImageElement, address: string | null | undefined): void {
   const admitted = admitImageUrl(address, el.ownerDocument.baseURI);
   if (admitted === null) el.removeAttribute('src');
   else if (el.getAttribute('src') !== admitted) el.setAttribute('src', admitted);
