@@ -166,19 +166,43 @@ function appCodeTags(bundle: OutputBundle | undefined): HtmlTagDescriptor[] {
   ];
 }
 
+/** The classic script that runs before the first paint (src/start-route.ts), beside index.html. */
+const START_ROUTE_SCRIPT = 'start-route.js';
+
 function firstState(define: Record<string, string>): Plugin {
+  let outDir = 'dist';
+  let prerendered = false;
   return {
     name: 'ringvo-first-state',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     async transformIndexHtml(html, { bundle, chunk }) {
       if (!html.includes(FIRST_STATE)) return html;
-      // Rendering waits for the entry, which hides the prerendered home screen when the start address shows another.
+      prerendered = true;
+      // Before the entry and the styles: a classic script there waits for nothing else.
       const entry = `<script type="module" crossorigin src="./${chunk?.fileName}"`;
       if (!html.includes(entry)) throw new Error(`index.html does not load its entry as ${entry}`);
       return {
-        html: html.replace(entry, `${entry} blocking="render"`).replace(FIRST_STATE, await renderFirstState(define)),
+        html: html.replace(entry, `<script src="./${START_ROUTE_SCRIPT}"></script>\n    ${entry}`).replace(FIRST_STATE, await renderFirstState(define)),
         tags: appCodeTags(bundle),
       };
+    },
+    // Before closeBundle, where the service worker lists the app's files.
+    async writeBundle() {
+      if (!prerendered) return;
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          lib: { entry: resolve(import.meta.dirname, 'src/start-route.ts'), formats: ['iife'], name: 'ringvoStartRoute', fileName: () => START_ROUTE_SCRIPT },
+        },
+      });
     },
   };
 }
