@@ -16,17 +16,34 @@ const PRECACHE = __RINGVO_PRECACHE__;
 const SHELL_PREFIX = 'ringvo-shell-';
 const SHELL_BUCKET = SHELL_PREFIX + PRECACHE.version;
 const INDEX = 'index.html';
+/** The classic script in the page's head (see vite.config.ts). */
+const START_ROUTE_SCRIPT = 'start-route.js';
 
 const scoped = (path: string) => new URL(path, self.registration.scope).href;
 const shellFiles = new Set(PRECACHE.files.map(scoped));
 const logoPrefix = scoped(LOGO_PATH);
 
-self.addEventListener('install', (event) => {
+/** The static routes of browsers that have them (InstallEvent.addRoutes); absent from the DOM typings. */
+interface RouterRule {
+  condition: { requestMode?: RequestMode; urlPattern?: string };
+  source: 'network' | 'cache' | 'fetch-event' | 'race-network-and-fetch-handler' | { cacheName: string };
+}
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void> };
+
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  // Where the browser can, a page load does not wait for this worker to start: the
+  // network's answer races this worker's own (the kept shell, when offline), and the
+  // shell's files come from the kept shell directly (from the network if missing there):
+  // the bundles, the pictures and the script that the page's head waits for.
+  const routed = event.addRoutes?.([
+    { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
+    ...['assets/*', 'img/*', START_ROUTE_SCRIPT].map((urlPattern): RouterRule => ({ condition: { urlPattern }, source: { cacheName: SHELL_BUCKET } })),
+  ]).catch(() => undefined);
   event.waitUntil(
-    caches.open(SHELL_BUCKET)
+    Promise.all([routed, caches.open(SHELL_BUCKET)
       // Revalidated, not reloaded: what the page has just fetched comes back as a 304
       // instead of a second copy, and nothing stale is kept.
-      .then((bucket) => bucket.addAll([...shellFiles].map((url) => new Request(url, { cache: 'no-cache' }))))
+      .then((bucket) => bucket.addAll([...shellFiles].map((url) => new Request(url, { cache: 'no-cache' }))))])
       .then(() => self.skipWaiting()),
   );
 });
