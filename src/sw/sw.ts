@@ -16,8 +16,6 @@ const PRECACHE = __RINGVO_PRECACHE__;
 const SHELL_PREFIX = 'ringvo-shell-';
 const SHELL_BUCKET = SHELL_PREFIX + PRECACHE.version;
 const INDEX = 'index.html';
-/** The classic script in the page's head (see vite.config.ts). */
-const START_ROUTE_SCRIPT = 'start-route.js';
 
 const scoped = (path: string) => new URL(path, self.registration.scope).href;
 const shellFiles = new Set(PRECACHE.files.map(scoped));
@@ -32,12 +30,11 @@ type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule | 
 
 self.addEventListener('install', (event: RoutingInstallEvent) => {
   // Where the browser can, a page load does not wait for this worker to start: the
-  // network's answer races this worker's own (the kept shell, when offline), and the
-  // shell's files come from the kept shell directly (from the network if missing there):
-  // the bundles, the pictures and the script that the page's head waits for.
+  // network's answer races this worker's own (the kept shell, when offline). The shell's
+  // files stay with the fetch handler: with routes to the kept shell (source cacheName)
+  // the app's code did not arrive when offline.
   const routed = event.addRoutes?.([
     { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
-    ...['assets/*', 'img/*', START_ROUTE_SCRIPT].map((urlPattern): RouterRule => ({ condition: { urlPattern }, source: { cacheName: SHELL_BUCKET } })),
   ]).catch(() => undefined);
   event.waitUntil(
     Promise.all([routed, caches.open(SHELL_BUCKET)
