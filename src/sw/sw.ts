@@ -16,6 +16,8 @@ const PRECACHE = __RINGVO_PRECACHE__;
 const SHELL_PREFIX = 'ringvo-shell-';
 const SHELL_BUCKET = SHELL_PREFIX + PRECACHE.version;
 const INDEX = 'index.html';
+/** The classic script in the page's head (see vite.config.ts). */
+const START_ROUTE_SCRIPT = 'start-route.js';
 
 const scoped = (path: string) => new URL(path, self.registration.scope).href;
 const shellFiles = new Set(PRECACHE.files.map(scoped));
@@ -29,12 +31,15 @@ interface RouterRule {
 type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void> };
 
 self.addEventListener('install', (event: RoutingInstallEvent) => {
-  // Where the browser can, a page load does not wait for this worker to start: the
-  // network's answer races this worker's own (the kept shell, when offline). The shell's
-  // files stay with the fetch handler: with routes to the kept shell (source cacheName)
-  // the app's code did not arrive when offline.
+  // Where the browser can, a page load does not wait for this worker to start: for the
+  // page and the files it loads before its first paint, the network's answer (the
+  // browser's own cache, for the hashed bundles) races this worker's (the kept shell,
+  // which answers when offline). Routes straight to the kept shell (source cacheName)
+  // are not used: with them the app's code did not arrive when offline.
+  const race = (condition: RouterRule['condition']): RouterRule => ({ condition, source: 'race-network-and-fetch-handler' });
   const routed = event.addRoutes?.([
-    { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
+    race({ requestMode: 'navigate' }),
+    ...['assets/*', START_ROUTE_SCRIPT].map((urlPattern) => race({ urlPattern })),
   ]).catch(() => undefined);
   event.waitUntil(
     Promise.all([routed, caches.open(SHELL_BUCKET)
