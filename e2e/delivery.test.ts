@@ -84,6 +84,7 @@ test('the app starts, keeps its shell and caches a logo under its own Content-Se
 
   await page.context().setOffline(true);
   await page.reload();
+  await directory.mounted();
   await directory.whenOpened();
   await expect(directory.banner()).toHaveText('Search for Business');
   expect(await page.evaluate(() => (window as unknown as { ringvoViolations: string[] }).ringvoViolations)).toEqual([]);

@@ -106,7 +106,7 @@ test.describe('the local directory in the browser', () => {
     await directory.syncBusiness({ id: 503, name: 'Offline Grocer', address: '3 Quay Street', logo: null, departments: [{ id: 5031, name: 'Shop' }] });
     await context.setOffline(true);
     await page.reload();
-    await expect(page.locator('main.screen')).toHaveCount(1);
+    await directory.mounted();
     await directory.whenOpened();
     expect((await directory.businesses()).map((b) => b.name)).toContain('Offline Grocer');
     await context.setOffline(false);

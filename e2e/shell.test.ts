@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { devices, expect, test } from '@playwright/test';
 import { ShellPage, type RingvoWindow } from './pages/shell';
+import { expectAccessible } from './support/axe';
 
 test.describe('start-up and routes', () => {
   for (const address of ['/', '/#', '/#/', '/#/nowhere', '/#/home/business']) {
@@ -32,6 +33,39 @@ test.describe('start-up and routes', () => {
     // The shell's dialogs arrive beside the first screen.
     await expect.poll(() => page.locator('#app > [id]').evaluateAll((els) => els.map((el) => el.id)))
       .toEqual(['progressOverlay', 'viewFrame', 'terms-modal', 'privacy-modal', 'suggest-modal']);
+  });
+});
+
+// The page holds the home screen's first state, rendered at build time, and the app mounts over it.
+test.describe('the first paint', () => {
+  test('the page shows the home screen before its code runs, as the app then shows it', async ({ browser, page }) => {
+    const still = await browser.newContext({ ...devices['Pixel 7'], baseURL: test.info().project.use.baseURL, javaScriptEnabled: false });
+    const stillPage = await still.newPage();
+    await stillPage.goto('/');
+    await expect(stillPage.locator('main.home-screen .banner')).toHaveText('Search for Business');
+    const firstPaint = await stillPage.screenshot();
+    await still.close();
+
+    await new ShellPage(page).open();
+    expect(await page.screenshot()).toEqual(firstPaint);
+  });
+
+  test('until the app\'s code has come, the home screen stands accessible at /home and unseen at another screen\'s address', async ({ context }) => {
+    await context.route('**/assets/main-*.js', () => new Promise(() => {})); // held back for good
+    for (const [address, shown] of [['/', true], ['/#/home', true], ['/#/companies', false], ['/#/register', false]] as const) {
+      const page = await context.newPage();
+      await page.goto(address);
+      const home = page.locator('main.home-screen');
+      await expect(home).toBeAttached();
+      await expect(page.locator('#app[data-v-app]')).toHaveCount(0);
+      if (shown) {
+        await expect(home.locator('#requestCaption')).toHaveText('Tap to send ringvo');
+        await expectAccessible(page, `the prerendered home screen at ${address}`);
+      } else {
+        await expect(home).toBeHidden();
+      }
+      await page.close();
+    }
   });
 });
 

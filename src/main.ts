@@ -1,9 +1,10 @@
 /**
  * Composition root: builds the app's services once, in the start-up order, and
- * mounts the shell. Builds made with RINGVO_SCRIPTED_BRIDGE=1 (browser tests
- * only) drive a scripted phone and expose it, with the services, to the page.
+ * mounts the shell over the prerendered first state. The page's entry (boot.ts)
+ * has started the directory and let the first frame paint before this runs.
+ * Builds made with RINGVO_SCRIPTED_BRIDGE=1 (browser tests only) drive a scripted
+ * phone and expose it, with the services, to the page.
  */
-import './app/styles/main.scss';
 import { createApp, ref } from 'vue';
 import { createWebHashHistory } from 'vue-router';
 import App from './app/App.vue';
@@ -23,9 +24,10 @@ import { SERVICES, type AppServices } from './app/services';
 import { createSession } from './app/session';
 import { createMemorySettings, createSettings, type Settings } from './settings/settings';
 import { createShellDialogs } from './app/shell-dialogs';
+import { startDirectory } from './app/start-directory';
 import {
   Company, Department, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError,
-  openLocalDirectory, syncCompanies,
+  syncCompanies,
 } from './db';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import { createServiceClient } from './service/client';
@@ -39,8 +41,8 @@ function openSettings(): Settings {
   }
 }
 
-// 1. The local directory starts to open.
-const directory = openLocalDirectory();
+// 1. The local directory starts to open (at page load, by boot.ts).
+const directory = startDirectory();
 // 2. Compiled-in settings and an empty session.
 const config = resolveConfig(__RINGVO_CONFIG__, window.location.origin);
 const session = createSession();
@@ -126,7 +128,8 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
 
 // 5. The screen framework: route table, image address rule; the start address leads to /home.
 // Mounted once the first route is known, so the first screen is shown at once: the
-// cross-fade is for changes of screen, not for the start.
+// cross-fade is for changes of screen, not for the start. The mount replaces the
+// prerendered markup in one go, with the same markup for a fresh run's /home.
 const app = createApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
 // A first route that cannot load (a lazy screen while offline) still gets the shell.
 void router.isReady().catch(() => undefined).then(() => app.mount('#app'));

@@ -30,8 +30,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
-/** Ports of the bench's own services. */
-const PORTS = { app: 8801, baseline: 8802, uncompressed: 8803 };
+/** Ports of the bench's own services: three in a row from RINGVO_BENCH_PORT (8801 unless set). */
+const FIRST_PORT = Number(process.env.RINGVO_BENCH_PORT ?? 8801);
+const PORTS = { app: FIRST_PORT, baseline: FIRST_PORT + 1, uncompressed: FIRST_PORT + 2 };
 const HOME = 'main.screen.home-screen';
 const BASELINE = 'h1.baseline';
 

@@ -47,6 +47,8 @@ export class DirectoryPage extends ShellPage {
 
   /** Resolves once the directory is open; fails with the opening error's name and message. */
   async whenOpened(): Promise<void> {
+    // After a reload the page shows its prerendered first state before the app's code has run.
+    await this.page.waitForFunction(() => 'ringvoServices' in window);
     await this.page.evaluate(() =>
       (window as unknown as RingvoWindow).ringvoServices.directory.opened.catch((e: Error) => {
         throw new Error(`${e.name}: ${e.message}`);

@@ -20,7 +20,7 @@ export class HomePage extends ShellPage {
   /** After a reload: the app starts again, the session is empty. */
   async reload(): Promise<void> {
     await this.page.reload();
-    await expect(this.page.locator('main.screen')).toHaveCount(1);
+    await this.mounted();
     await this.page.waitForFunction(() => 'ringvoServices' in window);
   }
 

@@ -55,6 +55,15 @@ export class ShellPage {
   async open(address = '/', options: { firstRun?: boolean } = {}): Promise<void> {
     await this.startAs(options.firstRun ?? false);
     await this.page.goto(address);
+    await this.mounted();
+  }
+
+  /**
+   * The app has mounted over the page's prerendered first state (Vue marks its mount
+   * point), and one screen is shown: before, the page's buttons do nothing yet.
+   */
+  async mounted(): Promise<void> {
+    await expect(this.page.locator('#app[data-v-app]')).toHaveCount(1);
     await expect(this.page.locator('main.screen')).toHaveCount(1);
   }
 

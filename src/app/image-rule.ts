@@ -21,15 +21,21 @@ export function admitImageUrl(address: string | null | undefined, base: string):
   return ADMITTED.test(resolved) ? resolved : null;
 }
 
+/** Stands for the page when markup is rendered at build time: a relative address stays relative. */
+const NO_PAGE = 'https://prerender.invalid/';
+
 /**
  * `v-safe-src="address"`: the one way a view binds an image address. An address
- * that the rule refuses leaves the image without a source.
+ * that the rule refuses leaves the image without a source. Rendered at build time,
+ * an admitted address is written as it stands, to resolve against the page that
+ * will hold the markup.
  */
 export const vSafeSrc: Directive<HTMLImageElement, string | null | undefined> = {
   mounted: (el, binding) => applySource(el, binding.value),
   updated: (el, binding) => {
     if (binding.value !== binding.oldValue) applySource(el, binding.value);
   },
+  getSSRProps: ({ value }) => (admitImageUrl(value, NO_PAGE) === null ? {} : { src: value }),
 };
 
 /** Gives the image the address the rule admits, or no source; for directives built on the rule. */

@@ -4,12 +4,12 @@
  * only by going to a route or stepping back one or two entries.
  */
 import { createRouter, type RouteComponent, type Router, type RouterHistory } from 'vue-router';
+import { ROUTES, type RoutePath } from './routes';
+
+export { ROUTES, type RoutePath };
 
 /** A screen, or a loader that fetches it when its route is first shown. */
 export type ScreenComponent = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
-
-export const ROUTES = ['/register', '/home', '/companies', '/departments', '/editaccount'] as const;
-export type RoutePath = (typeof ROUTES)[number];
 
 export function createAppRouter(history: RouterHistory, screens: Record<RoutePath, ScreenComponent>): Router {
   return createRouter({

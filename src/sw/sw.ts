@@ -16,17 +16,36 @@ const PRECACHE = __RINGVO_PRECACHE__;
 const SHELL_PREFIX = 'ringvo-shell-';
 const SHELL_BUCKET = SHELL_PREFIX + PRECACHE.version;
 const INDEX = 'index.html';
+/** The classic script in the page's head (see vite.config.ts). */
+const START_ROUTE_SCRIPT = 'start-route.js';
 
 const scoped = (path: string) => new URL(path, self.registration.scope).href;
 const shellFiles = new Set(PRECACHE.files.map(scoped));
 const logoPrefix = scoped(LOGO_PATH);
 
-self.addEventListener('install', (event) => {
+/** The static routes of browsers that have them (InstallEvent.addRoutes); absent from the DOM typings. */
+interface RouterRule {
+  condition: { requestMode?: RequestMode; urlPattern?: string };
+  source: 'network' | 'cache' | 'fetch-event' | 'race-network-and-fetch-handler' | { cacheName: string };
+}
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void> };
+
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  // Where the browser can, a page load does not wait for this worker to start: for the
+  // page and the files it loads before its first paint, the network's answer (the
+  // browser's own cache, for the hashed bundles) races this worker's (the kept shell,
+  // which answers when offline). Routes straight to the kept shell (source cacheName)
+  // are not used: with them the app's code did not arrive when offline.
+  const race = (condition: RouterRule['condition']): RouterRule => ({ condition, source: 'race-network-and-fetch-handler' });
+  const routed = event.addRoutes?.([
+    race({ requestMode: 'navigate' }),
+    ...['assets/*', START_ROUTE_SCRIPT].map((urlPattern) => race({ urlPattern })),
+  ]).catch(() => undefined);
   event.waitUntil(
-    caches.open(SHELL_BUCKET)
+    Promise.all([routed, caches.open(SHELL_BUCKET)
       // Revalidated, not reloaded: what the page has just fetched comes back as a 304
       // instead of a second copy, and nothing stale is kept.
-      .then((bucket) => bucket.addAll([...shellFiles].map((url) => new Request(url, { cache: 'no-cache' }))))
+      .then((bucket) => bucket.addAll([...shellFiles].map((url) => new Request(url, { cache: 'no-cache' }))))])
       .then(() => self.skipWaiting()),
   );
 });

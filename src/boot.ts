@@ -1,0 +1,16 @@
+/**
+ * The page's entry. The page arrives painted: index.html holds the home screen's first
+ * state, prerendered at build time (src/prerender.ts). This module starts the local
+ * directory opening at page load, lets the browser paint, and only then runs the
+ * app's code (main.ts), whose start-up and mount are one long task that would
+ * otherwise stand in front of the first frame. The build has the browser fetch main.ts
+ * and its imports beside this module, so the wait is for the frame alone.
+ */
+import './app/styles/main.scss';
+import { startDirectory } from './app/start-directory';
+
+// 1. The local directory starts to open.
+startDirectory();
+
+// A task after the next frame: the frame with the prerendered markup has been painted by then.
+requestAnimationFrame(() => setTimeout(() => void import('./main')));
