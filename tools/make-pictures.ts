@@ -49,12 +49,18 @@ async function ring(page: Page, targets: Locator[]): Promise<void> {
   await page.evaluate(([list, colour]) => {
     for (const box of list) {
       const pad = 6;
+      // Kept inside the window (ring and glow), so a target at the edge is not ringed by half.
+      const edge = 9;
+      const left = Math.max(edge, box.x - pad);
+      const top = Math.max(edge, box.y - pad);
+      const right = Math.min(innerWidth - edge, box.x + box.width + pad);
+      const bottom = Math.min(innerHeight - edge, box.y + box.height + pad);
       const el = document.createElement('div');
       el.className = 'tutorial-ring';
       const round = Math.abs(box.width - box.height) < 24;
       Object.assign(el.style, {
         position: 'fixed', zIndex: '5000', pointerEvents: 'none', boxSizing: 'border-box',
-        left: `${box.x - pad}px`, top: `${box.y - pad}px`, width: `${box.width + 2 * pad}px`, height: `${box.height + 2 * pad}px`,
+        left: `${left}px`, top: `${top}px`, width: `${right - left}px`, height: `${bottom - top}px`,
         border: `5px solid ${colour}`, borderRadius: round ? '50%' : '14px', boxShadow: '0 0 0 4px rgba(240, 165, 0, 0.3)',
       });
       document.body.append(el);
