@@ -15,7 +15,7 @@ import { startDeviceIntegration } from './app/device';
 import { createDialogs } from './app/dialogs';
 import { createExternalLinkOpener } from './app/external-links';
 import { vSafeSrc } from './app/image-rule';
-import { createOverlays } from './app/overlays';
+import { createOverlays, PROGRESS_OVERLAY } from './app/overlays';
 import { createRingvoSizing } from './app/ringvo-sizing';
 import { createAppRouter, createNavigation } from './app/router';
 import { createScreenHost } from './app/screen-host';
@@ -107,7 +107,7 @@ directory.opened.catch((error: unknown) => {
 // its calls have all failed, and the ones to come fail at once.
 void directory.stopped.then((error) => {
   directoryNotice.value = error.message;
-  overlays.hideOverlay('progressOverlay');
+  overlays.hideOverlay(PROGRESS_OVERLAY);
 });
 // A failed read or save has been logged once by the directory, and a directory that
 // could not open or stopped is shown by its notice; the caller simply does not go on.

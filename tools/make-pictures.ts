@@ -1,8 +1,7 @@
 /**
  * Makes the tutorial's six pictures from the app's real screens: builds the app (with
- * the scripted phone, whose services let a step fall back where a screen cannot yet be
- * driven), serves it with the reference service on a throw-away in-memory directory,
- * walks the six steps of the slides in headless Chromium, rings the place to tap and
+ * the scripted phone, so the steps can tell the phone it is ready), serves it with
+ * the reference service on a throw-away in-memory directory, walks the six steps of the slides in headless Chromium, rings the place to tap and
  * writes public/img/app_intro_guide_0N.png and its _low_res.png beside it.
  *
  *   npm run pictures                 build, then make all six
@@ -15,7 +14,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
 import { buildService } from '../server/src/app';
 import { DEMO_EMAIL } from '../server/src/seed';
 import { findChromium } from '../e2e/support/chromium';

@@ -26,7 +26,7 @@ import { seedDirectory } from '../../server/src/seed';
 import { findChromium } from '../../e2e/support/chromium';
 import type { RingvoWindow } from '../../e2e/pages/shell';
 import type { BusinessRecord } from '../../src/service/types';
-import { QUERIES } from '../service/index';
+import { QUERIES, stats } from '../service/index';
 
 const BUSINESSES = 100_000;
 const SEARCH_ROUNDS = 2;
@@ -35,12 +35,6 @@ const OPEN_ROUNDS = 20;
 const PORT = Number(process.env.BENCH_PORT ?? 8780);
 /** Drawing may add at most this much to the answer time at p95. */
 const DRAW_TARGET_MS = 30;
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 const ms = (n: number) => `${n.toFixed(1).padStart(6)} ms`;
 const line = (label: string, samples: number[]) => {

@@ -35,7 +35,8 @@ export const QUERIES = [
   'ca', 'st', 'b', 'zz', 'nothing matches this',
 ];
 
-function stats(samples: number[]) {
+/** Median and p95 of a set of timings. */
+export function stats(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
   return { median: at(0.5), p95: at(0.95) };

@@ -56,10 +56,6 @@ export class CompaniesPage extends ShellPage {
     return this.page.locator('#departmentList').getByRole('button');
   }
 
-  companyNames(): Promise<string[]> {
-    return this.page.locator('#companyList .business-name').allTextContents();
-  }
-
   async expectCompanies(names: string[]): Promise<void> {
     await expect(this.page.locator('#companyList .business-name')).toHaveText(names);
   }

@@ -20,7 +20,7 @@ import { createBackground, type ServiceContext } from './context';
 import { apiRoutes } from './routes/api';
 import { pageRoutes } from './routes/pages';
 import { logoRoutes } from './routes/logos';
-import { staticDelivery } from './static-delivery';
+import { originOf, staticDelivery } from './static-delivery';
 
 export interface ServiceOptions {
   /** Folder of the database file and the mail outbox (default data/). */
@@ -259,12 +259,4 @@ function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, so
 /** Believes the nearest `hops` proxies, as proxy-addr counts them. */
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
 }

@@ -39,7 +39,8 @@ function buildOrigins(appDir: string): string[] {
 /** A source expression of one origin; nothing that could end the directive or add another. */
 const SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i;
 
-function originOf(url: string): string {
+/** The origin of an address; the empty text for one that is not an address. */
+export function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {

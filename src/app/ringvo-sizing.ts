@@ -7,9 +7,9 @@
  */
 
 /** The custom property that `.request-area` and `.progress-box` take as their max-width. */
-export const RINGVO_WIDTH_PROPERTY = '--ringvo-max-width';
+const RINGVO_WIDTH_PROPERTY = '--ringvo-max-width';
 
-export const ringvoMaxWidth = (innerHeight: number) => 0.4 * innerHeight;
+const ringvoMaxWidth = (innerHeight: number) => 0.4 * innerHeight;
 
 export interface RingvoSizing {
   positionRingvoText(): void;

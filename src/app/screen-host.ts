@@ -29,7 +29,12 @@ export function createScreenHost(): ScreenHost {
   };
 }
 
-/** For a screen view's setup: announces the screen while it is mounted. */
+/** A controller that wants to know when its screen has gone, so late answers stop acting on it. */
+interface LeavingController {
+  screenLeft?(): void;
+}
+
+/** For a screen view's setup: announces the screen while it is mounted, and tells its controller when it goes. */
 export function useScreen(host: ScreenHost, root: Ref<Element | null>, controller: object | null): void {
   let entry: ScreenEntry | null = null;
   onMounted(() => {
@@ -38,5 +43,6 @@ export function useScreen(host: ScreenHost, root: Ref<Element | null>, controlle
   });
   onBeforeUnmount(() => {
     if (entry) host.leave(entry);
+    (controller as LeavingController | null)?.screenLeft?.();
   });
 }

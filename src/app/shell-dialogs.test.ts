@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { instantTimers } from '../screens/shared/testing/form-harness';
 import { createServiceClient } from '../service/client';
 import { json, raw, scriptedServer, type ScriptedServer } from '../service/testing/scripted-server';
-import { createDialogs, type Dialogs, type Timers } from './dialogs';
+import { createDialogs, type Dialogs } from './dialogs';
 import { createShellDialogs, SUGGEST_MODAL } from './shell-dialogs';
 
 // A scripted service: each test sets how /api/suggestion answers and reads what it received.
@@ -15,7 +16,6 @@ afterAll(() => server.close());
 beforeEach(() => server.reset());
 
 // Closing finishes at once, so a test sees the end state without waiting for the fade.
-const instantTimers: Timers = { setTimeout: (callback) => (callback(), 0), clearTimeout: () => {} };
 
 function shell(dialogs: Dialogs = createDialogs(instantTimers)) {
   const client = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: 5_000 });

@@ -91,7 +91,7 @@ function segment(operation: string, value: string | number): string {
   return encoded;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
+export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isId = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value);

@@ -11,7 +11,7 @@ export interface StoreOptions extends StoreLocation {
   databaseUrl?: string;
 }
 
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 

@@ -336,12 +336,11 @@ export class PgStore implements Store {
   changeEmail(id: number, email: string): Promise<boolean> {
     // Two processes moving accounts to one address take turns: the second finds it taken.
     return this.within('BEGIN', async (tx) => {
-      await tx.db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`ringvo:email:${email}`]);
       if (await tx.first('SELECT 1 FROM accounts WHERE email = $1', [email])) return false;
       await tx.db.query('UPDATE accounts SET email = $1, pending_email = NULL WHERE id = $2', [email, id]);
       await tx.db.query("DELETE FROM tokens WHERE account_id = $1 AND purpose IN ('reset', 'verify')", [id]);
       return true;
-    });
+    }, `email:${email}`);
   }
 
   // ---- sessions and link tokens -------------------------------------------

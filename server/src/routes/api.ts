@@ -26,7 +26,7 @@ export const TEXTS = {
 /** The most businesses one synchronisation may name: far more than a phone holds. */
 export const MAX_SYNC_IDS = 5000;
 /** Ids looked up between two turns of the event loop, so that other requests are answered meanwhile. */
-export const SYNC_CHUNK = 250;
+const SYNC_CHUNK = 250;
 
 export interface ApiOptions {
   limiter: RateLimiter;

@@ -1,4 +1,5 @@
 import { Window } from 'happy-dom';
+import { instantTimers } from '../shared/testing/form-harness';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createDialogs, type Timers } from '../../app/dialogs';
@@ -84,7 +85,6 @@ function manualTimers() {
   return timers;
 }
 
-const instantTimers: Timers = { setTimeout: (callback) => (callback(), 0), clearTimeout: () => {} };
 const screens = Object.fromEntries(ROUTES.map((path) => [path, { render: () => null }])) as Record<RoutePath, object>;
 
 /** The search screen over the real directory, sync, client, router, dialogs and overlays. */
@@ -197,7 +197,7 @@ describe('taking over the search text', () => {
     const s = await searchScreen();
     const ctrl = new CompaniesCtrl(s.deps);
     ctrl.edit('caf');
-    ctrl.leave();
+    ctrl.screenLeft();
     s.timers.advance(SEARCH_REST_MS);
     expect(s.asked).toEqual([]);
   });
@@ -357,7 +357,7 @@ describe('picking a business', () => {
 
   it.each([
     ['Cancel', (ctrl: CompaniesCtrl) => ctrl.close()],
-    ['leaving by other means', (ctrl: CompaniesCtrl) => ctrl.leave()],
+    ['leaving by other means', (ctrl: CompaniesCtrl) => ctrl.screenLeft()],
   ])('that completes after %s stores the business but moves nothing', async (_name, leave) => {
     const s = await searchScreen();
     answerFor = () => ({ status: 200, body: [business(5, ['Reception'])] });
@@ -382,7 +382,7 @@ describe('picking a business', () => {
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const picked = ctrl.selectCompany(5);
-    ctrl.leave();
+    ctrl.screenLeft();
     await picked;
     expect(s.alerts).toEqual([]);
   });

@@ -12,7 +12,7 @@
  */
 import { shallowReactive } from 'vue';
 import type { Dialogs, Timers } from '../../app/dialogs';
-import type { Overlays } from '../../app/overlays';
+import { PROGRESS_OVERLAY, type Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
 import type { SessionState } from '../../app/session';
 import type { ShellDialogs } from '../../app/shell-dialogs';
@@ -30,7 +30,7 @@ export const SEARCH_REST_MS = 500;
 export const NO_COMPANIES = 'noCompanies';
 export const NO_RESULTS = 'noResults';
 export const FAILED_RESULTS = 'failedResults';
-export const PROGRESS = 'progressOverlay';
+export { PROGRESS_OVERLAY as PROGRESS };
 
 /** A row of the list: a local business or one of the service's answer, never a mix. */
 export type ListedBusiness = Company | BusinessRecord;
@@ -51,8 +51,8 @@ export interface CompaniesDeps {
 }
 
 export const UNAVAILABLE_TITLE = 'Business unavailable';
-export const cannotTakeRequests = (name: string) => `${name} cannot take callback requests yet. Please choose another business.`;
-export const noLongerListed = (name: string) => `${name} is no longer in the directory.`;
+const cannotTakeRequests = (name: string) => `${name} cannot take callback requests yet. Please choose another business.`;
+const noLongerListed = (name: string) => `${name} is no longer in the directory.`;
 
 export class CompaniesCtrl {
   /** What the view shows; the rows are kept raw, so a pick hands the directory its own record. */
@@ -90,8 +90,8 @@ export class CompaniesCtrl {
    * The screen has gone, by whatever way: a pending take-over of the text dies with its
    * field, and the wait this screen showed ends with it.
    */
-  leave(): void {
-    if (!this.left && (this.searching || this.picking)) this.deps.overlays.hideOverlay(PROGRESS);
+  screenLeft(): void {
+    if (!this.left && (this.searching || this.picking)) this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     this.left = true;
     if (this.restTimer !== null) this.deps.timers.clearTimeout(this.restTimer);
     this.restTimer = null;
@@ -127,11 +127,11 @@ export class CompaniesCtrl {
     overlays.hideOverlay(FAILED_RESULTS);
     if (this.state.search === '') {
       // The local list replaces a search still under way, and nothing is left to wait for.
-      if (this.searching && !this.picking) overlays.hideOverlay(PROGRESS);
+      if (this.searching && !this.picking) overlays.hideOverlay(PROGRESS_OVERLAY);
       this.searching = false;
       return this.localCompanies();
     }
-    overlays.showOverlay(PROGRESS);
+    overlays.showOverlay(PROGRESS_OVERLAY);
     const list = this.replaceList();
     this.searching = true;
     return this.deps.client.companies(this.state.search, this.key).then(
@@ -157,7 +157,7 @@ export class CompaniesCtrl {
     if (this.left || this.picking) return;
     const picked = this.state.companies.find((c) => c.id === id);
     if (!picked) return;
-    this.deps.overlays.showOverlay(PROGRESS);
+    this.deps.overlays.showOverlay(PROGRESS_OVERLAY);
     this.picking = true;
     let stored: Company | null;
     try {
@@ -166,7 +166,7 @@ export class CompaniesCtrl {
       this.picking = false;
       if (isDirectoryStoreError(error)) {
         // Already logged; no continuation runs, but the rows must not stay covered.
-        if (!this.left) this.deps.overlays.hideOverlay(PROGRESS);
+        if (!this.left) this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
         return;
       }
       this.failSelectCompany(error instanceof Error ? error.message : String(error));
@@ -187,7 +187,7 @@ export class CompaniesCtrl {
     const { session, overlays, navigation } = this.deps;
     const previous = session.context_company;
     session.context_company = company;
-    overlays.hideOverlay(PROGRESS);
+    overlays.hideOverlay(PROGRESS_OVERLAY);
     const departments = await this.deps.directory.context.Departments.ofCompany(company.id!);
     if (this.left) return;
     company.departments = departments;
@@ -208,14 +208,14 @@ export class CompaniesCtrl {
 
   failSelectCompany(reason: string): void {
     if (this.left) return;
-    this.deps.overlays.hideOverlay(PROGRESS);
+    this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     this.deps.alert(`Failed, please try again or check your data connection (${reason})!`);
   }
 
   close(): void {
     this.left = true;
     this.deps.session.context_company = null;
-    this.deps.overlays.hideOverlay(PROGRESS);
+    this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     this.deps.navigation.back();
   }
 
@@ -225,7 +225,7 @@ export class CompaniesCtrl {
 
   /** A search has answered; the overlay stays while a pick still runs. */
   private endWait(): void {
-    if (!this.picking) this.deps.overlays.hideOverlay(PROGRESS);
+    if (!this.picking) this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
   }
 
   private replaceList(): number {
@@ -234,7 +234,7 @@ export class CompaniesCtrl {
   }
 
   private unavailable(message: string): void {
-    this.deps.overlays.hideOverlay(PROGRESS);
+    this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     this.deps.dialogs.showMessage({ title: UNAVAILABLE_TITLE, message, label: 'Ok', style: 'default' });
   }
 }

@@ -10,7 +10,7 @@ import type { Department } from '../../db/models';
 
 const byName = new Intl.Collator('en', { sensitivity: 'accent' });
 
-export function sortedByName(departments: readonly Department[]): Department[] {
+function sortedByName(departments: readonly Department[]): Department[] {
   return [...departments].sort((a, b) => byName.compare(a.name ?? '', b.name ?? ''));
 }
 

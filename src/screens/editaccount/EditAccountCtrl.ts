@@ -13,7 +13,7 @@ import { reactive } from 'vue';
 import type { Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
 import { answerMessages, isOk } from '../../service/answer';
-import type { ServiceClient } from '../../service/client';
+import { isObject, type ServiceClient } from '../../service/client';
 import type { AccountRecord } from '../../service/types';
 import type { Settings } from '../../settings/settings';
 import { underProgress } from '../../app/overlays';
@@ -34,8 +34,6 @@ export interface EditAccountState {
   /** Hidden until the first refusal or failure of a save; then shown until the screen is left. */
   errorShown: boolean;
 }
-
-const isRecord = (value: unknown): value is FormRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class EditAccountCtrl {
   readonly state: EditAccountState = reactive({ account_data: null, error_messages: [], errorShown: false });
@@ -64,7 +62,7 @@ export class EditAccountCtrl {
       return client.getAccount(key);
     });
     // An "OK" without an account would leave a form that can never be saved.
-    if (answer !== null && isOk(answer) && isRecord(answer.account)) {
+    if (answer !== null && isOk(answer) && isObject(answer.account)) {
       this.state.account_data = answer.account;
       this.form.show(answer.account);
     } else {

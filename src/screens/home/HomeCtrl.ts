@@ -61,13 +61,13 @@ export const INTRO_SLIDES: readonly IntroSlide[] = [
 /** The band above each tutorial picture in which its caption stands. */
 export const INTRO_CAPTION_BAND = 60;
 /** Tutorial pictures lower than this get their low-resolution variants. */
-export const INTRO_FULL_RES_FROM = 600;
+const INTRO_FULL_RES_FROM = 600;
 
 /** "x.png" becomes "x_low_res.png"; a name that already says low_res stays. */
-export const lowResPicture = (name: string): string => (name.includes('low_res') ? name : `${name.slice(0, -4)}_low_res.png`);
+const lowResPicture = (name: string): string => (name.includes('low_res') ? name : `${name.slice(0, -4)}_low_res.png`);
 
 /** Held off while the time is at or before `holdoff_till`, to the millisecond. */
-export const isHeldOff = (department: Department, now: number): boolean =>
+const isHeldOff = (department: Department, now: number): boolean =>
   department.holdoff_till !== null && now <= department.holdoff_till.getTime();
 
 export interface RequestButton {

@@ -21,7 +21,7 @@ import { underProgress } from '../../app/overlays';
 import { CHECK_CONNECTION } from '../shared/notices';
 import { createAccountForm, type AccountForm } from '../shared/account-form';
 
-export const COMPLETE_TITLE = 'Registration Complete';
+const COMPLETE_TITLE = 'Registration Complete';
 export const COMPLETE_MESSAGE =
   'Thank you for registering with Ringvo, you have been sent a verification e-mail. Please check your e-mail and click the link in this e-mail before starting to use Ringvo then you can login using the details you provided.';
 

@@ -34,7 +34,7 @@ export const COUNTRY_OPTIONS: readonly { row: number; label: string; value: stri
 }));
 
 /** Absent, null or blanks only; any other value (a number from the service, say) holds something. */
-export const isEmptyValue = (value: unknown): boolean =>
+const isEmptyValue = (value: unknown): boolean =>
   value === undefined || value === null || (typeof value === 'string' && isBlank(value));
 
 const shown = (value: unknown): string => (isEmptyValue(value) ? '' : String(value));

@@ -11,7 +11,8 @@ import { json, type Reply, type ScriptedServer } from '../../../service/testing/
 import { createMemorySettings } from '../../../settings/settings';
 
 // Closing finishes at once, so a test sees the end state without waiting for the fade.
-const instantTimers: Timers = { setTimeout: (callback) => (callback(), 0), clearTimeout: () => {} };
+/** Timers that fire at once: a dialog closes the moment it is asked to. */
+export const instantTimers: Timers = { setTimeout: (callback) => (callback(), 0), clearTimeout: () => {} };
 
 export function formHarness(server: ScriptedServer, key: string | null = 'session-key-1') {
   const journal: string[] = [];
