@@ -31,13 +31,13 @@ test('a new user finds a business, registers, sends a callback request and comes
   await expect(page.locator('#noCompany')).toHaveText('Search for Business');
 
   // Search, pick the business and one of its contacts.
-  await app.pick(business.name, contact.name);
-  await expect(app.caption).toHaveText('Tap to send ringvo');
+  await app.chooseBusiness(business.name, contact.name);
+  await expect(app.caption()).toHaveText('Tap to send ringvo');
   await app.writeNote('Please call after 5 pm.', false);
 
   // The request asks for an account first: register from the sign-in dialog.
   await app.registerFromSignIn(account);
-  await expect(app.selectedCompany).toContainText(contact.name);
+  await expect(app.companyBlock()).toContainText(contact.name);
 
   // Verify the address from the e-mailed link, as the user opens it from their mail.
   const verify = await latestLink(request, account.email, '/account/verify/');
@@ -48,7 +48,7 @@ test('a new user finds a business, registers, sends a callback request and comes
 
   // Signing in sends the request at once; its answer shows under the button.
   await app.signInAndSend(account.email, account.password);
-  await expect(app.caption).toHaveText(`Ringvo sent to ${business.name}. Expect a call on +44 7700 900456.`);
+  await expect(app.caption()).toHaveText(`Ringvo sent to ${business.name}. Expect a call on +44 7700 900456.`);
 
   // The business's contact gets the user's phone number and the note.
   const mail = await mailTo(request, contact.email, /Robin Journey/);
@@ -60,21 +60,23 @@ test('a new user finds a business, registers, sends a callback request and comes
   // A saved note is there again after a reload, once the business is picked again.
   await app.writeNote('Second call: ask for Sam.', true);
   await page.reload();
-  await app.expectScreen('/home');
+  await app.mounted();
+  await app.expectRoute('/home');
   await expect(page.locator('#noCompany')).toBeVisible();
-  await app.pick(business.name, contact.name, '');
+  await app.chooseBusiness(business.name, contact.name, '');
   expect(await app.noteShown()).toBe('Second call: ask for Sam.');
   // The hold-off outlives the reload.
-  await expect(app.caption).toHaveText('Ringvo Sent');
+  await expect(app.caption()).toHaveText('Ringvo Sent');
 
   await app.signOut();
 
   // Without a network the kept shell starts, and the picked business is there with its logo.
   await context.setOffline(true);
   await page.reload();
-  await app.expectScreen('/home');
-  await app.button('Businesses').click();
-  await app.expectScreen('/companies');
+  await app.mounted();
+  await app.expectRoute('/home');
+  await app.footerIcon('Businesses').click();
+  await app.expectRoute('/companies');
   const row = page.locator('#companyList').getByRole('button', { name: new RegExp(`^${business.name}`) });
   await expect(row).toBeVisible();
   const logo = row.locator('img');

@@ -1,11 +1,15 @@
 /**
- * Page model of the app as a person uses it: only what is on the screen (roles,
- * labels, the ids the screens name), no reach into the app's services. It works
+ * Page model of the app as a person uses it, from start to finish: the flows of the
+ * journey built from the screens' own page models, using only what is on the screen
+ * (roles, labels, the ids the screens name) and never the app's services, so it works
  * on the default build, the one `npm start` serves.
  */
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { AccountPage } from './account';
+import { CompaniesPage } from './companies';
+import { HomePage } from './home';
 
-export interface NewAccount {
+interface Registration {
   name: string;
   country: string;
   phone: string;
@@ -13,120 +17,81 @@ export interface NewAccount {
   password: string;
 }
 
-export class AppPage {
-  constructor(readonly page: Page) {}
+export class AppPage extends HomePage {
+  private readonly search: CompaniesPage;
+  private readonly form: AccountPage;
 
-  route(): string {
-    return new URL(this.page.url()).hash.replace(/^#/, '');
-  }
-
-  async expectScreen(route: string): Promise<void> {
-    await expect.poll(() => this.route()).toBe(route);
-    await expect(this.page.locator('main.screen')).toHaveCount(1); // the cross-fade has ended
-  }
-
-  dialog(name: string): Locator {
-    return this.page.getByRole('dialog', { name, exact: true });
-  }
-
-  button(name: string, within: Page | Locator = this.page): Locator {
-    return within.getByRole('button', { name, exact: true });
-  }
-
-  // The home screen.
-  get requestButton(): Locator {
-    return this.page.locator('#requestButton');
-  }
-  get caption(): Locator {
-    return this.page.locator('#requestCaption');
-  }
-  get selectedCompany(): Locator {
-    return this.page.locator('#selectedCompany');
+  constructor(page: Page) {
+    super(page);
+    this.search = new CompaniesPage(page);
+    this.form = new AccountPage(page);
   }
 
   async walkTutorial(): Promise<void> {
-    const tutorial = this.dialog('Welcome to Ringvo');
-    await expect(tutorial).toBeVisible();
-    const carousel = this.page.locator('#intro-carousel');
+    await expect(this.intro()).toBeVisible();
     for (let slide = 1; slide <= 6; slide += 1) {
-      await expect(carousel.locator('.intro-slide.active img')).toHaveAttribute('alt', `Intro 0${slide}`);
-      // A "Next" while the slides still move is ignored, as it should be.
-      await expect(carousel).toHaveAttribute('aria-busy', 'false');
-      await this.button('Next', tutorial).click();
+      await expect(this.currentSlide().locator('img')).toHaveAttribute('alt', `Intro 0${slide}`);
+      await this.nextSlide();
     }
-    await expect(tutorial).toBeHidden();
+    await expect(this.intro()).toBeHidden();
   }
 
   /** From the home screen through the search (and, with several contacts, the contact screen) back home. */
-  async pick(business: string, contact: string, search = business): Promise<void> {
-    await this.button('Businesses').click();
-    await this.expectScreen('/companies');
-    if (search) await this.page.getByLabel('Search businesses').fill(search);
-    await this.page.locator('#companyList').getByRole('button', { name: new RegExp(`^${escape(business)}`) }).click();
-    await this.expectScreen('/departments');
-    await this.page.locator('#departmentList').getByRole('button', { name: new RegExp(`^${escape(contact)}`) }).click();
-    await this.expectScreen('/home');
-    await expect(this.selectedCompany).toContainText(business);
-    await expect(this.selectedCompany).toContainText(contact);
+  async chooseBusiness(business: string, contact: string, search = business): Promise<void> {
+    await this.footerIcon('Businesses').click();
+    await this.expectRoute('/companies');
+    if (search) await this.search.search(search);
+    await this.search.company(business).click();
+    await this.expectRoute('/departments');
+    await this.search.contact(contact).click();
+    await this.expectRoute('/home');
+    await expect(this.companyBlock()).toContainText(business);
+    await expect(this.companyBlock()).toContainText(contact);
   }
 
   async writeNote(text: string, save: boolean): Promise<void> {
-    await this.button('Add note').click();
-    const dialog = this.dialog('Add note');
-    await dialog.getByRole('textbox').fill(text);
-    await this.button(save ? 'Save changes' : 'Close', dialog).click();
-    await expect(dialog).toBeHidden();
+    await this.footerIcon('Add note').click();
+    await this.noteField().fill(text);
+    await this.button(this.noteDialog(), save ? 'Save changes' : 'Close').click();
+    await expect(this.noteDialog()).toBeHidden();
   }
 
   async noteShown(): Promise<string> {
-    await this.button('Add note').click();
-    const dialog = this.dialog('Add note');
-    const text = await dialog.getByRole('textbox').inputValue();
-    await this.button('Close', dialog).click();
-    await expect(dialog).toBeHidden();
+    await this.footerIcon('Add note').click();
+    const text = await this.noteField().inputValue();
+    await this.button(this.noteDialog(), 'Close').click();
+    await expect(this.noteDialog()).toBeHidden();
     return text;
   }
 
-  async registerFromSignIn(account: NewAccount): Promise<void> {
-    await this.requestButton.click();
-    const signIn = this.dialog('Login Or Register');
-    await expect(signIn).toBeVisible();
-    await this.button('Register', signIn).click();
-    await this.expectScreen('/register');
-    const form = this.page.locator('main.screen');
-    await form.getByLabel('Name', { exact: true }).fill(account.name);
-    await form.getByLabel('Phone Country Code').selectOption({ label: account.country });
-    await form.getByLabel('Phone', { exact: true }).fill(account.phone);
-    await form.getByLabel('Email', { exact: true }).fill(account.email);
-    await form.getByLabel('Password', { exact: true }).fill(account.password);
-    await form.getByRole('checkbox', { name: /terms/i }).check();
-    await this.button('Register', form).click();
-    const done = this.page.getByRole('dialog').filter({ hasText: /e-mail/i }).last();
-    await this.button('Continue', done).click();
-    await this.expectScreen('/home');
+  async registerFromSignIn(account: Registration): Promise<void> {
+    await this.requestButton().click();
+    await expect(this.loginDialog()).toBeVisible();
+    await this.button(this.loginDialog(), 'Register').click();
+    await this.expectRoute('/register');
+    await this.form.fill({ Name: account.name, Phone: account.phone, Email: account.email, Password: account.password });
+    await this.form.chooseCountry(account.country);
+    await this.form.terms().check();
+    await this.form.button('Register').click();
+    const done = this.dialog('Registration Complete');
+    await this.button(done, 'Continue').click();
+    await this.expectRoute('/home');
   }
 
   async signInAndSend(email: string, password: string): Promise<void> {
-    await this.requestButton.click();
-    const signIn = this.dialog('Login Or Register');
-    await signIn.getByLabel('Email').fill(email);
-    await signIn.getByLabel('Password').fill(password);
-    await this.button('Login', signIn).click();
-    await expect(signIn).toBeHidden();
+    await this.requestButton().click();
+    await this.signIn(email, password);
+    await expect(this.loginDialog()).toBeHidden();
   }
 
   async signOut(): Promise<void> {
-    await this.button('Settings').click();
-    const settings = this.dialog('Settings');
-    await this.button('Sign out', settings).click();
-    await expect(settings).toBeHidden();
+    await this.footerIcon('Settings').click();
+    await this.button(this.settingsMenu(), 'Sign out').click();
+    await expect(this.settingsMenu()).toBeHidden();
     // Signed out, the settings icon asks for a sign-in again.
-    await this.button('Settings').click();
-    const signIn = this.dialog('Login Or Register');
-    await expect(signIn).toBeVisible();
-    await this.button('Close', signIn).click();
-    await expect(signIn).toBeHidden();
+    await this.footerIcon('Settings').click();
+    await expect(this.loginDialog()).toBeVisible();
+    await this.button(this.loginDialog(), 'Close').click();
+    await expect(this.loginDialog()).toBeHidden();
   }
 }
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
