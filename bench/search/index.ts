@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from '@playwright/test';
 import { buildService } from '../../server/src/app';
-import { SqliteStore } from '../../server/src/db/store';
+import { SqliteStore } from '../../server/src/db/sqlite-store';
 import { seedDirectory } from '../../server/src/seed';
 import { findChromium } from '../../e2e/support/chromium';
 import type { RingvoWindow } from '../../e2e/pages/shell';

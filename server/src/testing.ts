@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import type { OutboxEntry } from './mail';
 import { buildService, type ServiceOptions } from './app';
 import { openStore, type StoreOptions } from './db/open';
-import { SqliteStore, type Store } from './db/store';
+import { SqliteStore } from './db/sqlite-store';
+import type { Store } from './db/store';
 import type { PgStore } from './db/pg-store';
 import { DEMO_EMAIL } from './seed';
 

@@ -4,7 +4,8 @@
  * it; without one the service keeps its SQLite file under the data folder (or in
  * memory). The PostgreSQL driver is loaded only when it is asked for.
  */
-import { SqliteStore, type Store, type StoreLocation } from './store';
+import { SqliteStore, type StoreLocation } from './sqlite-store';
+import type { Store } from './store';
 
 export interface StoreOptions extends StoreLocation {
   /** A PostgreSQL connection address; when set, the data folder holds no database. */

@@ -13,14 +13,14 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
-import { attachContacts } from './store';
+import { attachContacts } from './sqlite-store';
 import type { SearchPlan } from '../search-query';
 import {
   RANK_ALL_UP_TO,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
   type TokenRow, MAIL_KEPT_MS,
-} from './types';
+} from './store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
 const INT8 = 20;
