@@ -25,6 +25,7 @@ import { createSession } from './app/session';
 import { createMemorySettings, createSettings, type Settings } from './settings/settings';
 import { createShellDialogs } from './app/shell-dialogs';
 import { startDirectory } from './app/start-directory';
+import { systemTimers } from './app/timers';
 import {
   Company, Department, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError,
   syncCompanies,
@@ -52,7 +53,7 @@ const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUr
 const imageCache = createBrowserImageCache();
 const companySync = createCompanySync({ directory, imageCache, isDevice: bridge.isDevice });
 
-const dialogs = createDialogs();
+const dialogs = createDialogs(systemTimers);
 const overlays = createOverlays(document);
 const screens = createScreenHost();
 const shellDialogs = createShellDialogs({ dialogs, client });
@@ -86,6 +87,7 @@ const services: AppServices = {
   screens,
   openExternalLink: createExternalLinkOpener(bridge, navigator.userAgent),
   alert: (text) => window.alert(text),
+  timers: systemTimers,
   directoryNotice,
 };
 

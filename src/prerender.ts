@@ -19,6 +19,7 @@ import { createAppRouter, createNavigation } from './app/router';
 import { createScreenHost } from './app/screen-host';
 import { SERVICES, type AppServices } from './app/services';
 import { createSession } from './app/session';
+import { systemTimers } from './app/timers';
 import { createMemorySettings } from './settings/settings';
 import HomeScreen from './screens/home/HomeScreen.vue';
 
@@ -81,6 +82,7 @@ export async function renderHome(): Promise<string> {
     screens: createScreenHost(),
     openExternalLink: absentCall('openExternalLink'),
     alert: absentCall('alert'),
+    timers: systemTimers,
     directoryNotice: ref(null),
   };
   const app = createSSRApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);

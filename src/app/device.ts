@@ -7,6 +7,7 @@
  */
 import type { ImageCache } from '../db/image-cache';
 import type { PhoneBridge } from './bridge';
+import { systemTimers, type Timers } from './timers';
 
 export const SPLASH_DELAY_MS = 1000;
 export const IMAGE_CACHE_FAILED = 'The image cache could not be initialised. The log holds the details.';
@@ -17,7 +18,7 @@ export interface DeviceDeps {
   onBackKeyDown: () => void;
   alert?: (text: string) => void;
   log?: (line: string, error: unknown) => void;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
+  timers?: Pick<Timers, 'setTimeout'>;
 }
 
 /** Resolves true once the cache is ready, false (after the alert) when it failed to start. */
@@ -35,11 +36,11 @@ async function startImageCache(deps: DeviceDeps): Promise<boolean> {
 
 /** Registers `onDeviceReady`, then, when no phone is behind the page, starts the image cache at once. */
 export function startDeviceIntegration(deps: DeviceDeps): { onDeviceReady: () => Promise<void> } {
-  const { bridge, onBackKeyDown, setTimeout = (callback, ms) => globalThis.setTimeout(callback, ms) } = deps;
+  const { bridge, onBackKeyDown, timers = systemTimers } = deps;
 
   async function onDeviceReady() {
     if (!(await startImageCache(deps))) return;
-    setTimeout(() => bridge.hideSplash(), SPLASH_DELAY_MS);
+    timers.setTimeout(() => bridge.hideSplash(), SPLASH_DELAY_MS);
     bridge.onBackKey(onBackKeyDown);
   }
 

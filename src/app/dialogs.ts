@@ -6,6 +6,7 @@
  * back key's: it closes whatever is shown without running any button's action.
  */
 import { reactive } from 'vue';
+import { systemTimers, type Timers } from './timers';
 
 /** How long a dialog takes to fade out; the view's CSS transition matches it. */
 export const DIALOG_FADE_MS = 200;
@@ -33,16 +34,6 @@ interface Entry {
   waiters: (() => void)[];
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface Dialogs {
   open(id: string): void;
   /** Starts closing; resolves once the dialog has finished closing (at once if it was not shown). */
@@ -62,7 +53,7 @@ export interface Dialogs {
   readonly messages: readonly MessageDialog[];
 }
 
-export function createDialogs(timers: Timers = realTimers): Dialogs {
+export function createDialogs(timers: Timers = systemTimers): Dialogs {
   const entries = reactive(new Map<string, Entry>());
   const messages = reactive<MessageDialog[]>([]);
   const actions = new Map<string, () => void>();

@@ -17,6 +17,7 @@ import type { ScreenHost } from './screen-host';
 import type { SessionState } from './session';
 import type { Settings } from '../settings/settings';
 import type { ShellDialogs } from './shell-dialogs';
+import type { Timers } from './timers';
 
 export interface AppServices {
   config: AppConfig;
@@ -41,6 +42,7 @@ export interface AppServices {
   openExternalLink: ExternalLinkOpener;
   /** The platform's plain alert box. */
   alert(text: string): void;
+  timers: Timers;
   /** Set when the local directory cannot open here; the shell shows it. */
   directoryNotice: Ref<string | null>;
 }

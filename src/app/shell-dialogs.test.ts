@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { instantTimers } from '../screens/shared/testing/form-harness';
+import { instantTimers } from './testing/timers';
 import { createServiceClient } from '../service/client';
 import { json, raw, scriptedServer, type ScriptedServer } from '../service/testing/scripted-server';
 import { createDialogs, type Dialogs } from './dialogs';

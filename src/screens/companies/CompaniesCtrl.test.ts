@@ -1,8 +1,8 @@
 import { Window } from 'happy-dom';
-import { instantTimers } from '../shared/testing/form-harness';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createDialogs, type Timers } from '../../app/dialogs';
+import { createDialogs } from '../../app/dialogs';
+import { instantTimers, manualTimers, type ManualTimers } from '../../app/testing/timers';
 import { createOverlays } from '../../app/overlays';
 import { createAppRouter, createNavigation, ROUTES, type RoutePath } from '../../app/router';
 import { createSession } from '../../app/session';
@@ -62,29 +62,6 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-/** Timers that run only when the test moves the time on. */
-function manualTimers() {
-  let now = 0;
-  let next = 0;
-  const pending = new Map<number, { at: number; callback: () => void }>();
-  const timers: Timers & { advance(ms: number): void } = {
-    setTimeout(callback, ms) {
-      pending.set(++next, { at: now + ms, callback });
-      return next;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-    advance(ms) {
-      now += ms;
-      for (const [id, timer] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now) continue;
-        pending.delete(id);
-        timer.callback();
-      }
-    },
-  };
-  return timers;
-}
-
 const screens = Object.fromEntries(ROUTES.map((path) => [path, { render: () => null }])) as Record<RoutePath, object>;
 
 /** The search screen over the real directory, sync, client, router, dialogs and overlays. */
@@ -129,7 +106,7 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
 }
 
 /** Types a text and lets the field rest, so that the text is taken over. */
-function type(ctrl: CompaniesCtrl, timers: ReturnType<typeof manualTimers>, text: string) {
+function type(ctrl: CompaniesCtrl, timers: ManualTimers, text: string) {
   ctrl.edit(text);
   timers.advance(SEARCH_REST_MS);
 }

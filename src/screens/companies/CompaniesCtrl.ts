@@ -11,11 +11,12 @@
  * nor moves the app from the screen the user is on by then.
  */
 import { shallowReactive } from 'vue';
-import type { Dialogs, Timers } from '../../app/dialogs';
+import type { Dialogs } from '../../app/dialogs';
 import { PROGRESS_OVERLAY, type Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
 import type { SessionState } from '../../app/session';
 import type { ShellDialogs } from '../../app/shell-dialogs';
+import type { Timers } from '../../app/timers';
 import type { CompanySync } from '../../db/company-sync';
 import type { LocalDirectory } from '../../db/directory';
 import { isDirectoryStoreError } from '../../db/errors';

@@ -1,7 +1,8 @@
 import { Window } from 'happy-dom';
 import type http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDialogs, type Timers } from '../../app/dialogs';
+import { createDialogs } from '../../app/dialogs';
+import { instantTimers, manualTimers } from '../../app/testing/timers';
 import { createOverlays, type Layout } from '../../app/overlays';
 import { createRingvoSizing } from '../../app/ringvo-sizing';
 import { createScreenHost, type ScreenEntry } from '../../app/screen-host';
@@ -30,20 +31,6 @@ beforeEach(() => server.reset());
 
 const NOW = Date.UTC(2026, 2, 2, 9, 0, 0);
 const sent = (path: string) => server.requests.filter((r) => r.url.startsWith(path));
-
-// Closing a dialog finishes at once; other timers wait in a list the test runs.
-function manualTimers() {
-  const due: (() => void)[] = [];
-  const timers: Timers = {
-    setTimeout(callback, ms) {
-      if (ms === 200) callback(); // the dialogs' fade
-      else due.push(callback);
-      return due.length;
-    },
-    clearTimeout: () => {},
-  };
-  return { timers, runAll: () => due.splice(0).forEach((run) => run()) };
-}
 
 /** Waits until every answer in flight has landed and every save has been written. */
 async function settle(directory: { context: { saveChanges(): Promise<void> } }) {
@@ -77,8 +64,10 @@ async function app(options: Options = {}) {
   const overlays = createOverlays(win.document as unknown as Document, layout);
   const progressShown = () => win.document.getElementById('progressOverlay')!.classList.contains('in');
   const clock = { now: NOW };
-  const { timers, runAll } = manualTimers();
-  const dialogs = createDialogs(timers);
+  // Closing a dialog finishes at once; the screen's own timers wait for the test to run them.
+  const timers = manualTimers();
+  const runAll = () => timers.runAll();
+  const dialogs = createDialogs(instantTimers);
   const client = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: 5_000, timezoneOffset: () => -120 });
   const settings = createMemorySettings({ 'intro-shown': 'true', ...options.settings });
   const session = createSession();

@@ -13,13 +13,14 @@
 import { reactive, toRaw } from 'vue';
 import type { PhoneBridge } from '../../app/bridge';
 import type { AppConfig } from '../../app/config';
-import { realTimers, type Dialogs, type Timers } from '../../app/dialogs';
+import type { Dialogs } from '../../app/dialogs';
 import { PROGRESS_OVERLAY, underProgress, type Overlays } from '../../app/overlays';
 import type { RingvoSizing } from '../../app/ringvo-sizing';
 import type { Navigation } from '../../app/router';
 import type { ScreenHost } from '../../app/screen-host';
 import type { SessionState } from '../../app/session';
 import type { ShellDialogs } from '../../app/shell-dialogs';
+import type { Timers } from '../../app/timers';
 import type { Company, Department, EntitySet, LocalDirectory } from '../../db';
 import { answerMessage, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
@@ -114,7 +115,7 @@ export interface HomeDeps {
   /** The window's inner height in px. */
   innerHeight(): number;
   now?: () => number;
-  timers?: Timers;
+  timers: Timers;
   /** How long the tutorial's carousel takes to move by one slide; 0 moves at once. */
   introSlideMs?: number;
 }
@@ -129,7 +130,7 @@ export class HomeCtrl {
   constructor(private readonly deps: HomeDeps) {
     const { session, settings, overlays, directory } = deps;
     this.now = deps.now ?? Date.now;
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers;
     // 1. An empty sign-in form, nothing to resume, the initial caption.
     this.state = reactive<HomeState>({
       company: null,

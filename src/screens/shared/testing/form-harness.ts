@@ -3,16 +3,13 @@
  * service, the real dialogs, and one journal in which the progress overlay and
  * the navigation write what the screen asked of them, in order.
  */
-import { createDialogs, type Timers } from '../../../app/dialogs';
+import { createDialogs } from '../../../app/dialogs';
+import { instantTimers } from '../../../app/testing/timers';
 import type { Navigation } from '../../../app/router';
 import { createShellDialogs } from '../../../app/shell-dialogs';
 import { createServiceClient } from '../../../service/client';
 import { json, type Reply, type ScriptedServer } from '../../../service/testing/scripted-server';
 import { createMemorySettings } from '../../../settings/settings';
-
-// Closing finishes at once, so a test sees the end state without waiting for the fade.
-/** Timers that fire at once: a dialog closes the moment it is asked to. */
-export const instantTimers: Timers = { setTimeout: (callback) => (callback(), 0), clearTimeout: () => {} };
 
 export function formHarness(server: ScriptedServer, key: string | null = 'session-key-1') {
   const journal: string[] = [];
@@ -22,6 +19,7 @@ export function formHarness(server: ScriptedServer, key: string | null = 'sessio
     route: '',
   };
   const client = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: 5_000 });
+  // Closing finishes at once, so a test sees the end state without waiting for the fade.
   const dialogs = createDialogs(instantTimers);
   const overlays = {
     showOverlay: (id: string) => void journal.push(`show ${id}`),
