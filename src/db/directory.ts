@@ -1,12 +1,13 @@
 /**
  * The local directory as the app holds it: the one DbContext over the engine, its
- * readiness gate and the promise of its opening.
+ * readiness gate, the promise of its opening and the screens' named changes of records.
  */
 import { DbContext, type DbContextOptions } from './context';
 import type { SqlDriver } from './driver';
+import { createRecordChanges, type RecordChanges } from './record-changes';
 import { startWorkerEngine } from './worker-driver';
 
-export interface LocalDirectory {
+export interface LocalDirectory extends RecordChanges {
   readonly context: DbContext;
   WhenDBReadyCallback(callback: () => void): void;
   /** Rejects with a named error whose message is the notice the page shows. */
@@ -24,6 +25,7 @@ export function createLocalDirectory(driver: SqlDriver | Promise<SqlDriver>, opt
   const context = new DbContext(driver, options);
   return {
     context,
+    ...createRecordChanges(context),
     WhenDBReadyCallback: (callback) => context.WhenDBReadyCallback(callback),
     opened: context.opened,
     stopped: context.stopped,

@@ -5,6 +5,7 @@
 export { openLocalDirectory, createLocalDirectory, type BrowserDirectory, type LocalDirectory } from './directory';
 export { DbContext, EntitySet, DepartmentSet } from './context';
 export { Company, Department, type TrackingState } from './models';
+export { isContactOf, type RecordChanges } from './record-changes';
 export { createBrowserImageCache, LogoDownloadError } from './browser-image-cache';
 export type { ImageCache, ImageCacheEntry } from './image-cache';
 export {

@@ -10,7 +10,7 @@
  * so a note typed here or a hold-off set by an answer is seen by every later home
  * screen of the run, and reaches the local directory only when a save writes it.
  */
-import { reactive, toRaw } from 'vue';
+import { reactive } from 'vue';
 import type { PhoneBridge } from '../../app/bridge';
 import type { AppConfig } from '../../app/config';
 import type { Dialogs } from '../../app/dialogs';
@@ -21,7 +21,7 @@ import type { ScreenHost } from '../../app/screen-host';
 import type { SessionState } from '../../app/session';
 import type { ShellDialogs } from '../../app/shell-dialogs';
 import type { Timers } from '../../app/timers';
-import type { Company, Department, EntitySet, LocalDirectory } from '../../db';
+import { isContactOf, type Company, type Department, type LocalDirectory } from '../../db';
 import { answerMessage, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Answer } from '../../service/types';
@@ -101,7 +101,7 @@ export interface HomeDeps {
   session: SessionState;
   settings: Settings;
   client: Pick<ServiceClient, 'sendRequest' | 'login' | 'forgot' | 'resendVerify'>;
-  directory: Pick<LocalDirectory, 'context' | 'WhenDBReadyCallback'>;
+  directory: Pick<LocalDirectory, 'saveNote' | 'requestSent' | 'WhenDBReadyCallback'>;
   syncCompanies(): void;
   navigation: Pick<Navigation, 'go'>;
   overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
@@ -209,7 +209,7 @@ export class HomeCtrl {
     const { button } = state;
     if (button.disabled) return;
     const { company, department } = state;
-    if (!company || !department || !this.isContactOf(company, department)) {
+    if (!company || !department || !isContactOf(company, department)) {
       state.caption = PICK_A_CONTACT;
       return;
     }
@@ -246,12 +246,9 @@ export class HomeCtrl {
   saveNote(): Promise<void> {
     const company = this.state.company;
     if (!company) return Promise.resolve();
-    const { context } = this.deps.directory;
-    if (!this.track(context.Companies, company)) return Promise.resolve();
-    // The field wrote the text before the record was tracked; assigning it marks it for the save.
-    const { notes } = company;
-    company.notes = notes;
-    return context.saveChanges().then(() => this.deps.dialogs.close(ADD_NOTE_MODAL));
+    return this.deps.directory.saveNote(company).then((stored) => {
+      if (stored) return this.deps.dialogs.close(ADD_NOTE_MODAL);
+    });
   }
 
   showSettings(): void {
@@ -389,20 +386,6 @@ export class HomeCtrl {
     return controller instanceof HomeCtrl ? controller : null;
   }
 
-  /**
-   * Whether the contact is one of the business's own. The session keeps its contact when
-   * a business without contacts is picked; a request must not go to the earlier one.
-   */
-  private isContactOf(company: Company, department: Department): boolean {
-    if (department.server_id === null || department.server_id === undefined) return false;
-    const contacts = company.departments;
-    if (contacts) {
-      const raw = toRaw(department);
-      return contacts.some((d) => toRaw(d) === raw || (d.id !== null && d.id === department.id));
-    }
-    return department.company__id === null || company.id === null || department.company__id === company.id;
-  }
-
   private answered(answer: Answer, company: Company, department: Department): void {
     const shown = this.shownHome();
     if (!isOk(answer)) {
@@ -417,20 +400,8 @@ export class HomeCtrl {
       shown.state.caption = answerMessage(answer) ?? RINGVO_SENT;
     }
     // The records are the session's: they change whichever screen is shown now.
-    const { context } = this.deps.directory;
-    const tracked = this.track(context.Departments, department);
     const { holdtime } = answer;
-    if (typeof holdtime === 'number' && Number.isFinite(holdtime)) department.holdoff_till = new Date(this.now() + holdtime);
-    const companyTracked = this.track(context.Companies, company);
-    company.notes = '';
-    if (tracked || companyTracked) void context.saveChanges();
-  }
-
-  /** Attaches a stored record; one never stored (no id) changes in memory only. */
-  private track<T extends Company | Department>(set: EntitySet<T>, record: T): boolean {
-    const raw = toRaw(record);
-    if (raw.id === null || raw.id === undefined) return false;
-    set.attach(raw);
-    return true;
+    const holdoffTill = typeof holdtime === 'number' && Number.isFinite(holdtime) ? new Date(this.now() + holdtime) : null;
+    void this.deps.directory.requestSent(company, department, holdoffTill);
   }
 }
