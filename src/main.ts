@@ -30,6 +30,7 @@ import {
   Company, Department, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError,
   syncCompanies,
 } from './db';
+import { createCallbackRequests } from './screens/home/callback-requests';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import { createServiceClient } from './service/client';
 import { createSearchKey } from './service/search-key';
@@ -77,6 +78,7 @@ const services: AppServices = {
   searchKey: createSearchKey(settings),
   imageCache,
   directory,
+  callbackRequests: createCallbackRequests({ client, directory }),
   companySync,
   syncCompanies: () => void syncCompanies({ directory, client, settings, session, sync: companySync }),
   navigation,

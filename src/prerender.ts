@@ -21,6 +21,7 @@ import { SERVICES, type AppServices } from './app/services';
 import { createSession } from './app/session';
 import { systemTimers } from './app/timers';
 import { createMemorySettings } from './settings/settings';
+import { createCallbackRequests } from './screens/home/callback-requests';
 import HomeScreen from './screens/home/HomeScreen.vue';
 
 const notThere = (what: string) => new Error(`The prerendered home screen used ${what}, which is not there at build time`);
@@ -71,6 +72,7 @@ export async function renderHome(): Promise<string> {
     imageCache: absent('imageCache'),
     // Created afresh, the home screen waits for the directory to run its synchronisation.
     directory: absent<AppServices['directory']>('directory', { WhenDBReadyCallback: () => undefined }),
+    callbackRequests: createCallbackRequests({ client: absent('client'), directory: absent('directory') }),
     companySync: absent('companySync'),
     syncCompanies: () => undefined,
     navigation: createNavigation(router),

@@ -75,13 +75,8 @@ describe('back key', () => {
     if (screen) screens.enter(screen);
     return { bridge, dialogs, onBackKeyDown: createOnBackKeyDown({ dialogs, screens, bridge }) };
   }
-  const element = (html: string) => {
-    document.body.innerHTML = html;
-    return document.body.firstElementChild;
-  };
-
   it('closes the shown dialogs and does nothing more, even on the home screen', () => {
-    const { bridge, dialogs, onBackKeyDown } = setUp({ root: element('<main class="exit-on-back"></main>'), controller: {} });
+    const { bridge, dialogs, onBackKeyDown } = setUp({ controller: { exitsOnBack: true } });
     const action = vi.fn();
     dialogs.open('suggest-modal');
     dialogs.showMessage({ title: 'Suggestions failure', message: 'M', label: 'Ok', style: 'default', action });
@@ -92,13 +87,13 @@ describe('back key', () => {
   });
 
   it.each([
-    ['the home screen leaves the app', '<main class="screen exit-on-back"></main>', true, [{ op: 'exitApp' }], 0],
-    ['a screen offering close calls it', '<main class="screen"></main>', true, [], 1],
-    ['the mark on another element than main does not count', '<div class="exit-on-back"></div>', true, [], 1],
-    ['a screen without close steps back in history', '<main class="screen"></main>', false, [{ op: 'historyBack' }], 0],
-  ])('with no dialog shown, %s', (_name, html, offersClose, calls, closes) => {
+    ['the home screen leaves the app', true, true, [{ op: 'exitApp' }], 0],
+    ['a screen offering close calls it', undefined, true, [], 1],
+    ['a screen that says it does not leave the app is closed', false, true, [], 1],
+    ['a screen without close steps back in history', undefined, false, [{ op: 'historyBack' }], 0],
+  ])('with no dialog shown, %s', (_name, exitsOnBack, offersClose, calls, closes) => {
     const close = vi.fn();
-    const { bridge, onBackKeyDown } = setUp({ root: element(html), controller: offersClose ? { close } : {} });
+    const { bridge, onBackKeyDown } = setUp({ controller: { exitsOnBack, ...(offersClose ? { close } : {}) } });
     onBackKeyDown();
     expect(bridge.calls).toEqual(calls);
     expect(close).toHaveBeenCalledTimes(closes);

@@ -1,13 +1,34 @@
 /**
- * Which screen is current: each screen view announces its root element and its
- * controller while it is mounted. The back key asks here whether the screen is
- * the home screen and whether it offers `close`.
+ * Which screen is current, and whether a screen is still shown. Each screen view
+ * makes its controller through `useScreen`, which hands it a `ScreenScope`: its
+ * signal aborts once the screen is left (the controller moved away itself, or the
+ * view went), and every continuation of the controller checks it before acting.
+ * The back key asks the current controller what the key does on its screen.
  */
-import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted } from 'vue';
+
+/** What the shell asks of every screen's controller. */
+export interface ScreenController {
+  /** The back key (with no dialog shown) leaves the app from this screen. */
+  readonly exitsOnBack?: boolean;
+  /** The back key's step on this screen; without it the key steps back in history. */
+  close?(): void;
+}
+
+export interface ScreenScope {
+  /** Aborts once the screen is left; it never comes back. */
+  readonly signal: AbortSignal;
+  /** The controller moves away from its screen: from here on its continuations stop. */
+  leave(): void;
+}
+
+export function createScreenScope(): ScreenScope {
+  const life = new AbortController();
+  return { signal: life.signal, leave: () => life.abort() };
+}
 
 export interface ScreenEntry {
-  readonly root: Element | null;
-  readonly controller: object | null;
+  readonly controller: ScreenController;
 }
 
 export interface ScreenHost {
@@ -29,20 +50,18 @@ export function createScreenHost(): ScreenHost {
   };
 }
 
-/** A controller that wants to know when its screen has gone, so late answers stop acting on it. */
-interface LeavingController {
-  screenLeft?(): void;
-}
-
-/** For a screen view's setup: announces the screen while it is mounted, and tells its controller when it goes. */
-export function useScreen(host: ScreenHost, root: Ref<Element | null>, controller: object | null): void {
-  let entry: ScreenEntry | null = null;
-  onMounted(() => {
-    entry = { root: root.value, controller };
-    host.enter(entry);
-  });
+/**
+ * For a screen view's setup: makes the controller with the screen's scope, announces
+ * it while the screen is mounted, and ends the scope when the view goes.
+ */
+export function useScreen<C extends ScreenController>(host: ScreenHost, create: (screen: ScreenScope) => C): C {
+  const screen = createScreenScope();
+  const controller = create(screen);
+  const entry: ScreenEntry = { controller };
+  onMounted(() => host.enter(entry));
   onBeforeUnmount(() => {
-    if (entry) host.leave(entry);
-    (controller as LeavingController | null)?.screenLeft?.();
+    host.leave(entry);
+    screen.leave();
   });
+  return controller;
 }

@@ -16,6 +16,7 @@ import type { Navigation } from './router';
 import type { ScreenHost } from './screen-host';
 import type { SessionState } from './session';
 import type { Settings } from '../settings/settings';
+import type { CallbackRequests } from '../screens/home/callback-requests';
 import type { ShellDialogs } from './shell-dialogs';
 import type { Timers } from './timers';
 
@@ -29,6 +30,8 @@ export interface AppServices {
   searchKey: SearchKey;
   imageCache: ImageCache;
   directory: LocalDirectory;
+  /** The run's callback requests and the request button they drive. */
+  callbackRequests: CallbackRequests;
   companySync: CompanySync;
   /** The hourly synchronisation over this run's services. */
   syncCompanies(): void;

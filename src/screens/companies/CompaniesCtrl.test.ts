@@ -5,6 +5,7 @@ import { createDialogs } from '../../app/dialogs';
 import { instantTimers, manualTimers, type ManualTimers } from '../../app/testing/timers';
 import { createOverlays } from '../../app/overlays';
 import { createAppRouter, createNavigation, ROUTES, type RoutePath } from '../../app/router';
+import { createScreenScope, type ScreenScope } from '../../app/screen-host';
 import { createSession } from '../../app/session';
 import { createShellDialogs, SUGGEST_MODAL } from '../../app/shell-dialogs';
 import { createCompanySync } from '../../db/company-sync';
@@ -64,6 +65,13 @@ function deferred<T>() {
 
 const screens = Object.fromEntries(ROUTES.map((path) => [path, { render: () => null }])) as Record<RoutePath, object>;
 
+// Each controller's screen scope, so that a test can leave the screen as its view's going would.
+const scopes = new WeakMap<object, ScreenScope>();
+let lastScope: ScreenScope | null = null;
+const scopeFor = () => (lastScope = createScreenScope());
+const remember = <C extends object>(ctrl: C): C => (scopes.set(ctrl, lastScope!), ctrl);
+const leaveScreen = (ctrl: object) => scopes.get(ctrl)!.leave();
+
 /** The search screen over the real directory, sync, client, router, dialogs and overlays. */
 async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}) {
   const doc = new Window().document as unknown as Document;
@@ -102,7 +110,10 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const shown = () => [...doc.querySelectorAll('.overlay.in')].map((el) => el.id);
   const names = (ctrl: CompaniesCtrl) => ctrl.state.companies.map((c) => c.name);
   const arrivedAt = (route: string) => vi.waitFor(() => expect(navigation.route).toBe(route));
-  return { deps, directory, session, navigation, dialogs, settings, timers, alerts, asked, hold, shown, names, arrivedAt };
+  /** The search screen or the contact screen shown, each with a scope of its own. */
+  const open = () => remember(new CompaniesCtrl({ ...deps, screen: scopeFor() }));
+  const contacts = () => remember(new DepartmentsCtrl({ ...deps, screen: scopeFor() }));
+  return { deps, open, contacts, directory, session, navigation, dialogs, settings, timers, alerts, asked, hold, shown, names, arrivedAt };
 }
 
 /** Types a text and lets the field rest, so that the text is taken over. */
@@ -114,7 +125,7 @@ function type(ctrl: CompaniesCtrl, timers: ManualTimers, text: string) {
 describe('the local list', () => {
   it('says how to search when the directory holds nothing', async () => {
     const s = await searchScreen();
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     await ctrl.localCompanies();
     expect(ctrl.state.companies).toEqual([]);
     expect(s.shown()).toEqual([NO_COMPANIES]);
@@ -124,7 +135,7 @@ describe('the local list', () => {
     const s = await searchScreen();
     await s.hold(business(1, ['A']), business(2, ['A']), business(3, ['A']));
     await s.hold(business(1, ['A']));
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 1', 'Business 3', 'Business 2']));
     expect(s.shown()).toEqual([]);
   });
@@ -140,7 +151,7 @@ describe('taking over the search text', () => {
   ] as const)('%s', async (_name, edits, searches) => {
     const s = await searchScreen();
     await s.hold(business(1, ['A']));
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     for (const [text, rest] of edits) {
       ctrl.edit(text);
       s.timers.advance(rest);
@@ -153,7 +164,7 @@ describe('taking over the search text', () => {
     const s = await searchScreen();
     await s.hold(business(1, ['A']));
     answerFor = () => ({ status: 200, body: [business(9, ['A'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'nine');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 9']));
     type(ctrl, s.timers, ' ');
@@ -163,7 +174,7 @@ describe('taking over the search text', () => {
 
   it('sends the session key stored when the screen was created, even after a sign-in', async () => {
     const s = await searchScreen({ key: 'key-one' });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     s.settings.set('key', 'key-two');
     await ctrl.localCompanies();
     type(ctrl, s.timers, 'a & b');
@@ -172,9 +183,9 @@ describe('taking over the search text', () => {
 
   it('takes over nothing once the screen has been left', async () => {
     const s = await searchScreen();
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     ctrl.edit('caf');
-    ctrl.screenLeft();
+    leaveScreen(ctrl);
     s.timers.advance(SEARCH_REST_MS);
     expect(s.asked).toEqual([]);
   });
@@ -190,7 +201,7 @@ describe('searchCompanies', () => {
   ])('%s', async (_name, answer, rows, overlays) => {
     const s = await searchScreen();
     answerFor = answer;
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     await ctrl.localCompanies();
     expect(s.shown()).toEqual([NO_COMPANIES]);
     ctrl.state.search = 'bus';
@@ -206,7 +217,7 @@ describe('searchCompanies', () => {
     const s = await searchScreen();
     const first = deferred<Answer>();
     answerFor = (text) => (text === 'ca' ? first.promise : { status: 200, body: [business(7, ['A'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'ca');
     type(ctrl, s.timers, 'cafe');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 7']));
@@ -224,7 +235,7 @@ describe('searchCompanies', () => {
     await s.hold(business(1, ['A']));
     const slow = deferred<Answer>();
     answerFor = () => slow.promise;
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'slow');
     expect(s.shown()).toEqual([PROGRESS]);
     type(ctrl, s.timers, '');
@@ -242,7 +253,7 @@ describe('picking a business', () => {
   it('with one contact: stores it, selects business and contact, and steps back home', async () => {
     const s = await searchScreen();
     answerFor = () => ({ status: 200, body: [business(5, ['Reception'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 5']));
     await ctrl.selectCompany(5);
@@ -256,7 +267,7 @@ describe('picking a business', () => {
   it('with several contacts: goes to the contact screen, which lists them by name, case ignored', async () => {
     const s = await searchScreen();
     answerFor = () => ({ status: 200, body: [business(6, ['gamma', 'Beta', 'alpha'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'six');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 6']));
     await ctrl.selectCompany(6);
@@ -264,7 +275,7 @@ describe('picking a business', () => {
     expect(s.session.context_department).toBeNull();
     expect(s.session.context_company!.departments!.map((d) => d.name)).toEqual(['gamma', 'Beta', 'alpha']); // as stored
 
-    const contacts = new DepartmentsCtrl(s.deps);
+    const contacts = s.contacts();
     expect(contacts.departments.map((d) => d.name)).toEqual(['alpha', 'Beta', 'gamma']);
     contacts.selectDepartment(contacts.departments[1]!.id);
     contacts.selectDepartment(contacts.departments[0]!.id); // a second tap changes nothing
@@ -275,14 +286,14 @@ describe('picking a business', () => {
   it('from the local list: only refreshes when it was used, and selects its stored contact', async () => {
     const s = await searchScreen();
     await s.hold(business(1, ['Front desk']), business(2, ['A']));
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     await ctrl.localCompanies();
     const [, older] = ctrl.state.companies;
     await ctrl.selectCompany(older!.id);
     expect(s.session.context_company).toBe(older);
     expect(s.session.context_department!.name).toBe('Front desk');
     await s.arrivedAt('/home');
-    const again = new CompaniesCtrl(s.deps);
+    const again = s.open();
     await again.localCompanies();
     expect(s.names(again)).toEqual(['Business 1', 'Business 2']);
   });
@@ -298,7 +309,7 @@ describe('picking a business', () => {
     answerFor = () => ({ status: 200, body: [record] });
     const earlier = new Department({ id: 99, name: 'Earlier' });
     s.session.context_department = earlier;
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'x');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const rows = ctrl.state.companies;
@@ -319,7 +330,7 @@ describe('picking a business', () => {
     const s = await searchScreen(options);
     const record = business(5, ['Reception'], { logo: `${server.base}/logos/${logo}.png` });
     answerFor = () => ({ status: 200, body: [record] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const rows = ctrl.state.companies;
@@ -334,11 +345,11 @@ describe('picking a business', () => {
 
   it.each([
     ['Cancel', (ctrl: CompaniesCtrl) => ctrl.close()],
-    ['leaving by other means', (ctrl: CompaniesCtrl) => ctrl.screenLeft()],
+    ['leaving by other means', (ctrl: CompaniesCtrl) => leaveScreen(ctrl)],
   ])('that completes after %s stores the business but moves nothing', async (_name, leave) => {
     const s = await searchScreen();
     answerFor = () => ({ status: 200, body: [business(5, ['Reception'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const picked = ctrl.selectCompany(5);
@@ -355,11 +366,11 @@ describe('picking a business', () => {
   it('that fails after the screen was left gives no alert', async () => {
     const s = await searchScreen();
     answerFor = () => ({ status: 200, body: [business(5, ['A'], { logo: `${server.base}/logos/missing.png` })] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const picked = ctrl.selectCompany(5);
-    ctrl.screenLeft();
+    leaveScreen(ctrl);
     await picked;
     expect(s.alerts).toEqual([]);
   });
@@ -373,7 +384,7 @@ describe('leaving and suggesting', () => {
     await s.hold(business(1, ['A']));
     const [held] = await s.directory.context.Companies.toArray();
     s.session.context_company = held!;
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     s.deps.overlays.showOverlay(PROGRESS);
     ctrl.close();
     expect(s.session).toMatchObject({ context_company: null, context_department: contact });
@@ -385,7 +396,7 @@ describe('leaving and suggesting', () => {
     const s = await searchScreen();
     s.navigation.go('/departments');
     await s.arrivedAt('/departments');
-    const ctrl = new DepartmentsCtrl(s.deps);
+    const ctrl = s.contacts();
     expect(ctrl.departments).toEqual([]);
     ctrl.close();
     await s.arrivedAt('/companies');
@@ -394,7 +405,7 @@ describe('leaving and suggesting', () => {
 
   it('suggest puts "Add company: " and the search text into the form, replacing what it held', async () => {
     const s = await searchScreen();
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     s.deps.shellDialogs.suggestion.suggestions = 'typed before';
     type(ctrl, s.timers, '  Quay Bakery ');
     await vi.waitFor(() => expect(s.shown()).toEqual([NO_RESULTS]));

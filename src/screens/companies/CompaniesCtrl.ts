@@ -7,13 +7,14 @@
  * Nothing under way is cancelled, so every continuation first asks whether it still
  * speaks for what is shown: each list (local or searched) gets a number of its own and
  * only the latest may fill the rows, show a message or end the wait; a pick that ends
- * after the screen was left keeps the stored business but neither changes the session
- * nor moves the app from the screen the user is on by then.
+ * after the screen was left (its scope's signal aborted) keeps the stored business but
+ * neither changes the session nor moves the app from the screen the user is on by then.
  */
 import { shallowReactive } from 'vue';
 import type { Dialogs } from '../../app/dialogs';
 import { PROGRESS_OVERLAY, type Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
+import type { ScreenController, ScreenScope } from '../../app/screen-host';
 import type { SessionState } from '../../app/session';
 import type { ShellDialogs } from '../../app/shell-dialogs';
 import type { Timers } from '../../app/timers';
@@ -49,13 +50,14 @@ export interface CompaniesDeps {
   /** The platform's plain alert box. */
   alert(text: string): void;
   timers: Timers;
+  screen: ScreenScope;
 }
 
 export const UNAVAILABLE_TITLE = 'Business unavailable';
 const cannotTakeRequests = (name: string) => `${name} cannot take callback requests yet. Please choose another business.`;
 const noLongerListed = (name: string) => `${name} is no longer in the directory.`;
 
-export class CompaniesCtrl {
+export class CompaniesCtrl implements ScreenController {
   /** What the view shows; the rows are kept raw, so a pick hands the directory its own record. */
   readonly state = shallowReactive({
     /** The search text as last taken over, without surrounding blanks. */
@@ -70,7 +72,6 @@ export class CompaniesCtrl {
   /** Whether the progress overlay waits for the list shown now (a search under way). */
   private searching = false;
   private picking = false;
-  private left = false;
   private restTimer: unknown = null;
 
   /**
@@ -79,7 +80,13 @@ export class CompaniesCtrl {
    */
   constructor(private readonly deps: CompaniesDeps) {
     this.key = deps.searchKey.get();
+    deps.screen.signal.addEventListener('abort', () => this.screenLeft(), { once: true });
     deps.directory.WhenDBReadyCallback(() => void this.localCompanies());
+  }
+
+  /** The screen has been left (or is being left): no continuation acts on it any more. */
+  private get left(): boolean {
+    return this.deps.screen.signal.aborted;
   }
 
   /** The screen is on the page: size its list area and overlays to the window. */
@@ -91,9 +98,8 @@ export class CompaniesCtrl {
    * The screen has gone, by whatever way: a pending take-over of the text dies with its
    * field, and the wait this screen showed ends with it.
    */
-  screenLeft(): void {
-    if (!this.left && (this.searching || this.picking)) this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
-    this.left = true;
+  private screenLeft(): void {
+    if (this.searching || this.picking) this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     if (this.restTimer !== null) this.deps.timers.clearTimeout(this.restTimer);
     this.restTimer = null;
   }
@@ -198,7 +204,7 @@ export class CompaniesCtrl {
       this.unavailable(cannotTakeRequests(company.name ?? ''));
       return;
     }
-    this.left = true;
+    this.deps.screen.leave();
     if (departments.length === 1) {
       session.context_department = departments[0]!;
       navigation.back();
@@ -214,7 +220,7 @@ export class CompaniesCtrl {
   }
 
   close(): void {
-    this.left = true;
+    this.deps.screen.leave();
     this.deps.session.context_company = null;
     this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     this.deps.navigation.back();

@@ -5,6 +5,7 @@
  */
 import type { Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
+import type { ScreenController, ScreenScope } from '../../app/screen-host';
 import type { SessionState } from '../../app/session';
 import type { Department } from '../../db/models';
 
@@ -14,13 +15,18 @@ function sortedByName(departments: readonly Department[]): Department[] {
   return [...departments].sort((a, b) => byName.compare(a.name ?? '', b.name ?? ''));
 }
 
-export class DepartmentsCtrl {
+export interface DepartmentsDeps {
+  session: SessionState;
+  navigation: Navigation;
+  overlays: Pick<Overlays, 'onResize'>;
+  screen: ScreenScope;
+}
+
+export class DepartmentsCtrl implements ScreenController {
   /** Fixed for the screen's life: the business was picked before it was created. */
   readonly departments: readonly Department[];
-  /** Set once the screen has moved on, so a second tap does not step back again. */
-  private left = false;
 
-  constructor(private readonly deps: { session: SessionState; navigation: Navigation; overlays: Pick<Overlays, 'onResize'> }) {
+  constructor(private readonly deps: DepartmentsDeps) {
     this.departments = sortedByName(deps.session.context_company?.departments ?? []);
   }
 
@@ -31,15 +37,16 @@ export class DepartmentsCtrl {
 
   selectDepartment(id: number | null): void {
     const department = this.departments.find((d) => d.id === id);
-    if (!department || this.left) return;
-    this.left = true;
+    // Once the screen has moved on, a second tap does not step back again.
+    if (!department || this.deps.screen.signal.aborted) return;
+    this.deps.screen.leave();
     this.deps.session.context_department = department;
     this.deps.navigation.back(2);
   }
 
   close(): void {
-    if (this.left) return;
-    this.left = true;
+    if (this.deps.screen.signal.aborted) return;
+    this.deps.screen.leave();
     this.deps.navigation.back();
   }
 }

@@ -89,7 +89,7 @@ describe('loading the account', () => {
     const ctrl = new EditAccountCtrl(h);
     await held.arrived;
     ctrl.close();
-    ctrl.screenLeft();
+    h.screen.leave();
     held.release(raw('', 502));
     await ctrl.loaded;
     expect(h.journal).toEqual(['show progressOverlay', 'back 1', 'hide progressOverlay']);
@@ -149,13 +149,13 @@ describe('the answer to a save', () => {
   });
 
   it('"OK" after the user has left moves nobody', async () => {
-    const { ctrl, journal } = await opened();
+    const { ctrl, journal, screen } = await opened();
     const held = heldReply();
     server.answer(held.reply);
     const done = ctrl.saveChanges();
     await held.arrived;
     ctrl.close();
-    ctrl.screenLeft();
+    screen.leave();
     held.release(json({ result: 'OK' }));
     await done;
     expect(journal.slice(2)).toEqual(['show progressOverlay', 'back 1', 'hide progressOverlay']);

@@ -12,6 +12,7 @@
 import { reactive } from 'vue';
 import type { Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
+import type { ScreenController, ScreenScope } from '../../app/screen-host';
 import { answerMessages, isOk } from '../../service/answer';
 import { isObject, type ServiceClient } from '../../service/client';
 import type { AccountRecord } from '../../service/types';
@@ -25,6 +26,7 @@ export interface EditAccountDeps {
   settings: Pick<Settings, 'get'>;
   navigation: Pick<Navigation, 'back' | 'go'>;
   overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
+  screen: ScreenScope;
 }
 
 export interface EditAccountState {
@@ -35,14 +37,13 @@ export interface EditAccountState {
   errorShown: boolean;
 }
 
-export class EditAccountCtrl {
+export class EditAccountCtrl implements ScreenController {
   readonly state: EditAccountState = reactive({ account_data: null, error_messages: [], errorShown: false });
   // The password is optional here: empty means "unchanged".
   readonly form: AccountForm = createAccountForm(() => this.state.account_data, ['name', 'country_code', 'phone', 'email']);
   /** Settles once the account has loaded or the screen has stepped back. */
   readonly loaded: Promise<void>;
   private saving = false;
-  private shown = true;
 
   constructor(private readonly deps: EditAccountDeps) {
     this.loaded = this.load();
@@ -105,8 +106,8 @@ export class EditAccountCtrl {
     this.state.errorShown = true;
   }
 
-  /** The view calls this when the screen goes; late answers then leave navigation alone. */
-  screenLeft(): void {
-    this.shown = false;
+  /** Late answers leave navigation alone once the screen has gone. */
+  private get shown(): boolean {
+    return !this.deps.screen.signal.aborted;
   }
 }

@@ -119,14 +119,14 @@ describe('the answer to a registration', () => {
   });
 
   it('"OK" after the user has left: still told, but Continue moves nobody', async () => {
-    const { ctrl, dialogs, journal } = screen();
+    const { ctrl, dialogs, journal, screen: scope } = screen();
     fillIn(ctrl);
     const held = heldReply();
     server.answer(held.reply);
     const done = ctrl.register();
     await held.arrived;
     ctrl.close(); // the back key under the progress overlay
-    ctrl.screenLeft();
+    scope.leave();
     held.release(json({ result: 'OK' }));
     await done;
     dialogs.pressMessageButton(dialogs.messages[0]!.id);

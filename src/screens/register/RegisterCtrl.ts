@@ -13,6 +13,7 @@ import { reactive } from 'vue';
 import type { Dialogs } from '../../app/dialogs';
 import type { Overlays } from '../../app/overlays';
 import type { Navigation } from '../../app/router';
+import type { ScreenController, ScreenScope } from '../../app/screen-host';
 import type { ShellDialogs } from '../../app/shell-dialogs';
 import { answerMessages, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
@@ -29,6 +30,7 @@ export interface RegisterDeps {
   client: Pick<ServiceClient, 'register'>;
   navigation: Pick<Navigation, 'back'>;
   overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
+  screen: ScreenScope;
   dialogs: Pick<Dialogs, 'showMessage'>;
   shellDialogs: Pick<ShellDialogs, 'showTerms' | 'showPrivacy'>;
 }
@@ -40,7 +42,7 @@ export interface RegisterState {
   errorShown: boolean;
 }
 
-export class RegisterCtrl {
+export class RegisterCtrl implements ScreenController {
   readonly state: RegisterState = reactive({
     // country_code stays absent until a row is chosen.
     register_data: { name: '', phone: '', email: '', password: '', terms: 0, newsletter: true },
@@ -50,7 +52,6 @@ export class RegisterCtrl {
   readonly form: AccountForm = createAccountForm(() => this.state.register_data, ['name', 'country_code', 'phone', 'email', 'password']);
   /** One registration at a time: the overlay stops taps, this stops the Enter key too. */
   private sending = false;
-  private shown = true;
 
   constructor(private readonly deps: RegisterDeps) {}
 
@@ -108,8 +109,8 @@ export class RegisterCtrl {
     this.state.errorShown = true;
   }
 
-  /** The view calls this when the screen goes; late answers then leave navigation alone. */
-  screenLeft(): void {
-    this.shown = false;
+  /** Late answers leave navigation alone once the screen has gone. */
+  private get shown(): boolean {
+    return !this.deps.screen.signal.aborted;
   }
 }

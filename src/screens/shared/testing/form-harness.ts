@@ -1,11 +1,12 @@
 /**
  * What the account form tests share: the real service client against a scripted
  * service, the real dialogs, and one journal in which the progress overlay and
- * the navigation write what the screen asked of them, in order.
+ * the navigation write what the screen asked of them, in order, and the screen's scope.
  */
 import { createDialogs } from '../../../app/dialogs';
 import { instantTimers } from '../../../app/testing/timers';
 import type { Navigation } from '../../../app/router';
+import { createScreenScope } from '../../../app/screen-host';
 import { createShellDialogs } from '../../../app/shell-dialogs';
 import { createServiceClient } from '../../../service/client';
 import { json, type Reply, type ScriptedServer } from '../../../service/testing/scripted-server';
@@ -27,7 +28,9 @@ export function formHarness(server: ScriptedServer, key: string | null = 'sessio
     onResize: () => {},
   };
   const settings = createMemorySettings(key === null ? {} : { key });
-  return { journal, navigation, client, dialogs, overlays, settings, shellDialogs: createShellDialogs({ dialogs, client }) };
+  // One screen per harness: `screen.leave()` is the view going.
+  const screen = createScreenScope();
+  return { journal, navigation, client, dialogs, overlays, settings, screen, shellDialogs: createShellDialogs({ dialogs, client }) };
 }
 
 /** The JSON bodies the scripted service received, each with its path. */
