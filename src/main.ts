@@ -27,8 +27,8 @@ import { createShellDialogs } from './app/shell-dialogs';
 import { startDirectory } from './app/start-directory';
 import { systemTimers } from './app/timers';
 import {
-  Company, Department, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError,
-  syncCompanies,
+  Company, Department, createBrowserImageCache, createCompanyWriter, defaultLogo, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError,
+  syncHeldCompanies,
 } from './db';
 import { createCallbackRequests } from './screens/home/callback-requests';
 import HomeScreen from './screens/home/HomeScreen.vue';
@@ -52,7 +52,7 @@ const settings = openSettings();
 const bridge = __RINGVO_SCRIPTED_BRIDGE__ ? createScriptedBridge(window.history) : createBrowserBridge(window);
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
 const imageCache = createBrowserImageCache();
-const companySync = createCompanySync({ directory, imageCache, isDevice: bridge.isDevice });
+const companyWriter = createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice });
 
 const dialogs = createDialogs(systemTimers);
 const overlays = createOverlays(document);
@@ -79,8 +79,8 @@ const services: AppServices = {
   imageCache,
   directory,
   callbackRequests: createCallbackRequests({ client, directory }),
-  companySync,
-  syncCompanies: () => void syncCompanies({ directory, client, settings, session, sync: companySync }),
+  companyWriter,
+  syncHeldCompanies: () => void syncHeldCompanies({ directory, client, settings, session, writer: companyWriter }),
   navigation,
   overlays,
   ringvoSizing: createRingvoSizing(window),
@@ -124,7 +124,7 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
   Object.assign(window, {
     ringvoBridge: bridge,
     ringvoServices: {
-      directory, sqliteWorker: directory.worker, imageCache, companySync, syncCompanies: services.syncCompanies, client, settings, session, defaultLogo, Company, Department,
+      directory, sqliteWorker: directory.worker, imageCache, companyWriter, syncHeldCompanies: services.syncHeldCompanies, client, settings, session, defaultLogo, Company, Department,
       navigation, dialogs, overlays, shellDialogs, screens,
     },
   });

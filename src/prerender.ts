@@ -71,10 +71,10 @@ export async function renderHome(): Promise<string> {
     searchKey: absent('searchKey'),
     imageCache: absent('imageCache'),
     // Created afresh, the home screen waits for the directory to run its synchronisation.
-    directory: absent<AppServices['directory']>('directory', { WhenDBReadyCallback: () => undefined }),
+    directory: absent<AppServices['directory']>('directory', { whenReadyReplacingPending: () => undefined }),
     callbackRequests: createCallbackRequests({ client: absent('client'), directory: absent('directory') }),
-    companySync: absent('companySync'),
-    syncCompanies: () => undefined,
+    companyWriter: absent('companyWriter'),
+    syncHeldCompanies: () => undefined,
     navigation: createNavigation(router),
     // A progress overlay left by another screen goes when the home screen is created; there is none yet.
     overlays: { showOverlay: () => undefined, hideOverlay: () => undefined, onResize: () => undefined },

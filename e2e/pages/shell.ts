@@ -10,7 +10,7 @@ import type { Navigation } from '../../src/app/router';
 import type { ScriptedBridge, BridgeCall } from '../../src/app/scripted-bridge';
 import type { SessionState } from '../../src/app/session';
 import type { ShellDialogs } from '../../src/app/shell-dialogs';
-import type { BrowserDirectory, Company, CompanySync, Department, ImageCache } from '../../src/db';
+import type { BrowserDirectory, Company, CompanyWriter, Department, ImageCache } from '../../src/db';
 import type { ScreenHost } from '../../src/app/screen-host';
 import type { ServiceClient } from '../../src/service/client';
 import type { Settings } from '../../src/settings/settings';
@@ -21,7 +21,7 @@ export interface RingvoWindow extends Window {
     imageCache: ImageCache;
     directory: BrowserDirectory;
     sqliteWorker: Worker | null;
-    companySync: CompanySync;
+    companyWriter: CompanyWriter;
     session: SessionState;
     navigation: Navigation;
     dialogs: Dialogs;
@@ -116,15 +116,15 @@ export class ShellPage {
   selection(): Promise<{ company: string | null; department: string | null }> {
     return this.page.evaluate(() => {
       const { session } = (window as unknown as RingvoWindow).ringvoServices;
-      return { company: session.context_company?.name ?? null, department: session.context_department?.name ?? null };
+      return { company: session.company?.name ?? null, department: session.department?.name ?? null };
     });
   }
 
   select(company: string, department: string): Promise<void> {
     return this.page.evaluate(([c, d]) => {
       const { session, Company, Department } = (window as unknown as RingvoWindow).ringvoServices;
-      session.context_company = new Company({ name: c });
-      session.context_department = new Department({ name: d });
+      session.company = new Company({ name: c });
+      session.department = new Department({ name: d });
     }, [company, department] as const);
   }
 
@@ -136,6 +136,11 @@ export class ShellPage {
       void dialog.dismiss();
     });
     return texts;
+  }
+
+  /** Whether the screen shown is one the back key leaves the app from (the home screen). */
+  exitsOnBack(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.screens.current()?.controller.exitsOnBack === true);
   }
 
   async go(route: string): Promise<void> {

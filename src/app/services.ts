@@ -5,7 +5,7 @@
 import { inject, type InjectionKey, type Ref } from 'vue';
 import type { ServiceClient } from '../service/client';
 import type { SearchKey } from '../service/search-key';
-import type { CompanySync, ImageCache, LocalDirectory } from '../db';
+import type { CompanyWriter, ImageCache, LocalDirectory } from '../db';
 import type { PhoneBridge } from './bridge';
 import type { AppConfig } from './config';
 import type { Dialogs } from './dialogs';
@@ -32,9 +32,9 @@ export interface AppServices {
   directory: LocalDirectory;
   /** The run's callback requests and the request button they drive. */
   callbackRequests: CallbackRequests;
-  companySync: CompanySync;
+  companyWriter: CompanyWriter;
   /** The hourly synchronisation over this run's services. */
-  syncCompanies(): void;
+  syncHeldCompanies(): void;
   navigation: Navigation;
   overlays: Overlays;
   /** The request button area's width, shared with the progress overlay's box. */

@@ -3,7 +3,7 @@ import { createMemorySettings } from '../settings/settings';
 import { createServiceClient } from '../service/client';
 import { json, scriptedServer, type Reply, type ScriptedServer } from '../service/testing/scripted-server';
 import type { BusinessRecord } from '../service/types';
-import { createCompanySync, ImageCacheNotReadyError, syncCompanies } from './company-sync';
+import { createCompanyWriter, ImageCacheNotReadyError, syncHeldCompanies } from './company-sync';
 import { createLocalDirectory } from './directory';
 import { defaultLogo } from './logo';
 import { createMemoryDriver } from './memory-driver';
@@ -40,7 +40,7 @@ async function setup(options: { cacheReady?: boolean; isDevice?: boolean; driver
   const logs: string[] = [];
   const persistence = { asked: 0 };
   const requestPersistence = options.requestPersistence ?? (() => persistence.asked++);
-  const sync = createCompanySync({
+  const sync = createCompanyWriter({
     directory, imageCache, isDevice: options.isDevice ?? false, now: () => clock.now, log: (l) => logs.push(l), requestPersistence,
   });
   const { Companies, Departments } = directory.context;
@@ -57,13 +57,13 @@ const business = (id: number, extra: Partial<BusinessRecord> = {}): BusinessReco
   ...extra,
 });
 
-describe('syncCompanyWithDb', () => {
+describe('storeCompany', () => {
   it.each([
     [false, 'webViewURL'],
     [true, 'nativeURL'],
   ] as const)('inserts a new business with its contacts and logo copy (device: %s)', async (isDevice, address) => {
     const { sync, imageCache, clock, logs, Companies, contactsOf } = await setup({ isDevice });
-    const stored = await sync.syncCompanyWithDb(business(41));
+    const stored = await sync.storeCompany(business(41));
     expect(stored).toMatchObject({ server_id: 41, name: 'Business 41', address: '41 Quay Street', notes: null });
     expect(stored!.id).toBe(1);
     expect(stored!.last_used_at!.getTime()).toBe(clock.now);
@@ -78,7 +78,7 @@ describe('syncCompanyWithDb', () => {
 
   it('stores a business without a logo with no cacheLogo, so it shows the placeholder', async () => {
     const { sync, imageCache } = await setup();
-    const stored = await sync.syncCompanyWithDb(business(42, { logo: null, departments: undefined }));
+    const stored = await sync.storeCompany(business(42, { logo: null, departments: undefined }));
     expect(stored!.cacheLogo).toBeNull();
     expect(imageCache.downloads).toBe(0);
     expect(defaultLogo(stored)).toBe('img/company_logo_placeholder.png');
@@ -86,12 +86,12 @@ describe('syncCompanyWithDb', () => {
 
   it('touches only last_used_at of a business picked from the local list', async () => {
     const { sync, imageCache, clock, Companies, contactsOf } = await setup();
-    await sync.syncCompanyWithDb(business(43));
+    await sync.storeCompany(business(43));
     const [picked] = await Companies.toArray(); // the list screen's copy
-    await sync.syncCompanyWithDb(business(43, { name: 'Renamed by a sync', departments: [{ id: 431, name: 'Reception' }] }));
+    await sync.storeCompany(business(43, { name: 'Renamed by a sync', departments: [{ id: 431, name: 'Reception' }] }));
     const downloads = imageCache.downloads;
     clock.now += 60_000;
-    expect(await sync.syncCompanyWithDb(picked!)).toBe(picked);
+    expect(await sync.storeCompany(picked!)).toBe(picked);
     const [after] = await Companies.toArray();
     expect(after!.last_used_at!.getTime()).toBe(clock.now);
     expect(after!.name).toBe('Renamed by a sync'); // the older copy's name is not put back
@@ -101,10 +101,10 @@ describe('syncCompanyWithDb', () => {
 
   it('removes a held business with all its contacts, and writes nothing for one not held', async () => {
     const { sync, Companies, Departments } = await setup();
-    await sync.syncCompanyWithDb(business(44));
-    expect(await sync.syncCompanyWithDb(business(99, { removed: true }))).toBeNull();
+    await sync.storeCompany(business(44));
+    expect(await sync.storeCompany(business(99, { removed: true }))).toBeNull();
     expect(await Companies.toArray()).toHaveLength(1);
-    const removed = await sync.syncCompanyWithDb(business(44, { removed: true }));
+    const removed = await sync.storeCompany(business(44, { removed: true }));
     expect(removed).toMatchObject({ server_id: 44 });
     expect(await Companies.toArray()).toEqual([]);
     expect(await Departments.toArray()).toEqual([]);
@@ -112,7 +112,7 @@ describe('syncCompanyWithDb', () => {
 
   it('updates a held business: renamed contacts keep their hold-off, dropped ones go, new ones come', async () => {
     const { sync, clock, directory, Companies, Departments, contactsOf } = await setup();
-    const original = await sync.syncCompanyWithDb(business(45));
+    const original = await sync.storeCompany(business(45));
     const [reception] = await Departments.ofCompany(original!.id!);
     Departments.attach(reception!);
     reception!.holdoff_till = new Date(clock.now + 900_000);
@@ -121,7 +121,7 @@ describe('syncCompanyWithDb', () => {
     await directory.context.saveChanges();
 
     clock.now += 5_000;
-    const updated = await sync.syncCompanyWithDb(business(45, {
+    const updated = await sync.storeCompany(business(45, {
       name: 'Business 45 Ltd',
       logo: null,
       departments: [{ id: 451, name: 'Front desk' }, { id: 453, name: 'Out of hours' }],
@@ -137,8 +137,8 @@ describe('syncCompanyWithDb', () => {
 
   it('deletes every contact of a held business sent without departments', async () => {
     const { sync, Companies, contactsOf } = await setup();
-    await sync.syncCompanyWithDb(business(46));
-    await sync.syncCompanyWithDb(business(46, { departments: undefined }));
+    await sync.storeCompany(business(46));
+    await sync.storeCompany(business(46, { departments: undefined }));
     const [row] = await Companies.toArray();
     expect(await contactsOf(row!)).toEqual([]);
   });
@@ -147,9 +147,9 @@ describe('syncCompanyWithDb', () => {
     const { sync, directory, Companies } = await setup();
     for (const name of ['First copy', 'Second copy']) Companies.add(Companies.create({ server_id: 47, name }));
     await directory.context.saveChanges();
-    await sync.syncCompanyWithDb(business(47, { name: 'Renamed' }));
+    await sync.storeCompany(business(47, { name: 'Renamed' }));
     expect((await Companies.toArray()).map((c) => c.name)).toEqual(['Renamed', 'Second copy']);
-    await sync.syncCompanyWithDb(business(47, { removed: true }));
+    await sync.storeCompany(business(47, { removed: true }));
     expect((await Companies.toArray()).map((c) => c.name)).toEqual(['Second copy']);
   });
 
@@ -158,8 +158,8 @@ describe('syncCompanyWithDb', () => {
     ['the number 1', 1],
   ])('keeps a held business whose removed is %s, since only true withdraws one', async (_case, removed) => {
     const { sync, Companies, contactsOf } = await setup();
-    await sync.syncCompanyWithDb(business(50));
-    await sync.syncCompanyWithDb({ ...business(50, { name: 'Still here' }), removed } as unknown as BusinessRecord);
+    await sync.storeCompany(business(50));
+    await sync.storeCompany({ ...business(50, { name: 'Still here' }), removed } as unknown as BusinessRecord);
     const [row] = await Companies.toArray();
     expect(row!.name).toBe('Still here');
     expect(await contactsOf(row!)).toHaveLength(2);
@@ -172,7 +172,7 @@ describe('syncCompanyWithDb', () => {
     await driver.exec("INSERT INTO COMPANIES (SERVER_ID, NAME, ADDRESS) VALUES (51, 'Old', 'Old St')");
     await driver.exec("INSERT INTO DEPARTMENTS (SERVER_ID, NAME, COMPANY__ID, HOLDOFF_TILL) VALUES (511, 'Desk', 1, 7000)");
     const { sync, Companies, Departments } = await setup({ driver });
-    const updated = await sync.syncCompanyWithDb(business(51));
+    const updated = await sync.storeCompany(business(51));
     expect(updated).toMatchObject({ id: 1, name: 'Business 51' });
     expect((await Departments.ofCompany(1)).map((d) => [d.server_id, d.name, d.holdoff_till?.getTime() ?? null]))
       .toEqual([[511, 'Reception', 7000], [512, 'Billing', null]]);
@@ -185,7 +185,7 @@ describe('syncCompanyWithDb', () => {
     ['marked removed', business(48, { removed: true })],
   ])('refuses while the image cache is not ready (%s), writing nothing', async (_case, record) => {
     const { sync, logs, Companies } = await setup({ cacheReady: false });
-    await expect(sync.syncCompanyWithDb(record)).rejects.toBeInstanceOf(ImageCacheNotReadyError);
+    await expect(sync.storeCompany(record)).rejects.toBeInstanceOf(ImageCacheNotReadyError);
     expect(logs).toEqual(['Business 48 - sync', 'Image cache is not ready']);
     expect(await Companies.toArray()).toEqual([]);
   });
@@ -195,7 +195,7 @@ describe('syncCompanyWithDb', () => {
     ['a page instead of a picture', 'page.html', 'the logo is not an image'],
   ])('fails with the cache\'s reason for %s, storing nothing', async (_case, file, reason) => {
     const { sync, Companies } = await setup();
-    await expect(sync.syncCompanyWithDb(business(49, { logo: `${base}/logos/${file}` }))).rejects.toThrow(reason);
+    await expect(sync.storeCompany(business(49, { logo: `${base}/logos/${file}` }))).rejects.toThrow(reason);
     expect(await Companies.toArray()).toEqual([]);
   });
 });
@@ -204,15 +204,15 @@ describe('asking the browser to keep the storage', () => {
   it('asks once in a run, when the first business is stored, and not for anything before', async () => {
     const { sync, persistence, Companies } = await setup();
     expect(persistence.asked).toBe(0);
-    await sync.syncCompanyWithDb(business(60, { removed: true }));
-    await expect(sync.syncCompanyWithDb(business(60, { logo: `${base}/logos/gone.gif` }))).rejects.toThrow();
+    await sync.storeCompany(business(60, { removed: true }));
+    await expect(sync.storeCompany(business(60, { logo: `${base}/logos/gone.gif` }))).rejects.toThrow();
     expect(persistence.asked).toBe(0);
-    await sync.syncCompanyWithDb(business(60));
+    await sync.storeCompany(business(60));
     expect(persistence.asked).toBe(1);
     const [held] = await Companies.toArray();
-    await sync.syncCompanyWithDb(held!);
-    await sync.syncCompanyWithDb(business(60, { name: 'Renamed' }));
-    await sync.syncCompanyWithDb(business(61));
+    await sync.storeCompany(held!);
+    await sync.storeCompany(business(60, { name: 'Renamed' }));
+    await sync.storeCompany(business(61));
     expect(persistence.asked).toBe(1);
   });
 
@@ -223,37 +223,37 @@ describe('asking the browser to keep the storage', () => {
     ['rejects', () => Promise.reject(new Error('refused'))],
   ])('stores the business also when the request %s', async (_case, requestPersistence) => {
     const { sync, Companies } = await setup({ requestPersistence });
-    expect(await sync.syncCompanyWithDb(business(62))).toMatchObject({ server_id: 62 });
+    expect(await sync.storeCompany(business(62))).toMatchObject({ server_id: 62 });
     expect(await Companies.toArray()).toHaveLength(1);
   });
 });
 
-describe('syncMulipleCompaniesWithDb', () => {
+describe('storeCompanies', () => {
   it('stores the list in order and stops silently at the first business that fails', async () => {
     const { sync, Companies, logs } = await setup();
-    await sync.syncMulipleCompaniesWithDb([business(1), business(2, { logo: `${base}/logos/gone.gif` }), business(3)]);
+    await sync.storeCompanies([business(1), business(2, { logo: `${base}/logos/gone.gif` }), business(3)]);
     expect((await Companies.toArray()).map((c) => c.server_id)).toEqual([1]);
     expect(logs).toEqual(['Business 1 - sync', 'Business 2 - sync']);
   });
 
   it('lets a new run replace the list of one still going', async () => {
     const { sync, Companies } = await setup();
-    const older = sync.syncMulipleCompaniesWithDb([business(1), business(2), business(3)]);
-    const newer = sync.syncMulipleCompaniesWithDb([business(7), business(8)]);
+    const older = sync.storeCompanies([business(1), business(2), business(3)]);
+    const newer = sync.storeCompanies([business(7), business(8)]);
     await Promise.all([older, newer]);
     // The older run's current record finishes, then its continuation takes the newer list.
     expect((await Companies.toArray()).map((c) => c.server_id).sort()).toEqual([1, 7, 8]);
   });
 });
 
-describe('syncCompanies', () => {
+describe('syncHeldCompanies', () => {
   const client = () => createServiceClient({ serverUrl: base, serverSecureUrl: base });
 
   async function syncSetup(watermark?: string) {
     const env = await setup();
     const settings = createMemorySettings(watermark ? { last_updated_at: watermark } : {});
-    const session = { last_sync: 0 };
-    const run = () => syncCompanies({ directory: env.directory, client: client(), settings, session, sync: env.sync, now: () => env.clock.now });
+    const session = { lastSyncAt: 0 };
+    const run = () => syncHeldCompanies({ directory: env.directory, client: client(), settings, session, writer: env.sync, now: () => env.clock.now });
     return { ...env, settings, session, run };
   }
 
@@ -264,13 +264,13 @@ describe('syncCompanies', () => {
     await run();
     expect(syncRequests()).toEqual([{ last_updated_at: null, items: '' }]);
     expect(settings.get('last_updated_at')).toBe('2026-12-23 01:00:00');
-    expect(session.last_sync).toBe(clock.now);
+    expect(session.lastSyncAt).toBe(clock.now);
   });
 
   it('sends the server ids held and the stored watermark, and applies the answer', async () => {
     const { run, sync, Companies } = await syncSetup('w-1');
-    await sync.syncCompanyWithDb(business(5));
-    await sync.syncCompanyWithDb(business(6));
+    await sync.storeCompany(business(5));
+    await sync.storeCompany(business(6));
     server.requests.length = 0;
     syncAnswer = { status: 200, body: { result: 'OK', last_updated_at: 'w-2', companies: [business(5, { name: 'Five renamed' }), business(6, { removed: true })] } };
     await run();
@@ -283,7 +283,7 @@ describe('syncCompanies', () => {
     [3_600_001, 1],
   ])('%i ms after the last attempt sends %i requests', async (elapsed, requests) => {
     const { run, session, clock } = await syncSetup();
-    session.last_sync = clock.now - elapsed;
+    session.lastSyncAt = clock.now - elapsed;
     server.requests.length = 0;
     syncAnswer = { status: 200, body: { result: 'OK', last_updated_at: 'w', companies: [] } };
     await run();
@@ -303,7 +303,7 @@ describe('syncCompanies', () => {
 
   it('skips and logs every entry of the answer that is not a business record, storing the rest', async () => {
     const { directory, sync, clock, settings, session, Companies, contactsOf } = await syncSetup('w-1');
-    await sync.syncCompanyWithDb(business(5));
+    await sync.storeCompany(business(5));
     const hostile: unknown[] = [
       { ...business(5), removed: 'false' },
       { ...business(5), removed: 1 },
@@ -325,7 +325,7 @@ describe('syncCompanies', () => {
     const logs: string[] = [];
     const storedAt = clock.now;
     clock.now += 60_000;
-    await syncCompanies({ directory, client: client(), settings, session, sync, now: () => clock.now, log: (l) => logs.push(l) });
+    await syncHeldCompanies({ directory, client: client(), settings, session, writer: sync, now: () => clock.now, log: (l) => logs.push(l) });
     expect(logs).toEqual(hostile.map((_, i) => `Sync answer entry ${i} is not a business record; skipped`));
     const rows = await Companies.orderByDescending('last_used_at');
     expect(rows.map((c) => c.toJSON())).toEqual([
@@ -340,7 +340,7 @@ describe('syncCompanies', () => {
     syncAnswer = { status: 500, body: { result: 'FAIL' } };
     await run();
     expect(settings.get('last_updated_at')).toBe('w-kept');
-    expect(session.last_sync).toBe(clock.now);
+    expect(session.lastSyncAt).toBe(clock.now);
   });
 
   it('clears the watermark when an answer holds none, rather than storing the text "undefined"', async () => {

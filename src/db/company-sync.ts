@@ -1,10 +1,11 @@
 /**
- * Storing businesses from the service in the local directory: one at a time
- * (syncCompanyWithDb), a list strictly one after another (syncMulipleCompaniesWithDb),
- * and the hourly synchronisation of what the directory holds (syncCompanies).
+ * Writing businesses from the service into the local directory (the CompanyWriter):
+ * one at a time (storeCompany), a list strictly one after another (storeCompanies);
+ * and the hourly synchronisation of the businesses the directory holds (syncHeldCompanies).
+ * Log lines keep the word "sync" for both, as the app has always logged them.
  *
  * A business from the service is stored only after its logo is in the image cache.
- * The promise of syncCompanyWithDb resolves where the success continuation would run
+ * The promise of storeCompany resolves where the success continuation would run
  * and rejects where the failure one would; a failed read or save rejects with a
  * DirectoryStoreError (already logged by the context), which callers only drop.
  */
@@ -23,7 +24,7 @@ export class ImageCacheNotReadyError extends Error {
   }
 }
 
-export interface CompanySyncDeps {
+export interface CompanyWriterDeps {
   directory: LocalDirectory;
   imageCache: ImageCache;
   /** Whether the app runs on a device: a cached logo is then shown by its native address. */
@@ -44,14 +45,14 @@ function persistStorage(): unknown {
   return globalThis.navigator?.storage?.persist?.();
 }
 
-export interface CompanySync {
+export interface CompanyWriter {
   /** Stores one business; resolves with the stored Company, or null for the removal of one not held. */
-  syncCompanyWithDb(record: BusinessRecord | Company): Promise<Company | null>;
+  storeCompany(record: BusinessRecord | Company): Promise<Company | null>;
   /**
    * Stores the list one record after another and stops silently at the first that fails.
    * The promise (which callers may ignore) settles when the shared run ends.
    */
-  syncMulipleCompaniesWithDb(records: readonly BusinessRecord[]): Promise<void>;
+  storeCompanies(records: readonly BusinessRecord[]): Promise<void>;
 }
 
 /** One hour: the least time between two synchronisations of a run. */
@@ -61,7 +62,7 @@ function isStoredCompany(record: BusinessRecord | Company): record is Company {
   return record.server_id !== null && record.server_id !== undefined;
 }
 
-export function createCompanySync(deps: CompanySyncDeps): CompanySync {
+export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
   const { directory, imageCache, isDevice } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -78,7 +79,7 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
   const { Companies, Departments } = directory.context;
   const save = () => directory.context.saveChanges();
 
-  // The one run of syncMulipleCompaniesWithDb: a new run replaces both.
+  // The one run of storeCompanies: a new run replaces both.
   const run = { list: [] as readonly BusinessRecord[], position: 0 };
   // A replaced run's record still in flight goes on with the new list, so more than one
   // chain of steps can be under way; the run has ended when none is.
@@ -126,7 +127,7 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
     return stored;
   }
 
-  async function syncCompanyWithDb(record: BusinessRecord | Company): Promise<Company | null> {
+  async function storeCompany(record: BusinessRecord | Company): Promise<Company | null> {
     log(`${record.name} - sync`);
     if (isStoredCompany(record)) {
       Companies.attach(record);
@@ -168,7 +169,7 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
     if (run.position >= run.list.length) return chainEnded();
     const record = run.list[run.position++]!;
     inFlight++;
-    syncCompanyWithDb(record).then(
+    storeCompany(record).then(
       () => {
         inFlight--;
         step();
@@ -180,7 +181,7 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
     );
   }
 
-  function syncMulipleCompaniesWithDb(records: readonly BusinessRecord[]): Promise<void> {
+  function storeCompanies(records: readonly BusinessRecord[]): Promise<void> {
     const done = new Promise<void>((resolve) => waiting.push(resolve));
     run.list = records;
     run.position = 0;
@@ -188,15 +189,15 @@ export function createCompanySync(deps: CompanySyncDeps): CompanySync {
     return done;
   }
 
-  return { syncCompanyWithDb, syncMulipleCompaniesWithDb };
+  return { storeCompany, storeCompanies };
 }
 
-export interface SyncCompaniesDeps {
+export interface SyncHeldCompaniesDeps {
   directory: LocalDirectory;
-  client: Pick<ServiceClient, 'syncCompanies'>;
+  client: Pick<ServiceClient, 'companyChanges'>;
   settings: Settings;
-  session: { last_sync: number };
-  sync: CompanySync;
+  session: { lastSyncAt: number };
+  writer: CompanyWriter;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -219,11 +220,11 @@ function businessRecordsOf(companies: readonly unknown[], log: (line: string) =>
  * stores them. The watermark is stored before the businesses, so a run that stops early
  * leaves the rest of that answer unstored. Resolves when the work it started has ended.
  */
-export async function syncCompanies(deps: SyncCompaniesDeps): Promise<void> {
-  const { directory, client, settings, session, sync } = deps;
+export async function syncHeldCompanies(deps: SyncHeldCompaniesDeps): Promise<void> {
+  const { directory, client, settings, session, writer } = deps;
   const time = (deps.now ?? Date.now)();
-  if (time - session.last_sync <= SYNC_INTERVAL_MS) return;
-  session.last_sync = time;
+  if (time - session.lastSyncAt <= SYNC_INTERVAL_MS) return;
+  session.lastSyncAt = time;
   const watermark = settings.get('last_updated_at');
   let companies: Company[];
   try {
@@ -237,7 +238,7 @@ export async function syncCompanies(deps: SyncCompaniesDeps): Promise<void> {
     .join(',');
   let answer;
   try {
-    answer = await client.syncCompanies(watermark, items);
+    answer = await client.companyChanges(watermark, items);
   } catch {
     return; // no connection or an error status: try again in an hour
   }
@@ -245,6 +246,6 @@ export async function syncCompanies(deps: SyncCompaniesDeps): Promise<void> {
   if (next === null || next === undefined) settings.remove('last_updated_at');
   else settings.set('last_updated_at', String(next));
   if (Array.isArray(answer.companies)) {
-    await sync.syncMulipleCompaniesWithDb(businessRecordsOf(answer.companies, deps.log ?? ((line) => console.log(line))));
+    await writer.storeCompanies(businessRecordsOf(answer.companies, deps.log ?? ((line) => console.log(line))));
   }
 }

@@ -9,7 +9,8 @@ import { startWorkerEngine } from './worker-driver';
 
 export interface LocalDirectory extends RecordChanges {
   readonly context: DbContext;
-  WhenDBReadyCallback(callback: () => void): void;
+  /** Runs the callback once the directory is ready; a later call before then replaces a pending one. */
+  whenReadyReplacingPending(callback: () => void): void;
   /** Rejects with a named error whose message is the notice the page shows. */
   readonly opened: Promise<void>;
   /** Resolves, with the notice to show, if the engine stops for good after opening. */
@@ -26,7 +27,7 @@ export function createLocalDirectory(driver: SqlDriver | Promise<SqlDriver>, opt
   return {
     context,
     ...createRecordChanges(context),
-    WhenDBReadyCallback: (callback) => context.WhenDBReadyCallback(callback),
+    whenReadyReplacingPending: (callback) => context.whenReadyReplacingPending(callback),
     opened: context.opened,
     stopped: context.stopped,
   };

@@ -9,8 +9,8 @@ export { isContactOf, type RecordChanges } from './record-changes';
 export { createBrowserImageCache, LogoDownloadError } from './browser-image-cache';
 export type { ImageCache, ImageCacheEntry } from './image-cache';
 export {
-  createCompanySync, syncCompanies, ImageCacheNotReadyError, SYNC_INTERVAL_MS,
-  type CompanySync, type CompanySyncDeps, type SyncCompaniesDeps,
+  createCompanyWriter, syncHeldCompanies, ImageCacheNotReadyError, SYNC_INTERVAL_MS,
+  type CompanyWriter, type CompanyWriterDeps, type SyncHeldCompaniesDeps,
 } from './company-sync';
 export { defaultLogo, LOGO_PLACEHOLDER } from './logo';
 export {

@@ -8,7 +8,7 @@ import { createAppRouter, createNavigation, ROUTES, type RoutePath } from '../..
 import { createScreenScope, type ScreenScope } from '../../app/screen-host';
 import { createSession } from '../../app/session';
 import { createShellDialogs, SUGGEST_MODAL } from '../../app/shell-dialogs';
-import { createCompanySync } from '../../db/company-sync';
+import { createCompanyWriter } from '../../db/company-sync';
 import { createLocalDirectory } from '../../db/directory';
 import { createMemoryDriver } from '../../db/memory-driver';
 import { Department } from '../../db/models';
@@ -80,7 +80,7 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const directory = createLocalDirectory(createMemoryDriver(), { log: () => {} });
   await directory.opened;
   const clock = { now: 1_800_000_000_000 };
-  const companySync = createCompanySync({ directory, imageCache: createHttpImageCache({ ready: options.cacheReady ?? true }), isDevice: false, now: () => clock.now, log: () => {} });
+  const companyWriter = createCompanyWriter({ directory, imageCache: createHttpImageCache({ ready: options.cacheReady ?? true }), isDevice: false, now: () => clock.now, log: () => {} });
   const router = createAppRouter(createMemoryHistory(), screens);
   await router.push('/home');
   await router.push('/companies');
@@ -95,7 +95,7 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const timers = manualTimers();
   const alerts: string[] = [];
   const deps = {
-    session, navigation, overlays, dialogs, client, timers, directory, companySync,
+    session, navigation, overlays, dialogs, client, timers, directory, companyWriter,
     shellDialogs: createShellDialogs({ dialogs, client: service }),
     searchKey: createSearchKey(settings),
     alert: (text: string) => void alerts.push(text),
@@ -104,7 +104,7 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const hold = async (...records: BusinessRecord[]) => {
     for (const record of records) {
       clock.now += 60_000;
-      await companySync.syncCompanyWithDb(record);
+      await companyWriter.storeCompany(record);
     }
   };
   const shown = () => [...doc.querySelectorAll('.overlay.in')].map((el) => el.id);
@@ -257,9 +257,9 @@ describe('picking a business', () => {
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 5']));
     await ctrl.selectCompany(5);
-    expect(s.session.context_company).toMatchObject({ server_id: 5, name: 'Business 5' });
-    expect(s.session.context_company!.departments!.map((d) => d.name)).toEqual(['Reception']);
-    expect(s.session.context_department).toBe(s.session.context_company!.departments![0]);
+    expect(s.session.company).toMatchObject({ server_id: 5, name: 'Business 5' });
+    expect(s.session.company!.departments!.map((d) => d.name)).toEqual(['Reception']);
+    expect(s.session.department).toBe(s.session.company!.departments![0]);
     expect(s.shown()).toEqual([]);
     await s.arrivedAt('/home');
   });
@@ -272,14 +272,14 @@ describe('picking a business', () => {
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 6']));
     await ctrl.selectCompany(6);
     await s.arrivedAt('/departments');
-    expect(s.session.context_department).toBeNull();
-    expect(s.session.context_company!.departments!.map((d) => d.name)).toEqual(['gamma', 'Beta', 'alpha']); // as stored
+    expect(s.session.department).toBeNull();
+    expect(s.session.company!.departments!.map((d) => d.name)).toEqual(['gamma', 'Beta', 'alpha']); // as stored
 
     const contacts = s.contacts();
     expect(contacts.departments.map((d) => d.name)).toEqual(['alpha', 'Beta', 'gamma']);
     contacts.selectDepartment(contacts.departments[1]!.id);
     contacts.selectDepartment(contacts.departments[0]!.id); // a second tap changes nothing
-    expect(s.session.context_department!.name).toBe('Beta');
+    expect(s.session.department!.name).toBe('Beta');
     await s.arrivedAt('/home');
   });
 
@@ -290,8 +290,8 @@ describe('picking a business', () => {
     await ctrl.localCompanies();
     const [, older] = ctrl.state.companies;
     await ctrl.selectCompany(older!.id);
-    expect(s.session.context_company).toBe(older);
-    expect(s.session.context_department!.name).toBe('Front desk');
+    expect(s.session.company).toBe(older);
+    expect(s.session.department!.name).toBe('Front desk');
     await s.arrivedAt('/home');
     const again = s.open();
     await again.localCompanies();
@@ -308,7 +308,7 @@ describe('picking a business', () => {
     await s.hold(business(1, ['A']));
     answerFor = () => ({ status: 200, body: [record] });
     const earlier = new Department({ id: 99, name: 'Earlier' });
-    s.session.context_department = earlier;
+    s.session.department = earlier;
     const ctrl = s.open();
     type(ctrl, s.timers, 'x');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
@@ -317,7 +317,7 @@ describe('picking a business', () => {
     expect(s.dialogs.messages.map(({ title, message, label, style }) => ({ title, message, label, style }))).toEqual([
       { title: UNAVAILABLE_TITLE, message, label: 'Ok', style: 'default' },
     ]);
-    expect(s.session).toMatchObject({ context_company: null, context_department: earlier });
+    expect(s.session).toMatchObject({ company: null, department: earlier });
     expect(s.shown()).toEqual([]);
     expect(ctrl.state.companies).toBe(rows);
     expect(s.navigation.route).toBe('/companies');
@@ -337,7 +337,7 @@ describe('picking a business', () => {
     await ctrl.selectCompany(5);
     expect(s.alerts).toEqual([alert]);
     expect(s.shown()).toEqual([]);
-    expect(s.session.context_company).toBeNull();
+    expect(s.session.company).toBeNull();
     expect(ctrl.state.companies).toBe(rows);
     expect(await s.directory.context.Companies.toArray()).toEqual([]);
     expect(s.navigation.route).toBe('/companies');
@@ -358,8 +358,8 @@ describe('picking a business', () => {
     expect(s.shown()).toEqual([]);
     await picked;
     expect((await s.directory.context.Companies.toArray()).map((c) => c.server_id)).toEqual([5]);
-    expect(s.session.context_company).toBeNull();
-    expect(s.session.context_department).toBeNull();
+    expect(s.session.company).toBeNull();
+    expect(s.session.department).toBeNull();
     expect(s.alerts).toEqual([]);
   });
 
@@ -380,14 +380,14 @@ describe('leaving and suggesting', () => {
   it('Cancel drops the session business, keeps the contact, ends the wait and steps back', async () => {
     const s = await searchScreen();
     const contact = new Department({ id: 3, name: 'Earlier' });
-    s.session.context_department = contact;
+    s.session.department = contact;
     await s.hold(business(1, ['A']));
     const [held] = await s.directory.context.Companies.toArray();
-    s.session.context_company = held!;
+    s.session.company = held!;
     const ctrl = s.open();
     s.deps.overlays.showOverlay(PROGRESS);
     ctrl.close();
-    expect(s.session).toMatchObject({ context_company: null, context_department: contact });
+    expect(s.session).toMatchObject({ company: null, department: contact });
     expect(s.shown()).toEqual([]);
     await s.arrivedAt('/home');
   });
@@ -400,7 +400,7 @@ describe('leaving and suggesting', () => {
     expect(ctrl.departments).toEqual([]);
     ctrl.close();
     await s.arrivedAt('/companies');
-    expect(s.session.context_company).toBeNull();
+    expect(s.session.company).toBeNull();
   });
 
   it('suggest puts "Add company: " and the search text into the form, replacing what it held', async () => {

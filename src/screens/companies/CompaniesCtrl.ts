@@ -18,7 +18,7 @@ import type { ScreenController, ScreenScope } from '../../app/screen-host';
 import type { SessionState } from '../../app/session';
 import type { ShellDialogs } from '../../app/shell-dialogs';
 import type { Timers } from '../../app/timers';
-import type { CompanySync } from '../../db/company-sync';
+import type { CompanyWriter } from '../../db/company-sync';
 import type { LocalDirectory } from '../../db/directory';
 import { isDirectoryStoreError } from '../../db/errors';
 import { Company } from '../../db/models';
@@ -45,8 +45,8 @@ export interface CompaniesDeps {
   shellDialogs: Pick<ShellDialogs, 'showSuggestion'>;
   client: Pick<ServiceClient, 'companies'>;
   searchKey: SearchKey;
-  directory: Pick<LocalDirectory, 'context' | 'WhenDBReadyCallback'>;
-  companySync: Pick<CompanySync, 'syncCompanyWithDb'>;
+  directory: Pick<LocalDirectory, 'context' | 'whenReadyReplacingPending'>;
+  companyWriter: Pick<CompanyWriter, 'storeCompany'>;
   /** The platform's plain alert box. */
   alert(text: string): void;
   timers: Timers;
@@ -81,7 +81,7 @@ export class CompaniesCtrl implements ScreenController {
   constructor(private readonly deps: CompaniesDeps) {
     this.key = deps.searchKey.get();
     deps.screen.signal.addEventListener('abort', () => this.screenLeft(), { once: true });
-    deps.directory.WhenDBReadyCallback(() => void this.localCompanies());
+    deps.directory.whenReadyReplacingPending(() => void this.localCompanies());
   }
 
   /** The screen has been left (or is being left): no continuation acts on it any more. */
@@ -168,7 +168,7 @@ export class CompaniesCtrl implements ScreenController {
     this.picking = true;
     let stored: Company | null;
     try {
-      stored = await this.deps.companySync.syncCompanyWithDb(picked);
+      stored = await this.deps.companyWriter.storeCompany(picked);
     } catch (error) {
       this.picking = false;
       if (isDirectoryStoreError(error)) {
@@ -192,21 +192,21 @@ export class CompaniesCtrl implements ScreenController {
     // Too late: the user is elsewhere now. The business is stored; the session stays theirs.
     if (this.left) return;
     const { session, overlays, navigation } = this.deps;
-    const previous = session.context_company;
-    session.context_company = company;
+    const previous = session.company;
+    session.company = company;
     overlays.hideOverlay(PROGRESS_OVERLAY);
     const departments = await this.deps.directory.context.Departments.ofCompany(company.id!);
     if (this.left) return;
     company.departments = departments;
     if (departments.length === 0) {
       // The home screen cannot send for a business without a contact.
-      session.context_company = previous;
+      session.company = previous;
       this.unavailable(cannotTakeRequests(company.name ?? ''));
       return;
     }
     this.deps.screen.leave();
     if (departments.length === 1) {
-      session.context_department = departments[0]!;
+      session.department = departments[0]!;
       navigation.back();
     } else {
       navigation.go('/departments');
@@ -221,7 +221,7 @@ export class CompaniesCtrl implements ScreenController {
 
   close(): void {
     this.deps.screen.leave();
-    this.deps.session.context_company = null;
+    this.deps.session.company = null;
     this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     this.deps.navigation.back();
   }

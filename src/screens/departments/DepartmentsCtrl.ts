@@ -27,7 +27,7 @@ export class DepartmentsCtrl implements ScreenController {
   readonly departments: readonly Department[];
 
   constructor(private readonly deps: DepartmentsDeps) {
-    this.departments = sortedByName(deps.session.context_company?.departments ?? []);
+    this.departments = sortedByName(deps.session.company?.departments ?? []);
   }
 
   /** The screen is on the page: size its list area to the window. */
@@ -40,7 +40,7 @@ export class DepartmentsCtrl implements ScreenController {
     // Once the screen has moved on, a second tap does not step back again.
     if (!department || this.deps.screen.signal.aborted) return;
     this.deps.screen.leave();
-    this.deps.session.context_department = department;
+    this.deps.session.department = department;
     this.deps.navigation.back(2);
   }
 

@@ -1,6 +1,6 @@
 /**
  * The account form's controller. On creation it loads the signed-in user's
- * account; the form changes the fields the user edits in `account_data` and
+ * account; the form changes the fields the user edits in `account` and
  * leaves every other field exactly as received (a `newsletter` of 1 stays 1, a
  * country code the table lacks stays as it was, a `pending_email` goes back),
  * so that saving sends the service its own record with the user's changes.
@@ -31,16 +31,16 @@ export interface EditAccountDeps {
 
 export interface EditAccountState {
   /** Empty (null) until the account has loaded; then the service's record with the form's changes. */
-  account_data: FormRecord | null;
-  error_messages: string[];
+  account: FormRecord | null;
+  errorMessages: string[];
   /** Hidden until the first refusal or failure of a save; then shown until the screen is left. */
   errorShown: boolean;
 }
 
 export class EditAccountCtrl implements ScreenController {
-  readonly state: EditAccountState = reactive({ account_data: null, error_messages: [], errorShown: false });
+  readonly state: EditAccountState = reactive({ account: null, errorMessages: [], errorShown: false });
   // The password is optional here: empty means "unchanged".
-  readonly form: AccountForm = createAccountForm(() => this.state.account_data, ['name', 'country_code', 'phone', 'email']);
+  readonly form: AccountForm = createAccountForm(() => this.state.account, ['name', 'country_code', 'phone', 'email']);
   /** Settles once the account has loaded or the screen has stepped back. */
   readonly loaded: Promise<void>;
   private saving = false;
@@ -64,7 +64,7 @@ export class EditAccountCtrl implements ScreenController {
     });
     // An "OK" without an account would leave a form that can never be saved.
     if (answer !== null && isOk(answer) && isObject(answer.account)) {
-      this.state.account_data = answer.account;
+      this.state.account = answer.account;
       this.form.show(answer.account);
     } else {
       this.leave();
@@ -72,7 +72,7 @@ export class EditAccountCtrl implements ScreenController {
   }
 
   async saveChanges(): Promise<void> {
-    const account = this.state.account_data;
+    const account = this.state.account;
     if (!account || !this.canSave || this.saving) return;
     const { client, settings, overlays } = this.deps;
     const key = settings.get('key');
@@ -102,7 +102,7 @@ export class EditAccountCtrl implements ScreenController {
   }
 
   private showErrors(messages: string[]): void {
-    this.state.error_messages = messages;
+    this.state.errorMessages = messages;
     this.state.errorShown = true;
   }
 

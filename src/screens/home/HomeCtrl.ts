@@ -50,8 +50,8 @@ export interface HomeDeps {
   settings: Settings;
   client: Pick<ServiceClient, 'login' | 'forgot' | 'resendVerify'>;
   callbackRequests: CallbackRequests;
-  directory: Pick<LocalDirectory, 'saveNote' | 'WhenDBReadyCallback'>;
-  syncCompanies(): void;
+  directory: Pick<LocalDirectory, 'saveNote' | 'whenReadyReplacingPending'>;
+  syncHeldCompanies(): void;
   navigation: Pick<Navigation, 'go'>;
   overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
   dialogs: Dialogs;
@@ -90,13 +90,13 @@ export class HomeCtrl implements ScreenController {
     // 2. A progress overlay left by another screen goes.
     overlays.hideOverlay(PROGRESS_OVERLAY);
     // 3. The selected business.
-    if (session.context_company) this.state.company = session.context_company;
+    if (session.company) this.state.company = session.company;
     // 4. The selected contact and its hold-off, whether or not a business is selected.
-    if (session.context_department) this.state.department = session.context_department;
-    callbackRequests.showFor(session.context_department);
+    if (session.department) this.state.department = session.department;
+    callbackRequests.showFor(session.department);
     deps.screen.signal.addEventListener('abort', () => (this.leftWith = { ...this.button }), { once: true });
     // 5. The hourly synchronisation, once the directory is open.
-    directory.WhenDBReadyCallback(() => deps.syncCompanies());
+    directory.whenReadyReplacingPending(() => deps.syncHeldCompanies());
     // 6. The tutorial on the first run; marked shown at once, while it is still open.
     if (settings.get('intro-shown') === null) {
       this.intro.open();
@@ -159,7 +159,7 @@ export class HomeCtrl implements ScreenController {
   }
 
   addNote(): void {
-    if (this.deps.session.context_company) this.deps.dialogs.open(ADD_NOTE_MODAL);
+    if (this.deps.session.company) this.deps.dialogs.open(ADD_NOTE_MODAL);
   }
 
   /** "Save changes": stores the note and closes the dialog; a business never stored keeps it open. */

@@ -1,5 +1,5 @@
 /**
- * The registration form's controller. It sends `register_data` to the service
+ * The registration form's controller. It sends `registration` to the service
  * as the form holds it; the service makes every check but "required" and words
  * its refusals, which the error box shows line by line. Registering signs nobody
  * in and stores nothing on the phone.
@@ -36,8 +36,8 @@ export interface RegisterDeps {
 }
 
 export interface RegisterState {
-  register_data: RegistrationData;
-  error_messages: string[];
+  registration: RegistrationData;
+  errorMessages: string[];
   /** Hidden until the first refusal or failure; then shown until the screen is left. */
   errorShown: boolean;
 }
@@ -45,11 +45,11 @@ export interface RegisterState {
 export class RegisterCtrl implements ScreenController {
   readonly state: RegisterState = reactive({
     // country_code stays absent until a row is chosen.
-    register_data: { name: '', phone: '', email: '', password: '', terms: 0, newsletter: true },
-    error_messages: [],
+    registration: { name: '', phone: '', email: '', password: '', terms: 0, newsletter: true },
+    errorMessages: [],
     errorShown: false,
   });
-  readonly form: AccountForm = createAccountForm(() => this.state.register_data, ['name', 'country_code', 'phone', 'email', 'password']);
+  readonly form: AccountForm = createAccountForm(() => this.state.registration, ['name', 'country_code', 'phone', 'email', 'password']);
   /** One registration at a time: the overlay stops taps, this stops the Enter key too. */
   private sending = false;
 
@@ -57,11 +57,11 @@ export class RegisterCtrl implements ScreenController {
 
   /** The terms box: true when ticked, false when unticked again; 0 only while never touched. */
   setTerms(ticked: boolean): void {
-    this.state.register_data.terms = ticked;
+    this.state.registration.terms = ticked;
   }
 
   get termsTicked(): boolean {
-    return this.state.register_data.terms === true;
+    return this.state.registration.terms === true;
   }
 
   /** The terms box neither counts nor changes: Register needs only the required fields. */
@@ -81,7 +81,7 @@ export class RegisterCtrl implements ScreenController {
     if (!this.canRegister || this.sending) return;
     const { client, overlays, dialogs } = this.deps;
     this.sending = true;
-    const answer = await underProgress(overlays, () => client.register(this.state.register_data));
+    const answer = await underProgress(overlays, () => client.register(this.state.registration));
     this.sending = false;
     if (answer === null) {
       this.showErrors([CHECK_CONNECTION]);
@@ -105,7 +105,7 @@ export class RegisterCtrl implements ScreenController {
   }
 
   private showErrors(messages: string[]): void {
-    this.state.error_messages = messages;
+    this.state.errorMessages = messages;
     this.state.errorShown = true;
   }
 

@@ -77,7 +77,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
       shellDialogs: createShellDialogs({ dialogs, client }), bridge,
       config: { supportEmail: 'help@ringvo.example', websiteUrl: 'https://ringvo.example' },
       screen, ringvoSizing: createRingvoSizing(win as unknown as Window & typeof globalThis), innerHeight: () => win.innerHeight,
-      syncCompanies: () => void syncs.push(clock.now), timers, introSlideMs: options.introSlideMs ?? 0,
+      syncHeldCompanies: () => void syncs.push(clock.now), timers, introSlideMs: options.introSlideMs ?? 0,
     });
   };
   /** Another screen is shown: no home screen takes an answer's effects. */
@@ -88,8 +88,8 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   const navigations: string[] = [];
   const [reception, emergencies] = company.departments as [Department, Department];
   const select = (c: Company | null, d: Department | null) => {
-    session.context_company = c;
-    session.context_department = d;
+    session.company = c;
+    session.department = d;
   };
   const stored = async () => {
     const [c] = await Companies.where('server_id', 501);
