@@ -89,7 +89,7 @@ function serviceWorker(): Plugin {
           outDir,
           emptyOutDir: false,
           target: 'es2022',
-          lib: { entry: resolve(import.meta.dirname, 'src/sw/sw.ts'), formats: ['iife'], name: 'ringvoServiceWorker', fileName: () => 'sw.js' },
+          lib: { entry: resolve(import.meta.dirname, 'src/offline/sw.ts'), formats: ['iife'], name: 'ringvoServiceWorker', fileName: () => 'sw.js' },
         },
       });
       writeFileSync(join(outDir, SERVICE_ORIGINS_FILE), JSON.stringify(serviceOrigins(buildConfig(process.env))));

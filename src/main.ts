@@ -7,29 +7,29 @@
  */
 import { createApp, ref } from 'vue';
 import { createWebHashHistory } from 'vue-router';
-import App from './app/App.vue';
-import { createOnBackKeyDown } from './app/back-key';
-import { createBrowserBridge } from './app/browser-bridge';
-import { resolveConfig } from './app/config';
-import { startDeviceIntegration } from './app/device';
-import { createDialogs } from './app/dialogs';
-import { createExternalLinkOpener } from './app/external-links';
-import { vSafeSrc } from './app/image-rule';
-import { createOverlays, PROGRESS_OVERLAY } from './app/overlays';
-import { createRingvoSizing } from './app/ringvo-sizing';
-import { createAppRouter, createNavigation } from './app/router';
-import { createScreenHost } from './app/screen-host';
-import { createScriptedBridge } from './app/scripted-bridge';
-import { SERVICES, type AppServices } from './app/services';
-import { createSession } from './app/session';
+import App from './shell/App.vue';
+import { createOnBackKeyDown } from './platform/back-key';
+import { createBrowserBridge } from './platform/browser-bridge';
+import { resolveConfig } from './shell/config';
+import { startDeviceIntegration } from './platform/device';
+import { createDialogs } from './shell/dialogs';
+import { createExternalLinkOpener } from './platform/external-links';
+import { vSafeSrc } from './shell/image-rule';
+import { createOverlays, PROGRESS_OVERLAY } from './shell/overlays';
+import { createRingvoSizing } from './shell/ringvo-sizing';
+import { createAppRouter, createNavigation } from './shell/router';
+import { createScreenHost } from './shell/screen-host';
+import { createScriptedBridge } from './platform/scripted-bridge';
+import { SERVICES, type AppServices } from './screens/services';
+import { SHELL_SERVICES } from './shell/services';
+import { createSession } from './shell/session';
 import { createMemorySettings, createSettings, type Settings } from './settings/settings';
-import { createShellDialogs } from './app/shell-dialogs';
+import { createShellDialogs } from './shell/shell-dialogs';
 import { startDirectory } from './app/start-directory';
-import { systemTimers } from './app/timers';
-import {
-  Company, Department, createBrowserImageCache, createCompanyWriter, defaultLogo, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError,
-  syncHeldCompanies,
-} from './db';
+import { systemTimers } from './platform/timers';
+import { Company, Department, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError } from './db';
+import { createBrowserImageCache, defaultLogo } from './offline';
+import { createCompanyWriter, syncHeldCompanies } from './sync';
 import { createCallbackRequests } from './screens/home/callback-requests';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import { createServiceClient } from './service/client';
@@ -134,6 +134,6 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
 // Mounted once the first route is known, so the first screen is shown at once: the
 // cross-fade is for changes of screen, not for the start. The mount replaces the
 // prerendered markup in one go, with the same markup for a fresh run's /home.
-const app = createApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
+const app = createApp(App).provide(SHELL_SERVICES, services).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
 // A first route that cannot load (a lazy screen while offline) still gets the shell.
 void router.isReady().catch(() => undefined).then(() => app.mount('#app'));

@@ -11,15 +11,16 @@
 import { createSSRApp, ref } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { renderToString } from 'vue/server-renderer';
-import App from './app/App.vue';
-import { resolveConfig } from './app/config';
-import { createDialogs } from './app/dialogs';
-import { vSafeSrc } from './app/image-rule';
-import { createAppRouter, createNavigation } from './app/router';
-import { createScreenHost } from './app/screen-host';
-import { SERVICES, type AppServices } from './app/services';
-import { createSession } from './app/session';
-import { systemTimers } from './app/timers';
+import App from './shell/App.vue';
+import { resolveConfig } from './shell/config';
+import { createDialogs } from './shell/dialogs';
+import { vSafeSrc } from './shell/image-rule';
+import { createAppRouter, createNavigation } from './shell/router';
+import { createScreenHost } from './shell/screen-host';
+import { SERVICES, type AppServices } from './screens/services';
+import { SHELL_SERVICES } from './shell/services';
+import { createSession } from './shell/session';
+import { systemTimers } from './platform/timers';
 import { createMemorySettings } from './settings/settings';
 import { createCallbackRequests } from './screens/home/callback-requests';
 import HomeScreen from './screens/home/HomeScreen.vue';
@@ -87,7 +88,7 @@ export async function renderHome(): Promise<string> {
     timers: systemTimers,
     directoryNotice: ref(null),
   };
-  const app = createSSRApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
+  const app = createSSRApp(App).provide(SHELL_SERVICES, services).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
   await router.push('/home');
   await router.isReady();
   return renderToString(app);

@@ -6,12 +6,12 @@
  * does the same reads and writes the same rows in one transaction per business.
  */
 import { performance } from 'node:perf_hooks';
-import { createCompanyWriter } from '../../src/db/company-sync';
+import { createCompanyWriter } from '../../src/sync/company-sync';
 import { createLocalDirectory } from '../../src/db/directory';
 import type { SqlDriver } from '../../src/db/driver';
 import { createMemoryDriver } from '../../src/db/memory-driver';
 import { createTableSql, CompanyModel, DepartmentModel } from '../../src/db/models';
-import { createHttpImageCache } from '../../src/db/testing/http-image-cache';
+import { createHttpImageCache } from '../../src/offline/testing/http-image-cache';
 import type { BusinessRecord } from '../../src/service/types';
 
 const BUSINESSES = 200;

@@ -4,14 +4,16 @@
  * window.ringvoServices for layers whose screens come later.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { Dialogs } from '../../src/app/dialogs';
-import type { Overlays } from '../../src/app/overlays';
-import type { Navigation } from '../../src/app/router';
-import type { ScriptedBridge, BridgeCall } from '../../src/app/scripted-bridge';
-import type { SessionState } from '../../src/app/session';
-import type { ShellDialogs } from '../../src/app/shell-dialogs';
-import type { BrowserDirectory, Company, CompanyWriter, Department, ImageCache } from '../../src/db';
-import type { ScreenHost } from '../../src/app/screen-host';
+import type { Dialogs } from '../../src/shell/dialogs';
+import type { Overlays } from '../../src/shell/overlays';
+import type { Navigation } from '../../src/shell/router';
+import type { ScriptedBridge, BridgeCall } from '../../src/platform/scripted-bridge';
+import type { SessionState } from '../../src/shell/session';
+import type { ShellDialogs } from '../../src/shell/shell-dialogs';
+import type { BrowserDirectory, Company, Department } from '../../src/db';
+import type { ImageCache } from '../../src/offline';
+import type { CompanyWriter } from '../../src/sync';
+import type { ScreenHost } from '../../src/shell/screen-host';
 import type { ServiceClient } from '../../src/service/client';
 import type { Settings } from '../../src/settings/settings';
 

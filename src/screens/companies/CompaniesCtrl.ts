@@ -11,14 +11,14 @@
  * neither changes the session nor moves the app from the screen the user is on by then.
  */
 import { shallowReactive } from 'vue';
-import type { Dialogs } from '../../app/dialogs';
-import { PROGRESS_OVERLAY, type Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
-import type { ScreenController, ScreenScope } from '../../app/screen-host';
-import type { SessionState } from '../../app/session';
-import type { ShellDialogs } from '../../app/shell-dialogs';
-import type { Timers } from '../../app/timers';
-import type { CompanyWriter } from '../../db/company-sync';
+import type { Dialogs } from '../../shell/dialogs';
+import { PROGRESS_OVERLAY, type Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
+import type { SessionState } from '../../shell/session';
+import type { ShellDialogs } from '../../shell/shell-dialogs';
+import type { Timers } from '../../platform/timers';
+import type { CompanyWriter } from '../../sync/company-sync';
 import type { LocalDirectory } from '../../db/directory';
 import { isDirectoryStoreError } from '../../db/errors';
 import { Company } from '../../db/models';

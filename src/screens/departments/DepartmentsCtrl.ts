@@ -3,10 +3,10 @@
  * attached to the session's business, sorted by name with letter case ignored, and
  * makes the tapped one the session's contact before stepping back past the search.
  */
-import type { Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
-import type { ScreenController, ScreenScope } from '../../app/screen-host';
-import type { SessionState } from '../../app/session';
+import type { Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
+import type { SessionState } from '../../shell/session';
 import type { Department } from '../../db/models';
 
 const byName = new Intl.Collator('en', { sensitivity: 'accent' });

@@ -10,14 +10,14 @@
  * unless this screen is still the one shown.
  */
 import { reactive } from 'vue';
-import type { Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
-import type { ScreenController, ScreenScope } from '../../app/screen-host';
+import type { Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
 import { answerMessages, isOk } from '../../service/answer';
 import { isObject, type ServiceClient } from '../../service/client';
 import type { AccountRecord } from '../../service/types';
 import type { Settings } from '../../settings/settings';
-import { underProgress } from '../../app/overlays';
+import { underProgress } from '../../shell/overlays';
 import { CHECK_CONNECTION } from '../shared/notices';
 import { createAccountForm, type AccountForm, type FormRecord } from '../shared/account-form';
 

@@ -11,16 +11,16 @@
  * screen of the run, and reaches the local directory only when a save writes it.
  */
 import { reactive } from 'vue';
-import type { PhoneBridge } from '../../app/bridge';
-import type { AppConfig } from '../../app/config';
-import type { Dialogs } from '../../app/dialogs';
-import { PROGRESS_OVERLAY, type Overlays } from '../../app/overlays';
-import type { RingvoSizing } from '../../app/ringvo-sizing';
-import type { Navigation } from '../../app/router';
-import type { ScreenController, ScreenScope } from '../../app/screen-host';
-import type { SessionState } from '../../app/session';
-import type { ShellDialogs } from '../../app/shell-dialogs';
-import type { Timers } from '../../app/timers';
+import type { PhoneBridge } from '../../platform/bridge';
+import type { AppConfig } from '../../shell/config';
+import type { Dialogs } from '../../shell/dialogs';
+import { PROGRESS_OVERLAY, type Overlays } from '../../shell/overlays';
+import type { RingvoSizing } from '../../shell/ringvo-sizing';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
+import type { SessionState } from '../../shell/session';
+import type { ShellDialogs } from '../../shell/shell-dialogs';
+import type { Timers } from '../../platform/timers';
 import { isContactOf, type Company, type Department, type LocalDirectory } from '../../db';
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';

@@ -5,8 +5,8 @@
  * of the home screen.
  */
 import { reactive } from 'vue';
-import type { Dialogs } from '../../app/dialogs';
-import type { Timers } from '../../app/timers';
+import type { Dialogs } from '../../shell/dialogs';
+import type { Timers } from '../../platform/timers';
 
 export const INTRO_MODAL = 'intro-modal';
 

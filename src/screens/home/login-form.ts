@@ -4,9 +4,9 @@
  * "Forgot Your Password?" and "Register" stand in the same dialog.
  */
 import { reactive } from 'vue';
-import type { Dialogs } from '../../app/dialogs';
-import { underProgress, type Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
+import type { Dialogs } from '../../shell/dialogs';
+import { underProgress, type Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
 import { answerMessage, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';

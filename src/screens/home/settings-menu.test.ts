@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TERMS_MODAL } from '../../app/shell-dialogs';
+import { TERMS_MODAL } from '../../shell/shell-dialogs';
 import { json, raw, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
 import { INTRO_MODAL } from './intro-carousel';
 import { LOGIN_MODAL } from './login-form';

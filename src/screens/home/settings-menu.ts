@@ -2,12 +2,12 @@
  * The settings menu of the home screen: the account, the verification e-mail, the
  * terms, "Contact us", the tutorial, "Add my Business" and signing out.
  */
-import type { PhoneBridge } from '../../app/bridge';
-import type { AppConfig } from '../../app/config';
-import type { Dialogs } from '../../app/dialogs';
-import { underProgress, type Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
-import type { ShellDialogs } from '../../app/shell-dialogs';
+import type { PhoneBridge } from '../../platform/bridge';
+import type { AppConfig } from '../../shell/config';
+import type { Dialogs } from '../../shell/dialogs';
+import { underProgress, type Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ShellDialogs } from '../../shell/shell-dialogs';
 import { answerMessage, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';

@@ -10,15 +10,15 @@
  * still shown, so a late answer never moves the user away from where they are.
  */
 import { reactive } from 'vue';
-import type { Dialogs } from '../../app/dialogs';
-import type { Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
-import type { ScreenController, ScreenScope } from '../../app/screen-host';
-import type { ShellDialogs } from '../../app/shell-dialogs';
+import type { Dialogs } from '../../shell/dialogs';
+import type { Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
+import type { ShellDialogs } from '../../shell/shell-dialogs';
 import { answerMessages, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { RegistrationData } from '../../service/types';
-import { underProgress } from '../../app/overlays';
+import { underProgress } from '../../shell/overlays';
 import { CHECK_CONNECTION } from '../shared/notices';
 import { createAccountForm, type AccountForm } from '../shared/account-form';
 

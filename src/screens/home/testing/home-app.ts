@@ -4,14 +4,14 @@
  * dialogs and overlays over a happy-dom window, and a clock the test sets.
  */
 import { Window } from 'happy-dom';
-import { createDialogs } from '../../../app/dialogs';
-import { createOverlays, type Layout } from '../../../app/overlays';
-import { createRingvoSizing } from '../../../app/ringvo-sizing';
-import { createScreenScope, type ScreenScope } from '../../../app/screen-host';
-import { createScriptedBridge } from '../../../app/scripted-bridge';
-import { createSession } from '../../../app/session';
-import { createShellDialogs } from '../../../app/shell-dialogs';
-import { instantTimers, manualTimers } from '../../../app/testing/timers';
+import { createDialogs } from '../../../shell/dialogs';
+import { createOverlays, type Layout } from '../../../shell/overlays';
+import { createRingvoSizing } from '../../../shell/ringvo-sizing';
+import { createScreenScope, type ScreenScope } from '../../../shell/screen-host';
+import { createScriptedBridge } from '../../../platform/scripted-bridge';
+import { createSession } from '../../../shell/session';
+import { createShellDialogs } from '../../../shell/shell-dialogs';
+import { instantTimers, manualTimers } from '../../../platform/testing/timers';
 import { createLocalDirectory } from '../../../db/directory';
 import { createMemoryDriver } from '../../../db/memory-driver';
 import type { Company, Department } from '../../../db/models';

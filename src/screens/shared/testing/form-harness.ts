@@ -3,11 +3,11 @@
  * service, the real dialogs, and one journal in which the progress overlay and
  * the navigation write what the screen asked of them, in order, and the screen's scope.
  */
-import { createDialogs } from '../../../app/dialogs';
-import { instantTimers } from '../../../app/testing/timers';
-import type { Navigation } from '../../../app/router';
-import { createScreenScope } from '../../../app/screen-host';
-import { createShellDialogs } from '../../../app/shell-dialogs';
+import { createDialogs } from '../../../shell/dialogs';
+import { instantTimers } from '../../../platform/testing/timers';
+import type { Navigation } from '../../../shell/router';
+import { createScreenScope } from '../../../shell/screen-host';
+import { createShellDialogs } from '../../../shell/shell-dialogs';
 import { createServiceClient } from '../../../service/client';
 import { json, type Reply, type ScriptedServer } from '../../../service/testing/scripted-server';
 import { createMemorySettings } from '../../../settings/settings';

@@ -4,12 +4,12 @@ import { createServiceClient } from '../service/client';
 import { json, scriptedServer, type Reply, type ScriptedServer } from '../service/testing/scripted-server';
 import type { BusinessRecord } from '../service/types';
 import { createCompanyWriter, ImageCacheNotReadyError, syncHeldCompanies } from './company-sync';
-import { createLocalDirectory } from './directory';
-import { defaultLogo } from './logo';
-import { createMemoryDriver } from './memory-driver';
-import type { SqlDriver } from './driver';
-import { CompanyModel, createTableSql, DepartmentModel, type Company } from './models';
-import { createHttpImageCache } from './testing/http-image-cache';
+import { createLocalDirectory } from '../db/directory';
+import { defaultLogo } from '../offline/logo';
+import { createMemoryDriver } from '../db/memory-driver';
+import type { SqlDriver } from '../db/driver';
+import { CompanyModel, createTableSql, DepartmentModel, type Company } from '../db/models';
+import { createHttpImageCache } from '../offline/testing/http-image-cache';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 

@@ -5,14 +5,14 @@
  * overlay is no dialog and neither stops nor takes the key.
  */
 import type { PhoneBridge } from './bridge';
-import type { Dialogs } from './dialogs';
-import type { ScreenHost } from './screen-host';
 
-export function createOnBackKeyDown(deps: {
-  dialogs: Pick<Dialogs, 'closeAll'>;
-  screens: Pick<ScreenHost, 'current'>;
-  bridge: Pick<PhoneBridge, 'exitApp' | 'historyBack'>;
-}): () => void {
+/** What the key asks of the shell: its dialogs, and the controller of the screen shown. */
+export interface BackKeyShell {
+  dialogs: { closeAll(): number };
+  screens: { current(): { controller: { readonly exitsOnBack?: boolean; close?(): void } } | null };
+}
+
+export function createOnBackKeyDown(deps: BackKeyShell & { bridge: Pick<PhoneBridge, 'exitApp' | 'historyBack'> }): () => void {
   const { dialogs, screens, bridge } = deps;
   return function onBackKeyDown() {
     if (dialogs.closeAll() > 0) return;

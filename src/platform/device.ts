@@ -5,7 +5,7 @@
  * back key is taken over. When the cache cannot start, the plain alert says so and
  * that path ends there: no splash timer, no back-key handler.
  */
-import type { ImageCache } from '../db/image-cache';
+import type { ImageCache } from '../offline/image-cache';
 import type { PhoneBridge } from './bridge';
 import { systemTimers, type Timers } from './timers';
 

@@ -3,7 +3,7 @@
  * the placeholder.
  */
 import type { BusinessRecord } from '../service/types';
-import type { Company } from './models';
+import type { Company } from '../db/models';
 
 export const LOGO_PLACEHOLDER = 'img/company_logo_placeholder.png';
 

@@ -1,6 +1,6 @@
 /**
  * The app's timers, behind an interface so that tests can run them at once or step
- * by step (src/app/testing/timers.ts).
+ * by step (src/platform/testing/timers.ts).
  */
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { instantTimers } from './testing/timers';
+import { instantTimers } from '../platform/testing/timers';
 import { createServiceClient } from '../service/client';
 import { json, raw, scriptedServer, type ScriptedServer } from '../service/testing/scripted-server';
 import { createDialogs, type Dialogs } from './dialogs';

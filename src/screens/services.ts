@@ -1,30 +1,27 @@
 /**
- * What the composition root hands to the views: one set of services for the run.
- * Views take it with `useServices()` and pass what a controller needs to it.
+ * What the composition root hands to the screens' views: one set of services for the
+ * run, the shell's among them. Views take it with `useServices()` and pass what a
+ * controller needs to it.
  */
-import { inject, type InjectionKey, type Ref } from 'vue';
+import { inject, type InjectionKey } from 'vue';
 import type { ServiceClient } from '../service/client';
 import type { SearchKey } from '../service/search-key';
-import type { CompanyWriter, ImageCache, LocalDirectory } from '../db';
-import type { PhoneBridge } from './bridge';
-import type { AppConfig } from './config';
-import type { Dialogs } from './dialogs';
-import type { ExternalLinkOpener } from './external-links';
-import type { Overlays } from './overlays';
-import type { RingvoSizing } from './ringvo-sizing';
-import type { Navigation } from './router';
-import type { ScreenHost } from './screen-host';
-import type { SessionState } from './session';
+import type { LocalDirectory } from '../db';
+import type { ImageCache } from '../offline';
+import type { CompanyWriter } from '../sync';
+import type { Overlays } from '../shell/overlays';
+import type { RingvoSizing } from '../shell/ringvo-sizing';
+import type { Navigation } from '../shell/router';
+import type { ScreenHost } from '../shell/screen-host';
+import type { SessionState } from '../shell/session';
 import type { Settings } from '../settings/settings';
-import type { CallbackRequests } from '../screens/home/callback-requests';
-import type { ShellDialogs } from './shell-dialogs';
-import type { Timers } from './timers';
+import type { CallbackRequests } from './home/callback-requests';
+import type { ShellServices } from '../shell/services';
+import type { Timers } from '../platform/timers';
 
-export interface AppServices {
-  config: AppConfig;
+export interface AppServices extends ShellServices {
   session: SessionState;
   settings: Settings;
-  bridge: PhoneBridge;
   client: ServiceClient;
   /** The session key the business search sends: the search screen reads it when it is created. */
   searchKey: SearchKey;
@@ -39,15 +36,10 @@ export interface AppServices {
   overlays: Overlays;
   /** The request button area's width, shared with the progress overlay's box. */
   ringvoSizing: RingvoSizing;
-  dialogs: Dialogs;
-  shellDialogs: ShellDialogs;
   screens: ScreenHost;
-  openExternalLink: ExternalLinkOpener;
   /** The platform's plain alert box. */
   alert(text: string): void;
   timers: Timers;
-  /** Set when the local directory cannot open here; the shell shows it. */
-  directoryNotice: Ref<string | null>;
 }
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('ringvo services');

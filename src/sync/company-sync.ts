@@ -12,9 +12,9 @@
 import type { Settings } from '../settings/settings';
 import { isBusinessRecord, type ServiceClient } from '../service/client';
 import type { BusinessRecord } from '../service/types';
-import type { LocalDirectory } from './directory';
-import type { ImageCache } from './image-cache';
-import { Company, Department } from './models';
+import type { LocalDirectory } from '../db/directory';
+import type { ImageCache } from '../offline/image-cache';
+import { Company, Department } from '../db/models';
 
 /** The image cache has not started, so no business from the service can be stored. */
 export class ImageCacheNotReadyError extends Error {

@@ -6,7 +6,7 @@
  * back key's: it closes whatever is shown without running any button's action.
  */
 import { reactive } from 'vue';
-import { systemTimers, type Timers } from './timers';
+import { systemTimers, type Timers } from '../platform/timers';
 
 /** How long a dialog takes to fade out; the view's CSS transition matches it. */
 export const DIALOG_FADE_MS = 200;

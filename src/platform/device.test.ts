@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserBridge } from './browser-bridge';
-import { createDialogs } from './dialogs';
+import { createDialogs } from '../shell/dialogs';
 import { createOnBackKeyDown } from './back-key';
-import { createScreenHost, type ScreenEntry } from './screen-host';
+import { createScreenHost, type ScreenEntry } from '../shell/screen-host';
 import { createScriptedBridge } from './scripted-bridge';
 import { IMAGE_CACHE_FAILED, SPLASH_DELAY_MS, startDeviceIntegration } from './device';
 

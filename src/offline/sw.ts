@@ -7,7 +7,7 @@
  * at once and takes over open pages (skipWaiting, clients.claim); the page counts its
  * logo cache as ready only once this worker controls it.
  */
-import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH } from '../db/logo-cache-keys';
+import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH } from './logo-cache-keys';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __RINGVO_PRECACHE__: { version: string; files: string[] };
