@@ -237,3 +237,50 @@ export interface Store {
    */
   countHit(key: string, windowMs: number, now: number): Promise<RateCount>;
 }
+
+// ---- the operator's directory import ------------------------------------------
+
+/** A contact as an import writes it: the operator's ref within its business, and its fields. */
+export interface ImportContactInput {
+  ref: string;
+  name: string;
+  email: string;
+  holdoff_ms: number | null;
+}
+
+export interface ImportBusinessInput {
+  ref: string;
+  name: string;
+  address: string;
+  category: string;
+  keywords: string;
+  logo: string | null;
+}
+
+/** A contact of an imported business, withdrawn ones included. */
+export interface ImportedContact extends ImportContactInput {
+  id: number;
+  removed: boolean;
+}
+
+/** A business an import made (it has a ref), withdrawn ones included. */
+export interface ImportedBusiness extends ImportBusinessInput {
+  id: number;
+  removed: boolean;
+  contacts: ImportedContact[];
+}
+
+/** What one import writes; every business named here takes a change number. */
+export interface ImportChanges {
+  add: Array<ImportBusinessInput & { contacts: ImportContactInput[] }>;
+  /** New fields of a held business (which brings it back if withdrawn), and its contacts' changes. */
+  change: Array<ImportBusinessInput & {
+    id: number;
+    addContacts: ImportContactInput[];
+    /** New fields of held contacts, which brings them back if withdrawn. */
+    updateContacts: Array<ImportContactInput & { id: number }>;
+    withdrawContacts: number[];
+  }>;
+  /** Ids of businesses to withdraw. */
+  withdraw: number[];
+}
