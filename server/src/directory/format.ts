@@ -65,29 +65,29 @@ export interface CsvRow {
  * of its line. Blank lines are skipped.
  */
 export function readCsv(text: string): { rows: CsvRow[]; problems: Problem[] } {
-  let records: Array<{ record: string[]; info: { lines: number; empty_lines: number } }>;
+  // A record knows the line it ends on; it starts after the previous one and the blank lines between.
+  const located: Array<{ record: string[]; line: number }> = [];
+  let lastLine = 0;
+  let lastEmpty = 0;
   try {
-    records = parse(text, {
+    parse(text, {
       bom: true,
-      info: true,
       relax_column_count: true,
       skip_empty_lines: true,
       record_delimiter: ['\r\n', '\n', '\r'],
-    }) as unknown as typeof records;
+      on_record: (record: string[], info: { lines: number; empty_lines: number }) => {
+        located.push({ record, line: lastLine + 1 + (info.empty_lines - lastEmpty) });
+        lastLine = info.lines;
+        lastEmpty = info.empty_lines;
+        return null;
+      },
+    });
   } catch (err) {
-    const line = typeof (err as { lines?: unknown }).lines === 'number' ? (err as { lines: number }).lines : 1;
-    throw new FileProblem({ line, field: 'file', reason: `not readable as CSV (${(err as Error).message.replace(/ at line \d+/, '')})` });
+    // Named by the line its record starts on: an unclosed quote is only found at the end of the file.
+    const reason = (err as Error).message.replace(/ at line \d+/, '').replace(/:.*$/s, '');
+    throw new FileProblem({ line: lastLine + 1, field: 'file', reason: `not readable as CSV (${reason})` });
   }
   const problems: Problem[] = [];
-  // A record reports the line it ends on; it starts after the previous one and any blank lines between.
-  let lastLine = 0;
-  let lastEmpty = 0;
-  const located = records.map(({ record, info }) => {
-    const line = lastLine + 1 + (info.empty_lines - lastEmpty);
-    lastLine = info.lines;
-    lastEmpty = info.empty_lines;
-    return { record, line };
-  });
   const header = located.shift();
   if (!header) throw new FileProblem({ line: 1, field: 'header', reason: `the file is empty; the first row names the columns: ${CSV_COLUMNS.join(',')}` });
   const names = header.record.map((name) => name.trim().toLowerCase());
@@ -141,7 +141,8 @@ export function readJson(text: string): JsonItem[] {
   } catch (err) {
     const at = /position (\d+)/.exec((err as Error).message);
     const line = at ? lineAt(source, Number(at[1])) : 1;
-    throw new FileProblem({ line, field: 'file', reason: `not readable as JSON (${(err as Error).message.replace(/ in JSON at position \d+.*$/, '')})` });
+    const reason = (err as Error).message.replace(/ in JSON at position \d+.*$/s, '').replace(/, ".*" is not valid JSON$/s, '');
+    throw new FileProblem({ line, field: 'file', reason: `not readable as JSON (${reason})` });
   }
   if (!Array.isArray(value)) throw new FileProblem({ line: 1, field: 'file', reason: 'the file must hold a list of businesses: [{"ref": …}, …]' });
   const lines = objectLines(source);
