@@ -13,13 +13,14 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
+import * as directory from './directory-pg';
 import { attachContacts } from './sqlite-store';
 import type { SearchPlan } from '../search-query';
 import {
   RANK_ALL_UP_TO,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
-  type TokenRow, MAIL_KEPT_MS,
+  type TokenRow, MAIL_KEPT_MS, type ImportChanges, type ImportedBusiness,
 } from './store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
@@ -245,6 +246,14 @@ export class PgStore implements Store {
       const row = await tx.first<{ business_id: number }>('UPDATE contacts SET removed = 1 WHERE id = $1 RETURNING business_id', [id]);
       if (row) await tx.touch(row.business_id);
     });
+  }
+
+  importedDirectory(): Promise<ImportedBusiness[]> {
+    return directory.importedDirectory(this.db);
+  }
+
+  applyImport(changes: ImportChanges, progress: (done: number) => void = () => {}): Promise<void> {
+    return this.within('BEGIN', (tx) => directory.applyImport(tx.db, changes, progress));
   }
 
   getBusiness(id: number): Promise<BusinessRow | undefined> {

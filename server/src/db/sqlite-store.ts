@@ -11,12 +11,13 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
+import * as directory from './directory-sqlite';
 import type { SearchPlan } from '../search-query';
 import {
   RANK_ALL_UP_TO,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
-  type TokenRow, MAIL_KEPT_MS,
+  type TokenRow, MAIL_KEPT_MS, type ImportChanges, type ImportedBusiness,
 } from './store';
 
 
@@ -272,6 +273,14 @@ export class SqliteStore implements Store {
         return { changed, unknown: ids.filter((id) => !known.has(id)) };
       }),
     );
+  }
+
+  importedDirectory(): Promise<ImportedBusiness[]> {
+    return this.run(() => directory.importedDirectory(this.db));
+  }
+
+  applyImport(changes: ImportChanges, progress: (done: number) => void = () => {}): Promise<void> {
+    return this.run(() => this.atomic(() => directory.applyImport(this.db, changes, progress)));
   }
 
   private withContacts(rows: BusinessRow[]): BusinessWithContacts[] {

@@ -165,6 +165,10 @@ export interface Store {
    * change made between parts is reported again next time rather than missed.
    */
   changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }>;
+  /** The businesses imports made (those with a ref), withdrawn ones included, with their contacts that have a ref. */
+  importedDirectory(): Promise<ImportedBusiness[]>;
+  /** Writes one import's changes; `progress` hears how many of its businesses are written. Call it in a transaction. */
+  applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
 
   // ---- accounts -----------------------------------------------------------
   findAccountByEmail(email: string): Promise<AccountRow | undefined>;

@@ -287,6 +287,6 @@ describe('npm run directory', () => {
     expect(good.stdout.trim().split('\n').pop()).toBe('businesses: 3 added, 0 changed, 0 withdrawn, 0 unchanged; contacts: 4 added, 0 changed, 0 withdrawn, 0 unchanged');
     const out = join(dir, `cli-${TEST_ENGINE}.csv`);
     expect((await cli('export', out)).status).toBe(0);
-    expect(readFileSync(out, 'utf8')).toBe(csv(...ROWS).replace(/"bread, cakes"/g, '"bread, cakes"'));
+    expect(readFileSync(out, 'utf8')).toBe(csv(...ROWS));
   });
 });

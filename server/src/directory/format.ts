@@ -65,27 +65,41 @@ export interface CsvRow {
  * of its line. Blank lines are skipped.
  */
 export function readCsv(text: string): { rows: CsvRow[]; problems: Problem[] } {
-  // A record knows the line it ends on; it starts after the previous one and the blank lines between.
+  // Lines are counted here from the byte offset each record ends at: the parser's own
+  // count takes a CRLF inside a quoted field for two lines.
+  const bytes = Buffer.from(text);
+  let pos = 0;
+  let line = 1;
+  const advanceTo = (offset: number) => {
+    for (; pos < offset; pos++) {
+      const b = bytes[pos];
+      if (b === 10 || (b === 13 && bytes[pos + 1] !== 10)) line += 1;
+    }
+  };
+  const skipBlankLines = () => {
+    while (pos < bytes.length && (bytes[pos] === 10 || bytes[pos] === 13)) advanceTo(pos + 1);
+  };
   const located: Array<{ record: string[]; line: number }> = [];
-  let lastLine = 0;
-  let lastEmpty = 0;
+  let end = 0;
   try {
-    parse(text, {
+    parse(bytes, {
       bom: true,
       relax_column_count: true,
       skip_empty_lines: true,
-      record_delimiter: ['\r\n', '\n', '\r'],
-      on_record: (record: string[], info: { lines: number; empty_lines: number }) => {
-        located.push({ record, line: lastLine + 1 + (info.empty_lines - lastEmpty) });
-        lastLine = info.lines;
-        lastEmpty = info.empty_lines;
+      on_record: (record: string[], info: { bytes: number }) => {
+        advanceTo(end);
+        skipBlankLines();
+        located.push({ record, line });
+        end = info.bytes;
         return null;
       },
     });
   } catch (err) {
     // Named by the line its record starts on: an unclosed quote is only found at the end of the file.
+    advanceTo(end);
+    skipBlankLines();
     const reason = (err as Error).message.replace(/ at line \d+/, '').replace(/:.*$/s, '');
-    throw new FileProblem({ line: lastLine + 1, field: 'file', reason: `not readable as CSV (${reason})` });
+    throw new FileProblem({ line, field: 'file', reason: `not readable as CSV (${reason})` });
   }
   const problems: Problem[] = [];
   const header = located.shift();
@@ -156,37 +170,53 @@ function lineAt(text: string, offset: number): number {
 }
 
 /**
- * The start lines of the top-level list's objects, and of the objects in the list
- * under each one's "contacts" key. The text is valid JSON (parsed before), so the
- * scan needs only strings, nesting and the key before each value.
+ * The start lines of the top-level list's items, and of the items of the list under
+ * each one's "contacts" key. The text is valid JSON (parsed before), so the scan
+ * needs only strings, nesting, the key before each value and the commas of lists.
  */
 function objectLines(text: string): Array<{ line: number; contacts: number[] }> {
   const found: Array<{ line: number; contacts: number[] }> = [];
-  // The containers open at each depth, and for the list under a business, whether it is "contacts".
+  // The containers open at each depth: the top-level list, a business, its contacts list, ...
   const stack: Array<'list' | 'object' | 'contacts'> = [];
   let line = 1;
   let lastKey: string | null = null;
+  // An item of the top-level list or of a contacts list starts at the next value.
+  let itemDue = false;
+  const itemStarts = () => {
+    if (!itemDue) return;
+    itemDue = false;
+    if (stack.length === 1) found.push({ line, contacts: [] });
+    else found[found.length - 1]!.contacts.push(line);
+  };
+  const listOfItems = () => stack.length === 1 || (stack.length === 3 && stack[2] === 'contacts');
   for (let i = 0; i < text.length; i++) {
-    const c = text[i];
+    const c = text[i]!;
     if (c === '\n') line += 1;
-    else if (c === '"') {
+    if (/\s/.test(c)) continue;
+    if (c === ']' || c === '}') {
+      stack.pop();
+      itemDue = false;
+      continue;
+    }
+    if (c === ',') {
+      lastKey = null;
+      itemDue = listOfItems();
+      continue;
+    }
+    if (c === ':') continue;
+    itemStarts();
+    if (c === '"') {
       let end = i + 1;
       while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
-      const str = text.slice(i + 1, end);
       let next = end + 1;
       while (/\s/.test(text[next] ?? '')) next += 1;
-      lastKey = text[next] === ':' ? JSON.parse(`"${str}"`) as string : null;
+      lastKey = text[next] === ':' ? (JSON.parse(text.slice(i, end + 1)) as string) : null;
       i = end;
     } else if (c === '{') {
-      if (stack.length === 1) found.push({ line, contacts: [] });
-      else if (stack.length === 3 && stack[2] === 'contacts') found[found.length - 1]!.contacts.push(line);
       stack.push('object');
     } else if (c === '[') {
       stack.push(stack.length === 2 && lastKey === 'contacts' ? 'contacts' : 'list');
-    } else if (c === '}' || c === ']') {
-      stack.pop();
-    } else if (c === ',') {
-      lastKey = null;
+      itemDue = listOfItems();
     }
   }
   return found;
