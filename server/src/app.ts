@@ -20,6 +20,8 @@ import { createBackground, type ServiceContext } from './context';
 import { apiRoutes } from './routes/api';
 import { pageRoutes } from './routes/pages';
 import { logoRoutes } from './routes/logos';
+import { operatorRoutes } from './routes/operator';
+import { createOperatorGate } from './operator/session';
 import { originOf, staticDelivery } from './static-delivery';
 
 export interface ServiceOptions {
@@ -31,6 +33,8 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** The built app served at / (skipped when the folder does not exist). */
   appDir?: string;
+  /** Switches the operator page at /operator on, behind this password. */
+  operatorPassword?: string;
   /** Password of the demo account; generated (see `ringvo.demo`) when absent. */
   demoPassword?: string;
   /** Seed an empty directory with the demo businesses (true: the usual 60; a number: that many) and the demo account. Default true. */
@@ -106,7 +110,7 @@ const errorText = (status: number) => (status >= 500 ? SERVICE_PROBLEM : (ERROR_
 /** Headers every answer carries, errors included. */
 const USUAL_HEADERS = { 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' } as const;
 /** Answers that hold keys, link tokens or mail are never stored by a cache. */
-const UNCACHED = /^\/(api|account|dev)(\/|$)/;
+const UNCACHED = /^\/(api|account|dev|operator)(\/|$)/;
 
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -226,6 +230,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   apiRoutes(app, context, { limiter, syncChunk: options.syncChunk });
   pageRoutes(app, context);
   logoRoutes(app, context);
+  if (options.operatorPassword) operatorRoutes(app, context, { gate: await createOperatorGate(options.operatorPassword, context.hasher), limiter });
 
   await staticDelivery(app, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });
   return app;

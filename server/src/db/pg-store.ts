@@ -544,6 +544,47 @@ export class PgStore implements Store {
     return this.rows<SuggestionRow>('SELECT * FROM suggestions ORDER BY id');
   }
 
+  getSuggestion(id: number): Promise<SuggestionRow | undefined> {
+    return this.first<SuggestionRow>('SELECT * FROM suggestions WHERE id = $1', [id]);
+  }
+
+  async removeSuggestion(id: number): Promise<void> {
+    await this.db.query('DELETE FROM suggestions WHERE id = $1', [id]);
+  }
+
+  // ---- the operator page ------------------------------------------------------------
+
+  findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
+    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.rows<BusinessRow>(
+      `SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE $1 = '' OR name ILIKE $2 OR address ILIKE $2 ORDER BY id DESC LIMIT $3`,
+      [text, like, limit],
+    );
+  }
+
+  async requestCounts(businessIds: number[], since: number): Promise<Map<number, number>> {
+    const rows = await this.rows<{ id: number; n: number }>(
+      `SELECT c.business_id AS id, count(*) AS n FROM callback_requests r JOIN contacts c ON c.id = r.contact_id
+       WHERE c.business_id = ANY($1::bigint[]) AND r.created_at >= $2 GROUP BY c.business_id`,
+      [businessIds, since],
+    );
+    return new Map(rows.map((r) => [r.id, r.n]));
+  }
+
+  restoreBusiness(id: number): Promise<void> {
+    return this.within('BEGIN', async (tx) => {
+      const withdrawn = await tx.first('SELECT 1 FROM businesses WHERE id = $1 AND removed = 1 FOR UPDATE', [id]);
+      if (withdrawn) await tx.db.query('UPDATE businesses SET removed = 0, change_seq = $1 WHERE id = $2', [await tx.nextChange(), id]);
+    });
+  }
+
+  restoreContact(id: number): Promise<void> {
+    return this.within('BEGIN', async (tx) => {
+      const row = await tx.first<{ business_id: number }>('UPDATE contacts SET removed = 0 WHERE id = $1 AND removed = 1 RETURNING business_id', [id]);
+      if (row) await tx.touch(row.business_id);
+    });
+  }
+
   // ---- rate limits --------------------------------------------------------
 
   async countHit(key: string, windowMs: number, now: number): Promise<RateCount> {

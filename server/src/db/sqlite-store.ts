@@ -484,6 +484,50 @@ export class SqliteStore implements Store {
     return this.run(() => this.s.suggestions.all() as SuggestionRow[]);
   }
 
+  getSuggestion(id: number): Promise<SuggestionRow | undefined> {
+    return this.run(() => this.db.prepare('SELECT * FROM suggestions WHERE id = ?').get(id) as SuggestionRow | undefined);
+  }
+
+  removeSuggestion(id: number): Promise<void> {
+    return this.run(() => {
+      this.db.prepare('DELETE FROM suggestions WHERE id = ?').run(id);
+    });
+  }
+
+  // ---- the operator page ------------------------------------------------------------
+
+  findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
+    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.run(() => this.db.prepare(
+      `SELECT id, name, address, category, keywords, logo, removed, change_seq FROM businesses
+       WHERE ? = '' OR name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
+    ).all(text, like, like, limit) as BusinessRow[]);
+  }
+
+  requestCounts(businessIds: number[], since: number): Promise<Map<number, number>> {
+    return this.run(() => new Map((this.db.prepare(
+      `SELECT c.business_id AS id, count(*) AS n FROM callback_requests r JOIN contacts c ON c.id = r.contact_id
+       WHERE c.business_id IN (SELECT value FROM json_each(?)) AND r.created_at >= ? GROUP BY c.business_id`,
+    ).all(JSON.stringify(businessIds), since) as Array<{ id: number; n: number }>).map((r) => [r.id, r.n])));
+  }
+
+  restoreBusiness(id: number): Promise<void> {
+    return this.run(() => {
+      this.atomic(() => this.db.prepare('UPDATE businesses SET removed = 0, change_seq = ? WHERE id = ? AND removed = 1').run(this.nextChange(), id));
+    });
+  }
+
+  restoreContact(id: number): Promise<void> {
+    return this.run(() =>
+      this.atomic(() => {
+        const row = this.s.getContact.get(id) as ContactRow | undefined;
+        if (!row?.removed) return;
+        this.db.prepare('UPDATE contacts SET removed = 0 WHERE id = ?').run(id);
+        this.s.touchBusiness.run(this.nextChange(), row.business_id);
+      }),
+    );
+  }
+
   // ---- rate limits --------------------------------------------------------------
 
   async countHit(key: string, windowMs: number, now: number): Promise<RateCount> {

@@ -232,6 +232,21 @@ export interface Store {
   requestsOf(accountId: number): Promise<CallbackRequestRow[]>;
   addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number>;
   suggestions(): Promise<SuggestionRow[]>;
+  getSuggestion(id: number): Promise<SuggestionRow | undefined>;
+  /** Takes a suggestion off the operator's list (dismissed, or made into a business). */
+  removeSuggestion(id: number): Promise<void>;
+
+  // ---- the operator page ----------------------------------------------------
+  /**
+   * Businesses whose name or address holds `text` (any case), withdrawn ones too,
+   * newest first, at most `limit`; an empty text lists the newest.
+   */
+  findBusinesses(text: string, limit: number): Promise<BusinessRow[]>;
+  /** Requests sent since `since` to the contacts of each of these businesses (absent: none). */
+  requestCounts(businessIds: number[], since: number): Promise<Map<number, number>>;
+  /** Brings a withdrawn business back; synchronisation and search see it again. */
+  restoreBusiness(id: number): Promise<void>;
+  restoreContact(id: number): Promise<void>;
 
   // ---- rate limits --------------------------------------------------------
   /**

@@ -228,3 +228,20 @@ function jsonBusiness(check: Checker, item: JsonItem): DirectoryBusiness | null 
   });
   return { ...fields, contacts };
 }
+
+/** The business fields of the operator page's form, checked as a file's are; problems as "field: reason". */
+export function checkBusinessForm(f: { name?: string; address?: string; category?: string; keywords?: string; logo?: string }) {
+  const check = new Checker();
+  const { ref: _ref, ...fields } = check.business(0, {
+    ref: 'page', name: f.name ?? '', address: f.address ?? '', category: f.category ?? '', keywords: f.keywords ?? '', logo: f.logo ?? '',
+  }, { ref: 'ref', name: 'Name', address: 'Address', category: 'Category', keywords: 'Keywords', logo: 'Logo' });
+  return { fields, problems: check.problems.map((p) => `${p.field} ${p.reason}.`) };
+}
+
+/** A contact of the operator page's form, checked as a file's are. */
+export function checkContactForm(f: { name?: string; email?: string; holdoff_minutes?: string }) {
+  const check = new Checker();
+  const { ref: _ref, ...contact } = check.contact(0, { ref: 'page', name: f.name ?? '', email: f.email ?? '', holdoff: f.holdoff_minutes ?? '' },
+    { ref: 'ref', name: 'Contact name', email: 'E-mail address', holdoff: 'Hold-off' });
+  return { contact, problems: check.problems.map((p) => `${p.field} ${p.reason}.`) };
+}
