@@ -17,11 +17,10 @@ const ROWS = [
 ];
 const csv = (...rows: string[]) => [HEADER, ...rows].join('\n') + '\n';
 
-let dir: string;
+const dir = mkdtempSync(join(tmpdir(), 'ringvo-directory-'));
 let service: TestService;
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-dir = mkdtempSync(join(tmpdir(), 'ringvo-directory-'));
 
 beforeEach(async () => {
   service = await startService();

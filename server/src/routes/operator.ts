@@ -153,8 +153,9 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
         return page(reply, 'Signed out', html`<p>Your session has ended. <a href="/operator/login">Sign in again</a>.</p>`, { status: 403 });
       }
       if (request.method === 'POST') {
+        // Under the service's Referrer-Policy (no-referrer) a browser names the origin "null"; the token decides then.
         const origin = request.headers.origin;
-        const fromHere = origin === undefined || origin === new URL(ctx.origin(request)).origin;
+        const fromHere = origin === undefined || origin === 'null' || origin === new URL(ctx.origin(request)).origin;
         if (!fromHere || !gate.formIsGenuine(session, (request.body as Fields | undefined)?.csrf)) {
           return page(reply, 'Refused', html`<p>This form did not come from this page. <a href="/operator">Back to the operator page</a>.</p>`, { status: 403, session });
         }
