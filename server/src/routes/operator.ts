@@ -31,6 +31,7 @@ header{background:#1f6f8b;color:#fff;padding:.75rem 1rem;display:flex;flex-wrap:
 header strong{font-size:1.1rem;margin-right:auto}
 header a,header button{color:#fff;font:inherit;background:none;border:0;padding:.25rem 0;text-decoration:underline;cursor:pointer}
 header form{margin:0}
+header nav{display:flex;gap:1.25rem}
 main{max-width:56rem;margin:0 auto;padding:1rem}
 h1{font-size:1.5rem;color:#1f6f8b;margin:.5rem 0 1rem}h2{font-size:1.15rem;margin:1.5rem 0 .5rem}
 label{display:block;margin-top:.75rem;font-weight:600}
