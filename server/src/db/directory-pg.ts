@@ -1,13 +1,11 @@
 /**
- * The operator's directory import on PostgreSQL: what earlier imports made, and
- * writing one import's changes. A statement per row would cost a round trip each, so
+ * Writing one import of the operator's directory file on PostgreSQL. A statement per row would cost a round trip each, so
  * rows go in batches, each batch one statement over a JSON list of rows; every
  * business written takes its own number from one block of change numbers. A large
  * load builds the search index afresh at the end, as the bulk seeding does.
  */
 import type { PoolClient } from 'pg';
-import { groupImported } from './directory-sqlite';
-import type { ImportChanges, ImportedBusiness, ImportedContact, ImportContactInput } from './store';
+import type { ImportChanges, ImportContactInput } from './store';
 
 /** Rows per statement: few round trips, parameters of a few megabytes at most. */
 const BATCH = 5_000;
@@ -15,17 +13,6 @@ const BATCH = 5_000;
 const REBUILD_FROM = 50_000;
 
 type Query = Pick<PoolClient, 'query'>;
-
-export async function importedDirectory(db: Query): Promise<ImportedBusiness[]> {
-  const businesses = (await db.query(
-    'SELECT id, ref, name, address, category, keywords, logo, removed FROM businesses WHERE ref IS NOT NULL ORDER BY id',
-  )).rows as Array<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>;
-  const contacts = (await db.query(
-    `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.removed FROM contacts c
-     JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
-  )).rows as Array<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>;
-  return groupImported(businesses, contacts);
-}
 
 function* batches<T>(list: readonly T[]): Generator<T[]> {
   for (let i = 0; i < list.length; i += BATCH) yield list.slice(i, i + BATCH);

@@ -1,36 +1,10 @@
 /**
- * The operator's directory import on SQLite: what earlier imports made, and writing
- * one import's changes. better-sqlite3 runs prepared statements in microseconds, so
+ * Writing one import of the operator's directory file on SQLite. better-sqlite3 runs prepared statements in microseconds, so
  * the changes are written row by row inside the caller's transaction; every business
  * written takes its own number from one block of change numbers.
  */
 import type { Database } from 'better-sqlite3';
-import type { ImportChanges, ImportedBusiness, ImportedContact } from './store';
-
-export function importedDirectory(db: Database): ImportedBusiness[] {
-  const businesses = db.prepare(
-    'SELECT id, ref, name, address, category, keywords, logo, removed FROM businesses WHERE ref IS NOT NULL ORDER BY id',
-  ).all() as Array<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>;
-  const contacts = db.prepare(
-    `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.removed FROM contacts c
-     JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
-  ).all() as Array<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>;
-  return groupImported(businesses, contacts);
-}
-
-/** Business rows with their contact rows (ordered by business), removed flags as booleans. */
-export function groupImported(
-  businesses: Array<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>,
-  contacts: Array<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>,
-): ImportedBusiness[] {
-  const byBusiness = new Map<number, ImportedContact[]>();
-  for (const { business_id, removed, ...c } of contacts) {
-    let list = byBusiness.get(business_id);
-    if (!list) byBusiness.set(business_id, (list = []));
-    list.push({ ...c, removed: removed !== 0 });
-  }
-  return businesses.map((b) => ({ ...b, removed: b.removed !== 0, contacts: byBusiness.get(b.id) ?? [] }));
-}
+import type { ImportChanges } from './store';
 
 /** Writes the changes; call it inside a transaction. `progress` hears the businesses written so far. */
 export function applyImport(db: Database, changes: ImportChanges, progress: (done: number) => void): void {

@@ -111,7 +111,8 @@ function suggestedName(text: string): string {
   return first.replace(/^(Add my business|Add company):\s*/i, '').trim().slice(0, 200);
 }
 
-export function operatorRoutes(app: FastifyInstance, ctx: ServiceContext, options: OperatorOptions): void {
+export async function operatorRoutes(app: FastifyInstance, options: OperatorOptions): Promise<void> {
+  const ctx: ServiceContext = app.ringvo.context;
   const { store } = ctx;
   const { gate, limiter } = options;
   const secure = (request: FastifyRequest) => ctx.origin(request).startsWith('https:');
