@@ -40,8 +40,8 @@ export interface ServiceOptions {
   inMemory?: boolean;
   /** A PostgreSQL address (postgres://…): the database shared by every process that names it. */
   databaseUrl?: string;
-  /** The built app served at / (skipped when the folder does not exist). */
-  appDir?: string;
+  /** The built app served at / (skipped when the folder does not exist; false: none). */
+  appDir?: string | false;
   /** Password of the demo account; generated (see `ringvo.demo`) when absent. */
   demoPassword?: string;
   /** Seed an empty directory with the demo businesses (true: the usual 60; a number: that many) and the demo account. Default true. */
@@ -161,7 +161,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(suggestionRoutes);
   await app.register(pageRoutes);
   await app.register(logoRoutes);
-  await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });
+  if (options.appDir !== false) {
+    await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });
+  }
   return app;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { connect } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUSY, createPasswordHasher, HasherBusy, hashSecret } from './security';
@@ -107,7 +107,21 @@ function rawExchange(base: string, bytes: string): Promise<string> {
   });
 }
 
-describe('errors', () => {
+/** A built app as the build leaves it: the page, a bundle, a service worker. */
+function builtApp(): string {
+  const appDir = mkdtempSync(join(tmpdir(), 'ringvo-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'assets', 'index-1a2b3c.js'), 'console.log("app")');
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  return appDir;
+}
+
+// The same answers whether or not the checkout holds a built app.
+describe.each([
+  ['without a built app', () => false as const],
+  ['beside a built app', builtApp],
+])('errors, %s', (_app, appDir) => {
   const key = 'k'.repeat(43);
   const long = 'k'.repeat(150);
   // Every one answers in the protocol's form with the usual headers, and never quotes what was sent.
@@ -126,7 +140,7 @@ describe('errors', () => {
     ['an unknown operation with a key', 'POST', `/api/get-acount/${key}`, undefined, 404],
     ['an operation asked with the wrong method', 'DELETE', `/api/get-account/${key}`, undefined, 404],
   ])('for %s', async (_case, method, path, body, status) => {
-    service = await startService();
+    service = await startService({ appDir: appDir() });
     const res = await fetch(service.base + path, { method, body, headers: body === undefined ? {} : { 'content-type': 'application/json' } });
     const text = await res.text();
     expect(res.status).toBe(status);
@@ -136,7 +150,10 @@ describe('errors', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(text).not.toContain(key.slice(0, 20));
   });
+});
 
+describe('errors', () => {
+  const key = 'k'.repeat(43);
   it.each([
     ['an unsupported media type', { 'content-type': 'application/xml' }, `<key>${key}</key>`, 415],
     ['plain text', { 'content-type': 'text/plain' }, key, 400],
