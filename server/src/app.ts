@@ -73,6 +73,8 @@ export interface ServiceOptions {
    * number that many hops; a text the proxies' addresses or ranges, comma-separated.
    */
   trustProxy?: boolean | number | string;
+  /** How long a client may take to send a whole request, body included (default 30 s); then it is answered 408 and closed. */
+  requestTimeoutMs?: number;
   /** Ids a synchronisation looks up between two turns of the event loop. */
   syncChunk?: number;
   /** Pauses between the attempts to deliver a message (see mail.ts). */
@@ -94,14 +96,21 @@ declare module 'fastify' {
 }
 
 const DAY = 86_400_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir ?? 'data');
   const logger: FastifyBaseLogger | undefined = options.logStream ? createLogger(options.logStream, options.logLevel) : undefined;
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     ...(logger ? { loggerInstance: logger } : { logger: false }),
     bodyLimit: 64 * 1024,
+    // A client that sends its request slowly, a byte now and then, holds a connection
+    // and a parser: the whole request, headers and body, must arrive in time. Node
+    // looks for late requests every connectionsCheckingInterval.
+    requestTimeout,
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(5_000, Math.max(50, requestTimeout / 4)) },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
     trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),

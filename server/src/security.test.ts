@@ -184,6 +184,50 @@ describe('errors', () => {
   });
 });
 
+describe('slow clients', () => {
+  /** Opens a connection, writes each part after its pause (ms), and answers what came back once the server closed it. */
+  function slowExchange(base: string, parts: Array<[number, string]>): Promise<string> {
+    const { hostname, port } = new URL(base);
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      const socket = connect(Number(port), hostname, async () => {
+        for (const [pause, bytes] of parts) {
+          await new Promise((done) => setTimeout(done, pause));
+          if (socket.destroyed) return;
+          socket.write(bytes);
+        }
+      });
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      socket.on('error', () => {});
+    });
+  }
+  const head = 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n';
+
+  it.each([
+    ['sends nothing at all', []],
+    ['never finishes its headers', [[0, 'POST /api/login HTTP/1.1\r\nHost: x\r\n']]],
+    ['stops in the middle of its body', [[0, `${head}{"email":`]]],
+    ['trickles its body a byte at a time', Array.from({ length: 100 }, (_, i): [number, string] => [i === 0 ? 0 : 20, i === 0 ? head : ' '])],
+  ] as Array<[string, Array<[number, string]>]>)('is answered 408 and let go when it %s', async (_case, parts) => {
+    service = await startService({ requestTimeoutMs: 300 });
+    const answer = await slowExchange(service.base, parts);
+    const [status = '', body = ''] = answer.split('\r\n\r\n');
+    expect(status.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    expect(JSON.parse(body)).toEqual({ result: 'FAIL', message: 'The request took too long.', messages: ['The request took too long.'] });
+    // The service goes on answering others.
+    expect((await service.get('/home/terms')).status).toBe(200);
+  });
+
+  it('lets a request that arrives in time through', async () => {
+    service = await startService({ requestTimeoutMs: 300 });
+    const body = JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }).padEnd(100, ' ');
+    const answer = await slowExchange(service.base, [[0, head.replace('Host: x', 'Host: x\r\nConnection: close')], [50, body]]);
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    expect(answer).toContain('"result":"OK"');
+  });
+});
+
 describe('logging', () => {
   it('holds no session key or link token in any line of a session', async () => {
     const log = new PassThrough();
