@@ -6,7 +6,7 @@
  *
  * The service is a stack of Fastify plugins, registered in this order: the store, the
  * mailer and the work queued behind answers (each closes after the ones above it),
- * then how bodies are read, CORS, the usual headers and the error answers, then the
+ * then how JSON bodies are read, CORS, the usual headers and the error answers, then the
  * routes by domain and the built app.
  */
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
@@ -21,7 +21,7 @@ import type { ServiceContext } from './context';
 import { storePlugin } from './plugins/store';
 import { mailerPlugin } from './plugins/mailer';
 import { backgroundPlugin } from './plugins/background';
-import { bodyParsersPlugin } from './plugins/body-parsers';
+import { jsonBodiesPlugin } from './plugins/body-parsers';
 import { corsPlugin } from './plugins/cors';
 import { headersPlugin } from './plugins/headers';
 import { answerClientError, errorsPlugin, frameworkErrors } from './plugins/errors';
@@ -158,7 +158,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   };
   app.decorate('ringvo', { context, mailer: app.mailer, demo: app.demo });
 
-  await app.register(bodyParsersPlugin);
+  await app.register(jsonBodiesPlugin);
   await app.register(corsPlugin, { ownOrigin, origins: options.corsOrigins ?? [] });
   await app.register(headersPlugin);
   await app.register(errorsPlugin);

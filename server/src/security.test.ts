@@ -157,7 +157,7 @@ describe('errors', () => {
   it.each([
     ['an unsupported media type', { 'content-type': 'application/xml' }, `<key>${key}</key>`, 415],
     ['plain text', { 'content-type': 'text/plain' }, key, 400],
-    ['a form body on a JSON operation', { 'content-type': 'application/x-www-form-urlencoded' }, `email=${key}`, 200],
+    ['a form body on a JSON operation', { 'content-type': 'application/x-www-form-urlencoded' }, `email=${key}`, 415],
   ])('for %s', async (_case, headers, body, status) => {
     service = await startService();
     const res = await fetch(`${service.base}/api/login`, { method: 'POST', headers, body });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { registration, startService, type TestService } from '../testing';
 
 let service: TestService;
@@ -34,6 +34,40 @@ describe('Add my Business and terms', () => {
       { name: 'Bob', email: 'bob@bikes.example', suggestions: "Add my business: Bob's Bikes\nSales, Repairs" },
     ]);
     expect((await service.get('/home/terms')).text).toContain('Terms of Service');
+  });
+});
+
+describe('the Add my Business form', () => {
+  const fields = { business: 'Fish Ltd', email: 'fish@example.org' };
+  // node:http rather than fetch, which sends no Host of our choosing.
+  const post = (headers: Record<string, string>) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`${service.base}/home/business`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.end(new URLSearchParams(fields).toString());
+    });
+
+  it.each([
+    ['from its own page (Sec-Fetch-Site)', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['from its own page (Origin only)', (base: string) => ({ origin: base }), 200],
+    ['with the Host the Origin names, as behind a proxy', { origin: 'https://ringvo.example', host: 'ringvo.example' }, 200],
+    ['by a client that is no browser', {}, 200],
+    ['from another site (Sec-Fetch-Site)', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
+    ['from a sibling site (Sec-Fetch-Site)', { 'sec-fetch-site': 'same-site' }, 403],
+    ['from another site (Origin only)', { origin: 'https://evil.example' }, 403],
+    ['from a sandboxed page (Origin "null")', { origin: 'null' }, 403],
+    ['from a page of ours on another origin', (base: string) => ({ 'sec-fetch-site': 'cross-site', origin: base })],
+  ] as Array<[string, Record<string, string> | ((base: string) => Record<string, string>), number?]>)('sent %s', async (_case, headers, status = 403) => {
+    service = await startService();
+    const res = await post(typeof headers === 'function' ? headers(service.base) : headers);
+    expect(res.status).toBe(status);
+    const stored = await service.app.ringvo.context.store.suggestions();
+    expect(stored).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 403) expect(res.text).toContain('Please send this form from its own page.');
   });
 });
 

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenRow } from '../db/store';
 import type { OutboxEntry } from '../mail';
+import { formBodies } from '../plugins/body-parsers';
 import { errorAnswer } from '../plugins/errors';
 import type { SchemaTypes } from '../schemas/infer';
 import { resetBody, tokenParams } from '../schemas/pages';
@@ -21,6 +22,8 @@ export async function pageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
   const { store } = ctx;
+  // The pages' forms post form-encoded.
+  await app.register(formBodies);
 
   app.get('/account/verify/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     const token = await store.takeToken(hashSecret(request.params.token), 'verify', ctx.now());
@@ -111,6 +114,10 @@ Tell us about your business and we will get in touch.</p>
     '/home/business',
     { schema: { body: businessBody } },
     async (request, reply) => {
+      // Another site's page must not post suggestions in its visitors' names.
+      if (!fromOwnPage(request, ctx.origin(request))) {
+        return sendPage(reply, 'Add my Business', businessForm('Please send this form from its own page.'), 403);
+      }
       const business = (request.body.business ?? '').trim();
       const email = (request.body.email ?? '').trim();
       if (!business || !isValidEmail(email.toLowerCase())) {
@@ -161,5 +168,23 @@ Tell us about your business and we will get in touch.</p>
       return sendPage(reply, 'Outbox (development)', html`<p class="note">${mails.length} message(s), newest first${failed ? html`; <strong class="error">${failed} not delivered</strong>` : ''}.</p>
 ${mails.map((m) => html`<h2>${m.subject}</h2><p class="note">To ${m.to} · ${m.date} · ${state(m)}</p><pre>${linkify(m.text)}</pre>`)}`);
     });
+  }
+}
+
+/**
+ * Whether a form post comes from a page of this service. Browsers name where a post
+ * comes from (Sec-Fetch-Site, else Origin); a client that names neither is no browser
+ * led there by another site's page. The Origin may match the service's own origin or,
+ * behind a proxy that keeps it, the Host the request was sent to.
+ */
+export function fromOwnPage(request: FastifyRequest, ownOrigin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return origin === ownOrigin || new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
   }
 }
