@@ -32,6 +32,7 @@ import { suggestionRoutes } from './routes/api/suggestions';
 import { pageRoutes } from './routes/pages';
 import { logoRoutes } from './routes/logos';
 import { staticDelivery } from './static-delivery';
+import { checkDataFolder } from './startup';
 
 export interface ServiceOptions {
   /** Folder of the database file and the mail outbox (default data/). */
@@ -128,6 +129,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     return `http://${host}:${address.port}`;
   };
 
+  // The SQLite file and, without SMTP, the outbox's .eml files live in the data folder.
+  if (!options.inMemory && (!options.databaseUrl || !options.smtpUrl)) checkDataFolder(dataDir);
   const hasher = createPasswordHasher(options.scryptCost ?? PRODUCTION_SCRYPT_COST, options.hashQueue);
   await app.register(storePlugin, {
     location: { inMemory: options.inMemory, dataDir, databaseUrl: options.databaseUrl },

@@ -171,15 +171,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-/**
- * `npm start`'s service (without the build) as a child process on 127.0.0.1, on a
- * free port unless `port` names one (a restarted service keeps the address its mailed
- * links hold), with the demo password of the tests and none of the shell's RINGVO_
- * settings.
- */
-export async function startServiceProcess(options: { port?: number; dataDir: string; env?: Record<string, string> }): Promise<ServiceProcess> {
+export interface ServiceProcessOptions {
+  port?: number;
+  dataDir: string;
+  env?: Record<string, string>;
+  /** Run as this user and group (a root test run's way to meet a folder it may not write). */
+  uid?: number;
+  gid?: number;
+}
+
+/** `npm start`'s service (without the build) as a child process, with the tests' demo password and none of the shell's RINGVO_ settings. */
+export function spawnService(options: ServiceProcessOptions): ChildProcess {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('RINGVO_')));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...inherited,
@@ -192,7 +196,16 @@ export async function startServiceProcess(options: { port?: number; dataDir: str
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.gid }),
   });
+}
+
+/**
+ * The service as a child process on 127.0.0.1, on a free port unless `port` names one
+ * (a restarted service keeps the address its mailed links hold).
+ */
+export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
+  const child = spawnService(options);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
   const base = await new Promise<string>((resolve, reject) => {
