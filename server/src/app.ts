@@ -6,8 +6,8 @@
  *
  * The service is a stack of Fastify plugins, registered in this order: the store, the
  * mailer and the work queued behind answers (each closes after the ones above it),
- * then how JSON bodies are read, CORS, the usual headers and the error answers, then the
- * routes by domain and the built app.
+ * then how JSON bodies are read, CORS, the usual headers, the error answers and the
+ * metrics, then the routes by domain, the health checks and the built app.
  */
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { join, resolve } from 'node:path';
@@ -25,12 +25,14 @@ import { jsonBodiesPlugin } from './plugins/body-parsers';
 import { corsPlugin } from './plugins/cors';
 import { headersPlugin } from './plugins/headers';
 import { answerClientError, errorsPlugin, frameworkErrors } from './plugins/errors';
+import { metricsPlugin } from './plugins/metrics';
 import { accountRoutes } from './routes/api/accounts';
 import { directoryRoutes } from './routes/api/directory';
 import { requestRoutes } from './routes/api/requests';
 import { suggestionRoutes } from './routes/api/suggestions';
 import { pageRoutes } from './routes/pages';
 import { logoRoutes } from './routes/logos';
+import { healthRoutes } from './routes/health';
 import { staticDelivery } from './static-delivery';
 import { checkDataFolder } from './startup';
 
@@ -165,14 +167,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(corsPlugin, { ownOrigin, origins: options.corsOrigins ?? [] });
   await app.register(headersPlugin);
   await app.register(errorsPlugin);
+  await app.register(metricsPlugin, { hasher });
 
-  const limiter = new RateLimiter(resolveRateLimits(options.rateLimits), now, (key, windowMs, at) => app.store.countHit(key, windowMs, at));
+  const limiter = new RateLimiter(resolveRateLimits(options.rateLimits), now, (key, windowMs, at) => app.store.countHit(key, windowMs, at), app.metrics.rateLimitRefused);
   await app.register(accountRoutes, { limiter });
   await app.register(requestRoutes, { limiter });
   await app.register(directoryRoutes, { limiter, syncChunk: options.syncChunk });
   await app.register(suggestionRoutes);
   await app.register(pageRoutes);
   await app.register(logoRoutes);
+  await app.register(healthRoutes);
   if (options.appDir !== false) {
     await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });
   }

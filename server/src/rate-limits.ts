@@ -94,6 +94,8 @@ export class RateLimiter {
     readonly settings: RateLimitSettings | null,
     private readonly now: () => number,
     private readonly countHit: CountHit,
+    /** Told of each limit that refuses a request (the metrics count them). */
+    private readonly onRefused: (limit: keyof RateLimitSettings) => void = () => {},
   ) {}
 
   /** Counts one attempt against every rule; answers the milliseconds to wait if any is used up. */
@@ -105,7 +107,10 @@ export class RateLimiter {
       const { max, windowMs } = this.settings[rule.limit];
       // A separator no limit name holds, and that PostgreSQL's text can (it cannot hold NUL).
       const counter = await this.countHit(`${rule.limit}\u001f${rule.key(request)}`, windowMs, now);
-      if (counter.count > max) wait = Math.max(wait ?? 0, counter.resetAt - now);
+      if (counter.count > max) {
+        wait = Math.max(wait ?? 0, counter.resetAt - now);
+        this.onRefused(rule.limit);
+      }
     }
     return wait;
   }
