@@ -173,8 +173,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(accountRoutes, { limiter });
   await app.register(requestRoutes, { limiter });
   await app.register(directoryRoutes, { limiter, syncChunk: options.syncChunk });
-  await app.register(suggestionRoutes);
-  await app.register(pageRoutes);
+  await app.register(suggestionRoutes, { limiter });
+  await app.register(pageRoutes, { limiter });
   await app.register(logoRoutes);
   await app.register(healthRoutes);
   if (options.appDir !== false) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, request } from 'node:http';
+import { TOO_MANY } from '../rate-limits';
 import { registration, startService, type TestService } from '../testing';
 
 let service: TestService;
@@ -68,6 +69,47 @@ describe('the Add my Business form', () => {
     const stored = await service.app.ringvo.context.store.suggestions();
     expect(stored).toHaveLength(status === 200 ? 1 : 0);
     if (status === 403) expect(res.text).toContain('Please send this form from its own page.');
+  });
+});
+
+describe('suggestions, from the app and from the Add my Business page', () => {
+  const ways = {
+    app: (client: number) =>
+      fetch(`${service.base}/api/suggestion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${client}` },
+        body: 'name=Ann&email=ann%40example.org&suggestions=Add+Fish',
+      }).then(async (res) => (await res.json()).result === 'OK'),
+    page: (client: number) =>
+      fetch(`${service.base}/home/business`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${client}` },
+        body: 'business=Fish&email=fish%40example.org',
+      }).then(async (res) => {
+        if (res.status === 429) expect(await res.text()).toContain(TOO_MANY);
+        return res.status === 200;
+      }),
+  };
+
+  // Clients one after another, and which of their suggestions are taken.
+  describe.each(['app', 'page'] as const)('sent from the %s', (way) => {
+    it.each([
+      ['per client', { perClient: 2, all: 100 }, [1, 1, 1, 2], [true, true, false, true]],
+      ['in all', { perClient: 100, all: 3 }, [1, 2, 3, 4, 5], [true, true, true, false, false]],
+      ['in all, untouched by a client over its own limit', { perClient: 1, all: 3 }, [1, 1, 1, 1, 2, 3, 4], [true, false, false, false, true, true, false]],
+    ] as Array<[string, { perClient: number; all: number }, number[], boolean[]]>)('are limited %s', async (_case, limits, clients, taken) => {
+      service = await startService({
+        trustProxy: true,
+        rateLimits: { suggestion: { max: limits.perClient, windowMs: 3_600_000 }, suggestionAll: { max: limits.all, windowMs: 3_600_000 } },
+      });
+      const answers: boolean[] = [];
+      for (const client of clients) answers.push(await ways[way](client));
+      expect(answers).toEqual(taken);
+      expect(await service.app.ringvo.context.store.suggestions()).toHaveLength(taken.filter(Boolean).length);
+      // The next window takes them again.
+      service.clock.now += 3_600_000;
+      expect(await ways[way](clients[0]!)).toBe(true);
+    });
   });
 });
 

@@ -11,6 +11,7 @@ import { errorAnswer } from '../plugins/errors';
 import type { SchemaTypes } from '../schemas/infer';
 import { resetBody, tokenParams } from '../schemas/pages';
 import { businessBody } from '../schemas/suggestions';
+import { RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
 import { HasherBusy, hashSecret } from '../security';
 import { isValidEmail, MIN_PASSWORD, passwordProblem } from '../validation';
 import { html, sendPage } from './html';
@@ -18,7 +19,7 @@ import { html, sendPage } from './html';
 const INVALID_LINK = html`<p class="error">This link is invalid, has already been used or has expired.</p>
 <p>You can ask for a new one in the Ringvo app.</p>`;
 
-export async function pageRoutes(fastify: FastifyInstance): Promise<void> {
+export async function pageRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
   const { store } = ctx;
@@ -118,6 +119,8 @@ Tell us about your business and we will get in touch.</p>
       if (!fromOwnPage(request, ctx.origin(request))) {
         return sendPage(reply, 'Add my Business', businessForm('Please send this form from its own page.'), 403);
       }
+      const wait = await options.limiter.take(request, SUGGESTION_RULES);
+      if (wait !== null) return sendPage(reply.header('retry-after', RateLimiter.retryAfter(wait)), 'Add my Business', businessForm(TOO_MANY), 429);
       const business = (request.body.business ?? '').trim();
       const email = (request.body.email ?? '').trim();
       if (!business || !isValidEmail(email.toLowerCase())) {
