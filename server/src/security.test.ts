@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUSY, createPasswordHasher, HasherBusy, hashSecret } from './security';
+import { BUSY, createPasswordHasher, fairQueue, HasherBusy, hashSecret } from './security';
 import { redactLine, REDACTED } from './log';
 import { clientOf, TOO_MANY } from './rate-limits';
 import { DEMO_EMAIL } from './seed';
@@ -46,6 +46,73 @@ describe('password hashes', () => {
   });
 });
 
+describe('the hashing queue\'s fair share', () => {
+  /** Jobs that finish when the test says, each recording its start. */
+  function scripted() {
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const job = (name: string) => () => new Promise<string>((resolve) => {
+      started.push(name);
+      finish.set(name, () => resolve(name));
+    });
+    const done = async (name: string) => {
+      finish.get(name)!();
+      // Lets the queue start the next job.
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    /** Finishes every job, in the order they start. */
+    const drain = async () => {
+      for (let i = 0; i < started.length; i += 1) await done(started[i]!);
+    };
+    return { started, job, done, drain };
+  }
+  const outcome = (promise: Promise<unknown>) => promise.then(() => 'done', (err: unknown) => (err instanceof HasherBusy ? 'busy' : 'error'));
+
+  it('refuses a client\'s flood and gives another client the place of its newest job', async () => {
+    const queue = fairQueue(1, 4);
+    const { job, drain } = scripted();
+    const flood = Array.from({ length: 6 }, (_, i) => outcome(queue.run('a', job(`a${i}`))));
+    expect(queue.load()).toMatchObject({ running: 1, waiting: 4 });
+    const other = outcome(queue.run('b', job('b0')));
+    expect(queue.load()).toMatchObject({ running: 1, waiting: 4 });
+    await drain();
+    // a5 found no place; a4 gave its place to b0.
+    expect(await Promise.all(flood)).toEqual(['done', 'done', 'done', 'done', 'busy', 'busy']);
+    expect(await other).toBe('done');
+  });
+
+  it('takes turns round the clients, one job each', async () => {
+    const queue = fairQueue(1, 8);
+    const { started, job, done } = scripted();
+    for (const name of ['a0', 'a1', 'a2', 'a3']) void queue.run('a', job(name));
+    void queue.run('b', job('b0'));
+    void queue.run('c', job('c0'));
+    for (const name of ['a0', 'a1', 'b0', 'c0', 'a2']) await done(name);
+    expect(started).toEqual(['a0', 'a1', 'b0', 'c0', 'a2', 'a3']);
+  });
+
+  it.each([
+    ['refuses a newcomer once every client holds one place', ['a', 'b', 'c', 'd'], 'e', ['done', 'done', 'done', 'done'], 'busy'],
+    ['takes one of two places from the client holding them', ['a', 'a', 'b', 'c'], 'd', ['done', 'busy', 'done', 'done'], 'done'],
+    ['refuses a client that already holds the most', ['a', 'a', 'b', 'c'], 'a', ['done', 'done', 'done', 'done'], 'busy'],
+  ])('%s', async (_case, holders, newcomer, holdersOutcome, newcomerOutcome) => {
+    const queue = fairQueue(1, 4);
+    const { job, drain } = scripted();
+    void queue.run('first', job('first'));
+    const held = holders.map((client, i) => outcome(queue.run(client, job(`${client}${i}`))));
+    let refusedAtOnce = false;
+    const late = outcome(queue.run(newcomer, job('late'))).then((result) => {
+      refusedAtOnce = result === 'busy';
+      return result;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(refusedAtOnce).toBe(newcomerOutcome === 'busy');
+    await drain();
+    expect(await Promise.all(held)).toEqual(holdersOutcome);
+    expect(await late).toBe(newcomerOutcome);
+  });
+});
+
 describe('the hashing queue of the service', () => {
   it('answers a sign-in or registration that finds it full with a refusal in the protocol\'s form', async () => {
     // A hash at this cost takes long enough that both requests arrive while it runs.
@@ -59,6 +126,19 @@ describe('the hashing queue of the service', () => {
     await hold;
     expect(await service.login()).toBeTruthy();
     expect(await service.app.ringvo.context.store.findAccountByEmail('ada@example.org')).toBeUndefined();
+  });
+
+  it('refuses one client\'s flood of sign-ins and lets another client sign in meanwhile', async () => {
+    // A hash at this cost takes long enough for the flood to fill the queue before the first is done.
+    service = await startService({ scryptCost: 16, hashQueue: { concurrency: 1, waiting: 4 }, trustProxy: true });
+    const from = (client: string, body: object) => service!.post('/api/login', body, { 'x-forwarded-for': client });
+    const flood = Array.from({ length: 20 }, (_, i) => from('203.0.113.1', { email: `spray-${i}@example.org`, password: 'Winter2026!' }));
+    await expect.poll(() => service!.app.ringvo.context.hasher.load().waiting).toBe(4);
+    const real = await from('198.51.100.7', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    expect(real.body).toMatchObject({ result: 'OK', key: expect.any(String) });
+    const messages = (await Promise.all(flood)).map((res) => res.body.message);
+    expect(messages.filter((m) => m === BUSY).length).toBeGreaterThanOrEqual(16);
+    expect(messages.every((m) => m === BUSY || m === TEXTS.loginFailed)).toBe(true);
   });
 
   it('holds one client to its cap across addresses, hashing no more than its share at once', async () => {

@@ -11,7 +11,7 @@ import { errorAnswer } from '../plugins/errors';
 import type { SchemaTypes } from '../schemas/infer';
 import { resetBody, tokenParams } from '../schemas/pages';
 import { businessBody } from '../schemas/suggestions';
-import { RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
+import { clientOf, RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
 import { HasherBusy, hashSecret } from '../security';
 import { isValidEmail, MIN_PASSWORD, passwordProblem } from '../validation';
 import { html, sendPage } from './html';
@@ -81,7 +81,7 @@ ${error ? html`<p class="error">${error}</p>` : ''}
       if (problem) return sendPage(reply, 'Reset your password', resetForm(problem), 400);
       let passwordHash: string;
       try {
-        passwordHash = await ctx.hasher.hash(password);
+        passwordHash = await ctx.hasher.hash(password, clientOf(request));
       } catch (err) {
         if (err instanceof HasherBusy) return sendPage(reply, 'Reset your password', resetForm(err.message), 503);
         throw err;
