@@ -81,14 +81,17 @@ describe('the hashing queue\'s fair share', () => {
     expect(await other).toBe('done');
   });
 
-  it('takes turns round the clients, one job each', async () => {
+  it('gives the next turn to the client that has had the fewest', async () => {
     const queue = fairQueue(1, 8);
-    const { started, job, done } = scripted();
+    const { started, job, done, drain } = scripted();
     for (const name of ['a0', 'a1', 'a2', 'a3']) void queue.run('a', job(name));
     void queue.run('b', job('b0'));
+    void queue.run('b', job('b1'));
+    await done('a0');
     void queue.run('c', job('c0'));
-    for (const name of ['a0', 'a1', 'b0', 'c0', 'a2']) await done(name);
-    expect(started).toEqual(['a0', 'a1', 'b0', 'c0', 'a2', 'a3']);
+    await drain();
+    // c came after a and b had a turn each, and still goes before their second ones.
+    expect(started).toEqual(['a0', 'b0', 'c0', 'a1', 'b1', 'a2', 'a3']);
   });
 
   it.each([

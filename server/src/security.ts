@@ -61,56 +61,75 @@ export interface HashQueueOptions {
 
 /**
  * A queue that runs at most `concurrency` jobs at once and lets at most `waiting`
- * wait, shared fairly between clients: turns go round the clients that have jobs
- * waiting, one job each, and when the queue is full a client with fewer jobs waiting
- * takes the place of the newest job of the client with the most (which is refused).
- * So one client's flood is refused while the others' jobs still get a place and a turn.
+ * wait, shared fairly between clients. The next turn goes to the waiting client that
+ * has had the fewest jobs run since it came (the oldest among equals), so a client
+ * arriving beside a flood goes next; and when the queue is full a client with fewer
+ * jobs waiting takes the place of the newest job of the client with the most (which
+ * is refused). So one client's flood is refused while the others still get a place
+ * and a turn. A client is forgotten once it has nothing running or waiting.
  */
 export function fairQueue(concurrency: number, waiting: number) {
   let running = 0;
   let peakRunning = 0;
   let queued = 0;
-  /** Each client's waiting jobs, oldest first; the map's order is the order of turns. */
-  const clients = new Map<string, Array<{ start: () => void; refuse: () => void }>>();
-  const waitingOf = (client: string) => clients.get(client)?.length ?? 0;
+  interface Client {
+    jobs: Array<{ start: () => void; refuse: () => void }>;
+    /** Jobs started since the client came, and running now. */
+    served: number;
+    running: number;
+  }
+  const clients = new Map<string, Client>();
+  const clientOf = (name: string) => {
+    let client = clients.get(name);
+    if (!client) clients.set(name, (client = { jobs: [], served: 0, running: 0 }));
+    return client;
+  };
+  const forget = (name: string, client: Client) => {
+    if (client.jobs.length === 0 && client.running === 0) clients.delete(name);
+  };
 
-  function next() {
-    running -= 1;
-    const [client, jobs] = clients.entries().next().value ?? [];
-    if (client === undefined || !jobs) return;
-    const job = jobs.shift()!;
-    queued -= 1;
-    // To the back of the round, or out of it.
-    clients.delete(client);
-    if (jobs.length > 0) clients.set(client, jobs);
-    job.start();
+  function start(name: string, client: Client, job: () => Promise<void>) {
+    running += 1;
+    peakRunning = Math.max(peakRunning, running);
+    client.served += 1;
+    client.running += 1;
+    void job().finally(() => {
+      running -= 1;
+      client.running -= 1;
+      forget(name, client);
+      next();
+    });
   }
 
-  /** Makes room for `client` by refusing the newest job of the client with the most waiting, if that is more than one over its own. */
-  function displace(client: string): boolean {
-    let heaviest: string | undefined;
-    for (const [other, jobs] of clients) if (heaviest === undefined || jobs.length > waitingOf(heaviest)) heaviest = other;
-    if (heaviest === undefined || waitingOf(heaviest) <= waitingOf(client) + 1) return false;
-    const jobs = clients.get(heaviest)!;
-    jobs.pop()!.refuse();
+  function next() {
+    let chosen: [string, Client] | undefined;
+    for (const entry of clients) {
+      if (entry[1].jobs.length > 0 && (!chosen || entry[1].served < chosen[1].served)) chosen = entry;
+    }
+    if (!chosen) return;
     queued -= 1;
-    if (jobs.length === 0) clients.delete(heaviest);
+    chosen[1].jobs.shift()!.start();
+  }
+
+  /** Makes room for `name` by refusing the newest job of the client with the most waiting, if that is more than one over its own. */
+  function displace(name: string): boolean {
+    let heaviest: [string, Client] | undefined;
+    for (const entry of clients) if (!heaviest || entry[1].jobs.length > heaviest[1].jobs.length) heaviest = entry;
+    const own = clients.get(name)?.jobs.length ?? 0;
+    if (!heaviest || heaviest[1].jobs.length <= own + 1) return false;
+    heaviest[1].jobs.pop()!.refuse();
+    queued -= 1;
     return true;
   }
 
   return {
-    run<T>(client: string, job: () => Promise<T>): Promise<T> {
+    run<T>(name: string, job: () => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        const start = () => {
-          running += 1;
-          peakRunning = Math.max(peakRunning, running);
-          job().then(resolve, reject).finally(next);
-        };
-        if (running < concurrency && queued === 0) return start();
-        if (queued >= waiting && !displace(client)) return reject(new HasherBusy());
-        const jobs = clients.get(client) ?? [];
-        jobs.push({ start, refuse: () => reject(new HasherBusy()) });
-        clients.set(client, jobs);
+        const work = () => job().then(resolve, reject);
+        if (running < concurrency && queued === 0) return start(name, clientOf(name), work);
+        if (queued >= waiting && !displace(name)) return reject(new HasherBusy());
+        const client = clientOf(name);
+        client.jobs.push({ start: () => start(name, client, work), refuse: () => reject(new HasherBusy()) });
         queued += 1;
       });
     },
