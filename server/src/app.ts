@@ -33,6 +33,8 @@ import { suggestionRoutes } from './routes/api/suggestions';
 import { pageRoutes } from './routes/pages';
 import { logoRoutes } from './routes/logos';
 import { healthRoutes } from './routes/health';
+import { operatorRoutes } from './routes/operator';
+import { createOperatorGate } from './operator/session';
 import { staticDelivery } from './static-delivery';
 import { checkDataFolder } from './startup';
 
@@ -47,6 +49,8 @@ export interface ServiceOptions {
   appDir?: string | false;
   /** Password of the demo account; generated (see `ringvo.demo`) when absent. */
   demoPassword?: string;
+  /** Switches the operator page at /operator on, behind this password. */
+  operatorPassword?: string;
   /** Seed an empty directory with the demo businesses (true: the usual 60; a number: that many) and the demo account. Default true. */
   seed?: boolean | number;
   /** Where log lines go (redacted); no logging when absent. */
@@ -177,6 +181,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(pageRoutes, { limiter });
   await app.register(logoRoutes);
   await app.register(healthRoutes);
+  if (options.operatorPassword) {
+    await app.register(operatorRoutes, { gate: await createOperatorGate(options.operatorPassword, app.ringvo.context.hasher), limiter });
+  }
   if (options.appDir !== false) {
     await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });
   }

@@ -35,6 +35,8 @@ export interface RateLimitSettings {
   /** Suggestions (the app's and the "Add my Business" page's) per client, and from everybody together. */
   suggestion: Limit;
   suggestionAll: Limit;
+  /** Sign-in to the operator page, per client. */
+  operatorLogin: Limit;
 }
 
 const MINUTE = 60_000;
@@ -54,6 +56,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   // Each is stored: the limit in all bounds what the table can grow by, an hour at a time.
   suggestion: { max: 10, windowMs: 60 * MINUTE },
   suggestionAll: { max: 200, windowMs: 60 * MINUTE },
+  operatorLogin: { max: 10, windowMs: 15 * MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */
