@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { ShellDialogsPage } from './pages/dialogs';
 import { ShellPage, type RingvoWindow } from './pages/shell';
 

@@ -1,4 +1,5 @@
-import { devices, expect, test } from '@playwright/test';
+import { devices } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { ShellPage, type RingvoWindow } from './pages/shell';
 import { expectAccessible } from './support/axe';
 
@@ -38,8 +39,8 @@ test.describe('start-up and routes', () => {
 
 // The page holds the home screen's first state, rendered at build time, and the app mounts over it.
 test.describe('the first paint', () => {
-  test('the page shows the home screen before its code runs, as the app then shows it', async ({ browser, page }) => {
-    const still = await browser.newContext({ ...devices['Pixel 7'], baseURL: test.info().project.use.baseURL, javaScriptEnabled: false });
+  test('the page shows the home screen before its code runs, as the app then shows it', async ({ browser, page, baseURL }) => {
+    const still = await browser.newContext({ ...devices['Pixel 7'], baseURL, javaScriptEnabled: false });
     const stillPage = await still.newPage();
     await stillPage.goto('/');
     await expect(stillPage.locator('main.home-screen .banner')).toHaveText('Search for Business');
