@@ -54,6 +54,9 @@ export class ShellPage {
 
   async open(address = '/', options: { firstRun?: boolean } = {}): Promise<void> {
     await this.startAs(options.firstRun ?? false);
+    // An address that differs from the shown one only after '#' would not load the page
+    // again, and the screen change it starts could still be under way after mounted().
+    if (this.page.url() !== 'about:blank') await this.page.goto('about:blank');
     await this.page.goto(address);
     await this.mounted();
   }

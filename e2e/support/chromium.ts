@@ -4,7 +4,6 @@
  * else the build that the `@sparticuz/chromium` package ships compressed inside itself,
  * unpacked once into node_modules/.cache.
  */
-import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
@@ -38,17 +37,15 @@ function packaged(): { bin: string; version: string; dir: string } | null {
 }
 
 /**
- * Unpacks the packaged browser (and the software GL it falls back to, which it looks
- * for beside itself) into a fresh folder that is then renamed into place, so parallel
- * workers never start a half-written binary; the first rename wins.
+ * Unpacks the packaged browser into a fresh folder that is then renamed into place, so
+ * parallel workers never start a half-written binary; the first rename wins. Its GL
+ * libraries are left packed: every launch here passes --disable-gpu.
  */
 function unpack(bin: string, dir: string): void {
   mkdirSync(dirname(dir), { recursive: true });
   const work = mkdtempSync(`${dir}.part-`);
   try {
     writeFileSync(join(work, 'chromium'), brotliDecompressSync(readFileSync(join(bin, 'chromium.br'))), { mode: 0o755 });
-    const tar = spawnSync('tar', ['-x', '-C', work], { input: brotliDecompressSync(readFileSync(join(bin, 'swiftshader.tar.br'))) });
-    if (tar.status !== 0) throw new Error(`could not unpack ${PACKAGE}'s graphics libraries: ${String(tar.stderr)}`);
     try {
       renameSync(work, dir);
     } catch (err) {
