@@ -1,6 +1,7 @@
 import { devices } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { ShellPage, type RingvoWindow } from './pages/shell';
+import { ShellPage } from './pages/shell';
+import type { ScriptedWindow } from '../src/app/scripted-hooks';
 import { expectAccessible } from './support/axe';
 
 test.describe('start-up and routes', () => {
@@ -85,7 +86,7 @@ test.describe('screen changes', () => {
         });
         watcher.observe(frame, { childList: true, subtree: true });
       });
-      (window as unknown as RingvoWindow).ringvoServices.navigation.go('/companies');
+      (window as unknown as ScriptedWindow).ringvoServices.navigation.go('/companies');
       return both;
     });
     expect(during).toEqual([
@@ -100,7 +101,7 @@ test.describe('local directory', () => {
   test('a second tab of the app says that the directory is open elsewhere', async ({ page, context }) => {
     const shell = new ShellPage(page);
     await shell.open();
-    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.directory.opened);
+    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.directory.opened);
     await expect(page.getByTestId('directory-notice')).toHaveCount(0);
 
     const second = await context.newPage();
@@ -164,7 +165,7 @@ test.describe('phone integration', () => {
     await shell.open();
     await shell.integrate();
     await page.evaluate(() => {
-      const { shellDialogs, dialogs } = (window as unknown as RingvoWindow).ringvoServices;
+      const { shellDialogs, dialogs } = (window as unknown as ScriptedWindow).ringvoServices;
       shellDialogs.showSuggestion();
       dialogs.showMessage({
         title: 'Suggestions failure',
@@ -190,7 +191,7 @@ test.describe('phone integration', () => {
     await shell.open('/#/register');
     await shell.go('/home');
     await shell.integrate();
-    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
     await shell.backKey();
     expect(await shell.calls()).toContainEqual({ op: 'exitApp' });
     await expect(page.locator('#progressOverlay')).toBeVisible(); // no dialog: the key neither stops at it nor closes it
@@ -202,7 +203,7 @@ test.describe('phone integration', () => {
     await shell.integrate();
     await shell.go('/companies');
     await shell.select('Bakery', 'Orders');
-    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
     await expect(page.locator('#progressOverlay')).toBeVisible();
 
     await shell.backKey();
