@@ -64,6 +64,7 @@ export const test = base.extend<object, { service: Service; journeyService: Serv
   service: [async ({}, use, workerInfo) => {
     const { service, stop } = await startService(workerPorts(workerInfo.parallelIndex).service, APP_DIR, {
       RINGVO_DEMO_PASSWORD: 'demo-password-e2e',
+      RINGVO_OPERATOR_PASSWORD: 'operator-password-e2e',
       NODE_ENV: 'test',
       // Some tests serve logos from a server of their own, which the page's policy must admit.
       RINGVO_LOGO_ORIGINS: 'http://127.0.0.1:*',

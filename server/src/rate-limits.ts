@@ -32,6 +32,8 @@ export interface RateLimitSettings {
   editKey: Limit;
   editClient: Limit;
   sync: Limit;
+  /** Sign-in to the operator page, per client. */
+  operatorLogin: Limit;
 }
 
 const MINUTE = 60_000;
@@ -48,6 +50,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   editClient: { max: 30, windowMs: 15 * MINUTE },
   // The app synchronises about once an hour; many phones may share one address.
   sync: { max: 60, windowMs: 15 * MINUTE },
+  operatorLogin: { max: 10, windowMs: 15 * MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */
