@@ -8,25 +8,41 @@ import globals from 'globals';
 // Tests and their helpers put real parts of several layers together and stand outside.
 const TEST_FILES = ['src/**/*.test.ts', 'src/**/testing/**'];
 const LAYERS = [
+  // The names of the files the build leaves for the service and the service worker.
+  { name: 'build files', files: ['src/build-files.ts'], uses: [] },
   { name: 'settings', dirs: ['src/settings'], uses: [] },
   { name: 'service', dirs: ['src/service'], uses: ['settings'] },
   { name: 'db', dirs: ['src/db'], uses: ['settings'] },
-  { name: 'offline', dirs: ['src/offline'], uses: ['settings', 'service', 'db'] },
+  { name: 'offline', dirs: ['src/offline'], uses: ['build files', 'settings', 'service', 'db'] },
   { name: 'sync', dirs: ['src/sync'], uses: ['settings', 'service', 'db', 'offline'] },
   { name: 'platform', dirs: ['src/platform'], uses: ['settings', 'service', 'db', 'offline'] },
   { name: 'shell', dirs: ['src/shell'], uses: ['settings', 'service', 'db', 'offline', 'platform'] },
   { name: 'screens', dirs: ['src/screens'], uses: ['settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell'] },
-  // The wiring: the composition root, the page's entry and the build's first state.
-  { name: 'app', dirs: ['src/app'], rootFiles: true, uses: ['settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell', 'screens'] },
+  // The wiring: the composition root, the page's entry, its first script and the build's first state.
+  {
+    name: 'app',
+    dirs: ['src/app'],
+    files: ['src/main.ts', 'src/boot.ts', 'src/start-route.ts', 'src/prerender.ts'],
+    uses: ['build files', 'settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell', 'screens'],
+  },
+];
+const baseName = (path) => path.slice(path.lastIndexOf('/') + 1).replace(/\.ts$/, '');
+/** The import specifiers that reach a layer: its folders (and anything in them) and its files. */
+const reaching = (layer) => [
+  ...(layer.dirs ?? []).flatMap((dir) => [`**/${baseName(dir)}`, `**/${baseName(dir)}/**`]),
+  ...(layer.files ?? []).map((file) => `**/${baseName(file)}`),
 ];
 const notUsed = (layer) => LAYERS
   .filter((other) => other !== layer && !layer.uses.includes(other.name))
-  .map((other) => ({ group: [`**/${other.name}`, `**/${other.name}/**`], message: `The ${layer.name} layer does not import the ${other.name} layer.` }));
+  .map((other) => ({ group: reaching(other), message: `The ${layer.name} layer does not import the ${other.name} layer.` }));
 // Only views import views; controllers and lower layers stay plain TypeScript.
 const noViews = { group: ['*.vue', '**/*.vue'], message: 'Only views import views; controllers and lower layers stay plain TypeScript.' };
-const filesOf = (layer, ext) => [...layer.dirs.map((dir) => `${dir}/**/*.${ext}`), ...(layer.rootFiles ? [`src/*.${ext}`] : [])];
+const filesOf = (layer, ext) => [
+  ...(layer.dirs ?? []).map((dir) => `${dir}/**/*.${ext}`),
+  ...(layer.files ?? []).filter((file) => file.endsWith(`.${ext}`)),
+];
 const layerRules = LAYERS.flatMap((layer) => [
-  { files: filesOf(layer, 'vue'), rules: { 'no-restricted-imports': ['error', { patterns: notUsed(layer) }] } },
+  ...(filesOf(layer, 'vue').length === 0 ? [] : [{ files: filesOf(layer, 'vue'), rules: { 'no-restricted-imports': ['error', { patterns: notUsed(layer) }] } }]),
   {
     files: filesOf(layer, 'ts'),
     ignores: TEST_FILES,

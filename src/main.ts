@@ -19,7 +19,8 @@ import { createOverlays, PROGRESS_OVERLAY } from './shell/overlays';
 import { createRingvoSizing } from './shell/ringvo-sizing';
 import { createAppRouter, createNavigation } from './shell/router';
 import { createScreenHost } from './shell/screen-host';
-import { createScriptedBridge } from './platform/scripted-bridge';
+import { createScriptedBridge, type ScriptedBridge } from './platform/scripted-bridge';
+import type { ScriptedHooks } from './app/scripted-hooks';
 import { SERVICES, type AppServices } from './screens/services';
 import { SHELL_SERVICES } from './shell/services';
 import { createSession } from './shell/session';
@@ -122,12 +123,13 @@ window.addEventListener('unhandledrejection', (event) => {
 
 if (__RINGVO_SCRIPTED_BRIDGE__) {
   Object.assign(window, {
-    ringvoBridge: bridge,
+    // A scripted-bridge build made its bridge with createScriptedBridge.
+    ringvoBridge: bridge as ScriptedBridge,
     ringvoServices: {
       directory, sqliteWorker: directory.worker, imageCache, companyWriter, syncHeldCompanies: services.syncHeldCompanies, client, settings, session, defaultLogo, Company, Department,
       navigation, dialogs, overlays, shellDialogs, screens,
     },
-  });
+  } satisfies ScriptedHooks);
 }
 
 // 5. The screen framework: route table, image address rule; the start address leads to /home.
