@@ -198,8 +198,23 @@ test.describe('picking a business', () => {
     expect(await app.selection()).toEqual({ company: 'Stonebridge Taxis', department: 'Bookings' });
   });
 
+  test('whose logo cannot be downloaded is picked all the same, showing the placeholder on the home screen', async ({ page }) => {
+    const app = new CompaniesPage(page);
+    await app.open();
+    await app.integrate();
+    await app.go('/companies');
+    const alerts = app.collectAlerts();
+    const [barbers] = await serviceAnswer(page.request, 'queensbury');
+    await page.route(barbers!.logo!, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await app.search('queensbury');
+    await app.company('Queensbury Barbers').click();
+    await app.expectRoute('/home');
+    expect((await app.selection()).company).toBe('Queensbury Barbers');
+    await expect(page.locator('#selectedCompany img')).toHaveAttribute('src', /img\/company_logo_placeholder\.png$/);
+    expect(alerts).toEqual([]);
+  });
+
   for (const [why, before, reason] of [
-    ['its logo cannot be cached', 'ready', 'the logo server answered 404'],
     ['the image cache has not started', 'not ready', 'the image cache is not ready'],
   ] as const) {
     test(`that fails because ${why} shows the alert and leaves the screen as it was`, async ({ page }) => {

@@ -82,21 +82,25 @@ test.describe('the local directory in the browser', () => {
     expect(await directory.imageCacheReady()).toBe(false);
   });
 
-  test('refuses a logo that fails to download or is not an image, with a short reason, storing nothing', async ({ page }) => {
+  test('stores a business whose logo fails to download or is not an image with the logo uncached, logging a short reason', async ({ page }) => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
     await directory.openReady();
     const cases = [
-      ['missing.png', 'the logo server answered 404'],
-      ['page.html', 'the logo is not an image'],
-      ['no-cors.png', 'the logo could not be downloaded'],
-    ];
-    for (const [file, reason] of cases) {
-      const outcome = await directory.syncBusiness({ id: 504, name: 'Broken Logo Ltd', address: '4 Quay Street', logo: `${logos.origin}/logos/${file}` })
-        .then(() => 'stored', (error: Error) => error.message);
-      expect(outcome, file).toContain(reason);
+      [504, 'missing.png', 'the logo server answered 404'],
+      [505, 'page.html', 'the logo is not an image'],
+      [506, 'no-cors.png', 'the logo could not be downloaded'],
+    ] as const;
+    for (const [id, file, reason] of cases) {
+      const name = `Broken Logo ${id}`;
+      const cacheLogo = await directory.syncBusiness({ id, name, address: '4 Quay Street', logo: `${logos.origin}/logos/${file}`, departments: [] });
+      expect(cacheLogo, file).toBeNull();
+      await expect.poll(() => logged, file).toContainEqual(expect.stringContaining(`${name} - logo not cached: ${reason}`));
     }
-    expect((await directory.businesses()).filter((b) => b.server_id === 504)).toEqual([]);
+    expect((await directory.businesses()).filter((b) => b.server_id! >= 504).map((b) => [b.server_id, b.cacheLogo]).sort())
+      .toEqual([[504, null], [505, null], [506, null]]);
     await logos.stop();
   });
 

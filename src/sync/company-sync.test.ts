@@ -32,6 +32,21 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The in-memory engine, refusing every save that writes the name "Unstorable" (a full disk, say). */
+async function refusingUnstorable(): Promise<SqlDriver> {
+  const driver = await createMemoryDriver();
+  return {
+    ...driver,
+    exec: driver.exec.bind(driver),
+    query: driver.query.bind(driver),
+    transaction: driver.transaction.bind(driver),
+    save: (groups) => (groups.flat().some((st) => st.params?.includes('Unstorable'))
+      ? Promise.resolve({ written: [], failure: { sql: groups[0]![0]!.sql, message: 'database or disk is full' } })
+      : driver.save(groups)),
+  };
+}
+const UNSTORABLE = { name: 'Unstorable' };
+
 async function setup(options: { cacheReady?: boolean; isDevice?: boolean; driver?: SqlDriver; requestPersistence?: () => unknown } = {}) {
   const directory = createLocalDirectory(options.driver ?? createMemoryDriver(), { log: () => {} });
   await directory.opened;
@@ -193,19 +208,35 @@ describe('storeCompany', () => {
   it.each([
     ['a missing logo', 'missing.gif', 'the logo server answered 404'],
     ['a page instead of a picture', 'page.html', 'the logo is not an image'],
-  ])('fails with the cache\'s reason for %s, storing nothing', async (_case, file, reason) => {
-    const { sync, Companies } = await setup();
-    await expect(sync.storeCompany(business(49, { logo: `${base}/logos/${file}` }))).rejects.toThrow(reason);
-    expect(await Companies.toArray()).toEqual([]);
+    ['a logo host that is down', 'http://127.0.0.1:9/logo.png', 'the logo could not be downloaded'],
+  ])('stores the business with %s uncached, logging the cache\'s reason', async (_case, file, reason) => {
+    const { sync, logs, Companies, contactsOf } = await setup();
+    const address = file.startsWith('http') ? file : `${base}/logos/${file}`;
+    const stored = await sync.storeCompany(business(49, { logo: address }));
+    expect(stored).toMatchObject({ server_id: 49, logo: address, cacheLogo: null });
+    expect(defaultLogo(stored)).toBe(address);
+    const [row] = await Companies.toArray();
+    expect(row).toMatchObject({ server_id: 49, cacheLogo: null });
+    expect(await contactsOf(row!)).toHaveLength(2);
+    expect(logs).toEqual(['Business 49 - sync', `Business 49 - logo not cached: ${reason}`]);
+  });
+
+  it('keeps the copy an earlier download left when a later download of the same logo fails', async () => {
+    const { sync, imageCache, directory } = await setup();
+    const first = await sync.storeCompany(business(52));
+    const failing = { ...imageCache, ready: true, cacheFile: () => Promise.reject(new Error('offline')), lookup: imageCache.lookup };
+    const again = createCompanyWriter({ directory, imageCache: failing, isDevice: false, log: () => {} });
+    const updated = await again.storeCompany(business(52, { name: 'Renamed' }));
+    expect(updated!.cacheLogo).toBe(first!.cacheLogo);
   });
 });
 
 describe('asking the browser to keep the storage', () => {
   it('asks once in a run, when the first business is stored, and not for anything before', async () => {
-    const { sync, persistence, Companies } = await setup();
+    const { sync, persistence, Companies } = await setup({ driver: await refusingUnstorable() });
     expect(persistence.asked).toBe(0);
     await sync.storeCompany(business(60, { removed: true }));
-    await expect(sync.storeCompany(business(60, { logo: `${base}/logos/gone.gif` }))).rejects.toThrow();
+    await expect(sync.storeCompany(business(60, UNSTORABLE))).rejects.toThrow();
     expect(persistence.asked).toBe(0);
     await sync.storeCompany(business(60));
     expect(persistence.asked).toBe(1);
@@ -230,10 +261,10 @@ describe('asking the browser to keep the storage', () => {
 
 describe('storeCompanies', () => {
   it('stores the list in order and stops silently at the first business that fails', async () => {
-    const { sync, Companies, logs } = await setup();
-    await sync.storeCompanies([business(1), business(2, { logo: `${base}/logos/gone.gif` }), business(3)]);
+    const { sync, Companies, logs } = await setup({ driver: await refusingUnstorable() });
+    await sync.storeCompanies([business(1), business(2, UNSTORABLE), business(3)]);
     expect((await Companies.toArray()).map((c) => c.server_id)).toEqual([1]);
-    expect(logs).toEqual(['Business 1 - sync', 'Business 2 - sync']);
+    expect(logs).toEqual(['Business 1 - sync', 'Unstorable - sync']);
   });
 
   it('lets a new run replace the list of one still going', async () => {
@@ -250,7 +281,7 @@ describe('syncHeldCompanies', () => {
   const client = () => createServiceClient({ serverUrl: base, serverSecureUrl: base });
 
   async function syncSetup(watermark?: string) {
-    const env = await setup();
+    const env = await setup({ driver: await refusingUnstorable() });
     const settings = createMemorySettings(watermark ? { last_updated_at: watermark } : {});
     const session = { lastSyncAt: 0 };
     const run = () => syncHeldCompanies({ directory: env.directory, client: client(), settings, session, writer: env.sync, now: () => env.clock.now });
@@ -294,7 +325,7 @@ describe('syncHeldCompanies', () => {
     const { run, settings, Companies } = await syncSetup('w-old');
     syncAnswer = {
       status: 200,
-      body: { result: 'FAIL', last_updated_at: 'w-new', companies: [business(1), business(2, { logo: `${base}/logos/none.gif` }), business(3)] },
+      body: { result: 'FAIL', last_updated_at: 'w-new', companies: [business(1), business(2, UNSTORABLE), business(3)] },
     };
     await run();
     expect(settings.get('last_updated_at')).toBe('w-new');
@@ -333,6 +364,28 @@ describe('syncHeldCompanies', () => {
       expect.objectContaining({ server_id: 5, name: 'Business 5', address: '5 Quay Street', last_used_at: new Date(storedAt) }),
     ]);
     expect(await contactsOf(rows[1]!)).toEqual([{ server_id: 51, name: 'Reception' }, { server_id: 52, name: 'Billing' }]);
+  });
+
+  it('tries again the logo of a business stored while its picture could not be downloaded', async () => {
+    const { run, sync, session, clock, Companies, imageCache } = await syncSetup('w-1');
+    // The picture lives at an address that fails until the logo host is back.
+    let hostBack = false;
+    const flaky = `${base}/logos/flaky.png`;
+    const cacheFile = imageCache.cacheFile.bind(imageCache);
+    imageCache.cacheFile = (url) => (url === flaky && !hostBack ? Promise.reject(new Error('host down')) : cacheFile(url));
+    await sync.storeCompany(business(70, { logo: flaky }));
+    await sync.storeCompany(business(71));
+    expect((await Companies.toArray()).map((c) => c.cacheLogo === null)).toEqual([true, false]);
+    syncAnswer = { status: 200, body: { result: 'OK', last_updated_at: 'w-2', companies: [] } };
+    await run(); // the host still down: the business stays as it was
+    expect((await Companies.toArray())[0]!.cacheLogo).toBeNull();
+    hostBack = true;
+    clock.now = session.lastSyncAt + 3_600_001;
+    const downloads = imageCache.downloads;
+    await run();
+    const [held] = await Companies.toArray();
+    expect(held!.cacheLogo).toBe((await imageCache.lookup(flaky))!.webViewURL);
+    expect(imageCache.downloads).toBe(downloads + 1); // only the uncached one
   });
 
   it('ignores a failed request but still waits an hour before the next', async () => {

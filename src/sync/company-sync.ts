@@ -4,7 +4,11 @@
  * and the hourly synchronisation of the businesses the directory holds (syncHeldCompanies).
  * Log lines keep the word "sync" for both, as the app has always logged them.
  *
- * A business from the service is stored only after its logo is in the image cache.
+ * A business from the service is stored once the image cache has tried its logo. A logo
+ * that cannot be downloaded leaves the business stored with no local copy (it shows
+ * its remote logo or the placeholder), and the next synchronisation tries it again:
+ * a picture never keeps a business from being used. The image cache not having
+ * started still refuses the business, as nothing from the service may be stored then.
  * The promise of storeCompany resolves where the success continuation would run
  * and rejects where the failure one would; a failed read or save rejects with a
  * DirectoryStoreError (already logged by the context), which callers only drop.
@@ -53,6 +57,8 @@ export interface CompanyWriter {
    * The promise (which callers may ignore) settles when the shared run ends.
    */
   storeCompanies(records: readonly BusinessRecord[]): Promise<void>;
+  /** Tries again the logos of held businesses that were stored without a local copy. */
+  retryLogos(): Promise<void>;
 }
 
 /** One hour: the least time between two synchronisations of a run. */
@@ -92,14 +98,45 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
     for (const resolve of settle) resolve();
   };
 
+  const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+  /**
+   * The local copy's address for a logo, or null when none is held. A failed download
+   * (logged) keeps a copy an earlier download left.
+   */
+  async function cachedLogoOf(name: string, logo: string | null | undefined): Promise<string | null> {
+    try {
+      if (logo) await imageCache.cacheFile(logo);
+    } catch (error) {
+      log(`${name} - logo not cached: ${reasonOf(error)}`);
+    }
+    try {
+      const entry = await imageCache.lookup(logo);
+      return entry ? (isDevice ? entry.nativeURL : entry.webViewURL) : null;
+    } catch (error) {
+      log(`${name} - logo not cached: ${reasonOf(error)}`);
+      return null;
+    }
+  }
+
   async function cacheLogo(record: BusinessRecord): Promise<void> {
     if (!imageCache.ready) {
       log('Image cache is not ready');
       throw new ImageCacheNotReadyError();
     }
-    if (record.logo) await imageCache.cacheFile(record.logo);
-    const entry = await imageCache.lookup(record.logo);
-    record.cacheLogo = entry ? (isDevice ? entry.nativeURL : entry.webViewURL) : null;
+    record.cacheLogo = await cachedLogoOf(record.name, record.logo);
+  }
+
+  async function retryLogos(): Promise<void> {
+    if (!imageCache.ready) return;
+    const uncached = (await Companies.toArray()).filter((c) => c.server_id !== null && c.logo && !c.cacheLogo);
+    for (const company of uncached) {
+      const cached = await cachedLogoOf(company.name, company.logo);
+      if (cached === null) continue;
+      Companies.attach(company);
+      company.cacheLogo = cached;
+      await save();
+    }
   }
 
   async function update(stored: Company, record: BusinessRecord, contacts: Department[]): Promise<Company> {
@@ -189,7 +226,7 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
     return done;
   }
 
-  return { storeCompany, storeCompanies };
+  return { storeCompany, storeCompanies, retryLogos };
 }
 
 export interface SyncHeldCompaniesDeps {
@@ -248,4 +285,6 @@ export async function syncHeldCompanies(deps: SyncHeldCompaniesDeps): Promise<vo
   if (Array.isArray(answer.companies)) {
     await writer.storeCompanies(businessRecordsOf(answer.companies, deps.log ?? ((line) => console.log(line))));
   }
+  // The logos a connection lost earlier, now that the service answers again.
+  await writer.retryLogos().catch(() => {}); // a failed read or save is logged by the context
 }

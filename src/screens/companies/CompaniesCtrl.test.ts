@@ -323,8 +323,21 @@ describe('picking a business', () => {
     expect(s.navigation.route).toBe('/companies');
   });
 
+  it('whose logo cannot be downloaded is stored with its logo uncached and selected', async () => {
+    const s = await searchScreen();
+    const logo = `${server.base}/logos/missing.png`;
+    answerFor = () => ({ status: 200, body: [business(5, ['Reception'], { logo })] });
+    const ctrl = s.open();
+    type(ctrl, s.timers, 'five');
+    await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
+    await ctrl.selectCompany(5);
+    expect(s.alerts).toEqual([]);
+    expect(s.session.company).toMatchObject({ server_id: 5, logo, cacheLogo: null });
+    expect(s.session.department!.name).toBe('Reception');
+    await s.arrivedAt('/home');
+  });
+
   it.each([
-    ['the logo cannot be cached', { cacheReady: true }, 'missing', 'Failed, please try again or check your data connection (the logo server answered 404)!'],
     ['the image cache is not ready', { cacheReady: false }, '5', 'Failed, please try again or check your data connection (the image cache is not ready)!'],
   ])('when %s: alerts with the reason and leaves everything as it was', async (_name, options, logo, alert) => {
     const s = await searchScreen(options);
@@ -364,8 +377,8 @@ describe('picking a business', () => {
   });
 
   it('that fails after the screen was left gives no alert', async () => {
-    const s = await searchScreen();
-    answerFor = () => ({ status: 200, body: [business(5, ['A'], { logo: `${server.base}/logos/missing.png` })] });
+    const s = await searchScreen({ cacheReady: false });
+    answerFor = () => ({ status: 200, body: [business(5, ['A'])] });
     const ctrl = s.open();
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
