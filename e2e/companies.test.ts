@@ -214,13 +214,12 @@ test.describe('picking a business', () => {
     expect(alerts).toEqual([]);
   });
 
-  for (const [why, before, reason] of [
-    ['the image cache has not started', 'not ready', 'the image cache is not ready'],
+  for (const [why, reason] of [
+    ['the image cache has not started', 'the image cache is not ready'],
   ] as const) {
     test(`that fails because ${why} shows the alert and leaves the screen as it was`, async ({ page }) => {
       const app = new CompaniesPage(page);
       await app.open();
-      if (before === 'ready') await app.integrate();
       await app.go('/companies');
       await app.select('Bakery', 'Orders');
       const alerts = app.collectAlerts();

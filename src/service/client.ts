@@ -42,7 +42,7 @@ export interface ServiceClient {
   resendVerify(key: string): Promise<Answer>;
   getAccount(key: string): Promise<Answer>;
   editAccount(key: string, account: AccountRecord): Promise<Answer>;
-  /** Adds `timezone`, the device's offset in minutes east of UTC at the moment of sending. */
+  /** Adds `timezone`, the device's offset in minutes east of UTC at the moment of sending; the note holds at most NOTE_MAX_LENGTH. */
   sendRequest(key: string, department: number, comments: string | null | undefined): Promise<Answer>;
   /** The changes to the businesses held (`items`, their ids) since the watermark; /api/sync-companies. */
   companyChanges(last_updated_at: string | null, items: string): Promise<Answer>;
@@ -50,6 +50,9 @@ export interface ServiceClient {
   companies(search: string, key: string | null): Promise<BusinessRecord[]>;
   suggestion(name: string, email: string, suggestions: string): Promise<Answer>;
 }
+
+/** The longest note the service takes with a request, in UTF-16 code units (a JavaScript string's length). */
+export const NOTE_MAX_LENGTH = 2000;
 
 export interface ServiceClientOptions {
   /** Base of the directory operations (scheme, host, optional port; no trailing slash). */

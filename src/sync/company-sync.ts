@@ -131,7 +131,7 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
     if (!imageCache.ready) return;
     const uncached = (await Companies.toArray()).filter((c) => c.server_id !== null && c.logo && !c.cacheLogo);
     for (const company of uncached) {
-      const cached = await cachedLogoOf(company.name, company.logo);
+      const cached = await cachedLogoOf(company.name ?? '', company.logo);
       if (cached === null) continue;
       Companies.attach(company);
       company.cacheLogo = cached;

@@ -22,11 +22,11 @@ const sent = (path: string) => server.requests.filter((r) => r.url.startsWith(pa
 
 describe('creation of the home screen', () => {
   it.each([
-    ['nothing selected', false, null, { active: false, busy: false, disabled: true, caption: TAP_TO_SEND }],
-    ['a business, its contact never asked', true, null, { active: true, busy: false, disabled: false, caption: TAP_TO_SEND }],
-    ['a business, its contact held off to this very millisecond', true, 0, { active: true, busy: false, disabled: true, caption: RINGVO_SENT }],
-    ['a business, its contact held off until a millisecond ago', true, -1, { active: true, busy: false, disabled: false, caption: TAP_TO_SEND }],
-    ['no business, the contact kept from before still held off', false, 60_000, { active: false, busy: false, disabled: true, caption: RINGVO_SENT }],
+    ['nothing selected', false, null, { active: false, busy: false, disabled: true, caption: TAP_TO_SEND, tone: 'neutral' }],
+    ['a business, its contact never asked', true, null, { active: true, busy: false, disabled: false, caption: TAP_TO_SEND, tone: 'neutral' }],
+    ['a business, its contact held off to this very millisecond', true, 0, { active: true, busy: false, disabled: true, caption: RINGVO_SENT, tone: 'success' }],
+    ['a business, its contact held off until a millisecond ago', true, -1, { active: true, busy: false, disabled: false, caption: TAP_TO_SEND, tone: 'neutral' }],
+    ['no business, the contact kept from before still held off', false, 60_000, { active: false, busy: false, disabled: true, caption: RINGVO_SENT, tone: 'success' }],
   ])('%s', async (_name, withCompany, holdoffFromNow, expected) => {
     const t = await app();
     if (holdoffFromNow !== null) t.reception.holdoff_till = new Date(NOW + holdoffFromNow);
@@ -78,19 +78,19 @@ describe('requestCallback', () => {
     {
       name: 'answered OK with a hold time: sent, held off and the note cleared, also in the directory',
       answer: { result: 'OK', message: 'Ringvo sent to Harbour Dental.', holdtime: 900_000 },
-      after: { active: true, busy: false, disabled: true, caption: 'Ringvo sent to Harbour Dental.' },
+      after: { active: true, busy: false, disabled: true, caption: 'Ringvo sent to Harbour Dental.', tone: 'success' },
       stored: { notes: '', holdoff: { Reception: NOW + 900_000, Emergencies: null } },
     },
     {
       name: 'answered OK without a hold time: sent on this screen only',
       answer: { result: 'OK', message: 'Ringvo sent.' },
-      after: { active: true, busy: false, disabled: true, caption: 'Ringvo sent.' },
+      after: { active: true, busy: false, disabled: true, caption: 'Ringvo sent.', tone: 'success' },
       stored: { notes: '', holdoff: { Reception: null, Emergencies: null } },
     },
     {
       name: 'refused: ready again with the answer, nothing stored',
       answer: { result: 'ERROR', message: 'You have already sent a ringvo.' },
-      after: { active: true, busy: false, disabled: false, caption: 'You have already sent a ringvo.' },
+      after: { active: true, busy: false, disabled: false, caption: 'You have already sent a ringvo.', tone: 'refusal' },
       stored: { notes: 'Saved note', holdoff: { Reception: null, Emergencies: null } },
     },
   ])('$name', async ({ answer, after, stored }) => {
@@ -124,7 +124,7 @@ describe('requestCallback', () => {
     t.company.notes = 'unsaved note';
     const ctrl = t.home();
     await ctrl.requestCallback();
-    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: CHECK_CONNECTION });
+    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: CHECK_CONNECTION, tone: 'failure' });
     expect(t.company.notes).toBe('unsaved note');
     expect(await t.stored()).toEqual({ notes: null, holdoff: { Reception: null, Emergencies: null } });
   });
@@ -156,7 +156,7 @@ describe('requestCallback', () => {
     t.select(t.company, which === 'none' ? null : other);
     const ctrl = t.home();
     await ctrl.requestCallback();
-    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: PICK_A_CONTACT });
+    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: PICK_A_CONTACT, tone: 'refusal' });
     expect(sent('/api/send-request')).toEqual([]);
     expect(t.dialogs.isOpen(LOGIN_MODAL)).toBe(false);
   });
@@ -179,7 +179,7 @@ describe('requestCallback', () => {
 
     held[0]!.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ result: 'OK', message: 'Sent.', holdtime: 1000 }));
     await answered;
-    expect(flags(second)).toEqual({ active: true, busy: false, disabled: true, caption: 'Sent.' });
+    expect(flags(second)).toEqual({ active: true, busy: false, disabled: true, caption: 'Sent.', tone: 'success' });
     expect(flags(first)).toMatchObject({ busy: true }); // no longer shown: untouched
     expect((await t.stored()).holdoff.Reception).toBe(NOW + 1000);
 
@@ -200,7 +200,7 @@ describe('requestCallback', () => {
     held[0]!.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ result: 'OK', message: 'Sent.', holdtime: 60_000 }));
     await answered;
     expect(await t.stored()).toEqual({ notes: '', holdoff: { Reception: NOW + 60_000, Emergencies: null } });
-    expect(flags(t.home())).toEqual({ active: true, busy: false, disabled: true, caption: RINGVO_SENT });
+    expect(flags(t.home())).toEqual({ active: true, busy: false, disabled: true, caption: RINGVO_SENT, tone: 'success' });
   });
 });
 

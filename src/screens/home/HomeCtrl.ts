@@ -25,12 +25,14 @@ import { isContactOf, type Company, type Department, type LocalDirectory } from 
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';
 import { createTouchedFields, type TouchedFields } from '../shared/required';
-import type { CallbackRequests } from './callback-requests';
+import type { CallbackRequests, CaptionTone } from './callback-requests';
 import { IntroCarousel } from './intro-carousel';
 import { LoginForm } from './login-form';
 import { SettingsMenu, SETTINGS_MODAL } from './settings-menu';
 
 export const ADD_NOTE_MODAL = 'addNote-modal';
+/** How many of the note's words the home screen shows above the button. */
+export const NOTE_PREVIEW_WORDS = 6;
 
 /** The request button as the view shows it. */
 export interface RequestButton {
@@ -38,6 +40,7 @@ export interface RequestButton {
   busy: boolean;
   disabled: boolean;
   caption: string;
+  tone: CaptionTone;
 }
 
 export interface HomeState {
@@ -112,13 +115,21 @@ export class HomeCtrl implements ScreenController {
   /** No tap counts until a business is known, nor while its contact is held off. */
   get button(): RequestButton {
     if (this.leftWith) return this.leftWith;
-    const { busy, caption, heldOff } = this.deps.callbackRequests.button;
-    return { active: this.hasCompany, busy, disabled: !this.hasCompany || heldOff, caption };
+    const { busy, caption, tone, heldOff } = this.deps.callbackRequests.button;
+    return { active: this.hasCompany, busy, disabled: !this.hasCompany || heldOff, caption, tone };
   }
 
   /** The note field: the selected business's own record, in memory until "Save changes". */
   get note(): string {
     return this.state.company?.notes ?? '';
+  }
+
+  /** The note's first words, for the line above the button; empty without a note. */
+  get notePreview(): string {
+    const words = this.note.trim().split(/\s+/).filter(Boolean);
+    if (words.length === 0) return '';
+    const shown = words.slice(0, NOTE_PREVIEW_WORDS).join(' ');
+    return words.length > NOTE_PREVIEW_WORDS ? `${shown}…` : shown;
   }
 
   /** The field's edits write the record in memory; only "Save changes" stores them. */

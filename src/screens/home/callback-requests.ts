@@ -20,10 +20,14 @@ export const RINGVO_SENT = 'Ringvo Sent';
 /** A business selected without a contact: there is nobody to send the request to. */
 export const PICK_A_CONTACT = 'Pick a contact of this business to send ringvo';
 
+/** What the caption reports: nothing yet, a request sent, a refusal (the service's or ours), no answer. */
+export type CaptionTone = 'neutral' | 'success' | 'refusal' | 'failure';
+
 export interface RequestButtonState {
   /** A request is on its way for the tap shown. */
   busy: boolean;
   caption: string;
+  tone: CaptionTone;
   /** The contact may not be asked again yet (held off, or just sent to from this screen). */
   heldOff: boolean;
 }
@@ -53,7 +57,7 @@ const isHeldOff = (department: Department, now: number): boolean =>
 
 export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequests {
   const now = deps.now ?? Date.now;
-  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, heldOff: false });
+  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, tone: 'neutral', heldOff: false });
   /** The requests on their way, by the contact's service id. */
   const onTheirWay = new Map<number, Promise<void>>();
 
@@ -61,10 +65,12 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     button.busy = false;
     if (!isOk(answer)) {
       button.caption = answerMessage(answer) ?? TAP_TO_SEND;
+      button.tone = 'refusal';
       return Promise.resolve();
     }
     button.heldOff = true;
     button.caption = answerMessage(answer) ?? RINGVO_SENT;
+    button.tone = 'success';
     const { holdtime } = answer;
     const holdoffTill = typeof holdtime === 'number' && Number.isFinite(holdtime) ? new Date(now() + holdtime) : null;
     return deps.directory.requestSent(company, department, holdoffTill);
@@ -76,9 +82,11 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
       button.busy = false;
       button.heldOff = department !== null && isHeldOff(department, now());
       button.caption = button.heldOff ? RINGVO_SENT : TAP_TO_SEND;
+      button.tone = button.heldOff ? 'success' : 'neutral';
     },
     askForContact() {
       button.caption = PICK_A_CONTACT;
+      button.tone = 'refusal';
     },
     send(key, company, department) {
       button.busy = true;
@@ -95,6 +103,7 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
           onTheirWay.delete(contact);
           button.busy = false;
           button.caption = CHECK_CONNECTION;
+          button.tone = 'failure';
         },
       );
       onTheirWay.set(contact, request);
