@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { json, raw, scriptedServer, type Reply, type ScriptedServer } from '../../service/testing/scripted-server';
 import { COUNTRY_OPTIONS } from '../shared/account-form';
 import { byPath, formHarness, heldReply, received } from '../shared/testing/form-harness';
-import { EditAccountCtrl } from './EditAccountCtrl';
+import { CONFIRM_MAIL_TITLE, confirmMailMessage, EditAccountCtrl, LOAD_FAILED_MESSAGE, LOAD_FAILED_TITLE } from './EditAccountCtrl';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -66,12 +66,34 @@ describe('loading the account', () => {
   it.each([
     ['a refusal', json({ result: 'FAIL', messages: ['Your session has expired, please sign in again.'] }), ['show progressOverlay', 'hide progressOverlay', 'back 1']],
     ['"OK" without an account', json({ result: 'OK' }), ['show progressOverlay', 'hide progressOverlay', 'back 1']],
-    ['an error status', raw('{}', 500), ['show progressOverlay', 'hide progressOverlay', 'back 1']],
   ])('%s steps back without a message', async (_name, load, journal) => {
     const h = await opened(ACCOUNT, load);
     expect(h.journal).toEqual(journal);
     expect(h.ctrl.state).toMatchObject({ account: null, errorShown: false });
     expect(h.dialogs.messages).toHaveLength(0);
+  });
+
+  it.each([
+    ['an error status', raw('{}', 500)],
+    ['a dropped connection', ((req) => void req.socket.destroy()) as Reply],
+  ])('%s says to check the connection, and steps back once the message is dismissed', async (_name, load) => {
+    const h = await opened(ACCOUNT, load);
+    expect(h.journal).toEqual(['show progressOverlay', 'hide progressOverlay']);
+    expect(h.dialogs.messages.map(({ title, message, label }) => ({ title, message, label })))
+      .toEqual([{ title: LOAD_FAILED_TITLE, message: 'Please check your data connection.', label: 'Ok' }]);
+    expect(LOAD_FAILED_MESSAGE).toBe('Please check your data connection.');
+    h.dialogs.pressMessageButton(h.dialogs.messages[0]!.id);
+    expect(h.journal.slice(2)).toEqual(['back 1']);
+    expect(h.ctrl.state.account).toBeNull();
+  });
+
+  it.each([
+    ['a pending address', { ...ACCOUNT, pending_email: 'new@example.org' }, 'new@example.org'],
+    ['none', ACCOUNT, null],
+    ['an empty one', { ...ACCOUNT, pending_email: '' }, null],
+  ])('offers %s to show under the e-mail field', async (_name, account, pending) => {
+    const { ctrl } = await opened(account);
+    expect(ctrl.pendingEmail).toBe(pending);
   });
 
   it('without a stored key asks nothing and steps back', async () => {
@@ -146,6 +168,17 @@ describe('the answer to a save', () => {
     await ctrl.saveChanges();
     expect(ctrl.state).toMatchObject({ errorShown: true, errorMessages: lines });
     expect(journal.slice(2)).toEqual(['show progressOverlay', 'hide progressOverlay']);
+  });
+
+  it.each([
+    ['a new address: says a confirmation mail went out there', ' ann@example.com ', [{ title: CONFIRM_MAIL_TITLE, message: confirmMailMessage('ann@example.com') }]],
+    ['the same address: no message', 'ann@example.org', []],
+  ])('"OK" for %s', async (_name, email, messages) => {
+    const { ctrl, journal, dialogs } = await opened();
+    ctrl.form.setText('email', email);
+    await ctrl.saveChanges();
+    expect(dialogs.messages.map(({ title, message }) => ({ title, message }))).toEqual(messages);
+    expect(journal.slice(2)).toEqual(['show progressOverlay', 'hide progressOverlay', 'go /']);
   });
 
   it('"OK" after the user has left moves nobody', async () => {

@@ -5,11 +5,17 @@
  * country code the table lacks stays as it was, a `pending_email` goes back),
  * so that saving sends the service its own record with the user's changes.
  *
+ * A load that gets no answer says so in a message dialog and steps back once it is
+ * dismissed; a refusal steps back at once. A saved change of address is confirmed
+ * by a message that a confirmation mail went out, since the address changes only once
+ * its link is followed; until then the form shows the pending address under the field.
+ *
  * Answers that arrive after the user has left the screen move nobody: neither
  * the failed load's step back nor the saved account's move to /home happens
  * unless this screen is still the one shown.
  */
 import { reactive } from 'vue';
+import type { Dialogs } from '../../shell/dialogs';
 import type { Overlays } from '../../shell/overlays';
 import type { Navigation } from '../../shell/router';
 import type { ScreenController, ScreenScope } from '../../shell/screen-host';
@@ -26,8 +32,15 @@ export interface EditAccountDeps {
   settings: Pick<Settings, 'get'>;
   navigation: Pick<Navigation, 'back' | 'go'>;
   overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
+  dialogs: Pick<Dialogs, 'showMessage'>;
   screen: ScreenScope;
 }
+
+export const LOAD_FAILED_TITLE = 'Edit My Account';
+export const LOAD_FAILED_MESSAGE = `${CHECK_CONNECTION}.`;
+export const CONFIRM_MAIL_TITLE = 'Confirm Your New Address';
+export const confirmMailMessage = (email: string) =>
+  `We have sent a confirmation mail to ${email}. Your account moves to this address once you follow its link.`;
 
 export interface EditAccountState {
   /** Empty (null) until the account has loaded; then the service's record with the form's changes. */
@@ -44,9 +57,17 @@ export class EditAccountCtrl implements ScreenController {
   /** Settles once the account has loaded or the screen has stepped back. */
   readonly loaded: Promise<void>;
   private saving = false;
+  /** The address the account held when it loaded: a save that changes it mails a confirmation. */
+  private loadedEmail: unknown = undefined;
 
   constructor(private readonly deps: EditAccountDeps) {
     this.loaded = this.load();
+  }
+
+  /** The address waiting for its confirmation link, if any, as the service last told it. */
+  get pendingEmail(): string | null {
+    const pending = this.state.account?.pending_email;
+    return typeof pending === 'string' && pending !== '' ? pending : null;
   }
 
   /** Disabled until the account has loaded, since name, country code, phone and email come with it. */
@@ -65,7 +86,11 @@ export class EditAccountCtrl implements ScreenController {
     // An "OK" without an account would leave a form that can never be saved.
     if (answer !== null && isOk(answer) && isObject(answer.account)) {
       this.state.account = answer.account;
+      this.loadedEmail = answer.account.email;
       this.form.show(answer.account);
+    } else if (answer === null && key !== null) {
+      if (!this.shown) return;
+      this.deps.dialogs.showMessage({ title: LOAD_FAILED_TITLE, message: LOAD_FAILED_MESSAGE, label: 'Ok', style: 'default', action: () => this.leave() });
     } else {
       this.leave();
     }
@@ -86,8 +111,13 @@ export class EditAccountCtrl implements ScreenController {
     if (answer === null) {
       this.showErrors([CHECK_CONNECTION]);
     } else if (isOk(answer)) {
+      if (!this.shown) return;
+      const email = account.email;
+      if (typeof email === 'string' && email !== '' && email !== this.loadedEmail) {
+        this.deps.dialogs.showMessage({ title: CONFIRM_MAIL_TITLE, message: confirmMailMessage(email), label: 'Ok', style: 'primary' });
+      }
       // "/" adds an entry that the route table sends on to /home.
-      if (this.shown) this.deps.navigation.go('/');
+      this.deps.navigation.go('/');
     } else {
       this.showErrors(answerMessages(answer));
     }
