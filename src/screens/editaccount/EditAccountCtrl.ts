@@ -48,10 +48,12 @@ export interface EditAccountState {
   errorMessages: string[];
   /** Hidden until the first refusal or failure of a save; then shown until the screen is left. */
   errorShown: boolean;
+  /** The loaded account's `pending_email`, when it holds an address. */
+  pendingEmail: string | null;
 }
 
 export class EditAccountCtrl implements ScreenController {
-  readonly state: EditAccountState = reactive({ account: null, errorMessages: [], errorShown: false });
+  readonly state: EditAccountState = reactive({ account: null, errorMessages: [], errorShown: false, pendingEmail: null });
   // The password is optional here: empty means "unchanged".
   readonly form: AccountForm = createAccountForm(() => this.state.account, ['name', 'country_code', 'phone', 'email']);
   /** Settles once the account has loaded or the screen has stepped back. */
@@ -66,8 +68,7 @@ export class EditAccountCtrl implements ScreenController {
 
   /** The address waiting for its confirmation link, if any, as the service last told it. */
   get pendingEmail(): string | null {
-    const pending = this.state.account?.pending_email;
-    return typeof pending === 'string' && pending !== '' ? pending : null;
+    return this.state.pendingEmail;
   }
 
   /** Disabled until the account has loaded, since name, country code, phone and email come with it. */
@@ -87,6 +88,8 @@ export class EditAccountCtrl implements ScreenController {
     if (answer !== null && isOk(answer) && isObject(answer.account)) {
       this.state.account = answer.account;
       this.loadedEmail = answer.account.email;
+      const pending = answer.account.pending_email;
+      this.state.pendingEmail = typeof pending === 'string' && pending !== '' ? pending : null;
       this.form.show(answer.account);
     } else if (answer === null && key !== null) {
       if (!this.shown) return;
