@@ -28,6 +28,7 @@ import { createMemorySettings, createSettings, type Settings } from './settings/
 import { createShellDialogs } from './shell/shell-dialogs';
 import { startDirectory } from './app/start-directory';
 import { systemTimers } from './platform/timers';
+import { watchConnectivity } from './platform/connectivity';
 import { Company, Department, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError } from './db';
 import { createBrowserImageCache, defaultLogo } from './offline';
 import { createCompanyWriter, syncHeldCompanies } from './sync';
@@ -92,6 +93,7 @@ const services: AppServices = {
   alert: (text) => window.alert(text),
   timers: systemTimers,
   directoryNotice,
+  online: watchConnectivity(window),
 };
 
 // 3. Window size changes and the phone's device-ready event.

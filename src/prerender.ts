@@ -87,6 +87,8 @@ export async function renderHome(): Promise<string> {
     alert: absentCall('alert'),
     timers: systemTimers,
     directoryNotice: ref(null),
+    // The first state is drawn as online: the notice comes with the app once it runs.
+    online: ref(true),
   };
   const app = createSSRApp(App).provide(SHELL_SERVICES, services).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
   await router.push('/home');

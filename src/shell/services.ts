@@ -18,6 +18,8 @@ export interface ShellServices {
   openExternalLink: ExternalLinkOpener;
   /** Set when the local directory cannot open here; the shell shows it. */
   directoryNotice: Ref<string | null>;
+  /** Whether the browser reports a connection; the shell shows a quiet notice while it does not. */
+  online: Readonly<Ref<boolean>>;
 }
 
 export const SHELL_SERVICES: InjectionKey<ShellServices> = Symbol('ringvo shell services');

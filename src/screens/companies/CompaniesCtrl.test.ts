@@ -213,6 +213,40 @@ describe('searchCompanies', () => {
     expect(s.shown()).toEqual(overlays);
   });
 
+  it('offers, under a failed search, the held businesses whose name or address holds every word, latest used first', async () => {
+    const s = await searchScreen();
+    await s.hold(
+      business(1, ['A'], { name: 'Harbour Dental', address: '1 Quay Street' }),
+      business(2, ['A'], { name: 'Quay Bakery', address: '2 Mill Lane' }),
+      business(3, ['A'], { name: 'Dental Lab', address: '3 quay road' }),
+    );
+    answerFor = () => ({ status: 500, body: { result: 'ERROR' } });
+    const ctrl = s.open();
+    type(ctrl, s.timers, ' dental  QUAY ');
+    await vi.waitFor(() => expect(s.shown()).toEqual([FAILED_RESULTS]));
+    expect(ctrl.state.savedMatches.map((c) => c.name)).toEqual(['Dental Lab', 'Harbour Dental']);
+    expect(ctrl.state.companies).toEqual([]);
+
+    await ctrl.selectSaved(ctrl.state.savedMatches[1]!.id);
+    expect(s.session.company).toMatchObject({ name: 'Harbour Dental' });
+    expect(s.session.department!.name).toBe('A');
+    await s.arrivedAt('/home');
+    expect(s.asked).toEqual(['dental  QUAY']);
+  });
+
+  it('offers nothing held once the next search has started, nor for a text nothing held matches', async () => {
+    const s = await searchScreen();
+    await s.hold(business(1, ['A'], { name: 'Harbour Dental' }));
+    answerFor = () => ({ status: 500, body: { result: 'ERROR' } });
+    const ctrl = s.open();
+    type(ctrl, s.timers, 'harbour');
+    await vi.waitFor(() => expect(ctrl.state.savedMatches).toHaveLength(1));
+    type(ctrl, s.timers, 'taxi');
+    expect(ctrl.state.savedMatches).toEqual([]);
+    await vi.waitFor(() => expect(s.shown()).toEqual([FAILED_RESULTS]));
+    expect(ctrl.state.savedMatches).toEqual([]);
+  });
+
   it('shows only the latest search, whatever order the answers come in', async () => {
     const s = await searchScreen();
     const first = deferred<Answer>();

@@ -9,6 +9,9 @@
  * only the latest may fill the rows, show a message or end the wait; a pick that ends
  * after the screen was left (its scope's signal aborted) keeps the stored business but
  * neither changes the session nor moves the app from the screen the user is on by then.
+ *
+ * A search that gets no answer (no connection, say) shows its message as ever, and under
+ * it the businesses held locally whose name or address holds every word of the text.
  */
 import { shallowReactive } from 'vue';
 import type { Dialogs } from '../../shell/dialogs';
@@ -63,6 +66,8 @@ export class CompaniesCtrl implements ScreenController {
     /** The search text as last taken over, without surrounding blanks. */
     search: '',
     companies: [] as readonly ListedBusiness[],
+    /** Under the failed search's message: the held businesses that match its text. */
+    savedMatches: [] as readonly Company[],
   });
 
   /** The session key this screen's searches send, read once at creation. */
@@ -150,20 +155,47 @@ export class CompaniesCtrl implements ScreenController {
         else overlays.hideOverlay(NO_RESULTS);
         this.endWait();
       },
-      () => {
+      async () => {
+        if (list !== this.list || this.left) return;
+        const matches = await this.heldMatching(this.state.search);
         if (list !== this.list || this.left) return;
         this.searching = false;
+        this.state.savedMatches = matches;
         overlays.showOverlay(FAILED_RESULTS);
         this.endWait();
       },
     );
   }
 
+  /** The held businesses, most recently used first, whose name or address holds every word of the text. */
+  private async heldMatching(text: string): Promise<Company[]> {
+    const words = text.toLocaleLowerCase().split(/\s+/).filter(Boolean);
+    let held: Company[];
+    try {
+      held = await this.deps.directory.context.Companies.orderByDescending('last_used_at');
+    } catch {
+      return []; // logged by the directory
+    }
+    return held.filter((c) => {
+      const haystack = `${c.name ?? ''} ${c.address ?? ''}`.toLocaleLowerCase();
+      return words.every((word) => haystack.includes(word));
+    });
+  }
+
+  /** A tap on one of the held businesses offered under a failed search's message. */
+  selectSaved(id: number | null): Promise<void> {
+    const picked = this.state.savedMatches.find((c) => c.id === id);
+    return picked ? this.pick(picked) : Promise.resolve();
+  }
+
   /** A tap on a row. Resolves once the pick has been dealt with. */
-  async selectCompany(id: number | null): Promise<void> {
-    if (this.left || this.picking) return;
+  selectCompany(id: number | null): Promise<void> {
     const picked = this.state.companies.find((c) => c.id === id);
-    if (!picked) return;
+    return picked ? this.pick(picked) : Promise.resolve();
+  }
+
+  private async pick(picked: ListedBusiness): Promise<void> {
+    if (this.left || this.picking) return;
     this.deps.overlays.showOverlay(PROGRESS_OVERLAY);
     this.picking = true;
     let stored: Company | null;
@@ -237,6 +269,7 @@ export class CompaniesCtrl implements ScreenController {
 
   private replaceList(): number {
     this.state.companies = [];
+    this.state.savedMatches = [];
     return ++this.list;
   }
 
