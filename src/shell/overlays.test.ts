@@ -52,7 +52,7 @@ describe('overlay sizing', () => {
 
   it('onResize sizes every overlay, shown or hidden, and every list area', () => {
     document.body.innerHTML = shell + searchScreen;
-    const overlays = createOverlays(document, layoutOf(H, { noResults: 150, failedResults: 150 }, 52));
+    const overlays = createOverlays(document, layoutOf(H, { noResults: 150, failedResults: 150, list: 110 }, 52));
     overlays.showOverlay('noResults');
     H.value = 400; // the phone is turned
     overlays.onResize();
@@ -64,5 +64,11 @@ describe('overlay sizing', () => {
     ]);
     expect(document.getElementById('failedResults')!.classList.contains('in')).toBe(false);
     expect(document.getElementById('failedResults')!.style.display).toBe('');
+  });
+
+  it('a list area under a banner grown by large text starts lower and is lower by as much', () => {
+    document.body.innerHTML = shell + searchScreen;
+    createOverlays(document, layoutOf(H, { list: 190 }, 52)).onResize();
+    expect(height('list')).toBe(`${800 - 190 - 52}px`);
   });
 });
