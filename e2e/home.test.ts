@@ -49,7 +49,7 @@ test.describe('first start', () => {
       await page.setViewportSize({ width: 412, height });
       const home = new HomePage(page);
       await home.start({ firstRun: true });
-      const picture = home.currentSlide().getByRole('img', { name: 'Intro 01' });
+      const picture = home.currentSlide().getByRole('img', { name: INTRO_SLIDES[0]!.description });
       await expect(picture).toHaveAttribute('src', lowRes ? /app_intro_guide_01_low_res\.png$/ : /app_intro_guide_01\.png$/);
       const slideHeight = await home.currentSlide().evaluate((el) => el.getBoundingClientRect().height);
       expect(slideHeight).toBeCloseTo(height / 1.5, 1);

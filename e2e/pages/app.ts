@@ -8,6 +8,7 @@ import { expect, type Page } from '@playwright/test';
 import { AccountPage } from './account';
 import { CompaniesPage } from './companies';
 import { HomePage } from './home';
+import { INTRO_SLIDES } from '../../src/screens/home/intro-carousel';
 
 interface Registration {
   name: string;
@@ -30,7 +31,8 @@ export class AppPage extends HomePage {
   async walkTutorial(): Promise<void> {
     await expect(this.intro()).toBeVisible();
     for (let slide = 1; slide <= 6; slide += 1) {
-      await expect(this.currentSlide().locator('img')).toHaveAttribute('alt', `Intro 0${slide}`);
+      await expect(this.currentSlide().locator('img')).toHaveAttribute('alt', INTRO_SLIDES[slide - 1]!.description);
+      await expect(this.intro().getByText(`Slide ${slide} of 6`, { exact: true })).toBeVisible();
       await this.nextSlide();
     }
     await expect(this.intro()).toBeHidden();

@@ -16,7 +16,6 @@ export function logoSvg(id: number, name: string): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
     `<rect width="128" height="128" rx="24" fill="hsl(${hue} 55% 42%)"/>` +
-    `<circle cx="104" cy="24" r="14" fill="hsl(${(hue + 40) % 360} 70% 70%)"/>` +
     `<text x="64" y="80" font-family="Helvetica, Arial, sans-serif" font-size="48" font-weight="700" ` +
     `text-anchor="middle" fill="#ffffff">${text}</text></svg>`
   );

@@ -40,6 +40,7 @@ body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1.5r
 h1{font-size:1.5rem;color:#1f6f8b}label{display:block;margin-top:1rem;font-weight:600}
 input,textarea{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem;border:1px solid #aaa;border-radius:4px}
 button{margin-top:1.25rem;padding:.6rem 1.4rem;font:inherit;background:#1f6f8b;color:#fff;border:0;border-radius:4px}
+a,a:visited{color:#1f6f8b;text-decoration:underline}a:hover,a:active{color:#174f63}a:focus-visible{outline:3px solid #1f6f8b;outline-offset:2px}
 .error{color:#b02a37}.note{color:#555;font-size:.9rem}pre{white-space:pre-wrap;overflow-wrap:anywhere;background:#f4f4f4;padding:.75rem}
 </style></head>
 <body><main><h1>${title}</h1>

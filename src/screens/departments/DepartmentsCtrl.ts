@@ -25,9 +25,12 @@ export interface DepartmentsDeps {
 export class DepartmentsCtrl implements ScreenController {
   /** Fixed for the screen's life: the business was picked before it was created. */
   readonly departments: readonly Department[];
+  /** The business whose contacts these are, named under the banner. */
+  readonly companyName: string;
 
   constructor(private readonly deps: DepartmentsDeps) {
     this.departments = sortedByName(deps.session.company?.departments ?? []);
+    this.companyName = deps.session.company?.name ?? '';
   }
 
   /** The screen is on the page: size its list area to the window. */

@@ -17,12 +17,12 @@ export interface IntroSlide {
 }
 
 export const INTRO_SLIDES: readonly IntroSlide[] = [
-  { picture: 'img/app_intro_guide_01.png', description: 'Intro 01', caption: 'Open the database by tapping the top banner or database icon' },
-  { picture: 'img/app_intro_guide_02.png', description: 'Intro 02', caption: 'Tap the search bar to search by company, category, address or keywords' },
-  { picture: 'img/app_intro_guide_03.png', description: 'Intro 03', caption: 'Choose a company you wish to request a call from' },
-  { picture: 'img/app_intro_guide_04.png', description: 'Intro 04', caption: 'Choose the department you desire if prompted' },
-  { picture: 'img/app_intro_guide_05.png', description: 'Intro 05', caption: 'Tap the Add Note Button if you want to add a note to your request' },
-  { picture: 'img/app_intro_guide_06.png', description: 'Intro 06', caption: 'Tap the Ringvo Button to request a call' },
+  { picture: 'img/app_intro_guide_01.png', description: 'The home screen, with the Search for Business banner and the database icon circled', caption: 'Open the database by tapping the top banner or database icon' },
+  { picture: 'img/app_intro_guide_02.png', description: 'The business search screen, with its search field at the top circled', caption: 'Tap the search bar to search by company, category, address or keywords' },
+  { picture: 'img/app_intro_guide_03.png', description: 'Businesses found for Dental, with Ashdown Dental Practice circled', caption: 'Choose a company you wish to request a call from' },
+  { picture: 'img/app_intro_guide_04.png', description: 'The contacts of Ashdown Dental Practice, with Reception circled', caption: 'Choose the department you desire if prompted' },
+  { picture: 'img/app_intro_guide_05.png', description: 'The home screen with a business and contact chosen, with the note icon circled', caption: 'Tap the Add Note Button if you want to add a note to your request' },
+  { picture: 'img/app_intro_guide_06.png', description: 'The home screen with a business and contact chosen, with the Ringvo button circled', caption: 'Tap the Ringvo Button to request a call' },
 ];
 
 /** The band above each tutorial picture in which its caption stands. */
