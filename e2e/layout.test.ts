@@ -1,0 +1,180 @@
+/**
+ * The layout at the window sizes people use (a phone, a small phone, a phone on its
+ * side, a tablet, a desktop window) and with the default font at 200 %: measured boxes,
+ * not pictures. Nothing the user reads is cut by its box, overlapped by another or out
+ * of the window, and every button a dialog offers is in view.
+ */
+import { type CDPSession, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { CompaniesPage } from './pages/companies';
+import { DEMO, HomePage } from './pages/home';
+import type { ScriptedWindow } from '../src/app/scripted-hooks';
+
+interface Size {
+  name: string;
+  width: number;
+  height: number;
+  /** The browser's default font size in px (16 is its own default). */
+  font: number;
+}
+
+const SIZES: Size[] = [
+  { name: 'a phone', width: 390, height: 844, font: 16 },
+  { name: 'a small phone', width: 320, height: 568, font: 16 },
+  { name: 'a phone on its side', width: 844, height: 390, font: 16 },
+  { name: 'a tablet', width: 820, height: 1180, font: 16 },
+  { name: 'a desktop window', width: 1280, height: 800, font: 16 },
+  { name: 'a phone with large text', width: 390, height: 844, font: 32 },
+  { name: 'a phone on its side with large text', width: 844, height: 390, font: 32 },
+  { name: 'a small phone with large text', width: 320, height: 568, font: 32 },
+];
+
+/** The default font as a person sets it in the browser's settings (rem-sized text follows it). */
+async function defaultFont(page: Page, px: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
+  return cdp;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const box = async (locator: Locator): Promise<Box> => (await locator.boundingBox())!;
+const bottom = (b: Box) => b.y + b.height;
+
+/** Inside the window (to the half pixel that rounding leaves). */
+async function expectInWindow(page: Page, locator: Locator, what: string): Promise<void> {
+  const b = await box(locator);
+  const { width, height } = page.viewportSize()!;
+  expect(b.x, `${what}: left edge`).toBeGreaterThanOrEqual(-0.5);
+  expect(b.y, `${what}: top edge`).toBeGreaterThanOrEqual(-0.5);
+  expect(b.x + b.width, `${what}: right edge`).toBeLessThanOrEqual(width + 0.5);
+  expect(bottom(b), `${what}: bottom edge`).toBeLessThanOrEqual(height + 0.5);
+}
+
+/** No text cut by its own box: what it holds fits it, both ways (an ellipsis counts as cut only across). */
+async function expectUncut(locator: Locator, what: string, { across = true } = {}): Promise<void> {
+  const cut = await locator.evaluateAll((els, checkAcross) => els
+    .filter((el) => el.scrollHeight > el.clientHeight + 1 || (checkAcross && el.scrollWidth > el.clientWidth + 1))
+    .map((el) => `${el.className}: "${el.textContent?.trim()}" ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`), across);
+  expect(cut, `${what}: text cut by its box`).toEqual([]);
+}
+
+/** The home screen with a business picked, signed in, and the request sent: the longest caption. */
+async function homeAfterRequest(page: Page): Promise<HomePage> {
+  const home = new HomePage(page);
+  await home.start();
+  await home.pick('Ashdown Dental', 'Appointments');
+  await page.evaluate(async ([email, password]) => {
+    const { client, settings } = (window as unknown as ScriptedWindow).ringvoServices;
+    const answer = await client.login(email, password);
+    settings.set('key', String(answer.key));
+  }, [DEMO.email, DEMO.password] as const);
+  await home.requestButton().click();
+  await home.expectButton('sent', /^Ringvo sent to Ashdown Dental Practice\. Expect a call on /);
+  return home;
+}
+
+for (const size of SIZES) {
+  test.describe(`on ${size.name} (${size.width}x${size.height}, default font ${size.font} px)`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test('the home screen: banner text inside its band, then business, button, caption and footer each whole and apart', async ({ page }) => {
+      await defaultFont(page, size.font);
+      const home = new HomePage(page);
+      await home.start();
+      await expectUncut(page.locator('#noCompany'), 'the banner');
+      await expectInWindow(page, page.locator('#noCompany'), 'the banner');
+
+      await homeAfterRequest(page);
+      const screen = page.locator('main.home-screen');
+      // Where the window is too short for everything even with the smallest button, the
+      // screen scrolls under its footer: the business is measured scrolled to the top, the
+      // button and caption scrolled to the end.
+      const scrollTo = (end: boolean) => screen.evaluate((el, toEnd) => el.scrollTo(0, toEnd ? el.scrollHeight : 0), end);
+      await scrollTo(true);
+      const [button, caption, footer] = await Promise.all(['#requestButton', '#requestCaption', '.home-footer'].map((p) => box(page.locator(p))));
+      expect(bottom(button!), 'button above the caption').toBeLessThanOrEqual(caption!.y + 0.5);
+      expect(bottom(caption!), 'caption above the footer').toBeLessThanOrEqual(footer!.y + 0.5);
+      expect(button!.height, 'the button').toBeGreaterThanOrEqual(44);
+      for (const part of ['#requestButton', '#requestCaption', '.home-footer']) await expectInWindow(page, page.locator(part), part);
+      await expectUncut(page.locator('#requestCaption'), 'the caption');
+      await scrollTo(false);
+      const company = await box(page.locator('#selectedCompany'));
+      expect(bottom(company), 'business above the footer').toBeLessThanOrEqual((await box(page.locator('.home-footer'))).y + 0.5);
+      await expectInWindow(page, page.locator('#selectedCompany'), 'the business');
+      await expectUncut(page.locator('.company-name, .company-address'), 'the business', { across: false });
+      if (size.font === 16) {
+        // At the normal text size everything fits without scrolling.
+        expect(await screen.evaluate((el) => el.scrollHeight - el.clientHeight), 'scrolling needed').toBeLessThanOrEqual(1);
+      }
+      for (const name of ['Add note', 'Businesses', 'Settings'] as const) {
+        const icon = await box(home.footerIcon(name));
+        expect(Math.min(icon.width, icon.height), `${name} icon`).toBeGreaterThanOrEqual(44);
+        await expectInWindow(page, home.footerIcon(name), `the ${name} icon`);
+      }
+    });
+
+    test('the search screen: rows hold their names and addresses whole, under the banner and above Cancel', async ({ page }) => {
+      await defaultFont(page, size.font);
+      const search = new CompaniesPage(page);
+      await search.openSearch();
+      await search.search('dental');
+      await expect(search.companyRows().first()).toBeVisible();
+      await expectUncut(page.locator('main.screen .banner'), 'the banner');
+      await expectUncut(page.locator('#companyList .business-name, #companyList .business-address'), 'a row', { across: false });
+      const [banner, list, cancel] = await Promise.all([search.banner(), page.locator('#companyList'), search.cancelButton()].map(box));
+      expect(bottom(banner!), 'banner above the list').toBeLessThanOrEqual(list!.y + 0.5);
+      expect(Math.abs(bottom(list!) - cancel!.y), 'list down to Cancel').toBeLessThanOrEqual(1);
+      await expectInWindow(page, search.cancelButton(), 'Cancel');
+      // A row whose text has grown keeps it inside the row.
+      const spill = await search.companyRows().evaluateAll((rows) => rows
+        .filter((row) => [...row.querySelectorAll('.business-text')].some((t) => t.getBoundingClientRect().bottom > row.getBoundingClientRect().bottom + 0.5))
+        .map((row) => row.textContent));
+      expect(spill, 'text out of its row').toEqual([]);
+    });
+
+    test('the sign-in and tutorial dialogs keep their title and buttons in view, their bodies scrolling', async ({ page }) => {
+      await defaultFont(page, size.font);
+      const home = new HomePage(page);
+      await home.start({ firstRun: true });
+      const intro = home.intro();
+      await expect(intro).toBeVisible();
+      for (const name of ['Close', 'Next']) await expectInWindow(page, intro.getByRole('button', { name, exact: true }), `the tutorial's ${name}`);
+      await expectInWindow(page, intro.getByRole('heading'), 'the tutorial\'s title');
+      await intro.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(intro).toBeHidden();
+
+      await home.footerIcon('Settings').click();
+      const signIn = home.loginDialog();
+      await expect(signIn).toBeVisible();
+      const buttons = ['Close', 'Register', 'Login'];
+      for (const name of buttons) await expectInWindow(page, signIn.getByRole('button', { name, exact: true }), `sign-in's ${name}`);
+      await expectInWindow(page, signIn.getByRole('heading'), 'sign-in\'s title');
+      // A word such as "e-mail" stays on one line.
+      expect(await signIn.locator('.keep-together').evaluate((el) => el.getClientRects().length)).toBe(1);
+      if (size.font === 16) {
+        // At the normal text size the footer's buttons share one row: Login is never left alone.
+        const tops = await Promise.all(buttons.map((name) => box(signIn.getByRole('button', { name, exact: true })).then((b) => Math.round(b.y))));
+        expect(new Set(tops).size, 'rows of sign-in buttons').toBe(1);
+      }
+    });
+  });
+}
+
+test.describe('wide windows', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the business, the footer icons and the search field stand in a phone-wide column in the middle', async ({ page }) => {
+    const home = new HomePage(page);
+    await home.start();
+    await home.pick('Ashdown Dental', 'Appointments');
+    const row = await box(page.locator('#selectedCompany .company-row'));
+    expect(row.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(row.x + row.width / 2 - 640)).toBeLessThanOrEqual(1);
+    const icons = await Promise.all((['Add note', 'Settings'] as const).map((name) => box(home.footerIcon(name))));
+    expect(icons[1]!.x + icons[1]!.width - icons[0]!.x).toBeLessThanOrEqual(560);
+    await home.go('/companies');
+    const field = await box(page.getByPlaceholder(' Search...'));
+    expect(field.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(field.x + field.width / 2 - 640)).toBeLessThanOrEqual(1);
+  });
+});
