@@ -11,9 +11,9 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
+import { registerSearchFunctions, SearchWorkers, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
 import {
-  RANK_ALL_UP_TO,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
   type TokenRow, MAIL_KEPT_MS,
@@ -24,6 +24,8 @@ export interface StoreLocation {
   /** Folder of the database file; ignored when inMemory. */
   dataDir?: string;
   inMemory?: boolean;
+  /** Worker threads that answer searches of a database file (default 2; 0: on the event loop). */
+  searchWorkers?: number;
 }
 
 export const DATABASE_FILE = 'ringvo.db';
@@ -36,6 +38,8 @@ export class SqliteStore implements Store {
   readonly db: Db;
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly counters: Map<string, RateCount>;
+  private readonly searcher: SqliteSearch;
+  private readonly workers: SearchWorkers | null;
   /** Settles when the running transaction ends; null while none runs. */
   private gate: Promise<void> | null = null;
   /** This view runs inside the transaction and never waits for the gate. */
@@ -51,6 +55,8 @@ export class SqliteStore implements Store {
       this.db = outer.db;
       this.s = outer.s;
       this.counters = outer.counters;
+      this.searcher = outer.searcher;
+      this.workers = null;
       return;
     }
     if (location.inMemory) {
@@ -61,11 +67,16 @@ export class SqliteStore implements Store {
       this.db = new Database(join(dir, DATABASE_FILE));
       this.db.pragma('journal_mode = WAL');
     }
+    const file = location.inMemory ? null : this.db.name;
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    registerSearchFunctions(this.db);
     migrate(this.db);
     this.s = prepareStatements(this.db);
     this.counters = new Map();
+    this.searcher = new SqliteSearch(this.db);
+    const workers = location.searchWorkers ?? 2;
+    this.workers = file && workers > 0 ? new SearchWorkers(file, workers) : null;
   }
 
   /** Runs one synchronous piece of work once no transaction of another caller holds the connection. */
@@ -76,6 +87,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     while (this.gate) await this.gate;
+    await this.workers?.close();
     this.db.close();
   }
 
@@ -232,35 +244,9 @@ export class SqliteStore implements Store {
   }
 
   search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
-    return this.run(() => {
-      const ids: number[] = [];
-      const seen = new Set<number>();
-      const add = (list: number[]) => {
-        for (const id of list) {
-          if (ids.length >= limit) return;
-          if (seen.has(id)) continue;
-          ids.push(id);
-          seen.add(id);
-        }
-      };
-      // One pass of the index per group; a second only to rank a small group. A group
-      // left unranked is the longer list of the two, RANK_ALL_UP_TO + 1 ids.
-      const group = (index: 'all' | 'names', match: string): number[] => {
-        const [unranked, ranked] = index === 'all' ? [this.s.unranked, this.s.ranked] : [this.s.unrankedNames, this.s.rankedNames];
-        const found = unranked.pluck().all(match, RANK_ALL_UP_TO + 1) as number[];
-        return found.length <= RANK_ALL_UP_TO ? (ranked.pluck().all(match, limit) as number[]) : found;
-      };
-      const anywhere = group('all', plan.anywhere);
-      if (anywhere.length > RANK_ALL_UP_TO) {
-        add(group('names', plan.nameStart));
-        if (ids.length < limit) add(group('names', plan.name));
-      }
-      add(anywhere);
-      if (ids.length === 0) return [];
-      const rows = this.s.businessesAmong.all(JSON.stringify(ids)) as BusinessRow[];
-      const byId = new Map(rows.map((r) => [r.id, r]));
-      return this.withContacts(ids.map((id) => byId.get(id)).filter((r): r is BusinessRow => r !== undefined && r.removed === 0));
-    });
+    // Inside a transaction the search must see its writes: on this connection.
+    if (this.workers) return this.workers.search(plan.terms, limit);
+    return this.run(() => this.searcher.search(plan.terms, limit));
   }
 
   changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }> {
@@ -530,11 +516,6 @@ function prepareStatements(db: Db) {
     getContact: p('SELECT id, business_id, name, email, holdoff_ms, removed FROM contacts WHERE id = ?'),
     contactsOf: p('SELECT id, business_id, name, email, holdoff_ms, removed FROM contacts WHERE business_id = ? ORDER BY id'),
     businessCount: p('SELECT count(*) AS n FROM businesses WHERE removed = 0'),
-    ranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? ORDER BY rank LIMIT ?'),
-    unranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? LIMIT ?'),
-    rankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? ORDER BY rank LIMIT ?'),
-    unrankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? LIMIT ?'),
-    businessesAmong: p(`SELECT ${businessColumns} FROM businesses b WHERE b.id IN (SELECT value FROM json_each(?))`),
     changedAmong: p(`SELECT ${businessColumns} FROM businesses b
                      WHERE b.id IN (SELECT value FROM json_each(?)) AND b.change_seq > ? ORDER BY b.id`),
     knownAmong: p('SELECT id FROM businesses WHERE id IN (SELECT value FROM json_each(?))'),
