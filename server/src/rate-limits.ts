@@ -31,6 +31,8 @@ export interface RateLimitSettings {
   editKey: Limit;
   editClient: Limit;
   sync: Limit;
+  /** Directory searches per client. */
+  search: Limit;
 }
 
 const MINUTE = 60_000;
@@ -47,6 +49,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   editClient: { max: 30, windowMs: 15 * MINUTE },
   // The app synchronises about once an hour; many phones may share one address.
   sync: { max: 60, windowMs: 15 * MINUTE },
+  // A person searches a few times a minute; many phones may share one address. Well
+  // above that, so that one client's flood of costly searches is refused cheaply.
+  search: { max: 120, windowMs: MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */

@@ -9,10 +9,21 @@
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 const MAX_TERMS = 8;
 const MAX_TERM_LENGTH = 64;
+/**
+ * A word of one or two letters matches most of a directory, and every such word of a
+ * search costs a pass over most of the index (to rank, to intersect): only the first
+ * few of them are searched, which bounds the cost of one search.
+ */
+const SHORT_TERM = 3;
+const MAX_SHORT_TERMS = 2;
 
 export function searchTerms(text: string): string[] {
   const words = text.normalize('NFKC').match(WORD) ?? [];
-  return words.slice(0, MAX_TERMS).map((w) => w.slice(0, MAX_TERM_LENGTH));
+  let short = 0;
+  return words
+    .filter((w) => Array.from(w).length >= SHORT_TERM || (short += 1) <= MAX_SHORT_TERMS)
+    .slice(0, MAX_TERMS)
+    .map((w) => w.slice(0, MAX_TERM_LENGTH));
 }
 
 /** The FTS5 MATCH text for a search, or null when it holds no word to look for. */

@@ -10,6 +10,8 @@
 
 /** Shorter words are too ambiguous to correct, and shorter corrections match too much. */
 export const MIN_CORRECTED = 3;
+/** A search of more words gets no second try: each corrected word multiplies its cost. */
+export const MAX_CORRECTED_TERMS = 4;
 /** Longer words are taken as typed: a typo there costs more seeks than it is worth. */
 export const MAX_CORRECTED = 24;
 
@@ -21,10 +23,13 @@ export function foldWord(word: string): string {
   return word.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').normalize('NFC');
 }
 
-/** The distinct folded words of some texts, as the index cuts them. */
+/**
+ * The distinct folded words of some texts, as the index's tokenizer cuts them: runs of
+ * letters, digits and private-use characters (a combining mark ends a word there).
+ */
 export function vocabularyOf(...texts: string[]): string[] {
   const words = new Set<string>();
-  for (const text of texts) for (const w of text.match(/[\p{L}\p{N}\p{M}]+/gu) ?? []) words.add(foldWord(w));
+  for (const text of texts) for (const w of text.match(/[\p{L}\p{N}\p{Co}]+/gu) ?? []) words.add(foldWord(w));
   return [...words];
 }
 

@@ -18,7 +18,7 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import { RANK_ALL_UP_TO, type BusinessRow, type BusinessWithContacts, type ContactRow } from './store';
 import { attachContacts } from './sqlite-store';
-import { corrections, foldWord, vocabularyOf } from '../search-typos';
+import { corrections, foldWord, MAX_CORRECTED_TERMS, vocabularyOf } from '../search-typos';
 
 /** The longest prefix index of the FTS5 tables (migration 2: prefix = '1 2 3 4 5 6'). */
 const LONGEST_PREFIX_INDEX = 6;
@@ -63,7 +63,7 @@ export class SqliteSearch {
   search(terms: string[], limit: number): BusinessWithContacts[] {
     if (terms.length === 0) return [];
     let ids = this.find(terms.map((t) => [t]), limit);
-    if (ids.length === 0) {
+    if (ids.length === 0 && terms.length <= MAX_CORRECTED_TERMS) {
       const seek = (from: string) => this.s.seek.pluck().get(from) as string | undefined;
       const corrected = terms.map((t) => corrections(foldWord(t), seek));
       if (corrected.every((slot) => slot.length > 0)) ids = this.find(corrected, limit);
@@ -94,7 +94,8 @@ export class SqliteSearch {
     const group = (index: 'all' | 'names', match: string): number[] => {
       const [unranked, ranked] = index === 'all' ? [this.s.unranked, this.s.ranked] : [this.s.unrankedNames, this.s.rankedNames];
       const found = unranked.pluck().all(match, RANK_ALL_UP_TO + 1) as number[];
-      return found.length <= RANK_ALL_UP_TO ? (ranked.pluck().all(match, limit) as number[]) : found;
+      // Ranking reads every row of every word (bm25 counts them): not for an answer of one.
+      return found.length > 1 && found.length <= RANK_ALL_UP_TO ? (ranked.pluck().all(match, limit) as number[]) : found;
     };
     const anywhere = group('all', this.match(slots, false));
     if (anywhere.length > RANK_ALL_UP_TO) {

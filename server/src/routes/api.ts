@@ -338,6 +338,8 @@ export function apiRoutes(app: FastifyInstance, ctx: ServiceContext, options: Ap
           required: ['search'],
         },
       },
+      // The app reads an array here: a refusal takes a status it reports as a failure.
+      onRequest: limiter.hook([{ limit: 'search', key: byClient }], 429),
     },
     async (request) => {
       const plan = searchPlan(request.query.search);
