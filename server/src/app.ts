@@ -62,6 +62,8 @@ export interface ServiceOptions {
    * number that many hops; a text the proxies' addresses or ranges, comma-separated.
    */
   trustProxy?: boolean | number | string;
+  /** Worker threads that answer searches of a SQLite file (default 2; 0: on the event loop). */
+  searchWorkers?: number;
   /** Ids a synchronisation looks up between two turns of the event loop. */
   syncChunk?: number;
   /** Pauses between the attempts to deliver a message (see mail.ts). */
@@ -111,7 +113,7 @@ const UNCACHED = /^\/(api|account|dev)(\/|$)/;
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir ?? 'data');
-  const store = await openStore({ inMemory: options.inMemory, dataDir, databaseUrl: options.databaseUrl });
+  const store = await openStore({ inMemory: options.inMemory, dataDir, databaseUrl: options.databaseUrl, searchWorkers: options.searchWorkers });
   const logger: FastifyBaseLogger | undefined = options.logStream ? createLogger(options.logStream, options.logLevel) : undefined;
   const app = Fastify({
     ...(logger ? { loggerInstance: logger } : { logger: false }),

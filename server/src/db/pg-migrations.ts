@@ -495,6 +495,10 @@ export const PG_MIGRATIONS: readonly Migration[] = [
             WHERE b.removed = 0 ORDER BY u.o;
         END $$;
       DROP FUNCTION ringvo_search_group(text[], text, integer, integer, real[]);
+      -- A search is a few index probes: compiling it is never worth the time, and a plan
+      -- whose estimates run high (tables loaded in bulk, not yet analysed) would compile
+      -- its expressions on every call, about 70 ms at a million businesses.
+      ALTER FUNCTION ringvo_search(text[], integer, integer, real[]) SET jit = off;
     `,
   },
 ];

@@ -13,10 +13,10 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
+import { pgSearch } from './pg-search';
 import { attachContacts } from './sqlite-store';
 import type { SearchPlan } from '../search-query';
 import {
-  RANK_ALL_UP_TO,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
   type TokenRow, MAIL_KEPT_MS,
@@ -29,8 +29,6 @@ const types = {
     oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** ts_rank's weights for D, C, B, A: address, keywords, category, name (as SQLite's bm25 weights 2, 3, 4, 10). */
-const RANK_WEIGHTS = '{0.2, 0.3, 0.4, 1.0}';
 const BUSINESS_COLUMNS = 'id, name, address, category, keywords, logo, removed, change_seq';
 /** Rows per COPY round of a bulk load: bounded memory, few round trips. */
 const COPY_BATCH = 50_000;
@@ -185,6 +183,9 @@ export class PgStore implements Store {
         await client.query("SET LOCAL maintenance_work_mem = '512MB'");
         // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
         await client.query(rebuild.replace(' ON ONLY ', ' ON '));
+        // The planner's statistics at once: autovacuum analyses the partitions only later
+        // and the partitioned parent never, and contacts without them look 12,000 to a business.
+        await client.query('ANALYZE businesses, contacts');
       }
       // Later single inserts take ids after the block.
       await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
@@ -263,9 +264,8 @@ export class PgStore implements Store {
     return (await this.first<{ n: number }>('SELECT count(*) AS n FROM businesses WHERE removed = 0'))!.n;
   }
 
-  /** The steps are SQLite's (see Store.search), in one database function: one round trip. */
-  async search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
-    return this.rows<BusinessWithContacts>('SELECT * FROM ringvo_search($1, $2, $3, $4)', [plan.terms, limit, RANK_ALL_UP_TO, RANK_WEIGHTS]);
+  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
+    return pgSearch(this.db, plan, limit);
   }
 
   changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }> {
