@@ -17,7 +17,7 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import { RANK_ALL_UP_TO, type BusinessRow, type BusinessWithContacts, type ContactRow } from './store';
-import { attachContacts } from './sqlite-store';
+import { attachContacts, BUSINESS_COLUMNS, SQL } from './sql-store';
 import { corrections, foldWord, MAX_CORRECTED_TERMS, vocabularyOf } from '../search-typos';
 
 /** The longest prefix index of the FTS5 tables (migration 2: prefix = '1 2 3 4 5 6'). */
@@ -50,10 +50,8 @@ export class SqliteSearch {
       unranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? LIMIT ?'),
       rankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? ORDER BY rank LIMIT ?'),
       unrankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? LIMIT ?'),
-      businessesAmong: p(`SELECT id, name, address, category, keywords, logo, removed, change_seq FROM businesses
-                          WHERE id IN (SELECT value FROM json_each(?))`),
-      contactsAmong: p(`SELECT id, business_id, name FROM contacts
-                        WHERE business_id IN (SELECT value FROM json_each(?)) AND removed = 0 ORDER BY business_id, id`),
+      businessesAmong: p(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id IN (SELECT value FROM json_each(?))`),
+      contactsAmong: p(SQL.contactsAmong('business_id IN (SELECT value FROM json_each(?))')),
       wordsFrom: p('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT ?'),
       seek: p('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT 1'),
     };
