@@ -19,6 +19,7 @@ import { Worker } from 'node:worker_threads';
 import { RANK_ALL_UP_TO, type BusinessRow, type BusinessWithContacts, type ContactRow } from './store';
 import { attachContacts, BUSINESS_COLUMNS, SQL } from './sql-store';
 import { corrections, foldWord, MAX_CORRECTED_TERMS, vocabularyOf } from '../search-typos';
+import { ftsString } from '../search-query';
 
 /** The longest prefix index of the FTS5 tables (migration 2: prefix = '1 2 3 4 5 6'). */
 const LONGEST_PREFIX_INDEX = 6;
@@ -31,8 +32,6 @@ export function registerSearchFunctions(db: Db): void {
     JSON.stringify(vocabularyOf(...texts.map((t) => String(t ?? '')))),
   );
 }
-
-const quote = (word: string) => `"${word.replace(/"/g, '""')}"`;
 
 /**
  * One search as a list of slots, each the words (prefixes) one typed word may be:
@@ -118,12 +117,12 @@ export class SqliteSearch {
 
   /** The FTS5 terms of one typed prefix: itself, or the whole words that a long one begins. */
   private spelled(word: string): string[] {
-    if (Array.from(word).length <= LONGEST_PREFIX_INDEX) return [`${quote(word)}*`];
+    if (Array.from(word).length <= LONGEST_PREFIX_INDEX) return [`${ftsString(word)}*`];
     const folded = foldWord(word);
     const words = (this.s.wordsFrom.pluck().all(folded, MAX_EXPANSION + 1) as string[]).filter((w) => w.startsWith(folded));
     // None (nothing to gather: cheap) or too many: the prefix query as typed.
-    if (words.length === 0 || words.length > MAX_EXPANSION) return [`${quote(word)}*`];
-    return words.map(quote);
+    if (words.length === 0 || words.length > MAX_EXPANSION) return [`${ftsString(word)}*`];
+    return words.map(ftsString);
   }
 }
 
