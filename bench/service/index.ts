@@ -42,7 +42,7 @@ export const QUERIES = [
 
 /** Typed with one wrong, missing or extra letter: each finds nothing as typed, and its second try does. */
 export const TYPOS = [
-  'dentl', 'plumbimg', 'electrican', 'solicitr', 'opticain', 'barbber', 'bristl', 'cardiff dentsts', 'oakfeld', 'harboursde',
+  'dentl', 'plumbimg', 'electrican', 'solicitr', 'optcian', 'barbber', 'bristl', 'cardiff dentsts', 'oakfeld', 'harboursde',
   'vwts', 'taxxi airport', 'mortgqge', 'insurence', 'gaarage', 'lettngs', 'conveyancimg', 'willow vetz', 'exetr', 'summitt fitness',
 ];
 

@@ -434,6 +434,13 @@ export const PG_MIGRATIONS: readonly Migration[] = [
           RETURN coalesce(found, '{}');
         END $$;
 
+      -- Whether every word of more than six letters begins a word of the vocabulary. The
+      -- index holds six letters of each word and the rows it finds are checked whole:
+      -- a long word nothing holds ("plumbimg") would check every row of its first six.
+      CREATE FUNCTION ringvo_known(terms text[]) RETURNS boolean LANGUAGE sql STABLE PARALLEL SAFE
+        RETURN coalesce((SELECT bool_and(length(l) <= 6 OR coalesce(starts_with(ringvo_seek(l), l), false))
+                         FROM unnest(terms) AS t, unnest(tsvector_to_array(to_tsvector('ringvo_search', ringvo_words(t)))) AS l), true);
+
       -- The ids of a search of typed words (terms) or of slots of corrections: the
       -- every-word group alone when it is small, else the names that begin with the
       -- words, then the names that hold them, then the rest.
@@ -444,6 +451,9 @@ export const PG_MIGRATIONS: readonly Migration[] = [
           ids bigint[] := '{}';
           part text;
         BEGIN
+          IF slots IS NULL AND NOT ringvo_known(terms) THEN
+            RETURN '{}';
+          END IF;
           anywhere := CASE WHEN slots IS NULL
             THEN ringvo_search_queries(ringvo_prefix_query(terms, 'anywhere', true), ringvo_prefix_query(terms, 'anywhere', false), lim, rank_all_up_to, weights)
             ELSE ringvo_search_queries(ringvo_slot_query(slots, 'anywhere', true), ringvo_slot_query(slots, 'anywhere', false), lim, rank_all_up_to, weights) END;
