@@ -31,6 +31,8 @@ import { requestRoutes } from './routes/api/requests';
 import { suggestionRoutes } from './routes/api/suggestions';
 import { pageRoutes } from './routes/pages';
 import { logoRoutes } from './routes/logos';
+import { operatorRoutes } from './routes/operator';
+import { createOperatorGate } from './operator/session';
 import { staticDelivery } from './static-delivery';
 
 export interface ServiceOptions {
@@ -44,6 +46,8 @@ export interface ServiceOptions {
   appDir?: string;
   /** Password of the demo account; generated (see `ringvo.demo`) when absent. */
   demoPassword?: string;
+  /** Switches the operator page at /operator on, behind this password. */
+  operatorPassword?: string;
   /** Seed an empty directory with the demo businesses (true: the usual 60; a number: that many) and the demo account. Default true. */
   seed?: boolean | number;
   /** Where log lines go (redacted); no logging when absent. */
@@ -163,6 +167,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(suggestionRoutes);
   await app.register(pageRoutes);
   await app.register(logoRoutes);
+  if (options.operatorPassword) {
+    await app.register(operatorRoutes, { gate: await createOperatorGate(options.operatorPassword, app.ringvo.context.hasher), limiter });
+  }
   await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });
   return app;
 }

@@ -25,6 +25,7 @@ const app = await buildService({
   databaseUrl: env.RINGVO_DATABASE_URL || undefined,
   appDir: resolve(env.RINGVO_APP_DIR ?? 'dist'),
   demoPassword: env.RINGVO_DEMO_PASSWORD || undefined,
+  operatorPassword: env.RINGVO_OPERATOR_PASSWORD || undefined,
   smtpUrl: env.RINGVO_SMTP_URL || undefined,
   publicUrl: env.RINGVO_PUBLIC_URL || undefined,
   corsOrigins: list(env.RINGVO_CORS_ORIGINS),
@@ -43,6 +44,7 @@ if (demo) {
   if (demo.password) console.log(`Demo account: ${demo.email} / ${demo.password}${demo.generated ? ' (generated; set RINGVO_DEMO_PASSWORD to choose it)' : ''}`);
   else console.log(`Demo account: ${demo.email} (password as printed when it was made, or set RINGVO_DEMO_PASSWORD)`);
 }
+if (env.RINGVO_OPERATOR_PASSWORD) console.log(`Operator page: ${address}/operator`);
 if (app.ringvo.context.development) console.log(`Outbox of sent e-mails: ${address}/dev/outbox`);
 if (!rateLimits) console.log('Rate limits are off.');
 

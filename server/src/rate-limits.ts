@@ -34,6 +34,8 @@ export interface RateLimitSettings {
   sync: Limit;
   /** Directory searches per client. */
   search: Limit;
+  /** Sign-in to the operator page, per client. */
+  operatorLogin: Limit;
 }
 
 const MINUTE = 60_000;
@@ -53,6 +55,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   // A person searches a few times a minute; many phones may share one address. Well
   // above that, so that one client's flood of costly searches is refused cheaply.
   search: { max: 120, windowMs: MINUTE },
+  operatorLogin: { max: 10, windowMs: 15 * MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */

@@ -213,6 +213,18 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 5,
+    name: "the operator's refs of imported businesses and contacts",
+    // The keys of the operator's directory file: a re-import updates by them, and a
+    // business without one (the demo seed) is never touched by an import.
+    sql: `
+      ALTER TABLE businesses ADD COLUMN ref TEXT;
+      CREATE UNIQUE INDEX businesses_ref ON businesses (ref) WHERE ref IS NOT NULL;
+      ALTER TABLE contacts ADD COLUMN ref TEXT;
+      CREATE UNIQUE INDEX contacts_ref ON contacts (business_id, ref) WHERE ref IS NOT NULL;
+    `,
+  },
+  {
+    version: 6,
     name: 'vocabulary of the directory',
     // The distinct words of live businesses, folded as the search index folds them:
     // a typed word longer than the prefix indexes becomes the whole words it begins,

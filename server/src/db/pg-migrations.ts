@@ -300,6 +300,19 @@ export const PG_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    name: "the operator's refs of imported businesses and contacts",
+    // As SQLite's migration 5. A unique index of a table partitioned by id must hold
+    // the id, so the refs of businesses are kept unique by the import, which runs
+    // under its own lock.
+    sql: `
+      ALTER TABLE businesses ADD COLUMN ref text;
+      CREATE INDEX businesses_ref ON businesses (ref) WHERE ref IS NOT NULL;
+      ALTER TABLE contacts ADD COLUMN ref text;
+      CREATE UNIQUE INDEX contacts_ref ON contacts (business_id, ref) WHERE ref IS NOT NULL;
+    `,
+  },
+  {
+    version: 3,
     name: 'vocabulary of the directory and a second try of a search, tolerant of typos',
     sql: `
       -- The distinct words of live businesses, as the search vectors hold them. A

@@ -11,7 +11,7 @@
  * - A search that finds nothing tries once more with every word corrected by one
  *   letter (search-typos.ts).
  *
- * The vocabulary is kept by triggers (migration 5) that call `ringvo_words`, a
+ * The vocabulary is kept by triggers (migration 6) that call `ringvo_words`, a
  * function of this process: every connection that writes businesses registers it.
  */
 import type { Database as Db, Statement } from 'better-sqlite3';

@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import { migrate } from './migrations';
 import { registerSearchFunctions, SearchWorkers, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessInput, BusinessWithContacts, OutboxRow, RateCount } from './store';
+import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, RateCount } from './store';
+import { applyImport as applyImportRows } from './directory-sqlite';
 import { logoOf, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 
@@ -145,6 +146,10 @@ export class SqliteStore extends SqlStore {
   }
 
   // ---- directory ----------------------------------------------------------
+
+  applyImport(changes: ImportChanges, progress: (done: number) => void = () => {}): Promise<void> {
+    return this.run(() => this.atomic(() => applyImportRows(this.db, changes, progress)));
+  }
 
   /**
    * Ids and change numbers are taken in one block: the load holds the connection, so
