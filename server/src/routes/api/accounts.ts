@@ -114,19 +114,15 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       const account = await sessionAccount(ctx, request.params.key);
       if (!account) return fail(TEXTS.sessionExpired);
       const origin = ctx.origin(request);
-      let sent = true;
-      if (account.pending_email) {
-        const email = account.pending_email;
-        sent = await store.transaction(async (tx) => {
-          if (!(await tx.findAccountByEmail(email))) return sendEmailConfirmation(inTransaction(ctx, tx), origin, account, email);
-          await sendAddressTaken(inTransaction(ctx, tx), email);
-          return true;
-        });
-      } else if (!account.verified_at) {
-        sent = await store.transaction((tx) => sendVerification(inTransaction(ctx, tx), origin, account));
-      } else {
-        return fail(TEXTS.alreadyVerified);
-      }
+      const email = account.pending_email;
+      if (!email && account.verified_at) return fail(TEXTS.alreadyVerified);
+      const sent = await store.transaction(async (tx) => {
+        const c = inTransaction(ctx, tx);
+        if (!email) return sendVerification(c, origin, account);
+        if (!(await tx.findAccountByEmail(email))) return sendEmailConfirmation(c, origin, account, email);
+        await sendAddressTaken(c, email);
+        return true;
+      });
       return sent ? ok() : fail(TEXTS.verificationMailsUsedUp);
     },
   );
