@@ -7,7 +7,7 @@ import { COUNTRY_CODES } from '../src/service/country-codes';
 import { COMPLETE_MESSAGE } from '../src/screens/register/RegisterCtrl';
 import { MESSAGES } from '../server/src/validation';
 import { AccountPage, newAccount, type NewAccount } from './pages/account';
-import { latestLink, loginResult as login } from './support/service';
+import { latestLink, loginResult as login, verifyOnPage } from './support/service';
 
 /** Fills the registration form with a valid account, Barbuda's code chosen. */
 async function fillRegistration(screen: AccountPage, account: NewAccount) {
@@ -32,8 +32,7 @@ test.describe('registration', () => {
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await screen.shell.expectRoute('/home');
 
-    await page.goto(await latestLink(request, account.email, '/account/verify/'));
-    await expect(page.getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
+    await verifyOnPage(page, await latestLink(request, account.email, '/account/verify/'), account.password);
     expect(await login(request, account.email, account.password)).toBe('OK');
   });
 

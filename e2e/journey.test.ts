@@ -7,7 +7,7 @@
 import { expect, test } from '@playwright/test';
 import { DEMO_BUSINESSES, demoBusinesses } from '../server/src/seed';
 import { AppPage } from './pages/app';
-import { latestLink, mailTo } from './support/service';
+import { latestLink, mailTo, verifyOnPage } from './support/service';
 
 const journeyUrl = `http://127.0.0.1:${process.env.E2E_JOURNEY_PORT}`;
 test.use({ baseURL: journeyUrl });
@@ -42,8 +42,7 @@ test('a new user finds a business, registers, sends a callback request and comes
   // Verify the address from the e-mailed link, as the user opens it from their mail.
   const verify = await latestLink(request, account.email, '/account/verify/');
   const mailPage = await context.newPage();
-  await mailPage.goto(verify);
-  await expect(mailPage.getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
+  await verifyOnPage(mailPage, verify, account.password);
   await mailPage.close();
 
   // Signing in sends the request at once; its answer shows under the button.

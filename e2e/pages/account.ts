@@ -8,7 +8,7 @@
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 import type { ServiceClient } from '../../src/service/client';
 import type { Settings } from '../../src/settings/settings';
-import { latestLink } from '../support/service';
+import { latestLink, verifyByRequest } from '../support/service';
 import { ShellPage, type RingvoWindow } from './shell';
 
 type AccountWindow = RingvoWindow & { ringvoServices: { client: ServiceClient; settings: Settings } };
@@ -125,7 +125,7 @@ export class AccountPage {
   async createVerifiedAccount(request: APIRequestContext, account: NewAccount = newAccount()): Promise<NewAccount> {
     const answer = await request.post('/api/register', { data: { ...account, terms: true } });
     expect(await answer.json()).toMatchObject({ result: 'OK' });
-    expect((await request.get(await latestLink(request, account.email, '/account/verify/'))).ok()).toBe(true);
+    await verifyByRequest(request, await latestLink(request, account.email, '/account/verify/'), account.password);
     return account;
   }
 

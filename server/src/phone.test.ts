@@ -79,6 +79,7 @@ describe('phone numbers by country code', () => {
     expect(nationalPart('+447400123456')).toBe('7400 123456');
     expect(nationalPart('+12423225555')).toBe('242 322 5555');
     // an older account's number as it was typed
+    expect(formatPhone('+44', '07400 123456')).toBe('+44 7400 123456');
     expect(formatPhone('+44', '12345 x')).toBe('+44 12345 x');
     expect(nationalPart('12345 x')).toBe('12345 x');
   });

@@ -79,7 +79,8 @@ export function isNormalPhone(stored: string): boolean {
 
 /** The number to call, as shown to people: "+44 7700 900456". */
 export function formatPhone(countryCode: string, stored: string): string {
-  const number = isNormalPhone(stored) ? parsePhoneNumberFromString(stored) : undefined;
+  const e164 = isNormalPhone(stored) ? stored : normalisePhone(countryCode, stored);
+  const number = e164 ? parsePhoneNumberFromString(e164) : undefined;
   return number ? number.formatInternational() : `${countryCode} ${stored}`;
 }
 
