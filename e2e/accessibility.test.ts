@@ -189,7 +189,7 @@ const STATES: State[] = [
     name: 'registration complete message',
     async reach(page) {
       const screen = await register(page);
-      const account = newAccount();
+      const account = newAccount({ phone: '268 464 1234' });
       await screen.fill({ Name: account.name, Phone: account.phone, Email: account.email, Password: account.password });
       await screen.chooseCountry('Barbuda (+1 268)');
       await screen.terms().check();
