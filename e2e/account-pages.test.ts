@@ -2,7 +2,7 @@
  * The service's own pages behind the e-mailed links, opened in the browser as a user
  * opens them from a mail: verifying a new account, and setting a new password.
  */
-import { test, expect } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { HomePage } from './pages/home';
 import { latestLink, loginResult as login, verifyOnPage } from './support/service';
 
