@@ -208,13 +208,16 @@ function firstState(define: Record<string, string>): Plugin {
 }
 
 export default defineConfig(() => {
+  // The native shell's build (RINGVO_NATIVE=1, see capacitor.config.ts): its files are on the phone, so no service worker.
+  const native = process.env.RINGVO_NATIVE === '1';
   const define = {
     __RINGVO_CONFIG__: JSON.stringify(buildConfig(process.env)),
     __RINGVO_SCRIPTED_BRIDGE__: JSON.stringify(process.env.RINGVO_SCRIPTED_BRIDGE === '1'),
+    __RINGVO_NATIVE__: JSON.stringify(native),
   };
   return {
   base: './',
-  plugins: [vue(), firstState(define), serviceWorker()],
+  plugins: [vue(), firstState(define), ...(native ? [] : [serviceWorker()])],
   define,
   worker: { format: 'es' as const },
   // Bootstrap's partials still use @import and old colour functions; their warnings are not ours.
@@ -225,7 +228,7 @@ export default defineConfig(() => {
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
-    outDir: process.env.RINGVO_OUT_DIR ?? 'dist',
+    outDir: process.env.RINGVO_OUT_DIR ?? (native ? 'dist-native' : 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     // Compiling Bootstrap's Sass takes most of the build; that is expected, not a warning.

@@ -15,6 +15,7 @@ export default defineConfig({
     // The build's defaults, whatever RINGVO_* variables the shell running the tests holds.
     __RINGVO_CONFIG__: JSON.stringify(buildConfig({})),
     __RINGVO_SCRIPTED_BRIDGE__: 'false',
+    __RINGVO_NATIVE__: 'false',
   },
   test: {
     environment: 'node',
