@@ -22,7 +22,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'bench/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'] } },
       { extends: true, test: { name: 'service:sqlite', include: ['server/**/*.test.ts'], env: { RINGVO_TEST_ENGINE: 'sqlite' } } },
       ...(postgres
         ? [{
