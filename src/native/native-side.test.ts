@@ -12,7 +12,7 @@ import { startDeviceIntegration } from '../app/device';
 import { createExternalLinkOpener } from '../app/external-links';
 import { createScreenHost } from '../app/screen-host';
 import { scriptedServer } from '../service/testing/scripted-server';
-import { CACHE_ROOT, FILE_SERVER, installFakeNative } from './testing/fake-native';
+import { installFakeNative } from './testing/fake-native';
 
 const phone = installFakeNative({ platform: 'android', preferences: { key: 'k-9', 'intro-shown': '1' } });
 const { Capacitor } = await import('@capacitor/core');
@@ -86,7 +86,7 @@ describe('the native shell on an Android phone', () => {
       const [path] = [...phone.cacheFiles.keys()];
       expect(path).toMatch(/^logo-cache\/[0-9a-f]{64}\.png$/);
       expect(Buffer.from(phone.cacheFiles.get(path!)!, 'base64').toString()).toBe('PNG');
-      const shown = `${FILE_SERVER}${CACHE_ROOT.slice('file://'.length)}/${path}`;
+      const shown = `${phone.fileServer}${phone.cacheRoot.slice('file://'.length)}/${path}`;
       expect(await shell.imageCache.lookup(`${server.base}/logo/7`)).toEqual({ nativeURL: shown, webViewURL: shown });
     } finally {
       await server.close();

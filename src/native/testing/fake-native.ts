@@ -3,7 +3,9 @@
  * Node tests: what the shell injects into the web view before the page runs (the
  * Android bridge object, the plugin headers, nativePromise and nativeCallback, and
  * convertFileSrc), with small implementations of the methods the app calls. Install
- * it on the global object before @capacitor/core is first imported.
+ * it on the global object before @capacitor/core is first imported. installFakeNative
+ * refers to nothing outside itself, so a browser test can hand it to a page as an init
+ * script; there it leaves its handle on the page as `ringvoFakeNative`.
  */
 export interface NativeCall {
   plugin: string;
@@ -22,6 +24,9 @@ export interface FakeNative {
   readonly device: { osVersion: string; webViewVersion: string };
   /** Fires a plugin event as the phone would (e.g. App backButton); false when no listener hears it. */
   fire(plugin: string, eventName: string, data?: unknown): boolean;
+  /** Where the phone keeps the cache folder, and where its web view shows those files. */
+  readonly cacheRoot: string;
+  readonly fileServer: string;
   /** Removes what install() put on the global object. */
   uninstall(): void;
 }
@@ -33,43 +38,11 @@ export interface FakeNativeOptions {
   preferences?: Record<string, string>;
 }
 
-/** Where the phone keeps the cache folder, and where its web view shows those files. */
-export const CACHE_ROOT = 'file:///data/user/0/example.ringvo/cache';
-export const FILE_SERVER = 'https://localhost/_capacitor_file_';
-
 type Method = (options: Record<string, unknown>) => unknown;
 
-function cacheMethods(files: Map<string, string>, folders: Set<string>): Record<string, Method> {
-  const uri = (path: unknown) => `${CACHE_ROOT}/${String(path)}`;
-  const parent = (path: string) => path.slice(0, path.lastIndexOf('/'));
-  return {
-    readdir: ({ path }) => {
-      if (!folders.has(String(path))) throw new Error('Folder does not exist.');
-      const prefix = `${String(path)}/`;
-      return {
-        files: [...files.keys()].filter((name) => name.startsWith(prefix)).map((name) => ({ name: name.slice(prefix.length), type: 'file', uri: uri(name) })),
-      };
-    },
-    mkdir: ({ path }) => {
-      if (folders.has(String(path))) throw new Error('Directory exists');
-      folders.add(String(path));
-    },
-    writeFile: ({ path, data, recursive }) => {
-      const folder = parent(String(path));
-      if (!folders.has(folder)) {
-        if (!recursive) throw new Error('Parent folder not found.');
-        folders.add(folder);
-      }
-      files.set(String(path), String(data));
-      return { uri: uri(path) };
-    },
-    deleteFile: ({ path }) => {
-      if (!files.delete(String(path))) throw new Error('File does not exist');
-    },
-  };
-}
-
 export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
+  const cacheRoot = 'file:///data/user/0/example.ringvo.app/cache';
+  const fileServer = 'https://localhost/_capacitor_file_';
   const platform = options.platform ?? 'android';
   const calls: NativeCall[] = [];
   const listeners = new Map<string, (data: unknown) => void>();
@@ -105,7 +78,34 @@ export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
       set: ({ key, value }) => void preferences.set(String(key), String(value)),
       remove: ({ key }) => void preferences.delete(String(key)),
     },
-    Filesystem: cacheMethods(cacheFiles, new Set()),
+    Filesystem: {},
+  };
+  const folders = new Set<string>();
+  const uri = (path: unknown) => `${cacheRoot}/${String(path)}`;
+  plugins.Filesystem = {
+    readdir: ({ path }) => {
+      if (!folders.has(String(path))) throw new Error('Folder does not exist.');
+      const prefix = `${String(path)}/`;
+      return {
+        files: [...cacheFiles.keys()].filter((name) => name.startsWith(prefix)).map((name) => ({ name: name.slice(prefix.length), type: 'file', uri: uri(name) })),
+      };
+    },
+    mkdir: ({ path }) => {
+      if (folders.has(String(path))) throw new Error('Directory exists');
+      folders.add(String(path));
+    },
+    writeFile: ({ path, data, recursive }) => {
+      const folder = String(path).slice(0, String(path).lastIndexOf('/'));
+      if (!folders.has(folder)) {
+        if (!recursive) throw new Error('Parent folder not found.');
+        folders.add(folder);
+      }
+      cacheFiles.set(String(path), String(data));
+      return { uri: uri(path) };
+    },
+    deleteFile: ({ path }) => {
+      if (!cacheFiles.delete(String(path))) throw new Error('File does not exist');
+    },
   };
   const callbackIds = new Map<string, string>();
 
@@ -128,7 +128,7 @@ export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
       callbackIds.set(key, id);
       return id;
     },
-    convertFileSrc: (uri: string) => (uri.startsWith('file://') ? `${FILE_SERVER}${uri.slice('file://'.length)}` : uri),
+    convertFileSrc: (fileUri: string) => (fileUri.startsWith('file://') ? `${fileServer}${fileUri.slice('file://'.length)}` : fileUri),
   };
 
   const global = globalThis as Record<string, unknown>;
@@ -136,11 +136,13 @@ export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
   global[marker] = platform === 'android' ? { postMessage: () => {} } : { messageHandlers: { bridge: { postMessage: () => {} } } };
   global.Capacitor = capacitor;
 
-  return {
+  const handle: FakeNative = {
     calls,
     cacheFiles,
     preferences,
     device,
+    cacheRoot,
+    fileServer,
     fire(plugin, eventName, data = {}) {
       const listener = listeners.get(`${plugin}.${eventName}`);
       listener?.(data);
@@ -149,6 +151,9 @@ export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
     uninstall() {
       delete global[marker];
       delete global.Capacitor;
+      delete global.ringvoFakeNative;
     },
   };
+  global.ringvoFakeNative = handle;
+  return handle;
 }
