@@ -7,13 +7,13 @@ import { PassThrough } from 'node:stream';
 import { RETRY_DELAYS_MS, type OutboxEntry } from './mail';
 import { DEMO_EMAIL } from './seed';
 import {
-  DEMO_PASSWORD, freshDatabase, outboxOf, postTo, registration, startService, startServiceProcess, TEST_ENGINE, type TestService,
+  DEMO_PASSWORD, freshDatabase, outboxOf, postTo, registration, startService, startServiceProcess, TEST_PORTS, type TestService,
 } from './testing';
 
 // Ports of this file: a service run as a child process, and ports where nothing
 // listens (connections are refused) until a test starts its SMTP server there. The
 // suite's run on PostgreSQL goes on at the same time, on ports of its own.
-const PORTS = TEST_ENGINE === 'postgres' ? 8821 : 8791;
+const PORTS = TEST_PORTS;
 const CHILD_PORT = PORTS;
 const REFUSING_PORT = PORTS + 1;
 const SMTP_PORT = PORTS + 2;

@@ -10,6 +10,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isIPv6 } from 'node:net';
+import { fail } from './answers';
 import type { RateCount } from './db/store';
 import { normaliseEmail } from './validation';
 
@@ -123,7 +124,7 @@ export class RateLimiter {
       return reply
         .code(status)
         .header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
-        .send({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
+        .send(fail(TOO_MANY, [TOO_MANY]));
     };
   }
 }

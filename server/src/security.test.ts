@@ -8,7 +8,7 @@ import { BUSY, createPasswordHasher, HasherBusy, hashSecret } from './security';
 import { redactLine, REDACTED } from './log';
 import { clientOf, TOO_MANY } from './rate-limits';
 import { DEMO_EMAIL } from './seed';
-import { TEXTS } from './routes/api';
+import { TEXTS } from './routes/api/texts';
 import { DEMO_PASSWORD, rawRows, registration, startService, type TestService } from './testing';
 
 let service: TestService | undefined;

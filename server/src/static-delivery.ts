@@ -70,35 +70,34 @@ export function contentSecurityPolicy(origins: string[]): string {
   ].join('; ');
 }
 
-export async function staticDelivery(app: FastifyInstance, options: StaticDeliveryOptions): Promise<void> {
+/** A plugin of its own scope: its Vary rule holds for the app's files only. */
+export async function staticDelivery(scope: FastifyInstance, options: StaticDeliveryOptions): Promise<void> {
   const { appDir } = options;
   if (!existsSync(join(appDir, 'index.html'))) return;
   const compiledIn = buildOrigins(appDir);
   // Asked each time: the own origin is known only once the service listens.
   const pagePolicy = () => contentSecurityPolicy([originOf(options.ownOrigin()), ...compiledIn, ...(options.logoOrigins ?? [])]);
 
-  await app.register(async (scope) => {
-    // Beside what others vary on (CORS on Origin), since a cache must not hand a
-    // brotli copy to a client that asked for none.
-    scope.addHook('onSend', async (_request, reply, payload) => {
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-      return payload;
-    });
-    await scope.register(fastifyStatic, {
-      root: appDir,
-      preCompressed: true,
-      // A planted .env or a .gitkeep is nobody's business: such a path is not found.
-      dotfiles: 'ignore',
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // The file sent may be a compressed copy; the rules go by the file it stands for.
-        const file = relative(appDir, path.replace(ENCODED, ''));
-        // Bundles carry their hash in the name; everything else (the page, the service
-        // worker above all) is re-checked, or an update would never arrive.
-        res.setHeader('cache-control', file.startsWith('assets' + sep) ? YEAR : 'no-cache');
-        if (basename(file) === 'index.html') res.setHeader('content-security-policy', pagePolicy());
-      },
-    });
+  // Beside what others vary on (CORS on Origin), since a cache must not hand a
+  // brotli copy to a client that asked for none.
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    return payload;
+  });
+  await scope.register(fastifyStatic, {
+    root: appDir,
+    preCompressed: true,
+    // A planted .env or a .gitkeep is nobody's business: such a path is not found.
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      // The file sent may be a compressed copy; the rules go by the file it stands for.
+      const file = relative(appDir, path.replace(ENCODED, ''));
+      // Bundles carry their hash in the name; everything else (the page, the service
+      // worker above all) is re-checked, or an update would never arrive.
+      res.setHeader('cache-control', file.startsWith('assets' + sep) ? YEAR : 'no-cache');
+      if (basename(file) === 'index.html') res.setHeader('content-security-policy', pagePolicy());
+    },
   });
 }

@@ -20,6 +20,13 @@ import { DEMO_EMAIL } from './seed';
 
 export const TEST_ENGINE: Store['engine'] = process.env.RINGVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
+/**
+ * The first of the fixed ports the tests of this engine's run may take: 8791 on
+ * SQLite and 8821 on PostgreSQL, which run side by side; RINGVO_TEST_PORTS moves
+ * both (to 1 + it and 31 + it) for runs that share the machine.
+ */
+export const TEST_PORTS = Number(process.env.RINGVO_TEST_PORTS ?? 8790) + (TEST_ENGINE === 'postgres' ? 31 : 1);
+
 /** Store options naming a fresh, empty (but migrated) database of the engine under test. */
 export async function freshDatabase(): Promise<StoreOptions> {
   if (TEST_ENGINE === 'sqlite') return { inMemory: true };

@@ -1,10 +1,11 @@
 /**
  * The SQLite engine of the data access, and the default: one file under the data
  * folder, prepared statements only, every value bound as a parameter. better-sqlite3
- * works synchronously, so each operation is done by the time its promise settles; a
- * `transaction` holds the one connection, and operations from outside it wait until
- * it ends. Rate-limit counters live in this process's memory: SQLite serves one
- * process.
+ * works synchronously, so each statement is done by the time its promise settles; a
+ * transaction holds the one connection, and statements from outside it wait until it
+ * ends. The operations both engines share are in sql-store.ts; here are the executor,
+ * search over the FTS5 indexes, the bulk load, and the rate-limit counters, which
+ * live in this process's memory: SQLite serves one process.
  */
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
@@ -12,12 +13,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 import type { SearchPlan } from '../search-query';
-import {
-  RANK_ALL_UP_TO,
-  type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
-  type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
-  type TokenRow, MAIL_KEPT_MS,
-} from './store';
+import { RANK_ALL_UP_TO, type BusinessInput, type BusinessRow, type BusinessWithContacts, type ContactRow, type OutboxRow, type RateCount } from './store';
+import { attachContacts, BUSINESS_COLUMNS, logoOf, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 
 export interface StoreLocation {
@@ -31,80 +28,105 @@ export const DATABASE_FILE = 'ringvo.db';
 /** Counters are swept once they pass this many, so that a flood of clients cannot grow them without bound. */
 const MAX_COUNTERS = 100_000;
 
-export class SqliteStore implements Store {
-  readonly engine = 'sqlite';
-  readonly db: Db;
-  private readonly s: ReturnType<typeof prepareStatements>;
-  private readonly counters: Map<string, RateCount>;
+/** The one connection of a store and its views. */
+interface Connection {
+  db: Db;
   /** Settles when the running transaction ends; null while none runs. */
-  private gate: Promise<void> | null = null;
-  /** This view runs inside the transaction and never waits for the gate. */
-  private readonly inside: boolean;
-  /** Work waiting for the transaction of this view to commit. */
-  private readonly committed: Array<() => void> = [];
+  gate: Promise<void> | null;
+  statements: Map<string, Statement>;
+}
 
-  constructor(location: StoreLocation);
-  constructor(location: StoreLocation, outer: SqliteStore);
-  constructor(location: StoreLocation, outer?: SqliteStore) {
-    this.inside = outer !== undefined;
-    if (outer) {
-      this.db = outer.db;
-      this.s = outer.s;
-      this.counters = outer.counters;
-      return;
-    }
-    if (location.inMemory) {
-      this.db = new Database(':memory:');
-    } else {
-      const dir = location.dataDir ?? 'data';
-      mkdirSync(dir, { recursive: true });
-      this.db = new Database(join(dir, DATABASE_FILE));
-      this.db.pragma('journal_mode = WAL');
-    }
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
-    this.s = prepareStatements(this.db);
-    this.counters = new Map();
-  }
+class SqliteExecutor implements Executor {
+  readonly forUpdate = '';
+
+  constructor(
+    private readonly c: Connection,
+    /** Runs inside the transaction and never waits for the gate. */
+    private readonly inside: boolean,
+  ) {}
 
   /** Runs one synchronous piece of work once no transaction of another caller holds the connection. */
-  private async run<T>(work: () => T): Promise<T> {
-    while (!this.inside && this.gate) await this.gate;
+  async exclusive<T>(work: () => T): Promise<T> {
+    while (!this.inside && this.c.gate) await this.c.gate;
     return work();
   }
 
-  async close(): Promise<void> {
-    while (this.gate) await this.gate;
-    this.db.close();
+  private statement(sql: string): Statement {
+    let statement = this.c.statements.get(sql);
+    if (!statement) this.c.statements.set(sql, (statement = this.c.db.prepare(sql)));
+    return statement;
+  }
+
+  all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    return this.exclusive(() => this.statement(sql).all(...params) as R[]);
+  }
+
+  get<R>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
+    return this.exclusive(() => this.statement(sql).get(...params) as R | undefined);
+  }
+
+  run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return this.exclusive(() => this.statement(sql).run(...params).changes);
   }
 
   // BEGIN IMMEDIATE takes the file's write lock at once, so every transaction already
   // runs alone and a named lock needs nothing more.
-  async transaction<T>(work: (tx: Store) => Promise<T>, _lock?: string): Promise<T> {
+  async transaction<T>(work: (x: Executor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.inside) return work(this);
-    while (this.gate) await this.gate;
+    const { db } = this.c;
+    while (this.c.gate) await this.c.gate;
     let release = () => {};
-    this.gate = new Promise<void>((resolve) => (release = resolve));
-    this.db.exec('BEGIN IMMEDIATE');
+    this.c.gate = new Promise<void>((resolve) => (release = resolve));
+    db.exec(options.snapshot ? 'BEGIN' : 'BEGIN IMMEDIATE');
     try {
-      const tx = new SqliteStore({}, this);
-      const result = await work(tx);
-      this.db.exec('COMMIT');
-      for (const done of tx.committed) done();
+      const result = await work(new SqliteExecutor(this.c, true));
+      db.exec('COMMIT');
       return result;
     } catch (err) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (db.inTransaction) db.exec('ROLLBACK');
       throw err;
     } finally {
-      this.gate = null;
+      this.c.gate = null;
       release();
     }
   }
 
-  afterCommit(work: () => void): void {
-    if (this.inside) this.committed.push(work);
-    else work();
+  inList(column: string, values: readonly number[]): { sql: string; param: unknown } {
+    return { sql: `${column} IN (SELECT value FROM json_each(?))`, param: JSON.stringify(values) };
+  }
+}
+
+export class SqliteStore extends SqlStore {
+  readonly engine = 'sqlite';
+  readonly db: Db;
+  private readonly c: Connection;
+  private readonly s: ReturnType<typeof prepareStatements>;
+  private readonly counters: Map<string, RateCount>;
+  protected declare readonly x: SqliteExecutor;
+
+  constructor(location: StoreLocation);
+  constructor(location: StoreLocation, outer: SqliteStore);
+  constructor(location: StoreLocation, outer?: SqliteStore) {
+    const c: Connection = outer ? outer.c : { db: openDatabase(location), gate: null, statements: new Map() };
+    super(new SqliteExecutor(c, outer !== undefined), outer !== undefined);
+    this.c = c;
+    this.db = c.db;
+    this.s = outer ? outer.s : prepareStatements(this.db);
+    this.counters = outer ? outer.counters : new Map();
+  }
+
+  protected bound(): SqliteStore {
+    return new SqliteStore({}, this);
+  }
+
+  /** Runs one synchronous piece of work once no transaction of another caller holds the connection. */
+  private run<T>(work: () => T): Promise<T> {
+    return this.x.exclusive(work);
+  }
+
+  async close(): Promise<void> {
+    while (this.c.gate) await this.c.gate;
+    this.db.close();
   }
 
   /** A synchronous transaction for work within one operation (a savepoint inside `transaction`). */
@@ -114,42 +136,23 @@ export class SqliteStore implements Store {
 
   // ---- directory ----------------------------------------------------------
 
-  private nextChange(): number {
-    return (this.s.nextChange.get() as { seq: number }).seq;
-  }
-
-  private change(): number {
-    return (this.s.currentChange.get() as { seq: number }).seq;
-  }
-
-  currentChange(): Promise<number> {
-    return this.run(() => this.change());
-  }
-
-  private addBusiness(input: BusinessInput): number {
-    return this.atomic(() => {
-      const seq = this.nextChange();
-      const id = Number(
-        this.s.insertBusiness.run(input.name, input.address, input.category, input.keywords, input.logo, seq).lastInsertRowid,
-      );
-      if (input.logo?.includes('{id}')) this.s.setLogo.run(input.logo.replaceAll('{id}', String(id)), id);
-      for (const c of input.contacts) this.s.insertContact.run(id, c.name, c.email, c.holdoff_ms);
-      return id;
-    });
-  }
-
-  insertBusiness(input: BusinessInput): Promise<number> {
-    return this.run(() => this.addBusiness(input));
-  }
-
+  /**
+   * Ids and change numbers are taken in one block: the load holds the connection, so
+   * nothing else takes any meanwhile.
+   */
   insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number> {
     return this.run(() =>
       this.atomic(() => {
+        let nextId = (this.s.nextBusinessId.get() as { id: number }).id;
+        const first = (this.s.currentChange.get() as { seq: number }).seq + 1;
         let count = 0;
-        for (const input of inputs) {
-          this.addBusiness(input);
+        for (const b of inputs) {
+          const id = nextId++;
+          this.s.insertBusiness.run(id, b.name, b.address, b.category, b.keywords, logoOf(b.logo, id), first + count);
+          for (const c of b.contacts) this.s.insertContact.run(id, c.name, c.email, c.holdoff_ms);
           count += 1;
         }
+        this.s.takeChanges.run(count);
         return count;
       }),
     );
@@ -163,72 +166,6 @@ export class SqliteStore implements Store {
         this.s.clearBusinesses.run();
       }),
     );
-  }
-
-  updateBusiness(id: number, fields: Partial<Pick<BusinessRow, 'name' | 'address' | 'category' | 'keywords' | 'logo'>>): Promise<void> {
-    return this.run(() =>
-      this.atomic(() => {
-        const row = this.s.getBusiness.get(id) as BusinessRow | undefined;
-        if (!row) throw new Error(`no business ${id}`);
-        const next = { ...row, ...fields };
-        this.s.updateBusiness.run(next.name, next.address, next.category, next.keywords, next.logo, this.nextChange(), id);
-      }),
-    );
-  }
-
-  removeBusiness(id: number): Promise<void> {
-    return this.run(() => {
-      this.atomic(() => this.s.removeBusiness.run(this.nextChange(), id));
-    });
-  }
-
-  addContact(businessId: number, contact: ContactInput): Promise<number> {
-    return this.run(() =>
-      this.atomic(() => {
-        const id = Number(this.s.insertContact.run(businessId, contact.name, contact.email, contact.holdoff_ms).lastInsertRowid);
-        this.s.touchBusiness.run(this.nextChange(), businessId);
-        return id;
-      }),
-    );
-  }
-
-  updateContact(id: number, fields: Partial<ContactInput>): Promise<void> {
-    return this.run(() =>
-      this.atomic(() => {
-        const row = this.s.getContact.get(id) as ContactRow | undefined;
-        if (!row) throw new Error(`no contact ${id}`);
-        const next = { ...row, ...fields };
-        this.s.updateContact.run(next.name, next.email, next.holdoff_ms, id);
-        this.s.touchBusiness.run(this.nextChange(), row.business_id);
-      }),
-    );
-  }
-
-  removeContact(id: number): Promise<void> {
-    return this.run(() =>
-      this.atomic(() => {
-        const row = this.s.getContact.get(id) as ContactRow | undefined;
-        if (!row) return;
-        this.s.removeContact.run(id);
-        this.s.touchBusiness.run(this.nextChange(), row.business_id);
-      }),
-    );
-  }
-
-  getBusiness(id: number): Promise<BusinessRow | undefined> {
-    return this.run(() => this.s.getBusiness.get(id) as BusinessRow | undefined);
-  }
-
-  getContact(id: number): Promise<ContactRow | undefined> {
-    return this.run(() => this.s.getContact.get(id) as ContactRow | undefined);
-  }
-
-  contactsOf(businessId: number): Promise<ContactRow[]> {
-    return this.run(() => this.s.contactsOf.all(businessId) as ContactRow[]);
-  }
-
-  businessCount(): Promise<number> {
-    return this.run(() => (this.s.businessCount.get() as { n: number }).n);
   }
 
   search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
@@ -263,216 +200,19 @@ export class SqliteStore implements Store {
     });
   }
 
-  changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }> {
-    return this.run(() =>
-      this.atomic(() => {
-        const list = JSON.stringify(ids);
-        const changed = this.withContacts(this.s.changedAmong.all(list, since) as BusinessRow[]);
-        const known = new Set((this.s.knownAmong.all(list) as Array<{ id: number }>).map((r) => r.id));
-        return { changed, unknown: ids.filter((id) => !known.has(id)) };
-      }),
-    );
-  }
-
   private withContacts(rows: BusinessRow[]): BusinessWithContacts[] {
     if (rows.length === 0) return [];
     const contacts = this.s.contactsAmong.all(JSON.stringify(rows.map((r) => r.id))) as ContactRow[];
     return attachContacts(rows, contacts);
   }
 
-  // ---- accounts -----------------------------------------------------------
-
-  findAccountByEmail(email: string): Promise<AccountRow | undefined> {
-    return this.run(() => this.s.accountByEmail.get(email) as AccountRow | undefined);
-  }
-
-  getAccount(id: number): Promise<AccountRow | undefined> {
-    return this.run(() => this.s.accountById.get(id) as AccountRow | undefined);
-  }
-
-  createAccount(fields: AccountFields & { email: string; password_hash: string; verified_at: number | null }, now: number): Promise<number> {
-    return this.run(() =>
-      Number(
-        this.s.insertAccount.run(
-          fields.email, fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, fields.verified_at, now,
-        ).lastInsertRowid,
-      ),
-    );
-  }
-
-  replaceRegistration(id: number, fields: AccountFields & { password_hash: string }): Promise<void> {
-    return this.run(() => {
-      this.s.replaceRegistration.run(fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, id);
-    });
-  }
-
-  updateAccount(id: number, fields: AccountFields): Promise<void> {
-    return this.run(() => {
-      this.s.updateAccount.run(fields.name, fields.country_code, fields.phone, fields.newsletter, id);
-    });
-  }
-
-  setPassword(id: number, hash: string): Promise<void> {
-    return this.run(() => {
-      this.s.setPassword.run(hash, id);
-    });
-  }
-
-  markVerified(id: number, now: number): Promise<void> {
-    return this.run(() => {
-      this.s.markVerified.run(now, id);
-    });
-  }
-
-  setPendingEmail(id: number, email: string | null): Promise<void> {
-    return this.run(() => {
-      this.s.setPendingEmail.run(email, id);
-    });
-  }
-
-  changeEmail(id: number, email: string): Promise<boolean> {
-    return this.run(() =>
-      this.atomic(() => {
-        if (this.s.accountByEmail.get(email)) return false;
-        this.s.changeEmail.run(email, id);
-        this.s.deleteTokens.run(id, 'reset');
-        this.s.deleteTokens.run(id, 'verify');
-        return true;
-      }),
-    );
-  }
-
-  // ---- sessions and link tokens ----------------------------------------------
-
-  createSession(accountId: number, keyHash: Buffer, now: number, expiresAt: number): Promise<void> {
-    return this.run(() => {
-      this.s.insertSession.run(keyHash, accountId, now, expiresAt);
-    });
-  }
-
-  sessionAccount(keyHash: Buffer, now: number): Promise<number | undefined> {
-    return this.run(() => (this.s.sessionAccount.get(keyHash, now) as { account_id: number } | undefined)?.account_id);
-  }
-
-  endSessions(accountId: number, except: Buffer | null = null): Promise<void> {
-    return this.run(() => {
-      this.s.endSessions.run({ account: accountId, except });
-    });
-  }
-
-  purgeExpired(now: number): Promise<void> {
-    return this.run(() => {
-      this.s.purgeSessions.run(now);
-      this.s.purgeTokens.run(now);
-      this.s.purgeMail.run(now - MAIL_KEPT_MS);
-      this.sweepCounters(now);
-    });
-  }
-
-  createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): Promise<void> {
-    return this.run(() =>
-      this.atomic(() => {
-        this.s.deleteTokens.run(accountId, purpose);
-        this.s.insertToken.run(tokenHash, purpose, accountId, email, now, expiresAt);
-      }),
-    );
-  }
-
-  takeToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined> {
-    return this.run(() =>
-      this.atomic(() => {
-        const row = this.s.getToken.get(tokenHash, purpose) as TokenRow | undefined;
-        if (!row) return undefined;
-        this.s.deleteToken.run(tokenHash);
-        return row.expires_at > now ? row : undefined;
-      }),
-    );
-  }
-
-  peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined> {
-    return this.run(() => {
-      const row = this.s.getToken.get(tokenHash, purpose) as TokenRow | undefined;
-      return row && row.expires_at > now ? row : undefined;
-    });
-  }
-
   // ---- mail outbox -----------------------------------------------------------------
 
-  queueMail(message: { to: string; subject: string; text: string }, now: number): Promise<number> {
-    return this.run(() => Number(this.s.queueMail.run(message.to, message.subject, message.text, now, now).lastInsertRowid));
-  }
-
-  /** One process delivers, one message at a time: what is due is its own. */
+  /** One process delivers: what is due is its own. */
   claimMail(now: number, limit: number): Promise<OutboxRow[]> {
-    return this.run(() => this.s.dueMail.all(now, limit) as OutboxRow[]);
-  }
-
-  hasDueMail(now: number): Promise<boolean> {
-    return this.run(() => this.s.dueMail.all(now, 1).length > 0);
-  }
-
-  nextMailDue(): Promise<number | undefined> {
-    return this.run(() => (this.s.nextMailDue.get() as { at: number | null }).at ?? undefined);
-  }
-
-  makeQueuedMailDue(now: number): Promise<void> {
-    return this.run(() => {
-      this.s.makeQueuedMailDue.run(now);
-    });
-  }
-
-  mailSent(id: number, now: number, keepBody: boolean): Promise<void> {
-    return this.run(() => {
-      this.s.mailSent.run(now, keepBody ? 1 : 0, id);
-    });
-  }
-
-  mailRetry(id: number, nextAttemptAt: number, error: string): Promise<void> {
-    return this.run(() => {
-      this.s.mailRetry.run(nextAttemptAt, error, id);
-    });
-  }
-
-  mailFailed(id: number, now: number, error: string): Promise<void> {
-    return this.run(() => {
-      this.s.mailFailed.run(now, error, id);
-    });
-  }
-
-  outbox(limit = 500): Promise<OutboxRow[]> {
-    return this.run(() => (this.s.outbox.all(limit) as OutboxRow[]).reverse());
-  }
-
-  mailCounts(): Promise<Record<MailStatus, number>> {
-    return this.run(() => {
-      const counts: Record<MailStatus, number> = { queued: 0, sent: 0, failed: 0 };
-      for (const row of this.s.mailCounts.all() as Array<{ status: MailStatus; n: number }>) counts[row.status] = row.n;
-      return counts;
-    });
-  }
-
-  // ---- callback requests and suggestions ------------------------------------------
-
-  runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined> {
-    return this.run(() => (this.s.runningHoldoff.get(accountId, contactId, now) as { till: number | null }).till ?? undefined);
-  }
-
-  recordRequest(r: Omit<CallbackRequestRow, 'id'>): Promise<number> {
-    return this.run(() =>
-      Number(this.s.insertRequest.run(r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till).lastInsertRowid),
-    );
-  }
-
-  requestsOf(accountId: number): Promise<CallbackRequestRow[]> {
-    return this.run(() => this.s.requestsOf.all(accountId) as CallbackRequestRow[]);
-  }
-
-  addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number> {
-    return this.run(() => Number(this.s.insertSuggestion.run(name, email, suggestions, now).lastInsertRowid));
-  }
-
-  suggestions(): Promise<SuggestionRow[]> {
-    return this.run(() => this.s.suggestions.all() as SuggestionRow[]);
+    return this.x.all<OutboxRow>(`SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`, [
+      now, limit,
+    ]);
   }
 
   // ---- rate limits --------------------------------------------------------------
@@ -488,6 +228,10 @@ export class SqliteStore implements Store {
     return { ...counter };
   }
 
+  protected async purgeCounters(now: number): Promise<void> {
+    this.sweepCounters(now);
+  }
+
   private sweepCounters(now: number): void {
     for (const [key, counter] of this.counters) if (counter.resetAt <= now) this.counters.delete(key);
     // Still full: the oldest counters go first (a Map keeps insertion order).
@@ -498,84 +242,41 @@ export class SqliteStore implements Store {
   }
 }
 
-/** Gives each business row its live contacts (`contacts` ordered by business, then id). */
-export function attachContacts(rows: BusinessRow[], contacts: Array<Pick<ContactRow, 'id' | 'business_id' | 'name'>>): BusinessWithContacts[] {
-  const byBusiness = new Map<number, Array<Pick<ContactRow, 'id' | 'name'>>>();
-  for (const c of contacts) {
-    let list = byBusiness.get(c.business_id);
-    if (!list) byBusiness.set(c.business_id, (list = []));
-    list.push({ id: c.id, name: c.name });
+function openDatabase(location: StoreLocation): Db {
+  let db: Db;
+  if (location.inMemory) {
+    db = new Database(':memory:');
+  } else {
+    const dir = location.dataDir ?? 'data';
+    mkdirSync(dir, { recursive: true });
+    db = new Database(join(dir, DATABASE_FILE));
+    db.pragma('journal_mode = WAL');
   }
-  return rows.map((r) => ({ ...r, contacts: byBusiness.get(r.id) ?? [] }));
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
 }
 
+/** The statements of the work done here synchronously: the bulk load, emptying the directory, search. */
 function prepareStatements(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
-  const businessColumns = 'b.id, b.name, b.address, b.category, b.keywords, b.logo, b.removed, b.change_seq';
+  const businessColumns = BUSINESS_COLUMNS.split(', ').map((c) => `b.${c}`).join(', ');
+  const among = 'IN (SELECT value FROM json_each(?))';
   return {
-    nextChange: p('UPDATE change_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq'),
     currentChange: p('SELECT seq FROM change_counter WHERE id = 1'),
-    insertBusiness: p('INSERT INTO businesses (name, address, category, keywords, logo, change_seq) VALUES (?, ?, ?, ?, ?, ?)'),
-    updateBusiness: p('UPDATE businesses SET name = ?, address = ?, category = ?, keywords = ?, logo = ?, change_seq = ? WHERE id = ?'),
-    removeBusiness: p('UPDATE businesses SET removed = 1, change_seq = ? WHERE id = ? AND removed = 0'),
-    setLogo: p('UPDATE businesses SET logo = ? WHERE id = ?'),
-    touchBusiness: p('UPDATE businesses SET change_seq = ? WHERE id = ?'),
+    takeChanges: p('UPDATE change_counter SET seq = seq + ? WHERE id = 1'),
+    nextBusinessId: p('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'),
+    insertBusiness: p('INSERT INTO businesses (id, name, address, category, keywords, logo, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    insertContact: p(SQL.insertContact),
     clearRequests: p('DELETE FROM callback_requests'),
     clearContacts: p('DELETE FROM contacts'),
     clearBusinesses: p('DELETE FROM businesses'),
-    insertContact: p('INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)'),
-    updateContact: p('UPDATE contacts SET name = ?, email = ?, holdoff_ms = ? WHERE id = ?'),
-    removeContact: p('UPDATE contacts SET removed = 1 WHERE id = ?'),
-    getBusiness: p(`SELECT ${businessColumns} FROM businesses b WHERE b.id = ?`),
-    getContact: p('SELECT id, business_id, name, email, holdoff_ms, removed FROM contacts WHERE id = ?'),
-    contactsOf: p('SELECT id, business_id, name, email, holdoff_ms, removed FROM contacts WHERE business_id = ? ORDER BY id'),
-    businessCount: p('SELECT count(*) AS n FROM businesses WHERE removed = 0'),
     ranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? ORDER BY rank LIMIT ?'),
     unranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? LIMIT ?'),
     rankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? ORDER BY rank LIMIT ?'),
     unrankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? LIMIT ?'),
-    businessesAmong: p(`SELECT ${businessColumns} FROM businesses b WHERE b.id IN (SELECT value FROM json_each(?))`),
-    changedAmong: p(`SELECT ${businessColumns} FROM businesses b
-                     WHERE b.id IN (SELECT value FROM json_each(?)) AND b.change_seq > ? ORDER BY b.id`),
-    knownAmong: p('SELECT id FROM businesses WHERE id IN (SELECT value FROM json_each(?))'),
-    contactsAmong: p(`SELECT id, business_id, name FROM contacts
-                      WHERE business_id IN (SELECT value FROM json_each(?)) AND removed = 0 ORDER BY business_id, id`),
-    accountByEmail: p('SELECT * FROM accounts WHERE email = ?'),
-    accountById: p('SELECT * FROM accounts WHERE id = ?'),
-    insertAccount: p(`INSERT INTO accounts (email, name, country_code, phone, newsletter, password_hash, verified_at, created_at)
-                      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-    updateAccount: p('UPDATE accounts SET name = ?, country_code = ?, phone = ?, newsletter = ? WHERE id = ?'),
-    replaceRegistration: p(`UPDATE accounts SET name = ?, country_code = ?, phone = ?, newsletter = ?, password_hash = ?, pending_email = NULL
-                            WHERE id = ? AND verified_at IS NULL`),
-    setPassword: p('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-    markVerified: p('UPDATE accounts SET verified_at = coalesce(verified_at, ?) WHERE id = ?'),
-    setPendingEmail: p('UPDATE accounts SET pending_email = ? WHERE id = ?'),
-    changeEmail: p('UPDATE accounts SET email = ?, pending_email = NULL WHERE id = ?'),
-    insertSession: p('INSERT INTO sessions (key_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    sessionAccount: p('SELECT account_id FROM sessions WHERE key_hash = ? AND expires_at > ?'),
-    endSessions: p('DELETE FROM sessions WHERE account_id = @account AND (@except IS NULL OR key_hash <> @except)'),
-    purgeSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
-    purgeTokens: p('DELETE FROM tokens WHERE expires_at <= ?'),
-    deleteTokens: p('DELETE FROM tokens WHERE account_id = ? AND purpose = ?'),
-    insertToken: p('INSERT INTO tokens (token_hash, purpose, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    getToken: p('SELECT account_id, purpose, email, expires_at FROM tokens WHERE token_hash = ? AND purpose = ?'),
-    deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
-    runningHoldoff: p('SELECT max(holdoff_till) AS till FROM callback_requests WHERE account_id = ? AND contact_id = ? AND holdoff_till > ?'),
-    insertRequest: p(`INSERT INTO callback_requests (account_id, contact_id, comments, timezone, created_at, holdoff_till)
-                      VALUES (?, ?, ?, ?, ?, ?)`),
-    requestsOf: p('SELECT * FROM callback_requests WHERE account_id = ? ORDER BY id'),
-    insertSuggestion: p('INSERT INTO suggestions (name, email, suggestions, created_at) VALUES (?, ?, ?, ?)'),
-    suggestions: p('SELECT * FROM suggestions ORDER BY id'),
-    queueMail: p('INSERT INTO mail_outbox (recipient, subject, body, created_at, next_attempt_at) VALUES (?, ?, ?, ?, ?)'),
-    dueMail: p(`SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`),
-    nextMailDue: p(`SELECT min(next_attempt_at) AS at FROM mail_outbox WHERE status = 'queued'`),
-    makeQueuedMailDue: p(`UPDATE mail_outbox SET next_attempt_at = ? WHERE status = 'queued'`),
-    mailSent: p(`UPDATE mail_outbox SET status = 'sent', attempts = attempts + 1, finished_at = ?,
-                 body = CASE WHEN ? THEN body END, last_error = NULL WHERE id = ?`),
-    mailRetry: p('UPDATE mail_outbox SET attempts = attempts + 1, next_attempt_at = ?, last_error = ? WHERE id = ?'),
-    mailFailed: p(`UPDATE mail_outbox SET status = 'failed', attempts = attempts + 1, finished_at = ?, last_error = ? WHERE id = ?`),
-    outbox: p('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT ?'),
-    mailCounts: p('SELECT status, count(*) AS n FROM mail_outbox GROUP BY status'),
-    purgeMail: p(`DELETE FROM mail_outbox WHERE status <> 'queued' AND finished_at <= ?`),
+    businessesAmong: p(`SELECT ${businessColumns} FROM businesses b WHERE b.id ${among}`),
+    contactsAmong: p(SQL.contactsAmong(`business_id ${among}`)),
   };
 }

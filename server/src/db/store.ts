@@ -1,7 +1,8 @@
 /**
- * The service's one data-access interface and the rows it answers. Two engines stand
- * behind it: SQLite in one file (`store.ts`, the default) and PostgreSQL for several
- * processes on one database (`pg-store.ts`); `open.ts` picks one from the
+ * The service's one data-access interface, by domain, and the rows it answers. Two
+ * engines stand behind it: SQLite in one file (`sqlite-store.ts`, the default) and
+ * PostgreSQL for several processes on one database (`pg-store.ts`), which share the
+ * operations written once in `sql-store.ts`; `open.ts` picks one from the
  * configuration. Routes see only this interface, so every operation is asynchronous,
  * and an operation that must be atomic is one method or runs in `transaction`.
  */
@@ -119,20 +120,8 @@ export interface RateCount {
   resetAt: number;
 }
 
-export interface Store {
-  readonly engine: 'sqlite' | 'postgres';
-  close(): Promise<void>;
-  /**
-   * Runs `work` atomically against `tx`, a view of this store bound to the
-   * transaction: every operation inside must go through `tx`. Nested calls join the
-   * outer transaction. Transactions that name the same `lock` run one at a time,
-   * across every process on the database (start-up seeding, for one).
-   */
-  transaction<T>(work: (tx: Store) => Promise<T>, lock?: string): Promise<T>;
-  /** Runs `work` once the transaction this store is bound to has committed (at once outside one). */
-  afterCommit(work: () => void): void;
-
-  // ---- directory ----------------------------------------------------------
+/** The directory of businesses and their contacts, with its change numbers and search. */
+export interface DirectoryStore {
   /** The synchronisation watermark: the number of the newest directory change. */
   currentChange(): Promise<number>;
   insertBusiness(input: BusinessInput): Promise<number>;
@@ -165,8 +154,10 @@ export interface Store {
    * change made between parts is reported again next time rather than missed.
    */
   changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }>;
+}
 
-  // ---- accounts -----------------------------------------------------------
+/** Accounts and their session keys. */
+export interface AccountStore {
   findAccountByEmail(email: string): Promise<AccountRow | undefined>;
   getAccount(id: number): Promise<AccountRow | undefined>;
   createAccount(fields: AccountFields & { email: string; password_hash: string; verified_at: number | null }, now: number): Promise<number>;
@@ -184,21 +175,34 @@ export interface Store {
    * it. The links mailed to the old address (password resets) end with it.
    */
   changeEmail(id: number, email: string): Promise<boolean>;
-
-  // ---- sessions and link tokens -------------------------------------------
   createSession(accountId: number, keyHash: Buffer, now: number, expiresAt: number): Promise<void>;
   sessionAccount(keyHash: Buffer, now: number): Promise<number | undefined>;
   /** Ends every session of the account, except the one whose hash is given. */
   endSessions(accountId: number, except?: Buffer | null): Promise<void>;
-  purgeExpired(now: number): Promise<void>;
+}
+
+/** The single-use tokens of e-mailed links. */
+export interface TokenStore {
   /** Stores a link token; only the newest link of a kind stays valid. */
   createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): Promise<void>;
   /** Consumes a link token: it answers once, and only before it expires. */
   takeToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined>;
   /** Looks at a link token without consuming it (to show a form before acting). */
   peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined>;
+}
 
-  // ---- mail outbox ----------------------------------------------------------
+/** Callback requests (with their hold-offs) and suggestions for the directory. */
+export interface RequestStore {
+  /** The end of the hold-off that still runs for this user and contact at `now`, if any. */
+  runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined>;
+  recordRequest(r: Omit<CallbackRequestRow, 'id'>): Promise<number>;
+  requestsOf(accountId: number): Promise<CallbackRequestRow[]>;
+  addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number>;
+  suggestions(): Promise<SuggestionRow[]>;
+}
+
+/** The mail outbox: every message is queued here and delivered from here. */
+export interface OutboxStore {
   /** Queues a message; called inside the transaction of the change the message reports. */
   queueMail(message: { to: string; subject: string; text: string }, now: number): Promise<number>;
   /**
@@ -220,20 +224,29 @@ export interface Store {
   /** The newest `limit` messages, oldest first. */
   outbox(limit?: number): Promise<OutboxRow[]>;
   mailCounts(): Promise<Record<MailStatus, number>>;
+}
 
-  // ---- callback requests and suggestions ----------------------------------
-  /** The end of the hold-off that still runs for this user and contact at `now`, if any. */
-  runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined>;
-  recordRequest(r: Omit<CallbackRequestRow, 'id'>): Promise<number>;
-  requestsOf(accountId: number): Promise<CallbackRequestRow[]>;
-  addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number>;
-  suggestions(): Promise<SuggestionRow[]>;
-
-  // ---- rate limits --------------------------------------------------------
+export interface RateLimitStore {
   /**
    * Counts one hit against `key` in a fixed window of `windowMs` that starts with the
    * first hit. On PostgreSQL the counters of every process on the database are the
    * same counters; on SQLite they live in this process.
    */
   countHit(key: string, windowMs: number, now: number): Promise<RateCount>;
+}
+
+export interface Store extends DirectoryStore, AccountStore, TokenStore, RequestStore, OutboxStore, RateLimitStore {
+  readonly engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+  /**
+   * Runs `work` atomically against `tx`, a view of this store bound to the
+   * transaction: every operation inside must go through `tx`. Nested calls join the
+   * outer transaction. Transactions that name the same `lock` run one at a time,
+   * across every process on the database (start-up seeding, for one).
+   */
+  transaction<T>(work: (tx: Store) => Promise<T>, lock?: string): Promise<T>;
+  /** Runs work once the transaction this store is bound to has committed (at once outside one). */
+  afterCommit(work: () => void): void;
+  /** Deletes what has expired: sessions, link tokens, old sent and failed mail, rate-limit counters. */
+  purgeExpired(now: number): Promise<void>;
 }

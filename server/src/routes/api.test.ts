@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../seed';
 import { MESSAGES } from '../validation';
-import { MAX_SYNC_IDS, TEXTS } from './api';
+import { TEXTS } from './api/texts';
+import { MAX_SYNC_IDS } from '../schemas/directory';
 import { DEMO_PASSWORD, registration, startService, verifiedAccount, type TestService } from '../testing';
 
 let service: TestService;

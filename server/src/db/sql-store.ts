@@ -1,0 +1,400 @@
+/**
+ * The operations both engines share, written once over a small executor. Their SQL is
+ * what SQLite and PostgreSQL both read, with `?` placeholders (the PostgreSQL executor
+ * numbers them) and one helper for a list parameter. Each engine's file keeps only
+ * what truly differs: its executor (transactions and locks), search, bulk loads, mail
+ * claims, rate-limit counters and what a purge adds.
+ */
+import type { SearchPlan } from '../search-query';
+import {
+  MAIL_KEPT_MS,
+  type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
+  type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
+  type TokenRow,
+} from './store';
+
+export interface TransactionOptions {
+  /** Transactions naming the same lock run one at a time, across every process on the database. */
+  lock?: string;
+  /** Reads only, from one snapshot. */
+  snapshot?: boolean;
+}
+
+/** One engine's way of running SQL: on its connection, or bound to an open transaction. */
+export interface Executor {
+  all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined>;
+  /** Answers how many rows the statement changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+  /** Runs `work` atomically against an executor bound to the transaction; inside one, it joins it. */
+  transaction<T>(work: (x: Executor) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** The condition "`column` is one of `values`" with its one parameter. */
+  inList(column: string, values: readonly number[]): { sql: string; param: unknown };
+  /**
+   * What a SELECT in a transaction adds to hold the rows it read until the end
+   * (nothing on SQLite, whose write transactions already run alone).
+   */
+  readonly forUpdate: string;
+}
+
+/** A logo path may name the business's own id, known only once the row exists. */
+export function logoOf(logo: string | null, id: number): string | null {
+  return logo === null ? null : logo.replaceAll('{id}', String(id));
+}
+
+/** Gives each business row its live contacts (`contacts` ordered by business, then id). */
+export function attachContacts(rows: BusinessRow[], contacts: Array<Pick<ContactRow, 'id' | 'business_id' | 'name'>>): BusinessWithContacts[] {
+  const byBusiness = new Map<number, Array<Pick<ContactRow, 'id' | 'name'>>>();
+  for (const c of contacts) {
+    let list = byBusiness.get(c.business_id);
+    if (!list) byBusiness.set(c.business_id, (list = []));
+    list.push({ id: c.id, name: c.name });
+  }
+  return rows.map((r) => ({ ...r, contacts: byBusiness.get(r.id) ?? [] }));
+}
+
+export const BUSINESS_COLUMNS = 'id, name, address, category, keywords, logo, removed, change_seq';
+const CONTACT_COLUMNS = 'id, business_id, name, email, holdoff_ms, removed';
+
+/** Statements an engine also runs on its own (bulk loads, search). */
+export const SQL = {
+  nextChange: 'UPDATE change_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq',
+  insertContact: 'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)',
+  /** The live contacts of the businesses `among` names. */
+  contactsAmong: (among: string) => `SELECT id, business_id, name FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
+} as const;
+
+async function nextChange(x: Executor): Promise<number> {
+  return (await x.get<{ seq: number }>(SQL.nextChange))!.seq;
+}
+
+/** Marks a business changed, so that synchronisation reports its new contacts. */
+async function touch(x: Executor, businessId: number): Promise<void> {
+  await x.run('UPDATE businesses SET change_seq = ? WHERE id = ?', [await nextChange(x), businessId]);
+}
+
+async function insertedId(x: Executor, sql: string, params: readonly unknown[]): Promise<number> {
+  return (await x.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
+}
+
+export abstract class SqlStore implements Store {
+  abstract readonly engine: Store['engine'];
+  /** Work waiting for the transaction of this view to commit. */
+  private readonly committed: Array<() => void> = [];
+
+  protected constructor(
+    protected readonly x: Executor,
+    /** Bound to an open transaction. */
+    protected readonly inside: boolean,
+  ) {}
+
+  /** A view of this store whose operations run on `x`, an executor bound to a transaction. */
+  protected abstract bound(x: Executor): SqlStore;
+
+  abstract close(): Promise<void>;
+  abstract insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number>;
+  abstract clearDirectory(): Promise<void>;
+  abstract search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
+  abstract claimMail(now: number, limit: number): Promise<OutboxRow[]>;
+  abstract countHit(key: string, windowMs: number, now: number): Promise<RateCount>;
+  /** The engine's part of a purge: its expired rate-limit counters. */
+  protected abstract purgeCounters(now: number): Promise<void>;
+
+  async transaction<T>(work: (tx: Store) => Promise<T>, lock?: string): Promise<T> {
+    if (this.inside) return this.x.transaction(() => work(this), { lock });
+    let tx: SqlStore | undefined;
+    const result = await this.x.transaction((x) => work((tx = this.bound(x))), { lock });
+    for (const done of tx!.committed) done();
+    return result;
+  }
+
+  afterCommit(work: () => void): void {
+    if (this.inside) this.committed.push(work);
+    else work();
+  }
+
+  async purgeExpired(now: number): Promise<void> {
+    await this.x.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    await this.x.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
+    await this.x.run(`DELETE FROM mail_outbox WHERE status <> 'queued' AND finished_at <= ?`, [now - MAIL_KEPT_MS]);
+    await this.purgeCounters(now);
+  }
+
+  // ---- directory ----------------------------------------------------------
+
+  async currentChange(): Promise<number> {
+    return (await this.x.get<{ seq: number }>('SELECT seq FROM change_counter WHERE id = 1'))!.seq;
+  }
+
+  insertBusiness(input: BusinessInput): Promise<number> {
+    return this.x.transaction(async (x) => {
+      const id = await insertedId(x, 'INSERT INTO businesses (name, address, category, keywords, logo, change_seq) VALUES (?, ?, ?, ?, ?, ?)', [
+        input.name, input.address, input.category, input.keywords, input.logo, await nextChange(x),
+      ]);
+      if (input.logo?.includes('{id}')) await x.run('UPDATE businesses SET logo = ? WHERE id = ?', [logoOf(input.logo, id), id]);
+      for (const c of input.contacts) await x.run(SQL.insertContact, [id, c.name, c.email, c.holdoff_ms]);
+      return id;
+    });
+  }
+
+  updateBusiness(id: number, fields: Partial<Pick<BusinessRow, 'name' | 'address' | 'category' | 'keywords' | 'logo'>>): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const row = await x.get<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = ?${x.forUpdate}`, [id]);
+      if (!row) throw new Error(`no business ${id}`);
+      const next = { ...row, ...fields };
+      await x.run('UPDATE businesses SET name = ?, address = ?, category = ?, keywords = ?, logo = ?, change_seq = ? WHERE id = ?', [
+        next.name, next.address, next.category, next.keywords, next.logo, await nextChange(x), id,
+      ]);
+    });
+  }
+
+  removeBusiness(id: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const live = await x.get(`SELECT 1 AS live FROM businesses WHERE id = ? AND removed = 0${x.forUpdate}`, [id]);
+      if (live) await x.run('UPDATE businesses SET removed = 1, change_seq = ? WHERE id = ?', [await nextChange(x), id]);
+    });
+  }
+
+  addContact(businessId: number, contact: ContactInput): Promise<number> {
+    return this.x.transaction(async (x) => {
+      const id = await insertedId(x, SQL.insertContact, [businessId, contact.name, contact.email, contact.holdoff_ms]);
+      await touch(x, businessId);
+      return id;
+    });
+  }
+
+  updateContact(id: number, fields: Partial<ContactInput>): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const row = await x.get<ContactRow>(`SELECT ${CONTACT_COLUMNS} FROM contacts WHERE id = ?${x.forUpdate}`, [id]);
+      if (!row) throw new Error(`no contact ${id}`);
+      const next = { ...row, ...fields };
+      await x.run('UPDATE contacts SET name = ?, email = ?, holdoff_ms = ? WHERE id = ?', [next.name, next.email, next.holdoff_ms, id]);
+      await touch(x, row.business_id);
+    });
+  }
+
+  removeContact(id: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const row = await x.get<{ business_id: number }>('UPDATE contacts SET removed = 1 WHERE id = ? RETURNING business_id', [id]);
+      if (row) await touch(x, row.business_id);
+    });
+  }
+
+  getBusiness(id: number): Promise<BusinessRow | undefined> {
+    return this.x.get<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = ?`, [id]);
+  }
+
+  getContact(id: number): Promise<ContactRow | undefined> {
+    return this.x.get<ContactRow>(`SELECT ${CONTACT_COLUMNS} FROM contacts WHERE id = ?`, [id]);
+  }
+
+  contactsOf(businessId: number): Promise<ContactRow[]> {
+    return this.x.all<ContactRow>(`SELECT ${CONTACT_COLUMNS} FROM contacts WHERE business_id = ? ORDER BY id`, [businessId]);
+  }
+
+  async businessCount(): Promise<number> {
+    return (await this.x.get<{ n: number }>('SELECT count(*) AS n FROM businesses WHERE removed = 0'))!.n;
+  }
+
+  changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }> {
+    // One snapshot for the rows and their contacts.
+    return this.x.transaction(
+      async (x) => {
+        const among = x.inList('id', ids);
+        const rows = await x.all<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE ${among.sql} AND change_seq > ? ORDER BY id`, [
+          among.param, since,
+        ]);
+        let changed: BusinessWithContacts[] = [];
+        if (rows.length > 0) {
+          const of = x.inList('business_id', rows.map((r) => r.id));
+          changed = attachContacts(rows, await x.all<ContactRow>(SQL.contactsAmong(of.sql), [of.param]));
+        }
+        const known = new Set((await x.all<{ id: number }>(`SELECT id FROM businesses WHERE ${among.sql}`, [among.param])).map((r) => r.id));
+        return { changed, unknown: ids.filter((id) => !known.has(id)) };
+      },
+      { snapshot: true },
+    );
+  }
+
+  // ---- accounts and sessions ------------------------------------------------
+
+  findAccountByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.x.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', [email]);
+  }
+
+  getAccount(id: number): Promise<AccountRow | undefined> {
+    return this.x.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
+  }
+
+  createAccount(fields: AccountFields & { email: string; password_hash: string; verified_at: number | null }, now: number): Promise<number> {
+    return insertedId(
+      this.x,
+      'INSERT INTO accounts (email, name, country_code, phone, newsletter, password_hash, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [fields.email, fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, fields.verified_at, now],
+    );
+  }
+
+  async replaceRegistration(id: number, fields: AccountFields & { password_hash: string }): Promise<void> {
+    await this.x.run(
+      `UPDATE accounts SET name = ?, country_code = ?, phone = ?, newsletter = ?, password_hash = ?, pending_email = NULL
+       WHERE id = ? AND verified_at IS NULL`,
+      [fields.name, fields.country_code, fields.phone, fields.newsletter, fields.password_hash, id],
+    );
+  }
+
+  async updateAccount(id: number, fields: AccountFields): Promise<void> {
+    await this.x.run('UPDATE accounts SET name = ?, country_code = ?, phone = ?, newsletter = ? WHERE id = ?', [
+      fields.name, fields.country_code, fields.phone, fields.newsletter, id,
+    ]);
+  }
+
+  async setPassword(id: number, hash: string): Promise<void> {
+    await this.x.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, id]);
+  }
+
+  async markVerified(id: number, now: number): Promise<void> {
+    await this.x.run('UPDATE accounts SET verified_at = coalesce(verified_at, ?) WHERE id = ?', [now, id]);
+  }
+
+  async setPendingEmail(id: number, email: string | null): Promise<void> {
+    await this.x.run('UPDATE accounts SET pending_email = ? WHERE id = ?', [email, id]);
+  }
+
+  changeEmail(id: number, email: string): Promise<boolean> {
+    // Two processes moving accounts to one address take turns: the second finds it taken.
+    return this.x.transaction(
+      async (x) => {
+        if (await x.get('SELECT 1 AS taken FROM accounts WHERE email = ?', [email])) return false;
+        await x.run('UPDATE accounts SET email = ?, pending_email = NULL WHERE id = ?', [email, id]);
+        await x.run(`DELETE FROM tokens WHERE account_id = ? AND purpose IN ('reset', 'verify')`, [id]);
+        return true;
+      },
+      { lock: `email:${email}` },
+    );
+  }
+
+  async createSession(accountId: number, keyHash: Buffer, now: number, expiresAt: number): Promise<void> {
+    await this.x.run('INSERT INTO sessions (key_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [keyHash, accountId, now, expiresAt]);
+  }
+
+  async sessionAccount(keyHash: Buffer, now: number): Promise<number | undefined> {
+    return (await this.x.get<{ account_id: number }>('SELECT account_id FROM sessions WHERE key_hash = ? AND expires_at > ?', [keyHash, now]))?.account_id;
+  }
+
+  async endSessions(accountId: number, except: Buffer | null = null): Promise<void> {
+    if (except === null) await this.x.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
+    else await this.x.run('DELETE FROM sessions WHERE account_id = ? AND key_hash <> ?', [accountId, except]);
+  }
+
+  // ---- link tokens ------------------------------------------------------------
+
+  createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      await x.run('DELETE FROM tokens WHERE account_id = ? AND purpose = ?', [accountId, purpose]);
+      await x.run('INSERT INTO tokens (token_hash, purpose, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        tokenHash, purpose, accountId, email, now, expiresAt,
+      ]);
+    });
+  }
+
+  async takeToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined> {
+    // One statement: of two processes answering the same link, one gets the row.
+    const row = await this.x.get<TokenRow>('DELETE FROM tokens WHERE token_hash = ? AND purpose = ? RETURNING account_id, purpose, email, expires_at', [
+      tokenHash, purpose,
+    ]);
+    return row && row.expires_at > now ? row : undefined;
+  }
+
+  peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined> {
+    return this.x.get<TokenRow>('SELECT account_id, purpose, email, expires_at FROM tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?', [
+      tokenHash, purpose, now,
+    ]);
+  }
+
+  // ---- mail outbox ----------------------------------------------------------
+
+  queueMail(message: { to: string; subject: string; text: string }, now: number): Promise<number> {
+    return insertedId(this.x, 'INSERT INTO mail_outbox (recipient, subject, body, created_at, next_attempt_at) VALUES (?, ?, ?, ?, ?)', [
+      message.to, message.subject, message.text, now, now,
+    ]);
+  }
+
+  async hasDueMail(now: number): Promise<boolean> {
+    return (await this.x.get(`SELECT 1 AS due FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= ? LIMIT 1`, [now])) !== undefined;
+  }
+
+  async nextMailDue(): Promise<number | undefined> {
+    return (await this.x.get<{ at: number | null }>(`SELECT min(next_attempt_at) AS at FROM mail_outbox WHERE status = 'queued'`))?.at ?? undefined;
+  }
+
+  /** A message another process is delivering meanwhile keeps the time its outcome gives it. */
+  async makeQueuedMailDue(now: number): Promise<void> {
+    await this.x.run(`UPDATE mail_outbox SET next_attempt_at = ? WHERE status = 'queued'`, [now]);
+  }
+
+  /** Records the outcome of a message; an engine whose claims hold messages lets go of it here. */
+  protected async recordOutcome(_id: number, sql: string, params: readonly unknown[]): Promise<void> {
+    await this.x.run(sql, params);
+  }
+
+  mailSent(id: number, now: number, keepBody: boolean): Promise<void> {
+    return this.recordOutcome(
+      id,
+      `UPDATE mail_outbox SET status = 'sent', attempts = attempts + 1, finished_at = ?,
+         body = CASE WHEN ? = 1 THEN body END, last_error = NULL WHERE id = ?`,
+      [now, keepBody ? 1 : 0, id],
+    );
+  }
+
+  mailRetry(id: number, nextAttemptAt: number, error: string): Promise<void> {
+    return this.recordOutcome(id, 'UPDATE mail_outbox SET attempts = attempts + 1, next_attempt_at = ?, last_error = ? WHERE id = ?', [
+      nextAttemptAt, error, id,
+    ]);
+  }
+
+  mailFailed(id: number, now: number, error: string): Promise<void> {
+    return this.recordOutcome(id, `UPDATE mail_outbox SET status = 'failed', attempts = attempts + 1, finished_at = ?, last_error = ? WHERE id = ?`, [
+      now, error, id,
+    ]);
+  }
+
+  async outbox(limit = 500): Promise<OutboxRow[]> {
+    return (await this.x.all<OutboxRow>('SELECT * FROM mail_outbox ORDER BY id DESC LIMIT ?', [limit])).reverse();
+  }
+
+  async mailCounts(): Promise<Record<MailStatus, number>> {
+    const counts: Record<MailStatus, number> = { queued: 0, sent: 0, failed: 0 };
+    for (const row of await this.x.all<{ status: MailStatus; n: number }>('SELECT status, count(*) AS n FROM mail_outbox GROUP BY status')) {
+      counts[row.status] = row.n;
+    }
+    return counts;
+  }
+
+  // ---- callback requests and suggestions --------------------------------------
+
+  async runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined> {
+    const row = await this.x.get<{ till: number | null }>(
+      'SELECT max(holdoff_till) AS till FROM callback_requests WHERE account_id = ? AND contact_id = ? AND holdoff_till > ?',
+      [accountId, contactId, now],
+    );
+    return row?.till ?? undefined;
+  }
+
+  recordRequest(r: Omit<CallbackRequestRow, 'id'>): Promise<number> {
+    return insertedId(this.x, 'INSERT INTO callback_requests (account_id, contact_id, comments, timezone, created_at, holdoff_till) VALUES (?, ?, ?, ?, ?, ?)', [
+      r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till,
+    ]);
+  }
+
+  requestsOf(accountId: number): Promise<CallbackRequestRow[]> {
+    return this.x.all<CallbackRequestRow>('SELECT * FROM callback_requests WHERE account_id = ? ORDER BY id', [accountId]);
+  }
+
+  addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number> {
+    return insertedId(this.x, 'INSERT INTO suggestions (name, email, suggestions, created_at) VALUES (?, ?, ?, ?)', [name, email, suggestions, now]);
+  }
+
+  suggestions(): Promise<SuggestionRow[]> {
+    return this.x.all<SuggestionRow>('SELECT * FROM suggestions ORDER BY id');
+  }
+}
