@@ -46,6 +46,7 @@ export default defineConfig({
       RINGVO_APP_DIR: appDir,
       RINGVO_DATA_DIR: dataDir,
       RINGVO_DEMO_PASSWORD: 'demo-password-e2e',
+      RINGVO_OPERATOR_PASSWORD: 'operator-password-e2e',
       NODE_ENV: 'test',
       RINGVO_LOG_LEVEL: 'warn',
       // Some tests serve logos from a server of their own, which the page's policy must admit.

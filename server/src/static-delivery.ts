@@ -18,7 +18,7 @@ import { basename, join, relative, sep } from 'node:path';
 export const SERVICE_ORIGINS_FILE = '.service-origins.json';
 
 export interface StaticDeliveryOptions {
-  /** The built app; nothing is served when it holds no index.html. */
+  /** The built app; nothing is served when it holds no index.html. Its files are listed once, at start. */
   appDir: string;
   /** The service's own origin as its users reach it (logo addresses are made with it). */
   ownOrigin: () => string;
@@ -88,6 +88,10 @@ export async function staticDelivery(scope: FastifyInstance, options: StaticDeli
   await scope.register(fastifyStatic, {
     root: appDir,
     preCompressed: true,
+    // One route per file of the build rather than a catch-all: an address that is no
+    // file of the app then meets the service's own routes alone, and is answered as it
+    // is without an app (an over-long key or token a 414, anything else a 404).
+    wildcard: false,
     // A planted .env or a .gitkeep is nobody's business: such a path is not found.
     dotfiles: 'ignore',
     cacheControl: false,
