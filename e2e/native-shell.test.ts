@@ -3,33 +3,22 @@
  * (src/native/testing/fake-native.ts) injected before the page runs, as the real shell
  * injects its own: the app picks the Capacitor bridge at start-up, keeps its settings
  * with Preferences, takes the back key, registers no service worker, and on an old web
- * view says which update to make. Built and served here, on E2E_PORT + 2.
+ * view says which update to make. The build is the global set-up's third
+ * (NATIVE_APP_DIR); a reference service in this worker serves it on a free port, so
+ * this file needs none of the fixtures' services.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { buildService } from '../server/src/app';
 import { installFakeNative, type FakeNative, type FakeNativeOptions } from '../src/native/testing/fake-native';
 import { ShellPage } from './pages/shell';
+import { NATIVE_APP_DIR } from './support/settings';
 
-const port = Number(process.env.E2E_PORT ?? 8765) + 2;
-const appDir = `${process.env.E2E_APP_DIR ?? 'dist-e2e'}-native`;
 let service: Awaited<ReturnType<typeof buildService>>;
 let base = '';
 
 test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  const saved = { native: process.env.RINGVO_NATIVE, nodeEnv: process.env.NODE_ENV };
-  Object.assign(process.env, { RINGVO_NATIVE: '1', NODE_ENV: 'production' });
-  try {
-    await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  } finally {
-    process.env.RINGVO_NATIVE = saved.native;
-    if (saved.native === undefined) delete process.env.RINGVO_NATIVE;
-    process.env.NODE_ENV = saved.nodeEnv;
-    if (saved.nodeEnv === undefined) delete process.env.NODE_ENV;
-  }
-  service = await buildService({ inMemory: true, appDir, rateLimits: false, scryptCost: 4, development: false });
-  base = await service.listen({ host: '127.0.0.1', port });
+  service = await buildService({ inMemory: true, appDir: NATIVE_APP_DIR, rateLimits: false, scryptCost: 4, development: false });
+  base = await service.listen({ host: '127.0.0.1', port: 0 });
 });
 test.afterAll(() => service?.close());
 

@@ -45,7 +45,7 @@ if (process.argv[1] === import.meta.filename) {
   if (why) stop(why);
   const cap = join(ROOT, 'node_modules', '.bin', 'cap');
 
-  run('npx', ['vite', 'build'], { ...process.env, RINGVO_NATIVE: '1' });
+  run('npm', ['run', 'build:native'], { ...process.env, RINGVO_OUT_DIR: 'dist-native' });
   const projectDir = join(ROOT, platform!);
   if (!existsSync(projectDir)) run(cap, ['add', platform!]);
   const pictures = readAppPictures(join(ROOT, 'public', 'img'));
