@@ -44,7 +44,8 @@ export interface ServiceClient {
   editAccount(key: string, account: AccountRecord): Promise<Answer>;
   /** Adds `timezone`, the device's offset in minutes east of UTC at the moment of sending. */
   sendRequest(key: string, department: number, comments: string | null | undefined): Promise<Answer>;
-  syncCompanies(last_updated_at: string | null, items: string): Promise<Answer>;
+  /** The changes to the businesses held (`items`, their ids) since the watermark; /api/sync-companies. */
+  companyChanges(last_updated_at: string | null, items: string): Promise<Answer>;
   /** `key` null leaves the parameter out. */
   companies(search: string, key: string | null): Promise<BusinessRecord[]>;
   suggestion(name: string, email: string, suggestions: string): Promise<Answer>;
@@ -226,7 +227,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       return secure(op, path, { kind: 'json', value: { comments, timezone } });
     },
 
-    syncCompanies: (last_updated_at, items) =>
+    companyChanges: (last_updated_at, items) =>
       directory('/api/sync-companies', '', 'POST', {
         kind: 'json',
         // Text on the wire whatever the caller holds: a numeric watermark goes back as a string.

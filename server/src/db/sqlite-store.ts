@@ -17,7 +17,7 @@ import { registerSearchFunctions, SearchWorkers, SqliteSearch } from './sqlite-s
 import type { SearchPlan } from '../search-query';
 import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, RateCount } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
-import { logoOf, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 
 export interface StoreLocation {
@@ -161,7 +161,7 @@ export class SqliteStore extends SqlStore {
         let nextId = (this.s.nextBusinessId.get() as { id: number }).id;
         const first = (this.s.currentChange.get() as { seq: number }).seq + 1;
         let count = 0;
-        for (const b of inputs) {
+        for (const b of plainBusinesses(inputs)) {
           const id = nextId++;
           this.s.insertBusiness.run(id, b.name, b.address, b.category, b.keywords, logoOf(b.logo, id), first + count);
           for (const c of b.contacts) this.s.insertContact.run(id, c.name, c.email, c.holdoff_ms);
