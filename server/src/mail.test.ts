@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { RETRY_DELAYS_MS, type OutboxEntry } from './mail';
 import { DEMO_EMAIL } from './seed';
+import { smtpServer } from './smtp-testing';
 import {
   DEMO_PASSWORD, freshDatabase, outboxOf, postTo, registration, startService, startServiceProcess, TEST_PORTS, type TestService,
 } from './testing';
@@ -33,54 +34,6 @@ function listening(port: number): Promise<boolean> {
     });
     socket.on('error', () => resolve(false));
   });
-}
-
-/**
- * A mail server for the tests: speaks just enough SMTP over a real TCP port to take
- * messages (or refuse every recipient for good), and keeps what it received.
- */
-function smtpServer(port: number, refuseRecipients = false) {
-  const received: string[] = [];
-  const server: Server = createServer((socket) => {
-    socket.write('220 test ESMTP\r\n');
-    let buffer = '';
-    let data: string[] | null = null;
-    socket.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (data) {
-          if (line === '.') {
-            received.push(data.join('\n'));
-            data = null;
-            socket.write('250 queued\r\n');
-          } else {
-            data.push(line.startsWith('.') ? line.slice(1) : line);
-          }
-          continue;
-        }
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'RCPT') socket.write(refuseRecipients ? '550 5.1.1 no such mailbox\r\n' : '250 ok\r\n');
-        else if (verb === 'DATA') {
-          data = [];
-          socket.write('354 go on\r\n');
-        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-    socket.on('error', () => {});
-  });
-  return {
-    received,
-    /** The first link in the received message that contains `path`, quoted-printable undone. */
-    link(path: string): string | undefined {
-      const text = received.map((m) => m.replace(/=\n/g, '')).join('\n');
-      return text.match(new RegExp(`https?://\\S+${path}[A-Za-z0-9_-]+`))?.[0];
-    },
-    listen: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 function logLines() {
@@ -152,8 +105,8 @@ describe('an unreachable mail server', () => {
     await service.post('/api/register', registration());
     expect((await service.mails()).map((m) => (m as OutboxEntry).status)).toEqual(['queued']);
 
-    const smtp = smtpServer(SMTP_PORT);
-    await smtp.listen();
+    const smtp = smtpServer();
+    await smtp.listen(SMTP_PORT);
     try {
       service.clock.now += RETRY_DELAYS_MS[0]!;
       const [mail] = (await service.mails()) as OutboxEntry[];
@@ -169,8 +122,8 @@ describe('an unreachable mail server', () => {
   });
 
   it('gives a message up at once when the server refuses its recipient for good', async () => {
-    const smtp = smtpServer(SMTP_PORT, true);
-    await smtp.listen();
+    const smtp = smtpServer({ refuse: true });
+    await smtp.listen(SMTP_PORT);
     try {
       const log = logLines();
       service = await startService({ smtpUrl: `smtp://127.0.0.1:${SMTP_PORT}`, logStream: log.stream, logLevel: 'warn' });

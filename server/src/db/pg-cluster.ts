@@ -6,8 +6,8 @@
  * package creates, in a folder that user owns.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,6 +17,10 @@ export interface PgCluster {
   port: number;
   /** The address of another database of this cluster. */
   urlOf(database: string): string;
+  /** Stops the server as an operator would (its connections end), keeping the data and the port. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -81,20 +85,32 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ];
   // Another run may take a port between the probe and the start; then try the next.
+  const start = (port: number) => {
+    try {
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', [`-p ${port}`, ...settings].join(' '), 'start']);
+    } catch (err) {
+      const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8').slice(-2000) : '';
+      throw new Error(`${(err as Error).message}\n${log}`);
+    }
+  };
   for (let port = first; port <= last; port += 1) {
     if (!(await portIsFree(port))) continue;
     try {
-      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', [`-p ${port}`, ...settings].join(' '), 'start']);
+      start(port);
     } catch {
       continue;
     }
     let stopped = false;
+    let placeholder: Server | null = null;
     const stop = () => {
       if (stopped) return;
       stopped = true;
       process.off('exit', stop);
+      placeholder?.close();
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // Halted already.
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
@@ -102,7 +118,24 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     // A run that ends without stopping it (an error, Ctrl-C) leaves no server behind.
     process.once('exit', stop);
     const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
-    return { url: urlOf('postgres'), port, urlOf, stop };
+    return {
+      url: urlOf('postgres'),
+      port,
+      urlOf,
+      async halt() {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        // Held meanwhile, so that another run's cluster does not start on it; a client
+        // that connects is turned away at once, as by a stopped server.
+        placeholder = createServer((socket) => socket.destroy());
+        await new Promise<void>((resolve) => placeholder!.listen({ host: '127.0.0.1', port }, resolve));
+      },
+      async resume() {
+        await new Promise<void>((resolve) => (placeholder ? placeholder.close(() => resolve()) : resolve()));
+        placeholder = null;
+        start(port);
+      },
+      stop,
+    };
   }
   rmSync(dir, { recursive: true, force: true });
   throw new Error(`no free port for PostgreSQL in ${first}–${last}`);

@@ -27,6 +27,8 @@ const types = {
 
 /** ts_rank's weights for D, C, B, A: address, keywords, category, name (as SQLite's bm25 weights 2, 3, 4, 10). */
 const RANK_WEIGHTS = '{0.2, 0.3, 0.4, 1.0}';
+/** How long a request waits for a connection (the database may be down) before it fails. */
+const CONNECT_TIMEOUT_MS = 10_000;
 /** Rows per COPY round of a bulk load: bounded memory, few round trips. */
 const COPY_BATCH = 50_000;
 
@@ -109,10 +111,13 @@ export class PgStore extends SqlStore {
   }
 
   static async open(url: string, poolSize = 10): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-    // An idle connection that breaks (a restarted server) must not end the process;
-    // the pool replaces it at the next query.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+    // A connection that breaks (a restart, a failover, pg_terminate_backend) must not
+    // end the process. An idle one the pool drops and replaces at the next query; one
+    // checked out reports the error on itself, its queries fail (the request answers
+    // 500), and whoever holds it releases it as broken, so that the pool replaces it.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     try {
       await migratePg(pool);
     } catch (err) {
