@@ -15,6 +15,8 @@ export interface PgCluster {
   /** Connection address of the `postgres` database, as the superuser. */
   url: string;
   port: number;
+  /** The temporary folder of its data and log. */
+  dir: string;
   /** The address of another database of this cluster. */
   urlOf(database: string): string;
   /** Stops the server as an operator would (its connections end), keeping the data and the port. */
@@ -44,6 +46,8 @@ export function pgBinDir(): string | null {
   }
   return null;
 }
+
+const STOPPING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 async function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -106,6 +110,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       if (stopped) return;
       stopped = true;
       process.off('exit', stop);
+      for (const signal of STOPPING_SIGNALS) process.off(signal, onSignal);
       placeholder?.close();
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
@@ -115,12 +120,20 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
         rmSync(dir, { recursive: true, force: true });
       }
     };
-    // A run that ends without stopping it (an error, Ctrl-C) leaves no server behind.
+    // A run that ends without stopping it (an error, Ctrl-C, a timeout's signal) leaves
+    // no server behind. After a signal the process ends by it, as if nobody listened,
+    // unless somebody else does.
+    const onSignal = (signal: NodeJS.Signals) => {
+      stop();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    };
     process.once('exit', stop);
+    for (const signal of STOPPING_SIGNALS) process.once(signal, onSignal);
     const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
     return {
       url: urlOf('postgres'),
       port,
+      dir,
       urlOf,
       async halt() {
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
