@@ -9,6 +9,7 @@
  * PostgreSQL, where every process behind a proxy counts against the same limits.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type { RateCount } from './db/store';
 import { normaliseEmail } from './validation';
@@ -85,6 +86,18 @@ export interface Rule {
   key: (request: FastifyRequest) => string;
 }
 
+/** Keys longer than this (an e-mail address, a key from the path) are counted by their hash. */
+const LONGEST_KEY = 64;
+
+/**
+ * The counter's key: the limit's name and what it counts by, a long one hashed, so
+ * that every counter takes little room whatever a client sends.
+ */
+export function counterKey(limit: keyof RateLimitSettings, by: string): string {
+  // A separator no limit name holds, and that PostgreSQL's text can (it cannot hold NUL).
+  return `${limit}\u001f${by.length > LONGEST_KEY ? `#${createHash('sha256').update(by).digest('base64url')}` : by}`;
+}
+
 /** Counts one hit against a key in a fixed window that starts with the first hit (Store.countHit). */
 export type CountHit = (key: string, windowMs: number, now: number) => Promise<RateCount>;
 
@@ -95,18 +108,21 @@ export class RateLimiter {
     private readonly countHit: CountHit,
   ) {}
 
-  /** Counts one attempt against every rule; answers the milliseconds to wait if any is used up. */
+  /**
+   * Counts one attempt against the rules, the client's own first; answers the
+   * milliseconds to wait if one is used up. Counting stops at the first rule used up,
+   * so that a client's refused requests make no counters: what one client can make is
+   * bounded by its own allowance, and cannot crowd out anybody else's.
+   */
   async take(request: FastifyRequest, rules: readonly Rule[]): Promise<number | null> {
     if (!this.settings) return null;
     const now = this.now();
-    let wait: number | null = null;
-    for (const rule of rules) {
+    for (const rule of [...rules.filter((r) => r.key === byClient), ...rules.filter((r) => r.key !== byClient)]) {
       const { max, windowMs } = this.settings[rule.limit];
-      // A separator no limit name holds, and that PostgreSQL's text can (it cannot hold NUL).
-      const counter = await this.countHit(`${rule.limit}\u001f${rule.key(request)}`, windowMs, now);
-      if (counter.count > max) wait = Math.max(wait ?? 0, counter.resetAt - now);
+      const counter = await this.countHit(counterKey(rule.limit, rule.key(request)), windowMs, now);
+      if (counter.count > max) return Math.max(0, counter.resetAt - now);
     }
-    return wait;
+    return null;
   }
 
   /**

@@ -45,6 +45,12 @@ export async function rawRows(store: Store, sql: string): Promise<any[]> {
   return (await (store as PgStore).pool.query(sql)).rows;
 }
 
+/** How many rate-limit counters the store holds. */
+export async function counterCount(store: Store): Promise<number> {
+  if (store instanceof SqliteStore) return store.counterCount;
+  return Number((await rawRows(store, 'SELECT count(*) AS n FROM rate_limits'))[0].n);
+}
+
 export const DEMO_PASSWORD = 'demo-password-test';
 export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 

@@ -29,6 +29,8 @@ const types = {
 const RANK_WEIGHTS = '{0.2, 0.3, 0.4, 1.0}';
 /** How long a request waits for a connection (the database may be down) before it fails. */
 const CONNECT_TIMEOUT_MS = 10_000;
+/** How often a process deletes the rate-limit counters whose window has passed. */
+const COUNTER_EXPIRY_MS = 60_000;
 /** Rows per COPY round of a bulk load: bounded memory, few round trips. */
 const COPY_BATCH = 50_000;
 
@@ -104,6 +106,8 @@ export class PgStore extends SqlStore {
   protected declare readonly x: PgExecutor;
   /** The mail this process is delivering: locked in a transaction of its own connection. */
   private claim: { client: PoolClient; pending: Set<number> } | null = null;
+  /** When ended rate-limit counters were last deleted. */
+  private countersExpired = -Infinity;
 
   private constructor(x: PgExecutor, inside: boolean) {
     super(x, inside);
@@ -283,7 +287,17 @@ export class PgStore extends SqlStore {
        RETURNING count, reset_at`,
       [key, now, windowMs],
     );
+    this.expireCounters(now);
     return { count: row[0]!.count, resetAt: row[0]!.reset_at };
+  }
+
+  /** Ended counters leave within a minute or so, so that the table holds little more than the live ones. */
+  private expireCounters(now: number): void {
+    if (now - this.countersExpired < COUNTER_EXPIRY_MS && now >= this.countersExpired) return;
+    this.countersExpired = now;
+    this.purgeCounters(now).catch(() => {
+      // The next minute's try, or the hourly purge, takes them.
+    });
   }
 
   protected async purgeCounters(now: number): Promise<void> {
