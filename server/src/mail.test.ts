@@ -8,7 +8,7 @@ import { RETRY_DELAYS_MS, type OutboxEntry } from './mail';
 import { DEMO_EMAIL } from './seed';
 import { smtpServer } from './smtp-testing';
 import {
-  DEMO_PASSWORD, freshDatabase, outboxOf, postTo, registration, startService, startServiceProcess, TEST_PORTS, type TestService,
+  DEMO_PASSWORD, freshDatabase, outboxOf, postTo, rawRows, registration, startService, startServiceProcess, TEST_PORTS, type TestService,
 } from './testing';
 
 // Ports of this file: a service run as a child process, and ports where nothing
@@ -141,6 +141,70 @@ describe('an unreachable mail server', () => {
 /** A service process on the data folder, its database PostgreSQL's at `databaseUrl` when given. */
 const runService = (dataDir: string, smtpUrl = '', databaseUrl?: string) =>
   startServiceProcess({ port: CHILD_PORT, dataDir, env: { RINGVO_SMTP_URL: smtpUrl, RINGVO_DATABASE_URL: databaseUrl ?? '' } });
+
+describe('delivery over a pool of connections', () => {
+  const queue = async (s: TestService, recipients: string[]) => {
+    for (const [i, to] of recipients.entries()) await s.app.ringvo.mailer.send({ to, subject: `message ${i}`, text: `text ${i}` });
+  };
+
+  it('delivers several messages at once over a few connections kept open, each once', async () => {
+    const smtp = smtpServer({ answerAfterMs: 50 });
+    const port = await smtp.listen();
+    try {
+      service = await startService({ smtpUrl: `smtp://127.0.0.1:${port}/?maxConnections=4` });
+      await queue(service, Array.from({ length: 24 }, (_, i) => `someone-${i}@example.org`));
+      await service.app.ringvo.context.idle();
+      const sent = (await service.mails()).filter((m) => (m as OutboxEntry).status === 'sent');
+      expect(sent).toHaveLength(24);
+      expect(smtp.received).toHaveLength(24);
+      expect(new Set(smtp.received.map((m) => m.match(/^Subject: (.*)$/m)?.[1])).size).toBe(24);
+      expect(smtp.mostAtOnce()).toBe(4);
+      expect(smtp.connections()).toBeLessThanOrEqual(4);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('keeps the retry rules of each message while the others go out', async () => {
+    let later = true;
+    const smtp = smtpServer({ refuse: (to) => (to.startsWith('later') && later ? 451 : to.startsWith('gone') ? 550 : null) });
+    const port = await smtp.listen();
+    try {
+      service = await startService({ smtpUrl: `smtp://127.0.0.1:${port}` });
+      await queue(service, ['a@example.org', 'later-1@example.org', 'b@example.org', 'gone@example.org', 'later-2@example.org', 'c@example.org']);
+      const states = async () => ((await service!.mails()) as OutboxEntry[]).map((m) => [m.to, m.status, m.attempts]);
+      expect(await states()).toEqual([
+        ['a@example.org', 'sent', 1], ['later-1@example.org', 'queued', 1], ['b@example.org', 'sent', 1],
+        ['gone@example.org', 'failed', 1], ['later-2@example.org', 'queued', 1], ['c@example.org', 'sent', 1],
+      ]);
+      later = false;
+      service.clock.now += RETRY_DELAYS_MS[0]!;
+      expect((await states()).filter(([, status]) => status === 'sent')).toHaveLength(5);
+      expect(smtp.received).toHaveLength(5);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('records each outcome as soon as the mail server has taken the message, not when the others are done', async () => {
+    // The third message's answer never comes while the test looks.
+    const smtp = smtpServer({ answerAfterMs: (n) => (n >= 3 ? 60_000 : 0) });
+    const port = await smtp.listen();
+    try {
+      service = await startService({ smtpUrl: `smtp://127.0.0.1:${port}/?maxConnections=1` });
+      await queue(service, ['a@example.org', 'b@example.org', 'c@example.org']);
+      // Seen from another connection of the database, as another process (or a restart) would.
+      const rows = () => rawRows(service!.app.ringvo.context.store, 'SELECT recipient, status FROM mail_outbox ORDER BY id');
+      for (let i = 0; i < 250 && (await rows()).filter((r) => r.status === 'sent').length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(smtp.received).toHaveLength(2);
+      expect(await rows()).toEqual([
+        { recipient: 'a@example.org', status: 'sent' }, { recipient: 'b@example.org', status: 'sent' }, { recipient: 'c@example.org', status: 'queued' },
+      ]);
+    } finally {
+      await smtp.close();
+    }
+  });
+});
 
 describe('a killed service', () => {
   it('delivers after the restart what it could not deliver before being killed', async () => {

@@ -8,9 +8,13 @@
 import { createServer, type Server, type Socket } from 'node:net';
 
 export interface SmtpServerOptions {
-  /** Refuse these recipients for good (550); every one when true. */
-  refuse?: boolean | ((recipient: string) => boolean);
-  answerAfterMs?: number;
+  /**
+   * Refuse every recipient for good (550), or answer a recipient with the code given:
+   * 5xx refuses it at once, 4xx takes the message and then answers "try again later".
+   */
+  refuse?: boolean | ((recipient: string) => number | null);
+  /** How long the answer to the n-th message (from 1) is held back. */
+  answerAfterMs?: number | ((n: number) => number);
 }
 
 export function smtpServer(options: SmtpServerOptions = {}) {
@@ -20,8 +24,10 @@ export function smtpServer(options: SmtpServerOptions = {}) {
   let taking = 0;
   let mostAtOnce = 0;
   let held: Promise<void> | null = null;
-  const refuses = (recipient: string) =>
-    typeof options.refuse === 'function' ? options.refuse(recipient) : options.refuse === true;
+  const refusal = (recipient: string): number | null =>
+    typeof options.refuse === 'function' ? options.refuse(recipient) : options.refuse === true ? 550 : null;
+  const delay = (n: number) => (typeof options.answerAfterMs === 'function' ? options.answerAfterMs(n) : (options.answerAfterMs ?? 0));
+  let messages = 0;
 
   const server: Server = createServer((socket) => {
     connections += 1;
@@ -31,6 +37,7 @@ export function smtpServer(options: SmtpServerOptions = {}) {
     let buffer = '';
     let data: string[] | null = null;
     let refusedAll = false;
+    let later: number | null = null;
     socket.on('data', (chunk: Buffer) => {
       buffer += chunk.toString('utf8');
       for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
@@ -40,6 +47,10 @@ export function smtpServer(options: SmtpServerOptions = {}) {
           if (line === '.') {
             const message = data.join('\n');
             data = null;
+            if (later !== null) {
+              socket.write(`${later} 4.3.0 try again later\r\n`);
+              continue;
+            }
             taking += 1;
             mostAtOnce = Math.max(mostAtOnce, taking);
             const answer = () => {
@@ -47,7 +58,8 @@ export function smtpServer(options: SmtpServerOptions = {}) {
               received.push(message);
               if (!socket.destroyed) socket.write('250 queued\r\n');
             };
-            const wait = held ?? (options.answerAfterMs ? new Promise<void>((resolve) => setTimeout(resolve, options.answerAfterMs)) : null);
+            const ms = delay((messages += 1));
+            const wait = held ?? (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : null);
             if (wait) void wait.then(answer);
             else answer();
           } else {
@@ -57,8 +69,10 @@ export function smtpServer(options: SmtpServerOptions = {}) {
         }
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'RCPT') {
-          refusedAll = refuses(line.replace(/^RCPT TO:\s*<?([^>]*)>?.*$/i, '$1'));
-          socket.write(refusedAll ? '550 5.1.1 no such mailbox\r\n' : '250 ok\r\n');
+          const code = refusal(line.replace(/^RCPT TO:\s*<?([^>]*)>?.*$/i, '$1'));
+          refusedAll = code !== null && code >= 500;
+          later = code !== null && code < 500 ? code : null;
+          socket.write(refusedAll ? `${code} 5.1.1 no such mailbox\r\n` : '250 ok\r\n');
         } else if (verb === 'DATA') {
           if (refusedAll) {
             socket.write('554 5.5.1 no valid recipients\r\n');
@@ -67,7 +81,11 @@ export function smtpServer(options: SmtpServerOptions = {}) {
             socket.write('354 go on\r\n');
           }
         } else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else if (verb === 'EHLO') socket.write('250-test\r\n250 PIPELINING\r\n');
+        else if (verb === 'MAIL' || verb === 'RSET') {
+          refusedAll = false;
+          later = null;
+          socket.write('250 ok\r\n');
+        } else if (verb === 'EHLO') socket.write('250-test\r\n250 PIPELINING\r\n');
         else socket.write('250 ok\r\n');
       }
     });
