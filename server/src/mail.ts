@@ -22,6 +22,7 @@ import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import { parseConnectionUrl } from 'nodemailer/lib/shared';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { MailStatus, OutboxRow, Store } from './db/store';
 
@@ -108,6 +109,38 @@ function describe(err: unknown): string {
   return [e.code, e.message ?? String(err)].filter(Boolean).join(': ').slice(0, 500);
 }
 
+/**
+ * Opens the connection to the mail server with Nagle's algorithm off: the end of a
+ * message is a small write, which would otherwise wait for the server's delayed
+ * acknowledgement of the text before it, some 40 ms a message. TLS (smtps, STARTTLS)
+ * is set up over it by nodemailer as over its own.
+ */
+function openSmtpSocket(
+  options: { host?: string; port?: number; secure?: boolean; connectionTimeout?: number },
+  callback: (err: null, socketOptions: { connection: Socket } | false) => void,
+): void {
+  const socket = connect({ host: options.host ?? 'localhost', port: options.port ?? (options.secure ? 465 : 587) });
+  socket.setNoDelay(true);
+  let settled = false;
+  // A connection that fails is left to nodemailer to open (and fail) itself: an error
+  // answered here would leave a dead connection in its pool.
+  const fail = () => {
+    if (settled) return;
+    settled = true;
+    socket.destroy();
+    callback(null, false);
+  };
+  socket.setTimeout(options.connectionTimeout ?? 10_000, fail);
+  // Once connected, nodemailer hears the socket's errors itself.
+  socket.on('error', fail);
+  socket.once('connect', () => {
+    if (settled) return;
+    settled = true;
+    socket.setTimeout(0);
+    callback(null, { connection: socket });
+  });
+}
+
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export function createMailer(options: MailerOptions): Mailer {
@@ -125,6 +158,7 @@ export function createMailer(options: MailerOptions): Mailer {
         connectionTimeout: 10_000,
         greetingTimeout: 10_000,
         socketTimeout: 30_000,
+        getSocket: openSmtpSocket,
         ...smtp,
         maxConnections: connections,
       })

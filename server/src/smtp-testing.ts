@@ -32,6 +32,9 @@ export function smtpServer(options: SmtpServerOptions = {}) {
   const server: Server = createServer((socket) => {
     connections += 1;
     sockets.add(socket);
+    // Each answer goes out at once, as a real server's: small writes held back for an
+    // acknowledgement would cost every message some 40 ms.
+    socket.setNoDelay(true);
     socket.on('close', () => sockets.delete(socket));
     socket.write('220 test ESMTP\r\n');
     let buffer = '';

@@ -167,9 +167,15 @@ export interface ServiceProcess {
 }
 
 /** `npm start`'s service (without the build) as a child process on 127.0.0.1:`port`, with the demo password of the tests. */
-export async function startServiceProcess(options: { port: number; dataDir: string; env?: Record<string, string> }): Promise<ServiceProcess> {
+export async function startServiceProcess(options: {
+  port: number;
+  dataDir: string;
+  env?: Record<string, string>;
+  /** The checkout whose service runs (benchmarks compare another one); this one's by default. */
+  root?: string;
+}): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
+    cwd: options.root ?? ROOT,
     env: {
       ...process.env,
       PORT: String(options.port),

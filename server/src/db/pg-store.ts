@@ -54,6 +54,8 @@ const LOCK_KEYS = 2_147_483_648;
 interface MailClaim {
   client: PoolClient;
   held: Set<number>;
+  /** Settles when the connection's last query has. */
+  turn: Promise<void>;
 }
 
 class PgExecutor implements Executor {
@@ -264,7 +266,7 @@ export class PgStore extends SqlStore {
   }
 
   private async claimConnection(): Promise<MailClaim> {
-    this.claim ??= { client: await this.pool.connect(), held: new Set() };
+    this.claim ??= { client: await this.pool.connect(), held: new Set(), turn: Promise.resolve() };
     return this.claim;
   }
 
@@ -283,9 +285,14 @@ export class PgStore extends SqlStore {
     if (claim.held.size === 0) this.endClaim();
   }
 
-  private async letGo(claim: MailClaim, id: number): Promise<void> {
-    await claim.client.query(`SELECT pg_advisory_unlock($1, ($2::bigint % ${LOCK_KEYS})::integer)`, [MAIL_LOCKS, id]);
-    claim.held.delete(id);
+  /** Lets go of a message; outcomes recorded at once take turns on the one connection. */
+  private letGo(claim: MailClaim, id: number): Promise<void> {
+    const done = claim.turn.then(async () => {
+      await claim.client.query(`SELECT pg_advisory_unlock($1, ($2::bigint % ${LOCK_KEYS})::integer)`, [MAIL_LOCKS, id]);
+      claim.held.delete(id);
+    });
+    claim.turn = done.catch(() => {});
+    return done;
   }
 
   /** Hands the claim connection back once it holds nothing. */
