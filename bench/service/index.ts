@@ -20,7 +20,7 @@ import { PgStore } from '../../server/src/db/pg-store';
 import type { SqliteStore } from '../../server/src/db/sqlite-store';
 import type { Store } from '../../server/src/db/store';
 import { searchTerms, searchPlan } from '../../server/src/search-query';
-import { SEARCH_LIMIT } from '../../server/src/routes/api';
+import { SEARCH_LIMIT } from '../../server/src/routes/api/directory';
 import { demoBusinesses } from '../../server/src/seed';
 
 const SIZES = (process.env.RINGVO_BENCH_SIZES ?? '100000,1000000').split(',').map(Number);

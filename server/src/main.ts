@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { buildService } from './app';
+import { StartupProblem } from './startup';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
@@ -20,11 +21,21 @@ function trustProxy(value: string | undefined): boolean | number | string {
   return text;
 }
 
+/** A problem of the set-up in one plain paragraph; anything else as thrown, with its stack. */
+function stop(err: unknown): never {
+  const e = err as { code?: string };
+  if (err instanceof StartupProblem) console.error(`Ringvo cannot start: ${err.message}`);
+  else if (e.code === 'EADDRINUSE') console.error(`Ringvo cannot start: port ${port} on 127.0.0.1 is in use. Stop what listens there, or set PORT to another.`);
+  else throw err;
+  process.exit(1);
+}
+
 const app = await buildService({
   dataDir: resolve(env.RINGVO_DATA_DIR ?? 'data'),
   databaseUrl: env.RINGVO_DATABASE_URL || undefined,
   appDir: resolve(env.RINGVO_APP_DIR ?? 'dist'),
   demoPassword: env.RINGVO_DEMO_PASSWORD || undefined,
+  operatorPassword: env.RINGVO_OPERATOR_PASSWORD || undefined,
   smtpUrl: env.RINGVO_SMTP_URL || undefined,
   publicUrl: env.RINGVO_PUBLIC_URL || undefined,
   corsOrigins: list(env.RINGVO_CORS_ORIGINS),
@@ -34,15 +45,19 @@ const app = await buildService({
   trustProxy: trustProxy(env.RINGVO_TRUST_PROXY),
   logStream: process.stdout,
   logLevel: env.RINGVO_LOG_LEVEL ?? 'info',
-});
+}).catch(stop);
 
-const address = await app.listen({ host: '127.0.0.1', port });
+const address = await app.listen({ host: '127.0.0.1', port }).catch(async (err: unknown) => {
+  await app.close();
+  return stop(err);
+});
 const demo = app.ringvo.demo;
 console.log(`Ringvo is running at ${address}/`);
 if (demo) {
   if (demo.password) console.log(`Demo account: ${demo.email} / ${demo.password}${demo.generated ? ' (generated; set RINGVO_DEMO_PASSWORD to choose it)' : ''}`);
   else console.log(`Demo account: ${demo.email} (password as printed when it was made, or set RINGVO_DEMO_PASSWORD)`);
 }
+if (env.RINGVO_OPERATOR_PASSWORD) console.log(`Operator page: ${address}/operator`);
 if (app.ringvo.context.development) console.log(`Outbox of sent e-mails: ${address}/dev/outbox`);
 if (!rateLimits) console.log('Rate limits are off.');
 

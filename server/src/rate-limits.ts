@@ -11,6 +11,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
+import { fail } from './answers';
 import type { RateCount } from './db/store';
 import { normaliseEmail } from './validation';
 
@@ -32,6 +33,11 @@ export interface RateLimitSettings {
   editKey: Limit;
   editClient: Limit;
   sync: Limit;
+  /** Suggestions (the app's and the "Add my Business" page's) per client, and from everybody together. */
+  suggestion: Limit;
+  suggestionAll: Limit;
+  /** Sign-in to the operator page, per client. */
+  operatorLogin: Limit;
 }
 
 const MINUTE = 60_000;
@@ -48,6 +54,10 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   editClient: { max: 30, windowMs: 15 * MINUTE },
   // The app synchronises about once an hour; many phones may share one address.
   sync: { max: 60, windowMs: 15 * MINUTE },
+  // Each is stored: the limit in all bounds what the table can grow by, an hour at a time.
+  suggestion: { max: 10, windowMs: 60 * MINUTE },
+  suggestionAll: { max: 200, windowMs: 60 * MINUTE },
+  operatorLogin: { max: 10, windowMs: 15 * MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */
@@ -80,6 +90,8 @@ export const byClient = (request: FastifyRequest) => clientOf(request);
 export const byClientAndEmail = (request: FastifyRequest) =>
   `${clientOf(request)}|${normaliseEmail((request.body as { email?: unknown } | undefined)?.email)}`;
 export const byKey = (request: FastifyRequest) => String((request.params as { key?: unknown }).key);
+/** One counter for every client together. */
+export const inAll = () => '*';
 
 export interface Rule {
   limit: keyof RateLimitSettings;
@@ -98,6 +110,9 @@ export function counterKey(limit: keyof RateLimitSettings, by: string): string {
   return `${limit}\u001f${by.length > LONGEST_KEY ? `#${createHash('sha256').update(by).digest('base64url')}` : by}`;
 }
 
+/** Suggestions, whichever way they come: per client first, so that a client over its own limit uses up nobody else's. */
+export const SUGGESTION_RULES: readonly Rule[] = [{ limit: 'suggestion', key: byClient }, { limit: 'suggestionAll', key: inAll }];
+
 /** Counts one hit against a key in a fixed window that starts with the first hit (Store.countHit). */
 export type CountHit = (key: string, windowMs: number, now: number) => Promise<RateCount>;
 
@@ -106,13 +121,16 @@ export class RateLimiter {
     readonly settings: RateLimitSettings | null,
     private readonly now: () => number,
     private readonly countHit: CountHit,
+    /** Told of each limit that refuses a request (the metrics count them). */
+    private readonly onRefused: (limit: keyof RateLimitSettings) => void = () => {},
   ) {}
 
   /**
    * Counts one attempt against the rules, the client's own first; answers the
-   * milliseconds to wait if one is used up. Counting stops at the first rule used up,
-   * so that a client's refused requests make no counters: what one client can make is
-   * bounded by its own allowance, and cannot crowd out anybody else's.
+   * milliseconds to wait once one is used up. The rules after the one that refuses
+   * are not counted, so that a client's refused requests make no counters (what one
+   * client can make is bounded by its own allowance) and a client over its own limit
+   * does not use up a wider one.
    */
   async take(request: FastifyRequest, rules: readonly Rule[]): Promise<number | null> {
     if (!this.settings) return null;
@@ -120,9 +138,17 @@ export class RateLimiter {
     for (const rule of [...rules.filter((r) => r.key === byClient), ...rules.filter((r) => r.key !== byClient)]) {
       const { max, windowMs } = this.settings[rule.limit];
       const counter = await this.countHit(counterKey(rule.limit, rule.key(request)), windowMs, now);
-      if (counter.count > max) return Math.max(0, counter.resetAt - now);
+      if (counter.count > max) {
+        this.onRefused(rule.limit);
+        return counter.resetAt - now;
+      }
     }
     return null;
+  }
+
+  /** The Retry-After header's seconds for a wait. */
+  static retryAfter(wait: number): string {
+    return String(Math.max(1, Math.ceil(wait / 1000)));
   }
 
   /**
@@ -138,8 +164,8 @@ export class RateLimiter {
       if (wait === null) return undefined;
       return reply
         .code(status)
-        .header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
-        .send({ result: 'FAIL', message: TOO_MANY, messages: [TOO_MANY] });
+        .header('retry-after', RateLimiter.retryAfter(wait))
+        .send(fail(TOO_MANY, [TOO_MANY]));
     };
   }
 }

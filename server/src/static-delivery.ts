@@ -13,12 +13,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
-
-/** Written by the build (vite.config.ts, under the same name): a JSON list of the origins the app calls. */
-export const SERVICE_ORIGINS_FILE = '.service-origins.json';
+import { parseServiceOrigins, SERVICE_ORIGINS_FILE } from '../../src/build-files';
 
 export interface StaticDeliveryOptions {
-  /** The built app; nothing is served when it holds no index.html. */
+  /** The built app; nothing is served when it holds no index.html. Its files are listed once, at start. */
   appDir: string;
   /** The service's own origin as its users reach it (logo addresses are made with it). */
   ownOrigin: () => string;
@@ -31,9 +29,7 @@ const ENCODED = /\.(br|gz)$/;
 
 function buildOrigins(appDir: string): string[] {
   const file = join(appDir, SERVICE_ORIGINS_FILE);
-  if (!existsSync(file)) return [];
-  const listed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  return Array.isArray(listed) ? listed.filter((item): item is string => typeof item === 'string') : [];
+  return existsSync(file) ? parseServiceOrigins(readFileSync(file, 'utf8')) : [];
 }
 
 /** A source expression of one origin; nothing that could end the directive or add another. */
@@ -70,35 +66,38 @@ export function contentSecurityPolicy(origins: string[]): string {
   ].join('; ');
 }
 
-export async function staticDelivery(app: FastifyInstance, options: StaticDeliveryOptions): Promise<void> {
+/** A plugin of its own scope: its Vary rule holds for the app's files only. */
+export async function staticDelivery(scope: FastifyInstance, options: StaticDeliveryOptions): Promise<void> {
   const { appDir } = options;
   if (!existsSync(join(appDir, 'index.html'))) return;
   const compiledIn = buildOrigins(appDir);
   // Asked each time: the own origin is known only once the service listens.
   const pagePolicy = () => contentSecurityPolicy([originOf(options.ownOrigin()), ...compiledIn, ...(options.logoOrigins ?? [])]);
 
-  await app.register(async (scope) => {
-    // Beside what others vary on (CORS on Origin), since a cache must not hand a
-    // brotli copy to a client that asked for none.
-    scope.addHook('onSend', async (_request, reply, payload) => {
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-      return payload;
-    });
-    await scope.register(fastifyStatic, {
-      root: appDir,
-      preCompressed: true,
-      // A planted .env or a .gitkeep is nobody's business: such a path is not found.
-      dotfiles: 'ignore',
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // The file sent may be a compressed copy; the rules go by the file it stands for.
-        const file = relative(appDir, path.replace(ENCODED, ''));
-        // Bundles carry their hash in the name; everything else (the page, the service
-        // worker above all) is re-checked, or an update would never arrive.
-        res.setHeader('cache-control', file.startsWith('assets' + sep) ? YEAR : 'no-cache');
-        if (basename(file) === 'index.html') res.setHeader('content-security-policy', pagePolicy());
-      },
-    });
+  // Beside what others vary on (CORS on Origin), since a cache must not hand a
+  // brotli copy to a client that asked for none.
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    return payload;
+  });
+  await scope.register(fastifyStatic, {
+    root: appDir,
+    preCompressed: true,
+    // One route per file of the build rather than a catch-all: an address that is no
+    // file of the app then meets the service's own routes alone, and is answered as it
+    // is without an app (an over-long key or token a 414, anything else a 404).
+    wildcard: false,
+    // A planted .env or a .gitkeep is nobody's business: such a path is not found.
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      // The file sent may be a compressed copy; the rules go by the file it stands for.
+      const file = relative(appDir, path.replace(ENCODED, ''));
+      // Bundles carry their hash in the name; everything else (the page, the service
+      // worker above all) is re-checked, or an update would never arrive.
+      res.setHeader('cache-control', file.startsWith('assets' + sep) ? YEAR : 'no-cache');
+      if (basename(file) === 'index.html') res.setHeader('content-security-policy', pagePolicy());
+    },
   });
 }

@@ -211,6 +211,18 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO business_names_fts (rowid, name) SELECT id, name FROM businesses WHERE removed = 0;
     `,
   },
+  {
+    version: 5,
+    name: "the operator's refs of imported businesses and contacts",
+    // The keys of the operator's directory file: a re-import updates by them, and a
+    // business without one (the demo seed) is never touched by an import.
+    sql: `
+      ALTER TABLE businesses ADD COLUMN ref TEXT;
+      CREATE UNIQUE INDEX businesses_ref ON businesses (ref) WHERE ref IS NOT NULL;
+      ALTER TABLE contacts ADD COLUMN ref TEXT;
+      CREATE UNIQUE INDEX contacts_ref ON contacts (business_id, ref) WHERE ref IS NOT NULL;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

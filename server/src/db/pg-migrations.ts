@@ -298,6 +298,19 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rate_limits_reset ON rate_limits (reset_at);
     `,
   },
+  {
+    version: 2,
+    name: "the operator's refs of imported businesses and contacts",
+    // As SQLite's migration 5. A unique index of a table partitioned by id must hold
+    // the id, so the refs of businesses are kept unique by the import, which runs
+    // under its own lock.
+    sql: `
+      ALTER TABLE businesses ADD COLUMN ref text;
+      CREATE INDEX businesses_ref ON businesses (ref) WHERE ref IS NOT NULL;
+      ALTER TABLE contacts ADD COLUMN ref text;
+      CREATE UNIQUE INDEX contacts_ref ON contacts (business_id, ref) WHERE ref IS NOT NULL;
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

@@ -6,12 +6,11 @@ import pg from 'pg';
 import { startPgCluster, type PgCluster } from './pg-cluster';
 import { DEMO_EMAIL } from '../seed';
 import { smtpServer } from '../smtp-testing';
-import { DEMO_PASSWORD, freshDatabase, postTo, startServiceProcess, TEST_ENGINE, TEST_PORTS, type ServiceProcess } from '../testing';
+import { DEMO_PASSWORD, freshDatabase, postTo, startServiceProcess, TEST_ENGINE, type ServiceProcess } from '../testing';
 
 // The service as its own process, so that an error nobody handles would end it where
 // the test sees it; its mail goes to a slow mail server, so that the mail worker's
 // connection is checked out of the pool whenever the database goes away.
-const PORT = TEST_PORTS + 5;
 
 interface Traffic {
   /** Ends the traffic; answers every answer's status and the notes of the requests answered OK. */
@@ -86,7 +85,6 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL going away under traffic'
     smtp = smtpServer({ answerAfterMs: 400 });
     const smtpPort = await smtp.listen();
     run = await startServiceProcess({
-      port: PORT,
       dataDir: mkdtempSync(join(tmpdir(), 'ringvo-outage-')),
       env: { RINGVO_DATABASE_URL: databaseUrl, RINGVO_SMTP_URL: `smtp://127.0.0.1:${smtpPort}` },
     });

@@ -15,7 +15,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
 import type { SearchPlan } from '../search-query';
-import { RANK_ALL_UP_TO, type BusinessInput, type BusinessWithContacts, type OutboxRow, type RateCount } from './store';
+import { RANK_ALL_UP_TO, type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount } from './store';
+import { applyImport as applyImportBatches } from './directory-pg';
 import { logoOf, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
@@ -159,6 +160,10 @@ export class PgStore extends SqlStore {
   }
 
   // ---- directory ----------------------------------------------------------
+
+  applyImport(changes: ImportChanges, progress: (done: number) => void = () => {}): Promise<void> {
+    return this.x.transaction((x) => applyImportBatches((x as PgExecutor).db, changes, progress));
+  }
 
   /**
    * COPY in rounds of COPY_BATCH businesses and their contacts, ids taken in one

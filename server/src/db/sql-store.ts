@@ -10,7 +10,7 @@ import {
   MAIL_KEPT_MS,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
-  type TokenRow,
+  type TokenRow, type ImportChanges, type ImportedBusiness, type ImportedContact,
 } from './store';
 
 export interface TransactionOptions {
@@ -93,6 +93,7 @@ export abstract class SqlStore implements Store {
 
   abstract close(): Promise<void>;
   abstract insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number>;
+  abstract applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
   abstract clearDirectory(): Promise<void>;
   abstract search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
   abstract claimMail(now: number, limit: number): Promise<OutboxRow[]>;
@@ -214,6 +215,52 @@ export abstract class SqlStore implements Store {
       },
       { snapshot: true },
     );
+  }
+
+  importedDirectory(): Promise<ImportedBusiness[]> {
+    return this.x.transaction(
+      async (x) => {
+        const businesses = await x.all<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>(
+          'SELECT id, ref, name, address, category, keywords, logo, removed FROM businesses WHERE ref IS NOT NULL ORDER BY id',
+        );
+        const contacts = await x.all<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>(
+          `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.removed FROM contacts c
+           JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
+        );
+        const byBusiness = new Map<number, ImportedContact[]>();
+        for (const { business_id, removed, ...c } of contacts) {
+          let list = byBusiness.get(business_id);
+          if (!list) byBusiness.set(business_id, (list = []));
+          list.push({ ...c, removed: removed !== 0 });
+        }
+        return businesses.map((b) => ({ ...b, removed: b.removed !== 0, contacts: byBusiness.get(b.id) ?? [] }));
+      },
+      { snapshot: true },
+    );
+  }
+
+  findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
+    // LIKE with its own escapes, on lower case: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
+    const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.x.all<BusinessRow>(
+      `SELECT ${BUSINESS_COLUMNS} FROM businesses
+       WHERE ? = '' OR lower(name) LIKE ? ESCAPE '\\' OR lower(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
+      [text, like, like, limit],
+    );
+  }
+
+  restoreBusiness(id: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const withdrawn = await x.get(`SELECT 1 AS withdrawn FROM businesses WHERE id = ? AND removed = 1${x.forUpdate}`, [id]);
+      if (withdrawn) await x.run('UPDATE businesses SET removed = 0, change_seq = ? WHERE id = ?', [await nextChange(x), id]);
+    });
+  }
+
+  restoreContact(id: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const row = await x.get<{ business_id: number }>('UPDATE contacts SET removed = 0 WHERE id = ? AND removed = 1 RETURNING business_id', [id]);
+      if (row) await touch(x, row.business_id);
+    });
   }
 
   // ---- accounts and sessions ------------------------------------------------
@@ -396,5 +443,23 @@ export abstract class SqlStore implements Store {
 
   suggestions(): Promise<SuggestionRow[]> {
     return this.x.all<SuggestionRow>('SELECT * FROM suggestions ORDER BY id');
+  }
+
+  getSuggestion(id: number): Promise<SuggestionRow | undefined> {
+    return this.x.get<SuggestionRow>('SELECT * FROM suggestions WHERE id = ?', [id]);
+  }
+
+  async removeSuggestion(id: number): Promise<void> {
+    await this.x.run('DELETE FROM suggestions WHERE id = ?', [id]);
+  }
+
+  async requestCounts(businessIds: number[], since: number): Promise<Map<number, number>> {
+    const among = this.x.inList('c.business_id', businessIds);
+    const rows = await this.x.all<{ id: number; n: number }>(
+      `SELECT c.business_id AS id, count(*) AS n FROM callback_requests r JOIN contacts c ON c.id = r.contact_id
+       WHERE ${among.sql} AND r.created_at >= ? GROUP BY c.business_id`,
+      [among.param, since],
+    );
+    return new Map(rows.map((r) => [r.id, Number(r.n)]));
   }
 }

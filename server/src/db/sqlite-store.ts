@@ -13,7 +13,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 import type { SearchPlan } from '../search-query';
-import { RANK_ALL_UP_TO, type BusinessInput, type BusinessRow, type BusinessWithContacts, type ContactRow, type OutboxRow, type RateCount } from './store';
+import { RANK_ALL_UP_TO, type BusinessInput, type BusinessRow, type BusinessWithContacts, type ContactRow, type ImportChanges, type OutboxRow, type RateCount } from './store';
+import { applyImport as applyImportRows } from './directory-sqlite';
 import { attachContacts, BUSINESS_COLUMNS, logoOf, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 
@@ -197,6 +198,10 @@ export class SqliteStore extends SqlStore {
   }
 
   // ---- directory ----------------------------------------------------------
+
+  applyImport(changes: ImportChanges, progress: (done: number) => void = () => {}): Promise<void> {
+    return this.run(() => this.atomic(() => applyImportRows(this.db, changes, progress)));
+  }
 
   /**
    * Ids and change numbers are taken in one block: the load holds the connection, so

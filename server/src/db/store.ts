@@ -154,6 +154,18 @@ export interface DirectoryStore {
    * change made between parts is reported again next time rather than missed.
    */
   changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }>;
+  /** The businesses imports made (those with a ref), withdrawn ones included, with their contacts that have a ref. */
+  importedDirectory(): Promise<ImportedBusiness[]>;
+  /** Writes one import's changes; `progress` hears how many of its businesses are written. Call it in a transaction. */
+  applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
+  /**
+   * Businesses whose name or address holds `text` (any case), withdrawn ones too,
+   * newest first, at most `limit`; an empty text lists the newest (the operator page).
+   */
+  findBusinesses(text: string, limit: number): Promise<BusinessRow[]>;
+  /** Brings a withdrawn business back; synchronisation and search see it again. */
+  restoreBusiness(id: number): Promise<void>;
+  restoreContact(id: number): Promise<void>;
 }
 
 /** Accounts and their session keys. */
@@ -199,6 +211,11 @@ export interface RequestStore {
   requestsOf(accountId: number): Promise<CallbackRequestRow[]>;
   addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number>;
   suggestions(): Promise<SuggestionRow[]>;
+  getSuggestion(id: number): Promise<SuggestionRow | undefined>;
+  /** Takes a suggestion off the operator's list (dismissed, or made into a business). */
+  removeSuggestion(id: number): Promise<void>;
+  /** Requests sent since `since` to the contacts of each of these businesses (absent: none). */
+  requestCounts(businessIds: number[], since: number): Promise<Map<number, number>>;
 }
 
 /** The mail outbox: every message is queued here and delivered from here. */
@@ -249,4 +266,51 @@ export interface Store extends DirectoryStore, AccountStore, TokenStore, Request
   afterCommit(work: () => void): void;
   /** Deletes what has expired: sessions, link tokens, old sent and failed mail, rate-limit counters. */
   purgeExpired(now: number): Promise<void>;
+}
+
+// ---- the operator's directory import ------------------------------------------
+
+/** A contact as an import writes it: the operator's ref within its business, and its fields. */
+export interface ImportContactInput {
+  ref: string;
+  name: string;
+  email: string;
+  holdoff_ms: number | null;
+}
+
+export interface ImportBusinessInput {
+  ref: string;
+  name: string;
+  address: string;
+  category: string;
+  keywords: string;
+  logo: string | null;
+}
+
+/** A contact of an imported business, withdrawn ones included. */
+export interface ImportedContact extends ImportContactInput {
+  id: number;
+  removed: boolean;
+}
+
+/** A business an import made (it has a ref), withdrawn ones included. */
+export interface ImportedBusiness extends ImportBusinessInput {
+  id: number;
+  removed: boolean;
+  contacts: ImportedContact[];
+}
+
+/** What one import writes; every business named here takes a change number. */
+export interface ImportChanges {
+  add: Array<ImportBusinessInput & { contacts: ImportContactInput[] }>;
+  /** New fields of a held business (which brings it back if withdrawn), and its contacts' changes. */
+  change: Array<ImportBusinessInput & {
+    id: number;
+    addContacts: ImportContactInput[];
+    /** New fields of held contacts, which brings them back if withdrawn. */
+    updateContacts: Array<ImportContactInput & { id: number }>;
+    withdrawContacts: number[];
+  }>;
+  /** Ids of businesses to withdraw. */
+  withdraw: number[];
 }

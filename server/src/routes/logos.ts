@@ -3,16 +3,20 @@
  * origin with CORS, checking the status and the image content type.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context';
+import { fail } from '../answers';
 import { logoSvg } from '../logos';
+import { logoParams } from '../schemas/directory';
+import type { SchemaTypes } from '../schemas/infer';
 
-export function logoRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<{ Params: { id: string } }>(
+export async function logoRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<SchemaTypes>();
+  const { store } = app.ringvo.context;
+  app.get(
     '/logos/:id.svg',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } }, required: ['id'] } } },
+    { schema: { params: logoParams } },
     async (request, reply) => {
-      const business = await ctx.store.getBusiness(Number(request.params.id));
-      if (!business) return reply.code(404).send({ result: 'FAIL', message: 'No such logo' });
+      const business = await store.getBusiness(Number(request.params.id));
+      if (!business) return reply.code(404).send(fail('No such logo'));
       return reply
         .header('access-control-allow-origin', '*')
         .header('cross-origin-resource-policy', 'cross-origin')

@@ -4,21 +4,29 @@
  * the app opens in the system browser, and, in development on loopback, the outbox.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context';
 import type { TokenRow } from '../db/store';
 import type { OutboxEntry } from '../mail';
+import { formBodies } from '../plugins/body-parsers';
+import { errorAnswer } from '../plugins/errors';
+import type { SchemaTypes } from '../schemas/infer';
+import { resetBody, tokenParams } from '../schemas/pages';
+import { businessBody } from '../schemas/suggestions';
+import { clientOf, RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
 import { HasherBusy, hashSecret } from '../security';
 import { isValidEmail, MIN_PASSWORD, passwordProblem } from '../validation';
 import { html, sendPage } from './html';
 
-const tokenParams = { type: 'object', properties: { token: { type: 'string', maxLength: 100 } }, required: ['token'] } as const;
 const INVALID_LINK = html`<p class="error">This link is invalid, has already been used or has expired.</p>
 <p>You can ask for a new one in the Ringvo app.</p>`;
 
-export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export async function pageRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
+  const app = fastify.withTypeProvider<SchemaTypes>();
+  const ctx = app.ringvo.context;
   const { store } = ctx;
+  // The pages' forms post form-encoded.
+  await app.register(formBodies);
 
-  app.get<{ Params: { token: string } }>('/account/verify/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+  app.get('/account/verify/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     const token = await store.takeToken(hashSecret(request.params.token), 'verify', ctx.now());
     if (!token) return sendPage(reply, 'E-mail verification', INVALID_LINK, 400);
     await store.markVerified(token.account_id, ctx.now());
@@ -26,7 +34,7 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 <p>You can now sign in to the Ringvo app with your e-mail address and password.</p>`);
   });
 
-  app.get<{ Params: { token: string } }>('/account/confirm-email/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+  app.get('/account/confirm-email/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     const token = await store.takeToken(hashSecret(request.params.token), 'email', ctx.now());
     const account = token && (await store.getAccount(token.account_id));
     if (!token || !token.email || !account || account.pending_email !== token.email) return sendPage(reply, 'New e-mail address', INVALID_LINK, 400);
@@ -57,19 +65,14 @@ ${error ? html`<p class="error">${error}</p>` : ''}
     return account && account.verified_at !== null && account.email === token.email ? account : undefined;
   };
 
-  app.get<{ Params: { token: string } }>('/account/reset/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+  app.get('/account/reset/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     if (!(await resetAccount(await store.peekToken(hashSecret(request.params.token), 'reset', ctx.now())))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
     return sendPage(reply, 'Reset your password', resetForm(null));
   });
 
-  app.post<{ Params: { token: string }; Body: { password?: string; confirm?: string } }>(
+  app.post(
     '/account/reset/:token',
-    {
-      schema: {
-        params: tokenParams,
-        body: { type: 'object', properties: { password: { type: 'string', maxLength: 1000 }, confirm: { type: 'string', maxLength: 1000 } } },
-      },
-    },
+    { schema: { params: tokenParams, body: resetBody } },
     async (request, reply) => {
       const hash = hashSecret(request.params.token);
       if (!(await resetAccount(await store.peekToken(hash, 'reset', ctx.now())))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
@@ -78,7 +81,7 @@ ${error ? html`<p class="error">${error}</p>` : ''}
       if (problem) return sendPage(reply, 'Reset your password', resetForm(problem), 400);
       let passwordHash: string;
       try {
-        passwordHash = await ctx.hasher.hash(password);
+        passwordHash = await ctx.hasher.hash(password, clientOf(request));
       } catch (err) {
         if (err instanceof HasherBusy) return sendPage(reply, 'Reset your password', resetForm(err.message), 503);
         throw err;
@@ -108,20 +111,16 @@ Tell us about your business and we will get in touch.</p>
 
   app.get('/home/business', async (_request, reply) => sendPage(reply, 'Add my Business', businessForm(null)));
 
-  app.post<{ Body: { business?: string; contact?: string; email?: string; details?: string } }>(
+  app.post(
     '/home/business',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            business: { type: 'string', maxLength: 200 }, contact: { type: 'string', maxLength: 200 },
-            email: { type: 'string', maxLength: 320 }, details: { type: 'string', maxLength: 4000 },
-          },
-        },
-      },
-    },
+    { schema: { body: businessBody } },
     async (request, reply) => {
+      // Another site's page must not post suggestions in its visitors' names.
+      if (!fromOwnPage(request, ctx.origin(request))) {
+        return sendPage(reply, 'Add my Business', businessForm('Please send this form from its own page.'), 403);
+      }
+      const wait = await options.limiter.take(request, SUGGESTION_RULES);
+      if (wait !== null) return sendPage(reply.header('retry-after', RateLimiter.retryAfter(wait)), 'Add my Business', businessForm(TOO_MANY), 429);
       const business = (request.body.business ?? '').trim();
       const email = (request.body.email ?? '').trim();
       if (!business || !isValidEmail(email.toLowerCase())) {
@@ -154,7 +153,7 @@ Tell us about your business and we will get in touch.</p>
     !['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'].some((name) => name in request.headers);
 
   if (ctx.development) {
-    const notFound = { result: 'FAIL', message: 'Not found.', messages: ['Not found.'] };
+    const notFound = errorAnswer(404);
     app.get('/dev/outbox.json', async (request, reply) => {
       if (!loopback(request)) return reply.code(404).send(notFound);
       return await ctx.mailer.outbox();
@@ -172,5 +171,23 @@ Tell us about your business and we will get in touch.</p>
       return sendPage(reply, 'Outbox (development)', html`<p class="note">${mails.length} message(s), newest first${failed ? html`; <strong class="error">${failed} not delivered</strong>` : ''}.</p>
 ${mails.map((m) => html`<h2>${m.subject}</h2><p class="note">To ${m.to} · ${m.date} · ${state(m)}</p><pre>${linkify(m.text)}</pre>`)}`);
     });
+  }
+}
+
+/**
+ * Whether a form post comes from a page of this service. Browsers name where a post
+ * comes from (Sec-Fetch-Site, else Origin); a client that names neither is no browser
+ * led there by another site's page. The Origin may match the service's own origin or,
+ * behind a proxy that keeps it, the Host the request was sent to.
+ */
+function fromOwnPage(request: FastifyRequest, ownOrigin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return origin === ownOrigin || new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
   }
 }

@@ -1,0 +1,98 @@
+/**
+ * Writing one import of the operator's directory file on PostgreSQL. A statement per row would cost a round trip each, so
+ * rows go in batches, each batch one statement over a JSON list of rows; every
+ * business written takes its own number from one block of change numbers. A large
+ * load builds the search index afresh at the end, as the bulk seeding does.
+ */
+import type { PoolClient } from 'pg';
+import type { ImportChanges, ImportContactInput } from './store';
+
+/** Rows per statement: few round trips, parameters of a few megabytes at most. */
+const BATCH = 5_000;
+/** Adding at least this many businesses drops the search index during the load and builds it after. */
+const REBUILD_FROM = 50_000;
+
+type Query = Pick<PoolClient, 'query'>;
+
+function* batches<T>(list: readonly T[]): Generator<T[]> {
+  for (let i = 0; i < list.length; i += BATCH) yield list.slice(i, i + BATCH);
+}
+
+const BUSINESS_RECORD = 'ref text, name text, address text, category text, keywords text, logo text, change_seq bigint';
+const CONTACT_RECORD = 'business_id bigint, ref text, name text, email text, holdoff_ms bigint';
+
+/** Writes the changes; call it inside a transaction. `progress` hears the businesses written so far. */
+export async function applyImport(db: Query, changes: ImportChanges, progress: (done: number) => void): Promise<void> {
+  const total = changes.add.length + changes.change.length + changes.withdraw.length;
+  if (total === 0) return;
+  const last = Number((await db.query('UPDATE change_counter SET seq = seq + $1 WHERE id = 1 RETURNING seq', [total])).rows[0].seq);
+  let seq = last - total;
+  let done = 0;
+  const advance = (n: number) => progress((done += n));
+  const contactsOf = (businessId: number, list: ImportContactInput[]) =>
+    list.map((c) => ({ business_id: businessId, ref: c.ref, name: c.name, email: c.email, holdoff_ms: c.holdoff_ms }));
+  const insertContacts = async (rows: ReturnType<typeof contactsOf>) => {
+    for (const part of batches(rows)) {
+      await db.query(
+        `INSERT INTO contacts (business_id, ref, name, email, holdoff_ms)
+         SELECT business_id, ref, name, email, holdoff_ms FROM jsonb_to_recordset($1::jsonb) AS t(${CONTACT_RECORD})`,
+        [JSON.stringify(part)],
+      );
+    }
+  };
+
+  let rebuild: string | null = null;
+  if (changes.add.length >= REBUILD_FROM) {
+    rebuild = (await db.query("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def")).rows[0].def as string;
+    await db.query('DROP INDEX businesses_prefixes');
+  }
+  for (const part of batches(changes.add)) {
+    const rows = part.map((b) => ({ ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo, change_seq: (seq += 1) }));
+    const ids = (await db.query(
+      `INSERT INTO businesses (ref, name, address, category, keywords, logo, change_seq)
+       SELECT ref, name, address, category, keywords, logo, change_seq FROM jsonb_to_recordset($1::jsonb) AS t(${BUSINESS_RECORD})
+       RETURNING id, ref`,
+      [JSON.stringify(rows)],
+    )).rows as Array<{ id: number; ref: string }>;
+    const idOf = new Map(ids.map((r) => [r.ref, Number(r.id)]));
+    await insertContacts(part.flatMap((b) => contactsOf(idOf.get(b.ref)!, b.contacts)));
+    advance(part.length);
+  }
+  if (rebuild) {
+    await db.query("SET LOCAL maintenance_work_mem = '512MB'");
+    // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
+    await db.query(rebuild.replace(' ON ONLY ', ' ON '));
+  }
+
+  for (const part of batches(changes.change)) {
+    const rows = part.map((b) => ({ id: b.id, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo, change_seq: (seq += 1) }));
+    await db.query(
+      `UPDATE businesses b SET name = t.name, address = t.address, category = t.category, keywords = t.keywords, logo = t.logo,
+         removed = 0, change_seq = t.change_seq
+       FROM jsonb_to_recordset($1::jsonb) AS t(id bigint, name text, address text, category text, keywords text, logo text, change_seq bigint)
+       WHERE b.id = t.id`,
+      [JSON.stringify(rows)],
+    );
+    await insertContacts(part.flatMap((b) => contactsOf(b.id, b.addContacts)));
+    const updates = part.flatMap((b) => b.updateContacts);
+    for (const some of batches(updates)) {
+      await db.query(
+        `UPDATE contacts c SET name = t.name, email = t.email, holdoff_ms = t.holdoff_ms, removed = 0
+         FROM jsonb_to_recordset($1::jsonb) AS t(id bigint, name text, email text, holdoff_ms bigint) WHERE c.id = t.id`,
+        [JSON.stringify(some.map((c) => ({ id: c.id, name: c.name, email: c.email, holdoff_ms: c.holdoff_ms })))],
+      );
+    }
+    const withdrawn = part.flatMap((b) => b.withdrawContacts);
+    if (withdrawn.length) await db.query('UPDATE contacts SET removed = 1 WHERE id = ANY($1::bigint[])', [withdrawn]);
+    advance(part.length);
+  }
+
+  for (const part of batches(changes.withdraw)) {
+    const seqs = part.map(() => (seq += 1));
+    await db.query(
+      'UPDATE businesses b SET removed = 1, change_seq = t.seq FROM unnest($1::bigint[], $2::bigint[]) AS t(id, seq) WHERE b.id = t.id',
+      [part, seqs],
+    );
+    advance(part.length);
+  }
+}

@@ -1,0 +1,247 @@
+/**
+ * The checks of an operator's directory file. Every row is checked and every problem
+ * reported, each with its line, its field and the reason, so that one run shows all
+ * that needs mending; only a file without problems gives businesses to import.
+ * Values are trimmed, e-mail addresses stored as registration stores them.
+ */
+import { hasControlCharacters, isValidEmail, normaliseEmail } from '../validation';
+import {
+  type CsvRow, type DirectoryBusiness, type DirectoryContact, type FileKind, type JsonItem, type Problem, readCsv, readJson,
+} from './format';
+
+/** The longest value of each field, in characters. */
+export const MAX_LENGTH = {
+  ref: 100,
+  name: 200,
+  address: 300,
+  category: 100,
+  keywords: 1000,
+  logo: 2000,
+  contact_name: 100,
+} as const;
+
+/** A hold-off longer than a year is surely a mistake (minutes for hours, say). */
+export const MAX_HOLDOFF_MINUTES = 525_600;
+
+export type Checked = { ok: true; businesses: DirectoryBusiness[] } | { ok: false; problems: Problem[] };
+
+/** Reads and checks a file's text; a text that is not CSV or JSON at all throws FileProblem. */
+export function checkFile(text: string, kind: FileKind): Checked {
+  return kind === 'csv' ? checkCsv(text) : checkJson(text);
+}
+
+type BusinessFields = Omit<DirectoryBusiness, 'contacts'>;
+
+/** Collects the problems of one value and answers it checked. */
+class Checker {
+  readonly problems: Problem[] = [];
+
+  problem(line: number, field: string, reason: string): void {
+    this.problems.push({ line, field, reason });
+  }
+
+  /** A one-line text: required or not, at most `max` characters. */
+  text(line: number, field: string, value: string, max: number, required: boolean): string {
+    const v = value.trim();
+    if (required && v === '') this.problem(line, field, 'is required');
+    else if (hasControlCharacters(v)) this.problem(line, field, 'holds a line break or another control character');
+    else if (v.length > max) this.problem(line, field, `is longer than ${max} characters`);
+    return v;
+  }
+
+  email(line: number, field: string, value: string): string {
+    const v = normaliseEmail(value);
+    if (v === '') this.problem(line, field, 'is required');
+    else if (!isValidEmail(v)) this.problem(line, field, 'is not one plain e-mail address (name@example.org)');
+    return v;
+  }
+
+  logo(line: number, field: string, value: string): string | null {
+    const v = this.text(line, field, value, MAX_LENGTH.logo, false);
+    if (v === '') return null;
+    if (!isLogoAddress(v)) this.problem(line, field, 'must be an https:// address or a path on this service starting with /');
+    return v;
+  }
+
+  holdoff(line: number, field: string, value: string | number | null): number | null {
+    if (value === null || (typeof value === 'string' && value.trim() === '')) return null;
+    const n = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+    if (!Number.isSafeInteger(n) || n < 0) this.problem(line, field, 'must be a whole number of minutes, or empty for none');
+    else if (n > MAX_HOLDOFF_MINUTES) this.problem(line, field, `is more than a year (${MAX_HOLDOFF_MINUTES} minutes)`);
+    return n;
+  }
+
+  business(line: number, f: Record<keyof Omit<BusinessFields, 'logo'>, string> & { logo: string }, names: Record<keyof BusinessFields, string>): BusinessFields {
+    return {
+      ref: this.text(line, names.ref, f.ref, MAX_LENGTH.ref, true),
+      name: this.text(line, names.name, f.name, MAX_LENGTH.name, true),
+      address: this.text(line, names.address, f.address, MAX_LENGTH.address, true),
+      category: this.text(line, names.category, f.category, MAX_LENGTH.category, false),
+      keywords: this.text(line, names.keywords, f.keywords, MAX_LENGTH.keywords, false),
+      logo: this.logo(line, names.logo, f.logo),
+    };
+  }
+
+  contact(line: number, f: { ref: string; name: string; email: string; holdoff: string | number | null }, names: Record<'ref' | 'name' | 'email' | 'holdoff', string>): DirectoryContact {
+    return {
+      ref: this.text(line, names.ref, f.ref, MAX_LENGTH.ref, true),
+      name: this.text(line, names.name, f.name, MAX_LENGTH.contact_name, true),
+      email: this.email(line, names.email, f.email),
+      holdoff_minutes: this.holdoff(line, names.holdoff, f.holdoff),
+    };
+  }
+}
+
+/** An https address, or a path on this service (one leading slash: "//host" would be another host). */
+export function isLogoAddress(value: string): boolean {
+  if (/\s/.test(value)) return false;
+  if (value.startsWith('/')) return !value.startsWith('//') && !value.startsWith('/\\');
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
+const CSV_BUSINESS_NAMES = { ref: 'business_ref', name: 'name', address: 'address', category: 'category', keywords: 'keywords', logo: 'logo' } as const;
+const CSV_CONTACT_NAMES = { ref: 'contact_ref', name: 'contact_name', email: 'contact_email', holdoff: 'holdoff_minutes' } as const;
+const BUSINESS_FIELDS = ['name', 'address', 'category', 'keywords', 'logo'] as const;
+
+function checkCsv(text: string): Checked {
+  const { rows, problems } = readCsv(text);
+  const check = new Checker();
+  check.problems.push(...problems);
+  const byRef = new Map<string, { line: number; business: DirectoryBusiness; contactLines: Map<string, number> }>();
+  for (const row of rows) addCsvRow(check, byRef, row);
+  if (check.problems.length) return { ok: false, problems: check.problems.sort((a, b) => a.line - b.line) };
+  return { ok: true, businesses: [...byRef.values()].map((b) => b.business) };
+}
+
+function addCsvRow(check: Checker, byRef: Map<string, { line: number; business: DirectoryBusiness; contactLines: Map<string, number> }>, row: CsvRow): void {
+  const c = row.cells;
+  const fields = check.business(row.line, {
+    ref: c.business_ref, name: c.name, address: c.address, category: c.category, keywords: c.keywords, logo: c.logo,
+  }, CSV_BUSINESS_NAMES);
+  const contact = check.contact(row.line, { ref: c.contact_ref, name: c.contact_name, email: c.contact_email, holdoff: c.holdoff_minutes }, CSV_CONTACT_NAMES);
+  if (fields.ref === '') return;
+  let entry = byRef.get(fields.ref);
+  if (!entry) {
+    entry = { line: row.line, business: { ...fields, contacts: [] }, contactLines: new Map() };
+    byRef.set(fields.ref, entry);
+  } else {
+    for (const field of BUSINESS_FIELDS) {
+      if (entry.business[field] !== fields[field]) {
+        check.problem(row.line, CSV_BUSINESS_NAMES[field], `differs from line ${entry.line} of the same business_ref; a business's columns repeat unchanged on each of its rows`);
+      }
+    }
+  }
+  if (contact.ref === '') return;
+  const earlier = entry.contactLines.get(contact.ref);
+  if (earlier !== undefined) {
+    check.problem(row.line, 'contact_ref', `repeats line ${earlier}; a contact_ref is unique within its business`);
+    return;
+  }
+  entry.contactLines.set(contact.ref, row.line);
+  entry.business.contacts.push(contact);
+}
+
+const JSON_BUSINESS_KEYS = ['ref', 'name', 'address', 'category', 'keywords', 'logo', 'contacts'];
+const JSON_CONTACT_KEYS = ['ref', 'name', 'email', 'holdoff_minutes'];
+const JSON_BUSINESS_NAMES = { ref: 'ref', name: 'name', address: 'address', category: 'category', keywords: 'keywords', logo: 'logo' } as const;
+const JSON_CONTACT_NAMES = { ref: 'contacts.ref', name: 'contacts.name', email: 'contacts.email', holdoff: 'contacts.holdoff_minutes' } as const;
+
+function checkJson(text: string): Checked {
+  const items = readJson(text);
+  const check = new Checker();
+  const businesses: DirectoryBusiness[] = [];
+  const refLines = new Map<string, number>();
+  for (const item of items) {
+    const business = jsonBusiness(check, item);
+    if (!business) continue;
+    const earlier = refLines.get(business.ref);
+    if (earlier !== undefined) check.problem(item.line, 'ref', `repeats line ${earlier}; every business has its own ref`);
+    else if (business.ref !== '') refLines.set(business.ref, item.line);
+    businesses.push(business);
+  }
+  if (check.problems.length) return { ok: false, problems: check.problems.sort((a, b) => a.line - b.line) };
+  return { ok: true, businesses };
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A text field of a JSON object. */
+function jsonText(check: Checker, line: number, field: string, value: unknown): string {
+  if (typeof value === 'string') return value;
+  // Absent or null: empty, which the required fields' check then reports.
+  if (value !== undefined && value !== null) check.problem(line, field, 'must be a text');
+  return '';
+}
+
+function unknownKeys(check: Checker, line: number, value: Record<string, unknown>, known: string[], prefix: string): void {
+  for (const key of Object.keys(value)) if (!known.includes(key)) check.problem(line, prefix + key, 'is not a field of the file');
+}
+
+function jsonBusiness(check: Checker, item: JsonItem): DirectoryBusiness | null {
+  const { line, value } = item;
+  if (!isObject(value)) {
+    check.problem(line, 'business', 'must be an object {"ref": …, "name": …, "address": …, "contacts": […]}');
+    return null;
+  }
+  unknownKeys(check, line, value, JSON_BUSINESS_KEYS, '');
+  const fields = check.business(line, {
+    ref: jsonText(check, line, 'ref', value.ref),
+    name: jsonText(check, line, 'name', value.name),
+    address: jsonText(check, line, 'address', value.address),
+    category: jsonText(check, line, 'category', value.category),
+    keywords: jsonText(check, line, 'keywords', value.keywords),
+    logo: jsonText(check, line, 'logo', value.logo),
+  }, JSON_BUSINESS_NAMES);
+  const contacts: DirectoryContact[] = [];
+  if (!Array.isArray(value.contacts) || value.contacts.length === 0) {
+    check.problem(line, 'contacts', 'must be a list of at least one contact');
+    return { ...fields, contacts };
+  }
+  const refLines = new Map<string, number>();
+  value.contacts.forEach((raw: unknown, i: number) => {
+    const at = item.contactLines[i] ?? line;
+    if (!isObject(raw)) {
+      check.problem(at, 'contacts', 'each contact must be an object {"ref": …, "name": …, "email": …}');
+      return;
+    }
+    unknownKeys(check, at, raw, JSON_CONTACT_KEYS, 'contacts.');
+    const holdoff = raw.holdoff_minutes;
+    if (holdoff !== undefined && holdoff !== null && typeof holdoff !== 'number') {
+      check.problem(at, 'contacts.holdoff_minutes', 'must be a whole number of minutes, or null for none');
+    }
+    const contact = check.contact(at, {
+      ref: jsonText(check, at, 'contacts.ref', raw.ref),
+      name: jsonText(check, at, 'contacts.name', raw.name),
+      email: jsonText(check, at, 'contacts.email', raw.email),
+      holdoff: typeof holdoff === 'number' ? holdoff : null,
+    }, JSON_CONTACT_NAMES);
+    if (contact.ref === '') return;
+    const earlier = refLines.get(contact.ref);
+    if (earlier !== undefined) check.problem(at, 'contacts.ref', `repeats line ${earlier}; a contact ref is unique within its business`);
+    else refLines.set(contact.ref, at);
+    contacts.push(contact);
+  });
+  return { ...fields, contacts };
+}
+
+/** The business fields of the operator page's form, checked as a file's are; problems as "field: reason". */
+export function checkBusinessForm(f: { name?: string; address?: string; category?: string; keywords?: string; logo?: string }) {
+  const check = new Checker();
+  const { ref: _ref, ...fields } = check.business(0, {
+    ref: 'page', name: f.name ?? '', address: f.address ?? '', category: f.category ?? '', keywords: f.keywords ?? '', logo: f.logo ?? '',
+  }, { ref: 'ref', name: 'Name', address: 'Address', category: 'Category', keywords: 'Keywords', logo: 'Logo' });
+  return { fields, problems: check.problems.map((p) => `${p.field} ${p.reason}.`) };
+}
+
+/** A contact of the operator page's form, checked as a file's are. */
+export function checkContactForm(f: { name?: string; email?: string; holdoff_minutes?: string }) {
+  const check = new Checker();
+  const { ref: _ref, ...contact } = check.contact(0, { ref: 'page', name: f.name ?? '', email: f.email ?? '', holdoff: f.holdoff_minutes ?? '' },
+    { ref: 'ref', name: 'Contact name', email: 'E-mail address', holdoff: 'Hold-off' });
+  return { contact, problems: check.problems.map((p) => `${p.field} ${p.reason}.`) };
+}

@@ -1,0 +1,231 @@
+/**
+ * The operator's directory file in its two forms, chosen by the file's ending: CSV
+ * (a header row, one row per contact, the business's columns repeated on each of its
+ * rows) and JSON (a list of businesses, each with its contacts). Reading answers the
+ * rows as they stand, each with the line of the file it starts on, for the checks to
+ * name; writing answers the text that reading takes back unchanged.
+ */
+import { parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
+
+export const CSV_COLUMNS = [
+  'business_ref', 'name', 'address', 'category', 'keywords', 'logo', 'contact_ref', 'contact_name', 'contact_email', 'holdoff_minutes',
+] as const;
+export type CsvColumn = (typeof CSV_COLUMNS)[number];
+
+export interface DirectoryContact {
+  ref: string;
+  name: string;
+  email: string;
+  holdoff_minutes: number | null;
+}
+
+/** One business of the file, checked. */
+export interface DirectoryBusiness {
+  ref: string;
+  name: string;
+  address: string;
+  category: string;
+  keywords: string;
+  logo: string | null;
+  contacts: DirectoryContact[];
+}
+
+export type FileKind = 'csv' | 'json';
+
+export function fileKind(path: string): FileKind | null {
+  const ending = /\.([a-z]+)$/i.exec(path)?.[1]?.toLowerCase();
+  return ending === 'csv' ? 'csv' : ending === 'json' ? 'json' : null;
+}
+
+/** A problem of the file: the line it is on, the field (or what else it concerns) and why. */
+export interface Problem {
+  line: number;
+  field: string;
+  reason: string;
+}
+
+/** The file could not be read as CSV or JSON at all. */
+export class FileProblem extends Error {
+  constructor(readonly problem: Problem) {
+    super(`line ${problem.line}, ${problem.field}: ${problem.reason}`);
+    this.name = 'FileProblem';
+  }
+}
+
+/** One CSV row as written: the cells by column name, and the line it starts on. */
+export interface CsvRow {
+  line: number;
+  cells: Record<CsvColumn, string>;
+}
+
+/**
+ * The rows of a CSV text after its header. The header must name exactly the
+ * columns, in any order; a row with more or fewer cells than the header is a problem
+ * of its line. Blank lines are skipped.
+ */
+export function readCsv(text: string): { rows: CsvRow[]; problems: Problem[] } {
+  // Lines are counted here from the byte offset each record ends at: the parser's own
+  // count takes a CRLF inside a quoted field for two lines.
+  const bytes = Buffer.from(text);
+  let pos = 0;
+  let line = 1;
+  const advanceTo = (offset: number) => {
+    for (; pos < offset; pos++) {
+      const b = bytes[pos];
+      if (b === 10 || (b === 13 && bytes[pos + 1] !== 10)) line += 1;
+    }
+  };
+  const skipBlankLines = () => {
+    while (pos < bytes.length && (bytes[pos] === 10 || bytes[pos] === 13)) advanceTo(pos + 1);
+  };
+  const located: Array<{ record: string[]; line: number }> = [];
+  let end = 0;
+  try {
+    parse(bytes, {
+      bom: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      on_record: (record: string[], info: { bytes: number }) => {
+        advanceTo(end);
+        skipBlankLines();
+        located.push({ record, line });
+        end = info.bytes;
+        return null;
+      },
+    });
+  } catch (err) {
+    // Named by the line its record starts on: an unclosed quote is only found at the end of the file.
+    advanceTo(end);
+    skipBlankLines();
+    const reason = (err as Error).message.replace(/ at line \d+/, '').replace(/:.*$/s, '');
+    throw new FileProblem({ line, field: 'file', reason: `not readable as CSV (${reason})` });
+  }
+  const problems: Problem[] = [];
+  const header = located.shift();
+  if (!header) throw new FileProblem({ line: 1, field: 'header', reason: `the file is empty; the first row names the columns: ${CSV_COLUMNS.join(',')}` });
+  const names = header.record.map((name) => name.trim().toLowerCase());
+  const missing = CSV_COLUMNS.filter((c) => !names.includes(c));
+  const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
+  const repeated = names.filter((n, i) => names.indexOf(n) !== i);
+  if (missing.length) problems.push({ line: header.line, field: 'header', reason: `missing column(s): ${missing.join(', ')}` });
+  if (unknown.length) problems.push({ line: header.line, field: 'header', reason: `unknown column(s): ${unknown.join(', ')}` });
+  if (repeated.length) problems.push({ line: header.line, field: 'header', reason: `repeated column(s): ${repeated.join(', ')}` });
+  if (problems.length) return { rows: [], problems };
+  const rows: CsvRow[] = [];
+  for (const { record, line } of located) {
+    if (record.length !== names.length) {
+      problems.push({ line, field: 'row', reason: `has ${record.length} cell(s), the header ${names.length}` });
+      continue;
+    }
+    const cells = {} as Record<CsvColumn, string>;
+    names.forEach((name, i) => (cells[name as CsvColumn] = record[i]!));
+    rows.push({ line, cells });
+  }
+  return { rows, problems };
+}
+
+export function writeCsv(businesses: Iterable<DirectoryBusiness>): string {
+  const rows: string[][] = [[...CSV_COLUMNS]];
+  for (const b of businesses) {
+    for (const c of b.contacts) {
+      rows.push([b.ref, b.name, b.address, b.category, b.keywords, b.logo ?? '', c.ref, c.name, c.email, c.holdoff_minutes === null ? '' : String(c.holdoff_minutes)]);
+    }
+  }
+  return stringify(rows, { record_delimiter: '\n' });
+}
+
+/** A JSON value of the file with the line its object starts on (businesses and contacts). */
+export interface JsonItem {
+  line: number;
+  value: unknown;
+  /** The lines of the objects in its `contacts` list, in order. */
+  contactLines: number[];
+}
+
+/**
+ * The businesses of a JSON text. JSON.parse reads it; a scan of the same text finds
+ * the line each business object and each object of its contacts list starts on.
+ */
+export function readJson(text: string): JsonItem[] {
+  const source = text.replace(/^\uFEFF/, '');
+  let value: unknown;
+  try {
+    value = JSON.parse(source);
+  } catch (err) {
+    const at = /position (\d+)/.exec((err as Error).message);
+    const line = at ? lineAt(source, Number(at[1])) : 1;
+    const reason = (err as Error).message.replace(/ in JSON at position \d+.*$/s, '').replace(/, ".*" is not valid JSON$/s, '');
+    throw new FileProblem({ line, field: 'file', reason: `not readable as JSON (${reason})` });
+  }
+  if (!Array.isArray(value)) throw new FileProblem({ line: 1, field: 'file', reason: 'the file must hold a list of businesses: [{"ref": …}, …]' });
+  const lines = objectLines(source);
+  return value.map((item, i) => ({ line: lines[i]?.line ?? 1, value: item, contactLines: lines[i]?.contacts ?? [] }));
+}
+
+function lineAt(text: string, offset: number): number {
+  let line = 1;
+  for (let i = 0; i < offset && i < text.length; i++) if (text.charCodeAt(i) === 10) line += 1;
+  return line;
+}
+
+/**
+ * The start lines of the top-level list's items, and of the items of the list under
+ * each one's "contacts" key. The text is valid JSON (parsed before), so the scan
+ * needs only strings, nesting, the key before each value and the commas of lists.
+ */
+function objectLines(text: string): Array<{ line: number; contacts: number[] }> {
+  const found: Array<{ line: number; contacts: number[] }> = [];
+  // The containers open at each depth: the top-level list, a business, its contacts list, ...
+  const stack: Array<'list' | 'object' | 'contacts'> = [];
+  let line = 1;
+  let lastKey: string | null = null;
+  // An item of the top-level list or of a contacts list starts at the next value.
+  let itemDue = false;
+  const itemStarts = () => {
+    if (!itemDue) return;
+    itemDue = false;
+    if (stack.length === 1) found.push({ line, contacts: [] });
+    else found[found.length - 1]!.contacts.push(line);
+  };
+  const listOfItems = () => stack.length === 1 || (stack.length === 3 && stack[2] === 'contacts');
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === '\n') line += 1;
+    if (/\s/.test(c)) continue;
+    if (c === ']' || c === '}') {
+      stack.pop();
+      itemDue = false;
+      continue;
+    }
+    if (c === ',') {
+      lastKey = null;
+      itemDue = listOfItems();
+      continue;
+    }
+    if (c === ':') continue;
+    itemStarts();
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      let next = end + 1;
+      while (/\s/.test(text[next] ?? '')) next += 1;
+      lastKey = text[next] === ':' ? (JSON.parse(text.slice(i, end + 1)) as string) : null;
+      i = end;
+    } else if (c === '{') {
+      stack.push('object');
+    } else if (c === '[') {
+      stack.push(stack.length === 2 && lastKey === 'contacts' ? 'contacts' : 'list');
+      itemDue = listOfItems();
+    }
+  }
+  return found;
+}
+
+export function writeJson(businesses: Iterable<DirectoryBusiness>): string {
+  const list = [...businesses].map((b) => ({
+    ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo,
+    contacts: b.contacts.map((c) => ({ ref: c.ref, name: c.name, email: c.email, holdoff_minutes: c.holdoff_minutes })),
+  }));
+  return `${JSON.stringify(list, null, 2)}\n`;
+}

@@ -1,0 +1,18 @@
+/** Times as a caller's clock shows them, from the UTC offset (in minutes) the app sends. */
+
+/** "+01:00", "-05:30". */
+export function utcOffset(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
+/** A time as the user's clock shows it: "14:05", or "24 Dec 14:05" when not today there. */
+export function localTime(at: number, timezone: number, now: number): string {
+  const local = new Date(at + timezone * 60_000);
+  const today = new Date(now + timezone * 60_000);
+  const hm = local.toISOString().slice(11, 16);
+  if (local.toISOString().slice(0, 10) === today.toISOString().slice(0, 10)) return hm;
+  const month = local.toLocaleString('en-GB', { month: 'short', timeZone: 'UTC' });
+  return `${local.getUTCDate()} ${month} ${hm}`;
+}

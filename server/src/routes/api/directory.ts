@@ -1,0 +1,84 @@
+/**
+ * The directory's operations: the synchronisation of the businesses a phone holds,
+ * and search. A synchronisation reads its ids in parts, letting other requests in
+ * between.
+ */
+import type { FastifyInstance } from 'fastify';
+import { setImmediate as yieldToOthers } from 'node:timers/promises';
+import { fail, ok } from '../../answers';
+import type { BusinessWithContacts } from '../../db/store';
+import { byClient, type RateLimiter } from '../../rate-limits';
+import { searchPlan } from '../../search-query';
+import { MAX_SYNC_IDS, searchQuery, syncBody } from '../../schemas/directory';
+import type { SchemaTypes } from '../../schemas/infer';
+import { TEXTS } from './texts';
+
+export const SEARCH_LIMIT = 50;
+/** Ids looked up between two turns of the event loop, so that other requests are answered meanwhile. */
+const SYNC_CHUNK = 250;
+
+export interface DirectoryOptions {
+  limiter: RateLimiter;
+  syncChunk?: number;
+}
+
+/** A business as the app stores it; `origin` (the request's) makes the service's own logo addresses absolute. */
+function businessRecord(origin: string, b: BusinessWithContacts) {
+  const logo = b.logo && b.logo.startsWith('/') ? `${origin}${b.logo}` : b.logo;
+  if (b.removed) return { id: b.id, name: b.name, address: b.address, logo, removed: true };
+  return { id: b.id, name: b.name, address: b.address, logo, departments: b.contacts };
+}
+
+function watermark(value: string | number | null | undefined): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
+  return 0;
+}
+
+export async function directoryRoutes(fastify: FastifyInstance, options: DirectoryOptions): Promise<void> {
+  const app = fastify.withTypeProvider<SchemaTypes>();
+  const ctx = app.ringvo.context;
+  const { store } = ctx;
+  const syncChunk = options.syncChunk ?? SYNC_CHUNK;
+
+  app.post(
+    '/api/sync-companies',
+    {
+      bodyLimit: 128 * 1024,
+      schema: { body: syncBody },
+      // The app reads no reason here and keeps its watermark only on a failed transport,
+      // so the refusals of this operation take a status outside 200 to 299.
+      onRequest: options.limiter.hook([{ limit: 'sync', key: byClient }], 429),
+    },
+    async (request, reply) => {
+      const named = (request.body.items ?? '').split(',').filter(Boolean);
+      if (named.length > MAX_SYNC_IDS) return reply.code(413).send(fail(TEXTS.tooManyBusinesses, [TEXTS.tooManyBusinesses]));
+      const ids = [...new Set(named.map(Number))];
+      // The watermark is taken first: a change made while the parts below are read is
+      // reported again next time, never missed.
+      const next = await store.currentChange();
+      let since = watermark(request.body.last_updated_at);
+      // A watermark from the future (a reset directory) counts as none.
+      if (since > next) since = 0;
+      const origin = ctx.origin(request);
+      const changed: ReturnType<typeof businessRecord>[] = [];
+      const unknown: number[] = [];
+      for (let start = 0; start < ids.length; start += syncChunk) {
+        if (start > 0) await yieldToOthers();
+        const part = await store.changesAmong(ids.slice(start, start + syncChunk), since);
+        for (const b of part.changed) changed.push(businessRecord(origin, b));
+        unknown.push(...part.unknown);
+      }
+      changed.sort((a, b) => a.id - b.id);
+      const companies = [...changed, ...unknown.map((id) => ({ id, name: '', address: '', logo: null, removed: true }))];
+      return ok({ last_updated_at: next, companies });
+    },
+  );
+
+  app.get('/api/companies', { schema: { querystring: searchQuery } }, async (request) => {
+    const plan = searchPlan(request.query.search);
+    if (plan === null) return [];
+    const origin = ctx.origin(request);
+    return (await store.search(plan, SEARCH_LIMIT)).map((b) => businessRecord(origin, b));
+  });
+}

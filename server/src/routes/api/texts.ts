@@ -1,0 +1,9 @@
+/** The operations' own refusals, as the app shows them (the account checks' are in validation.ts). */
+export const TEXTS = {
+  sessionExpired: 'Your session has expired, please sign in again.',
+  loginFailed: 'Login failed.',
+  alreadyVerified: 'Your e-mail address has already been verified.',
+  contactGone: 'This contact is no longer available, please choose another one.',
+  noteTooLong: 'Your note is too long, please keep it under 2000 characters.',
+  tooManyBusinesses: 'Too many businesses in one request.',
+} as const;

@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, type TestService } from '../testing';
+
+const PASSWORD = 'operator-password-test';
+let service: TestService;
+afterEach(async () => {
+  await service?.close();
+});
+
+/** A browser's view of the operator page: its cookie, and forms posted with the page's token. */
+function operator(s: TestService) {
+  let cookie = '';
+  const request = async (method: 'GET' | 'POST', path: string, fields?: Record<string, string>, headers: Record<string, string> = {}) => {
+    const res = await fetch(s.base + path, {
+      method,
+      redirect: 'manual',
+      headers: { ...(cookie ? { cookie } : {}), ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}), ...headers },
+      ...(fields ? { body: new URLSearchParams(fields).toString() } : {}),
+    });
+    const setCookie = res.headers.get('set-cookie');
+    if (setCookie) cookie = setCookie.split(';')[0]!;
+    return { status: res.status, location: res.headers.get('location'), text: await res.text(), headers: res.headers };
+  };
+  return {
+    get: (path: string) => request('GET', path),
+    post: (path: string, fields: Record<string, string> = {}, headers?: Record<string, string>) => request('POST', path, fields, headers),
+    /** Posts a form with the token the signed-in page carries. */
+    async form(path: string, fields: Record<string, string> = {}) {
+      const token = /name="csrf" value="([^"]+)"/.exec((await request('GET', '/operator')).text)?.[1] ?? '';
+      return request('POST', path, { csrf: token, ...fields });
+    },
+    signIn: (password = PASSWORD) => request('POST', '/operator/login', { password }),
+    forget: () => (cookie = ''),
+  };
+}
+
+const sync = async (s: TestService, since: number | null, ids: number[]) =>
+  (await s.post('/api/sync-companies', { last_updated_at: since, items: ids.join(',') })).body;
+
+describe('the operator page', () => {
+  it('is not there without an operator password', async () => {
+    service = await startService();
+    for (const path of ['/operator', '/operator/login']) expect((await service.get(path)).status).toBe(404);
+  });
+
+  it('refuses a wrong password and a form from elsewhere, and ends the session after 12 hours', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    await service.form('/home/business', { business: 'Secret Shop', email: 'owner@secret.example' });
+    const op = operator(service);
+
+    const anonymous = await op.get('/operator');
+    expect(anonymous).toMatchObject({ status: 303, location: '/operator/login' });
+    for (const path of ['/operator/businesses', '/operator/businesses/1']) expect((await op.get(path)).text).not.toContain('Secret Shop');
+    expect((await op.post('/operator/businesses', { name: 'X', address: 'Y', contact_name: 'Z', contact_email: 'z@z.example' })).status).toBe(403);
+
+    const refused = await op.signIn('wrong');
+    expect(refused.status).toBe(401);
+    expect(refused.text).toContain('That is not the operator password.');
+    expect(refused.headers.get('set-cookie')).toBeNull();
+
+    const accepted = await op.signIn();
+    expect(accepted).toMatchObject({ status: 303, location: '/operator' });
+    expect(accepted.headers.get('set-cookie')).toMatch(/^ringvo_operator=[^;]+; Path=\/operator; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+    const list = await op.get('/operator');
+    expect(list.status).toBe(200);
+    expect(list.text).toContain('Secret Shop');
+    expect(list.headers.get('cache-control')).toBe('no-store');
+
+    // A form without the page's token, or from another origin, changes nothing.
+    const id = /\/operator\/suggestions\/(\d+)\/dismiss/.exec(list.text)![1];
+    expect((await op.post(`/operator/suggestions/${id}/dismiss`)).status).toBe(403);
+    const token = /name="csrf" value="([^"]+)"/.exec(list.text)![1]!;
+    expect((await op.post(`/operator/suggestions/${id}/dismiss`, { csrf: token }, { origin: 'https://evil.example' })).status).toBe(403);
+    expect((await op.get('/operator')).text).toContain('Secret Shop');
+    expect((await op.post(`/operator/suggestions/${id}/dismiss`, { csrf: token })).status).toBe(303);
+    expect((await op.get('/operator')).text).not.toContain('Secret Shop');
+
+    service.clock.now += 12 * 3_600_000;
+    expect(await op.get('/operator')).toMatchObject({ status: 303, location: '/operator/login' });
+  });
+
+  it('limits sign-in attempts per client', async () => {
+    service = await startService({ operatorPassword: PASSWORD, rateLimits: { operatorLogin: { max: 2, windowMs: 60_000 } } });
+    const op = operator(service);
+    expect((await op.signIn('wrong')).status).toBe(401);
+    expect((await op.signIn('wrong')).status).toBe(401);
+    const third = await op.signIn();
+    expect(third.status).toBe(429);
+    expect(third.headers.get('set-cookie')).toBeNull();
+    service.clock.now += 60_000;
+    expect((await op.signIn()).status).toBe(303);
+  });
+});
+
+describe('the operator page, signed in', () => {
+  it('makes a suggestion into a business that search finds at once', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    await service.post('/api/suggestion', { name: 'Pat', email: 'pat@example.org', suggestions: 'Add company: Quince Opticians' });
+    const op = operator(service);
+    await op.signIn();
+    const id = /\/operator\/suggestions\/(\d+)\/business/.exec((await op.get('/operator')).text)![1];
+    const form = await op.get(`/operator/suggestions/${id}/business`);
+    expect(form.text).toContain('value="Quince Opticians"');
+
+    const bad = await op.form('/operator/businesses', { suggestion: id!, name: 'Quince Opticians', address: '', contact_name: 'Pat', contact_email: 'not-an-address' });
+    expect(bad.status).toBe(400);
+    expect(bad.text).toContain('Address is required.');
+    expect(bad.text).toContain('E-mail address is not one plain e-mail address');
+
+    const made = await op.form('/operator/businesses', {
+      suggestion: id!, name: 'Quince Opticians', address: '9 Market Square, York', category: 'Optician', keywords: '', logo: '',
+      contact_name: 'Front desk', contact_email: 'Desk@Quince.example', holdoff_minutes: '30',
+    });
+    expect(made.status).toBe(303);
+    const [found] = (await service.get('/api/companies?search=quince')).body;
+    expect(found).toMatchObject({ name: 'Quince Opticians', address: '9 Market Square, York', departments: [{ name: 'Front desk' }] });
+    expect(made.location).toBe(`/operator/businesses/${found.id}?saved=1`);
+    expect((await op.get('/operator')).text).not.toContain('Quince');
+  });
+
+  it('edits, withdraws and brings back; only a real change reaches the synchronisation', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    const op = operator(service);
+    await op.signIn();
+    const mark = (await sync(service, null, [1, 2])).last_updated_at as number;
+    const contact = (await service.app.ringvo.context.store.contactsOf(1))[0]!;
+
+    // Saving what is there already changes nothing.
+    const page = await op.get('/operator/businesses/1');
+    const value = (name: string) => new RegExp(`id="contact-${contact.id}-${name}" name="[^"]+" value="([^"]*)"`).exec(page.text)![1]!;
+    await op.form(`/operator/contacts/${contact.id}`, { contact_name: value('name'), contact_email: value('email'), holdoff_minutes: value('holdoff') });
+    expect((await sync(service, mark, [1, 2])).companies).toEqual([]);
+
+    expect((await op.form(`/operator/contacts/${contact.id}`, { contact_name: 'Renamed desk', contact_email: contact.email, holdoff_minutes: '' })).status).toBe(303);
+    const renamed = await sync(service, mark, [1, 2]);
+    expect(renamed.companies).toHaveLength(1);
+    expect(renamed.companies[0].departments).toContainEqual({ id: contact.id, name: 'Renamed desk' });
+    expect((await service.app.ringvo.context.store.getContact(contact.id))?.holdoff_ms).toBeNull();
+
+    const name = (await service.app.ringvo.context.store.getBusiness(1))!.name;
+    await op.form('/operator/businesses/1/withdraw');
+    const after = (await sync(service, renamed.last_updated_at, [1, 2])).companies;
+    expect(after).toEqual([expect.objectContaining({ id: 1, removed: true })]);
+    expect((await service.get(`/api/companies?search=${encodeURIComponent(name)}`)).body.map((b: { id: number }) => b.id)).not.toContain(1);
+    expect((await op.get(`/operator/businesses?q=${encodeURIComponent(name)}`)).text).toContain('withdrawn');
+
+    await op.form('/operator/businesses/1/restore');
+    expect((await service.get(`/api/companies?search=${encodeURIComponent(name)}`)).body.map((b: { id: number }) => b.id)).toContain(1);
+  });
+
+  it('shows the requests of the last 30 days per business', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    const key = await service.login();
+    const contact = (await service.app.ringvo.context.store.contactsOf(2))[0]!;
+    await service.post(`/api/send-request/${key}/${contact.id}`, { comments: null, timezone: 0 });
+    const op = operator(service);
+    await op.signIn();
+    expect((await op.get('/operator/businesses/2')).text).toMatch(/<span class="count">1<\/span> request\(s\) in the last 30 days/);
+    service.clock.now += 31 * 86_400_000;
+    await op.signIn();
+    expect((await op.get('/operator/businesses/2')).text).toMatch(/<span class="count">0<\/span> request\(s\) in the last 30 days/);
+  });
+});

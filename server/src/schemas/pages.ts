@@ -1,0 +1,8 @@
+/** The e-mailed links' pages: the token in the path, the new password form. */
+
+export const tokenParams = { type: 'object', properties: { token: { type: 'string', maxLength: 100 } }, required: ['token'] } as const;
+
+export const resetBody = {
+  type: 'object',
+  properties: { password: { type: 'string', maxLength: 1000 }, confirm: { type: 'string', maxLength: 1000 } },
+} as const;
