@@ -7,9 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../answers';
 import { localTime } from '../../local-time';
 import { callbackRequest } from '../../mail-texts';
+import { formatPhone } from '../../phone';
 import { byClient, type RateLimiter } from '../../rate-limits';
 import type { SchemaTypes } from '../../schemas/infer';
 import { sendRequestBody, sendRequestParams } from '../../schemas/requests';
+import { withoutBidiControls } from '../../validation';
 import { sessionAccount } from './session';
 import { TEXTS } from './texts';
 
@@ -33,7 +35,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
       const business = contact && (await store.getBusiness(contact.business_id));
       if (!contact || contact.removed || !business || business.removed) return fail(TEXTS.contactGone);
       const { timezone } = request.body;
-      const comments = request.body.comments ?? null;
+      const comments = request.body.comments == null ? null : withoutBidiControls(request.body.comments);
       if (comments !== null && comments.length > MAX_NOTE) return fail(TEXTS.noteTooLong);
       const now = ctx.now();
       // The request and the mail that carries it to the business stand or fall together,
@@ -53,7 +55,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
       if (running !== undefined) {
         return fail(`You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(running, timezone, now)}.`);
       }
-      const sent = `Ringvo sent to ${business.name}. Expect a call on ${account.country_code} ${account.phone}.`;
+      const sent = `Ringvo sent to ${business.name}. Expect a call on ${formatPhone(account.country_code, account.phone)}.`;
       return contact.holdoff_ms === null ? ok({ message: sent }) : ok({ message: sent, holdtime: contact.holdoff_ms });
     },
   );
