@@ -26,12 +26,74 @@ export interface StoreLocation {
   inMemory?: boolean;
   /** Worker threads that answer searches of a database file (default 2; 0: on the event loop). */
   searchWorkers?: number;
+  /** How many rate-limit counters may live at once (tests make it small). */
+  maxCounters?: number;
 }
 
 export const DATABASE_FILE = 'ringvo.db';
 
-/** Counters are swept once they pass this many, so that a flood of clients cannot grow them without bound. */
+/**
+ * At most this many rate-limit counters live at once (some 35 MB), so that a flood of
+ * clients cannot grow them without bound. A counter leaves only when its window has
+ * passed, never earlier to make room: a hit that would need a new counter while all of
+ * them are live is refused until one ends.
+ */
 const MAX_COUNTERS = 100_000;
+
+/**
+ * The rate-limit counters, with a queue for each window length of the counters in the
+ * order they were made, which for one window length is the order in which they end:
+ * the ended ones are always at the head of their queue, and leave at the cost of one
+ * look each.
+ */
+export class Counters {
+  private readonly counters = new Map<string, RateCount>();
+  private readonly queues = new Map<number, { order: Array<{ key: string; counter: RateCount }>; head: number }>();
+
+  constructor(private readonly max = MAX_COUNTERS) {}
+
+  get size(): number {
+    return this.counters.size;
+  }
+
+  hit(key: string, windowMs: number, now: number): RateCount {
+    let counter = this.counters.get(key);
+    if (!counter || counter.resetAt <= now) {
+      this.expire(now);
+      if (this.counters.size >= this.max) return { count: Infinity, resetAt: this.firstEnd() };
+      counter = { count: 0, resetAt: now + windowMs };
+      this.counters.set(key, counter);
+      let queue = this.queues.get(windowMs);
+      if (!queue) this.queues.set(windowMs, (queue = { order: [], head: 0 }));
+      queue.order.push({ key, counter });
+    }
+    counter.count += 1;
+    return { ...counter };
+  }
+
+  expire(now: number): void {
+    for (const queue of this.queues.values()) {
+      const { order } = queue;
+      while (queue.head < order.length && order[queue.head]!.counter.resetAt <= now) {
+        const { key, counter } = order[queue.head]!;
+        queue.head += 1;
+        // A counter made again since has an entry of its own further on.
+        if (this.counters.get(key) === counter) this.counters.delete(key);
+      }
+      if (queue.head > 1024 && queue.head * 2 > order.length) {
+        queue.order = order.slice(queue.head);
+        queue.head = 0;
+      }
+    }
+  }
+
+  /** When the first live counter ends. */
+  private firstEnd(): number {
+    let first = Infinity;
+    for (const { order, head } of this.queues.values()) if (head < order.length) first = Math.min(first, order[head]!.counter.resetAt);
+    return first;
+  }
+}
 
 /** The one connection of a store and its views. */
 interface Connection {
@@ -106,7 +168,7 @@ export class SqliteStore extends SqlStore {
   readonly db: Db;
   private readonly c: Connection;
   private readonly s: ReturnType<typeof prepareStatements>;
-  private readonly counters: Map<string, RateCount>;
+  private readonly counters: Counters;
   private readonly searcher: SqliteSearch;
   private readonly workers: SearchWorkers | null;
   protected declare readonly x: SqliteExecutor;
@@ -119,7 +181,7 @@ export class SqliteStore extends SqlStore {
     this.c = c;
     this.db = c.db;
     this.s = outer ? outer.s : prepareStatements(this.db);
-    this.counters = outer ? outer.counters : new Map();
+    this.counters = outer ? outer.counters : new Counters(location.maxCounters);
     this.searcher = outer ? outer.searcher : new SqliteSearch(this.db);
     const workers = location.searchWorkers ?? 2;
     this.workers = !outer && !location.inMemory && workers > 0 ? new SearchWorkers(this.db.name, workers) : null;
@@ -201,27 +263,16 @@ export class SqliteStore extends SqlStore {
   // ---- rate limits --------------------------------------------------------------
 
   async countHit(key: string, windowMs: number, now: number): Promise<RateCount> {
-    let counter = this.counters.get(key);
-    if (!counter || counter.resetAt <= now) {
-      if (this.counters.size >= MAX_COUNTERS) this.sweepCounters(now);
-      counter = { count: 0, resetAt: now + windowMs };
-      this.counters.set(key, counter);
-    }
-    counter.count += 1;
-    return { ...counter };
+    return this.counters.hit(key, windowMs, now);
   }
 
   protected async purgeCounters(now: number): Promise<void> {
-    this.sweepCounters(now);
+    this.counters.expire(now);
   }
 
-  private sweepCounters(now: number): void {
-    for (const [key, counter] of this.counters) if (counter.resetAt <= now) this.counters.delete(key);
-    // Still full: the oldest counters go first (a Map keeps insertion order).
-    for (const key of this.counters.keys()) {
-      if (this.counters.size < MAX_COUNTERS) break;
-      this.counters.delete(key);
-    }
+  /** How many rate-limit counters live. */
+  get counterCount(): number {
+    return this.counters.size;
   }
 }
 

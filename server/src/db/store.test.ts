@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { SqliteStore, DATABASE_FILE } from './sqlite-store';
+import { Counters, SqliteStore, DATABASE_FILE } from './sqlite-store';
 import type { Store } from './store';
 import { MIGRATIONS, migrate } from './migrations';
 import { PG_MIGRATIONS, migratePg, pgSchemaVersion } from './pg-migrations';
 import { seedDirectory } from '../seed';
 import { searchPlan } from '../search-query';
-import { openTestStore, rawRows, TEST_ENGINE } from '../testing';
+import { counterCount, openTestStore, rawRows, TEST_ENGINE } from '../testing';
 import type { PgStore as PgStoreType } from './pg-store';
 
 const opened: Array<{ close(): Promise<void> | void }> = [];
@@ -307,6 +307,34 @@ describe('rate-limit counters', () => {
     expect(await s.countHit('login|a', 1000, 10_500)).toEqual({ count: 2, resetAt: 11_000 });
     expect(await s.countHit('login|b', 1000, 10_500)).toEqual({ count: 1, resetAt: 11_500 });
     expect(await s.countHit('login|a', 1000, 11_000)).toEqual({ count: 1, resetAt: 12_000 });
+  });
+});
+
+describe('rate-limit counters that have ended', () => {
+  it('leave without a purge once a new counter is made a minute or more later', async () => {
+    const s = await store();
+    for (const key of ['a', 'b', 'c']) await s.countHit(key, 1000, 10_000);
+    await s.countHit('d', 600_000, 10_000);
+    expect(await counterCount(s)).toBe(4);
+    await s.countHit('e', 1000, 80_000);
+    // PostgreSQL deletes them beside the hit, so that the hit does not wait for it.
+    for (let i = 0; i < 50 && (await counterCount(s)) > 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await counterCount(s)).toBe(2);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('SQLite rate-limit counters when all of them are live', () => {
+  it('refuse a new key until a window ends, keep counting the others, and never push one out', () => {
+    const counters = new Counters(3);
+    counters.hit('a', 1000, 0);
+    counters.hit('b', 5000, 100);
+    counters.hit('c', 1000, 200);
+    expect(counters.hit('junk', 1000, 300)).toEqual({ count: Infinity, resetAt: 1000 });
+    expect(counters.hit('a', 1000, 400)).toEqual({ count: 2, resetAt: 1000 });
+    expect(counters.hit('b', 5000, 500)).toEqual({ count: 2, resetAt: 5100 });
+    // 'a' has ended: its place is free, and 'b' (another window) and 'c' count on.
+    expect(counters.hit('new', 1000, 1000)).toEqual({ count: 1, resetAt: 2000 });
+    expect([counters.hit('b', 5000, 1000).count, counters.hit('c', 1000, 1000).count, counters.size]).toEqual([3, 2, 3]);
   });
 });
 
