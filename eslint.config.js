@@ -27,10 +27,11 @@ const LAYERS = [
   },
 ];
 const baseName = (path) => path.slice(path.lastIndexOf('/') + 1).replace(/\.ts$/, '');
-/** The import specifiers that reach a layer: its folders (and anything in them) and its files. */
+/** The import specifiers that reach a layer: its folders (and anything in them) and its files; never a package. */
 const reaching = (layer) => [
   ...(layer.dirs ?? []).flatMap((dir) => [`**/${baseName(dir)}`, `**/${baseName(dir)}/**`]),
   ...(layer.files ?? []).map((file) => `**/${baseName(file)}`),
+  '!@*/**',
 ];
 const notUsed = (layer) => LAYERS
   .filter((other) => other !== layer && !layer.uses.includes(other.name))
@@ -51,7 +52,7 @@ const layerRules = LAYERS.flatMap((layer) => [
 ]);
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e*/**', 'dist-pictures/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-e2e*/**', 'dist-pictures/**', 'dist-native/**', 'android/**', 'ios/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
