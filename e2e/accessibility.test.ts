@@ -3,7 +3,7 @@
  * of impact serious or critical. Each state is reached as a user reaches it (through
  * the page models), then checked once everything has come to rest, at the phone size
  * of the other tests and, for the screens whose layout changes with the width, at a
- * desktop window too.
+ * desktop window too, and every state once more in the dark look.
  *
  * With E2E_SCREENSHOTS=<folder> every state is also pictured there, at 390×844 and
  * 1280×800, for looking at the layout by eye.
@@ -268,6 +268,8 @@ const pictures = process.env.E2E_SCREENSHOTS;
 const SIZES = [
   { name: 'phone', all: true, use: pictures ? { viewport: { width: 390, height: 844 } } : {} },
   { name: 'desktop', all: Boolean(pictures), use: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 } },
+  // The dark look a phone set to it asks for: every state again, for its contrasts.
+  { name: 'phone in the dark look', all: true, use: { colorScheme: 'dark' as const, ...(pictures ? { viewport: { width: 390, height: 844 } } : {}) } },
 ];
 
 for (const size of SIZES) {
