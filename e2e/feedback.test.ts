@@ -16,11 +16,13 @@ test.describe('the answer under the button', () => {
     await home.pick('Ashdown Dental', 'Appointments');
     const caption = home.caption();
     await expect(caption).toHaveClass(/\btone-neutral\b/);
-    await expect(caption.locator('svg')).toHaveCount(0);
+    const icon = () => caption.evaluate((el) => getComputedStyle(el, '::before').maskImage);
+    expect(await icon()).toBe('none');
     const looks: { colour: string; shape: string }[] = [];
     const look = async (tone: string) => {
       await expect(caption).toHaveClass(new RegExp(`\\btone-${tone}\\b`));
-      looks.push({ colour: await caption.evaluate((el) => getComputedStyle(el).color), shape: String(await caption.locator('svg path').getAttribute('d')) });
+      looks.push({ colour: await caption.evaluate((el) => getComputedStyle(el).color), shape: await icon() });
+      expect(looks.at(-1)!.shape).toMatch(/^url\("data:image\/svg\+xml/);
     };
 
     // A refusal: the service's own text for a note too long.
