@@ -19,6 +19,8 @@ export interface ServiceContext extends Background {
   /** Development pages (the outbox) are offered only then, and only to loopback clients. */
   development: boolean;
   supportEmail: string;
+  /** The service's own time zone (IANA name), in which its pages also show times. */
+  timeZone: string;
   /** The service's own origin as its users reach it, such as http://127.0.0.1:8080. */
   origin(request: FastifyRequest): string;
 }

@@ -16,3 +16,15 @@ export function localTime(at: number, timezone: number, now: number): string {
   const month = local.toLocaleString('en-GB', { month: 'short', timeZone: 'UTC' });
   return `${local.getUTCDate()} ${month} ${hm}`;
 }
+
+const FULL: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+
+/** A moment with its date, as a clock at this UTC offset shows it: "Mon, 1 Jun 2026, 13:00". */
+export function dateTimeAt(at: number, timezone: number): string {
+  return new Date(at + timezone * 60_000).toLocaleString('en-GB', { ...FULL, timeZone: 'UTC' });
+}
+
+/** The same in a named time zone ("Europe/London"). */
+export function dateTimeIn(at: number, timeZone: string): string {
+  return new Date(at).toLocaleString('en-GB', { ...FULL, timeZone });
+}

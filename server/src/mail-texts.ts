@@ -6,11 +6,14 @@
  */
 import type { AccountRow } from './db/store';
 import { localTime, utcOffset } from './local-time';
+import { html } from './routes/html';
 import { oneLine } from './validation';
 
 export interface MailText {
   subject: string;
   text: string;
+  /** An HTML alternative of the same words, every value escaped. */
+  html?: string;
 }
 
 /** The link switches on the newest registration of the address (an earlier one's link no longer works). */
@@ -75,14 +78,80 @@ export interface CallbackRequest {
   at: number;
   timezone: number;
   comments: string | null;
+  /** The request's page, where the business says how it went. */
+  link: string;
 }
 
-/** The request as the business's contact receives it. */
-export const callbackRequest = ({ contact, business, caller, at, timezone, comments }: CallbackRequest): MailText => ({
-  subject: `Ringvo: a call-back request for ${contact}`,
+/**
+ * The request as the business's contact receives it, with the one link to its page.
+ * The link comes before the note, so that nothing the caller typed stands above it.
+ */
+export const callbackRequest = ({ contact, business, caller, at, timezone, comments, link }: CallbackRequest): MailText => {
+  const phone = oneLine(`${caller.country_code} ${caller.phone}`);
+  const asked = `${localTime(at, timezone, at)} (the caller's local time, UTC${utcOffset(timezone)})`;
+  return {
+    subject: `Ringvo: a call-back request for ${contact}`,
+    text:
+      `A Ringvo user asks ${contact} at ${business} for a call back.\n\n` +
+      `Name: ${oneLine(caller.name)}\nPhone: ${phone}\nE-mail: ${oneLine(caller.email)}\nAsked at: ${asked}\n\n` +
+      `When you call, or if you cannot, please tell the caller on the request's page (opening it changes nothing):\n${link}\n` +
+      (comments ? `\nNote from the caller:\n${comments}\n` : ''),
+    html: html`<!doctype html><html><body style="font-family:sans-serif;line-height:1.5;color:#222">
+<p>A Ringvo user asks ${contact} at ${business} for a call back.</p>
+<table style="border-collapse:collapse">
+<tr><th style="text-align:left;padding-right:1em">Name</th><td>${oneLine(caller.name)}</td></tr>
+<tr><th style="text-align:left;padding-right:1em">Phone</th><td>${phone}</td></tr>
+<tr><th style="text-align:left;padding-right:1em">E-mail</th><td>${oneLine(caller.email)}</td></tr>
+<tr><th style="text-align:left;padding-right:1em">Asked at</th><td>${asked}</td></tr>
+</table>
+<p>When you call, or if you cannot, please tell the caller on <a href="${link}">the request's page</a> (opening it changes nothing).</p>
+${comments ? html`<p>Note from the caller:</p><p style="white-space:pre-wrap">${comments}</p>` : ''}
+</body></html>`.html,
+  };
+};
+
+/** What the caller is told when the business has not reached them or cannot call back. */
+export interface CallerNotice {
+  outcome: 'unreached' | 'declined';
+  caller: string;
+  contact: string;
+  business: string;
+  /** When the request was sent, the caller's UTC offset, and now. */
+  at: number;
+  timezone: number;
+  now: number;
+  /** When the caller may ask this contact again (null: at once). */
+  holdoffTill: number | null;
+  reason: string | null;
+}
+
+export const callerNotice = ({ outcome, caller, contact, business, at, timezone, now, holdoffTill, reason }: CallerNotice): MailText => {
+  const what = outcome === 'unreached' ? `${business} couldn't reach you` : `${business} can't call you back`;
+  const again = holdoffTill !== null && holdoffTill > now
+    ? `You may ask again from the Ringvo app once the hold-off allows, from ${localTime(holdoffTill, timezone, now)} (your time).`
+    : 'You may ask again from the Ringvo app at any time.';
+  const happened = outcome === 'unreached'
+    ? `${contact} at ${business} tried to call you back about your request of ${localTime(at, timezone, now)}, but couldn't reach you.`
+    : `${contact} at ${business} can't call you back about your request of ${localTime(at, timezone, now)}.`;
+  return {
+    subject: `Ringvo: ${what}`,
+    text: `Hello ${oneLine(caller)},\n\n${happened}\n\n${again}\n` + (reason ? `\nTheir reason:\n${reason}\n` : ''),
+  };
+};
+
+export interface Withdrawal {
+  contact: string;
+  business: string;
+  caller: Pick<AccountRow, 'name' | 'country_code' | 'phone'>;
+  at: number;
+  timezone: number;
+}
+
+/** The caller cancelled a request the contact received. */
+export const requestWithdrawn = ({ contact, business, caller, at, timezone }: Withdrawal): MailText => ({
+  subject: `Ringvo: a call-back request for ${contact} was withdrawn`,
   text:
-    `A Ringvo user asks ${contact} at ${business} for a call back.\n\n` +
-    `Name: ${oneLine(caller.name)}\nPhone: ${oneLine(`${caller.country_code} ${caller.phone}`)}\nE-mail: ${oneLine(caller.email)}\n` +
-    `Asked at: ${localTime(at, timezone, at)} (the caller's local time, UTC${utcOffset(timezone)})\n` +
-    (comments ? `\nNote from the caller:\n${comments}\n` : ''),
+    `A Ringvo user has withdrawn the request for a call back that they sent to ${contact} at ${business}; there is no need to call.\n\n` +
+    `Name: ${oneLine(caller.name)}\nPhone: ${oneLine(`${caller.country_code} ${caller.phone}`)}\n` +
+    `Asked at: ${localTime(at, timezone, at)} (the caller's local time, UTC${utcOffset(timezone)})\n`,
 });

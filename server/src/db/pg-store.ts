@@ -199,7 +199,7 @@ export class PgStore extends SqlStore {
 
   async clearDirectory(): Promise<void> {
     // As SQLite's rowids after a DELETE, the ids begin again at 1.
-    await this.x.run('TRUNCATE callback_requests, contacts, businesses RESTART IDENTITY');
+    await this.x.run('TRUNCATE request_events, callback_requests, contacts, businesses RESTART IDENTITY');
   }
 
   /** The steps are SQLite's (see Store.search), in one database function: one round trip. */

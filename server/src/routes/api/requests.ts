@@ -1,19 +1,44 @@
 /**
- * The call-back request: one mail to the chosen contact, stored with the request in
- * one transaction, unless the contact's hold-off since the caller's last request is
- * still running.
+ * The call-back request and its life after: the request itself (one mail to the
+ * chosen contact with the link to the request's page, stored with the request in one
+ * transaction, unless the contact's hold-off since the caller's last request is still
+ * running), the caller's list of requests, and cancelling one.
  */
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../answers';
+import type { RequestListing } from '../../db/store';
 import { localTime } from '../../local-time';
-import { callbackRequest } from '../../mail-texts';
+import { callbackRequest, requestWithdrawn } from '../../mail-texts';
 import { byClient, type RateLimiter } from '../../rate-limits';
+import { movesInto } from '../../request-status';
+import { keyParams } from '../../schemas/common';
 import type { SchemaTypes } from '../../schemas/infer';
-import { sendRequestBody, sendRequestParams } from '../../schemas/requests';
+import { cancelRequestParams, sendRequestBody, sendRequestParams } from '../../schemas/requests';
+import { hashSecret, randomSecret } from '../../security';
+import { requestLink } from '../request-page';
 import { sessionAccount } from './session';
-import { TEXTS } from './texts';
+import { NOT_CANCELLABLE, TEXTS } from './texts';
 
 const MAX_NOTE = 2000;
+/** The most requests the caller's list holds. */
+export const LISTED_REQUESTS = 50;
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+/** A request as the caller's list answers it. */
+function listed(r: RequestListing) {
+  return {
+    id: r.id,
+    business: { id: r.business_id, name: r.business_name },
+    contact: { id: r.contact_id, name: r.contact_name },
+    created_at: iso(r.created_at),
+    status: r.status,
+    status_at: iso(r.status_at),
+    holdoff_till: iso(r.holdoff_till),
+    comments: r.comments,
+    reason: r.reason,
+  };
+}
 
 export async function requestRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
@@ -40,17 +65,55 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
       if (running !== undefined) {
         return fail(`You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(running, timezone, now)}.`);
       }
+      const token = randomSecret();
+      const link = requestLink(ctx.origin(request), token);
       // The request and the mail that carries it to the business stand or fall together.
-      await store.transaction(async (tx) => {
-        await tx.recordRequest({
+      const id = await store.transaction(async (tx) => {
+        const id = await tx.recordRequest({
           account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
-          holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms,
+          holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms, link_hash: hashSecret(token),
         });
-        const mail = callbackRequest({ contact: contact.name, business: business.name, caller: account, at: now, timezone, comments });
+        const mail = callbackRequest({ contact: contact.name, business: business.name, caller: account, at: now, timezone, comments, link });
         await mailer.send({ to: contact.email, ...mail }, tx);
+        return id;
       });
       const sent = `Ringvo sent to ${business.name}. Expect a call on ${account.country_code} ${account.phone}.`;
-      return contact.holdoff_ms === null ? ok({ message: sent }) : ok({ message: sent, holdtime: contact.holdoff_ms });
+      return contact.holdoff_ms === null ? ok({ message: sent, request: id }) : ok({ message: sent, holdtime: contact.holdoff_ms, request: id });
+    },
+  );
+
+  app.post('/api/requests/:key', { schema: { params: keyParams } }, async (request) => {
+    const account = await sessionAccount(ctx, request.params.key);
+    if (!account) return fail(TEXTS.sessionExpired);
+    return ok({ requests: (await store.listRequests(account.id, LISTED_REQUESTS)).map(listed) });
+  });
+
+  app.post(
+    '/api/cancel-request/:key/:request',
+    {
+      schema: { params: cancelRequestParams },
+      // Each cancellation mails the business.
+      onRequest: options.limiter.hook([{ limit: 'cancelRequest', key: byClient }]),
+    },
+    async (request) => {
+      const account = await sessionAccount(ctx, request.params.key);
+      if (!account) return fail(TEXTS.sessionExpired);
+      const found = await store.getRequest(Number(request.params.request));
+      // Someone else's request is as unknown as one that never was.
+      if (!found || found.account_id !== account.id) return fail(TEXTS.requestUnknown);
+      const cancelled = await store.transaction(async (tx) => {
+        const moved = await tx.moveRequest(found.id, { to: 'cancelled', from: movesInto('cancelled'), actor: 'caller', at: ctx.now() });
+        if (!moved) return false;
+        // The hold-off stays: it protects the business from being asked again at once.
+        const contact = (await tx.getContact(found.contact_id))!;
+        const business = (await tx.getBusiness(contact.business_id))!;
+        const mail = requestWithdrawn({ contact: contact.name, business: business.name, caller: account, at: found.created_at, timezone: found.timezone });
+        await mailer.send({ to: contact.email, ...mail }, tx);
+        return true;
+      });
+      if (cancelled) return ok();
+      const now = (await store.getRequest(found.id))!;
+      return fail(NOT_CANCELLABLE[now.status as keyof typeof NOT_CANCELLABLE] ?? TEXTS.requestUnknown);
     },
   );
 }
