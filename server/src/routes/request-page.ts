@@ -68,6 +68,7 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
     const phone = oneLine(`${account.country_code} ${account.phone}`);
     const tel = `tel:${`${account.country_code}${account.phone}`.replace(/[^0-9+]/g, '')}`;
     const actions = BUSINESS_ACTIONS.filter((a) => canMove(status_, a.status));
+    const decline = actions.find((a) => a.status === 'declined');
     const said = outcome && html`<p role="status" class="${outcome.kind === 'refused' ? 'error' : 'done'}">${
       outcome.kind === 'done' ? `Thank you: "${STATUS_WORDS[outcome.to]}" is recorded, and the caller sees it in the app.`
         : outcome.kind === 'already' ? 'That was already recorded; nothing was changed and nobody was told again.'
@@ -88,10 +89,10 @@ ${final ? html`<p class="note">This request is closed; this page only shows how 
 <form method="post" class="actions">
 ${actions.filter((a) => a.status !== 'declined').map((a) => html`<button type="submit" name="action" value="${a.status}">${a.label}</button> `)}
 </form>
-${actions.some((a) => a.status === 'declined') ? html`<form method="post" class="decline">
+${decline ? html`<form method="post" class="decline">
 <label for="reason">Reason, if you like (the caller reads it)</label>
 <textarea id="reason" name="reason" rows="2" maxlength="${MAX_REASON}"></textarea>
-<button type="submit" name="action" value="declined" class="secondary">Can't call back</button>
+<button type="submit" name="action" value="declined" class="secondary">${decline.label}</button>
 </form>` : ''}
 <p class="note">The caller sees each step in the Ringvo app; "Couldn't reach" and "Can't call back" also e-mail them.</p>`}
 ${history.length > 0 ? html`<h2>History</h2><ul>${history.map((e) => html`<li>${STATUS_WORDS[e.status]}, by ${ACTORS[e.actor]}, ${when(e.at)}</li>`)}</ul>` : ''}`;
