@@ -10,7 +10,8 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { AccountPage, newAccount } from './pages/account';
 import { CompaniesPage } from './pages/companies';
 import { DirectoryPage } from './pages/directory';

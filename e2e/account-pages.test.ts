@@ -2,7 +2,7 @@
  * The service's own pages behind the e-mailed links, opened in the browser as a user
  * opens them from a mail: verifying a new account, and setting a new password.
  */
-import { test, expect } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { latestLink, loginResult as login } from './support/service';
 
 test('a new account is verified from its link, and a forgotten password is set anew from its link', async ({ page, request }) => {

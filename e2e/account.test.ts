@@ -2,7 +2,7 @@
  * The registration and account screens in the browser, against the reference
  * service: what the user sees, what the service receives, and where the app goes.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { COUNTRY_CODES } from '../src/service/country-codes';
 import { COMPLETE_MESSAGE } from '../src/screens/register/RegisterCtrl';
 import { MESSAGES } from '../server/src/validation';

@@ -1,10 +1,11 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DirectoryPage } from './pages/directory';
+import { APP_DIR } from './support/settings';
 
-// The build the service under test serves (see playwright.config.ts).
-const appDir = process.env.E2E_APP_DIR ?? 'dist-e2e';
+// The build the service under test serves (see e2e/support/fixtures.ts).
+const appDir = APP_DIR;
 const asset = (pattern: RegExp) => `assets/${readdirSync(join(appDir, 'assets')).find((name) => pattern.test(name))}`;
 const size = (file: string) => statSync(join(appDir, file)).size;
 

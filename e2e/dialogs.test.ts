@@ -1,6 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { ShellDialogsPage } from './pages/dialogs';
-import { ShellPage, type RingvoWindow } from './pages/shell';
+import { ShellPage } from './pages/shell';
+import type { ScriptedWindow } from '../src/app/scripted-hooks';
 
 test.describe('suggestion dialog', () => {
   test('is a labelled modal dialog that takes focus and gives it back', async ({ page }) => {
@@ -80,7 +81,7 @@ test.describe('suggestion dialog', () => {
     await dialogs.fill({ Name: 'Ann', Suggestions: 'typed before' });
     await page.keyboard.press('Escape');
     await expect(dialogs.suggestion()).toBeHidden();
-    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.shellDialogs.showSuggestion('Add company: bakery'));
+    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.shellDialogs.showSuggestion('Add company: bakery'));
     await expect(dialogs.field('Suggestions')).toHaveValue('Add company: bakery');
     await expect(dialogs.field('Name')).toHaveValue('Ann');
   });
@@ -155,7 +156,7 @@ test.describe('dialogs and overlays', () => {
     await (await dialogs.addOpener('Suggest', 'showSuggestion')).click();
     await dialogs.showMessage('Suggestions failure', 'default', false);
     await expect(dialogs.message('Suggestions failure')).toBeVisible();
-    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
     const overlay = page.locator('#progressOverlay');
     const viewport = page.viewportSize()!;
     expect(await overlay.boundingBox()).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { scriptedServer } from '../src/service/testing/scripted-server';
 import { DirectoryPage } from './pages/directory';
 

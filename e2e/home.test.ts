@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { INTRO_SLIDES } from '../src/screens/home/HomeCtrl';
 import { DEMO, HomePage } from './pages/home';
 

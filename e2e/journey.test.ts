@@ -4,13 +4,12 @@
  * them to register and sign in first, the mail the business gets, a note kept
  * across a reload, the hold-off, signing out, and the app starting offline.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test as base } from './support/fixtures';
 import { DEMO_BUSINESSES, demoBusinesses } from '../server/src/seed';
 import { AppPage } from './pages/app';
 import { latestLink, mailTo } from './support/service';
 
-const journeyUrl = `http://127.0.0.1:${process.env.E2E_JOURNEY_PORT}`;
-test.use({ baseURL: journeyUrl });
+const test = base.extend({ baseURL: async ({ journeyService }, use) => use(journeyService.url) });
 
 // A demo business with several contacts, one of which the service holds off for a while,
 // and whose name does not begin another business's name.

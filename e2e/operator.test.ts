@@ -1,10 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { CompaniesPage } from './pages/companies';
 import { DirectoryPage } from './pages/directory';
 import { OperatorPage } from './pages/operator';
 
-// The operator page of the test service (RINGVO_OPERATOR_PASSWORD in playwright.config.ts).
+// The operator page of the test service (RINGVO_OPERATOR_PASSWORD in e2e/support/fixtures.ts).
 // The businesses it changes are its own, made from a suggestion, so the demo directory
 // the other tests search stays as seeded.
 

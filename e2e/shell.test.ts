@@ -1,5 +1,7 @@
-import { devices, expect, test } from '@playwright/test';
-import { ShellPage, type RingvoWindow } from './pages/shell';
+import { devices } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { ShellPage } from './pages/shell';
+import type { ScriptedWindow } from '../src/app/scripted-hooks';
 import { expectAccessible } from './support/axe';
 
 test.describe('start-up and routes', () => {
@@ -38,8 +40,8 @@ test.describe('start-up and routes', () => {
 
 // The page holds the home screen's first state, rendered at build time, and the app mounts over it.
 test.describe('the first paint', () => {
-  test('the page shows the home screen before its code runs, as the app then shows it', async ({ browser, page }) => {
-    const still = await browser.newContext({ ...devices['Pixel 7'], baseURL: test.info().project.use.baseURL, javaScriptEnabled: false });
+  test('the page shows the home screen before its code runs, as the app then shows it', async ({ browser, page, baseURL }) => {
+    const still = await browser.newContext({ ...devices['Pixel 7'], baseURL, javaScriptEnabled: false });
     const stillPage = await still.newPage();
     await stillPage.goto('/');
     await expect(stillPage.locator('main.home-screen .banner')).toHaveText('Search for Business');
@@ -84,7 +86,7 @@ test.describe('screen changes', () => {
         });
         watcher.observe(frame, { childList: true, subtree: true });
       });
-      (window as unknown as RingvoWindow).ringvoServices.navigation.go('/companies');
+      (window as unknown as ScriptedWindow).ringvoServices.navigation.go('/companies');
       return both;
     });
     expect(during).toEqual([
@@ -99,7 +101,7 @@ test.describe('local directory', () => {
   test('a second tab of the app says that the directory is open elsewhere', async ({ page, context }) => {
     const shell = new ShellPage(page);
     await shell.open();
-    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.directory.opened);
+    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.directory.opened);
     await expect(page.getByTestId('directory-notice')).toHaveCount(0);
 
     const second = await context.newPage();
@@ -163,7 +165,7 @@ test.describe('phone integration', () => {
     await shell.open();
     await shell.integrate();
     await page.evaluate(() => {
-      const { shellDialogs, dialogs } = (window as unknown as RingvoWindow).ringvoServices;
+      const { shellDialogs, dialogs } = (window as unknown as ScriptedWindow).ringvoServices;
       shellDialogs.showSuggestion();
       dialogs.showMessage({
         title: 'Suggestions failure',
@@ -189,7 +191,7 @@ test.describe('phone integration', () => {
     await shell.open('/#/register');
     await shell.go('/home');
     await shell.integrate();
-    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
     await shell.backKey();
     expect(await shell.calls()).toContainEqual({ op: 'exitApp' });
     await expect(page.locator('#progressOverlay')).toBeVisible(); // no dialog: the key neither stops at it nor closes it
@@ -201,7 +203,7 @@ test.describe('phone integration', () => {
     await shell.integrate();
     await shell.go('/companies');
     await shell.select('Bakery', 'Orders');
-    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
     await expect(page.locator('#progressOverlay')).toBeVisible();
 
     await shell.backKey();

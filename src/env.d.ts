@@ -1,15 +1,5 @@
-/** Settings compiled into the build from RINGVO_* environment variables (see vite.config.ts). */
-interface RingvoBuildConfig {
-  /** Empty means: the page's own origin. */
-  serverUrl: string;
-  serverSecureUrl: string;
-  websiteUrl: string;
-  supportEmail: string;
-  operatorName: string;
-  operatorAddress: string;
-}
-
-declare const __RINGVO_CONFIG__: RingvoBuildConfig;
+/** Settings compiled into the build from RINGVO_* environment variables (src/app/config.ts). */
+declare const __RINGVO_CONFIG__: import('./app/config').BuildConfig;
 /** True only in builds made with RINGVO_SCRIPTED_BRIDGE=1, for browser tests. */
 declare const __RINGVO_SCRIPTED_BRIDGE__: boolean;
 

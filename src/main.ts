@@ -19,7 +19,8 @@ import { createOverlays, PROGRESS_OVERLAY } from './app/overlays';
 import { createRingvoSizing } from './app/ringvo-sizing';
 import { createAppRouter, createNavigation } from './app/router';
 import { createScreenHost } from './app/screen-host';
-import { createScriptedBridge } from './app/scripted-bridge';
+import { createScriptedBridge, type ScriptedBridge } from './app/scripted-bridge';
+import type { ScriptedHooks } from './app/scripted-hooks';
 import { SERVICES, type AppServices } from './app/services';
 import { createSession } from './app/session';
 import { createMemorySettings, createSettings, type Settings } from './settings/settings';
@@ -118,12 +119,13 @@ window.addEventListener('unhandledrejection', (event) => {
 
 if (__RINGVO_SCRIPTED_BRIDGE__) {
   Object.assign(window, {
-    ringvoBridge: bridge,
+    // A scripted-bridge build made its bridge with createScriptedBridge.
+    ringvoBridge: bridge as ScriptedBridge,
     ringvoServices: {
       directory, sqliteWorker: directory.worker, imageCache, companySync, syncCompanies: services.syncCompanies, client, settings, session, defaultLogo, Company, Department,
       navigation, dialogs, overlays, shellDialogs, screens,
     },
-  });
+  } satisfies ScriptedHooks);
 }
 
 // 5. The screen framework: route table, image address rule; the start address leads to /home.

@@ -1,5 +1,5 @@
 /**
- * The page's first state, rendered at build time (vite.config.ts loads this module in
+ * The page's first state, rendered at build time (build/first-state.ts loads this module in
  * Node and writes its markup into index.html): the shell showing the home screen as
  * every fresh run creates it, with an empty session and nothing selected. The page is
  * painted from that markup before its script has run; the mounted app then takes the

@@ -18,7 +18,7 @@ import { chromium, type Browser, type Locator, type Page } from '@playwright/tes
 import { buildService } from '../server/src/app';
 import { DEMO_EMAIL } from '../server/src/seed';
 import { findChromium } from '../e2e/support/chromium';
-import type { RingvoWindow } from '../e2e/pages/shell';
+import type { ScriptedWindow } from '../src/app/scripted-hooks';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP_DIR = join(ROOT, 'dist-pictures');
@@ -136,8 +136,8 @@ async function walk(browser: Browser, base: string, lowRes: boolean): Promise<vo
     await page.goto('/#/home');
     await page.waitForFunction(() => 'ringvoServices' in window);
     // The phone is ready: the logo cache stores the logos of picked businesses.
-    await page.evaluate(() => (window as unknown as RingvoWindow).ringvoBridge.deviceReady());
-    await page.waitForFunction(() => (window as unknown as RingvoWindow).ringvoServices.imageCache.ready);
+    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoBridge.deviceReady());
+    await page.waitForFunction(() => (window as unknown as ScriptedWindow).ringvoServices.imageCache.ready);
     await settled(page);
 
     // 1. The home screen without a business: the banner and the database icon.

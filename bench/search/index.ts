@@ -24,7 +24,7 @@ import { buildService } from '../../server/src/app';
 import { SqliteStore } from '../../server/src/db/sqlite-store';
 import { seedDirectory } from '../../server/src/seed';
 import { findChromium } from '../../e2e/support/chromium';
-import type { RingvoWindow } from '../../e2e/pages/shell';
+import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 import type { BusinessRecord } from '../../src/service/types';
 import { QUERIES, stats } from '../service/index';
 
@@ -113,7 +113,7 @@ interface OpenTiming {
 /** Opens the search screen from home and times it to the local list drawn, then the read alone. */
 function openOnce(page: Page, expected: number): Promise<OpenTiming> {
   return page.evaluate(async (count) => {
-    const { navigation, directory } = (window as unknown as RingvoWindow).ringvoServices;
+    const { navigation, directory } = (window as unknown as ScriptedWindow).ringvoServices;
     const frame = document.getElementById('viewFrame')!;
     const start = performance.now();
     let screen = 0;
@@ -160,7 +160,7 @@ function openOnce(page: Page, expected: number): Promise<OpenTiming> {
 }
 
 async function backHome(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.navigation.back());
+  await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.navigation.back());
   await page.waitForFunction(() => location.hash === '#/home' && document.querySelectorAll('main.screen').length === 1);
 }
 
@@ -192,14 +192,14 @@ export async function run(): Promise<void> {
       await page.goto(`${base}/`);
       await page.waitForFunction(() => 'ringvoServices' in window);
       await page.evaluate(async () => {
-        const w = window as unknown as RingvoWindow;
+        const w = window as unknown as ScriptedWindow;
         await w.ringvoServices.directory.opened;
         w.ringvoBridge.deviceReady();
       });
-      await page.waitForFunction(() => (window as unknown as RingvoWindow).ringvoServices.imageCache.ready);
+      await page.waitForFunction(() => (window as unknown as ScriptedWindow).ringvoServices.imageCache.ready);
 
       // Searches, the first round of which also warms up the engine, the chunk and the query plans.
-      await page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.navigation.go('/companies'));
+      await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.navigation.go('/companies'));
       await page.waitForSelector('input[aria-label="Search businesses"]');
       await searchOnce(page, 'warm up');
       serviceTimes.length = 0;
@@ -219,7 +219,7 @@ export async function run(): Promise<void> {
           body: JSON.stringify({ last_updated_at: null, items: Array.from({ length: count }, (_, i) => i + 1).join(',') }),
         });
         const answer = (await response.json()) as { companies: BusinessRecord[] };
-        await (window as unknown as RingvoWindow).ringvoServices.companySync.syncMulipleCompaniesWithDb(answer.companies);
+        await (window as unknown as ScriptedWindow).ringvoServices.companySync.syncMulipleCompaniesWithDb(answer.companies);
         return answer.companies.length;
       }, [base, LOCAL_BUSINESSES] as const);
       if (records !== LOCAL_BUSINESSES) throw new Error(`the service sent ${records} businesses`);

@@ -6,12 +6,9 @@
  * the key, as the sign-in dialog does.
  */
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
-import type { ServiceClient } from '../../src/service/client';
-import type { Settings } from '../../src/settings/settings';
 import { latestLink } from '../support/service';
-import { ShellPage, type RingvoWindow } from './shell';
-
-type AccountWindow = RingvoWindow & { ringvoServices: { client: ServiceClient; settings: Settings } };
+import { ShellPage } from './shell';
+import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
 export type TextLabel = 'Name' | 'Phone' | 'Email' | 'Password';
 
@@ -110,7 +107,7 @@ export class AccountPage {
   async openEditAccount(): Promise<void> {
     await this.home();
     const asked = this.page.waitForRequest((r: Request) => new URL(r.url()).pathname.startsWith('/api/get-account/'));
-    await this.page.evaluate(() => (window as unknown as AccountWindow).ringvoServices.navigation.go('/editaccount'));
+    await this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.navigation.go('/editaccount'));
     await asked;
   }
 
@@ -133,7 +130,7 @@ export class AccountPage {
   async signIn(email: string, password: string): Promise<void> {
     await this.home();
     const result = await this.page.evaluate(async ([e, p]) => {
-      const { client, settings } = (window as unknown as AccountWindow).ringvoServices;
+      const { client, settings } = (window as unknown as ScriptedWindow).ringvoServices;
       const answer = await client.login(e, p);
       if (answer.result === 'OK' && typeof answer.key === 'string') settings.set('key', answer.key);
       return answer.result;
@@ -142,7 +139,7 @@ export class AccountPage {
   }
 
   storeKey(key: string): Promise<void> {
-    return this.page.evaluate((k) => (window as unknown as AccountWindow).ringvoServices.settings.set('key', k), key);
+    return this.page.evaluate((k) => (window as unknown as ScriptedWindow).ringvoServices.settings.set('key', k), key);
   }
 
   /** The JSON body of the next request to an operation, once the action has sent it. */

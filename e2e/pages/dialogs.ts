@@ -3,7 +3,7 @@
  * suggestion form's fields.
  */
 import type { Locator, Page } from '@playwright/test';
-import type { RingvoWindow } from './shell';
+import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
 export class ShellDialogsPage {
   constructor(readonly page: Page) {}
@@ -15,7 +15,7 @@ export class ShellDialogsPage {
         const button = document.createElement('button');
         button.textContent = text;
         button.style.cssText = 'position:fixed;bottom:0;left:0;z-index:5';
-        button.addEventListener('click', () => (window as unknown as RingvoWindow).ringvoServices.shellDialogs[op]());
+        button.addEventListener('click', () => (window as unknown as ScriptedWindow).ringvoServices.shellDialogs[op]());
         document.body.append(button);
       },
       [label, which] as const,
@@ -46,7 +46,7 @@ export class ShellDialogsPage {
   showMessage(title: string, style: 'primary' | 'default', withAction: boolean): Promise<void> {
     return this.page.evaluate(
       ([t, s, a]) => {
-        (window as unknown as RingvoWindow).ringvoServices.dialogs.showMessage({
+        (window as unknown as ScriptedWindow).ringvoServices.dialogs.showMessage({
           title: t,
           message: `${t} message`,
           label: 'Continue',

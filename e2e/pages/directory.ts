@@ -7,7 +7,8 @@
 import { expect, type Locator } from '@playwright/test';
 import type { Row } from '../../src/db/driver';
 import type { BusinessRecord } from '../../src/service/types';
-import { ShellPage, type RingvoWindow } from './shell';
+import { ShellPage } from './shell';
+import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
 export interface StoredBusiness {
   id: number | null;
@@ -50,7 +51,7 @@ export class DirectoryPage extends ShellPage {
     // After a reload the page shows its prerendered first state before the app's code has run.
     await this.page.waitForFunction(() => 'ringvoServices' in window);
     await this.page.evaluate(() =>
-      (window as unknown as RingvoWindow).ringvoServices.directory.opened.catch((e: Error) => {
+      (window as unknown as ScriptedWindow).ringvoServices.directory.opened.catch((e: Error) => {
         throw new Error(`${e.name}: ${e.message}`);
       }));
   }
@@ -77,7 +78,7 @@ export class DirectoryPage extends ShellPage {
   /** Stores a business as picked on the search screen; gives its cacheLogo. */
   syncBusiness(record: BusinessRecord): Promise<string | null> {
     return this.page.evaluate(async (r) => {
-      const stored = await (window as unknown as RingvoWindow).ringvoServices.companySync.syncCompanyWithDb(r);
+      const stored = await (window as unknown as ScriptedWindow).ringvoServices.companySync.syncCompanyWithDb(r);
       return stored?.cacheLogo ?? null;
     }, record);
   }
@@ -85,7 +86,7 @@ export class DirectoryPage extends ShellPage {
   /** The businesses held, latest first, each with its contacts. */
   businesses(): Promise<StoredBusiness[]> {
     return this.page.evaluate(async () => {
-      const { context } = (window as unknown as RingvoWindow).ringvoServices.directory;
+      const { context } = (window as unknown as ScriptedWindow).ringvoServices.directory;
       await context.opened;
       const companies = await context.Companies.orderByDescending('last_used_at');
       return Promise.all(companies.map(async (c) => ({
@@ -100,7 +101,7 @@ export class DirectoryPage extends ShellPage {
 
   /** Rows of a statement run on the open directory, as the engine names them. */
   rows(sql: string): Promise<Row[]> {
-    return this.page.evaluate((statement) => (window as unknown as RingvoWindow).ringvoServices.directory.context.query(statement), sql);
+    return this.page.evaluate((statement) => (window as unknown as ScriptedWindow).ringvoServices.directory.context.query(statement), sql);
   }
 
   /** The engine's own check of the database file: ['ok'] when it is sound. */
@@ -137,7 +138,7 @@ export class DirectoryPage extends ShellPage {
    */
   startEndlessSaves(first: number, contacts: number): Promise<void> {
     return this.page.evaluate(async ([from, count]) => {
-      const { context } = (window as unknown as RingvoWindow).ringvoServices.directory;
+      const { context } = (window as unknown as ScriptedWindow).ringvoServices.directory;
       const progress = window as unknown as { savesDone: number };
       progress.savesDone = 0;
       let [tally] = await context.Companies.where('server_id', 0);
@@ -174,7 +175,7 @@ export class DirectoryPage extends ShellPage {
 
   /** Shows the progress overlay, as a screen waiting for the directory would. */
   showProgress(): Promise<void> {
-    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
   }
 
   progressOverlay(): Locator {
@@ -184,7 +185,7 @@ export class DirectoryPage extends ShellPage {
   /** Ends the SQLite worker, as a crash would, with a read waiting for it. */
   killWorkerDuringRead(): Promise<void> {
     return this.page.evaluate(() => {
-      const services = (window as unknown as RingvoWindow).ringvoServices;
+      const services = (window as unknown as ScriptedWindow).ringvoServices;
       const waiting = services.directory.context.Companies.toArray();
       services.sqliteWorker!.terminate();
       (window as unknown as { waitingRead: Promise<unknown> }).waitingRead = waiting;
@@ -199,7 +200,7 @@ export class DirectoryPage extends ShellPage {
   /** How each directory call settles now: the error's name, or 'answered'. */
   directoryCallOutcomes(): Promise<string[]> {
     return this.page.evaluate(async () => {
-      const { directory, companySync } = (window as unknown as RingvoWindow).ringvoServices;
+      const { directory, companySync } = (window as unknown as ScriptedWindow).ringvoServices;
       const { context } = directory;
       const stored = context.Companies.create({ id: 1, server_id: 1, name: 'Held' });
       const calls: (() => Promise<unknown>)[] = [

@@ -6,7 +6,8 @@
  * depend on the search screens.
  */
 import { expect, type Locator } from '@playwright/test';
-import { ShellPage, type RingvoWindow } from './shell';
+import { ShellPage } from './shell';
+import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
 export const DEMO = { email: 'demo@ringvo.example', password: 'demo-password-e2e' };
 
@@ -31,7 +32,7 @@ export class HomePage extends ShellPage {
   async pick(search: string, contact: string): Promise<void> {
     await this.integrate();
     const picked = await this.page.evaluate(async ([text, name]) => {
-      const { client, companySync, directory, session } = (window as unknown as RingvoWindow).ringvoServices;
+      const { client, companySync, directory, session } = (window as unknown as ScriptedWindow).ringvoServices;
       const [record] = await client.companies(text, null);
       if (!record) return `nothing found for ${text}`;
       const company = await companySync.syncCompanyWithDb(record);
@@ -53,17 +54,17 @@ export class HomePage extends ShellPage {
 
   /** Stores a session key as a sign-in would. */
   signedInAs(key: string): Promise<void> {
-    return this.page.evaluate((k) => (window as unknown as RingvoWindow).ringvoServices.settings.set('key', k), key);
+    return this.page.evaluate((k) => (window as unknown as ScriptedWindow).ringvoServices.settings.set('key', k), key);
   }
 
   storedKey(): Promise<string | null> {
-    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.settings.get('key'));
+    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.settings.get('key'));
   }
 
   /** Sets the selected contact's hold-off, in ms since the epoch, in memory. */
   holdOffUntil(time: number): Promise<void> {
     return this.page.evaluate((t) => {
-      const { session } = (window as unknown as RingvoWindow).ringvoServices;
+      const { session } = (window as unknown as ScriptedWindow).ringvoServices;
       session.context_department!.holdoff_till = new Date(t);
     }, time);
   }

@@ -4,36 +4,8 @@
  * window.ringvoServices for layers whose screens come later.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { Dialogs } from '../../src/app/dialogs';
-import type { Overlays } from '../../src/app/overlays';
-import type { Navigation } from '../../src/app/router';
-import type { ScriptedBridge, BridgeCall } from '../../src/app/scripted-bridge';
-import type { SessionState } from '../../src/app/session';
-import type { ShellDialogs } from '../../src/app/shell-dialogs';
-import type { BrowserDirectory, Company, CompanySync, Department, ImageCache } from '../../src/db';
-import type { ScreenHost } from '../../src/app/screen-host';
-import type { ServiceClient } from '../../src/service/client';
-import type { Settings } from '../../src/settings/settings';
-
-export interface RingvoWindow extends Window {
-  ringvoBridge: ScriptedBridge;
-  ringvoServices: {
-    imageCache: ImageCache;
-    directory: BrowserDirectory;
-    sqliteWorker: Worker | null;
-    companySync: CompanySync;
-    session: SessionState;
-    navigation: Navigation;
-    dialogs: Dialogs;
-    overlays: Overlays;
-    shellDialogs: ShellDialogs;
-    screens: ScreenHost;
-    client: ServiceClient;
-    settings: Settings;
-    Company: typeof Company;
-    Department: typeof Department;
-  };
-}
+import type { BridgeCall } from '../../src/app/scripted-bridge';
+import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
 export class ShellPage {
   private tutorialSeen = false;
@@ -54,6 +26,9 @@ export class ShellPage {
 
   async open(address = '/', options: { firstRun?: boolean } = {}): Promise<void> {
     await this.startAs(options.firstRun ?? false);
+    // An address that differs from the shown one only after '#' would not load the page
+    // again, and the screen change it starts could still be under way after mounted().
+    if (this.page.url() !== 'about:blank') await this.page.goto('about:blank');
     await this.page.goto(address);
     await this.mounted();
   }
@@ -90,20 +65,20 @@ export class ShellPage {
   }
 
   deviceReady(): Promise<void> {
-    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoBridge.deviceReady());
+    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoBridge.deviceReady());
   }
 
   /** True when the app handled the key, false when the platform's default applied. */
   backKey(): Promise<boolean> {
-    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoBridge.backKey());
+    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoBridge.backKey());
   }
 
   calls(): Promise<BridgeCall[]> {
-    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoBridge.calls);
+    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoBridge.calls);
   }
 
   imageCacheReady(): Promise<boolean> {
-    return this.page.evaluate(() => (window as unknown as RingvoWindow).ringvoServices.imageCache.ready);
+    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.imageCache.ready);
   }
 
   /** Device-ready, then wait until the image cache is up and the back key is the app's. */
@@ -115,14 +90,14 @@ export class ShellPage {
   /** Names of the session's selected business and contact. */
   selection(): Promise<{ company: string | null; department: string | null }> {
     return this.page.evaluate(() => {
-      const { session } = (window as unknown as RingvoWindow).ringvoServices;
+      const { session } = (window as unknown as ScriptedWindow).ringvoServices;
       return { company: session.context_company?.name ?? null, department: session.context_department?.name ?? null };
     });
   }
 
   select(company: string, department: string): Promise<void> {
     return this.page.evaluate(([c, d]) => {
-      const { session, Company, Department } = (window as unknown as RingvoWindow).ringvoServices;
+      const { session, Company, Department } = (window as unknown as ScriptedWindow).ringvoServices;
       session.context_company = new Company({ name: c });
       session.context_department = new Department({ name: d });
     }, [company, department] as const);
@@ -139,7 +114,7 @@ export class ShellPage {
   }
 
   async go(route: string): Promise<void> {
-    await this.page.evaluate((r) => (window as unknown as RingvoWindow).ringvoServices.navigation.go(r), route);
+    await this.page.evaluate((r) => (window as unknown as ScriptedWindow).ringvoServices.navigation.go(r), route);
     await this.expectRoute(route);
   }
 }

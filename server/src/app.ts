@@ -6,8 +6,8 @@
  *
  * The service is a stack of Fastify plugins, registered in this order: the store, the
  * mailer and the work queued behind answers (each closes after the ones above it),
- * then how bodies are read, CORS, the usual headers and the error answers, then the
- * routes by domain and the built app.
+ * then how JSON bodies are read, CORS, the usual headers, the error answers and the
+ * metrics, then the routes by domain, the health checks and the built app.
  */
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { join, resolve } from 'node:path';
@@ -21,10 +21,11 @@ import type { ServiceContext } from './context';
 import { storePlugin } from './plugins/store';
 import { mailerPlugin } from './plugins/mailer';
 import { backgroundPlugin } from './plugins/background';
-import { bodyParsersPlugin } from './plugins/body-parsers';
+import { jsonBodiesPlugin } from './plugins/body-parsers';
 import { corsPlugin } from './plugins/cors';
 import { headersPlugin } from './plugins/headers';
 import { answerClientError, errorsPlugin, frameworkErrors } from './plugins/errors';
+import { metricsPlugin } from './plugins/metrics';
 import { accountRoutes } from './routes/api/accounts';
 import { directoryRoutes } from './routes/api/directory';
 import { requestRoutes } from './routes/api/requests';
@@ -33,9 +34,11 @@ import { pageRoutes } from './routes/pages';
 import { requestPageRoutes } from './routes/request-page';
 import { expiryPlugin } from './plugins/expiry';
 import { logoRoutes } from './routes/logos';
+import { healthRoutes } from './routes/health';
 import { operatorRoutes } from './routes/operator';
 import { createOperatorGate } from './operator/session';
 import { staticDelivery } from './static-delivery';
+import { checkDataFolder } from './startup';
 
 export interface ServiceOptions {
   /** Folder of the database file and the mail outbox (default data/). */
@@ -44,8 +47,8 @@ export interface ServiceOptions {
   inMemory?: boolean;
   /** A PostgreSQL address (postgres://…): the database shared by every process that names it. */
   databaseUrl?: string;
-  /** The built app served at / (skipped when the folder does not exist). */
-  appDir?: string;
+  /** The built app served at / (skipped when the folder does not exist; false: none). */
+  appDir?: string | false;
   /** Password of the demo account; generated (see `ringvo.demo`) when absent. */
   demoPassword?: string;
   /** Switches the operator page at /operator on, behind this password. */
@@ -81,6 +84,8 @@ export interface ServiceOptions {
    * number that many hops; a text the proxies' addresses or ranges, comma-separated.
    */
   trustProxy?: boolean | number | string;
+  /** How long a client may take to send a whole request, body included (default 30 s); then it is answered 408 and closed. */
+  requestTimeoutMs?: number;
   /** Ids a synchronisation looks up between two turns of the event loop. */
   syncChunk?: number;
   /** How often requests nobody acted on are looked for to expire (default every 10 minutes). */
@@ -104,14 +109,21 @@ declare module 'fastify' {
 }
 
 const DAY = 86_400_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir ?? 'data');
   const logger: FastifyBaseLogger | undefined = options.logStream ? createLogger(options.logStream, options.logLevel) : undefined;
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     ...(logger ? { loggerInstance: logger } : { logger: false }),
     bodyLimit: 64 * 1024,
+    // A client that sends its request slowly, a byte now and then, holds a connection
+    // and a parser: the whole request, headers and body, must arrive in time. Node
+    // looks for late requests every connectionsCheckingInterval.
+    requestTimeout,
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(5_000, Math.max(50, requestTimeout / 4)) },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     return503OnClosing: true,
     trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
@@ -129,6 +141,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     return `http://${host}:${address.port}`;
   };
 
+  // The SQLite file and, without SMTP, the outbox's .eml files live in the data folder.
+  if (!options.inMemory && (!options.databaseUrl || !options.smtpUrl)) checkDataFolder(dataDir);
   const hasher = createPasswordHasher(options.scryptCost ?? PRODUCTION_SCRYPT_COST, options.hashQueue);
   await app.register(storePlugin, {
     location: { inMemory: options.inMemory, dataDir, databaseUrl: options.databaseUrl },
@@ -160,24 +174,28 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   };
   app.decorate('ringvo', { context, mailer: app.mailer, demo: app.demo });
 
-  await app.register(bodyParsersPlugin);
+  await app.register(jsonBodiesPlugin);
   await app.register(corsPlugin, { ownOrigin, origins: options.corsOrigins ?? [] });
   await app.register(headersPlugin);
   await app.register(errorsPlugin);
+  await app.register(metricsPlugin, { hasher });
 
-  const limiter = new RateLimiter(resolveRateLimits(options.rateLimits), now, (key, windowMs, at) => app.store.countHit(key, windowMs, at));
+  const limiter = new RateLimiter(resolveRateLimits(options.rateLimits), now, (key, windowMs, at) => app.store.countHit(key, windowMs, at), app.metrics.rateLimitRefused);
   await app.register(accountRoutes, { limiter });
   await app.register(requestRoutes, { limiter });
   await app.register(directoryRoutes, { limiter, syncChunk: options.syncChunk });
-  await app.register(suggestionRoutes);
-  await app.register(pageRoutes);
+  await app.register(suggestionRoutes, { limiter });
+  await app.register(pageRoutes, { limiter });
   await app.register(requestPageRoutes, { limiter });
   await app.register(expiryPlugin, { now, everyMs: options.expiryEveryMs });
   await app.register(logoRoutes);
+  await app.register(healthRoutes);
   if (options.operatorPassword) {
     await app.register(operatorRoutes, { gate: await createOperatorGate(options.operatorPassword, app.ringvo.context.hasher), limiter });
   }
-  await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });
+  if (options.appDir !== false) {
+    await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });
+  }
   return app;
 }
 

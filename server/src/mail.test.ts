@@ -7,16 +7,13 @@ import { PassThrough } from 'node:stream';
 import { RETRY_DELAYS_MS, type OutboxEntry } from './mail';
 import { DEMO_EMAIL } from './seed';
 import {
-  DEMO_PASSWORD, freshDatabase, outboxOf, postTo, registration, startService, startServiceProcess, TEST_PORTS, type TestService,
+  DEMO_PASSWORD, freePort, freshDatabase, outboxOf, postTo, registration, startService, startServiceProcess, type TestService,
 } from './testing';
 
-// Ports of this file: a service run as a child process, and ports where nothing
-// listens (connections are refused) until a test starts its SMTP server there. The
-// suite's run on PostgreSQL goes on at the same time, on ports of its own.
-const PORTS = TEST_PORTS;
-const CHILD_PORT = PORTS;
-const REFUSING_PORT = PORTS + 1;
-const SMTP_PORT = PORTS + 2;
+// Ports where nothing listens (connections are refused) until a test starts its SMTP
+// server there, taken free when the file starts.
+const REFUSING_PORT = await freePort();
+const SMTP_PORT = await freePort();
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -186,8 +183,8 @@ describe('an unreachable mail server', () => {
 // ---- the service as its own process, killed and started again -------------------------------
 
 /** A service process on the data folder, its database PostgreSQL's at `databaseUrl` when given. */
-const runService = (dataDir: string, smtpUrl = '', databaseUrl?: string) =>
-  startServiceProcess({ port: CHILD_PORT, dataDir, env: { RINGVO_SMTP_URL: smtpUrl, RINGVO_DATABASE_URL: databaseUrl ?? '' } });
+const runService = (dataDir: string, smtpUrl = '', databaseUrl?: string, port?: number) =>
+  startServiceProcess({ port, dataDir, env: { RINGVO_SMTP_URL: smtpUrl, RINGVO_DATABASE_URL: databaseUrl ?? '' } });
 
 describe('a killed service', () => {
   it('delivers after the restart what it could not deliver before being killed', async () => {
@@ -212,7 +209,8 @@ describe('a killed service', () => {
       await run.kill();
     }
 
-    run = await runService(dataDir, '', databaseUrl);
+    // On the same port: the mail queued before the kill links to it.
+    run = await runService(dataDir, '', databaseUrl, run.port);
     try {
       await expect.poll(async () => (await outboxOf(run)).map((m) => m.status), { timeout: 15_000 }).toEqual(['sent', 'sent']);
       expect(readdirSync(join(dataDir, 'outbox')).filter((f) => f.endsWith('.eml'))).toHaveLength(2);

@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { buildService } from './app';
+import { StartupProblem } from './startup';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
@@ -18,6 +19,15 @@ function trustProxy(value: string | undefined): boolean | number | string {
   if (text === 'on') return true;
   if (/^[0-9]+$/.test(text)) return Number(text);
   return text;
+}
+
+/** A problem of the set-up in one plain paragraph; anything else as thrown, with its stack. */
+function stop(err: unknown): never {
+  const e = err as { code?: string };
+  if (err instanceof StartupProblem) console.error(`Ringvo cannot start: ${err.message}`);
+  else if (e.code === 'EADDRINUSE') console.error(`Ringvo cannot start: port ${port} on 127.0.0.1 is in use. Stop what listens there, or set PORT to another.`);
+  else throw err;
+  process.exit(1);
 }
 
 const app = await buildService({
@@ -35,9 +45,12 @@ const app = await buildService({
   trustProxy: trustProxy(env.RINGVO_TRUST_PROXY),
   logStream: process.stdout,
   logLevel: env.RINGVO_LOG_LEVEL ?? 'info',
-});
+}).catch(stop);
 
-const address = await app.listen({ host: '127.0.0.1', port });
+const address = await app.listen({ host: '127.0.0.1', port }).catch(async (err: unknown) => {
+  await app.close();
+  return stop(err);
+});
 const demo = app.ringvo.demo;
 console.log(`Ringvo is running at ${address}/`);
 if (demo) {

@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_EMAIL } from './seed';
 import { TOO_MANY } from './rate-limits';
-import { DEMO_PASSWORD, freshDatabase, outboxOf, postTo, registration, startServiceProcess, TEST_ENGINE, TEST_PORTS, type ServiceProcess } from './testing';
+import { DEMO_PASSWORD, freshDatabase, outboxOf, postTo, registration, startServiceProcess, TEST_ENGINE, type ServiceProcess } from './testing';
 
 // Two service processes, as behind a load balancer, on one PostgreSQL database; each
 // delivers mail into an outbox folder of its own, so the folders show who sent what.
-const PORTS = [TEST_PORTS + 3, TEST_PORTS + 4] as const;
 
 describe.runIf(TEST_ENGINE === 'postgres')('two service processes on one database', () => {
   const folders = [mkdtempSync(join(tmpdir(), 'ringvo-one-')), mkdtempSync(join(tmpdir(), 'ringvo-two-'))];
@@ -18,7 +17,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('two service processes on one databas
   beforeAll(async () => {
     const { databaseUrl } = await freshDatabase();
     const start = (i: 0 | 1) =>
-      startServiceProcess({ port: PORTS[i], dataDir: folders[i]!, env: { RINGVO_DATABASE_URL: databaseUrl!, RINGVO_RATE_LIMITS: 'on' } });
+      startServiceProcess({ dataDir: folders[i]!, env: { RINGVO_DATABASE_URL: databaseUrl!, RINGVO_RATE_LIMITS: 'on' } });
     // Started together: one of them seeds the directory and makes the demo account.
     [one, two] = await Promise.all([start(0), start(1)]);
   }, 60_000);

@@ -36,6 +36,9 @@ export interface RateLimitSettings {
   editKey: Limit;
   editClient: Limit;
   sync: Limit;
+  /** Suggestions (the app's and the "Add my Business" page's) per client, and from everybody together. */
+  suggestion: Limit;
+  suggestionAll: Limit;
   /** Sign-in to the operator page, per client. */
   operatorLogin: Limit;
 }
@@ -57,6 +60,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   editClient: { max: 30, windowMs: 15 * MINUTE },
   // The app synchronises about once an hour; many phones may share one address.
   sync: { max: 60, windowMs: 15 * MINUTE },
+  // Each is stored: the limit in all bounds what the table can grow by, an hour at a time.
+  suggestion: { max: 10, windowMs: 60 * MINUTE },
+  suggestionAll: { max: 200, windowMs: 60 * MINUTE },
   operatorLogin: { max: 10, windowMs: 15 * MINUTE },
 };
 
@@ -90,11 +96,16 @@ export const byClient = (request: FastifyRequest) => clientOf(request);
 export const byClientAndEmail = (request: FastifyRequest) =>
   `${clientOf(request)}|${normaliseEmail((request.body as { email?: unknown } | undefined)?.email)}`;
 export const byKey = (request: FastifyRequest) => String((request.params as { key?: unknown }).key);
+/** One counter for every client together. */
+export const inAll = () => '*';
 
 export interface Rule {
   limit: keyof RateLimitSettings;
   key: (request: FastifyRequest) => string;
 }
+
+/** Suggestions, whichever way they come: per client first, so that a client over its own limit uses up nobody else's. */
+export const SUGGESTION_RULES: readonly Rule[] = [{ limit: 'suggestion', key: byClient }, { limit: 'suggestionAll', key: inAll }];
 
 /** Counts one hit against a key in a fixed window that starts with the first hit (Store.countHit). */
 export type CountHit = (key: string, windowMs: number, now: number) => Promise<RateCount>;
@@ -104,20 +115,33 @@ export class RateLimiter {
     readonly settings: RateLimitSettings | null,
     private readonly now: () => number,
     private readonly countHit: CountHit,
+    /** Told of each limit that refuses a request (the metrics count them). */
+    private readonly onRefused: (limit: keyof RateLimitSettings) => void = () => {},
   ) {}
 
-  /** Counts one attempt against every rule; answers the milliseconds to wait if any is used up. */
+  /**
+   * Counts one attempt against the rules in order; answers the milliseconds to wait
+   * once one is used up. The rules after the one that refuses are not counted, so a
+   * client over its own limit does not use up a wider one.
+   */
   async take(request: FastifyRequest, rules: readonly Rule[]): Promise<number | null> {
     if (!this.settings) return null;
     const now = this.now();
-    let wait: number | null = null;
     for (const rule of rules) {
       const { max, windowMs } = this.settings[rule.limit];
       // A separator no limit name holds, and that PostgreSQL's text can (it cannot hold NUL).
       const counter = await this.countHit(`${rule.limit}\u001f${rule.key(request)}`, windowMs, now);
-      if (counter.count > max) wait = Math.max(wait ?? 0, counter.resetAt - now);
+      if (counter.count > max) {
+        this.onRefused(rule.limit);
+        return counter.resetAt - now;
+      }
     }
-    return wait;
+    return null;
+  }
+
+  /** The Retry-After header's seconds for a wait. */
+  static retryAfter(wait: number): string {
+    return String(Math.max(1, Math.ceil(wait / 1000)));
   }
 
   /**
@@ -133,7 +157,7 @@ export class RateLimiter {
       if (wait === null) return undefined;
       return reply
         .code(status)
-        .header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))))
+        .header('retry-after', RateLimiter.retryAfter(wait))
         .send(fail(TOO_MANY, [TOO_MANY]));
     };
   }

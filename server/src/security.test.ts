@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { connect } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUSY, createPasswordHasher, HasherBusy, hashSecret } from './security';
+import { BUSY, createPasswordHasher, fairQueue, HasherBusy, hashSecret } from './security';
 import { redactLine, REDACTED } from './log';
 import { clientOf, TOO_MANY } from './rate-limits';
 import { DEMO_EMAIL } from './seed';
@@ -46,6 +46,76 @@ describe('password hashes', () => {
   });
 });
 
+describe('the hashing queue\'s fair share', () => {
+  /** Jobs that finish when the test says, each recording its start. */
+  function scripted() {
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const job = (name: string) => () => new Promise<string>((resolve) => {
+      started.push(name);
+      finish.set(name, () => resolve(name));
+    });
+    const done = async (name: string) => {
+      finish.get(name)!();
+      // Lets the queue start the next job.
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    /** Finishes every job, in the order they start. */
+    const drain = async () => {
+      for (let i = 0; i < started.length; i += 1) await done(started[i]!);
+    };
+    return { started, job, done, drain };
+  }
+  const outcome = (promise: Promise<unknown>) => promise.then(() => 'done', (err: unknown) => (err instanceof HasherBusy ? 'busy' : 'error'));
+
+  it('refuses a client\'s flood and gives another client the place of its newest job', async () => {
+    const queue = fairQueue(1, 4);
+    const { job, drain } = scripted();
+    const flood = Array.from({ length: 6 }, (_, i) => outcome(queue.run('a', job(`a${i}`))));
+    expect(queue.load()).toMatchObject({ running: 1, waiting: 4 });
+    const other = outcome(queue.run('b', job('b0')));
+    expect(queue.load()).toMatchObject({ running: 1, waiting: 4 });
+    await drain();
+    // a5 found no place; a4 gave its place to b0.
+    expect(await Promise.all(flood)).toEqual(['done', 'done', 'done', 'done', 'busy', 'busy']);
+    expect(await other).toBe('done');
+  });
+
+  it('gives the next turn to the client that has had the fewest', async () => {
+    const queue = fairQueue(1, 8);
+    const { started, job, done, drain } = scripted();
+    for (const name of ['a0', 'a1', 'a2', 'a3']) void queue.run('a', job(name));
+    void queue.run('b', job('b0'));
+    void queue.run('b', job('b1'));
+    await done('a0');
+    void queue.run('c', job('c0'));
+    await drain();
+    // c came after a and b had a turn each, and still goes before their second ones.
+    expect(started).toEqual(['a0', 'b0', 'c0', 'a1', 'b1', 'a2', 'a3']);
+  });
+
+  it.each([
+    ['refuses a newcomer once every client holds one place', ['a', 'b', 'c', 'd'], 'e', ['done', 'done', 'done', 'done'], 'busy'],
+    ['takes one of two places from the client holding them', ['a', 'a', 'b', 'c'], 'd', ['done', 'busy', 'done', 'done'], 'done'],
+    ['refuses a client that already holds the most', ['a', 'a', 'b', 'c'], 'a', ['done', 'done', 'done', 'done'], 'busy'],
+  ])('%s', async (_case, holders, newcomer, holdersOutcome, newcomerOutcome) => {
+    const queue = fairQueue(1, 4);
+    const { job, drain } = scripted();
+    void queue.run('first', job('first'));
+    const held = holders.map((client, i) => outcome(queue.run(client, job(`${client}${i}`))));
+    let refusedAtOnce = false;
+    const late = outcome(queue.run(newcomer, job('late'))).then((result) => {
+      refusedAtOnce = result === 'busy';
+      return result;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(refusedAtOnce).toBe(newcomerOutcome === 'busy');
+    await drain();
+    expect(await Promise.all(held)).toEqual(holdersOutcome);
+    expect(await late).toBe(newcomerOutcome);
+  });
+});
+
 describe('the hashing queue of the service', () => {
   it('answers a sign-in or registration that finds it full with a refusal in the protocol\'s form', async () => {
     // A hash at this cost takes long enough that both requests arrive while it runs.
@@ -59,6 +129,19 @@ describe('the hashing queue of the service', () => {
     await hold;
     expect(await service.login()).toBeTruthy();
     expect(await service.app.ringvo.context.store.findAccountByEmail('ada@example.org')).toBeUndefined();
+  });
+
+  it('refuses one client\'s flood of sign-ins and lets another client sign in meanwhile', async () => {
+    // A hash at this cost takes long enough for the flood to fill the queue before the first is done.
+    service = await startService({ scryptCost: 16, hashQueue: { concurrency: 1, waiting: 4 }, trustProxy: true });
+    const from = (client: string, body: object) => service!.post('/api/login', body, { 'x-forwarded-for': client });
+    const flood = Array.from({ length: 20 }, (_, i) => from('203.0.113.1', { email: `spray-${i}@example.org`, password: 'Winter2026!' }));
+    await expect.poll(() => service!.app.ringvo.context.hasher.load().waiting).toBe(4);
+    const real = await from('198.51.100.7', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    expect(real.body).toMatchObject({ result: 'OK', key: expect.any(String) });
+    const messages = (await Promise.all(flood)).map((res) => res.body.message);
+    expect(messages.filter((m) => m === BUSY).length).toBeGreaterThanOrEqual(16);
+    expect(messages.every((m) => m === BUSY || m === TEXTS.loginFailed)).toBe(true);
   });
 
   it('holds one client to its cap across addresses, hashing no more than its share at once', async () => {
@@ -107,7 +190,21 @@ function rawExchange(base: string, bytes: string): Promise<string> {
   });
 }
 
-describe('errors', () => {
+/** A built app as the build leaves it: the page, a bundle, a service worker. */
+function builtApp(): string {
+  const appDir = mkdtempSync(join(tmpdir(), 'ringvo-app-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'assets', 'index-1a2b3c.js'), 'console.log("app")');
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  return appDir;
+}
+
+// The same answers whether or not the checkout holds a built app.
+describe.each([
+  ['without a built app', () => false as const],
+  ['beside a built app', builtApp],
+])('errors, %s', (_app, appDir) => {
   const key = 'k'.repeat(43);
   const long = 'k'.repeat(150);
   // Every one answers in the protocol's form with the usual headers, and never quotes what was sent.
@@ -126,7 +223,7 @@ describe('errors', () => {
     ['an unknown operation with a key', 'POST', `/api/get-acount/${key}`, undefined, 404],
     ['an operation asked with the wrong method', 'DELETE', `/api/get-account/${key}`, undefined, 404],
   ])('for %s', async (_case, method, path, body, status) => {
-    service = await startService();
+    service = await startService({ appDir: appDir() });
     const res = await fetch(service.base + path, { method, body, headers: body === undefined ? {} : { 'content-type': 'application/json' } });
     const text = await res.text();
     expect(res.status).toBe(status);
@@ -136,11 +233,14 @@ describe('errors', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(text).not.toContain(key.slice(0, 20));
   });
+});
 
+describe('errors', () => {
+  const key = 'k'.repeat(43);
   it.each([
     ['an unsupported media type', { 'content-type': 'application/xml' }, `<key>${key}</key>`, 415],
     ['plain text', { 'content-type': 'text/plain' }, key, 400],
-    ['a form body on a JSON operation', { 'content-type': 'application/x-www-form-urlencoded' }, `email=${key}`, 200],
+    ['a form body on a JSON operation', { 'content-type': 'application/x-www-form-urlencoded' }, `email=${key}`, 415],
   ])('for %s', async (_case, headers, body, status) => {
     service = await startService();
     const res = await fetch(`${service.base}/api/login`, { method: 'POST', headers, body });
@@ -164,6 +264,50 @@ describe('errors', () => {
     expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
     expect(JSON.parse(body)).toMatchObject({ result: 'FAIL', messages: [expect.any(String)] });
     expect(answer).not.toContain(key.slice(0, 20));
+  });
+});
+
+describe('slow clients', () => {
+  /** Opens a connection, writes each part after its pause (ms), and answers what came back once the server closed it. */
+  function slowExchange(base: string, parts: Array<[number, string]>): Promise<string> {
+    const { hostname, port } = new URL(base);
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      const socket = connect(Number(port), hostname, async () => {
+        for (const [pause, bytes] of parts) {
+          await new Promise((done) => setTimeout(done, pause));
+          if (socket.destroyed) return;
+          socket.write(bytes);
+        }
+      });
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      socket.on('error', () => {});
+    });
+  }
+  const head = 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n';
+
+  it.each([
+    ['sends nothing at all', []],
+    ['never finishes its headers', [[0, 'POST /api/login HTTP/1.1\r\nHost: x\r\n']]],
+    ['stops in the middle of its body', [[0, `${head}{"email":`]]],
+    ['trickles its body a byte at a time', Array.from({ length: 100 }, (_, i): [number, string] => [i === 0 ? 0 : 20, i === 0 ? head : ' '])],
+  ] as Array<[string, Array<[number, string]>]>)('is answered 408 and let go when it %s', async (_case, parts) => {
+    service = await startService({ requestTimeoutMs: 300 });
+    const answer = await slowExchange(service.base, parts);
+    const [status = '', body = ''] = answer.split('\r\n\r\n');
+    expect(status.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    expect(JSON.parse(body)).toEqual({ result: 'FAIL', message: 'The request took too long.', messages: ['The request took too long.'] });
+    // The service goes on answering others.
+    expect((await service.get('/home/terms')).status).toBe(200);
+  });
+
+  it('lets a request that arrives in time through', async () => {
+    service = await startService({ requestTimeoutMs: 300 });
+    const body = JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }).padEnd(100, ' ');
+    const answer = await slowExchange(service.base, [[0, head.replace('Host: x', 'Host: x\r\nConnection: close')], [50, body]]);
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    expect(answer).toContain('"result":"OK"');
   });
 });
 

@@ -13,12 +13,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
-
-/** Written by the build (vite.config.ts, under the same name): a JSON list of the origins the app calls. */
-export const SERVICE_ORIGINS_FILE = '.service-origins.json';
+import { parseServiceOrigins, SERVICE_ORIGINS_FILE } from '../../src/build-files';
 
 export interface StaticDeliveryOptions {
-  /** The built app; nothing is served when it holds no index.html. */
+  /** The built app; nothing is served when it holds no index.html. Its files are listed once, at start. */
   appDir: string;
   /** The service's own origin as its users reach it (logo addresses are made with it). */
   ownOrigin: () => string;
@@ -31,9 +29,7 @@ const ENCODED = /\.(br|gz)$/;
 
 function buildOrigins(appDir: string): string[] {
   const file = join(appDir, SERVICE_ORIGINS_FILE);
-  if (!existsSync(file)) return [];
-  const listed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  return Array.isArray(listed) ? listed.filter((item): item is string => typeof item === 'string') : [];
+  return existsSync(file) ? parseServiceOrigins(readFileSync(file, 'utf8')) : [];
 }
 
 /** A source expression of one origin; nothing that could end the directive or add another. */
@@ -88,6 +84,10 @@ export async function staticDelivery(scope: FastifyInstance, options: StaticDeli
   await scope.register(fastifyStatic, {
     root: appDir,
     preCompressed: true,
+    // One route per file of the build rather than a catch-all: an address that is no
+    // file of the app then meets the service's own routes alone, and is answered as it
+    // is without an app (an over-long key or token a 414, anything else a 404).
+    wildcard: false,
     // A planted .env or a .gitkeep is nobody's business: such a path is not found.
     dotfiles: 'ignore',
     cacheControl: false,

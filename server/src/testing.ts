@@ -1,13 +1,16 @@
 /**
  * Test support for the service's own tests: a service on a fresh database of the
  * engine under test, listening on 127.0.0.1 with a port of its own, a clock the test
- * moves, a cheap scrypt cost, and small helpers for the operations' requests. The
+ * moves, a cheap scrypt cost, and small helpers for the operations' requests. What
+ * the checkout holds (a built app, a data folder) and which ports are taken on the
+ * machine make no difference: tests name their own folders and take free ports. The
  * suite runs once per engine (see vitest.config.ts): RINGVO_TEST_ENGINE=postgres puts
  * every service and store on a database of the run's throwaway PostgreSQL cluster,
  * otherwise they are SQLite in memory.
  */
 import type { FastifyInstance } from 'fastify';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { OutboxEntry } from './mail';
@@ -19,13 +22,6 @@ import type { PgStore } from './db/pg-store';
 import { DEMO_EMAIL } from './seed';
 
 export const TEST_ENGINE: Store['engine'] = process.env.RINGVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
-
-/**
- * The first of the fixed ports the tests of this engine's run may take: 8791 on
- * SQLite and 8821 on PostgreSQL, which run side by side; RINGVO_TEST_PORTS moves
- * both (to 1 + it and 31 + it) for runs that share the machine.
- */
-export const TEST_PORTS = Number(process.env.RINGVO_TEST_PORTS ?? 8790) + (TEST_ENGINE === 'postgres' ? 31 : 1);
 
 /** Store options naming a fresh, empty (but migrated) database of the engine under test. */
 export async function freshDatabase(): Promise<StoreOptions> {
@@ -74,6 +70,8 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     scryptCost: 4,
     demoPassword: DEMO_PASSWORD,
     rateLimits: false,
+    // Whatever the checkout's dist/ holds; tests of the built app name their own.
+    appDir: false,
     now: () => clock.now,
     ...options,
   });
@@ -156,17 +154,40 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ServiceProcess {
   base: string;
+  port: number;
   child: ChildProcess;
   kill(): Promise<void>;
 }
 
-/** `npm start`'s service (without the build) as a child process on 127.0.0.1:`port`, with the demo password of the tests. */
-export async function startServiceProcess(options: { port: number; dataDir: string; env?: Record<string, string> }): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/** A port nothing listens on now, for a server a test starts later (or never, to have connections refused). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServiceProcessOptions {
+  port?: number;
+  dataDir: string;
+  env?: Record<string, string>;
+  /** Run as this user and group (a root test run's way to meet a folder it may not write). */
+  uid?: number;
+  gid?: number;
+}
+
+/** `npm start`'s service (without the build) as a child process, with the tests' demo password and none of the shell's RINGVO_ settings. */
+export function spawnService(options: ServiceProcessOptions): ChildProcess {
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('RINGVO_')));
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
-      ...process.env,
-      PORT: String(options.port),
+      ...inherited,
+      PORT: String(options.port ?? 0),
       RINGVO_DATA_DIR: options.dataDir,
       RINGVO_APP_DIR: join(options.dataDir, 'no-app'),
       RINGVO_DEMO_PASSWORD: DEMO_PASSWORD,
@@ -175,19 +196,30 @@ export async function startServiceProcess(options: { port: number; dataDir: stri
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.gid }),
   });
+}
+
+/**
+ * The service as a child process on 127.0.0.1, on a free port unless `port` names one
+ * (a restarted service keeps the address its mailed links hold).
+ */
+export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
+  const child = spawnService(options);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
-  await new Promise<void>((resolve, reject) => {
+  const base = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Ringvo is running at')) resolve();
+      const running = /Ringvo is running at (http:\/\/[^\s/]+)\//.exec(output);
+      if (running) resolve(running[1]!);
     });
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${output}`)));
   });
   return {
-    base: `http://127.0.0.1:${options.port}`,
+    base,
+    port: Number(new URL(base).port),
     child,
     async kill() {
       child.kill('SIGKILL');

@@ -7,6 +7,7 @@
  * at once and takes over open pages (skipWaiting, clients.claim); the page counts its
  * logo cache as ready only once this worker controls it.
  */
+import { START_ROUTE_SCRIPT } from '../build-files';
 import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH } from '../db/logo-cache-keys';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -16,8 +17,6 @@ const PRECACHE = __RINGVO_PRECACHE__;
 const SHELL_PREFIX = 'ringvo-shell-';
 const SHELL_BUCKET = SHELL_PREFIX + PRECACHE.version;
 const INDEX = 'index.html';
-/** The classic script in the page's head (see vite.config.ts). */
-const START_ROUTE_SCRIPT = 'start-route.js';
 
 const scoped = (path: string) => new URL(path, self.registration.scope).href;
 const shellFiles = new Set(PRECACHE.files.map(scoped));

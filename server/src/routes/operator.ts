@@ -12,6 +12,7 @@ import type { ServiceContext } from '../context';
 import type { BusinessRow, ContactRow } from '../db/store';
 import { checkBusinessForm, checkContactForm } from '../directory/checks';
 import { cookieValue, type OperatorGate, type OperatorSession, sessionCookie } from '../operator/session';
+import { formBodies } from '../plugins/body-parsers';
 import { byClient, type RateLimiter } from '../rate-limits';
 import { html, type Html, PAGE_CSP } from './html';
 
@@ -115,6 +116,8 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
   const ctx: ServiceContext = app.ringvo.context;
   const { store } = ctx;
   const { gate, limiter } = options;
+  // The page's forms post form-encoded.
+  await app.register(formBodies);
   const secure = (request: FastifyRequest) => ctx.origin(request).startsWith('https:');
   const sessionOf = (request: FastifyRequest) => gate.session(cookieValue(request.headers.cookie), ctx.now());
 

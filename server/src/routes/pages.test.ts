@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
+import { TOO_MANY } from '../rate-limits';
 import { registration, startService, type TestService } from '../testing';
 
 let service: TestService;
@@ -34,6 +35,81 @@ describe('Add my Business and terms', () => {
       { name: 'Bob', email: 'bob@bikes.example', suggestions: "Add my business: Bob's Bikes\nSales, Repairs" },
     ]);
     expect((await service.get('/home/terms')).text).toContain('Terms of Service');
+  });
+});
+
+describe('the Add my Business form', () => {
+  const fields = { business: 'Fish Ltd', email: 'fish@example.org' };
+  // node:http rather than fetch, which sends no Host of our choosing.
+  const post = (headers: Record<string, string>) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`${service.base}/home/business`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.end(new URLSearchParams(fields).toString());
+    });
+
+  it.each([
+    ['from its own page (Sec-Fetch-Site)', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['from its own page (Origin only)', (base: string) => ({ origin: base }), 200],
+    ['with the Host the Origin names, as behind a proxy', { origin: 'https://ringvo.example', host: 'ringvo.example' }, 200],
+    ['by a client that is no browser', {}, 200],
+    ['from another site (Sec-Fetch-Site)', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
+    ['from a sibling site (Sec-Fetch-Site)', { 'sec-fetch-site': 'same-site' }, 403],
+    ['from another site (Origin only)', { origin: 'https://evil.example' }, 403],
+    ['from a sandboxed page (Origin "null")', { origin: 'null' }, 403],
+    ['from a page of ours on another origin', (base: string) => ({ 'sec-fetch-site': 'cross-site', origin: base })],
+  ] as Array<[string, Record<string, string> | ((base: string) => Record<string, string>), number?]>)('sent %s', async (_case, headers, status = 403) => {
+    service = await startService();
+    const res = await post(typeof headers === 'function' ? headers(service.base) : headers);
+    expect(res.status).toBe(status);
+    const stored = await service.app.ringvo.context.store.suggestions();
+    expect(stored).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 403) expect(res.text).toContain('Please send this form from its own page.');
+  });
+});
+
+describe('suggestions, from the app and from the Add my Business page', () => {
+  const ways = {
+    app: (client: number) =>
+      fetch(`${service.base}/api/suggestion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${client}` },
+        body: 'name=Ann&email=ann%40example.org&suggestions=Add+Fish',
+      }).then(async (res) => (await res.json()).result === 'OK'),
+    page: (client: number) =>
+      fetch(`${service.base}/home/business`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${client}` },
+        body: 'business=Fish&email=fish%40example.org',
+      }).then(async (res) => {
+        if (res.status === 429) expect(await res.text()).toContain(TOO_MANY);
+        return res.status === 200;
+      }),
+  };
+
+  // Clients one after another, and which of their suggestions are taken.
+  describe.each(['app', 'page'] as const)('sent from the %s', (way) => {
+    it.each([
+      ['per client', { perClient: 2, all: 100 }, [1, 1, 1, 2], [true, true, false, true]],
+      ['in all', { perClient: 100, all: 3 }, [1, 2, 3, 4, 5], [true, true, true, false, false]],
+      ['in all, untouched by a client over its own limit', { perClient: 1, all: 3 }, [1, 1, 1, 1, 2, 3, 4], [true, false, false, false, true, true, false]],
+    ] as Array<[string, { perClient: number; all: number }, number[], boolean[]]>)('are limited %s', async (_case, limits, clients, taken) => {
+      service = await startService({
+        trustProxy: true,
+        rateLimits: { suggestion: { max: limits.perClient, windowMs: 3_600_000 }, suggestionAll: { max: limits.all, windowMs: 3_600_000 } },
+      });
+      const answers: boolean[] = [];
+      for (const client of clients) answers.push(await ways[way](client));
+      expect(answers).toEqual(taken);
+      expect(await service.app.ringvo.context.store.suggestions()).toHaveLength(taken.filter(Boolean).length);
+      // The next window takes them again.
+      service.clock.now += 3_600_000;
+      expect(await ways[way](clients[0]!)).toBe(true);
+    });
   });
 });
 

@@ -6,10 +6,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenRow } from '../db/store';
 import type { OutboxEntry } from '../mail';
+import { formBodies } from '../plugins/body-parsers';
 import { errorAnswer } from '../plugins/errors';
 import type { SchemaTypes } from '../schemas/infer';
 import { resetBody, tokenParams } from '../schemas/pages';
 import { businessBody } from '../schemas/suggestions';
+import { clientOf, RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
 import { HasherBusy, hashSecret } from '../security';
 import { isValidEmail, MIN_PASSWORD, passwordProblem } from '../validation';
 import { html, sendPage } from './html';
@@ -17,10 +19,12 @@ import { html, sendPage } from './html';
 const INVALID_LINK = html`<p class="error">This link is invalid, has already been used or has expired.</p>
 <p>You can ask for a new one in the Ringvo app.</p>`;
 
-export async function pageRoutes(fastify: FastifyInstance): Promise<void> {
+export async function pageRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
   const { store } = ctx;
+  // The pages' forms post form-encoded.
+  await app.register(formBodies);
 
   app.get('/account/verify/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     const token = await store.takeToken(hashSecret(request.params.token), 'verify', ctx.now());
@@ -77,7 +81,7 @@ ${error ? html`<p class="error">${error}</p>` : ''}
       if (problem) return sendPage(reply, 'Reset your password', resetForm(problem), 400);
       let passwordHash: string;
       try {
-        passwordHash = await ctx.hasher.hash(password);
+        passwordHash = await ctx.hasher.hash(password, clientOf(request));
       } catch (err) {
         if (err instanceof HasherBusy) return sendPage(reply, 'Reset your password', resetForm(err.message), 503);
         throw err;
@@ -111,6 +115,12 @@ Tell us about your business and we will get in touch.</p>
     '/home/business',
     { schema: { body: businessBody } },
     async (request, reply) => {
+      // Another site's page must not post suggestions in its visitors' names.
+      if (!fromOwnPage(request, ctx.origin(request))) {
+        return sendPage(reply, 'Add my Business', businessForm('Please send this form from its own page.'), 403);
+      }
+      const wait = await options.limiter.take(request, SUGGESTION_RULES);
+      if (wait !== null) return sendPage(reply.header('retry-after', RateLimiter.retryAfter(wait)), 'Add my Business', businessForm(TOO_MANY), 429);
       const business = (request.body.business ?? '').trim();
       const email = (request.body.email ?? '').trim();
       if (!business || !isValidEmail(email.toLowerCase())) {
@@ -161,5 +171,23 @@ Tell us about your business and we will get in touch.</p>
       return sendPage(reply, 'Outbox (development)', html`<p class="note">${mails.length} message(s), newest first${failed ? html`; <strong class="error">${failed} not delivered</strong>` : ''}.</p>
 ${mails.map((m) => html`<h2>${m.subject}</h2><p class="note">To ${m.to} · ${m.date} · ${state(m)}</p><pre>${linkify(m.text)}</pre>`)}`);
     });
+  }
+}
+
+/**
+ * Whether a form post comes from a page of this service. Browsers name where a post
+ * comes from (Sec-Fetch-Site, else Origin); a client that names neither is no browser
+ * led there by another site's page. The Origin may match the service's own origin or,
+ * behind a proxy that keeps it, the Host the request was sent to.
+ */
+export function fromOwnPage(request: FastifyRequest, ownOrigin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return origin === ownOrigin || new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
   }
 }

@@ -10,15 +10,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CallbackRequestRow, RequestEvent } from '../db/store';
 import { dateTimeAt, dateTimeIn, utcOffset } from '../local-time';
 import { callerNotice } from '../mail-texts';
-import { byClient, type RateLimiter } from '../rate-limits';
+import { formBodies } from '../plugins/body-parsers';
+import { byClient, RateLimiter } from '../rate-limits';
 import { BUSINESS_ACTIONS, canMove, isFinal, movesInto, type RequestStatus } from '../request-status';
 import type { SchemaTypes } from '../schemas/infer';
 import { tokenParams } from '../schemas/pages';
 import { MAX_REASON, requestActionBody } from '../schemas/requests';
 import { hashSecret } from '../security';
-import { originOf } from '../static-delivery';
 import { oneLine } from '../validation';
 import { html, sendPage, type Html } from './html';
+import { fromOwnPage } from './pages';
 
 const PATH = '/request';
 
@@ -46,12 +47,14 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
   const { store, mailer } = ctx;
+  // The page's buttons post form-encoded.
+  await app.register(formBodies);
 
   // Too many pages from one client answer a page too, not the operations' JSON.
   const limited = async (request: FastifyRequest, reply: FastifyReply) => {
     const wait = await options.limiter.take(request, [{ limit: 'requestPage', key: byClient }]);
     if (wait === null) return undefined;
-    reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
+    reply.header('retry-after', RateLimiter.retryAfter(wait));
     return sendPage(reply, 'Too many requests', html`<p class="error">Too many pages from your address, please try again in a few minutes.</p>`, 429, { noindex: true });
   };
 
@@ -106,10 +109,8 @@ ${history.length > 0 ? html`<h2>History</h2><ul>${history.map((e) => html`<li>${
   });
 
   app.post(`${PATH}/:token`, { schema: { params: tokenParams, body: requestActionBody }, onRequest: limited }, async (request, reply) => {
-    // The token is the credential; a form posted from another site's page is refused
-    // all the same (a no-referrer page's own form may send an Origin of "null").
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== 'null' && origin !== originOf(ctx.origin(request))) {
+    // The token is the credential; a form posted from another site's page is refused all the same.
+    if (!fromOwnPage(request, ctx.origin(request))) {
       return sendPage(reply, 'Call-back request', html`<p class="error">This form was sent from another site.</p>`, 403, { noindex: true });
     }
     const row = await store.requestByLink(hashSecret(request.params.token));

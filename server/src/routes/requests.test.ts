@@ -178,11 +178,13 @@ describe('the request page', () => {
 
   it('refuses a form sent from another site, changing nothing', async () => {
     const request = await sendRequest(service, key, await contactOf(service, null));
-    const post = (origin: string) =>
-      service.post(request.link, 'action=called', { 'content-type': 'application/x-www-form-urlencoded', origin });
-    expect((await post('https://evil.example')).status).toBe(403);
+    const post = (headers: Record<string, string>) =>
+      service.post(request.link, 'action=called', { 'content-type': 'application/x-www-form-urlencoded', ...headers });
+    expect((await post({ origin: 'https://evil.example' })).status).toBe(403);
+    expect((await post({ 'sec-fetch-site': 'cross-site', origin: 'null' })).status).toBe(403);
     expect(await statusOf(service, request.id)).toBe('open');
-    expect((await post('null')).status).toBe(200);
+    // A no-referrer page's own form sends an Origin of "null", and says it is the same site.
+    expect((await post({ 'sec-fetch-site': 'same-origin', origin: 'null' })).status).toBe(200);
     expect(await statusOf(service, request.id)).toBe('called');
   });
 

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../answers';
 import { inTransaction } from '../../context';
 import { sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendNotVerifiedYet, sendPasswordReset, sendVerification } from '../../account-mail';
-import { byClient, byClientAndEmail, byKey, type RateLimiter } from '../../rate-limits';
+import { byClient, byClientAndEmail, byKey, clientOf, type RateLimiter } from '../../rate-limits';
 import { accountBody, forgotBody, loginBody } from '../../schemas/accounts';
 import { keyParams } from '../../schemas/common';
 import type { SchemaTypes } from '../../schemas/infer';
@@ -34,7 +34,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       const origin = ctx.origin(request);
       // Hash in every case, so that an address with an account answers as fast as a new one;
       // each case then writes one link and one mail, with the change, before the answer.
-      const hash = await hasher.hash(account.password as string);
+      const hash = await hasher.hash(account.password as string, clientOf(request));
       const fields = { name: account.name, country_code: account.country_code, phone: account.phone, newsletter: account.newsletter ? 1 : 0 };
       // One registration of an address at a time, whichever process answers.
       await store.transaction(async (tx) => {
@@ -65,7 +65,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const account = email ? await store.findAccountByEmail(email) : undefined;
-      const verified = await hasher.verify(request.body.password ?? '', account?.password_hash);
+      const verified = await hasher.verify(request.body.password ?? '', account?.password_hash, clientOf(request));
       if (!verified || !account) return fail(TEXTS.loginFailed);
       if (!account.verified_at) {
         // The right password on an unverified account: send a fresh link, answer as any failure.
@@ -152,7 +152,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       if (!account) return fail([TEXTS.sessionExpired]);
       const { messages, account: changes } = checkAccount(request.body, 'edit');
       if (messages.length > 0) return fail(messages);
-      const hash = changes.password === null ? null : await hasher.hash(changes.password);
+      const hash = changes.password === null ? null : await hasher.hash(changes.password, clientOf(request));
       const origin = ctx.origin(request);
       await store.transaction(async (tx) => {
         await tx.updateAccount(account.id, { name: changes.name, country_code: changes.country_code, phone: changes.phone, newsletter: changes.newsletter ? 1 : 0 });

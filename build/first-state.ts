@@ -1,0 +1,115 @@
+import { build, createServer, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { Window as HappyWindow } from 'happy-dom';
+import { resolve } from 'node:path';
+import { START_ROUTE_SCRIPT } from '../src/build-files';
+import { ROOT } from './app-files';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+
+/** Where index.html takes the prerendered first state; a page without it (the bench's baseline) is left as it is. */
+const FIRST_STATE = '<!--first-state-->';
+/**
+ * What of the rendered markup the first paint shows. Vue writes a v-show that is off
+ * (the closed dialogs) as an inline `display:none`, which the page's policy refuses, so
+ * such elements are left out: unseen, they add nothing but bytes before the paint.
+ * Any other inline style stops the build, as does the stand-in origin: the first paint
+ * would not be the one the app mounts.
+ */
+function shownPart(markup: string, standInOrigin: string): string {
+  const { document } = new HappyWindow();
+  const root = document.createElement('div');
+  root.innerHTML = markup;
+  for (const el of [...root.querySelectorAll('[style]')]) {
+    if (el.getAttribute('style')!.replace(/[\s;]/g, '') === 'display:none') el.remove();
+  }
+  const styled = root.querySelector('[style]');
+  if (styled) throw new Error(`The prerendered first state shows an inline style the page's policy refuses: ${styled.outerHTML.slice(0, 200)}`);
+  if (root.innerHTML.includes(standInOrigin)) throw new Error(`The prerendered first state names the build's stand-in origin ${standInOrigin}`);
+  return root.innerHTML;
+}
+
+/**
+ * The shell's first state, rendered by src/prerender.ts from the real components in a
+ * throw-away SSR server, for the page to paint before its script runs.
+ */
+async function renderFirstState(define: Record<string, string>): Promise<string> {
+  const server = await createServer({
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    define,
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: 'custom',
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const { renderHome, STAND_IN_ORIGIN } = (await server.ssrLoadModule('/src/prerender.ts')) as typeof import('../src/prerender');
+    return shownPart(await renderHome(), STAND_IN_ORIGIN);
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * The entry waits for the first frame before it imports the app's code (src/main.ts):
+ * that chunk and its imports are fetched beside the entry, and their styles are the
+ * page's from the start, since the prerendered markup is painted with them.
+ */
+function appCodeTags(bundle: OutputBundle | undefined): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle ?? {}).filter((item): item is OutputChunk => item.type === 'chunk');
+  const main = chunks.find((chunk) => chunk.facadeModuleId === resolve(ROOT, 'src/main.ts'));
+  if (!main) throw new Error('The build holds no chunk of src/main.ts');
+  const files = new Set<string>();
+  const css = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (chunk.isEntry || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+    for (const name of chunk.imports) visit(chunks.find((other) => other.fileName === name)!);
+  };
+  visit(main);
+  return [
+    ...[...css].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' })),
+    ...[...files].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' })),
+  ];
+}
+
+export function firstState(define: Record<string, string>): Plugin {
+  let outDir = 'dist';
+  let prerendered = false;
+  return {
+    name: 'ringvo-first-state',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async transformIndexHtml(html, { bundle, chunk }) {
+      if (!html.includes(FIRST_STATE)) return html;
+      prerendered = true;
+      // Before the entry and the styles: a classic script there waits for nothing else.
+      const entry = `<script type="module" crossorigin src="./${chunk?.fileName}"`;
+      if (!html.includes(entry)) throw new Error(`index.html does not load its entry as ${entry}`);
+      return {
+        html: html.replace(entry, `<script src="./${START_ROUTE_SCRIPT}"></script>\n    ${entry}`).replace(FIRST_STATE, await renderFirstState(define)),
+        tags: appCodeTags(bundle),
+      };
+    },
+    // Before closeBundle, where the service worker lists the app's files.
+    async writeBundle() {
+      if (!prerendered) return;
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          lib: { entry: resolve(ROOT, 'src/start-route.ts'), formats: ['iife'], name: 'ringvoStartRoute', fileName: () => START_ROUTE_SCRIPT },
+        },
+      });
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import { build, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { SERVICE_ORIGINS_FILE, serviceOriginsText } from '../src/build-files';
+import type { BuildConfig } from '../src/app/config';
+import { filesUnder, ROOT } from './app-files';
+import { precompress } from './precompress';
+
+function serviceOrigins(config: BuildConfig): string[] {
+  return [...new Set([config.serverUrl, config.serverSecureUrl].filter(Boolean).map((url) => new URL(url).origin))];
+}
+
+// Once the app is written: the service worker is built on its own, as one classic
+// script at the root (sw.js) with the list of the app's files and their version
+// written in, so that it can keep the whole shell for starting offline; then the
+// service's origins are written for the reference service, and every file, sw.js
+// included, gets its compressed copies.
+export function serviceWorker(config: BuildConfig): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'ringvo-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+    },
+    async closeBundle() {
+      const hash = createHash('sha256');
+      const files = filesUnder(outDir)
+        .map((file) => relative(outDir, file).split(sep).join('/'))
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .sort();
+      for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        define: { __RINGVO_PRECACHE__: JSON.stringify({ version: hash.digest('hex').slice(0, 16), files }) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          lib: { entry: resolve(ROOT, 'src/sw/sw.ts'), formats: ['iife'], name: 'ringvoServiceWorker', fileName: () => 'sw.js' },
+        },
+      });
+      writeFileSync(join(outDir, SERVICE_ORIGINS_FILE), serviceOriginsText(serviceOrigins(config)));
+      await precompress(outDir);
+    },
+  };
+}

@@ -1,0 +1,23 @@
+/**
+ * Files the build writes beside the app for the other side to read, named once here:
+ * the build (build/) writes them, the reference service and the service worker read them.
+ */
+
+/**
+ * A JSON list of the origins the app calls (its service addresses), read by the
+ * reference service for the page's Content-Security-Policy. Never served: a dotfile.
+ */
+export const SERVICE_ORIGINS_FILE = '.service-origins.json';
+
+export function serviceOriginsText(origins: string[]): string {
+  return JSON.stringify(origins);
+}
+
+/** The origins listed in the file's text; anything that is not a string is left out. */
+export function parseServiceOrigins(text: string): string[] {
+  const listed: unknown = JSON.parse(text);
+  return Array.isArray(listed) ? listed.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/** The classic script that runs before the first paint (src/start-route.ts), beside index.html; the service worker keeps it with the shell. */
+export const START_ROUTE_SCRIPT = 'start-route.js';
