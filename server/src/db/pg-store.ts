@@ -15,9 +15,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
 import type { SearchPlan } from '../search-query';
-import { RANK_ALL_UP_TO, type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount } from './store';
+import { RANK_ALL_UP_TO, type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount, type RequestListing } from './store';
 import { applyImport as applyImportBatches } from './directory-pg';
-import { logoOf, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { logoOf, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
 const INT8 = 20;
@@ -205,6 +205,16 @@ export class PgStore extends SqlStore {
   /** The steps are SQLite's (see Store.search), in one database function: one round trip. */
   async search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
     return this.rows<BusinessWithContacts>('SELECT * FROM ringvo_search($1, $2, $3, $4)', [plan.terms, limit, RANK_ALL_UP_TO, RANK_WEIGHTS]);
+  }
+
+  // ---- requests -------------------------------------------------------------
+
+  /**
+   * A prepared statement: planning the join with the sixteen parts of the businesses
+   * took longer than running it, and the app asks for the list every 30 seconds.
+   */
+  override async listRequests(accountId: number, limit: number): Promise<RequestListing[]> {
+    return (await this.x.db.query<RequestListing>({ name: 'ringvo_list_requests', text: numberPlaceholders(SQL.listRequests), values: [accountId, limit] })).rows;
   }
 
   // ---- mail outbox --------------------------------------------------------

@@ -60,12 +60,18 @@ const CONTACT_COLUMNS = 'id, business_id, name, email, holdoff_ms, removed';
 /** A request's columns, less the hash of its link. */
 const REQUEST_COLUMNS = 'id, account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at, reason';
 
+
 /** Statements an engine also runs on its own (bulk loads, search). */
 export const SQL = {
   nextChange: 'UPDATE change_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq',
   insertContact: 'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)',
   /** The live contacts of the businesses `among` names. */
   contactsAmong: (among: string) => `SELECT id, business_id, name FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
+  /** An account's newest requests with their business and contact: the index (account_id, id) reads them newest first and stops at the limit. */
+  listRequests: `SELECT ${REQUEST_COLUMNS.split(', ').map((c) => `r.${c}`).join(', ')},
+         b.id AS business_id, b.name AS business_name, b.logo AS business_logo, c.name AS contact_name
+       FROM callback_requests r JOIN contacts c ON c.id = r.contact_id JOIN businesses b ON b.id = c.business_id
+       WHERE r.account_id = ? ORDER BY r.id DESC LIMIT ?`,
 } as const;
 
 async function nextChange(x: Executor): Promise<number> {
@@ -445,14 +451,7 @@ export abstract class SqlStore implements Store {
   }
 
   listRequests(accountId: number, limit: number): Promise<RequestListing[]> {
-    // The index (account_id, id) reads the newest first and stops at the limit.
-    return this.x.all<RequestListing>(
-      `SELECT ${REQUEST_COLUMNS.split(', ').map((c) => `r.${c}`).join(', ')},
-              b.id AS business_id, b.name AS business_name, b.logo AS business_logo, c.name AS contact_name
-       FROM callback_requests r JOIN contacts c ON c.id = r.contact_id JOIN businesses b ON b.id = c.business_id
-       WHERE r.account_id = ? ORDER BY r.id DESC LIMIT ?`,
-      [accountId, limit],
-    );
+    return this.x.all<RequestListing>(SQL.listRequests, [accountId, limit]);
   }
 
   getRequest(id: number): Promise<CallbackRequestRow | undefined> {
