@@ -119,6 +119,7 @@ export function isBusinessRecord(value: unknown): value is BusinessRecord {
 }
 
 const STATUSES = new Set(['open', 'calling', 'called', 'unreached', 'declined', 'cancelled', 'expired']);
+const isLogo = (value: unknown) => value === undefined || value === null || typeof value === 'string';
 const isTime = (value: unknown) => typeof value === 'string' && !Number.isNaN(Date.parse(value));
 
 /** Whether a value has the form of a request record as the app reads it. */
@@ -126,7 +127,8 @@ export function isRequestRecord(value: unknown): value is RequestRecord {
   if (!isObject(value)) return false;
   const { id, business, contact, created_at, status, status_at, holdoff_till, comments, reason } = value;
   return (
-    isId(id) && isContactRecord(business) && isContactRecord(contact) && isTime(created_at) && STATUSES.has(status as string) &&
+    isId(id) && isContactRecord(business) && isLogo((business as Record<string, unknown>).logo) &&
+    isContactRecord(contact) && isTime(created_at) && STATUSES.has(status as string) &&
     isTime(status_at) && (holdoff_till === null || isTime(holdoff_till)) && (comments === null || typeof comments === 'string') &&
     (reason === undefined || reason === null || typeof reason === 'string')
   );

@@ -62,7 +62,7 @@ export type RequestStatus = 'open' | 'calling' | 'called' | 'unreached' | 'decli
 /** One of the user's requests as /api/requests lists it; times are ISO 8601 UTC texts. */
 export interface RequestRecord {
   id: number;
-  business: { id: number; name: string };
+  business: { id: number; name: string; logo?: string | null };
   contact: { id: number; name: string };
   created_at: string;
   status: RequestStatus;

@@ -283,7 +283,7 @@ describe('/api/requests/{key} and /api/cancel-request/{key}/{request}', () => {
     expect(body.requests.map((r: { id: number }) => r.id)).toEqual(ids.slice(-50).reverse());
     const all = (await service.post(`/api/requests/${key}`)).body.requests;
     expect(all[0]).toEqual({
-      id: ids.at(-1), business: { id: expect.any(Number), name: 'Corner Shop' }, contact: { id: free, name: 'Orders' },
+      id: ids.at(-1), business: { id: expect.any(Number), name: 'Corner Shop', logo: null }, contact: { id: free, name: 'Orders' },
       created_at: new Date(service.clock.now).toISOString(), status: 'open', status_at: new Date(service.clock.now).toISOString(),
       holdoff_till: null, comments: null, reason: null,
     });

@@ -12,6 +12,7 @@ import { callbackRequest, requestWithdrawn } from '../../mail-texts';
 import { byClient, type RateLimiter } from '../../rate-limits';
 import { movesInto } from '../../request-status';
 import { keyParams } from '../../schemas/common';
+import { logoAddress } from './directory';
 import type { SchemaTypes } from '../../schemas/infer';
 import { cancelRequestParams, sendRequestBody, sendRequestParams } from '../../schemas/requests';
 import { hashSecret, randomSecret } from '../../security';
@@ -26,10 +27,10 @@ export const LISTED_REQUESTS = 50;
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** A request as the caller's list answers it. */
-function listed(r: RequestListing) {
+function listed(origin: string, r: RequestListing) {
   return {
     id: r.id,
-    business: { id: r.business_id, name: r.business_name },
+    business: { id: r.business_id, name: r.business_name, logo: logoAddress(origin, r.business_logo) },
     contact: { id: r.contact_id, name: r.contact_name },
     created_at: iso(r.created_at),
     status: r.status,
@@ -85,7 +86,8 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
   app.post('/api/requests/:key', { schema: { params: keyParams } }, async (request) => {
     const account = await sessionAccount(ctx, request.params.key);
     if (!account) return fail(TEXTS.sessionExpired);
-    return ok({ requests: (await store.listRequests(account.id, LISTED_REQUESTS)).map(listed) });
+    const origin = ctx.origin(request);
+    return ok({ requests: (await store.listRequests(account.id, LISTED_REQUESTS)).map((r) => listed(origin, r)) });
   });
 
   app.post(
