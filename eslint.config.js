@@ -9,7 +9,7 @@ const noScreens = { group: ['**/screens/**', '../screens', '../screens/*'], mess
 const noShell = { group: ['**/app/**', '../app', '../app/*'], message: 'The lower rooms know nothing of the shell; what they share with it lives in settings/ or comes in as an interface.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-e2e*/**', 'dist-pictures/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-e2e*/**', 'dist-pictures/**', 'dist-native/**', 'android/**', 'ios/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -32,6 +32,11 @@ export default tseslint.config(
   {
     files: ['src/db/**/*.ts', 'src/service/**/*.ts', 'src/settings/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noViews, noScreens, noShell] }] },
+  },
+  {
+    files: ['src/native/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noViews, noScreens] }] },
   },
   {
     files: ['src/screens/**/*.ts', 'src/app/**/*.ts'],

@@ -6,7 +6,7 @@
  * the key, as the sign-in dialog does.
  */
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
-import { latestLink } from '../support/service';
+import { latestLink, verifyByRequest } from '../support/service';
 import { ShellPage } from './shell';
 import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
@@ -122,7 +122,7 @@ export class AccountPage {
   async createVerifiedAccount(request: APIRequestContext, account: NewAccount = newAccount()): Promise<NewAccount> {
     const answer = await request.post('/api/register', { data: { ...account, terms: true } });
     expect(await answer.json()).toMatchObject({ result: 'OK' });
-    expect((await request.get(await latestLink(request, account.email, '/account/verify/'))).ok()).toBe(true);
+    await verifyByRequest(request, await latestLink(request, account.email, '/account/verify/'), account.password);
     return account;
   }
 

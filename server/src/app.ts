@@ -93,6 +93,8 @@ export interface ServiceOptions {
   /** Pauses between the attempts to deliver a message (see mail.ts). */
   mailRetryDelaysMs?: readonly number[];
   sessionTtlMs?: number;
+  /** Mails that verify an address one address may get in a day (default 3), whatever `rateLimits` says. */
+  verificationMailsPerDay?: number;
   now?: () => number;
 }
 
@@ -169,6 +171,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     development: options.development ?? process.env.NODE_ENV !== 'production',
     supportEmail: options.supportEmail ?? 'support@ringvo.example',
     timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    verificationMailsPerDay: options.verificationMailsPerDay ?? 3,
     origin: () => ownOrigin(),
     ...app.background,
   };

@@ -5,9 +5,10 @@
  * caller typed comes after our own lines, each field on a line of its own.
  */
 import type { AccountRow } from './db/store';
-import { localTime, utcOffset } from './local-time';
+import { inWords, localTime } from './local-time';
+import { formatPhone } from './phone';
 import { html } from './routes/html';
-import { oneLine } from './validation';
+import { oneLine, withoutBidiControls } from './validation';
 
 export interface MailText {
   subject: string;
@@ -16,15 +17,18 @@ export interface MailText {
   html?: string;
 }
 
-/** The link switches on the newest registration of the address (an earlier one's link no longer works). */
-export const verification = (url: string, name: string): MailText => ({
+/**
+ * To an address nobody has proved yet: none of what the registrant typed is in it, so
+ * that it cannot carry a stranger's text to anybody. The link opens a page that asks
+ * for the registration's password.
+ */
+export const verification = (url: string): MailText => ({
   subject: 'Please verify your e-mail address for Ringvo',
   text:
-    `Hello,\n\nthank you for registering with Ringvo. Please open this link to verify your e-mail address:\n\n` +
-    `${url}\n\nThe link is valid for 7 days. Then you can sign in to the app with your e-mail address and password. ` +
-    `If you registered more than once, only the link of the newest of these e-mails works, and it switches on the details given last.\n\n` +
-    `If you did not register, you can ignore this e-mail: without the link, nothing is switched on.\n\n` +
-    `The registration is in the name of: ${oneLine(name)}\n`,
+    `Hello,\n\nsomebody (perhaps you) registered with Ringvo using this e-mail address. To verify it, open this link ` +
+    `and enter the password chosen at registration:\n\n${url}\n\nThe link is valid for 7 days. Then you can sign in to the app ` +
+    `with your e-mail address and password. If you registered more than once, enter the password you chose the last time.\n\n` +
+    `If you did not register, you can ignore this e-mail: without the password, nothing is switched on.\n`,
 });
 
 /** Sent instead of a second account; it offers a new password, never a verification. */
@@ -51,7 +55,7 @@ export const notVerifiedYet = (): MailText => ({
   text:
     `Hello,\n\nsomebody asked to reset the password of a Ringvo account for this e-mail address, but the address has not been ` +
     `verified yet, so there is no password to reset. If you registered, open the link in the verification e-mail, ` +
-    `or register again in the app to get a new one. Otherwise you can ignore this e-mail.\n`,
+    `or sign in from the app with your e-mail address and password and a new link comes at once. Otherwise you can ignore this e-mail.\n`,
 });
 
 export const emailConfirmation = (url: string): MailText => ({
@@ -73,8 +77,9 @@ export const addressTaken = (): MailText => ({
 export interface CallbackRequest {
   contact: string;
   business: string;
-  caller: Pick<AccountRow, 'name' | 'country_code' | 'phone' | 'email'>;
-  /** When it was asked, and the caller's UTC offset in minutes. */
+  /** Only what the privacy notice and the terms say a business receives: name and phone number. */
+  caller: Pick<AccountRow, 'name' | 'country_code' | 'phone'>;
+  /** When it was asked, and the caller's UTC offset in minutes (which the mail leaves out). */
   at: number;
   timezone: number;
   comments: string | null;
@@ -83,29 +88,30 @@ export interface CallbackRequest {
 }
 
 /**
- * The request as the business's contact receives it, with the one link to its page.
- * The link comes before the note, so that nothing the caller typed stands above it.
+ * The request as the business's contact receives it: the caller's name, phone number
+ * and note, and the one link to the request's page. The link comes before the note,
+ * so that nothing the caller typed stands above it.
  */
-export const callbackRequest = ({ contact, business, caller, at, timezone, comments, link }: CallbackRequest): MailText => {
-  const phone = oneLine(`${caller.country_code} ${caller.phone}`);
-  const asked = `${localTime(at, timezone, at)} (the caller's local time, UTC${utcOffset(timezone)})`;
+export const callbackRequest = ({ contact, business, caller, at, comments, link }: CallbackRequest): MailText => {
+  const phone = oneLine(formatPhone(caller.country_code, caller.phone));
+  const note = comments ? withoutBidiControls(comments) : null;
   return {
-    subject: `Ringvo: a call-back request for ${contact}`,
+    subject: `Ringvo: a call-back request for ${oneLine(contact)}`,
     text:
-      `A Ringvo user asks ${contact} at ${business} for a call back.\n\n` +
-      `Name: ${oneLine(caller.name)}\nPhone: ${phone}\nE-mail: ${oneLine(caller.email)}\nAsked at: ${asked}\n\n` +
+      `A Ringvo user asks ${oneLine(contact)} at ${oneLine(business)} for a call back.\n\n` +
+      `Name: ${oneLine(caller.name)}\nPhone: ${phone}\n` +
+      `Asked: ${inWords(at)}\n\n` +
       `When you call, or if you cannot, please tell the caller on the request's page (opening it changes nothing):\n${link}\n` +
-      (comments ? `\nNote from the caller:\n${comments}\n` : ''),
+      (note ? `\nNote from the caller:\n${note}\n` : ''),
     html: html`<!doctype html><html><body style="font-family:sans-serif;line-height:1.5;color:#222">
-<p>A Ringvo user asks ${contact} at ${business} for a call back.</p>
+<p>A Ringvo user asks ${oneLine(contact)} at ${oneLine(business)} for a call back.</p>
 <table style="border-collapse:collapse">
 <tr><th style="text-align:left;padding-right:1em">Name</th><td>${oneLine(caller.name)}</td></tr>
 <tr><th style="text-align:left;padding-right:1em">Phone</th><td>${phone}</td></tr>
-<tr><th style="text-align:left;padding-right:1em">E-mail</th><td>${oneLine(caller.email)}</td></tr>
-<tr><th style="text-align:left;padding-right:1em">Asked at</th><td>${asked}</td></tr>
+<tr><th style="text-align:left;padding-right:1em">Asked</th><td>${inWords(at)}</td></tr>
 </table>
 <p>When you call, or if you cannot, please tell the caller on <a href="${link}">the request's page</a> (opening it changes nothing).</p>
-${comments ? html`<p>Note from the caller:</p><p style="white-space:pre-wrap">${comments}</p>` : ''}
+${note ? html`<p>Note from the caller:</p><p style="white-space:pre-wrap">${note}</p>` : ''}
 </body></html>`.html,
   };
 };
@@ -126,16 +132,17 @@ export interface CallerNotice {
 }
 
 export const callerNotice = ({ outcome, caller, contact, business, at, timezone, now, holdoffTill, reason }: CallerNotice): MailText => {
-  const what = outcome === 'unreached' ? `${business} couldn't reach you` : `${business} can't call you back`;
+  const [who, where] = [oneLine(contact), oneLine(business)];
+  const what = outcome === 'unreached' ? `${where} couldn't reach you` : `${where} can't call you back`;
   const again = holdoffTill !== null && holdoffTill > now
     ? `You may ask again from the Ringvo app once the hold-off allows, from ${localTime(holdoffTill, timezone, now)} (your time).`
     : 'You may ask again from the Ringvo app at any time.';
   const happened = outcome === 'unreached'
-    ? `${contact} at ${business} tried to call you back about your request of ${localTime(at, timezone, now)}, but couldn't reach you.`
-    : `${contact} at ${business} can't call you back about your request of ${localTime(at, timezone, now)}.`;
+    ? `${who} at ${where} tried to call you back about your request of ${localTime(at, timezone, now)}, but couldn't reach you.`
+    : `${who} at ${where} can't call you back about your request of ${localTime(at, timezone, now)}.`;
   return {
     subject: `Ringvo: ${what}`,
-    text: `Hello ${oneLine(caller)},\n\n${happened}\n\n${again}\n` + (reason ? `\nTheir reason:\n${reason}\n` : ''),
+    text: `Hello ${oneLine(caller)},\n\n${happened}\n\n${again}\n` + (reason ? `\nTheir reason:\n${withoutBidiControls(reason)}\n` : ''),
   };
 };
 
@@ -144,14 +151,13 @@ export interface Withdrawal {
   business: string;
   caller: Pick<AccountRow, 'name' | 'country_code' | 'phone'>;
   at: number;
-  timezone: number;
 }
 
 /** The caller cancelled a request the contact received. */
-export const requestWithdrawn = ({ contact, business, caller, at, timezone }: Withdrawal): MailText => ({
-  subject: `Ringvo: a call-back request for ${contact} was withdrawn`,
+export const requestWithdrawn = ({ contact, business, caller, at }: Withdrawal): MailText => ({
+  subject: `Ringvo: a call-back request for ${oneLine(contact)} was withdrawn`,
   text:
-    `A Ringvo user has withdrawn the request for a call back that they sent to ${contact} at ${business}; there is no need to call.\n\n` +
-    `Name: ${oneLine(caller.name)}\nPhone: ${oneLine(`${caller.country_code} ${caller.phone}`)}\n` +
-    `Asked at: ${localTime(at, timezone, at)} (the caller's local time, UTC${utcOffset(timezone)})\n`,
+    `A Ringvo user has withdrawn the request for a call back that they sent to ${oneLine(contact)} at ${oneLine(business)}; there is no need to call.\n\n` +
+    `Name: ${oneLine(caller.name)}\nPhone: ${oneLine(formatPhone(caller.country_code, caller.phone))}\n` +
+    `Asked: ${inWords(at)}\n`,
 });

@@ -158,7 +158,7 @@ describe('an unreachable mail server', () => {
       expect(smtp.received).toHaveLength(1);
       expect(smtp.received[0]).toContain('To: ada@example.org');
       const link = smtp.link('/account/verify/');
-      expect((await service.get(new URL(link!).pathname)).status).toBe(200);
+      expect((await service.verify(new URL(link!).pathname)).status).toBe(200);
       expect(await service.login('ada@example.org', 'analytical-engine')).toBeTruthy();
     } finally {
       await smtp.close();
@@ -218,7 +218,7 @@ describe('a killed service', () => {
       expect(mails[1]!.subject).toMatch(/^Ringvo: a call-back request for /);
       expect(mails[1]!.text).toContain('Phone: +44 7700 900123');
       const link = mails[0]!.text.match(/https?:\/\/\S+\/account\/verify\/\S+/)![0];
-      expect((await fetch(link)).status).toBe(200);
+      expect((await fetch(link, { method: 'POST', body: new URLSearchParams({ password: 'analytical-engine' }) })).status).toBe(200);
       expect((await postTo(run, '/api/login', { email: 'ada@example.org', password: 'analytical-engine' })).result).toBe('OK');
     } finally {
       await run.kill();

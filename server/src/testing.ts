@@ -56,6 +56,8 @@ export interface TestService {
   get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
   /** Posts the fields form-encoded, as a browser sends a page's form. */
   form(path: string, fields: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
+  /** Verifies an address through its link's page, as its owner does: with the registration's password. */
+  verify(link: string, password?: string): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
   login(email?: string, password?: string): Promise<string>;
   mails(): Promise<Array<{ to: string; subject: string; text: string }>>;
   /** The link of the newest mail to `to` whose address contains `path`. */
@@ -105,6 +107,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     },
     form: (path, fields) =>
       service.post(path, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded' }),
+    verify: (link, password = String(registration().password)) => service.form(link, { password }),
     async login(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
       const res = await service.post('/api/login', { email, password });
       if (res.body.result !== 'OK') throw new Error(`login failed: ${JSON.stringify(res.body)}`);
@@ -144,7 +147,8 @@ export async function verifiedAccount(service: TestService, overrides: Record<st
   const res = await service.post('/api/register', data);
   if (res.body.result !== 'OK') throw new Error(JSON.stringify(res.body));
   const verify = await service.link(String(data.email), '/account/verify/');
-  await service.get(verify);
+  const verified = await service.verify(verify, String(data.password));
+  if (verified.status !== 200) throw new Error(`verification failed: ${verified.status}`);
   return service.login(String(data.email), String(data.password));
 }
 

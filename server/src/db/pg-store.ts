@@ -17,7 +17,7 @@ import { migratePg } from './pg-migrations';
 import type { SearchPlan } from '../search-query';
 import { RANK_ALL_UP_TO, type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount, type RequestListing } from './store';
 import { applyImport as applyImportBatches } from './directory-pg';
-import { logoOf, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
 const INT8 = 20;
@@ -157,7 +157,7 @@ export class PgStore extends SqlStore {
       let nextId = (await x.get<{ id: number }>('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'))!.id;
       let count = 0;
       let rebuild: string | null = null;
-      const iterator = inputs[Symbol.iterator]();
+      const iterator = plainBusinesses(inputs)[Symbol.iterator]();
       for (;;) {
         const batch: BusinessInput[] = [];
         while (batch.length < COPY_BATCH) {

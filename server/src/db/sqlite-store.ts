@@ -15,7 +15,7 @@ import { migrate } from './migrations';
 import type { SearchPlan } from '../search-query';
 import { RANK_ALL_UP_TO, type BusinessInput, type BusinessRow, type BusinessWithContacts, type ContactRow, type ImportChanges, type OutboxRow, type RateCount } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
-import { attachContacts, BUSINESS_COLUMNS, logoOf, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { attachContacts, BUSINESS_COLUMNS, logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 
 export interface StoreLocation {
@@ -151,7 +151,7 @@ export class SqliteStore extends SqlStore {
         let nextId = (this.s.nextBusinessId.get() as { id: number }).id;
         const first = (this.s.currentChange.get() as { seq: number }).seq + 1;
         let count = 0;
-        for (const b of inputs) {
+        for (const b of plainBusinesses(inputs)) {
           const id = nextId++;
           this.s.insertBusiness.run(id, b.name, b.address, b.category, b.keywords, logoOf(b.logo, id), first + count);
           for (const c of b.contacts) this.s.insertContact.run(id, c.name, c.email, c.holdoff_ms);

@@ -9,6 +9,7 @@ import { fail, ok } from '../../answers';
 import type { RequestListing } from '../../db/store';
 import { localTime } from '../../local-time';
 import { callbackRequest, requestWithdrawn } from '../../mail-texts';
+import { formatPhone } from '../../phone';
 import { byClient, type RateLimiter } from '../../rate-limits';
 import { movesInto } from '../../request-status';
 import { keyParams } from '../../schemas/common';
@@ -16,6 +17,7 @@ import { logoAddress } from './directory';
 import type { SchemaTypes } from '../../schemas/infer';
 import { cancelRequestParams, sendRequestBody, sendRequestParams } from '../../schemas/requests';
 import { hashSecret, randomSecret } from '../../security';
+import { withoutBidiControls } from '../../validation';
 import { requestLink } from '../request-page';
 import { sessionAccount } from './session';
 import { NOT_CANCELLABLE, TEXTS } from './texts';
@@ -59,7 +61,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
       const business = contact && (await store.getBusiness(contact.business_id));
       if (!contact || contact.removed || !business || business.removed) return fail(TEXTS.contactGone);
       const { timezone } = request.body;
-      const comments = request.body.comments ?? null;
+      const comments = request.body.comments == null ? null : withoutBidiControls(request.body.comments);
       if (comments !== null && comments.length > MAX_NOTE) return fail(TEXTS.noteTooLong);
       const now = ctx.now();
       const running = await store.runningHoldoff(account.id, contact.id, now);
@@ -78,7 +80,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
         await mailer.send({ to: contact.email, ...mail }, tx);
         return id;
       });
-      const sent = `Ringvo sent to ${business.name}. Expect a call on ${account.country_code} ${account.phone}.`;
+      const sent = `Ringvo sent to ${business.name}. Expect a call on ${formatPhone(account.country_code, account.phone)}.`;
       return contact.holdoff_ms === null ? ok({ message: sent, request: id }) : ok({ message: sent, holdtime: contact.holdoff_ms, request: id });
     },
   );
@@ -109,7 +111,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
         // The hold-off stays: it protects the business from being asked again at once.
         const contact = (await tx.getContact(found.contact_id))!;
         const business = (await tx.getBusiness(contact.business_id))!;
-        const mail = requestWithdrawn({ contact: contact.name, business: business.name, caller: account, at: found.created_at, timezone: found.timezone });
+        const mail = requestWithdrawn({ contact: contact.name, business: business.name, caller: account, at: found.created_at });
         await mailer.send({ to: contact.email, ...mail }, tx);
         return true;
       });
