@@ -3,10 +3,53 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// The import boundaries keep the lower layers free of the screens and of Vue views.
+// The layers, lowest first: a module imports only from its own layer and the layers it
+// names, all of them lower, so the lower rooms know nothing of what is built on them.
+// Tests and their helpers put real parts of several layers together and stand outside.
+const TEST_FILES = ['src/**/*.test.ts', 'src/**/testing/**'];
+const LAYERS = [
+  // The names of the files the build leaves for the service and the service worker.
+  { name: 'build files', files: ['src/build-files.ts'], uses: [] },
+  { name: 'settings', dirs: ['src/settings'], uses: [] },
+  { name: 'service', dirs: ['src/service'], uses: ['settings'] },
+  { name: 'db', dirs: ['src/db'], uses: ['settings'] },
+  { name: 'offline', dirs: ['src/offline'], uses: ['build files', 'settings', 'service', 'db'] },
+  { name: 'sync', dirs: ['src/sync'], uses: ['settings', 'service', 'db', 'offline'] },
+  { name: 'platform', dirs: ['src/platform'], uses: ['settings', 'service', 'db', 'offline'] },
+  { name: 'shell', dirs: ['src/shell'], uses: ['settings', 'service', 'db', 'offline', 'platform'] },
+  { name: 'screens', dirs: ['src/screens'], uses: ['settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell'] },
+  // The wiring: the composition root, the page's entry, its first script and the build's first state.
+  {
+    name: 'app',
+    dirs: ['src/app'],
+    files: ['src/main.ts', 'src/boot.ts', 'src/start-route.ts', 'src/prerender.ts'],
+    uses: ['build files', 'settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell', 'screens'],
+  },
+];
+const baseName = (path) => path.slice(path.lastIndexOf('/') + 1).replace(/\.ts$/, '');
+/** The import specifiers that reach a layer: its folders (and anything in them) and its files; never a package. */
+const reaching = (layer) => [
+  ...(layer.dirs ?? []).flatMap((dir) => [`**/${baseName(dir)}`, `**/${baseName(dir)}/**`]),
+  ...(layer.files ?? []).map((file) => `**/${baseName(file)}`),
+  '!@*/**',
+];
+const notUsed = (layer) => LAYERS
+  .filter((other) => other !== layer && !layer.uses.includes(other.name))
+  .map((other) => ({ group: reaching(other), message: `The ${layer.name} layer does not import the ${other.name} layer.` }));
+// Only views import views; controllers and lower layers stay plain TypeScript.
 const noViews = { group: ['*.vue', '**/*.vue'], message: 'Only views import views; controllers and lower layers stay plain TypeScript.' };
-const noScreens = { group: ['**/screens/**', '../screens', '../screens/*'], message: 'The local directory and the service client know nothing of the screens.' };
-const noShell = { group: ['**/app/**', '../app', '../app/*'], message: 'The lower rooms know nothing of the shell; what they share with it lives in settings/ or comes in as an interface.' };
+const filesOf = (layer, ext) => [
+  ...(layer.dirs ?? []).map((dir) => `${dir}/**/*.${ext}`),
+  ...(layer.files ?? []).filter((file) => file.endsWith(`.${ext}`)),
+];
+const layerRules = LAYERS.flatMap((layer) => [
+  ...(filesOf(layer, 'vue').length === 0 ? [] : [{ files: filesOf(layer, 'vue'), rules: { 'no-restricted-imports': ['error', { patterns: notUsed(layer) }] } }]),
+  {
+    files: filesOf(layer, 'ts'),
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...notUsed(layer), ...(layer.name === 'app' ? [] : [noViews])] }] },
+  },
+]);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e*/**', 'dist-pictures/**', 'dist-native/**', 'android/**', 'ios/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
@@ -29,18 +72,5 @@ export default tseslint.config(
       'vue/no-restricted-v-bind': ['error', { argument: 'src', message: 'Bind image addresses with v-safe-src, which applies the image address rule.' }],
     },
   },
-  {
-    files: ['src/db/**/*.ts', 'src/service/**/*.ts', 'src/settings/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noViews, noScreens, noShell] }] },
-  },
-  {
-    files: ['src/native/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noViews, noScreens] }] },
-  },
-  {
-    files: ['src/screens/**/*.ts', 'src/app/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noViews] }] },
-  },
+  ...layerRules,
 );

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { DeprecationOrId } from 'sass';
-import { buildConfig } from './src/app/config';
+import { buildConfig } from './src/shell/config';
 import { firstState } from './build/first-state';
 import { serviceWorker } from './build/service-worker';
 

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { buildConfig } from './src/app/config';
+import { buildConfig } from './src/shell/config';
 import { pgBinDir } from './server/src/db/pg-cluster';
 
 // The service's suite runs once per storage engine. PostgreSQL comes from the

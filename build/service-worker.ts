@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { SERVICE_ORIGINS_FILE, serviceOriginsText } from '../src/build-files';
-import type { BuildConfig } from '../src/app/config';
+import type { BuildConfig } from '../src/shell/config';
 import { filesUnder, ROOT } from './app-files';
 import { precompress } from './precompress';
 
@@ -40,7 +40,7 @@ export function serviceWorker(config: BuildConfig): Plugin {
           outDir,
           emptyOutDir: false,
           target: 'es2022',
-          lib: { entry: resolve(ROOT, 'src/sw/sw.ts'), formats: ['iife'], name: 'ringvoServiceWorker', fileName: () => 'sw.js' },
+          lib: { entry: resolve(ROOT, 'src/offline/sw.ts'), formats: ['iife'], name: 'ringvoServiceWorker', fileName: () => 'sw.js' },
         },
       });
       writeFileSync(join(outDir, SERVICE_ORIGINS_FILE), serviceOriginsText(serviceOrigins(config)));

@@ -11,7 +11,7 @@ test.describe('start-up and routes', () => {
       await shell.open(address);
       await shell.expectRoute('/home');
       await expect(shell.banner()).toHaveText('Search for Business');
-      await expect(page.locator('main.exit-on-back')).toHaveCount(1);
+      await expect.poll(() => shell.exitsOnBack()).toBe(true);
     });
   }
 
@@ -25,7 +25,7 @@ test.describe('start-up and routes', () => {
     ] as const) {
       await shell.open(`/#${route}`);
       await expect(shell.banner()).toHaveText(banner);
-      await expect(page.locator('main.exit-on-back')).toHaveCount(0);
+      await expect.poll(() => shell.exitsOnBack()).toBe(false);
     }
   });
 

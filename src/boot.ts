@@ -6,7 +6,7 @@
  * otherwise stand in front of the first frame. The build has the browser fetch main.ts
  * and its imports beside this module, so the wait is for the frame alone.
  */
-import './app/styles/main.scss';
+import './shell/styles/main.scss';
 import { startDirectory } from './app/start-directory';
 
 // 1. The local directory starts to open.

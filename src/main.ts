@@ -4,35 +4,37 @@
  * has started the directory and let the first frame paint before this runs.
  * Builds made with RINGVO_SCRIPTED_BRIDGE=1 (browser tests only) drive a scripted
  * phone and expose it, with the services, to the page. Builds made with RINGVO_NATIVE=1
- * run in the native shell and take its bridge, settings and logo cache (src/native/).
+ * run in the native shell and take its bridge, settings and logo cache (src/platform/native/).
  */
 import { createApp, ref } from 'vue';
 import { createWebHashHistory } from 'vue-router';
-import App from './app/App.vue';
-import { createOnBackKeyDown } from './app/back-key';
-import { createBrowserBridge } from './app/browser-bridge';
-import { resolveConfig } from './app/config';
-import { startDeviceIntegration } from './app/device';
-import { createDialogs } from './app/dialogs';
-import { createExternalLinkOpener } from './app/external-links';
-import { vSafeSrc } from './app/image-rule';
-import { createOverlays, PROGRESS_OVERLAY } from './app/overlays';
-import { createRingvoSizing } from './app/ringvo-sizing';
-import { createAppRouter, createNavigation } from './app/router';
-import { createScreenHost } from './app/screen-host';
-import { createScriptedBridge, type ScriptedBridge } from './app/scripted-bridge';
+import App from './shell/App.vue';
+import { createOnBackKeyDown } from './platform/back-key';
+import { createBrowserBridge } from './platform/browser-bridge';
+import { resolveConfig } from './shell/config';
+import { startDeviceIntegration } from './platform/device';
+import { createDialogs } from './shell/dialogs';
+import { createExternalLinkOpener } from './platform/external-links';
+import { vSafeSrc } from './shell/image-rule';
+import { createOverlays, PROGRESS_OVERLAY } from './shell/overlays';
+import { createRingvoSizing } from './shell/ringvo-sizing';
+import { createAppRouter, createNavigation } from './shell/router';
+import { createScreenHost } from './shell/screen-host';
+import { createScriptedBridge, type ScriptedBridge } from './platform/scripted-bridge';
 import type { ScriptedHooks } from './app/scripted-hooks';
-import { SERVICES, type AppServices } from './app/services';
-import { createSession } from './app/session';
+import { SERVICES, type AppServices } from './screens/services';
+import { SHELL_SERVICES } from './shell/services';
+import { createSession } from './shell/session';
 import { createMemorySettings, createSettings, type Settings } from './settings/settings';
-import { createShellDialogs } from './app/shell-dialogs';
+import { createShellDialogs } from './shell/shell-dialogs';
 import { startDirectory } from './app/start-directory';
-import {
-  Company, Department, createBrowserImageCache, createCompanySync, defaultLogo, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError,
-  syncCompanies,
-} from './db';
+import { systemTimers } from './platform/timers';
+import { Company, Department, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError } from './db';
+import { createBrowserImageCache, defaultLogo } from './offline';
+import { createCompanyWriter, syncHeldCompanies } from './sync';
+import { createCallbackRequests } from './screens/home/callback-requests';
 import HomeScreen from './screens/home/HomeScreen.vue';
-import type { PhoneParts } from './native/shell';
+import type { PhoneParts } from './platform/native/shell';
 import { createServiceClient } from './service/client';
 import { createSearchKey } from './service/search-key';
 
@@ -60,11 +62,11 @@ const directory = startDirectory();
 const config = resolveConfig(__RINGVO_CONFIG__, window.location.origin);
 const session = createSession();
 // A native build holds only the native shell's parts, a browser build only the browser's.
-const { settings, bridge, imageCache, webViewNotice } = __RINGVO_NATIVE__ ? await (await import('./native/shell')).startNativeShell() : browserParts();
+const { settings, bridge, imageCache, webViewNotice } = __RINGVO_NATIVE__ ? await (await import('./platform/native/shell')).startNativeShell() : browserParts();
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
-const companySync = createCompanySync({ directory, imageCache, isDevice: bridge.isDevice });
+const companyWriter = createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice });
 
-const dialogs = createDialogs();
+const dialogs = createDialogs(systemTimers);
 const overlays = createOverlays(document);
 const screens = createScreenHost();
 const shellDialogs = createShellDialogs({ dialogs, client });
@@ -88,8 +90,9 @@ const services: AppServices = {
   searchKey: createSearchKey(settings),
   imageCache,
   directory,
-  companySync,
-  syncCompanies: () => void syncCompanies({ directory, client, settings, session, sync: companySync }),
+  callbackRequests: createCallbackRequests({ client, directory }),
+  companyWriter,
+  syncHeldCompanies: () => void syncHeldCompanies({ directory, client, settings, session, writer: companyWriter }),
   navigation,
   overlays,
   ringvoSizing: createRingvoSizing(window),
@@ -98,6 +101,7 @@ const services: AppServices = {
   screens,
   openExternalLink: createExternalLinkOpener(bridge, navigator.userAgent),
   alert: (text) => window.alert(text),
+  timers: systemTimers,
   directoryNotice,
 };
 
@@ -133,7 +137,7 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
     // A scripted-bridge build made its bridge with createScriptedBridge.
     ringvoBridge: bridge as ScriptedBridge,
     ringvoServices: {
-      directory, sqliteWorker: directory.worker, imageCache, companySync, syncCompanies: services.syncCompanies, client, settings, session, defaultLogo, Company, Department,
+      directory, sqliteWorker: directory.worker, imageCache, companyWriter, syncHeldCompanies: services.syncHeldCompanies, client, settings, session, defaultLogo, Company, Department,
       navigation, dialogs, overlays, shellDialogs, screens,
     },
   } satisfies ScriptedHooks);
@@ -143,6 +147,6 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
 // Mounted once the first route is known, so the first screen is shown at once: the
 // cross-fade is for changes of screen, not for the start. The mount replaces the
 // prerendered markup in one go, with the same markup for a fresh run's /home.
-const app = createApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
+const app = createApp(App).provide(SHELL_SERVICES, services).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
 // A first route that cannot load (a lazy screen while offline) still gets the shell.
 void router.isReady().catch(() => undefined).then(() => app.mount('#app'));

@@ -11,15 +11,18 @@
 import { createSSRApp, ref } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { renderToString } from 'vue/server-renderer';
-import App from './app/App.vue';
-import { resolveConfig } from './app/config';
-import { createDialogs } from './app/dialogs';
-import { vSafeSrc } from './app/image-rule';
-import { createAppRouter, createNavigation } from './app/router';
-import { createScreenHost } from './app/screen-host';
-import { SERVICES, type AppServices } from './app/services';
-import { createSession } from './app/session';
+import App from './shell/App.vue';
+import { resolveConfig } from './shell/config';
+import { createDialogs } from './shell/dialogs';
+import { vSafeSrc } from './shell/image-rule';
+import { createAppRouter, createNavigation } from './shell/router';
+import { createScreenHost } from './shell/screen-host';
+import { SERVICES, type AppServices } from './screens/services';
+import { SHELL_SERVICES } from './shell/services';
+import { createSession } from './shell/session';
+import { systemTimers } from './platform/timers';
 import { createMemorySettings } from './settings/settings';
+import { createCallbackRequests } from './screens/home/callback-requests';
 import HomeScreen from './screens/home/HomeScreen.vue';
 
 const notThere = (what: string) => new Error(`The prerendered home screen used ${what}, which is not there at build time`);
@@ -69,9 +72,10 @@ export async function renderHome(): Promise<string> {
     searchKey: absent('searchKey'),
     imageCache: absent('imageCache'),
     // Created afresh, the home screen waits for the directory to run its synchronisation.
-    directory: absent<AppServices['directory']>('directory', { WhenDBReadyCallback: () => undefined }),
-    companySync: absent('companySync'),
-    syncCompanies: () => undefined,
+    directory: absent<AppServices['directory']>('directory', { whenReadyReplacingPending: () => undefined }),
+    callbackRequests: createCallbackRequests({ client: absent('client'), directory: absent('directory') }),
+    companyWriter: absent('companyWriter'),
+    syncHeldCompanies: () => undefined,
     navigation: createNavigation(router),
     // A progress overlay left by another screen goes when the home screen is created; there is none yet.
     overlays: { showOverlay: () => undefined, hideOverlay: () => undefined, onResize: () => undefined },
@@ -81,9 +85,10 @@ export async function renderHome(): Promise<string> {
     screens: createScreenHost(),
     openExternalLink: absentCall('openExternalLink'),
     alert: absentCall('alert'),
+    timers: systemTimers,
     directoryNotice: ref(null),
   };
-  const app = createSSRApp(App).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
+  const app = createSSRApp(App).provide(SHELL_SERVICES, services).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
   await router.push('/home');
   await router.isReady();
   return renderToString(app);

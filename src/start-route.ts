@@ -4,6 +4,6 @@
  * the prerendered home screen unseen until the app has mounted (see main.scss). It
  * stands before the page's styles, so the parser waits for its fetch alone.
  */
-import { startsElsewhere } from './app/routes';
+import { startsElsewhere } from './shell/routes';
 
 if (startsElsewhere(window.location.hash)) document.documentElement.classList.add('start-elsewhere');

@@ -1,17 +1,17 @@
 /**
  * The local directory's object layer against hand-written SQL, on the same in-memory
  * engine in one run: 200 businesses with 5 contacts stored through
- * syncMulipleCompaniesWithDb, the ordered local list read back, then a synchronisation
+ * storeCompanies, the ordered local list read back, then a synchronisation
  * answer that renames half the contacts and removes 20 businesses. The hand-written side
  * does the same reads and writes the same rows in one transaction per business.
  */
 import { performance } from 'node:perf_hooks';
-import { createCompanySync } from '../../src/db/company-sync';
+import { createCompanyWriter } from '../../src/sync/company-sync';
 import { createLocalDirectory } from '../../src/db/directory';
 import type { SqlDriver } from '../../src/db/driver';
 import { createMemoryDriver } from '../../src/db/memory-driver';
 import { createTableSql, CompanyModel, DepartmentModel } from '../../src/db/models';
-import { createHttpImageCache } from '../../src/db/testing/http-image-cache';
+import { createHttpImageCache } from '../../src/offline/testing/http-image-cache';
 import type { BusinessRecord } from '../../src/service/types';
 
 const BUSINESSES = 200;
@@ -47,11 +47,11 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 async function objectLayer(): Promise<Phases> {
   const directory = createLocalDirectory(createMemoryDriver());
   await directory.opened;
-  const sync = createCompanySync({ directory, imageCache: createHttpImageCache(), isDevice: false, log: () => {} });
-  const store = await timed(() => sync.syncMulipleCompaniesWithDb(firstAnswer()));
+  const sync = createCompanyWriter({ directory, imageCache: createHttpImageCache(), isDevice: false, log: () => {} });
+  const store = await timed(() => sync.storeCompanies(firstAnswer()));
   let listed = 0;
   const read = await timed(async () => (listed = (await directory.context.Companies.orderByDescending('last_used_at')).length));
-  const syncTime = await timed(() => sync.syncMulipleCompaniesWithDb(syncAnswer()));
+  const syncTime = await timed(() => sync.storeCompanies(syncAnswer()));
   const left = (await directory.context.Companies.toArray()).length;
   if (listed !== BUSINESSES || left !== BUSINESSES - REMOVED) throw new Error(`object layer stored ${listed}, kept ${left}`);
   return { store, read, sync: syncTime };
@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
   }
   console.log(`${BUSINESSES} businesses x ${CONTACTS} contacts; median of ${ROUNDS} rounds; time per business`);
   console.log(`${'phase'.padEnd(34)} object layer   hand-written SQL   ratio`);
-  const rows: [string, keyof Phases][] = [['store (syncMulipleCompaniesWithDb)', 'store'], ['read ordered list', 'read'], ['sync answer (renames, removals)', 'sync']];
+  const rows: [string, keyof Phases][] = [['store (storeCompanies)', 'store'], ['read ordered list', 'read'], ['sync answer (renames, removals)', 'sync']];
   for (const [label, phase] of rows) {
     const o = median(ours.map((p) => p[phase]));
     const h = median(hand.map((p) => p[phase]));

@@ -219,7 +219,7 @@ export async function run(): Promise<void> {
           body: JSON.stringify({ last_updated_at: null, items: Array.from({ length: count }, (_, i) => i + 1).join(',') }),
         });
         const answer = (await response.json()) as { companies: BusinessRecord[] };
-        await (window as unknown as ScriptedWindow).ringvoServices.companySync.syncMulipleCompaniesWithDb(answer.companies);
+        await (window as unknown as ScriptedWindow).ringvoServices.companyWriter.storeCompanies(answer.companies);
         return answer.companies.length;
       }, [base, LOCAL_BUSINESSES] as const);
       if (records !== LOCAL_BUSINESSES) throw new Error(`the service sent ${records} businesses`);

@@ -8,7 +8,7 @@
  *   precache included), with the build's compressed copies and without them;
  * - for a first visit (empty storage) and a repeat visit (service worker in control):
  *   the time to the home screen painted and to the local directory ready (the mark
- *   the directory sets when it becomes ready, which is when WhenDBReadyCallback runs
+ *   the directory sets when it becomes ready, which is when whenReadyReplacingPending runs
  *   the callback waiting for it), beside the baseline's paint, all in one run.
  *
  * "Painted" is the first task after the frame in which the screen's element became

@@ -78,7 +78,7 @@ export class DirectoryPage extends ShellPage {
   /** Stores a business as picked on the search screen; gives its cacheLogo. */
   syncBusiness(record: BusinessRecord): Promise<string | null> {
     return this.page.evaluate(async (r) => {
-      const stored = await (window as unknown as ScriptedWindow).ringvoServices.companySync.syncCompanyWithDb(r);
+      const stored = await (window as unknown as ScriptedWindow).ringvoServices.companyWriter.storeCompany(r);
       return stored?.cacheLogo ?? null;
     }, record);
   }
@@ -200,14 +200,14 @@ export class DirectoryPage extends ShellPage {
   /** How each directory call settles now: the error's name, or 'answered'. */
   directoryCallOutcomes(): Promise<string[]> {
     return this.page.evaluate(async () => {
-      const { directory, companySync } = (window as unknown as ScriptedWindow).ringvoServices;
+      const { directory, companyWriter } = (window as unknown as ScriptedWindow).ringvoServices;
       const { context } = directory;
       const stored = context.Companies.create({ id: 1, server_id: 1, name: 'Held' });
       const calls: (() => Promise<unknown>)[] = [
         () => context.Companies.orderByDescending('last_used_at'),
         () => context.Departments.ofCompany(1),
-        () => companySync.syncCompanyWithDb(stored),
-        () => companySync.syncCompanyWithDb({ id: 9, name: 'New', address: '9 Quay Street', logo: null, departments: [] }),
+        () => companyWriter.storeCompany(stored),
+        () => companyWriter.storeCompany({ id: 9, name: 'New', address: '9 Quay Street', logo: null, departments: [] }),
         () => context.saveChanges(),
       ];
       return Promise.all(calls.map((call) => call().then(() => 'answered', (e: Error) => e.name)));

@@ -2,7 +2,7 @@
  * Page model of the home screen and its dialogs. What the user sees and taps is
  * read from the page by role, label and id; a business is picked as the search
  * screen would pick it (the service's record stored through the app's own
- * syncCompanyWithDb, then made the session selection), so these tests do not
+ * storeCompany, then made the session selection), so these tests do not
  * depend on the search screens.
  */
 import { expect, type Locator } from '@playwright/test';
@@ -32,15 +32,15 @@ export class HomePage extends ShellPage {
   async pick(search: string, contact: string): Promise<void> {
     await this.integrate();
     const picked = await this.page.evaluate(async ([text, name]) => {
-      const { client, companySync, directory, session } = (window as unknown as ScriptedWindow).ringvoServices;
+      const { client, companyWriter, directory, session } = (window as unknown as ScriptedWindow).ringvoServices;
       const [record] = await client.companies(text, null);
       if (!record) return `nothing found for ${text}`;
-      const company = await companySync.syncCompanyWithDb(record);
+      const company = await companyWriter.storeCompany(record);
       if (!company) return `${record.name} was not stored`;
       company.departments = await directory.context.Departments.ofCompany(company.id!);
-      session.context_company = company;
-      session.context_department = company.departments.find((d) => d.name === name) ?? null;
-      return session.context_department ? 'ok' : `${record.name} has no contact ${name}`;
+      session.company = company;
+      session.department = company.departments.find((d) => d.name === name) ?? null;
+      return session.department ? 'ok' : `${record.name} has no contact ${name}`;
     }, [search, contact] as const);
     expect(picked).toBe('ok');
     await this.comeBack();
@@ -65,7 +65,7 @@ export class HomePage extends ShellPage {
   holdOffUntil(time: number): Promise<void> {
     return this.page.evaluate((t) => {
       const { session } = (window as unknown as ScriptedWindow).ringvoServices;
-      session.context_department!.holdoff_till = new Date(t);
+      session.department!.holdoff_till = new Date(t);
     }, time);
   }
 

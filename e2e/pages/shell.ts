@@ -4,7 +4,7 @@
  * window.ringvoServices for layers whose screens come later.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { BridgeCall } from '../../src/app/scripted-bridge';
+import type { BridgeCall } from '../../src/platform/scripted-bridge';
 import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
 export class ShellPage {
@@ -91,15 +91,15 @@ export class ShellPage {
   selection(): Promise<{ company: string | null; department: string | null }> {
     return this.page.evaluate(() => {
       const { session } = (window as unknown as ScriptedWindow).ringvoServices;
-      return { company: session.context_company?.name ?? null, department: session.context_department?.name ?? null };
+      return { company: session.company?.name ?? null, department: session.department?.name ?? null };
     });
   }
 
   select(company: string, department: string): Promise<void> {
     return this.page.evaluate(([c, d]) => {
       const { session, Company, Department } = (window as unknown as ScriptedWindow).ringvoServices;
-      session.context_company = new Company({ name: c });
-      session.context_department = new Department({ name: d });
+      session.company = new Company({ name: c });
+      session.department = new Department({ name: d });
     }, [company, department] as const);
   }
 
@@ -111,6 +111,11 @@ export class ShellPage {
       void dialog.dismiss();
     });
     return texts;
+  }
+
+  /** Whether the screen shown is one the back key leaves the app from (the home screen). */
+  exitsOnBack(): Promise<boolean> {
+    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.screens.current()?.controller.exitsOnBack === true);
   }
 
   async go(route: string): Promise<void> {

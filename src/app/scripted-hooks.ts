@@ -4,14 +4,15 @@
  * composition root's services for reaching layers from outside the screens. main.ts
  * assigns it with `satisfies`, so this type follows what the build exposes.
  */
-import type { BrowserDirectory, Company, Department, defaultLogo } from '../db';
-import type { ScriptedBridge } from './scripted-bridge';
-import type { AppServices } from './services';
+import type { BrowserDirectory, Company, Department } from '../db';
+import type { defaultLogo } from '../offline';
+import type { ScriptedBridge } from '../platform/scripted-bridge';
+import type { AppServices } from '../screens/services';
 
 export interface ScriptedHooks {
   ringvoBridge: ScriptedBridge;
   ringvoServices: Pick<AppServices,
-    'imageCache' | 'companySync' | 'syncCompanies' | 'client' | 'settings' | 'session' | 'navigation' | 'dialogs' | 'overlays' | 'shellDialogs' | 'screens'> & {
+    'imageCache' | 'companyWriter' | 'syncHeldCompanies' | 'client' | 'settings' | 'session' | 'navigation' | 'dialogs' | 'overlays' | 'shellDialogs' | 'screens'> & {
     directory: BrowserDirectory;
     sqliteWorker: BrowserDirectory['worker'];
     defaultLogo: typeof defaultLogo;

@@ -113,24 +113,24 @@ describe('opening and the layout check', () => {
   });
 });
 
-describe('WhenDBReadyCallback', () => {
+describe('whenReadyReplacingPending', () => {
   it('before readiness keeps only the last callback and runs it once; after readiness runs at once', async () => {
     let openEngine!: () => void;
     const context = new DbContext(createMemoryDriver(), { engineOpened: new Promise<void>((r) => (openEngine = r)) });
     const ran: string[] = [];
-    context.WhenDBReadyCallback(() => ran.push('first'));
-    context.WhenDBReadyCallback(() => ran.push('second'));
+    context.whenReadyReplacingPending(() => ran.push('first'));
+    context.whenReadyReplacingPending(() => ran.push('second'));
     openEngine();
     await context.opened;
     expect(ran).toEqual(['second']);
-    context.WhenDBReadyCallback(() => ran.push('after'));
+    context.whenReadyReplacingPending(() => ran.push('after'));
     expect(ran).toEqual(['second', 'after']);
   });
 
   it('never runs a callback when the opening fails, and rejects with a named error', async () => {
     const context = new DbContext(createMemoryDriver(), { engineOpened: Promise.reject(new Error('no OPFS')) });
     let ran = false;
-    context.WhenDBReadyCallback(() => (ran = true));
+    context.whenReadyReplacingPending(() => (ran = true));
     await expect(context.opened).rejects.toThrow('no OPFS');
     expect(ran).toBe(false);
   });
@@ -374,7 +374,7 @@ describe('an engine that stops for good', () => {
     let stop!: (error: DirectoryStoppedError) => void;
     const context = new DbContext(createMemoryDriver(), { engineOpened: new Promise(() => {}), engineStopped: new Promise((r) => (stop = r)) });
     let ran = false;
-    context.WhenDBReadyCallback(() => (ran = true));
+    context.whenReadyReplacingPending(() => (ran = true));
     stop(new DirectoryStoppedError());
     await expect(context.opened).rejects.toBeInstanceOf(DirectoryStoppedError);
     expect(ran).toBe(false);

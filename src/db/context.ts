@@ -1,6 +1,6 @@
 /**
  * DbContext: the one object layer over the local database. It opens the database
- * with the layout check, gates work on readiness (WhenDBReadyCallback), reads records
+ * with the layout check, gates work on readiness (whenReadyReplacingPending), reads records
  * (never tracking them) and tracks the records that callers add, attach or remove
  * until a save writes them.
  *
@@ -184,9 +184,9 @@ export class DbContext {
 
   /**
    * Runs the callback once the database is ready: at once when it is, otherwise as the
-   * one pending callback (a later call before readiness replaces an earlier one).
+   * one pending callback, replacing any that an earlier call left pending.
    */
-  WhenDBReadyCallback(callback: () => void): void {
+  whenReadyReplacingPending(callback: () => void): void {
     if (this.ready) callback();
     else this.pending = callback;
   }

@@ -1,14 +1,16 @@
 /**
  * The local directory as the app holds it: the one DbContext over the engine, its
- * readiness gate and the promise of its opening.
+ * readiness gate, the promise of its opening and the screens' named changes of records.
  */
 import { DbContext, type DbContextOptions } from './context';
 import type { SqlDriver } from './driver';
+import { createRecordChanges, type RecordChanges } from './record-changes';
 import { startWorkerEngine } from './worker-driver';
 
-export interface LocalDirectory {
+export interface LocalDirectory extends RecordChanges {
   readonly context: DbContext;
-  WhenDBReadyCallback(callback: () => void): void;
+  /** Runs the callback once the directory is ready; a later call before then replaces a pending one. */
+  whenReadyReplacingPending(callback: () => void): void;
   /** Rejects with a named error whose message is the notice the page shows. */
   readonly opened: Promise<void>;
   /** Resolves, with the notice to show, if the engine stops for good after opening. */
@@ -24,7 +26,8 @@ export function createLocalDirectory(driver: SqlDriver | Promise<SqlDriver>, opt
   const context = new DbContext(driver, options);
   return {
     context,
-    WhenDBReadyCallback: (callback) => context.WhenDBReadyCallback(callback),
+    ...createRecordChanges(context),
+    whenReadyReplacingPending: (callback) => context.whenReadyReplacingPending(callback),
     opened: context.opened,
     stopped: context.stopped,
   };

@@ -1,17 +1,11 @@
 /**
  * The local directory: the on-phone database of picked businesses and their contacts,
- * storing businesses from the service, the hourly synchronisation and the logo cache.
+ * its object layer and the screens' named changes of records.
  */
 export { openLocalDirectory, createLocalDirectory, type BrowserDirectory, type LocalDirectory } from './directory';
 export { DbContext, EntitySet, DepartmentSet } from './context';
 export { Company, Department, type TrackingState } from './models';
-export { createBrowserImageCache, LogoDownloadError } from './browser-image-cache';
-export type { ImageCache, ImageCacheEntry } from './image-cache';
-export {
-  createCompanySync, syncCompanies, ImageCacheNotReadyError, SYNC_INTERVAL_MS,
-  type CompanySync, type CompanySyncDeps, type SyncCompaniesDeps,
-} from './company-sync';
-export { defaultLogo, LOGO_PLACEHOLDER } from './logo';
+export { isContactOf, type RecordChanges } from './record-changes';
 export {
   DirectoryLockedError, DirectoryUnsupportedError, DirectoryOpenError, DirectoryStoppedError, DirectoryStoreError,
   isDirectoryStoreError, isDirectoryOpeningError, isDirectoryStoppedError,

@@ -155,7 +155,7 @@ describe('the directory operations', () => {
     const settings = createMemorySettings();
     const items = `${ids.dental},${ids.cafe}`;
 
-    const first = await client.syncCompanies(settings.get('last_updated_at'), items);
+    const first = await client.companyChanges(settings.get('last_updated_at'), items);
     const firstIds = (first.companies as BusinessRecord[]).map((b) => b.id).sort();
     expect(firstIds).toEqual([ids.cafe, ids.dental].sort());
     expect((first.companies as unknown[]).every(isBusinessRecord)).toBe(true);
@@ -163,21 +163,21 @@ describe('the directory operations', () => {
 
     const { store } = service.app.ringvo.context;
     await store.updateBusiness(ids.dental, { name: 'Harbour Dental Care' });
-    const second = await client.syncCompanies(settings.get('last_updated_at'), items);
+    const second = await client.companyChanges(settings.get('last_updated_at'), items);
     expect(second.companies).toEqual([expect.objectContaining({ id: ids.dental, name: 'Harbour Dental Care' })]);
     settings.set('last_updated_at', String(second.last_updated_at));
 
     await store.removeBusiness(ids.dental);
-    const third = await client.syncCompanies(settings.get('last_updated_at'), items);
+    const third = await client.companyChanges(settings.get('last_updated_at'), items);
     expect(third.companies).toEqual([expect.objectContaining({ id: ids.dental, removed: true })]);
     settings.set('last_updated_at', String(third.last_updated_at));
 
-    const quiet = await client.syncCompanies(settings.get('last_updated_at'), items);
+    const quiet = await client.companyChanges(settings.get('last_updated_at'), items);
     expect(quiet.companies).toEqual([]);
   });
 
   it('synchronises an empty directory on the first run', async () => {
-    const answer = await client.syncCompanies(null, '');
+    const answer = await client.companyChanges(null, '');
     expect(answer.companies).toEqual([]);
     expect(answer.last_updated_at).not.toBeUndefined();
   });

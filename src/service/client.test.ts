@@ -107,7 +107,7 @@ describe('the request of each operation', () => {
       base: 'secure', path: '/api/cancel-request/Key-1_z/77', type: undefined, body: '',
     },
     {
-      op: 'syncCompanies', call: (c: ServiceClient) => c.syncCompanies('1700000000000', '7,12,30'),
+      op: 'companyChanges', call: (c: ServiceClient) => c.companyChanges('1700000000000', '7,12,30'),
       base: 'directory', path: '/api/sync-companies', type: JSON_TYPE, body: { last_updated_at: '1700000000000', items: '7,12,30' },
     },
     {
@@ -159,7 +159,7 @@ describe('transport failures', () => {
     ['login', (c) => c.login('a@example.com', 'x'), 'secure'],
     ['getAccount', (c) => c.getAccount('k'), 'secure'],
     ['sendRequest', (c) => c.sendRequest('k', 1, null), 'secure'],
-    ['syncCompanies', (c) => c.syncCompanies(null, ''), 'directory'],
+    ['companyChanges', (c) => c.companyChanges(null, ''), 'directory'],
     ['suggestion', (c) => c.suggestion('', '', ''), 'secure'],
   ];
   const companiesOp: [string, (c: ServiceClient) => Promise<unknown>, 'directory' | 'secure'] =
@@ -317,23 +317,23 @@ describe('transport failures', () => {
 
 describe('edge cases of the request bodies', () => {
   it('sends the first synchronisation with a null watermark and empty items', async () => {
-    await client.syncCompanies(null, '');
+    await client.companyChanges(null, '');
     expect(only('directory').body).toBe('{"last_updated_at":null,"items":""}');
   });
 
   it('sends a watermark received as a number back as a string with the same digits', async () => {
     directory.answer(json({ result: 'OK', last_updated_at: 1718000000123, companies: [] }));
-    const first = await client.syncCompanies(null, '');
+    const first = await client.companyChanges(null, '');
     const settings = createMemorySettings();
     settings.set('last_updated_at', first.last_updated_at as string);
     directory.reset();
 
-    await client.syncCompanies(settings.get('last_updated_at'), '7');
+    await client.companyChanges(settings.get('last_updated_at'), '7');
     expect(JSON.parse(only('directory').body)).toEqual({ last_updated_at: '1718000000123', items: '7' });
 
     // Even when a caller hands the number over as it came.
     directory.reset();
-    await client.syncCompanies(first.last_updated_at as string, '7');
+    await client.companyChanges(first.last_updated_at as string, '7');
     expect(only('directory').body).toContain('"last_updated_at":"1718000000123"');
   });
 

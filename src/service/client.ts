@@ -47,7 +47,8 @@ export interface ServiceClient {
   /** The user's newest requests; an OK answer's `requests` is checked to be a list of request records. */
   requests(key: string): Promise<Answer>;
   cancelRequest(key: string, request: number): Promise<Answer>;
-  syncCompanies(last_updated_at: string | null, items: string): Promise<Answer>;
+  /** The changes to the businesses held (`items`, their ids) since the watermark; /api/sync-companies. */
+  companyChanges(last_updated_at: string | null, items: string): Promise<Answer>;
   /** `key` null leaves the parameter out. */
   companies(search: string, key: string | null): Promise<BusinessRecord[]>;
   suggestion(name: string, email: string, suggestions: string): Promise<Answer>;
@@ -258,7 +259,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       return secure(op, `/api/cancel-request/${segment(op, key)}/${segment(op, request)}`, { kind: 'empty' });
     },
 
-    syncCompanies: (last_updated_at, items) =>
+    companyChanges: (last_updated_at, items) =>
       directory('/api/sync-companies', '', 'POST', {
         kind: 'json',
         // Text on the wire whatever the caller holds: a numeric watermark goes back as a string.

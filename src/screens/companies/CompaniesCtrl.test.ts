@@ -1,17 +1,18 @@
 import { Window } from 'happy-dom';
-import { instantTimers } from '../shared/testing/form-harness';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createDialogs, type Timers } from '../../app/dialogs';
-import { createOverlays } from '../../app/overlays';
-import { createAppRouter, createNavigation, ROUTES, type RoutePath } from '../../app/router';
-import { createSession } from '../../app/session';
-import { createShellDialogs, SUGGEST_MODAL } from '../../app/shell-dialogs';
-import { createCompanySync } from '../../db/company-sync';
+import { createDialogs } from '../../shell/dialogs';
+import { instantTimers, manualTimers, type ManualTimers } from '../../platform/testing/timers';
+import { createOverlays } from '../../shell/overlays';
+import { createAppRouter, createNavigation, ROUTES, type RoutePath } from '../../shell/router';
+import { createScreenScope, type ScreenScope } from '../../shell/screen-host';
+import { createSession } from '../../shell/session';
+import { createShellDialogs, SUGGEST_MODAL } from '../../shell/shell-dialogs';
+import { createCompanyWriter } from '../../sync/company-sync';
 import { createLocalDirectory } from '../../db/directory';
 import { createMemoryDriver } from '../../db/memory-driver';
 import { Department } from '../../db/models';
-import { createHttpImageCache } from '../../db/testing/http-image-cache';
+import { createHttpImageCache } from '../../offline/testing/http-image-cache';
 import { createServiceClient } from '../../service/client';
 import { createSearchKey } from '../../service/search-key';
 import { json, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
@@ -62,30 +63,14 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-/** Timers that run only when the test moves the time on. */
-function manualTimers() {
-  let now = 0;
-  let next = 0;
-  const pending = new Map<number, { at: number; callback: () => void }>();
-  const timers: Timers & { advance(ms: number): void } = {
-    setTimeout(callback, ms) {
-      pending.set(++next, { at: now + ms, callback });
-      return next;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-    advance(ms) {
-      now += ms;
-      for (const [id, timer] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now) continue;
-        pending.delete(id);
-        timer.callback();
-      }
-    },
-  };
-  return timers;
-}
-
 const screens = Object.fromEntries(ROUTES.map((path) => [path, { render: () => null }])) as Record<RoutePath, object>;
+
+// Each controller's screen scope, so that a test can leave the screen as its view's going would.
+const scopes = new WeakMap<object, ScreenScope>();
+let lastScope: ScreenScope | null = null;
+const scopeFor = () => (lastScope = createScreenScope());
+const remember = <C extends object>(ctrl: C): C => (scopes.set(ctrl, lastScope!), ctrl);
+const leaveScreen = (ctrl: object) => scopes.get(ctrl)!.leave();
 
 /** The search screen over the real directory, sync, client, router, dialogs and overlays. */
 async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}) {
@@ -95,7 +80,7 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const directory = createLocalDirectory(createMemoryDriver(), { log: () => {} });
   await directory.opened;
   const clock = { now: 1_800_000_000_000 };
-  const companySync = createCompanySync({ directory, imageCache: createHttpImageCache({ ready: options.cacheReady ?? true }), isDevice: false, now: () => clock.now, log: () => {} });
+  const companyWriter = createCompanyWriter({ directory, imageCache: createHttpImageCache({ ready: options.cacheReady ?? true }), isDevice: false, now: () => clock.now, log: () => {} });
   const router = createAppRouter(createMemoryHistory(), screens);
   await router.push('/home');
   await router.push('/companies');
@@ -110,7 +95,7 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const timers = manualTimers();
   const alerts: string[] = [];
   const deps = {
-    session, navigation, overlays, dialogs, client, timers, directory, companySync,
+    session, navigation, overlays, dialogs, client, timers, directory, companyWriter,
     shellDialogs: createShellDialogs({ dialogs, client: service }),
     searchKey: createSearchKey(settings),
     alert: (text: string) => void alerts.push(text),
@@ -119,17 +104,20 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const hold = async (...records: BusinessRecord[]) => {
     for (const record of records) {
       clock.now += 60_000;
-      await companySync.syncCompanyWithDb(record);
+      await companyWriter.storeCompany(record);
     }
   };
   const shown = () => [...doc.querySelectorAll('.overlay.in')].map((el) => el.id);
   const names = (ctrl: CompaniesCtrl) => ctrl.state.companies.map((c) => c.name);
   const arrivedAt = (route: string) => vi.waitFor(() => expect(navigation.route).toBe(route));
-  return { deps, directory, session, navigation, dialogs, settings, timers, alerts, asked, hold, shown, names, arrivedAt };
+  /** The search screen or the contact screen shown, each with a scope of its own. */
+  const open = () => remember(new CompaniesCtrl({ ...deps, screen: scopeFor() }));
+  const contacts = () => remember(new DepartmentsCtrl({ ...deps, screen: scopeFor() }));
+  return { deps, open, contacts, directory, session, navigation, dialogs, settings, timers, alerts, asked, hold, shown, names, arrivedAt };
 }
 
 /** Types a text and lets the field rest, so that the text is taken over. */
-function type(ctrl: CompaniesCtrl, timers: ReturnType<typeof manualTimers>, text: string) {
+function type(ctrl: CompaniesCtrl, timers: ManualTimers, text: string) {
   ctrl.edit(text);
   timers.advance(SEARCH_REST_MS);
 }
@@ -137,7 +125,7 @@ function type(ctrl: CompaniesCtrl, timers: ReturnType<typeof manualTimers>, text
 describe('the local list', () => {
   it('says how to search when the directory holds nothing', async () => {
     const s = await searchScreen();
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     await ctrl.localCompanies();
     expect(ctrl.state.companies).toEqual([]);
     expect(s.shown()).toEqual([NO_COMPANIES]);
@@ -147,7 +135,7 @@ describe('the local list', () => {
     const s = await searchScreen();
     await s.hold(business(1, ['A']), business(2, ['A']), business(3, ['A']));
     await s.hold(business(1, ['A']));
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 1', 'Business 3', 'Business 2']));
     expect(s.shown()).toEqual([]);
   });
@@ -163,7 +151,7 @@ describe('taking over the search text', () => {
   ] as const)('%s', async (_name, edits, searches) => {
     const s = await searchScreen();
     await s.hold(business(1, ['A']));
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     for (const [text, rest] of edits) {
       ctrl.edit(text);
       s.timers.advance(rest);
@@ -176,7 +164,7 @@ describe('taking over the search text', () => {
     const s = await searchScreen();
     await s.hold(business(1, ['A']));
     answerFor = () => ({ status: 200, body: [business(9, ['A'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'nine');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 9']));
     type(ctrl, s.timers, ' ');
@@ -186,7 +174,7 @@ describe('taking over the search text', () => {
 
   it('sends the session key stored when the screen was created, even after a sign-in', async () => {
     const s = await searchScreen({ key: 'key-one' });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     s.settings.set('key', 'key-two');
     await ctrl.localCompanies();
     type(ctrl, s.timers, 'a & b');
@@ -195,9 +183,9 @@ describe('taking over the search text', () => {
 
   it('takes over nothing once the screen has been left', async () => {
     const s = await searchScreen();
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     ctrl.edit('caf');
-    ctrl.screenLeft();
+    leaveScreen(ctrl);
     s.timers.advance(SEARCH_REST_MS);
     expect(s.asked).toEqual([]);
   });
@@ -213,7 +201,7 @@ describe('searchCompanies', () => {
   ])('%s', async (_name, answer, rows, overlays) => {
     const s = await searchScreen();
     answerFor = answer;
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     await ctrl.localCompanies();
     expect(s.shown()).toEqual([NO_COMPANIES]);
     ctrl.state.search = 'bus';
@@ -229,7 +217,7 @@ describe('searchCompanies', () => {
     const s = await searchScreen();
     const first = deferred<Answer>();
     answerFor = (text) => (text === 'ca' ? first.promise : { status: 200, body: [business(7, ['A'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'ca');
     type(ctrl, s.timers, 'cafe');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 7']));
@@ -247,7 +235,7 @@ describe('searchCompanies', () => {
     await s.hold(business(1, ['A']));
     const slow = deferred<Answer>();
     answerFor = () => slow.promise;
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'slow');
     expect(s.shown()).toEqual([PROGRESS]);
     type(ctrl, s.timers, '');
@@ -265,13 +253,13 @@ describe('picking a business', () => {
   it('with one contact: stores it, selects business and contact, and steps back home', async () => {
     const s = await searchScreen();
     answerFor = () => ({ status: 200, body: [business(5, ['Reception'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 5']));
     await ctrl.selectCompany(5);
-    expect(s.session.context_company).toMatchObject({ server_id: 5, name: 'Business 5' });
-    expect(s.session.context_company!.departments!.map((d) => d.name)).toEqual(['Reception']);
-    expect(s.session.context_department).toBe(s.session.context_company!.departments![0]);
+    expect(s.session.company).toMatchObject({ server_id: 5, name: 'Business 5' });
+    expect(s.session.company!.departments!.map((d) => d.name)).toEqual(['Reception']);
+    expect(s.session.department).toBe(s.session.company!.departments![0]);
     expect(s.shown()).toEqual([]);
     await s.arrivedAt('/home');
   });
@@ -279,33 +267,33 @@ describe('picking a business', () => {
   it('with several contacts: goes to the contact screen, which lists them by name, case ignored', async () => {
     const s = await searchScreen();
     answerFor = () => ({ status: 200, body: [business(6, ['gamma', 'Beta', 'alpha'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'six');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 6']));
     await ctrl.selectCompany(6);
     await s.arrivedAt('/departments');
-    expect(s.session.context_department).toBeNull();
-    expect(s.session.context_company!.departments!.map((d) => d.name)).toEqual(['gamma', 'Beta', 'alpha']); // as stored
+    expect(s.session.department).toBeNull();
+    expect(s.session.company!.departments!.map((d) => d.name)).toEqual(['gamma', 'Beta', 'alpha']); // as stored
 
-    const contacts = new DepartmentsCtrl(s.deps);
+    const contacts = s.contacts();
     expect(contacts.departments.map((d) => d.name)).toEqual(['alpha', 'Beta', 'gamma']);
     contacts.selectDepartment(contacts.departments[1]!.id);
     contacts.selectDepartment(contacts.departments[0]!.id); // a second tap changes nothing
-    expect(s.session.context_department!.name).toBe('Beta');
+    expect(s.session.department!.name).toBe('Beta');
     await s.arrivedAt('/home');
   });
 
   it('from the local list: only refreshes when it was used, and selects its stored contact', async () => {
     const s = await searchScreen();
     await s.hold(business(1, ['Front desk']), business(2, ['A']));
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     await ctrl.localCompanies();
     const [, older] = ctrl.state.companies;
     await ctrl.selectCompany(older!.id);
-    expect(s.session.context_company).toBe(older);
-    expect(s.session.context_department!.name).toBe('Front desk');
+    expect(s.session.company).toBe(older);
+    expect(s.session.department!.name).toBe('Front desk');
     await s.arrivedAt('/home');
-    const again = new CompaniesCtrl(s.deps);
+    const again = s.open();
     await again.localCompanies();
     expect(s.names(again)).toEqual(['Business 1', 'Business 2']);
   });
@@ -320,8 +308,8 @@ describe('picking a business', () => {
     await s.hold(business(1, ['A']));
     answerFor = () => ({ status: 200, body: [record] });
     const earlier = new Department({ id: 99, name: 'Earlier' });
-    s.session.context_department = earlier;
-    const ctrl = new CompaniesCtrl(s.deps);
+    s.session.department = earlier;
+    const ctrl = s.open();
     type(ctrl, s.timers, 'x');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const rows = ctrl.state.companies;
@@ -329,7 +317,7 @@ describe('picking a business', () => {
     expect(s.dialogs.messages.map(({ title, message, label, style }) => ({ title, message, label, style }))).toEqual([
       { title: UNAVAILABLE_TITLE, message, label: 'Ok', style: 'default' },
     ]);
-    expect(s.session).toMatchObject({ context_company: null, context_department: earlier });
+    expect(s.session).toMatchObject({ company: null, department: earlier });
     expect(s.shown()).toEqual([]);
     expect(ctrl.state.companies).toBe(rows);
     expect(s.navigation.route).toBe('/companies');
@@ -342,14 +330,14 @@ describe('picking a business', () => {
     const s = await searchScreen(options);
     const record = business(5, ['Reception'], { logo: `${server.base}/logos/${logo}.png` });
     answerFor = () => ({ status: 200, body: [record] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const rows = ctrl.state.companies;
     await ctrl.selectCompany(5);
     expect(s.alerts).toEqual([alert]);
     expect(s.shown()).toEqual([]);
-    expect(s.session.context_company).toBeNull();
+    expect(s.session.company).toBeNull();
     expect(ctrl.state.companies).toBe(rows);
     expect(await s.directory.context.Companies.toArray()).toEqual([]);
     expect(s.navigation.route).toBe('/companies');
@@ -357,11 +345,11 @@ describe('picking a business', () => {
 
   it.each([
     ['Cancel', (ctrl: CompaniesCtrl) => ctrl.close()],
-    ['leaving by other means', (ctrl: CompaniesCtrl) => ctrl.screenLeft()],
+    ['leaving by other means', (ctrl: CompaniesCtrl) => leaveScreen(ctrl)],
   ])('that completes after %s stores the business but moves nothing', async (_name, leave) => {
     const s = await searchScreen();
     answerFor = () => ({ status: 200, body: [business(5, ['Reception'])] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const picked = ctrl.selectCompany(5);
@@ -370,19 +358,19 @@ describe('picking a business', () => {
     expect(s.shown()).toEqual([]);
     await picked;
     expect((await s.directory.context.Companies.toArray()).map((c) => c.server_id)).toEqual([5]);
-    expect(s.session.context_company).toBeNull();
-    expect(s.session.context_department).toBeNull();
+    expect(s.session.company).toBeNull();
+    expect(s.session.department).toBeNull();
     expect(s.alerts).toEqual([]);
   });
 
   it('that fails after the screen was left gives no alert', async () => {
     const s = await searchScreen();
     answerFor = () => ({ status: 200, body: [business(5, ['A'], { logo: `${server.base}/logos/missing.png` })] });
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     type(ctrl, s.timers, 'five');
     await vi.waitFor(() => expect(ctrl.state.companies).toHaveLength(1));
     const picked = ctrl.selectCompany(5);
-    ctrl.screenLeft();
+    leaveScreen(ctrl);
     await picked;
     expect(s.alerts).toEqual([]);
   });
@@ -392,14 +380,14 @@ describe('leaving and suggesting', () => {
   it('Cancel drops the session business, keeps the contact, ends the wait and steps back', async () => {
     const s = await searchScreen();
     const contact = new Department({ id: 3, name: 'Earlier' });
-    s.session.context_department = contact;
+    s.session.department = contact;
     await s.hold(business(1, ['A']));
     const [held] = await s.directory.context.Companies.toArray();
-    s.session.context_company = held!;
-    const ctrl = new CompaniesCtrl(s.deps);
+    s.session.company = held!;
+    const ctrl = s.open();
     s.deps.overlays.showOverlay(PROGRESS);
     ctrl.close();
-    expect(s.session).toMatchObject({ context_company: null, context_department: contact });
+    expect(s.session).toMatchObject({ company: null, department: contact });
     expect(s.shown()).toEqual([]);
     await s.arrivedAt('/home');
   });
@@ -408,16 +396,16 @@ describe('leaving and suggesting', () => {
     const s = await searchScreen();
     s.navigation.go('/departments');
     await s.arrivedAt('/departments');
-    const ctrl = new DepartmentsCtrl(s.deps);
+    const ctrl = s.contacts();
     expect(ctrl.departments).toEqual([]);
     ctrl.close();
     await s.arrivedAt('/companies');
-    expect(s.session.context_company).toBeNull();
+    expect(s.session.company).toBeNull();
   });
 
   it('suggest puts "Add company: " and the search text into the form, replacing what it held', async () => {
     const s = await searchScreen();
-    const ctrl = new CompaniesCtrl(s.deps);
+    const ctrl = s.open();
     s.deps.shellDialogs.suggestion.suggestions = 'typed before';
     type(ctrl, s.timers, '  Quay Bakery ');
     await vi.waitFor(() => expect(s.shown()).toEqual([NO_RESULTS]));

@@ -7,16 +7,18 @@
  * Nothing under way is cancelled, so every continuation first asks whether it still
  * speaks for what is shown: each list (local or searched) gets a number of its own and
  * only the latest may fill the rows, show a message or end the wait; a pick that ends
- * after the screen was left keeps the stored business but neither changes the session
- * nor moves the app from the screen the user is on by then.
+ * after the screen was left (its scope's signal aborted) keeps the stored business but
+ * neither changes the session nor moves the app from the screen the user is on by then.
  */
 import { shallowReactive } from 'vue';
-import type { Dialogs, Timers } from '../../app/dialogs';
-import { PROGRESS_OVERLAY, type Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
-import type { SessionState } from '../../app/session';
-import type { ShellDialogs } from '../../app/shell-dialogs';
-import type { CompanySync } from '../../db/company-sync';
+import type { Dialogs } from '../../shell/dialogs';
+import { PROGRESS_OVERLAY, type Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
+import type { SessionState } from '../../shell/session';
+import type { ShellDialogs } from '../../shell/shell-dialogs';
+import type { Timers } from '../../platform/timers';
+import type { CompanyWriter } from '../../sync/company-sync';
 import type { LocalDirectory } from '../../db/directory';
 import { isDirectoryStoreError } from '../../db/errors';
 import { Company } from '../../db/models';
@@ -43,18 +45,19 @@ export interface CompaniesDeps {
   shellDialogs: Pick<ShellDialogs, 'showSuggestion'>;
   client: Pick<ServiceClient, 'companies'>;
   searchKey: SearchKey;
-  directory: Pick<LocalDirectory, 'context' | 'WhenDBReadyCallback'>;
-  companySync: Pick<CompanySync, 'syncCompanyWithDb'>;
+  directory: Pick<LocalDirectory, 'context' | 'whenReadyReplacingPending'>;
+  companyWriter: Pick<CompanyWriter, 'storeCompany'>;
   /** The platform's plain alert box. */
   alert(text: string): void;
   timers: Timers;
+  screen: ScreenScope;
 }
 
 export const UNAVAILABLE_TITLE = 'Business unavailable';
 const cannotTakeRequests = (name: string) => `${name} cannot take callback requests yet. Please choose another business.`;
 const noLongerListed = (name: string) => `${name} is no longer in the directory.`;
 
-export class CompaniesCtrl {
+export class CompaniesCtrl implements ScreenController {
   /** What the view shows; the rows are kept raw, so a pick hands the directory its own record. */
   readonly state = shallowReactive({
     /** The search text as last taken over, without surrounding blanks. */
@@ -69,7 +72,6 @@ export class CompaniesCtrl {
   /** Whether the progress overlay waits for the list shown now (a search under way). */
   private searching = false;
   private picking = false;
-  private left = false;
   private restTimer: unknown = null;
 
   /**
@@ -78,7 +80,13 @@ export class CompaniesCtrl {
    */
   constructor(private readonly deps: CompaniesDeps) {
     this.key = deps.searchKey.get();
-    deps.directory.WhenDBReadyCallback(() => void this.localCompanies());
+    deps.screen.signal.addEventListener('abort', () => this.screenLeft(), { once: true });
+    deps.directory.whenReadyReplacingPending(() => void this.localCompanies());
+  }
+
+  /** The screen has been left (or is being left): no continuation acts on it any more. */
+  private get left(): boolean {
+    return this.deps.screen.signal.aborted;
   }
 
   /** The screen is on the page: size its list area and overlays to the window. */
@@ -90,9 +98,8 @@ export class CompaniesCtrl {
    * The screen has gone, by whatever way: a pending take-over of the text dies with its
    * field, and the wait this screen showed ends with it.
    */
-  screenLeft(): void {
-    if (!this.left && (this.searching || this.picking)) this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
-    this.left = true;
+  private screenLeft(): void {
+    if (this.searching || this.picking) this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     if (this.restTimer !== null) this.deps.timers.clearTimeout(this.restTimer);
     this.restTimer = null;
   }
@@ -161,7 +168,7 @@ export class CompaniesCtrl {
     this.picking = true;
     let stored: Company | null;
     try {
-      stored = await this.deps.companySync.syncCompanyWithDb(picked);
+      stored = await this.deps.companyWriter.storeCompany(picked);
     } catch (error) {
       this.picking = false;
       if (isDirectoryStoreError(error)) {
@@ -185,21 +192,21 @@ export class CompaniesCtrl {
     // Too late: the user is elsewhere now. The business is stored; the session stays theirs.
     if (this.left) return;
     const { session, overlays, navigation } = this.deps;
-    const previous = session.context_company;
-    session.context_company = company;
+    const previous = session.company;
+    session.company = company;
     overlays.hideOverlay(PROGRESS_OVERLAY);
     const departments = await this.deps.directory.context.Departments.ofCompany(company.id!);
     if (this.left) return;
     company.departments = departments;
     if (departments.length === 0) {
       // The home screen cannot send for a business without a contact.
-      session.context_company = previous;
+      session.company = previous;
       this.unavailable(cannotTakeRequests(company.name ?? ''));
       return;
     }
-    this.left = true;
+    this.deps.screen.leave();
     if (departments.length === 1) {
-      session.context_department = departments[0]!;
+      session.department = departments[0]!;
       navigation.back();
     } else {
       navigation.go('/departments');
@@ -213,8 +220,8 @@ export class CompaniesCtrl {
   }
 
   close(): void {
-    this.left = true;
-    this.deps.session.context_company = null;
+    this.deps.screen.leave();
+    this.deps.session.company = null;
     this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     this.deps.navigation.back();
   }

@@ -3,9 +3,10 @@
  * attached to the session's business, sorted by name with letter case ignored, and
  * makes the tapped one the session's contact before stepping back past the search.
  */
-import type { Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
-import type { SessionState } from '../../app/session';
+import type { Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
+import type { SessionState } from '../../shell/session';
 import type { Department } from '../../db/models';
 
 const byName = new Intl.Collator('en', { sensitivity: 'accent' });
@@ -14,14 +15,19 @@ function sortedByName(departments: readonly Department[]): Department[] {
   return [...departments].sort((a, b) => byName.compare(a.name ?? '', b.name ?? ''));
 }
 
-export class DepartmentsCtrl {
+export interface DepartmentsDeps {
+  session: SessionState;
+  navigation: Navigation;
+  overlays: Pick<Overlays, 'onResize'>;
+  screen: ScreenScope;
+}
+
+export class DepartmentsCtrl implements ScreenController {
   /** Fixed for the screen's life: the business was picked before it was created. */
   readonly departments: readonly Department[];
-  /** Set once the screen has moved on, so a second tap does not step back again. */
-  private left = false;
 
-  constructor(private readonly deps: { session: SessionState; navigation: Navigation; overlays: Pick<Overlays, 'onResize'> }) {
-    this.departments = sortedByName(deps.session.context_company?.departments ?? []);
+  constructor(private readonly deps: DepartmentsDeps) {
+    this.departments = sortedByName(deps.session.company?.departments ?? []);
   }
 
   /** The screen is on the page: size its list area to the window. */
@@ -31,15 +37,16 @@ export class DepartmentsCtrl {
 
   selectDepartment(id: number | null): void {
     const department = this.departments.find((d) => d.id === id);
-    if (!department || this.left) return;
-    this.left = true;
-    this.deps.session.context_department = department;
+    // Once the screen has moved on, a second tap does not step back again.
+    if (!department || this.deps.screen.signal.aborted) return;
+    this.deps.screen.leave();
+    this.deps.session.department = department;
     this.deps.navigation.back(2);
   }
 
   close(): void {
-    if (this.left) return;
-    this.left = true;
+    if (this.deps.screen.signal.aborted) return;
+    this.deps.screen.leave();
     this.deps.navigation.back();
   }
 }

@@ -34,7 +34,7 @@ describe('loading the account', () => {
     await ctrl.loaded;
     expect(received(server)).toEqual([{ url: '/api/get-account/session-key-1', body: undefined }]);
     expect(h.journal).toEqual(['show progressOverlay', 'hide progressOverlay']);
-    expect(ctrl.state.account_data).toEqual(ACCOUNT);
+    expect(ctrl.state.account).toEqual(ACCOUNT);
     expect(ctrl.form.texts).toEqual({ name: 'Ann Lee', phone: '7700 900123', email: 'ann@example.org', password: '' });
     expect(ctrl.canSave).toBe(true);
   });
@@ -70,7 +70,7 @@ describe('loading the account', () => {
   ])('%s steps back without a message', async (_name, load, journal) => {
     const h = await opened(ACCOUNT, load);
     expect(h.journal).toEqual(journal);
-    expect(h.ctrl.state).toMatchObject({ account_data: null, errorShown: false });
+    expect(h.ctrl.state).toMatchObject({ account: null, errorShown: false });
     expect(h.dialogs.messages).toHaveLength(0);
   });
 
@@ -89,7 +89,7 @@ describe('loading the account', () => {
     const ctrl = new EditAccountCtrl(h);
     await held.arrived;
     ctrl.close();
-    ctrl.screenLeft();
+    h.screen.leave();
     held.release(raw('', 502));
     await ctrl.loaded;
     expect(h.journal).toEqual(['show progressOverlay', 'back 1', 'hide progressOverlay']);
@@ -144,18 +144,18 @@ describe('the answer to a save', () => {
     const { ctrl, journal } = await opened();
     server.answer(byPath({ '/api/edit-account/': reply }));
     await ctrl.saveChanges();
-    expect(ctrl.state).toMatchObject({ errorShown: true, error_messages: lines });
+    expect(ctrl.state).toMatchObject({ errorShown: true, errorMessages: lines });
     expect(journal.slice(2)).toEqual(['show progressOverlay', 'hide progressOverlay']);
   });
 
   it('"OK" after the user has left moves nobody', async () => {
-    const { ctrl, journal } = await opened();
+    const { ctrl, journal, screen } = await opened();
     const held = heldReply();
     server.answer(held.reply);
     const done = ctrl.saveChanges();
     await held.arrived;
     ctrl.close();
-    ctrl.screenLeft();
+    screen.leave();
     held.release(json({ result: 'OK' }));
     await done;
     expect(journal.slice(2)).toEqual(['show progressOverlay', 'back 1', 'hide progressOverlay']);

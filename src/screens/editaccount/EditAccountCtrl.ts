@@ -1,6 +1,6 @@
 /**
  * The account form's controller. On creation it loads the signed-in user's
- * account; the form changes the fields the user edits in `account_data` and
+ * account; the form changes the fields the user edits in `account` and
  * leaves every other field exactly as received (a `newsletter` of 1 stays 1, a
  * country code the table lacks stays as it was, a `pending_email` goes back),
  * so that saving sends the service its own record with the user's changes.
@@ -10,13 +10,14 @@
  * unless this screen is still the one shown.
  */
 import { reactive } from 'vue';
-import type { Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
+import type { Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
 import { answerMessages, isOk } from '../../service/answer';
 import { isObject, type ServiceClient } from '../../service/client';
 import type { AccountRecord } from '../../service/types';
 import type { Settings } from '../../settings/settings';
-import { underProgress } from '../../app/overlays';
+import { underProgress } from '../../shell/overlays';
 import { CHECK_CONNECTION } from '../shared/notices';
 import { createAccountForm, type AccountForm, type FormRecord } from '../shared/account-form';
 
@@ -25,24 +26,24 @@ export interface EditAccountDeps {
   settings: Pick<Settings, 'get'>;
   navigation: Pick<Navigation, 'back' | 'go'>;
   overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
+  screen: ScreenScope;
 }
 
 export interface EditAccountState {
   /** Empty (null) until the account has loaded; then the service's record with the form's changes. */
-  account_data: FormRecord | null;
-  error_messages: string[];
+  account: FormRecord | null;
+  errorMessages: string[];
   /** Hidden until the first refusal or failure of a save; then shown until the screen is left. */
   errorShown: boolean;
 }
 
-export class EditAccountCtrl {
-  readonly state: EditAccountState = reactive({ account_data: null, error_messages: [], errorShown: false });
+export class EditAccountCtrl implements ScreenController {
+  readonly state: EditAccountState = reactive({ account: null, errorMessages: [], errorShown: false });
   // The password is optional here: empty means "unchanged".
-  readonly form: AccountForm = createAccountForm(() => this.state.account_data, ['name', 'country_code', 'phone', 'email']);
+  readonly form: AccountForm = createAccountForm(() => this.state.account, ['name', 'country_code', 'phone', 'email']);
   /** Settles once the account has loaded or the screen has stepped back. */
   readonly loaded: Promise<void>;
   private saving = false;
-  private shown = true;
 
   constructor(private readonly deps: EditAccountDeps) {
     this.loaded = this.load();
@@ -63,7 +64,7 @@ export class EditAccountCtrl {
     });
     // An "OK" without an account would leave a form that can never be saved.
     if (answer !== null && isOk(answer) && isObject(answer.account)) {
-      this.state.account_data = answer.account;
+      this.state.account = answer.account;
       this.form.show(answer.account);
     } else {
       this.leave();
@@ -71,7 +72,7 @@ export class EditAccountCtrl {
   }
 
   async saveChanges(): Promise<void> {
-    const account = this.state.account_data;
+    const account = this.state.account;
     if (!account || !this.canSave || this.saving) return;
     const { client, settings, overlays } = this.deps;
     const key = settings.get('key');
@@ -101,12 +102,12 @@ export class EditAccountCtrl {
   }
 
   private showErrors(messages: string[]): void {
-    this.state.error_messages = messages;
+    this.state.errorMessages = messages;
     this.state.errorShown = true;
   }
 
-  /** The view calls this when the screen goes; late answers then leave navigation alone. */
-  screenLeft(): void {
-    this.shown = false;
+  /** Late answers leave navigation alone once the screen has gone. */
+  private get shown(): boolean {
+    return !this.deps.screen.signal.aborted;
   }
 }

@@ -102,7 +102,7 @@ describe('the answer to a registration', () => {
     fillIn(ctrl);
     server.answer(reply);
     await ctrl.register();
-    expect(ctrl.state).toMatchObject({ errorShown: true, error_messages: lines });
+    expect(ctrl.state).toMatchObject({ errorShown: true, errorMessages: lines });
     expect(ctrl.form.texts.name).toBe('  Ann Lee ');
     expect(dialogs.messages).toHaveLength(0);
     expect(journal).toEqual(['show progressOverlay', 'hide progressOverlay']);
@@ -115,18 +115,18 @@ describe('the answer to a registration', () => {
     await ctrl.register();
     server.answer(json({ result: 'FAIL' }));
     await ctrl.register();
-    expect(ctrl.state).toMatchObject({ errorShown: true, error_messages: [] });
+    expect(ctrl.state).toMatchObject({ errorShown: true, errorMessages: [] });
   });
 
   it('"OK" after the user has left: still told, but Continue moves nobody', async () => {
-    const { ctrl, dialogs, journal } = screen();
+    const { ctrl, dialogs, journal, screen: scope } = screen();
     fillIn(ctrl);
     const held = heldReply();
     server.answer(held.reply);
     const done = ctrl.register();
     await held.arrived;
     ctrl.close(); // the back key under the progress overlay
-    ctrl.screenLeft();
+    scope.leave();
     held.release(json({ result: 'OK' }));
     await done;
     dialogs.pressMessageButton(dialogs.messages[0]!.id);
@@ -139,5 +139,5 @@ it('the terms text opens the terms and the privacy dialogs and leaves the box al
   ctrl.showTerms();
   ctrl.showPrivacy();
   expect([dialogs.isOpen('terms-modal'), dialogs.isOpen('privacy-modal')]).toEqual([true, true]);
-  expect(ctrl.state.register_data.terms).toBe(0);
+  expect(ctrl.state.registration.terms).toBe(0);
 });

@@ -1,5 +1,5 @@
 /**
- * The registration form's controller. It sends `register_data` to the service
+ * The registration form's controller. It sends `registration` to the service
  * as the form holds it; the service makes every check but "required" and words
  * its refusals, which the error box shows line by line. Registering signs nobody
  * in and stores nothing on the phone.
@@ -10,14 +10,15 @@
  * still shown, so a late answer never moves the user away from where they are.
  */
 import { reactive } from 'vue';
-import type { Dialogs } from '../../app/dialogs';
-import type { Overlays } from '../../app/overlays';
-import type { Navigation } from '../../app/router';
-import type { ShellDialogs } from '../../app/shell-dialogs';
+import type { Dialogs } from '../../shell/dialogs';
+import type { Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
+import type { ShellDialogs } from '../../shell/shell-dialogs';
 import { answerMessages, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { RegistrationData } from '../../service/types';
-import { underProgress } from '../../app/overlays';
+import { underProgress } from '../../shell/overlays';
 import { CHECK_CONNECTION } from '../shared/notices';
 import { createAccountForm, type AccountForm } from '../shared/account-form';
 
@@ -29,38 +30,38 @@ export interface RegisterDeps {
   client: Pick<ServiceClient, 'register'>;
   navigation: Pick<Navigation, 'back'>;
   overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
+  screen: ScreenScope;
   dialogs: Pick<Dialogs, 'showMessage'>;
   shellDialogs: Pick<ShellDialogs, 'showTerms' | 'showPrivacy'>;
 }
 
 export interface RegisterState {
-  register_data: RegistrationData;
-  error_messages: string[];
+  registration: RegistrationData;
+  errorMessages: string[];
   /** Hidden until the first refusal or failure; then shown until the screen is left. */
   errorShown: boolean;
 }
 
-export class RegisterCtrl {
+export class RegisterCtrl implements ScreenController {
   readonly state: RegisterState = reactive({
     // country_code stays absent until a row is chosen.
-    register_data: { name: '', phone: '', email: '', password: '', terms: 0, newsletter: true },
-    error_messages: [],
+    registration: { name: '', phone: '', email: '', password: '', terms: 0, newsletter: true },
+    errorMessages: [],
     errorShown: false,
   });
-  readonly form: AccountForm = createAccountForm(() => this.state.register_data, ['name', 'country_code', 'phone', 'email', 'password']);
+  readonly form: AccountForm = createAccountForm(() => this.state.registration, ['name', 'country_code', 'phone', 'email', 'password']);
   /** One registration at a time: the overlay stops taps, this stops the Enter key too. */
   private sending = false;
-  private shown = true;
 
   constructor(private readonly deps: RegisterDeps) {}
 
   /** The terms box: true when ticked, false when unticked again; 0 only while never touched. */
   setTerms(ticked: boolean): void {
-    this.state.register_data.terms = ticked;
+    this.state.registration.terms = ticked;
   }
 
   get termsTicked(): boolean {
-    return this.state.register_data.terms === true;
+    return this.state.registration.terms === true;
   }
 
   /** The terms box neither counts nor changes: Register needs only the required fields. */
@@ -80,7 +81,7 @@ export class RegisterCtrl {
     if (!this.canRegister || this.sending) return;
     const { client, overlays, dialogs } = this.deps;
     this.sending = true;
-    const answer = await underProgress(overlays, () => client.register(this.state.register_data));
+    const answer = await underProgress(overlays, () => client.register(this.state.registration));
     this.sending = false;
     if (answer === null) {
       this.showErrors([CHECK_CONNECTION]);
@@ -104,12 +105,12 @@ export class RegisterCtrl {
   }
 
   private showErrors(messages: string[]): void {
-    this.state.error_messages = messages;
+    this.state.errorMessages = messages;
     this.state.errorShown = true;
   }
 
-  /** The view calls this when the screen goes; late answers then leave navigation alone. */
-  screenLeft(): void {
-    this.shown = false;
+  /** Late answers leave navigation alone once the screen has gone. */
+  private get shown(): boolean {
+    return !this.deps.screen.signal.aborted;
   }
 }

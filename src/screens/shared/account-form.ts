@@ -1,8 +1,8 @@
 /**
  * The field set that the registration and account forms share: what the inputs
  * show, how typing reaches the record, the country code choice and the required
- * rule. The record itself belongs to the screen (`register_data`,
- * `account_data`); this writes into it only the fields the user changes, so
+ * rule. The record itself belongs to the screen (`registration`,
+ * `account`); this writes into it only the fields the user changes, so
  * every other field stays as the screen made or received it.
  *
  * The inputs keep their own texts apart from the record: the record holds text

@@ -6,8 +6,8 @@
  * the address goes through the image rule like every bound image.
  */
 import type { Directive } from 'vue';
-import { applySource } from '../../app/image-rule';
-import { LOGO_PLACEHOLDER } from '../../db/logo';
+import { applySource } from '../../shell/image-rule';
+import { LOGO_PLACEHOLDER } from '../../offline/logo';
 import { whenInView } from './near-view';
 
 interface LogoState {

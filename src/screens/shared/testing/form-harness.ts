@@ -1,18 +1,16 @@
 /**
  * What the account form tests share: the real service client against a scripted
  * service, the real dialogs, and one journal in which the progress overlay and
- * the navigation write what the screen asked of them, in order.
+ * the navigation write what the screen asked of them, in order, and the screen's scope.
  */
-import { createDialogs, type Timers } from '../../../app/dialogs';
-import type { Navigation } from '../../../app/router';
-import { createShellDialogs } from '../../../app/shell-dialogs';
+import { createDialogs } from '../../../shell/dialogs';
+import { instantTimers } from '../../../platform/testing/timers';
+import type { Navigation } from '../../../shell/router';
+import { createScreenScope } from '../../../shell/screen-host';
+import { createShellDialogs } from '../../../shell/shell-dialogs';
 import { createServiceClient } from '../../../service/client';
 import { json, type Reply, type ScriptedServer } from '../../../service/testing/scripted-server';
 import { createMemorySettings } from '../../../settings/settings';
-
-// Closing finishes at once, so a test sees the end state without waiting for the fade.
-/** Timers that fire at once: a dialog closes the moment it is asked to. */
-export const instantTimers: Timers = { setTimeout: (callback) => (callback(), 0), clearTimeout: () => {} };
 
 export function formHarness(server: ScriptedServer, key: string | null = 'session-key-1') {
   const journal: string[] = [];
@@ -22,6 +20,7 @@ export function formHarness(server: ScriptedServer, key: string | null = 'sessio
     route: '',
   };
   const client = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: 5_000 });
+  // Closing finishes at once, so a test sees the end state without waiting for the fade.
   const dialogs = createDialogs(instantTimers);
   const overlays = {
     showOverlay: (id: string) => void journal.push(`show ${id}`),
@@ -29,7 +28,9 @@ export function formHarness(server: ScriptedServer, key: string | null = 'sessio
     onResize: () => {},
   };
   const settings = createMemorySettings(key === null ? {} : { key });
-  return { journal, navigation, client, dialogs, overlays, settings, shellDialogs: createShellDialogs({ dialogs, client }) };
+  // One screen per harness: `screen.leave()` is the view going.
+  const screen = createScreenScope();
+  return { journal, navigation, client, dialogs, overlays, settings, screen, shellDialogs: createShellDialogs({ dialogs, client }) };
 }
 
 /** The JSON bodies the scripted service received, each with its path. */

@@ -1,0 +1,100 @@
+/**
+ * The app's service worker. It keeps the app shell (page, bundles, pictures, type
+ * faces, the SQLite engine) so the app starts without a connection, and it answers the
+ * logo addresses `logo-cache/<id>` from the logo bucket that the page fills.
+ *
+ * The shell list and its version are written in at build time. A new version installs
+ * at once and takes over open pages (skipWaiting, clients.claim); the page counts its
+ * logo cache as ready only once this worker controls it.
+ */
+import { START_ROUTE_SCRIPT } from '../build-files';
+import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH } from './logo-cache-keys';
+
+declare const self: ServiceWorkerGlobalScope;
+declare const __RINGVO_PRECACHE__: { version: string; files: string[] };
+
+const PRECACHE = __RINGVO_PRECACHE__;
+const SHELL_PREFIX = 'ringvo-shell-';
+const SHELL_BUCKET = SHELL_PREFIX + PRECACHE.version;
+const INDEX = 'index.html';
+
+const scoped = (path: string) => new URL(path, self.registration.scope).href;
+const shellFiles = new Set(PRECACHE.files.map(scoped));
+const logoPrefix = scoped(LOGO_PATH);
+
+/** The static routes of browsers that have them (InstallEvent.addRoutes); absent from the DOM typings. */
+interface RouterRule {
+  condition: { requestMode?: RequestMode; urlPattern?: string };
+  source: 'network' | 'cache' | 'fetch-event' | 'race-network-and-fetch-handler' | { cacheName: string };
+}
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void> };
+
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  // Where the browser can, a page load does not wait for this worker to start: for the
+  // page and the files it loads before its first paint, the network's answer (the
+  // browser's own cache, for the hashed bundles) races this worker's (the kept shell,
+  // which answers when offline). Routes straight to the kept shell (source cacheName)
+  // are not used: with them the app's code did not arrive when offline.
+  const race = (condition: RouterRule['condition']): RouterRule => ({ condition, source: 'race-network-and-fetch-handler' });
+  const routed = event.addRoutes?.([
+    race({ requestMode: 'navigate' }),
+    ...['assets/*', START_ROUTE_SCRIPT].map((urlPattern) => race({ urlPattern })),
+  ]).catch(() => undefined);
+  event.waitUntil(
+    Promise.all([routed, caches.open(SHELL_BUCKET)
+      // Revalidated, not reloaded: what the page has just fetched comes back as a 304
+      // instead of a second copy, and nothing stale is kept.
+      .then((bucket) => bucket.addAll([...shellFiles].map((url) => new Request(url, { cache: 'no-cache' }))))])
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith(SHELL_PREFIX) && n !== SHELL_BUCKET).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+// A page loaded past this worker (a forced reload) asks to be taken over.
+self.addEventListener('message', (event) => {
+  if (event.data === CLAIM_MESSAGE) event.waitUntil(self.clients.claim());
+});
+
+async function fromLogoBucket(request: Request): Promise<Response> {
+  const bucket = await caches.open(LOGO_BUCKET);
+  const hit = await bucket.match(request.url, { ignoreSearch: true });
+  return hit ?? new Response('', { status: 404, statusText: 'Not cached' });
+}
+
+/** The page comes from the network when it can, so that updates arrive; else from the shell. */
+async function page(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cached = await caches.match(scoped(INDEX), { cacheName: SHELL_BUCKET });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function shellFile(request: Request, url: string): Promise<Response> {
+  const cached = await caches.match(url, { cacheName: SHELL_BUCKET });
+  return cached ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  const bare = url.origin + url.pathname;
+  if (bare.startsWith(logoPrefix)) {
+    event.respondWith(fromLogoBucket(request));
+  } else if (request.mode === 'navigate') {
+    event.respondWith(page(request));
+  } else if (shellFiles.has(bare)) {
+    event.respondWith(shellFile(request, bare));
+  }
+});

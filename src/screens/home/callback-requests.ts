@@ -1,0 +1,104 @@
+/**
+ * The run's callback requests: the ones on their way (at most one per contact, so
+ * that no home screen of the run, also one created while a request runs, sends the
+ * same contact a second one) and the request button as the home screen shown reads
+ * it. Made once per run by the composition root.
+ *
+ * Each home screen starts the button afresh for its contact (`showFor`); an answer
+ * then lands on whichever home screen is shown when it arrives, and changes the
+ * session's records whichever screen is shown.
+ */
+import { reactive } from 'vue';
+import type { Company, Department, LocalDirectory } from '../../db';
+import { answerMessage, isOk } from '../../service/answer';
+import type { ServiceClient } from '../../service/client';
+import type { Answer } from '../../service/types';
+import { CHECK_CONNECTION } from '../shared/notices';
+
+export const TAP_TO_SEND = 'Tap to send ringvo';
+export const RINGVO_SENT = 'Ringvo Sent';
+/** A business selected without a contact: there is nobody to send the request to. */
+export const PICK_A_CONTACT = 'Pick a contact of this business to send ringvo';
+
+export interface RequestButtonState {
+  /** A request is on its way for the tap shown. */
+  busy: boolean;
+  caption: string;
+  /** The contact may not be asked again yet (held off, or just sent to from this screen). */
+  heldOff: boolean;
+}
+
+export interface CallbackRequests {
+  readonly button: Readonly<RequestButtonState>;
+  /** A home screen is shown: the button as a fresh screen shows it for this contact. */
+  showFor(department: Department | null): void;
+  /** The tap could not go out: no contact of the business is selected. */
+  askForContact(): void;
+  /**
+   * Sends the request for the tap, or joins the one already on its way to this contact.
+   * Resolves once its answer has landed and the records changed by it are saved.
+   */
+  send(key: string, company: Company, department: Department): Promise<void>;
+}
+
+export interface CallbackRequestsDeps {
+  client: Pick<ServiceClient, 'sendRequest'>;
+  directory: Pick<LocalDirectory, 'requestSent'>;
+  now?: () => number;
+}
+
+/** Held off while the time is at or before `holdoff_till`, to the millisecond. */
+const isHeldOff = (department: Department, now: number): boolean =>
+  department.holdoff_till !== null && now <= department.holdoff_till.getTime();
+
+export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequests {
+  const now = deps.now ?? Date.now;
+  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, heldOff: false });
+  /** The requests on their way, by the contact's service id. */
+  const onTheirWay = new Map<number, Promise<void>>();
+
+  const answered = (answer: Answer, company: Company, department: Department): Promise<void> => {
+    button.busy = false;
+    if (!isOk(answer)) {
+      button.caption = answerMessage(answer) ?? TAP_TO_SEND;
+      return Promise.resolve();
+    }
+    button.heldOff = true;
+    button.caption = answerMessage(answer) ?? RINGVO_SENT;
+    const { holdtime } = answer;
+    const holdoffTill = typeof holdtime === 'number' && Number.isFinite(holdtime) ? new Date(now() + holdtime) : null;
+    return deps.directory.requestSent(company, department, holdoffTill);
+  };
+
+  return {
+    button,
+    showFor(department) {
+      button.busy = false;
+      button.heldOff = department !== null && isHeldOff(department, now());
+      button.caption = button.heldOff ? RINGVO_SENT : TAP_TO_SEND;
+    },
+    askForContact() {
+      button.caption = PICK_A_CONTACT;
+    },
+    send(key, company, department) {
+      button.busy = true;
+      const contact = department.server_id!;
+      // The request on its way answers for this tap too.
+      const running = onTheirWay.get(contact);
+      if (running) return running;
+      const request = deps.client.sendRequest(key, contact, company.notes).then(
+        (answer) => {
+          onTheirWay.delete(contact);
+          return answered(answer, company, department);
+        },
+        () => {
+          onTheirWay.delete(contact);
+          button.busy = false;
+          button.caption = CHECK_CONNECTION;
+        },
+      );
+      onTheirWay.set(contact, request);
+      return request;
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TERMS_MODAL } from '../../shell/shell-dialogs';
+import { json, raw, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import { INTRO_MODAL } from './intro-carousel';
+import { LOGIN_MODAL } from './login-form';
+import { SETTINGS_MODAL } from './settings-menu';
+import { flags, homeApp, type Options } from './testing/home-app';
+
+// The service: a real HTTP server on 127.0.0.1 whose answers each test scripts.
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await scriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+const app = (options?: Options) => homeApp(server, options);
+const sent = (path: string) => server.requests.filter((r) => r.url.startsWith(path));
+
+describe('the settings menu', () => {
+  it.each([
+    ['answered OK', json({ result: 'OK' }), { menuOpen: false, title: 'Verification Resent', message: 'Your verification e-mail has been re-sent, please check your e-mail and click the link to verify your e-mail.' }],
+    ['refused', json({ result: 'ERROR', message: 'Your e-mail is already verified' }), { menuOpen: true, title: 'Resend Failed', message: 'Your e-mail is already verified' }],
+    ['failed', raw('', 500), { menuOpen: true, title: 'Resend Failed', message: 'Please check your data connection.' }],
+  ])('resend verification %s', async (_name, reply, expected) => {
+    server.answer(reply);
+    const t = await app({ settings: { key: 'k3y' } });
+    const ctrl = t.home();
+    ctrl.showSettings();
+    await ctrl.menu.resendVerify();
+    expect(sent('/api/resend-verify').map((r) => [r.url, r.body])).toEqual([['/api/resend-verify/k3y', '']]);
+    expect(t.dialogs.isOpen(SETTINGS_MODAL)).toBe(expected.menuOpen);
+    expect(t.dialogs.messages.map((m) => ({ title: m.title, message: m.message, label: m.label, style: m.style }))).toEqual([
+      { title: expected.title, message: expected.message, label: 'Continue', style: 'primary' },
+    ]);
+    expect(t.progressShown()).toBe(false);
+  });
+
+  it('terms and contact open over the menu; tutorial replaces it; edit my account goes once it has closed', async () => {
+    const t = await app({ settings: { key: 'k' } });
+    const ctrl = t.home();
+    ctrl.showSettings();
+    ctrl.menu.showTerms();
+    ctrl.menu.contactUs();
+    expect([t.dialogs.isOpen(SETTINGS_MODAL), t.dialogs.isOpen(TERMS_MODAL)]).toEqual([true, true]);
+    expect(t.bridge.calls).toEqual([{ op: 'openMail', address: 'help@ringvo.example' }]);
+    expect(ctrl.menu.addBusinessUrl).toBe('https://ringvo.example/home/business');
+    ctrl.menu.showIntro();
+    expect([t.dialogs.isOpen(SETTINGS_MODAL), t.dialogs.isOpen(INTRO_MODAL)]).toEqual([false, true]);
+    ctrl.showSettings();
+    await ctrl.menu.editAccount();
+    expect(t.dialogs.isVisible(SETTINGS_MODAL)).toBe(false);
+    expect(t.navigations).toEqual(['/editaccount']);
+  });
+
+  it('sign out closes the menu and forgets the key, nothing else; the settings icon then asks to sign in, entries kept', async () => {
+    server.answer(json({ result: 'OK', key: 'k1' }));
+    const t = await app();
+    t.select(t.company, t.reception);
+    const ctrl = t.home();
+    ctrl.showSettings();
+    Object.assign(ctrl.login.state.entries, { email: 'ann@example.com', password: 'pw' });
+    await ctrl.login.login();
+    expect(t.dialogs.isOpen(SETTINGS_MODAL)).toBe(true);
+    const before = flags(ctrl);
+    ctrl.menu.signout();
+    expect(t.settings.get('key')).toBeNull();
+    expect(t.dialogs.isOpen(SETTINGS_MODAL)).toBe(false);
+    expect(flags(ctrl)).toEqual(before);
+    ctrl.showSettings();
+    expect(t.dialogs.isOpen(LOGIN_MODAL)).toBe(true);
+    expect(ctrl.login.state.entries).toEqual({ email: 'ann@example.com', password: 'pw' });
+    expect(sent('/api/').map((r) => r.url)).toEqual(['/api/login']);
+  });
+});
+

@@ -1,0 +1,87 @@
+/**
+ * The settings menu of the home screen: the account, the verification e-mail, the
+ * terms, "Contact us", the tutorial, "Add my Business" and signing out.
+ */
+import type { PhoneBridge } from '../../platform/bridge';
+import type { AppConfig } from '../../shell/config';
+import type { Dialogs } from '../../shell/dialogs';
+import { underProgress, type Overlays } from '../../shell/overlays';
+import type { Navigation } from '../../shell/router';
+import type { ShellDialogs } from '../../shell/shell-dialogs';
+import { answerMessage, isOk } from '../../service/answer';
+import type { ServiceClient } from '../../service/client';
+import type { Settings } from '../../settings/settings';
+import type { IntroCarousel } from './intro-carousel';
+
+export const SETTINGS_MODAL = 'settings-modal';
+
+export interface SettingsMenuDeps {
+  client: Pick<ServiceClient, 'resendVerify'>;
+  settings: Pick<Settings, 'get' | 'remove'>;
+  dialogs: Pick<Dialogs, 'close' | 'showMessage'>;
+  overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
+  navigation: Pick<Navigation, 'go'>;
+  shellDialogs: Pick<ShellDialogs, 'showTerms'>;
+  bridge: Pick<PhoneBridge, 'openMail'>;
+  config: Pick<AppConfig, 'supportEmail' | 'websiteUrl'>;
+  intro: Pick<IntroCarousel, 'open'>;
+}
+
+export class SettingsMenu {
+  constructor(private readonly deps: SettingsMenuDeps) {}
+
+  /** Where "Add my Business" leads, in the system browser. */
+  get addBusinessUrl(): string {
+    return `${this.deps.config.websiteUrl}/home/business`;
+  }
+
+  /** "Edit my account": the account screen, once the menu has closed. */
+  async editAccount(): Promise<void> {
+    await this.deps.dialogs.close(SETTINGS_MODAL);
+    this.deps.navigation.go('/editaccount');
+  }
+
+  async resendVerify(): Promise<void> {
+    const { client, settings, dialogs } = this.deps;
+    const failed = (message: string) =>
+      dialogs.showMessage({ title: 'Resend Failed', message, label: 'Continue', style: 'primary' });
+    // Without a key the client refuses to build the address, which reads as a failed call.
+    const answer = await underProgress(this.deps.overlays, () => client.resendVerify(settings.get('key') ?? ''));
+    if (answer === null) {
+      failed('Please check your data connection.');
+      return;
+    }
+    if (!isOk(answer)) {
+      failed(answerMessage(answer) ?? '');
+      return;
+    }
+    void dialogs.close(SETTINGS_MODAL);
+    dialogs.showMessage({
+      title: 'Verification Resent',
+      message: 'Your verification e-mail has been re-sent, please check your e-mail and click the link to verify your e-mail.',
+      label: 'Continue',
+      style: 'primary',
+    });
+  }
+
+  /** The terms open over the menu. */
+  showTerms(): void {
+    this.deps.shellDialogs.showTerms();
+  }
+
+  /** "Contact us": a new e-mail to the support address; the menu stays open. */
+  contactUs(): void {
+    this.deps.bridge.openMail(this.deps.config.supportEmail);
+  }
+
+  /** The tutorial replaces the menu. */
+  showIntro(): void {
+    void this.deps.dialogs.close(SETTINGS_MODAL);
+    this.deps.intro.open();
+  }
+
+  signout(): void {
+    void this.deps.dialogs.close(SETTINGS_MODAL);
+    this.deps.settings.remove('key');
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * The home screen's test fixture: a real directory (in memory) holding one business
+ * with two contacts, the real service client against the scripted service, real
+ * dialogs and overlays over a happy-dom window, and a clock the test sets.
+ */
+import { Window } from 'happy-dom';
+import { createDialogs } from '../../../shell/dialogs';
+import { createOverlays, type Layout } from '../../../shell/overlays';
+import { createRingvoSizing } from '../../../shell/ringvo-sizing';
+import { createScreenScope, type ScreenScope } from '../../../shell/screen-host';
+import { createScriptedBridge } from '../../../platform/scripted-bridge';
+import { createSession } from '../../../shell/session';
+import { createShellDialogs } from '../../../shell/shell-dialogs';
+import { instantTimers, manualTimers } from '../../../platform/testing/timers';
+import { createLocalDirectory } from '../../../db/directory';
+import { createMemoryDriver } from '../../../db/memory-driver';
+import type { Company, Department } from '../../../db/models';
+import { createServiceClient } from '../../../service/client';
+import type { ScriptedServer } from '../../../service/testing/scripted-server';
+import { createMemorySettings, type SettingKey } from '../../../settings/settings';
+import { createCallbackRequests } from '../callback-requests';
+import { HomeCtrl } from '../HomeCtrl';
+
+export const NOW = Date.UTC(2026, 2, 2, 9, 0, 0);
+
+/** The request button as the home screen shows it. */
+export const flags = (ctrl: HomeCtrl) => ({ ...ctrl.button });
+
+export interface Options {
+  settings?: Partial<Record<SettingKey, string>>;
+  innerHeight?: number;
+  introSlideMs?: number;
+}
+
+export async function homeApp(server: ScriptedServer, options: Options = {}) {
+  const directory = createLocalDirectory(createMemoryDriver(), { log: () => {} });
+  await directory.opened;
+  const { Companies, Departments } = directory.context;
+  const company = Companies.create({
+    server_id: 501,
+    name: 'Harbour Dental',
+    address: '1 Quay Street',
+    departments: [Departments.create({ server_id: 5011, name: 'Reception' }), Departments.create({ server_id: 5012, name: 'Emergencies' })],
+  });
+  Companies.add(company);
+  await directory.context.saveChanges();
+  company.departments = await Departments.ofCompany(company.id!);
+
+  const win = new Window({ width: 390, height: options.innerHeight ?? 844 });
+  win.document.body.innerHTML = '<div id="progressOverlay" class="overlay"></div>';
+  const layout: Layout = { innerHeight: () => win.innerHeight, offsetTop: () => 0, outerHeight: () => 0 };
+  const overlays = createOverlays(win.document as unknown as Document, layout);
+  const progressShown = () => win.document.getElementById('progressOverlay')!.classList.contains('in');
+  const clock = { now: NOW };
+  // Closing a dialog finishes at once; the screen's own timers wait for the test to run them.
+  const timers = manualTimers();
+  const runAll = () => timers.runAll();
+  const dialogs = createDialogs(instantTimers);
+  const client = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: 5_000, timezoneOffset: () => -120 });
+  const settings = createMemorySettings({ 'intro-shown': 'true', ...options.settings });
+  const session = createSession();
+  const bridge = createScriptedBridge();
+  const syncs: number[] = [];
+  // The run's one set of callback requests, as the composition root makes it.
+  const callbackRequests = createCallbackRequests({ client, directory, now: () => clock.now });
+  let screen: ScreenScope | null = null;
+
+  /**
+   * Creates a home screen, as showing /home does; it replaces the one shown before,
+   * which goes first (a view's unmount comes before the next view's setup).
+   */
+  const home = () => {
+    screen?.leave();
+    screen = createScreenScope();
+    return new HomeCtrl({
+      session, settings, client, callbackRequests, directory, navigation: { go: (route) => void navigations.push(route) }, overlays, dialogs,
+      shellDialogs: createShellDialogs({ dialogs, client }), bridge,
+      config: { supportEmail: 'help@ringvo.example', websiteUrl: 'https://ringvo.example' },
+      screen, ringvoSizing: createRingvoSizing(win as unknown as Window & typeof globalThis), innerHeight: () => win.innerHeight,
+      syncHeldCompanies: () => void syncs.push(clock.now), timers, introSlideMs: options.introSlideMs ?? 0,
+    });
+  };
+  /** Another screen is shown: no home screen takes an answer's effects. */
+  const leave = () => {
+    screen?.leave();
+    screen = null;
+  };
+  const navigations: string[] = [];
+  const [reception, emergencies] = company.departments as [Department, Department];
+  const select = (c: Company | null, d: Department | null) => {
+    session.company = c;
+    session.department = d;
+  };
+  const stored = async () => {
+    const [c] = await Companies.where('server_id', 501);
+    const contacts = await Departments.ofCompany(c!.id!);
+    return { notes: c!.notes, holdoff: Object.fromEntries(contacts.map((d) => [d.name, d.holdoff_till?.getTime() ?? null])) };
+  };
+  return {
+    directory, company, reception, emergencies, select, home, leave, session, settings, dialogs, clock, syncs, navigations, stored,
+    bridge, win, progressShown, runAll, overlays,
+  };
+}

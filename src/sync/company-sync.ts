@@ -1,0 +1,251 @@
+/**
+ * Writing businesses from the service into the local directory (the CompanyWriter):
+ * one at a time (storeCompany), a list strictly one after another (storeCompanies);
+ * and the hourly synchronisation of the businesses the directory holds (syncHeldCompanies).
+ * Log lines keep the word "sync" for both, as the app has always logged them.
+ *
+ * A business from the service is stored only after its logo is in the image cache.
+ * The promise of storeCompany resolves where the success continuation would run
+ * and rejects where the failure one would; a failed read or save rejects with a
+ * DirectoryStoreError (already logged by the context), which callers only drop.
+ */
+import type { Settings } from '../settings/settings';
+import { isBusinessRecord, type ServiceClient } from '../service/client';
+import type { BusinessRecord } from '../service/types';
+import type { LocalDirectory } from '../db/directory';
+import type { ImageCache } from '../offline/image-cache';
+import { Company, Department } from '../db/models';
+
+/** The image cache has not started, so no business from the service can be stored. */
+export class ImageCacheNotReadyError extends Error {
+  override readonly name = 'ImageCacheNotReadyError';
+  constructor() {
+    super('the image cache is not ready');
+  }
+}
+
+export interface CompanyWriterDeps {
+  directory: LocalDirectory;
+  imageCache: ImageCache;
+  /** Whether the app runs on a device: a cached logo is then shown by its native address. */
+  isDevice: boolean;
+  now?: () => number;
+  log?: (line: string) => void;
+  /**
+   * Asks the browser to keep the directory's storage rather than clear it under
+   * pressure (navigator.storage.persist by default). Asked once in a run, when the first
+   * business is stored, never at start: a browser may ask the user, and a new user
+   * should not be greeted by a prompt.
+   */
+  requestPersistence?: () => unknown;
+}
+
+/** navigator.storage.persist where the platform has it. */
+function persistStorage(): unknown {
+  return globalThis.navigator?.storage?.persist?.();
+}
+
+export interface CompanyWriter {
+  /** Stores one business; resolves with the stored Company, or null for the removal of one not held. */
+  storeCompany(record: BusinessRecord | Company): Promise<Company | null>;
+  /**
+   * Stores the list one record after another and stops silently at the first that fails.
+   * The promise (which callers may ignore) settles when the shared run ends.
+   */
+  storeCompanies(records: readonly BusinessRecord[]): Promise<void>;
+}
+
+/** One hour: the least time between two synchronisations of a run. */
+export const SYNC_INTERVAL_MS = 3_600_000;
+
+function isStoredCompany(record: BusinessRecord | Company): record is Company {
+  return record.server_id !== null && record.server_id !== undefined;
+}
+
+export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
+  const { directory, imageCache, isDevice } = deps;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const requestPersistence = deps.requestPersistence ?? persistStorage;
+  let persistenceAsked = false;
+  const askPersistence = () => {
+    if (persistenceAsked) return;
+    persistenceAsked = true;
+    // The answer changes nothing here: a refusal only leaves storage as it was.
+    try {
+      void Promise.resolve(requestPersistence()).catch(() => {});
+    } catch { /* as a refusal */ }
+  };
+  const { Companies, Departments } = directory.context;
+  const save = () => directory.context.saveChanges();
+
+  // The one run of storeCompanies: a new run replaces both.
+  const run = { list: [] as readonly BusinessRecord[], position: 0 };
+  // A replaced run's record still in flight goes on with the new list, so more than one
+  // chain of steps can be under way; the run has ended when none is.
+  let inFlight = 0;
+  let waiting: (() => void)[] = [];
+  const chainEnded = () => {
+    if (inFlight > 0) return;
+    const settle = waiting;
+    waiting = [];
+    for (const resolve of settle) resolve();
+  };
+
+  async function cacheLogo(record: BusinessRecord): Promise<void> {
+    if (!imageCache.ready) {
+      log('Image cache is not ready');
+      throw new ImageCacheNotReadyError();
+    }
+    if (record.logo) await imageCache.cacheFile(record.logo);
+    const entry = await imageCache.lookup(record.logo);
+    record.cacheLogo = entry ? (isDevice ? entry.nativeURL : entry.webViewURL) : null;
+  }
+
+  async function update(stored: Company, record: BusinessRecord, contacts: Department[]): Promise<Company> {
+    Companies.attach(stored);
+    stored.name = record.name;
+    stored.address = record.address;
+    stored.logo = record.logo ?? null;
+    stored.cacheLogo = record.cacheLogo ?? null;
+    stored.last_used_at = new Date(now());
+    const held = await Departments.ofCompany(stored.id!);
+    for (const contact of contacts) {
+      const match = held.find((d) => d.server_id === contact.server_id);
+      if (!match) {
+        contact.company__id = stored.id;
+        Departments.add(contact);
+      } else if (match.name !== contact.name) {
+        Departments.attach(match);
+        match.name = contact.name;
+      }
+    }
+    for (const department of held) {
+      if (!contacts.some((c) => c.server_id === department.server_id)) Departments.remove(department);
+    }
+    await save();
+    return stored;
+  }
+
+  async function storeCompany(record: BusinessRecord | Company): Promise<Company | null> {
+    log(`${record.name} - sync`);
+    if (isStoredCompany(record)) {
+      Companies.attach(record);
+      record.last_used_at = new Date(now());
+      await save();
+      return record;
+    }
+    await cacheLogo(record);
+    // Only a real true withdraws a business: a text "false" must not delete one the user holds.
+    const removed = record.removed === true;
+    const contacts = (record.departments ?? []).map((d) => Departments.create({ server_id: d.id, name: d.name }));
+    const [stored] = await Companies.where('server_id', record.id);
+    if (!stored) {
+      if (removed) return null;
+      const company = Companies.create({
+        server_id: record.id,
+        name: record.name,
+        address: record.address,
+        logo: record.logo ?? null,
+        cacheLogo: record.cacheLogo ?? null,
+        departments: contacts,
+        last_used_at: new Date(now()),
+      });
+      Companies.add(company);
+      await save();
+      askPersistence();
+      return company;
+    }
+    if (removed) {
+      Companies.remove(stored);
+      for (const department of await Departments.ofCompany(stored.id!)) Departments.remove(department);
+      await save();
+      return stored;
+    }
+    return update(stored, record, contacts);
+  }
+
+  function step(): void {
+    if (run.position >= run.list.length) return chainEnded();
+    const record = run.list[run.position++]!;
+    inFlight++;
+    storeCompany(record).then(
+      () => {
+        inFlight--;
+        step();
+      },
+      () => {
+        inFlight--;
+        chainEnded();
+      },
+    );
+  }
+
+  function storeCompanies(records: readonly BusinessRecord[]): Promise<void> {
+    const done = new Promise<void>((resolve) => waiting.push(resolve));
+    run.list = records;
+    run.position = 0;
+    step();
+    return done;
+  }
+
+  return { storeCompany, storeCompanies };
+}
+
+export interface SyncHeldCompaniesDeps {
+  directory: LocalDirectory;
+  client: Pick<ServiceClient, 'companyChanges'>;
+  settings: Settings;
+  session: { lastSyncAt: number };
+  writer: CompanyWriter;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/**
+ * The answer's entries that are business records, as the search answer's are checked;
+ * any other entry is logged by its position (never its content) and left out.
+ */
+function businessRecordsOf(companies: readonly unknown[], log: (line: string) => void): BusinessRecord[] {
+  const records: BusinessRecord[] = [];
+  companies.forEach((entry, position) => {
+    if (isBusinessRecord(entry)) records.push(entry);
+    else log(`Sync answer entry ${position} is not a business record; skipped`);
+  });
+  return records;
+}
+
+/**
+ * The hourly synchronisation: asks the service for changes to the businesses held and
+ * stores them. The watermark is stored before the businesses, so a run that stops early
+ * leaves the rest of that answer unstored. Resolves when the work it started has ended.
+ */
+export async function syncHeldCompanies(deps: SyncHeldCompaniesDeps): Promise<void> {
+  const { directory, client, settings, session, writer } = deps;
+  const time = (deps.now ?? Date.now)();
+  if (time - session.lastSyncAt <= SYNC_INTERVAL_MS) return;
+  session.lastSyncAt = time;
+  const watermark = settings.get('last_updated_at');
+  let companies: Company[];
+  try {
+    companies = await directory.context.Companies.toArray();
+  } catch {
+    return; // logged by the context
+  }
+  const items = companies
+    .filter((c) => c.server_id !== null)
+    .map((c) => String(c.server_id))
+    .join(',');
+  let answer;
+  try {
+    answer = await client.companyChanges(watermark, items);
+  } catch {
+    return; // no connection or an error status: try again in an hour
+  }
+  const next = answer.last_updated_at;
+  if (next === null || next === undefined) settings.remove('last_updated_at');
+  else settings.set('last_updated_at', String(next));
+  if (Array.isArray(answer.companies)) {
+    await writer.storeCompanies(businessRecordsOf(answer.companies, deps.log ?? ((line) => console.log(line))));
+  }
+}
