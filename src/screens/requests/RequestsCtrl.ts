@@ -170,12 +170,15 @@ export class RequestsCtrl implements ScreenController {
     if (this.deps.screen.signal.aborted) return;
     state.confirming = null;
     void this.deps.dialogs.close(CANCEL_MODAL);
-    if (answer === null) state.announcement = `${CHECK_CONNECTION}: the request to ${row.business} was not cancelled.`;
-    else if (isOk(answer)) state.announcement = `Your request to ${row.business} is cancelled.`;
-    else state.announcement = answerMessage(answer) ?? `The request to ${row.business} was not cancelled.`;
+    const said =
+      answer === null ? `${CHECK_CONNECTION}: the request to ${row.business} was not cancelled.`
+        : isOk(answer) ? `Your request to ${row.business} is cancelled.`
+          : (answerMessage(answer) ?? `The request to ${row.business} was not cancelled.`);
     // A list asked for before the cancellation would show the request as it was.
     await this.loading;
     await this.reload();
+    // The cancellation's outcome says more than the status it moved the row to.
+    state.announcement = said;
   }
 
   keepRequest(): void {
