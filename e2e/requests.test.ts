@@ -21,6 +21,8 @@ async function picture(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
+  // The app's screens cross-fade: the picture waits for the one shown.
+  if ((await page.locator('main.screen').count()) > 0) await expect(page.locator('main.screen')).toHaveCount(1);
   const size = page.viewportSize()!;
   for (const [width, height] of [[390, 844], [1280, 800]] as const) {
     await page.setViewportSize({ width, height });
@@ -43,6 +45,8 @@ test('an answer leads to My requests, which follows the request as the business 
   await expect(screen.followLink()).toBeHidden();
   await screen.requestButton().click();
   await expect(screen.caption()).toHaveText(/^Ringvo sent to Ashdown Dental Practice\./);
+  await expectAccessible(page, 'home, the answer with the way to My requests');
+  await picture(page, 'home-sent');
   await screen.followLink().click();
   await screen.expectRoute('/requests');
 
@@ -63,7 +67,7 @@ test('an answer leads to My requests, which follows the request as the business 
   await expect(business.getByRole('status')).toContainText('is recorded');
   await screen.resume();
   await expect(row.locator('.request-status')).toHaveText('Calling you now');
-  await expect(page.locator('[aria-live="polite"]')).toHaveText('Ashdown Dental Practice: Calling you now');
+  await expect(page.locator('#requestsNews')).toHaveText('Ashdown Dental Practice: Calling you now');
 
   await business.getByRole('button', { name: "Couldn't reach" }).click();
   await picture(business, 'request-page-unreached');
@@ -88,12 +92,12 @@ test('a request is cancelled after an honest confirmation, and the business is t
   await screen.button(screen.confirmDialog(), 'Cancel request').click();
   await expect(screen.confirmDialog()).toBeHidden();
   await expect(screen.row(0).locator('.request-status')).toHaveText('Cancelled');
-  await expect(page.locator('[aria-live="polite"]')).toHaveText('Your request to Ashdown Dental Practice is cancelled.');
+  await expect(page.locator('#requestsNews')).toHaveText('Your request to Ashdown Dental Practice is cancelled.');
   await mailTo(request, APPOINTMENTS, /has withdrawn the request/);
 
   // The business's page now shows how it ended and acts no more.
   const business = await businessPage(page, request, APPOINTMENTS);
-  await expect(business.getByText('Withdrawn by the caller')).toBeVisible();
+  await expect(business.locator('dd strong')).toHaveText('Withdrawn by the caller');
   await expect(business.getByRole('button')).toHaveCount(0);
   await picture(business, 'request-page-cancelled');
   await business.close();

@@ -3,7 +3,7 @@
  * a test asks as: a fresh one for each test, so that its list holds its own requests only.
  */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { latestLink } from '../support/service';
+import { latestLink, verifyByRequest } from '../support/service';
 import { HomePage } from './home';
 import { newAccount } from './account';
 
@@ -11,7 +11,7 @@ import { newAccount } from './account';
 export async function freshKey(request: APIRequestContext): Promise<string> {
   const account = newAccount();
   await request.post('/api/register', { data: { ...account, terms: true } });
-  await request.get(await latestLink(request, account.email, '/account/verify/'));
+  await verifyByRequest(request, await latestLink(request, account.email, '/account/verify/'), account.password);
   const answer = (await (await request.post('/api/login', { data: { email: account.email, password: account.password } })).json()) as { key: string };
   return answer.key;
 }
