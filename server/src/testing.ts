@@ -41,6 +41,12 @@ export async function rawRows(store: Store, sql: string): Promise<any[]> {
   return (await (store as PgStore).pool.query(sql)).rows;
 }
 
+/** How many rate-limit counters the store holds. */
+export async function counterCount(store: Store): Promise<number> {
+  if (store instanceof SqliteStore) return store.counterCount;
+  return Number((await rawRows(store, 'SELECT count(*) AS n FROM rate_limits'))[0].n);
+}
+
 export const DEMO_PASSWORD = 'demo-password-test';
 export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 
@@ -182,13 +188,15 @@ export interface ServiceProcessOptions {
   /** Run as this user and group (a root test run's way to meet a folder it may not write). */
   uid?: number;
   gid?: number;
+  /** The checkout whose service runs (benchmarks compare another one); this one's by default. */
+  root?: string;
 }
 
 /** `npm start`'s service (without the build) as a child process, with the tests' demo password and none of the shell's RINGVO_ settings. */
 export function spawnService(options: ServiceProcessOptions): ChildProcess {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('RINGVO_')));
   return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
+    cwd: options.root ?? ROOT,
     env: {
       ...inherited,
       PORT: String(options.port ?? 0),

@@ -387,6 +387,21 @@ describe('/api/send-request/{key}/{department}', () => {
     expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: -300 })).body.result).toBe('OK');
   });
 
+  it.each([
+    ['a two-hour hold-off', 1, 2 * 3_600_000],
+    ['no hold-off', 20, null],
+  ])('takes of 20 requests sent at once to a contact with %s %i, each with its mail', async (_case, through, policy) => {
+    const id = await contactWith(policy);
+    const key = await service.login();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })));
+    const results = answers.map((a) => a.body.result);
+    expect(results.filter((r) => r === 'OK')).toHaveLength(through);
+    expect(results.filter((r) => r !== 'OK')).toEqual(Array(20 - through).fill('FAIL'));
+    expect((await service.mails()).filter((m) => m.to === 'orders@bakery.example')).toHaveLength(through);
+    const account = await contacts(service).findAccountByEmail(DEMO_EMAIL);
+    expect(await contacts(service).requestsOf(account!.id)).toHaveLength(through);
+  });
+
   it('refuses an unknown key, and a contact or business that is gone', async () => {
     const id = await contactWith(null);
     const store = contacts(service);

@@ -64,22 +64,26 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
       const comments = request.body.comments == null ? null : withoutBidiControls(request.body.comments);
       if (comments !== null && comments.length > MAX_NOTE) return fail(TEXTS.noteTooLong);
       const now = ctx.now();
-      const running = await store.runningHoldoff(account.id, contact.id, now);
-      if (running !== undefined) {
-        return fail(`You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(running, timezone, now)}.`);
-      }
       const token = randomSecret();
       const link = requestLink(ctx.origin(request), token);
-      // The request and the mail that carries it to the business stand or fall together.
-      const id = await store.transaction(async (tx) => {
+      // The request and the mail that carries it to the business stand or fall together,
+      // and the hold-off is checked in the same transaction, one request of the user to
+      // the contact at a time: of requests sent at once, one goes through.
+      const outcome = await store.transaction(async (tx) => {
+        const till = await tx.runningHoldoff(account.id, contact.id, now);
+        if (till !== undefined) return { running: till };
         const id = await tx.recordRequest({
           account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
           holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms, link_hash: hashSecret(token),
         });
         const mail = callbackRequest({ contact: contact.name, business: business.name, caller: account, at: now, timezone, comments, link });
         await mailer.send({ to: contact.email, ...mail }, tx);
-        return id;
-      });
+        return { id };
+      }, `request:${account.id}:${contact.id}`);
+      if (outcome.running !== undefined) {
+        return fail(`You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(outcome.running, timezone, now)}.`);
+      }
+      const { id } = outcome;
       const sent = `Ringvo sent to ${business.name}. Expect a call on ${formatPhone(account.country_code, account.phone)}.`;
       return contact.holdoff_ms === null ? ok({ message: sent, request: id }) : ok({ message: sent, holdtime: contact.holdoff_ms, request: id });
     },
