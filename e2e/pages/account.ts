@@ -8,7 +8,7 @@
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 import { latestLink, verifyByRequest } from '../support/service';
 import { ShellPage } from './shell';
-import type { ScriptedWindow } from '../../src/app/scripted-hooks';
+import { scriptedHooks } from '../support/scripted-hooks';
 
 export type TextLabel = 'Name' | 'Phone' | 'Email' | 'Password';
 
@@ -107,7 +107,7 @@ export class AccountPage {
   async openEditAccount(): Promise<void> {
     await this.home();
     const asked = this.page.waitForRequest((r: Request) => new URL(r.url()).pathname.startsWith('/api/get-account/'));
-    await this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.navigation.go('/editaccount'));
+    await scriptedHooks(this.page).services(({ navigation }) => navigation.go('/editaccount'));
     await asked;
   }
 
@@ -129,8 +129,7 @@ export class AccountPage {
   /** Signs in through the app's client and stores the key, as the sign-in dialog does. */
   async signIn(email: string, password: string): Promise<void> {
     await this.home();
-    const result = await this.page.evaluate(async ([e, p]) => {
-      const { client, settings } = (window as unknown as ScriptedWindow).ringvoServices;
+    const result = await scriptedHooks(this.page).services(async ({ client, settings }, [e, p]) => {
       const answer = await client.login(e, p);
       if (answer.result === 'OK' && typeof answer.key === 'string') settings.set('key', answer.key);
       return answer.result;
@@ -139,7 +138,7 @@ export class AccountPage {
   }
 
   storeKey(key: string): Promise<void> {
-    return this.page.evaluate((k) => (window as unknown as ScriptedWindow).ringvoServices.settings.set('key', k), key);
+    return scriptedHooks(this.page).services(({ settings }, k) => settings.set('key', k), key);
   }
 
   /** The JSON body of the next request to an operation, once the action has sent it. */

@@ -7,7 +7,6 @@
  */
 import { expect, type Locator } from '@playwright/test';
 import { ShellPage } from './shell';
-import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
 export const DEMO = { email: 'demo@ringvo.example', password: 'demo-password-e2e' };
 
@@ -15,14 +14,14 @@ export class HomePage extends ShellPage {
   /** Opens the app on the home screen; `firstRun` as on a fresh install (the tutorial opens). */
   async start(options: { firstRun?: boolean } = {}): Promise<void> {
     await this.open('/#/home', options);
-    await this.page.waitForFunction(() => 'ringvoServices' in window);
+    await this.hooks.ready();
   }
 
   /** After a reload: the app starts again, the session is empty. */
   async reload(): Promise<void> {
     await this.page.reload();
     await this.mounted();
-    await this.page.waitForFunction(() => 'ringvoServices' in window);
+    await this.hooks.ready();
   }
 
   /**
@@ -31,8 +30,7 @@ export class HomePage extends ShellPage {
    */
   async pick(search: string, contact: string): Promise<void> {
     await this.integrate();
-    const picked = await this.page.evaluate(async ([text, name]) => {
-      const { client, companyWriter, directory, session } = (window as unknown as ScriptedWindow).ringvoServices;
+    const picked = await this.hooks.services(async ({ client, companyWriter, directory, session }, [text, name]) => {
       const [record] = await client.companies(text, null);
       if (!record) return `nothing found for ${text}`;
       const company = await companyWriter.storeCompany(record);
@@ -54,17 +52,16 @@ export class HomePage extends ShellPage {
 
   /** Stores a session key as a sign-in would. */
   signedInAs(key: string): Promise<void> {
-    return this.page.evaluate((k) => (window as unknown as ScriptedWindow).ringvoServices.settings.set('key', k), key);
+    return this.hooks.services(({ settings }, k) => settings.set('key', k), key);
   }
 
   storedKey(): Promise<string | null> {
-    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.settings.get('key'));
+    return this.hooks.services(({ settings }) => settings.get('key'));
   }
 
   /** Sets the selected contact's hold-off, in ms since the epoch, in memory. */
   holdOffUntil(time: number): Promise<void> {
-    return this.page.evaluate((t) => {
-      const { session } = (window as unknown as ScriptedWindow).ringvoServices;
+    return this.hooks.services(({ session }, t) => {
       session.department!.holdoff_till = new Date(t);
     }, time);
   }
