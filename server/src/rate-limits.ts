@@ -33,6 +33,8 @@ export interface RateLimitSettings {
   editKey: Limit;
   editClient: Limit;
   sync: Limit;
+  /** Directory searches per client. */
+  search: Limit;
   /** Suggestions (the app's and the "Add my Business" page's) per client, and from everybody together. */
   suggestion: Limit;
   suggestionAll: Limit;
@@ -54,6 +56,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   editClient: { max: 30, windowMs: 15 * MINUTE },
   // The app synchronises about once an hour; many phones may share one address.
   sync: { max: 60, windowMs: 15 * MINUTE },
+  // A person searches a few times a minute; many phones may share one address. Well
+  // above that, so that one client's flood of costly searches is refused cheaply.
+  search: { max: 120, windowMs: MINUTE },
   // Each is stored: the limit in all bounds what the table can grow by, an hour at a time.
   suggestion: { max: 10, windowMs: 60 * MINUTE },
   suggestionAll: { max: 200, windowMs: 60 * MINUTE },

@@ -410,6 +410,18 @@ describe('rate limits', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
+  it('bite on search per client with a status outside 200 to 299, other clients still served', async () => {
+    service = await startService({ rateLimits: { search: { max: 2, windowMs: 60_000 } }, trustProxy: true });
+    const search = (ip: string) => service!.get('/api/companies?search=dental', { 'x-forwarded-for': ip });
+    expect([(await search('203.0.113.1')).status, (await search('203.0.113.1')).status]).toEqual([200, 200]);
+    const refused = await search('203.0.113.1');
+    expect(refused).toMatchObject({ status: 429, body: { result: 'FAIL', message: TOO_MANY } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await search('203.0.113.2')).status).toBe(200);
+    service.clock.now += 60_000;
+    expect((await search('203.0.113.1')).status).toBe(200);
+  });
+
   it.each([
     ['no proxy is trusted (the default)', undefined, [TOO_MANY]],
     ['every proxy is trusted', true, []],

@@ -27,7 +27,7 @@ export interface PgCluster {
 }
 
 export interface PgClusterOptions {
-  /** First and last port to try (default 55400–55499). */
+  /** First and last port to try (default RINGVO_PG_PORTS, else 55400–55499). */
   ports?: [number, number];
   /** Drop durability for speed (tests): fsync, synchronous commit and full-page writes off. */
   fast?: boolean;
@@ -80,7 +80,9 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     throw err;
   }
 
-  const [first, last] = options.ports ?? [55400, 55499];
+  // RINGVO_PG_PORTS=first-last keeps the clusters of parallel runs on ports of their own.
+  const range = /^(\d+)-(\d+)$/.exec(process.env.RINGVO_PG_PORTS ?? '');
+  const [first, last] = options.ports ?? (range ? [Number(range[1]), Number(range[2])] : [55400, 55499]);
   const settings = [
     '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${dir}`,

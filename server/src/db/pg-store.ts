@@ -4,9 +4,8 @@
  * across processes held by the database itself (single-statement claims of link
  * tokens, row locks on the change counter, advisory locks for named transactions and
  * on the mail being delivered, the rate-limit counters in a table). The operations
- * both engines share are in sql-store.ts; here are the executor, search (one database
- * function over word-prefix vectors, see pg-migrations.ts), bulk loads through COPY,
- * mail claims and the counters.
+ * both engines share are in sql-store.ts; here are the executor, bulk loads through
+ * COPY, mail claims and the counters. Search is in pg-search.ts.
  */
 import pg from 'pg';
 import type { Pool, PoolClient, QueryResultRow } from 'pg';
@@ -14,8 +13,9 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
+import { pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
-import { RANK_ALL_UP_TO, type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount } from './store';
+import { type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount } from './store';
 import { applyImport as applyImportBatches } from './directory-pg';
 import { logoOf, plainBusinesses, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
@@ -26,8 +26,6 @@ const types = {
     oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** ts_rank's weights for D, C, B, A: address, keywords, category, name (as SQLite's bm25 weights 2, 3, 4, 10). */
-const RANK_WEIGHTS = '{0.2, 0.3, 0.4, 1.0}';
 /** How long a request waits for a connection (the database may be down) before it fails. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** How often a process deletes the rate-limit counters whose window has passed. */
@@ -211,6 +209,9 @@ export class PgStore extends SqlStore {
         await client.query("SET LOCAL maintenance_work_mem = '512MB'");
         // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
         await client.query(rebuild.replace(' ON ONLY ', ' ON '));
+        // The planner's statistics at once: autovacuum analyses the partitions only later
+        // and the partitioned parent never, and contacts without them look 12,000 to a business.
+        await client.query('ANALYZE businesses, contacts');
       }
       // Later single inserts take ids after the block.
       await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
@@ -223,9 +224,8 @@ export class PgStore extends SqlStore {
     await this.x.run('TRUNCATE callback_requests, contacts, businesses RESTART IDENTITY');
   }
 
-  /** The steps are SQLite's (see Store.search), in one database function: one round trip. */
-  async search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
-    return this.rows<BusinessWithContacts>('SELECT * FROM ringvo_search($1, $2, $3, $4)', [plan.terms, limit, RANK_ALL_UP_TO, RANK_WEIGHTS]);
+  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
+    return pgSearch(this.x.db, plan, limit);
   }
 
   // ---- mail outbox --------------------------------------------------------
