@@ -91,11 +91,11 @@ for (const size of SIZES) {
       // button and caption scrolled to the end.
       const scrollTo = (end: boolean) => screen.evaluate((el, toEnd) => el.scrollTo(0, toEnd ? el.scrollHeight : 0), end);
       await scrollTo(true);
-      const [button, caption, footer] = await Promise.all(['#requestButton', '#requestCaption', '.home-footer'].map((p) => box(page.locator(p))));
+      const [button, caption, footer] = await Promise.all(['#requestButton', '.request-caption', '.home-footer'].map((p) => box(page.locator(p))));
       expect(bottom(button!), 'button above the caption').toBeLessThanOrEqual(caption!.y + 0.5);
       expect(bottom(caption!), 'caption above the footer').toBeLessThanOrEqual(footer!.y + 0.5);
       expect(button!.height, 'the button').toBeGreaterThanOrEqual(44);
-      for (const part of ['#requestButton', '#requestCaption', '.home-footer']) await expectInWindow(page, page.locator(part), part);
+      for (const part of ['#requestButton', '.request-caption', '.home-footer']) await expectInWindow(page, page.locator(part), part);
       await expectUncut(page.locator('#requestCaption'), 'the caption');
       await scrollTo(false);
       const company = await box(page.locator('#selectedCompany'));

@@ -1,6 +1,7 @@
 /**
- * The settings menu of the home screen: the account, the verification e-mail, the
- * terms, "Contact us", the tutorial, "Add my Business" and signing out.
+ * The settings menu of the home screen: the account, the user's requests, the
+ * verification e-mail, the terms, "Contact us", the tutorial, "Add my Business" and
+ * signing out.
  */
 import type { PhoneBridge } from '../../platform/bridge';
 import type { AppConfig } from '../../shell/config';
@@ -8,7 +9,7 @@ import type { Dialogs } from '../../shell/dialogs';
 import { underProgress, type Overlays } from '../../shell/overlays';
 import type { Navigation } from '../../shell/router';
 import type { ShellDialogs } from '../../shell/shell-dialogs';
-import { answerMessage, isOk } from '../../service/answer';
+import { failureText } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';
 import type { IntroCarousel } from './intro-carousel';
@@ -41,18 +42,19 @@ export class SettingsMenu {
     this.deps.navigation.go('/editaccount');
   }
 
+  /** "My requests": the list of the user's requests, once the menu has closed. */
+  async myRequests(): Promise<void> {
+    await this.deps.dialogs.close(SETTINGS_MODAL);
+    this.deps.navigation.go('/requests');
+  }
+
   async resendVerify(): Promise<void> {
     const { client, settings, dialogs } = this.deps;
-    const failed = (message: string) =>
-      dialogs.showMessage({ title: 'Resend Failed', message, label: 'Continue', style: 'primary' });
     // Without a key the client refuses to build the address, which reads as a failed call.
     const answer = await underProgress(this.deps.overlays, () => client.resendVerify(settings.get('key') ?? ''));
-    if (answer === null) {
-      failed('Please check your data connection.');
-      return;
-    }
-    if (!isOk(answer)) {
-      failed(answerMessage(answer) ?? '');
+    const failure = failureText(answer, 'Please check your data connection.');
+    if (failure !== null) {
+      dialogs.showMessage({ title: 'Resend Failed', message: failure, label: 'Continue', style: 'primary' });
       return;
     }
     void dialogs.close(SETTINGS_MODAL);
