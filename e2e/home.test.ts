@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { INTRO_SLIDES } from '../src/screens/home/intro-carousel';
+import { INTRO_SLIDES } from '../src/screens/home/intro-slides';
 import { DEMO, HomePage } from './pages/home';
 
 // Every test signs in against the reference service's demo account. The service keeps

@@ -7,7 +7,7 @@
 import { expect, type Page } from '@playwright/test';
 import { AccountPage } from './account';
 import { HomePage } from './home';
-import { INTRO_SLIDES } from '../../src/screens/home/intro-carousel';
+import { INTRO_SLIDES } from '../../src/screens/home/intro-slides';
 
 interface Registration {
   name: string;

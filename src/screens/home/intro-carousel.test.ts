@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INTRO_MODAL, INTRO_SLIDES } from './intro-carousel';
+import { INTRO_MODAL, INTRO_PICTURES } from './intro-carousel';
 import { homeAppFixture } from './testing/home-app';
 
 const { app } = homeAppFixture();
@@ -13,7 +13,7 @@ describe('the tutorial', () => {
   ])('a window %i px high gives slides of %d px; low resolution: %s', async (innerHeight, slide, lowRes) => {
     const t = await app({ innerHeight });
     const ctrl = t.home();
-    expect(ctrl.intro.pictures).toEqual(INTRO_SLIDES.map(() => null)); // nothing loads before it opens
+    expect(ctrl.intro.pictures).toEqual(INTRO_PICTURES.map(() => null)); // nothing loads before it opens
     ctrl.intro.open();
     expect(ctrl.intro.state.height).toBeCloseTo(slide, 1);
     expect(ctrl.intro.pictures[0]).toBe(lowRes ? 'img/app_intro_guide_01_low_res.png' : 'img/app_intro_guide_01.png');

@@ -10,20 +10,8 @@ import type { Timers } from '../../platform/timers';
 
 export const INTRO_MODAL = 'intro-modal';
 
-export interface IntroSlide {
-  readonly picture: string;
-  readonly description: string;
-  readonly caption: string;
-}
-
-export const INTRO_SLIDES: readonly IntroSlide[] = [
-  { picture: 'img/app_intro_guide_01.png', description: 'The home screen, with the Search for Business banner and the database icon circled', caption: 'Open the database by tapping the top banner or database icon' },
-  { picture: 'img/app_intro_guide_02.png', description: 'The business search screen, with its search field at the top circled', caption: 'Tap the search bar to search by company, category, address or keywords' },
-  { picture: 'img/app_intro_guide_03.png', description: 'Businesses found for Dental, with Ashdown Dental Practice circled', caption: 'Choose a company you wish to request a call from' },
-  { picture: 'img/app_intro_guide_04.png', description: 'The contacts of Ashdown Dental Practice, with Reception circled', caption: 'Choose the department you desire if prompted' },
-  { picture: 'img/app_intro_guide_05.png', description: 'The home screen with a business and contact chosen, with the note icon circled', caption: 'Tap the Add Note Button if you want to add a note to your request' },
-  { picture: 'img/app_intro_guide_06.png', description: 'The home screen with a business and contact chosen, with the Ringvo button circled', caption: 'Tap the Ringvo Button to request a call' },
-];
+/** The slides' pictures, in order; their captions and descriptions come with the tutorial's view (intro-slides.ts). */
+export const INTRO_PICTURES: readonly string[] = Array.from({ length: 6 }, (_, i) => `img/app_intro_guide_0${i + 1}.png`);
 
 /** The band above each tutorial picture in which its caption stands. */
 export const INTRO_CAPTION_BAND = 60;
@@ -60,7 +48,7 @@ export class IntroCarousel {
   /** The slide pictures to show; none before the tutorial first opens, so none load before. */
   get pictures(): (string | null)[] {
     const { lowRes, height } = this.state;
-    return INTRO_SLIDES.map((slide) => (height === 0 ? null : lowRes ? lowResPicture(slide.picture) : slide.picture));
+    return INTRO_PICTURES.map((picture) => (height === 0 ? null : lowRes ? lowResPicture(picture) : picture));
   }
 
   /** Opens on the first slide, sized to the window as it is now. */
@@ -76,7 +64,7 @@ export class IntroCarousel {
   next(): void {
     const { state } = this;
     if (state.moving) return;
-    if (state.slide >= INTRO_SLIDES.length - 1) {
+    if (state.slide >= INTRO_PICTURES.length - 1) {
       void this.deps.dialogs.close(INTRO_MODAL);
       return;
     }
