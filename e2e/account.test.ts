@@ -234,6 +234,7 @@ test.describe('account editing', () => {
     await screen.fill({ Email: 'moved@example.org' });
     await screen.button('Save Changes').click();
     await screen.shell.expectRoute('/home');
+    await screen.shell.dialog('Confirm Your New Address').getByRole('button', { name: 'Ok' }).click();
 
     // The address changes once confirmed; until then the service reports it as pending.
     await screen.openEditAccountOf(account.email);
@@ -312,19 +313,24 @@ test.describe('account editing', () => {
     await expect(screen.field('Email')).toHaveValue('nowhere');
   });
 
-  const loadFailures: { name: string; prepare: (s: AccountPage) => Promise<void> }[] = [
-    { name: 'refused (a session the service does not know)', prepare: (s) => s.storeKey('no-such-session') },
+  const loadFailures: { name: string; prepare: (s: AccountPage) => Promise<void>; message: string | null }[] = [
+    { name: 'refused (a session the service does not know)', prepare: (s) => s.storeKey('no-such-session'), message: null },
     { name: 'without an answer', prepare: async (s) => {
       await s.storeKey('any-key');
       await s.page.route('**/api/get-account/*', (route) => route.abort('internetdisconnected'));
-    } },
+    }, message: 'Please check your data connection.' },
   ];
   for (const f of loadFailures) {
-    test(`the account load ${f.name} steps back to /home without a message`, async ({ page }) => {
+    test(`the account load ${f.name} steps back to /home ${f.message ? 'once its message is dismissed' : 'without a message'}`, async ({ page }) => {
       const screen = new AccountPage(page);
       await screen.shell.open('/#/home');
       await f.prepare(screen);
       await screen.openEditAccount();
+      if (f.message) {
+        const message = screen.shell.dialog('Edit My Account');
+        await expect(message).toContainText(f.message);
+        await message.getByRole('button', { name: 'Ok' }).click();
+      }
       await screen.shell.expectRoute('/home');
       await expect(page.locator('#progressOverlay')).toBeHidden();
       await expect(screen.shell.openDialogs()).toHaveCount(0);

@@ -198,7 +198,7 @@ test.describe('picking a business', () => {
     expect(await app.selection()).toEqual({ company: 'Stonebridge Taxis', department: 'Bookings' });
   });
 
-  test('whose logo cannot be downloaded is picked all the same, showing the placeholder on the home screen', async ({ page }) => {
+  test('whose logo cannot be downloaded is picked all the same, the home screen showing its logo by its own address', async ({ page }) => {
     const app = new CompaniesPage(page);
     await app.open();
     await app.integrate();
@@ -210,7 +210,7 @@ test.describe('picking a business', () => {
     await app.company('Queensbury Barbers').click();
     await app.expectRoute('/home');
     expect((await app.selection()).company).toBe('Queensbury Barbers');
-    await expect(page.locator('#selectedCompany img')).toHaveAttribute('src', /img\/company_logo_placeholder\.png$/);
+    await expect(page.locator('#selectedCompany img')).toHaveAttribute('src', barbers!.logo!);
     expect(alerts).toEqual([]);
   });
 
