@@ -9,13 +9,16 @@ import { serviceWorker } from './build/service-worker';
 // script, then the service worker, the service's origins and the compressed copies.
 export default defineConfig(() => {
   const config = buildConfig(process.env);
+  // The native shell's build (RINGVO_NATIVE=1, see capacitor.config.ts): its files are on the phone, so no service worker.
+  const native = process.env.RINGVO_NATIVE === '1';
   const define = {
     __RINGVO_CONFIG__: JSON.stringify(config),
     __RINGVO_SCRIPTED_BRIDGE__: JSON.stringify(process.env.RINGVO_SCRIPTED_BRIDGE === '1'),
+    __RINGVO_NATIVE__: JSON.stringify(native),
   };
   return {
     base: './',
-    plugins: [vue(), firstState(define), serviceWorker(config)],
+    plugins: [vue(), firstState(define), ...(native ? [] : [serviceWorker(config)])],
     define,
     worker: { format: 'es' as const },
     // Bootstrap's partials still use @import and old colour functions; their warnings are not ours.
@@ -26,7 +29,7 @@ export default defineConfig(() => {
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {
-      outDir: process.env.RINGVO_OUT_DIR ?? 'dist',
+      outDir: process.env.RINGVO_OUT_DIR ?? (native ? 'dist-native' : 'dist'),
       emptyOutDir: true,
       target: 'es2022',
       // Compiling Bootstrap's Sass takes most of the build; that is expected, not a warning.

@@ -15,13 +15,14 @@ export default defineConfig({
     // The build's defaults, whatever RINGVO_* variables the shell running the tests holds.
     __RINGVO_CONFIG__: JSON.stringify(buildConfig({})),
     __RINGVO_SCRIPTED_BRIDGE__: 'false',
+    __RINGVO_NATIVE__: 'false',
   },
   test: {
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'bench/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'] } },
       { extends: true, test: { name: 'service:sqlite', include: ['server/**/*.test.ts'], env: { RINGVO_TEST_ENGINE: 'sqlite' } } },
       ...(postgres
         ? [{

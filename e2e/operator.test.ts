@@ -78,10 +78,16 @@ test.describe('the operator page', () => {
     await card.getByRole('button', { name: 'Save contact' }).click();
     await expect(operator.contactCard('Workshop')).toBeVisible();
 
+    // The synchronisation stores nothing until the logo cache is ready, which the scripted phone
+    // reports on command: its answer waits for that, as on a phone whose start has finished.
+    let cacheReady!: () => void;
+    const ready = new Promise<void>((resolve) => { cacheReady = resolve; });
+    await appPage.route('**/api/sync-companies', async (route) => { await ready; await route.continue(); });
     const synced = appPage.waitForResponse((r) => new URL(r.url()).pathname === '/api/sync-companies');
     await appPage.reload();
     await directory.whenOpened();
     await directory.integrate();
+    cacheReady();
     await synced;
     await expect.poll(async () => (await directory.businesses()).find((b) => b.name === name)?.contacts.map((c) => c.name)).toEqual(['Workshop']);
   });

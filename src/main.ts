@@ -3,7 +3,8 @@
  * mounts the shell over the prerendered first state. The page's entry (boot.ts)
  * has started the directory and let the first frame paint before this runs.
  * Builds made with RINGVO_SCRIPTED_BRIDGE=1 (browser tests only) drive a scripted
- * phone and expose it, with the services, to the page.
+ * phone and expose it, with the services, to the page. Builds made with RINGVO_NATIVE=1
+ * run in the native shell and take its bridge, settings and logo cache (src/native/).
  */
 import { createApp, ref } from 'vue';
 import { createWebHashHistory } from 'vue-router';
@@ -33,6 +34,7 @@ import { createBrowserImageCache, defaultLogo } from './offline';
 import { createCompanyWriter, syncHeldCompanies } from './sync';
 import { createCallbackRequests } from './screens/home/callback-requests';
 import HomeScreen from './screens/home/HomeScreen.vue';
+import type { PhoneParts } from './native/shell';
 import { createServiceClient } from './service/client';
 import { createSearchKey } from './service/search-key';
 
@@ -44,15 +46,24 @@ function openSettings(): Settings {
   }
 }
 
+/** The phone's parts in a browser: Web Storage settings, the browser (or scripted) bridge, the service worker's logo cache. */
+function browserParts(): PhoneParts {
+  return {
+    settings: openSettings(),
+    bridge: __RINGVO_SCRIPTED_BRIDGE__ ? createScriptedBridge(window.history) : createBrowserBridge(window),
+    imageCache: createBrowserImageCache(),
+    webViewNotice: null,
+  };
+}
+
 // 1. The local directory starts to open (at page load, by boot.ts).
 const directory = startDirectory();
 // 2. Compiled-in settings and an empty session.
 const config = resolveConfig(__RINGVO_CONFIG__, window.location.origin);
 const session = createSession();
-const settings = openSettings();
-const bridge = __RINGVO_SCRIPTED_BRIDGE__ ? createScriptedBridge(window.history) : createBrowserBridge(window);
+// A native build holds only the native shell's parts, a browser build only the browser's.
+const { settings, bridge, imageCache, webViewNotice } = __RINGVO_NATIVE__ ? await (await import('./native/shell')).startNativeShell() : browserParts();
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
-const imageCache = createBrowserImageCache();
 const companyWriter = createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice });
 
 const dialogs = createDialogs(systemTimers);
@@ -68,7 +79,7 @@ const router = createAppRouter(createWebHashHistory(), {
   '/editaccount': () => import('./screens/editaccount/EditAccountScreen.vue'),
 });
 const navigation = createNavigation(router);
-const directoryNotice = ref<string | null>(null);
+const directoryNotice = ref<string | null>(webViewNotice);
 
 const services: AppServices = {
   config,
@@ -106,7 +117,7 @@ startDeviceIntegration({
 
 // A local directory that cannot open here (second tab, no private file storage) says so on the page.
 directory.opened.catch((error: unknown) => {
-  if (isDirectoryOpeningError(error)) directoryNotice.value = error.message;
+  if (isDirectoryOpeningError(error)) directoryNotice.value ??= error.message; // a web view notice says why already
 });
 // A directory whose worker died says so, and no wait for it stays under the progress overlay:
 // its calls have all failed, and the ones to come fail at once.

@@ -1,10 +1,11 @@
 /**
- * Builds the two apps the browser tests serve, once per run and side by side: the
- * scripted build and the default one the journey test meets. Vite refuses a second
- * build of one project while another runs; these two write separate folders.
+ * Builds the apps the browser tests serve, once per run and side by side: the
+ * scripted build, the default one the journey test meets and the native shell's.
+ * Vite refuses a second build of one project while another runs; these write
+ * separate folders.
  */
 import { spawn } from 'node:child_process';
-import { APP_DIR, JOURNEY_APP_DIR } from './settings';
+import { APP_DIR, JOURNEY_APP_DIR, NATIVE_APP_DIR } from './settings';
 
 function run(script: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -18,5 +19,5 @@ function run(script: string, outDir: string): Promise<void> {
 }
 
 export default async function globalSetup(): Promise<void> {
-  await Promise.all([run('build:e2e', APP_DIR), run('build', JOURNEY_APP_DIR)]);
+  await Promise.all([run('build:e2e', APP_DIR), run('build', JOURNEY_APP_DIR), run('build:native', NATIVE_APP_DIR)]);
 }

@@ -9,6 +9,8 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 8765);
 export const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
 /** The default build, as `npm start` serves it, for the journey test. */
 export const JOURNEY_APP_DIR = process.env.E2E_JOURNEY_APP_DIR ?? `${APP_DIR}-journey`;
+/** The native shell's build (RINGVO_NATIVE=1), for its test with a scripted Android side. */
+export const NATIVE_APP_DIR = process.env.E2E_NATIVE_APP_DIR ?? `${APP_DIR}-native`;
 
 /** The ports of the worker with this parallel index. */
 export function workerPorts(parallelIndex: number): { service: number; journey: number } {

@@ -5,6 +5,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 
@@ -18,9 +19,10 @@ function scripts(dir: string): string[] {
 }
 
 /** The entry script of index.html and every chunk it imports statically: what the first paint loads. */
-function firstPaintScripts(dir: string): Map<string, string> {
+function firstPaintScripts(dir: string, withPreloads = false): Map<string, string> {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const pending = [...html.matchAll(/<script[^>]+src="\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  if (withPreloads) pending.push(...[...html.matchAll(/<link rel="modulepreload"[^>]+href="\.\/([^"]+\.js)"/g)].map((m) => m[1]!));
   const seen = new Map<string, string>();
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     if (seen.has(file)) continue;
@@ -37,7 +39,14 @@ describe('the default build', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'ringvo-build-'));
     delete process.env.RINGVO_SCRIPTED_BRIDGE;
-    await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    // As `npm run build` makes it: the test runner's NODE_ENV would bring in Vue's development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
   }, 120_000);
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
@@ -52,5 +61,17 @@ describe('the default build', () => {
     expect(first.size).toBeGreaterThan(0);
     expect([...first].filter(([, text]) => text.includes('Abkhazia')).map(([file]) => file)).toEqual([]);
     expect(scripts(outDir).filter((text) => text.includes('Abkhazia'))).toHaveLength(1);
+  });
+
+  // The native shell's code comes only with a RINGVO_NATIVE=1 build (src/native/native-build.test.ts).
+  it.each(['androidBridge', 'PluginHeaders', 'nativePromise', 'CapacitorStorage'])('holds no Capacitor code (%s)', (name) => {
+    expect(scripts(outDir).filter((text) => text.includes(name))).toEqual([]);
+  });
+
+  it('keeps the scripts of the home screen within 60 KB gzipped', () => {
+    const home = firstPaintScripts(outDir, true);
+    expect([...home.keys()].some((file) => /\/main-[^/]+\.js$/.test(file))).toBe(true);
+    const gzipped = [...home.values()].reduce((sum, text) => sum + gzipSync(text, { level: 9 }).length, 0);
+    expect(gzipped).toBeLessThanOrEqual(60 * 1024);
   });
 });

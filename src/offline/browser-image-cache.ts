@@ -3,12 +3,12 @@
  * the app's service worker (sw.js) at same-origin addresses `logo-cache/<id>` under its
  * scope, so an <img> shows them without a connection. The cache is ready only once the
  * service worker controls the page, since before that nobody answers those addresses.
- *
- * Logos are fetched with CORS so that status and content type can be checked; an opaque
- * response could be neither checked nor cheaply stored.
  */
 import type { ImageCache, ImageCacheEntry } from './image-cache';
 import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH, logoId } from './logo-cache-keys';
+import { downloadLogo, LogoDownloadError } from './logo-download';
+
+export { LogoDownloadError };
 
 export interface BrowserImageCacheOptions {
   serviceWorkers?: ServiceWorkerContainer;
@@ -16,11 +16,6 @@ export interface BrowserImageCacheOptions {
   fetch?: typeof fetch;
   /** The service worker's script, relative to the page. */
   scriptUrl?: string;
-}
-
-/** Logo download failed; the message is the short reason the search screen shows. */
-export class LogoDownloadError extends Error {
-  override readonly name = 'LogoDownloadError';
 }
 
 /** Resolves once a service worker controls the page; rejects when none can install. */
@@ -76,17 +71,7 @@ export function createBrowserImageCache(options: BrowserImageCacheOptions = {}):
     },
     async cacheFile(url) {
       if (scope === null || !storage) throw new LogoDownloadError('the image cache is not ready');
-      let response: Response;
-      try {
-        response = await fetchImage(url, { mode: 'cors', credentials: 'omit', cache: 'no-cache' });
-      } catch {
-        throw new LogoDownloadError('the logo could not be downloaded');
-      }
-      if (response.type === 'opaque' || response.type === 'opaqueredirect') throw new LogoDownloadError('the logo server refused the download');
-      if (!response.ok) throw new LogoDownloadError(`the logo server answered ${response.status}`);
-      const type = response.headers.get('content-type') ?? '';
-      if (!/^image\//i.test(type)) throw new LogoDownloadError('the logo is not an image');
-      const body = await response.blob();
+      const { body, type } = await downloadLogo(fetchImage, url);
       const bucket = await storage.open(LOGO_BUCKET);
       await bucket.put(await keyOf(url), new Response(body, { headers: { 'content-type': type } }));
     },

@@ -17,8 +17,16 @@ describe('image address rule', () => {
     ['filesystem:http://localhost/persistent/logo_7.png', 'filesystem:http://localhost/persistent/logo_7.png'],
     ['img/company_logo_placeholder.png', 'https://app.ringvo.example/shell/img/company_logo_placeholder.png'],
     ['/logo-cache/12', 'https://app.ringvo.example/logo-cache/12'],
+    ['capacitor://localhost/_capacitor_file_/var/mobile/Caches/logo-cache/ab.png', 'capacitor://localhost/_capacitor_file_/var/mobile/Caches/logo-cache/ab.png'],
   ])('displays %j as %j', (address, expected) => {
     expect(admitImageUrl(address, page)).toBe(expected);
+  });
+
+  it.each([
+    ['the iOS shell', 'capacitor://localhost/index.html#/home', 'capacitor://localhost/img/company_logo_placeholder.png'],
+    ['the Android shell', 'https://localhost/index.html#/home', 'https://localhost/img/company_logo_placeholder.png'],
+  ])('displays the own pictures of %s', (_shell, shellPage, expected) => {
+    expect(admitImageUrl('img/company_logo_placeholder.png', shellPage)).toBe(expected);
   });
 
   it.each([

@@ -1,13 +1,14 @@
 /**
  * Which bound image addresses the screens may display. An address is first
  * resolved against the page, so relative asset paths pass as the page's own
- * scheme; only remote logos and the two kinds of cached logo files (device
- * files and a desktop browser's nested filesystem scheme) are admitted.
+ * scheme; only remote logos and the kinds of cached logo files (device files,
+ * a desktop browser's nested filesystem scheme, and the native shell's files,
+ * which its iOS web view shows under capacitor://, Android's under https) are admitted.
  * Everything else, data and blob addresses included, is never loaded.
  */
 import type { Directive } from 'vue';
 
-const ADMITTED = /^\s*(https?|ftp|mailto|file|filesystem:http):/i;
+const ADMITTED = /^\s*(https?|ftp|mailto|file|filesystem:http|capacitor):/i;
 
 /** The absolute address to load, or null when the address may not be displayed. */
 export function admitImageUrl(address: string | null | undefined, base: string): string | null {

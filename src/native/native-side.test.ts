@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+/**
+ * The native shell on a scripted phone (testing/fake-native.ts): Capacitor sees an
+ * Android device, so every plugin call goes to the native side. The fake is installed
+ * before @capacitor/core is first loaded, as the real shell injects its side before
+ * the page runs.
+ */
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOnBackKeyDown } from '../platform/back-key';
+import { createDialogs } from '../shell/dialogs';
+import { startDeviceIntegration } from '../platform/device';
+import { createExternalLinkOpener } from '../platform/external-links';
+import { createScreenHost } from '../shell/screen-host';
+import { systemTimers } from '../platform/timers';
+import { scriptedServer } from '../service/testing/scripted-server';
+import { installFakeNative } from './testing/fake-native';
+
+const phone = installFakeNative({ platform: 'android', preferences: { key: 'k-9', 'intro-shown': '1' } });
+const { Capacitor } = await import('@capacitor/core');
+const { startNativeShell } = await import('./shell');
+const { MIN_ANDROID_WEBVIEW } = await import('./web-view-check');
+
+afterAll(() => phone.uninstall());
+const nextTasks = () => new Promise((resolve) => setTimeout(resolve, 0));
+const callsOf = (plugin: string) => phone.calls.filter((call) => call.plugin === plugin).map(({ method, options }) => ({ method, options }));
+
+describe('the native shell on an Android phone', () => {
+  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    phone.calls.length = 0;
+    phone.device.webViewVersion = '126.0.6478.71';
+  });
+
+  it('runs on a device, with the settings the phone kept', async () => {
+    expect([Capacitor.getPlatform(), Capacitor.isNativePlatform()]).toEqual(['android', true]);
+    const shell = await startNativeShell();
+    expect(shell.bridge.isDevice).toBe(true);
+    expect(shell.webViewNotice).toBeNull();
+    expect([shell.settings.get('key'), shell.settings.get('intro-shown'), shell.settings.get('last_updated_at')]).toEqual(['k-9', '1', null]);
+    shell.settings.set('last_updated_at', '2026-03-04T05:06:07Z');
+    await (shell.settings as import('./preferences-settings').PreferencesSettings).settled();
+    expect(phone.preferences.get('last_updated_at')).toBe('2026-03-04T05:06:07Z');
+  });
+
+  it('on device ready starts the logo cache and takes the back key, which leaves the app from the home screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const shell = await startNativeShell();
+    const dialogs = createDialogs(systemTimers);
+    const screens = createScreenHost();
+    screens.enter({ controller: { exitsOnBack: true } });
+    const onBackKeyDown = vi.fn(createOnBackKeyDown({ dialogs, screens, bridge: shell.bridge }));
+
+    expect(phone.fire('App', 'backButton')).toBe(false); // the platform's own until device ready
+    startDeviceIntegration({ bridge: shell.bridge, imageCache: shell.imageCache, onBackKeyDown, alert: vi.fn() });
+    await vi.advanceTimersByTimeAsync(0);
+    vi.useRealTimers();
+    await nextTasks();
+    expect(shell.imageCache.ready).toBe(true);
+    expect(callsOf('Filesystem').map((call) => call.method)).toEqual(['readdir', 'mkdir']);
+
+    expect(phone.fire('App', 'backButton', { canGoBack: false })).toBe(true);
+    expect(onBackKeyDown).toHaveBeenCalledOnce();
+    await nextTasks();
+    expect(callsOf('App')).toEqual([
+      { method: 'addListener', options: { eventName: 'backButton' } },
+      { method: 'exitApp', options: {} },
+    ]);
+  });
+
+  it('opens external links through the Browser plugin', async () => {
+    const shell = await startNativeShell();
+    const open = createExternalLinkOpener(shell.bridge, 'Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36');
+    open('https://ringvo.example/home/business');
+    await nextTasks();
+    expect(callsOf('Browser')).toEqual([{ method: 'open', options: { url: 'https://ringvo.example/home/business' } }]);
+  });
+
+  it('shows cached logos at the web view addresses of their files', async () => {
+    const server = await scriptedServer();
+    server.answer((_req, res) => res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end('PNG'));
+    try {
+      const shell = await startNativeShell();
+      await shell.imageCache.start();
+      await shell.imageCache.cacheFile(`${server.base}/logo/7`);
+      const [path] = [...phone.cacheFiles.keys()];
+      expect(path).toMatch(/^logo-cache\/[0-9a-f]{64}\.png$/);
+      expect(Buffer.from(phone.cacheFiles.get(path!)!, 'base64').toString()).toBe('PNG');
+      const shown = `${phone.fileServer}${phone.cacheRoot.slice('file://'.length)}/${path}`;
+      expect(await shell.imageCache.lookup(`${server.base}/logo/7`)).toEqual({ nativeURL: shown, webViewURL: shown });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['108.0.5359.128', true],
+    ['109.0.5414.86', false],
+    ['', false],
+  ])('with Android System WebView %j says it must be updated: %s', async (version, notice) => {
+    phone.device.webViewVersion = version;
+    const { webViewNotice } = await startNativeShell();
+    expect(webViewNotice === null).toBe(!notice);
+    if (notice) expect(webViewNotice).toContain(`version ${version}; Ringvo needs version ${MIN_ANDROID_WEBVIEW} or later`);
+  });
+});

@@ -1,0 +1,56 @@
+/**
+ * `npm run native:android` / `npm run native:ios`: builds the web app for the native
+ * shell, makes the platform project (android/ or ios/) when it is missing, draws its
+ * icons and splash from the app's pictures, and syncs the build and the plugins into it.
+ * Opening and building the project is then the platform's own tooling (Android Studio,
+ * Xcode). Stops with a plain message when this Node cannot run the Capacitor CLI.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { applyAndroidPictures, applyIosPictures, readAppPictures } from './pictures';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+/** The Capacitor 8 CLI's own requirement. */
+export const MIN_NODE = 22;
+
+function stop(message: string): never {
+  console.error(`\n${message}\n`);
+  process.exit(1);
+}
+
+/** Why these tools cannot run here, or null when they can. */
+export function refusal(nodeVersion: string, platform: string | undefined, env: NodeJS.ProcessEnv): string | null {
+  const major = Number(/^v?(\d+)/.exec(nodeVersion)?.[1] ?? 0);
+  if (major < MIN_NODE) {
+    return `The native shell's tools (the Capacitor 8 command line) need Node ${MIN_NODE} or later; this is Node ${nodeVersion.replace(/^v/, '')}. `
+      + `Install Node ${MIN_NODE} (for example with nvm: nvm install ${MIN_NODE}), run npm ci again, then npm run native:${platform ?? 'android'}.`;
+  }
+  if (platform !== 'android' && platform !== 'ios') return 'Name the platform: npm run native:android or npm run native:ios.';
+  if (!env.RINGVO_SERVER_URL) {
+    return 'Set RINGVO_SERVER_URL (and RINGVO_SERVER_SECURE_URL, RINGVO_WEBSITE_URL where they differ) to the service\'s address: '
+      + 'inside the shell the page\'s own origin is the phone, not the service.';
+  }
+  return null;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  console.log(`> ${command} ${args.join(' ')}`);
+  execFileSync(command, args, { cwd: ROOT, stdio: 'inherit', env });
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const platform = process.argv[2];
+  const why = refusal(process.version, platform, process.env);
+  if (why) stop(why);
+  const cap = join(ROOT, 'node_modules', '.bin', 'cap');
+
+  run('npm', ['run', 'build:native'], { ...process.env, RINGVO_OUT_DIR: 'dist-native' });
+  const projectDir = join(ROOT, platform!);
+  if (!existsSync(projectDir)) run(cap, ['add', platform!]);
+  const pictures = readAppPictures(join(ROOT, 'public', 'img'));
+  const written = platform === 'android' ? applyAndroidPictures(projectDir, pictures) : applyIosPictures(projectDir, pictures);
+  console.log(`> icons and splash: ${written.length} files from public/img`);
+  run(cap, ['sync', platform!]);
+  console.log(`\nThe ${platform} project is ready in ${platform}/: open it with ${platform === 'android' ? 'Android Studio (npx cap open android)' : 'Xcode (npx cap open ios)'} to build and install.`);
+}
