@@ -247,13 +247,22 @@ export class DbContext {
   }
 
   private async open(engineOpened: Promise<void>): Promise<void> {
-    await this.unlessHalted(engineOpened);
     const driver = await this.driver;
     const models = [this.Departments.model, this.Companies.model];
     let sql = "SELECT name, sql FROM sqlite_master WHERE type = 'table'";
+    // The layout read and the tables' creation go with the engine's opening, not after
+    // its answer: the engine runs them once open, so the opening takes one round trip.
+    // A table kept with another layout is not touched by its creation and is rebuilt below.
+    const layout = driver.query(sql);
+    const created = driver.transaction(models.map((model) => ({ sql: createTableSql(model) })));
+    layout.catch(() => {});
+    created.catch(() => {});
+    await this.unlessHalted(engineOpened);
     try {
       // Table names are matched as the engine matches them, ignoring case.
-      const existing = new Map((await driver.query(sql)).map((row) => [String(row.name).toLowerCase(), String(row.sql ?? '')]));
+      const existing = new Map((await this.unlessHalted(layout)).map((row) => [String(row.name).toLowerCase(), String(row.sql ?? '')]));
+      sql = createTableSql(models[0]!);
+      await this.unlessHalted(created);
       const drops = models.filter((m) => {
         const stored = existing.get(m.setName.toLowerCase());
         return stored !== undefined && columnsPart(stored).toLowerCase() !== columnsPart(createTableSql(m)).toLowerCase();
@@ -269,9 +278,9 @@ export class DbContext {
         sql = `DROP TABLE ${model.setName}`;
         await driver.transaction([{ sql }]);
       }
-      for (const model of models) {
+      for (const model of drops) {
         const statements: SqlStatement[] = [{ sql: createTableSql(model) }];
-        const lastKey = drops.includes(model) ? lastKeys.get(model.setName.toLowerCase()) : undefined;
+        const lastKey = lastKeys.get(model.setName.toLowerCase());
         if (lastKey !== undefined) statements.push({ sql: 'INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', params: [model.setName, lastKey] });
         sql = statements[0]!.sql;
         await driver.transaction(statements);

@@ -58,18 +58,11 @@ async function open(): Promise<void> {
   }
 }
 
-self.onmessage = (event: MessageEvent<WorkerMessage>) => {
-  const message = event.data;
-  if (message.type === 'open') {
-    open().then(
-      () => reply({ type: 'opened' }),
-      (error: unknown) => {
-        const named = error instanceof Error ? error : new DirectoryOpenError();
-        reply({ type: 'open-failed', name: named.name, message: named.message });
-      },
-    );
-    return;
-  }
+// The page sends its first requests beside the open, without waiting for the answer:
+// they run once the database is open, in the order they came.
+let opening: Promise<void> | null = null;
+
+function answer(message: Extract<WorkerMessage, { type: 'request' }>): void {
   if (!engine) {
     reply({ type: 'failed', id: message.id, sql: '', message: 'the database is not open' });
     return;
@@ -80,4 +73,20 @@ self.onmessage = (event: MessageEvent<WorkerMessage>) => {
     const sql = error instanceof EngineError ? error.sql : '';
     reply({ type: 'failed', id: message.id, sql, message: error instanceof Error ? error.message : String(error) });
   }
+}
+
+self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  const message = event.data;
+  if (message.type === 'open') {
+    opening = open().then(
+      () => reply({ type: 'opened' }),
+      (error: unknown) => {
+        const named = error instanceof Error ? error : new DirectoryOpenError();
+        reply({ type: 'open-failed', name: named.name, message: named.message });
+      },
+    );
+    return;
+  }
+  if (opening) void opening.then(() => answer(message));
+  else answer(message);
 };
