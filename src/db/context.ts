@@ -182,6 +182,11 @@ export class DbContext {
     this.opened.catch(() => {});
   }
 
+  /** Whether the database is ready: reads and saves go ahead without waiting. */
+  get isReady(): boolean {
+    return this.ready;
+  }
+
   /**
    * Runs the callback once the database is ready: at once when it is, otherwise as the
    * one pending callback, replacing any that an earlier call left pending.
