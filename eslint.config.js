@@ -17,23 +17,20 @@ const LAYERS = [
   { name: 'sync', dirs: ['src/sync'], uses: ['settings', 'service', 'db', 'offline'] },
   { name: 'platform', dirs: ['src/platform'], uses: ['settings', 'service', 'db', 'offline'] },
   { name: 'shell', dirs: ['src/shell'], uses: ['settings', 'service', 'db', 'offline', 'platform'] },
-  // The native build's parts: its bridge, settings and logo cache, in place of the browser's.
-  { name: 'native', dirs: ['src/native'], uses: ['settings', 'offline', 'platform'] },
   { name: 'screens', dirs: ['src/screens'], uses: ['settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell'] },
   // The wiring: the composition root, the page's entry, its first script and the build's first state.
   {
     name: 'app',
     dirs: ['src/app'],
     files: ['src/main.ts', 'src/boot.ts', 'src/start-route.ts', 'src/prerender.ts'],
-    uses: ['build files', 'settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell', 'screens', 'native'],
+    uses: ['build files', 'settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell', 'screens'],
   },
 ];
 const baseName = (path) => path.slice(path.lastIndexOf('/') + 1).replace(/\.ts$/, '');
-/** The import specifiers that reach a layer: its folders (and anything in them) and its files. */
+/** The import specifiers that reach a layer: its folders (and anything in them) and its files; never a package. */
 const reaching = (layer) => [
   ...(layer.dirs ?? []).flatMap((dir) => [`**/${baseName(dir)}`, `**/${baseName(dir)}/**`]),
   ...(layer.files ?? []).map((file) => `**/${baseName(file)}`),
-  // Scoped packages (@capacitor/app) are no layer of ours.
   '!@*/**',
 ];
 const notUsed = (layer) => LAYERS

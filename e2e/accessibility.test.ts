@@ -190,7 +190,7 @@ const STATES: State[] = [
     name: 'registration complete message',
     async reach(page) {
       const screen = await register(page);
-      const account = newAccount();
+      const account = newAccount({ phone: '268 464 1234' });
       await screen.fill({ Name: account.name, Phone: account.phone, Email: account.email, Password: account.password });
       await screen.chooseCountry('Barbuda (+1 268)');
       await screen.terms().check();
@@ -222,10 +222,21 @@ const STATES: State[] = [
   {
     name: 'the service\'s page behind a verification link',
     async reach(page, request) {
-      const email = newAccount().email;
-      await request.post('/api/register', { data: { ...newAccount({ email }), terms: true } });
-      await page.goto(await latestLink(request, email, '/account/verify/'));
-      await expect(page.getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
+      const account = newAccount();
+      await request.post('/api/register', { data: { ...account, terms: true } });
+      await page.goto(await latestLink(request, account.email, '/account/verify/'));
+      await expect(page.getByLabel('Password')).toBeVisible();
+    },
+  },
+  {
+    name: 'the service\'s page behind a verification link, with a wrong password',
+    async reach(page, request) {
+      const account = newAccount();
+      await request.post('/api/register', { data: { ...account, terms: true } });
+      await page.goto(await latestLink(request, account.email, '/account/verify/'));
+      await page.getByLabel('Password').fill('not-the-password');
+      await page.getByRole('button', { name: 'Verify my e-mail address' }).click();
+      await expect(page.getByText('This is not the password of this registration.')).toBeVisible();
     },
   },
   {

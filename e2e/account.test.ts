@@ -7,7 +7,10 @@ import { COUNTRY_CODES } from '../src/service/country-codes';
 import { COMPLETE_MESSAGE } from '../src/screens/register/RegisterCtrl';
 import { MESSAGES } from '../server/src/validation';
 import { AccountPage, newAccount, type NewAccount } from './pages/account';
-import { latestLink, loginResult as login } from './support/service';
+import { latestLink, loginResult as login, verifyOnPage } from './support/service';
+
+/** An account with a number of Antigua and Barbuda, whose code the forms below choose. */
+const barbudan = (changes: Partial<NewAccount> = {}) => newAccount({ phone: '268 464 1234', ...changes });
 
 /** Fills the registration form with a valid account, Barbuda's code chosen. */
 async function fillRegistration(screen: AccountPage, account: NewAccount) {
@@ -18,7 +21,7 @@ async function fillRegistration(screen: AccountPage, account: NewAccount) {
 test.describe('registration', () => {
   test('a registration that succeeds: the completion dialog steps back to /home, and the mailed link verifies the account', async ({ page, request }) => {
     const screen = new AccountPage(page);
-    const account = newAccount();
+    const account = barbudan();
     await screen.openRegister();
     await fillRegistration(screen, account);
     await screen.terms().check();
@@ -32,14 +35,13 @@ test.describe('registration', () => {
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await screen.shell.expectRoute('/home');
 
-    await page.goto(await latestLink(request, account.email, '/account/verify/'));
-    await expect(page.getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
+    await verifyOnPage(page, await latestLink(request, account.email, '/account/verify/'), account.password);
     expect(await login(request, account.email, account.password)).toBe('OK');
   });
 
   test('the back key closes the completion dialog and leaves the form as filled', async ({ page }) => {
     const screen = new AccountPage(page);
-    const account = newAccount();
+    const account = barbudan();
     await screen.openRegister();
     await fillRegistration(screen, account);
     await screen.terms().check();
@@ -64,7 +66,7 @@ test.describe('registration', () => {
     // The choice stays on the row picked, not the first row sharing its code.
     expect(await screen.chosenCountry()).toBe('Barbuda (+1 268)');
 
-    await screen.fill({ Phone: '268 555 0100', Email: 'ann@example.org', Password: 'long enough' });
+    await screen.fill({ Phone: '268 464 1234', Email: 'ann@example.org', Password: 'long enough' });
     await screen.terms().check();
     await screen.fill({ Email: 'still wrong' });
     await screen.button('Register').click();
@@ -75,7 +77,7 @@ test.describe('registration', () => {
     const screen = new AccountPage(page);
     await page.route('**/api/register', (route) => route.abort('internetdisconnected'));
     await screen.openRegister();
-    await fillRegistration(screen, newAccount({ email: 'offline@example.org' }));
+    await fillRegistration(screen, barbudan({ email: 'offline@example.org' }));
     await screen.button('Register').click();
     await expect(screen.errorLines()).toHaveText(['Please check your data connection']);
     await expect(page.locator('#progressOverlay')).toBeHidden();
@@ -88,7 +90,7 @@ test.describe('registration', () => {
     await screen.openRegister();
     await expect(screen.button('Register')).toBeDisabled();
     expect(await screen.requiredFields()).toEqual([]); // nothing touched, nothing said
-    await fillRegistration(screen, newAccount());
+    await fillRegistration(screen, barbudan());
     await expect(screen.button('Register')).toBeEnabled();
 
     await screen.fill({ Name: '   ' });
@@ -115,7 +117,7 @@ test.describe('registration', () => {
     test(`sends terms and newsletter as the boxes were left: ${c.name}`, async ({ page }) => {
       const screen = new AccountPage(page);
       await screen.openRegister();
-      await fillRegistration(screen, newAccount());
+      await fillRegistration(screen, barbudan());
       await c.boxes(screen);
       const body = await screen.sentBody('/api/register', () => screen.button('Register').click());
       expect(body).toMatchObject({ terms: c.terms, newsletter: c.newsletter, name: 'Ann Lee' });
@@ -176,7 +178,7 @@ test.describe('the shared form', () => {
 test.describe('account editing', () => {
   test('opens on the account, the password "Unchanged", and saves to a new /home entry', async ({ page }) => {
     const screen = new AccountPage(page);
-    const account = await screen.createVerifiedAccount(page.request, newAccount({ country_code: '+1 268', newsletter: false }));
+    const account = await screen.createVerifiedAccount(page.request, barbudan({ country_code: '+1 268', newsletter: false }));
     await screen.signIn(account.email, account.password);
     await screen.openEditAccountOf(account.email);
     await expect(screen.banner()).toHaveText('Edit My Account');

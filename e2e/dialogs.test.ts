@@ -1,7 +1,7 @@
 import { expect, test } from './support/fixtures';
 import { ShellDialogsPage } from './pages/dialogs';
 import { ShellPage } from './pages/shell';
-import type { ScriptedWindow } from '../src/app/scripted-hooks';
+import { scriptedHooks } from './support/scripted-hooks';
 
 test.describe('suggestion dialog', () => {
   test('is a labelled modal dialog that takes focus and gives it back', async ({ page }) => {
@@ -81,7 +81,7 @@ test.describe('suggestion dialog', () => {
     await dialogs.fill({ Name: 'Ann', Suggestions: 'typed before' });
     await page.keyboard.press('Escape');
     await expect(dialogs.suggestion()).toBeHidden();
-    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.shellDialogs.showSuggestion('Add company: bakery'));
+    await scriptedHooks(page).services(({ shellDialogs }) => shellDialogs.showSuggestion('Add company: bakery'));
     await expect(dialogs.field('Suggestions')).toHaveValue('Add company: bakery');
     await expect(dialogs.field('Name')).toHaveValue('Ann');
   });
@@ -156,7 +156,7 @@ test.describe('dialogs and overlays', () => {
     await (await dialogs.addOpener('Suggest', 'showSuggestion')).click();
     await dialogs.showMessage('Suggestions failure', 'default', false);
     await expect(dialogs.message('Suggestions failure')).toBeVisible();
-    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    await scriptedHooks(page).services(({ overlays }) => overlays.showOverlay('progressOverlay'));
     const overlay = page.locator('#progressOverlay');
     const viewport = page.viewportSize()!;
     expect(await overlay.boundingBox()).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });

@@ -7,7 +7,7 @@
 import { expect, test as base } from './support/fixtures';
 import { DEMO_BUSINESSES, demoBusinesses } from '../server/src/seed';
 import { AppPage } from './pages/app';
-import { latestLink, mailTo } from './support/service';
+import { latestLink, mailTo, verifyOnPage } from './support/service';
 
 const test = base.extend({ baseURL: async ({ journeyService }, use) => use(journeyService.url) });
 
@@ -41,8 +41,7 @@ test('a new user finds a business, registers, sends a callback request and comes
   // Verify the address from the e-mailed link, as the user opens it from their mail.
   const verify = await latestLink(request, account.email, '/account/verify/');
   const mailPage = await context.newPage();
-  await mailPage.goto(verify);
-  await expect(mailPage.getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
+  await verifyOnPage(mailPage, verify, account.password);
   await mailPage.close();
 
   // Signing in sends the request at once; its answer shows under the button.

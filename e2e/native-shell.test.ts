@@ -1,6 +1,6 @@
 /**
  * The native shell's build (RINGVO_NATIVE=1) in Chromium with a scripted Android side
- * (src/native/testing/fake-native.ts) injected before the page runs, as the real shell
+ * (src/platform/native/testing/fake-native.ts) injected before the page runs, as the real shell
  * injects its own: the app picks the Capacitor bridge at start-up, keeps its settings
  * with Preferences, takes the back key, registers no service worker, and on an old web
  * view says which update to make. The build is the global set-up's third
@@ -9,7 +9,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { buildService } from '../server/src/app';
-import { installFakeNative, type FakeNative, type FakeNativeOptions } from '../src/native/testing/fake-native';
+import { installFakeNative, type FakeNative, type FakeNativeOptions } from '../src/platform/native/testing/fake-native';
 import { ShellPage } from './pages/shell';
 import { NATIVE_APP_DIR } from './support/settings';
 

@@ -1,7 +1,7 @@
 import { devices } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { ShellPage } from './pages/shell';
-import type { ScriptedWindow } from '../src/app/scripted-hooks';
+import { scriptedHooks } from './support/scripted-hooks';
 import { expectAccessible } from './support/axe';
 
 test.describe('start-up and routes', () => {
@@ -75,7 +75,7 @@ test.describe('screen changes', () => {
   test('the entering screen fades in over the leaving one, 0.5 s each', async ({ page }) => {
     const shell = new ShellPage(page);
     await shell.open();
-    const during = await page.evaluate(() => {
+    const during = await scriptedHooks(page).services(({ navigation }) => {
       const frame = document.getElementById('viewFrame')!;
       const both = new Promise<{ classes: string; duration: string; zIndex: string }[]>((resolve) => {
         const watcher = new MutationObserver(() => {
@@ -86,7 +86,7 @@ test.describe('screen changes', () => {
         });
         watcher.observe(frame, { childList: true, subtree: true });
       });
-      (window as unknown as ScriptedWindow).ringvoServices.navigation.go('/companies');
+      navigation.go('/companies');
       return both;
     });
     expect(during).toEqual([
@@ -101,7 +101,7 @@ test.describe('local directory', () => {
   test('a second tab of the app says that the directory is open elsewhere', async ({ page, context }) => {
     const shell = new ShellPage(page);
     await shell.open();
-    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.directory.opened);
+    await scriptedHooks(page).services(({ directory }) => directory.opened);
     await expect(page.getByTestId('directory-notice')).toHaveCount(0);
 
     const second = await context.newPage();
@@ -164,8 +164,7 @@ test.describe('phone integration', () => {
     const shell = new ShellPage(page);
     await shell.open();
     await shell.integrate();
-    await page.evaluate(() => {
-      const { shellDialogs, dialogs } = (window as unknown as ScriptedWindow).ringvoServices;
+    await scriptedHooks(page).services(({ shellDialogs, dialogs }) => {
       shellDialogs.showSuggestion();
       dialogs.showMessage({
         title: 'Suggestions failure',
@@ -191,7 +190,7 @@ test.describe('phone integration', () => {
     await shell.open('/#/register');
     await shell.go('/home');
     await shell.integrate();
-    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    await scriptedHooks(page).services(({ overlays }) => overlays.showOverlay('progressOverlay'));
     await shell.backKey();
     expect(await shell.calls()).toContainEqual({ op: 'exitApp' });
     await expect(page.locator('#progressOverlay')).toBeVisible(); // no dialog: the key neither stops at it nor closes it
@@ -203,7 +202,7 @@ test.describe('phone integration', () => {
     await shell.integrate();
     await shell.go('/companies');
     await shell.select('Bakery', 'Orders');
-    await page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    await scriptedHooks(page).services(({ overlays }) => overlays.showOverlay('progressOverlay'));
     await expect(page.locator('#progressOverlay')).toBeVisible();
 
     await shell.backKey();

@@ -2,7 +2,7 @@
 declare const __RINGVO_CONFIG__: import('./shell/config').BuildConfig;
 /** True only in builds made with RINGVO_SCRIPTED_BRIDGE=1, for browser tests. */
 declare const __RINGVO_SCRIPTED_BRIDGE__: boolean;
-/** True only in builds made with RINGVO_NATIVE=1, for the native shell (src/native/). */
+/** True only in builds made with RINGVO_NATIVE=1, for the native shell (src/platform/native/). */
 declare const __RINGVO_NATIVE__: boolean;
 
 declare module '*.vue' {

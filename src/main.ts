@@ -4,7 +4,7 @@
  * has started the directory and let the first frame paint before this runs.
  * Builds made with RINGVO_SCRIPTED_BRIDGE=1 (browser tests only) drive a scripted
  * phone and expose it, with the services, to the page. Builds made with RINGVO_NATIVE=1
- * run in the native shell and take its bridge, settings and logo cache (src/native/).
+ * run in the native shell and take its bridge, settings and logo cache (src/platform/native/).
  */
 import { createApp, ref } from 'vue';
 import { createWebHashHistory } from 'vue-router';
@@ -35,7 +35,7 @@ import { createCompanyWriter, syncHeldCompanies } from './sync';
 import { createCallbackRequests } from './screens/home/callback-requests';
 import { createLocalListRead } from './screens/companies/local-list';
 import HomeScreen from './screens/home/HomeScreen.vue';
-import type { PhoneParts } from './native/shell';
+import type { PhoneParts } from './platform/native/shell';
 import { createServiceClient } from './service/client';
 import { createSearchKey } from './service/search-key';
 
@@ -63,7 +63,7 @@ const directory = startDirectory();
 const config = resolveConfig(__RINGVO_CONFIG__, window.location.origin);
 const session = createSession();
 // A native build holds only the native shell's parts, a browser build only the browser's.
-const { settings, bridge, imageCache, webViewNotice } = __RINGVO_NATIVE__ ? await (await import('./native/shell')).startNativeShell() : browserParts();
+const { settings, bridge, imageCache, webViewNotice } = __RINGVO_NATIVE__ ? await (await import('./platform/native/shell')).startNativeShell() : browserParts();
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
 const companyWriter = createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice });
 

@@ -13,6 +13,9 @@ import { buildService, type ServiceOptions } from '../../server/src/app';
 import { MAX_SYNC_IDS } from '../../server/src/schemas/directory';
 import { DEMO_EMAIL } from '../../server/src/seed';
 import { PRODUCTION_SCRYPT_COST } from '../../server/src/security';
+import { faultFigures } from './faults';
+import { mailFigures } from './mail';
+import { trafficFigures } from './traffic';
 
 const BUSINESSES = 100_000;
 const SIGN_INS = 24;
@@ -99,7 +102,12 @@ async function hashingFigures(): Promise<void> {
   console.log(`  ratio of the longest page wait, unbounded / bounded: ${(unbounded / bounded).toFixed(1)}x`);
 }
 
+/** RINGVO_BENCH_PARTS picks some of them: sync, hashing, traffic, faults, mail. */
 export async function run(): Promise<void> {
-  await syncFigures();
-  await hashingFigures();
+  const parts = new Set((process.env.RINGVO_BENCH_PARTS ?? 'sync,hashing,traffic,faults,mail').split(','));
+  if (parts.has('sync')) await syncFigures();
+  if (parts.has('hashing')) await hashingFigures();
+  if (parts.has('traffic')) await trafficFigures();
+  if (parts.has('faults')) await faultFigures();
+  if (parts.has('mail')) await mailFigures();
 }

@@ -4,8 +4,12 @@
  * (a file in a temporary folder) and on PostgreSQL (a throwaway cluster with its usual
  * durability), each seeding timed; at each size the same queries go to the store's
  * search and through the search operation (HTTP, in-process). At 100,000 a plain LIKE
- * scan of the SQLite table is the baseline the index is measured against.
- * RINGVO_BENCH_SIZES=100000 (comma-separated) measures other sizes.
+ * scan of the SQLite table is the baseline the index is measured against. A directory
+ * grown in steps is then measured beside one of the largest size seeded in one go
+ * (a fresh database), since a bulk load builds its indexes and statistics otherwise.
+ * Searches that find nothing as typed and take the second try, tolerant of typos,
+ * are measured apart (target p95 < 30 ms). RINGVO_BENCH_SIZES=100000
+ * (comma-separated) measures other sizes; one size is seeded in one go only.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +20,6 @@ import type { Statement } from 'better-sqlite3';
 import { buildService, type ServiceOptions } from '../../server/src/app';
 import { openStore } from '../../server/src/db/open';
 import { startPgCluster, type PgCluster } from '../../server/src/db/pg-cluster';
-import { PgStore } from '../../server/src/db/pg-store';
 import type { SqliteStore } from '../../server/src/db/sqlite-store';
 import type { Store } from '../../server/src/db/store';
 import { searchTerms, searchPlan } from '../../server/src/search-query';
@@ -26,6 +29,7 @@ import { demoBusinesses } from '../../server/src/seed';
 const SIZES = (process.env.RINGVO_BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
 const ROUNDS = 5;
 const TARGET_P95_MS = 20;
+const TYPO_TARGET_P95_MS = 30;
 
 // What people type: a prefix of a name, a category, a town, a keyword, two words.
 export const QUERIES = [
@@ -34,6 +38,12 @@ export const QUERIES = [
   'taxi airport', 'laptop repair', 'bristol', 'bath', 'cardiff', 'exeter', 'high street', 'station road',
   'cedar dental', 'willow vets', 'summit fitness', 'beacon bank', 'mortgage', 'insurance claims', 'garage mot',
   'ca', 'st', 'b', 'zz', 'nothing matches this',
+];
+
+/** Typed with one wrong, missing or extra letter: each finds nothing as typed, and its second try does. */
+export const TYPOS = [
+  'dentl', 'plumbimg', 'electrican', 'solicitr', 'optcian', 'barbber', 'bristl', 'cardiff dentsts', 'oakfeld', 'harboursde',
+  'vwts', 'taxxi airport', 'mortgqge', 'insurence', 'gaarage', 'lettngs', 'conveyancimg', 'willow vetz', 'exetr', 'summitt fitness',
 ];
 
 /** Median and p95 of a set of timings. */
@@ -50,12 +60,19 @@ interface Engine {
   name: 'SQLite' | 'PostgreSQL';
   /** Where a store or a service finds this engine's database. */
   location: Pick<ServiceOptions, 'dataDir' | 'databaseUrl'>;
+  /** Another, empty database of this engine. */
+  fresh(): Promise<Pick<ServiceOptions, 'dataDir' | 'databaseUrl'>>;
   dispose(): void;
 }
 
 async function engines(): Promise<Engine[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-bench-'));
-  const list: Engine[] = [{ name: 'SQLite', location: { dataDir }, dispose: () => rmSync(dataDir, { recursive: true, force: true }) }];
+  const list: Engine[] = [{
+    name: 'SQLite',
+    location: { dataDir },
+    fresh: async () => ({ dataDir: join(dataDir, 'one-go') }),
+    dispose: () => rmSync(dataDir, { recursive: true, force: true }),
+  }];
   let cluster: PgCluster | null = null;
   try {
     cluster = await startPgCluster();
@@ -63,8 +80,15 @@ async function engines(): Promise<Engine[]> {
     await admin.connect();
     await admin.query('CREATE DATABASE ringvo_bench');
     await admin.end();
-    const stop = cluster.stop;
-    list.push({ name: 'PostgreSQL', location: { databaseUrl: cluster.urlOf('ringvo_bench') }, dispose: stop });
+    const { stop, url, urlOf } = cluster;
+    const fresh = async () => {
+      const client = new pg.Client(url);
+      await client.connect();
+      await client.query('CREATE DATABASE ringvo_bench_one_go');
+      await client.end();
+      return { databaseUrl: urlOf('ringvo_bench_one_go') };
+    };
+    list.push({ name: 'PostgreSQL', location: { databaseUrl: urlOf('ringvo_bench') }, fresh, dispose: stop });
   } catch (err) {
     cluster?.stop();
     console.log(`PostgreSQL left out: ${(err as Error).message}`);
@@ -74,11 +98,14 @@ async function engines(): Promise<Engine[]> {
 
 interface Row {
   engine: string;
+  /** How the directory got to its size. */
+  path: 'in steps' | 'in one go';
   size: number;
   seedMs: number;
   store: { median: number; p95: number };
   http: { median: number; p95: number };
   found: number;
+  typos: { median: number; p95: number; found: number };
 }
 
 /** The LIKE baselines at the first size on SQLite: every word somewhere, first 50 found and name matches first. */
@@ -114,7 +141,7 @@ function likeBaseline(store: SqliteStore): { first: number[]; nameFirst: number[
   return { first, nameFirst };
 }
 
-async function measure(engine: Engine, store: Store, size: number, seedMs: number): Promise<Row> {
+async function measure(engine: Engine, store: Store, path: Row['path'], size: number, seedMs: number): Promise<Row> {
   const storeTimes: number[] = [];
   let found = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -137,7 +164,17 @@ async function measure(engine: Engine, store: Store, size: number, seedMs: numbe
     }
   }
   await app.close();
-  return { engine: engine.name, size, seedMs, store: stats(storeTimes), http: stats(httpTimes), found };
+  const typoTimes: number[] = [];
+  let typoFound = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const text of TYPOS) {
+      const t = performance.now();
+      const answer = await store.search(searchPlan(text)!, SEARCH_LIMIT);
+      typoTimes.push(performance.now() - t);
+      if (round === 0 && answer.length > 0) typoFound += 1;
+    }
+  }
+  return { engine: engine.name, path, size, seedMs, store: stats(storeTimes), http: stats(httpTimes), found, typos: { ...stats(typoTimes), found: typoFound } };
 }
 
 export async function run(): Promise<void> {
@@ -145,33 +182,52 @@ export async function run(): Promise<void> {
   let baseline: ReturnType<typeof likeBaseline> | null = null;
   for (const engine of await engines()) {
     try {
-      const store = await openStore(engine.location);
+      const store = await openStore({ ...engine.location, searchWorkers: 0 });
       let held = 0;
       let seedMs = 0;
+      const path = SIZES.length > 1 ? 'in steps' : 'in one go';
       for (const size of SIZES) {
         // Each size adds to the last: the seeding time of a size is the sum of its steps.
+        // Measured at once after the load: the store gathers what the planner needs.
         const started = performance.now();
         await store.insertBusinesses(demoBusinesses(size - held, size));
-        // The planner's statistics, as autovacuum would gather them soon after a load.
-        if (store instanceof PgStore) await store.pool.query('ANALYZE businesses');
         seedMs += performance.now() - started;
         held = size;
-        console.log(`${engine.name}: ${size.toLocaleString('en')} businesses seeded, ${seconds(seedMs)} in all`);
-        rows.push(await measure(engine, store, size, seedMs));
+        console.log(`${engine.name}: ${size.toLocaleString('en')} businesses seeded ${path}, ${seconds(seedMs)} in all`);
+        rows.push(await measure(engine, store, path, size, seedMs));
         if (engine.name === 'SQLite' && baseline === null) baseline = likeBaseline(store as SqliteStore);
       }
       await store.close();
+      if (SIZES.length > 1) {
+        const size = SIZES.at(-1)!;
+        const fresh = await engine.fresh();
+        const oneGo = await openStore({ ...fresh, searchWorkers: 0 });
+        const started = performance.now();
+        await oneGo.insertBusinesses(demoBusinesses(size, size));
+        const oneGoMs = performance.now() - started;
+        console.log(`${engine.name}: ${size.toLocaleString('en')} businesses seeded in one go, ${seconds(oneGoMs)}`);
+        rows.push(await measure({ ...engine, location: fresh }, oneGo, 'in one go', size, oneGoMs));
+        await oneGo.close();
+      }
     } finally {
       engine.dispose();
     }
   }
 
-  console.log(`\n${QUERIES.length} queries x ${ROUNDS} rounds per engine and size, at most ${SEARCH_LIMIT} results each; target p95 < ${TARGET_P95_MS} ms`);
-  console.log('engine       businesses   seeded in   store median   store p95   HTTP median   HTTP p95   results (1st round)');
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(`\n${QUERIES.length} queries x ${ROUNDS} rounds per engine and size, at most ${SEARCH_LIMIT} results each; target p95 < ${TARGET_P95_MS} ms (store and HTTP)`);
+  console.log('engine       seeded       businesses   seeded in   store median   store p95   HTTP median   HTTP p95   results (1st round)   target');
   for (const r of rows) {
     console.log(
-      `${r.engine.padEnd(12)} ${r.size.toLocaleString('en').padStart(10)}   ${seconds(r.seedMs).padStart(9)}   ${ms(r.store.median).padStart(12)}   ${ms(r.store.p95).padStart(9)}   ` +
-        `${ms(r.http.median).padStart(11)}   ${ms(r.http.p95).padStart(8)}   ${r.found}${r.http.p95 < TARGET_P95_MS ? '' : '   (over target)'}`,
+      `${r.engine.padEnd(12)} ${r.path.padEnd(10)}   ${r.size.toLocaleString('en').padStart(10)}   ${seconds(r.seedMs).padStart(9)}   ${ms(r.store.median).padStart(12)}   ${ms(r.store.p95).padStart(9)}   ` +
+        `${ms(r.http.median).padStart(11)}   ${ms(r.http.p95).padStart(8)}   ${String(r.found).padStart(19)}   ${verdict(Math.max(r.store.p95, r.http.p95) < TARGET_P95_MS)}`,
+    );
+  }
+  console.log(`\nsecond try of ${TYPOS.length} searches with a typo x ${ROUNDS} rounds (store, both tries); target p95 < ${TYPO_TARGET_P95_MS} ms`);
+  for (const r of rows) {
+    console.log(
+      `${r.engine.padEnd(12)} ${r.path.padEnd(10)}   ${r.size.toLocaleString('en').padStart(10)}   median ${ms(r.typos.median).padStart(9)}   p95 ${ms(r.typos.p95).padStart(9)}   ` +
+        `found for ${r.typos.found} of ${TYPOS.length}   ${verdict(r.typos.p95 < TYPO_TARGET_P95_MS)}`,
     );
   }
   for (const size of SIZES) {

@@ -1,14 +1,14 @@
 /**
- * Page model of the registration and account screens. Until the home screen's
- * sign-in dialog and settings menu lead here, the screens are reached from /home
- * by the app's own navigation (so that stepping back lands on /home), and the
- * user is signed in by calling the service through the app's client and storing
- * the key, as the sign-in dialog does.
+ * Page model of the registration and account screens, reached from /home as a person
+ * reaches them: "Register" in the sign-in dialog, "Edit my account" in the settings
+ * menu. A user is signed in by calling the service through the app's client and
+ * storing the key, as the sign-in dialog does, without the menu it then opens.
  */
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
-import { latestLink } from '../support/service';
+import { latestLink, verifyByRequest } from '../support/service';
+import { HomePage } from './home';
 import { ShellPage } from './shell';
-import type { ScriptedWindow } from '../../src/app/scripted-hooks';
+import { scriptedHooks } from '../support/scripted-hooks';
 
 export type TextLabel = 'Name' | 'Phone' | 'Email' | 'Password';
 
@@ -97,17 +97,22 @@ export class AccountPage {
     if (this.shell.route() !== '/home') await this.shell.open('/#/home');
   }
 
-  /** /home first, then the screen by the app's navigation: one entry above /home. */
+  /** Signed out, /home first, then "Register" in the sign-in dialog: one entry above /home. */
   async openRegister(): Promise<void> {
     await this.home();
-    await this.shell.go('/register');
+    const home = new HomePage(this.page);
+    await home.footerIcon('Settings').click();
+    await home.button(home.loginDialog(), 'Register').click();
+    await this.shell.expectRoute('/register');
   }
 
-  /** Opens /editaccount from /home and waits until it has asked the service for the account. */
+  /** Signed in, /home first, then "Edit my account" in the settings menu; waits until the screen has asked the service for the account. */
   async openEditAccount(): Promise<void> {
     await this.home();
+    const home = new HomePage(this.page);
     const asked = this.page.waitForRequest((r: Request) => new URL(r.url()).pathname.startsWith('/api/get-account/'));
-    await this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.navigation.go('/editaccount'));
+    await home.footerIcon('Settings').click();
+    await home.button(home.settingsMenu(), 'Edit my account').click();
     await asked;
   }
 
@@ -122,15 +127,14 @@ export class AccountPage {
   async createVerifiedAccount(request: APIRequestContext, account: NewAccount = newAccount()): Promise<NewAccount> {
     const answer = await request.post('/api/register', { data: { ...account, terms: true } });
     expect(await answer.json()).toMatchObject({ result: 'OK' });
-    expect((await request.get(await latestLink(request, account.email, '/account/verify/'))).ok()).toBe(true);
+    await verifyByRequest(request, await latestLink(request, account.email, '/account/verify/'), account.password);
     return account;
   }
 
   /** Signs in through the app's client and stores the key, as the sign-in dialog does. */
   async signIn(email: string, password: string): Promise<void> {
     await this.home();
-    const result = await this.page.evaluate(async ([e, p]) => {
-      const { client, settings } = (window as unknown as ScriptedWindow).ringvoServices;
+    const result = await scriptedHooks(this.page).services(async ({ client, settings }, [e, p]) => {
       const answer = await client.login(e, p);
       if (answer.result === 'OK' && typeof answer.key === 'string') settings.set('key', answer.key);
       return answer.result;
@@ -139,7 +143,7 @@ export class AccountPage {
   }
 
   storeKey(key: string): Promise<void> {
-    return this.page.evaluate((k) => (window as unknown as ScriptedWindow).ringvoServices.settings.set('key', k), key);
+    return scriptedHooks(this.page).services(({ settings }, k) => settings.set('key', k), key);
   }
 
   /** The JSON body of the next request to an operation, once the action has sent it. */

@@ -6,7 +6,6 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { AccountPage } from './account';
-import { CompaniesPage } from './companies';
 import { HomePage } from './home';
 
 interface Registration {
@@ -18,12 +17,10 @@ interface Registration {
 }
 
 export class AppPage extends HomePage {
-  private readonly search: CompaniesPage;
   private readonly form: AccountPage;
 
   constructor(page: Page) {
     super(page);
-    this.search = new CompaniesPage(page);
     this.form = new AccountPage(page);
   }
 
@@ -36,15 +33,9 @@ export class AppPage extends HomePage {
     await expect(this.intro()).toBeHidden();
   }
 
-  /** From the home screen through the search (and, with several contacts, the contact screen) back home. */
-  async chooseBusiness(business: string, contact: string, search = business): Promise<void> {
-    await this.footerIcon('Businesses').click();
-    await this.expectRoute('/companies');
-    if (search) await this.search.search(search);
-    await this.search.company(business).click();
-    await this.expectRoute('/departments');
-    await this.search.contact(contact).click();
-    await this.expectRoute('/home');
+  /** From the home screen through the search and the contact screen back home, which shows them. */
+  override async chooseBusiness(business: string, contact: string, search = business): Promise<void> {
+    await super.chooseBusiness(business, contact, search);
     await expect(this.companyBlock()).toContainText(business);
     await expect(this.companyBlock()).toContainText(contact);
   }

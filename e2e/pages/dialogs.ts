@@ -3,19 +3,19 @@
  * suggestion form's fields.
  */
 import type { Locator, Page } from '@playwright/test';
-import type { ScriptedWindow } from '../../src/app/scripted-hooks';
+import { scriptedHooks } from '../support/scripted-hooks';
 
 export class ShellDialogsPage {
   constructor(readonly page: Page) {}
 
   /** Puts a button on the page that opens a shell dialog, as a screen's button would. */
   async addOpener(label: string, which: 'showTerms' | 'showPrivacy' | 'showSuggestion'): Promise<Locator> {
-    await this.page.evaluate(
-      ([text, op]) => {
+    await scriptedHooks(this.page).services(
+      ({ shellDialogs }, [text, op]) => {
         const button = document.createElement('button');
         button.textContent = text;
         button.style.cssText = 'position:fixed;bottom:0;left:0;z-index:5';
-        button.addEventListener('click', () => (window as unknown as ScriptedWindow).ringvoServices.shellDialogs[op]());
+        button.addEventListener('click', () => shellDialogs[op]());
         document.body.append(button);
       },
       [label, which] as const,
@@ -44,9 +44,9 @@ export class ShellDialogsPage {
   }
 
   showMessage(title: string, style: 'primary' | 'default', withAction: boolean): Promise<void> {
-    return this.page.evaluate(
-      ([t, s, a]) => {
-        (window as unknown as ScriptedWindow).ringvoServices.dialogs.showMessage({
+    return scriptedHooks(this.page).services(
+      ({ dialogs }, [t, s, a]) => {
+        dialogs.showMessage({
           title: t,
           message: `${t} message`,
           label: 'Continue',

@@ -8,7 +8,6 @@ import { expect, type Locator } from '@playwright/test';
 import type { Row } from '../../src/db/driver';
 import type { BusinessRecord } from '../../src/service/types';
 import { ShellPage } from './shell';
-import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
 export interface StoredBusiness {
   id: number | null;
@@ -23,7 +22,7 @@ export class DirectoryPage extends ShellPage {
   override async open(): Promise<void> {
     await this.startAs(false);
     await this.page.goto('/');
-    await this.page.waitForFunction(() => 'ringvoServices' in window);
+    await this.hooks.ready();
   }
 
   /**
@@ -36,7 +35,7 @@ export class DirectoryPage extends ShellPage {
     await this.page.context().route(`${host}/**`, async (route) =>
       route.fulfill({ response: await route.fetch({ url: route.request().url().replace(host, serviceUrl) }) }));
     await this.page.goto(`${host}/`);
-    await this.page.waitForFunction(() => 'ringvoServices' in window);
+    await this.hooks.ready();
   }
 
   /** Opens the app with the directory open and the logo cache ready, as after a phone's start. */
@@ -49,9 +48,9 @@ export class DirectoryPage extends ShellPage {
   /** Resolves once the directory is open; fails with the opening error's name and message. */
   async whenOpened(): Promise<void> {
     // After a reload the page shows its prerendered first state before the app's code has run.
-    await this.page.waitForFunction(() => 'ringvoServices' in window);
-    await this.page.evaluate(() =>
-      (window as unknown as ScriptedWindow).ringvoServices.directory.opened.catch((e: Error) => {
+    await this.hooks.ready();
+    await this.hooks.services(({ directory }) =>
+      directory.opened.catch((e: Error) => {
         throw new Error(`${e.name}: ${e.message}`);
       }));
   }
@@ -63,7 +62,7 @@ export class DirectoryPage extends ShellPage {
     await cdp.send('Page.reload', { ignoreCache: true });
     await loaded;
     await cdp.detach();
-    await this.page.waitForFunction(() => 'ringvoServices' in window);
+    await this.hooks.ready();
   }
 
   /** Whether the app's service worker controls the page. */
@@ -77,16 +76,15 @@ export class DirectoryPage extends ShellPage {
 
   /** Stores a business as picked on the search screen; gives its cacheLogo. */
   syncBusiness(record: BusinessRecord): Promise<string | null> {
-    return this.page.evaluate(async (r) => {
-      const stored = await (window as unknown as ScriptedWindow).ringvoServices.companyWriter.storeCompany(r);
+    return this.hooks.services(async ({ companyWriter }, r) => {
+      const stored = await companyWriter.storeCompany(r);
       return stored?.cacheLogo ?? null;
     }, record);
   }
 
   /** The businesses held, latest first, each with its contacts. */
   businesses(): Promise<StoredBusiness[]> {
-    return this.page.evaluate(async () => {
-      const { context } = (window as unknown as ScriptedWindow).ringvoServices.directory;
+    return this.hooks.services(async ({ directory: { context } }) => {
       await context.opened;
       const companies = await context.Companies.orderByDescending('last_used_at');
       return Promise.all(companies.map(async (c) => ({
@@ -101,7 +99,7 @@ export class DirectoryPage extends ShellPage {
 
   /** Rows of a statement run on the open directory, as the engine names them. */
   rows(sql: string): Promise<Row[]> {
-    return this.page.evaluate((statement) => (window as unknown as ScriptedWindow).ringvoServices.directory.context.query(statement), sql);
+    return this.hooks.services(({ directory }, statement) => directory.context.query(statement), sql);
   }
 
   /** The engine's own check of the database file: ['ok'] when it is sound. */
@@ -137,8 +135,7 @@ export class DirectoryPage extends ShellPage {
    * so a save is whole when its business, all its contacts and the tally agree.
    */
   startEndlessSaves(first: number, contacts: number): Promise<void> {
-    return this.page.evaluate(async ([from, count]) => {
-      const { context } = (window as unknown as ScriptedWindow).ringvoServices.directory;
+    return this.hooks.services(async ({ directory: { context } }, [from, count]) => {
       const progress = window as unknown as { savesDone: number };
       progress.savesDone = 0;
       let [tally] = await context.Companies.where('server_id', 0);
@@ -175,7 +172,7 @@ export class DirectoryPage extends ShellPage {
 
   /** Shows the progress overlay, as a screen waiting for the directory would. */
   showProgress(): Promise<void> {
-    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.overlays.showOverlay('progressOverlay'));
+    return this.hooks.services(({ overlays }) => overlays.showOverlay('progressOverlay'));
   }
 
   progressOverlay(): Locator {
@@ -184,8 +181,7 @@ export class DirectoryPage extends ShellPage {
 
   /** Ends the SQLite worker, as a crash would, with a read waiting for it. */
   killWorkerDuringRead(): Promise<void> {
-    return this.page.evaluate(() => {
-      const services = (window as unknown as ScriptedWindow).ringvoServices;
+    return this.hooks.services((services) => {
       const waiting = services.directory.context.Companies.toArray();
       services.sqliteWorker!.terminate();
       (window as unknown as { waitingRead: Promise<unknown> }).waitingRead = waiting;
@@ -199,8 +195,7 @@ export class DirectoryPage extends ShellPage {
 
   /** How each directory call settles now: the error's name, or 'answered'. */
   directoryCallOutcomes(): Promise<string[]> {
-    return this.page.evaluate(async () => {
-      const { directory, companyWriter } = (window as unknown as ScriptedWindow).ringvoServices;
+    return this.hooks.services(async ({ directory, companyWriter }) => {
       const { context } = directory;
       const stored = context.Companies.create({ id: 1, server_id: 1, name: 'Held' });
       const calls: (() => Promise<unknown>)[] = [

@@ -1,13 +1,13 @@
 /**
  * Page model of the home screen and its dialogs. What the user sees and taps is
- * read from the page by role, label and id; a business is picked as the search
- * screen would pick it (the service's record stored through the app's own
- * storeCompany, then made the session selection), so these tests do not
- * depend on the search screens.
+ * read from the page by role, label and id; a business is picked on the search and
+ * contact screens, as a person picks one. The scripted phone and a few states no
+ * screen makes (a key the service does not know, a hold-off to the millisecond) go
+ * through the scripted build's hooks.
  */
 import { expect, type Locator } from '@playwright/test';
+import { CompaniesPage } from './companies';
 import { ShellPage } from './shell';
-import type { ScriptedWindow } from '../../src/app/scripted-hooks';
 
 export const DEMO = { email: 'demo@ringvo.example', password: 'demo-password-e2e' };
 
@@ -15,35 +15,36 @@ export class HomePage extends ShellPage {
   /** Opens the app on the home screen; `firstRun` as on a fresh install (the tutorial opens). */
   async start(options: { firstRun?: boolean } = {}): Promise<void> {
     await this.open('/#/home', options);
-    await this.page.waitForFunction(() => 'ringvoServices' in window);
+    await this.hooks.ready();
   }
 
   /** After a reload: the app starts again, the session is empty. */
   async reload(): Promise<void> {
     await this.page.reload();
     await this.mounted();
-    await this.page.waitForFunction(() => 'ringvoServices' in window);
+    await this.hooks.ready();
   }
 
   /**
-   * Picks the first business the service finds for `search` and its contact named
-   * `contact`, as the search and contact screens do, then shows a new home screen.
+   * With the phone ready, picks the business whose name begins with `search` among those
+   * the search finds for it, and its contact named `contact`, on the search and contact
+   * screens; a new home screen shows them.
    */
   async pick(search: string, contact: string): Promise<void> {
     await this.integrate();
-    const picked = await this.page.evaluate(async ([text, name]) => {
-      const { client, companyWriter, directory, session } = (window as unknown as ScriptedWindow).ringvoServices;
-      const [record] = await client.companies(text, null);
-      if (!record) return `nothing found for ${text}`;
-      const company = await companyWriter.storeCompany(record);
-      if (!company) return `${record.name} was not stored`;
-      company.departments = await directory.context.Departments.ofCompany(company.id!);
-      session.company = company;
-      session.department = company.departments.find((d) => d.name === name) ?? null;
-      return session.department ? 'ok' : `${record.name} has no contact ${name}`;
-    }, [search, contact] as const);
-    expect(picked).toBe('ok');
-    await this.comeBack();
+    await this.chooseBusiness(search, contact);
+  }
+
+  /** From the home screen through the search and the contact screen back home. */
+  async chooseBusiness(business: string, contact: string, search = business): Promise<void> {
+    const screens = new CompaniesPage(this.page);
+    await this.footerIcon('Businesses').click();
+    await this.expectRoute('/companies');
+    if (search) await screens.search(search);
+    await screens.company(business).click();
+    await this.expectRoute('/departments');
+    await screens.contact(contact).click();
+    await this.expectRoute('/home');
   }
 
   /** Leaves the home screen and comes back to a new one. */
@@ -54,17 +55,16 @@ export class HomePage extends ShellPage {
 
   /** Stores a session key as a sign-in would. */
   signedInAs(key: string): Promise<void> {
-    return this.page.evaluate((k) => (window as unknown as ScriptedWindow).ringvoServices.settings.set('key', k), key);
+    return this.hooks.services(({ settings }, k) => settings.set('key', k), key);
   }
 
   storedKey(): Promise<string | null> {
-    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.settings.get('key'));
+    return this.hooks.services(({ settings }) => settings.get('key'));
   }
 
   /** Sets the selected contact's hold-off, in ms since the epoch, in memory. */
   holdOffUntil(time: number): Promise<void> {
-    return this.page.evaluate((t) => {
-      const { session } = (window as unknown as ScriptedWindow).ringvoServices;
+    return this.hooks.services(({ session }, t) => {
       session.department!.holdoff_till = new Date(t);
     }, time);
   }

@@ -5,12 +5,17 @@
  */
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { BridgeCall } from '../../src/platform/scripted-bridge';
-import type { ScriptedWindow } from '../../src/app/scripted-hooks';
+import { scriptedHooks, type PageHooks } from '../support/scripted-hooks';
 
 export class ShellPage {
   private tutorialSeen = false;
 
   constructor(readonly page: Page) {}
+
+  /** The scripted build's hooks on this page. */
+  protected get hooks(): PageHooks {
+    return scriptedHooks(this.page);
+  }
 
   /**
    * Every page of the app starts as on a phone that has seen the tutorial before, so it
@@ -65,20 +70,20 @@ export class ShellPage {
   }
 
   deviceReady(): Promise<void> {
-    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoBridge.deviceReady());
+    return this.hooks.bridge((bridge) => bridge.deviceReady());
   }
 
   /** True when the app handled the key, false when the platform's default applied. */
   backKey(): Promise<boolean> {
-    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoBridge.backKey());
+    return this.hooks.bridge((bridge) => bridge.backKey());
   }
 
   calls(): Promise<BridgeCall[]> {
-    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoBridge.calls);
+    return this.hooks.bridge((bridge) => bridge.calls);
   }
 
   imageCacheReady(): Promise<boolean> {
-    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.imageCache.ready);
+    return this.hooks.services((services) => services.imageCache.ready);
   }
 
   /** Device-ready, then wait until the image cache is up and the back key is the app's. */
@@ -89,15 +94,13 @@ export class ShellPage {
 
   /** Names of the session's selected business and contact. */
   selection(): Promise<{ company: string | null; department: string | null }> {
-    return this.page.evaluate(() => {
-      const { session } = (window as unknown as ScriptedWindow).ringvoServices;
+    return this.hooks.services(({ session }) => {
       return { company: session.company?.name ?? null, department: session.department?.name ?? null };
     });
   }
 
   select(company: string, department: string): Promise<void> {
-    return this.page.evaluate(([c, d]) => {
-      const { session, Company, Department } = (window as unknown as ScriptedWindow).ringvoServices;
+    return this.hooks.services(({ session, Company, Department }, [c, d]) => {
       session.company = new Company({ name: c });
       session.department = new Department({ name: d });
     }, [company, department] as const);
@@ -115,11 +118,11 @@ export class ShellPage {
 
   /** Whether the screen shown is one the back key leaves the app from (the home screen). */
   exitsOnBack(): Promise<boolean> {
-    return this.page.evaluate(() => (window as unknown as ScriptedWindow).ringvoServices.screens.current()?.controller.exitsOnBack === true);
+    return this.hooks.services(({ screens }) => screens.current()?.controller.exitsOnBack === true);
   }
 
   async go(route: string): Promise<void> {
-    await this.page.evaluate((r) => (window as unknown as ScriptedWindow).ringvoServices.navigation.go(r), route);
+    await this.hooks.services(({ navigation }, r) => navigation.go(r), route);
     await this.expectRoute(route);
   }
 }

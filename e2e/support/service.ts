@@ -2,7 +2,7 @@
  * The reference service as the browser tests call it from outside the app: the
  * newest link of one kind in its outbox, and a sign-in.
  */
-import { expect, type APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { OutboxEntry } from '../../server/src/mail';
 
 /** The path of the newest link under `path` (such as "/account/verify/") mailed to `to`. */
@@ -18,6 +18,19 @@ export async function latestLink(request: APIRequestContext, to: string, path: s
     })
     .toBeTruthy();
   return new URL(link!).pathname;
+}
+
+/** Verifies an address on its link's page, as its owner does: the link opens a form that asks for the registration's password. */
+export async function verifyOnPage(page: Page, link: string, password: string): Promise<void> {
+  await page.goto(link);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Verify my e-mail address' }).click();
+  await expect(page.getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
+}
+
+/** The same as the page's form sends it, without a page. */
+export async function verifyByRequest(request: APIRequestContext, link: string, password: string): Promise<void> {
+  expect((await request.post(link, { form: { password } })).ok()).toBe(true);
 }
 
 /** The `result` of a sign-in with these details. */

@@ -9,23 +9,37 @@ import { hashSecret, randomSecret } from './security';
 import * as texts from './mail-texts';
 
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 const LINK_LIFETIME: Record<TokenPurpose, number> = { verify: 7 * 24 * HOUR, email: 24 * HOUR, reset: HOUR };
 const LINK_PATH: Record<TokenPurpose, string> = { verify: 'verify', email: 'confirm-email', reset: 'reset' };
 
 async function link(ctx: ServiceContext, origin: string, purpose: TokenPurpose, accountId: number, email: string | null): Promise<string> {
   const token = randomSecret();
   const now = ctx.now();
-  await ctx.store.createToken(hashSecret(token), purpose, accountId, email, now, now + LINK_LIFETIME[purpose]);
+  // A verification link asks for the registration's password, so the earlier ones may
+  // keep working: a sign-in that mails a new link does not break the one being opened.
+  await ctx.store.createToken(hashSecret(token), purpose, accountId, email, now, now + LINK_LIFETIME[purpose], { keepEarlier: purpose === 'verify' });
   return `${origin}/account/${LINK_PATH[purpose]}/${token}`;
 }
 
-type Addressee = Pick<AccountRow, 'id' | 'email' | 'name'>;
+type Addressee = Pick<AccountRow, 'id' | 'email'>;
 
 const send = (ctx: ServiceContext, to: string, mail: texts.MailText) => ctx.mailer.send({ to, ...mail }, ctx.store);
 
-/** The link switches on the newest registration of the address (an earlier one's link no longer works). */
-export async function sendVerification(ctx: ServiceContext, origin: string, account: Addressee): Promise<void> {
-  await send(ctx, account.email, texts.verification(await link(ctx, origin, 'verify', account.id, account.email), account.name));
+/**
+ * Whether one more mail that verifies an address may go to `email` today, counting
+ * it: nobody has proved such an address, and anybody can type it.
+ */
+async function mayVerify(ctx: ServiceContext, email: string): Promise<boolean> {
+  const { count } = await ctx.store.countHit(`verification-mail\u001f${email}`, DAY, ctx.now());
+  return count <= ctx.verificationMailsPerDay;
+}
+
+/** Any unexpired link of the address verifies its newest registration, given that registration's password. False: today's mails are used up. */
+export async function sendVerification(ctx: ServiceContext, origin: string, account: Addressee): Promise<boolean> {
+  if (!(await mayVerify(ctx, account.email))) return false;
+  await send(ctx, account.email, texts.verification(await link(ctx, origin, 'verify', account.id, account.email)));
+  return true;
 }
 
 /**
@@ -49,8 +63,11 @@ export async function sendNotVerifiedYet(ctx: ServiceContext, email: string): Pr
   await send(ctx, email, texts.notVerifiedYet());
 }
 
-export async function sendEmailConfirmation(ctx: ServiceContext, origin: string, account: Pick<AccountRow, 'id'>, email: string): Promise<void> {
+/** False: today's mails to that address are used up. */
+export async function sendEmailConfirmation(ctx: ServiceContext, origin: string, account: Pick<AccountRow, 'id'>, email: string): Promise<boolean> {
+  if (!(await mayVerify(ctx, email))) return false;
   await send(ctx, email, texts.emailConfirmation(await link(ctx, origin, 'email', account.id, email)));
+  return true;
 }
 
 /** Sent to an address that another account already uses, instead of a confirmation link. */

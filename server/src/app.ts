@@ -80,6 +80,8 @@ export interface ServiceOptions {
    * number that many hops; a text the proxies' addresses or ranges, comma-separated.
    */
   trustProxy?: boolean | number | string;
+  /** Worker threads that answer searches of a SQLite file (default 2; 0: on the event loop). */
+  searchWorkers?: number;
   /** How long a client may take to send a whole request, body included (default 30 s); then it is answered 408 and closed. */
   requestTimeoutMs?: number;
   /** Ids a synchronisation looks up between two turns of the event loop. */
@@ -87,6 +89,8 @@ export interface ServiceOptions {
   /** Pauses between the attempts to deliver a message (see mail.ts). */
   mailRetryDelaysMs?: readonly number[];
   sessionTtlMs?: number;
+  /** Mails that verify an address one address may get in a day (default 3), whatever `rateLimits` says. */
+  verificationMailsPerDay?: number;
   now?: () => number;
 }
 
@@ -139,7 +143,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   if (!options.inMemory && (!options.databaseUrl || !options.smtpUrl)) checkDataFolder(dataDir);
   const hasher = createPasswordHasher(options.scryptCost ?? PRODUCTION_SCRYPT_COST, options.hashQueue);
   await app.register(storePlugin, {
-    location: { inMemory: options.inMemory, dataDir, databaseUrl: options.databaseUrl },
+    location: { inMemory: options.inMemory, dataDir, databaseUrl: options.databaseUrl, searchWorkers: options.searchWorkers },
     seed: options.seed ?? true,
     demoPassword: options.demoPassword,
     hasher,
@@ -162,6 +166,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     sessionTtlMs: options.sessionTtlMs ?? 90 * DAY,
     development: options.development ?? process.env.NODE_ENV !== 'production',
     supportEmail: options.supportEmail ?? 'support@ringvo.example',
+    verificationMailsPerDay: options.verificationMailsPerDay ?? 3,
     origin: () => ownOrigin(),
     ...app.background,
   };

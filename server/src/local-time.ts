@@ -1,12 +1,5 @@
 /** Times as a caller's clock shows them, from the UTC offset (in minutes) the app sends. */
 
-/** "+01:00", "-05:30". */
-export function utcOffset(minutes: number): string {
-  const sign = minutes < 0 ? '-' : '+';
-  const abs = Math.abs(minutes);
-  return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-}
-
 /** A time as the user's clock shows it: "14:05", or "24 Dec 14:05" when not today there. */
 export function localTime(at: number, timezone: number, now: number): string {
   const local = new Date(at + timezone * 60_000);
@@ -15,4 +8,11 @@ export function localTime(at: number, timezone: number, now: number): string {
   if (local.toISOString().slice(0, 10) === today.toISOString().slice(0, 10)) return hm;
   const month = local.toLocaleString('en-GB', { month: 'short', timeZone: 'UTC' });
   return `${local.getUTCDate()} ${month} ${hm}`;
+}
+
+/** A moment in words, in UTC, for a reader whose time zone we do not know: "Wednesday, 24 December 2025 at 13:05 UTC". */
+export function inWords(at: number): string {
+  const date = new Date(at);
+  const day = date.toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+  return `${day} at ${date.toISOString().slice(11, 16)} UTC`;
 }

@@ -5,23 +5,27 @@
  * caller typed comes after our own lines, each field on a line of its own.
  */
 import type { AccountRow } from './db/store';
-import { localTime, utcOffset } from './local-time';
-import { oneLine } from './validation';
+import { inWords } from './local-time';
+import { formatPhone } from './phone';
+import { oneLine, withoutBidiControls } from './validation';
 
 export interface MailText {
   subject: string;
   text: string;
 }
 
-/** The link switches on the newest registration of the address (an earlier one's link no longer works). */
-export const verification = (url: string, name: string): MailText => ({
+/**
+ * To an address nobody has proved yet: none of what the registrant typed is in it, so
+ * that it cannot carry a stranger's text to anybody. The link opens a page that asks
+ * for the registration's password.
+ */
+export const verification = (url: string): MailText => ({
   subject: 'Please verify your e-mail address for Ringvo',
   text:
-    `Hello,\n\nthank you for registering with Ringvo. Please open this link to verify your e-mail address:\n\n` +
-    `${url}\n\nThe link is valid for 7 days. Then you can sign in to the app with your e-mail address and password. ` +
-    `If you registered more than once, only the link of the newest of these e-mails works, and it switches on the details given last.\n\n` +
-    `If you did not register, you can ignore this e-mail: without the link, nothing is switched on.\n\n` +
-    `The registration is in the name of: ${oneLine(name)}\n`,
+    `Hello,\n\nsomebody (perhaps you) registered with Ringvo using this e-mail address. To verify it, open this link ` +
+    `and enter the password chosen at registration:\n\n${url}\n\nThe link is valid for 7 days. Then you can sign in to the app ` +
+    `with your e-mail address and password. If you registered more than once, enter the password you chose the last time.\n\n` +
+    `If you did not register, you can ignore this e-mail: without the password, nothing is switched on.\n`,
 });
 
 /** Sent instead of a second account; it offers a new password, never a verification. */
@@ -48,7 +52,7 @@ export const notVerifiedYet = (): MailText => ({
   text:
     `Hello,\n\nsomebody asked to reset the password of a Ringvo account for this e-mail address, but the address has not been ` +
     `verified yet, so there is no password to reset. If you registered, open the link in the verification e-mail, ` +
-    `or register again in the app to get a new one. Otherwise you can ignore this e-mail.\n`,
+    `or sign in from the app with your e-mail address and password and a new link comes at once. Otherwise you can ignore this e-mail.\n`,
 });
 
 export const emailConfirmation = (url: string): MailText => ({
@@ -70,19 +74,20 @@ export const addressTaken = (): MailText => ({
 export interface CallbackRequest {
   contact: string;
   business: string;
-  caller: Pick<AccountRow, 'name' | 'country_code' | 'phone' | 'email'>;
-  /** When it was asked, and the caller's UTC offset in minutes. */
+  /** Only what the privacy notice and the terms say a business receives: name and phone number. */
+  caller: Pick<AccountRow, 'name' | 'country_code' | 'phone'>;
+  /** When it was asked, and the caller's UTC offset in minutes (which the mail leaves out). */
   at: number;
   timezone: number;
   comments: string | null;
 }
 
-/** The request as the business's contact receives it. */
-export const callbackRequest = ({ contact, business, caller, at, timezone, comments }: CallbackRequest): MailText => ({
-  subject: `Ringvo: a call-back request for ${contact}`,
+/** The request as the business's contact receives it: the caller's name, phone number and note. */
+export const callbackRequest = ({ contact, business, caller, at, comments }: CallbackRequest): MailText => ({
+  subject: `Ringvo: a call-back request for ${oneLine(contact)}`,
   text:
-    `A Ringvo user asks ${contact} at ${business} for a call back.\n\n` +
-    `Name: ${oneLine(caller.name)}\nPhone: ${oneLine(`${caller.country_code} ${caller.phone}`)}\nE-mail: ${oneLine(caller.email)}\n` +
-    `Asked at: ${localTime(at, timezone, at)} (the caller's local time, UTC${utcOffset(timezone)})\n` +
-    (comments ? `\nNote from the caller:\n${comments}\n` : ''),
+    `A Ringvo user asks ${oneLine(contact)} at ${oneLine(business)} for a call back.\n\n` +
+    `Name: ${oneLine(caller.name)}\nPhone: ${oneLine(formatPhone(caller.country_code, caller.phone))}\n` +
+    `Asked: ${inWords(at)}\n` +
+    (comments ? `\nNote from the caller:\n${withoutBidiControls(comments)}\n` : ''),
 });

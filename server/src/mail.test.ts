@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { RETRY_DELAYS_MS, type OutboxEntry } from './mail';
 import { DEMO_EMAIL } from './seed';
+import { smtpServer } from './smtp-testing';
 import {
-  DEMO_PASSWORD, freePort, freshDatabase, outboxOf, postTo, registration, startService, startServiceProcess, type TestService,
+  DEMO_PASSWORD, freePort, freshDatabase, outboxOf, postTo, rawRows, registration, startService, startServiceProcess, type TestService,
 } from './testing';
 
 // Ports where nothing listens (connections are refused) until a test starts its SMTP
@@ -30,54 +31,6 @@ function listening(port: number): Promise<boolean> {
     });
     socket.on('error', () => resolve(false));
   });
-}
-
-/**
- * A mail server for the tests: speaks just enough SMTP over a real TCP port to take
- * messages (or refuse every recipient for good), and keeps what it received.
- */
-function smtpServer(port: number, refuseRecipients = false) {
-  const received: string[] = [];
-  const server: Server = createServer((socket) => {
-    socket.write('220 test ESMTP\r\n');
-    let buffer = '';
-    let data: string[] | null = null;
-    socket.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (data) {
-          if (line === '.') {
-            received.push(data.join('\n'));
-            data = null;
-            socket.write('250 queued\r\n');
-          } else {
-            data.push(line.startsWith('.') ? line.slice(1) : line);
-          }
-          continue;
-        }
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'RCPT') socket.write(refuseRecipients ? '550 5.1.1 no such mailbox\r\n' : '250 ok\r\n');
-        else if (verb === 'DATA') {
-          data = [];
-          socket.write('354 go on\r\n');
-        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-    socket.on('error', () => {});
-  });
-  return {
-    received,
-    /** The first link in the received message that contains `path`, quoted-printable undone. */
-    link(path: string): string | undefined {
-      const text = received.map((m) => m.replace(/=\n/g, '')).join('\n');
-      return text.match(new RegExp(`https?://\\S+${path}[A-Za-z0-9_-]+`))?.[0];
-    },
-    listen: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 function logLines() {
@@ -149,8 +102,8 @@ describe('an unreachable mail server', () => {
     await service.post('/api/register', registration());
     expect((await service.mails()).map((m) => (m as OutboxEntry).status)).toEqual(['queued']);
 
-    const smtp = smtpServer(SMTP_PORT);
-    await smtp.listen();
+    const smtp = smtpServer();
+    await smtp.listen(SMTP_PORT);
     try {
       service.clock.now += RETRY_DELAYS_MS[0]!;
       const [mail] = (await service.mails()) as OutboxEntry[];
@@ -158,7 +111,7 @@ describe('an unreachable mail server', () => {
       expect(smtp.received).toHaveLength(1);
       expect(smtp.received[0]).toContain('To: ada@example.org');
       const link = smtp.link('/account/verify/');
-      expect((await service.get(new URL(link!).pathname)).status).toBe(200);
+      expect((await service.verify(new URL(link!).pathname)).status).toBe(200);
       expect(await service.login('ada@example.org', 'analytical-engine')).toBeTruthy();
     } finally {
       await smtp.close();
@@ -166,8 +119,8 @@ describe('an unreachable mail server', () => {
   });
 
   it('gives a message up at once when the server refuses its recipient for good', async () => {
-    const smtp = smtpServer(SMTP_PORT, true);
-    await smtp.listen();
+    const smtp = smtpServer({ refuse: true });
+    await smtp.listen(SMTP_PORT);
     try {
       const log = logLines();
       service = await startService({ smtpUrl: `smtp://127.0.0.1:${SMTP_PORT}`, logStream: log.stream, logLevel: 'warn' });
@@ -185,6 +138,70 @@ describe('an unreachable mail server', () => {
 /** A service process on the data folder, its database PostgreSQL's at `databaseUrl` when given. */
 const runService = (dataDir: string, smtpUrl = '', databaseUrl?: string, port?: number) =>
   startServiceProcess({ port, dataDir, env: { RINGVO_SMTP_URL: smtpUrl, RINGVO_DATABASE_URL: databaseUrl ?? '' } });
+
+describe('delivery over a pool of connections', () => {
+  const queue = async (s: TestService, recipients: string[]) => {
+    for (const [i, to] of recipients.entries()) await s.app.ringvo.mailer.send({ to, subject: `message ${i}`, text: `text ${i}` });
+  };
+
+  it('delivers several messages at once over a few connections kept open, each once', async () => {
+    const smtp = smtpServer({ answerAfterMs: 50 });
+    const port = await smtp.listen();
+    try {
+      service = await startService({ smtpUrl: `smtp://127.0.0.1:${port}/?maxConnections=4` });
+      await queue(service, Array.from({ length: 24 }, (_, i) => `someone-${i}@example.org`));
+      await service.app.ringvo.context.idle();
+      const sent = (await service.mails()).filter((m) => (m as OutboxEntry).status === 'sent');
+      expect(sent).toHaveLength(24);
+      expect(smtp.received).toHaveLength(24);
+      expect(new Set(smtp.received.map((m) => m.match(/^Subject: (.*)$/m)?.[1])).size).toBe(24);
+      expect(smtp.mostAtOnce()).toBe(4);
+      expect(smtp.connections()).toBeLessThanOrEqual(4);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('keeps the retry rules of each message while the others go out', async () => {
+    let later = true;
+    const smtp = smtpServer({ refuse: (to) => (to.startsWith('later') && later ? 451 : to.startsWith('gone') ? 550 : null) });
+    const port = await smtp.listen();
+    try {
+      service = await startService({ smtpUrl: `smtp://127.0.0.1:${port}` });
+      await queue(service, ['a@example.org', 'later-1@example.org', 'b@example.org', 'gone@example.org', 'later-2@example.org', 'c@example.org']);
+      const states = async () => ((await service!.mails()) as OutboxEntry[]).map((m) => [m.to, m.status, m.attempts]);
+      expect(await states()).toEqual([
+        ['a@example.org', 'sent', 1], ['later-1@example.org', 'queued', 1], ['b@example.org', 'sent', 1],
+        ['gone@example.org', 'failed', 1], ['later-2@example.org', 'queued', 1], ['c@example.org', 'sent', 1],
+      ]);
+      later = false;
+      service.clock.now += RETRY_DELAYS_MS[0]!;
+      expect((await states()).filter(([, status]) => status === 'sent')).toHaveLength(5);
+      expect(smtp.received).toHaveLength(5);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('records each outcome as soon as the mail server has taken the message, not when the others are done', async () => {
+    // The third message's answer never comes while the test looks.
+    const smtp = smtpServer({ answerAfterMs: (n) => (n >= 3 ? 60_000 : 0) });
+    const port = await smtp.listen();
+    try {
+      service = await startService({ smtpUrl: `smtp://127.0.0.1:${port}/?maxConnections=1` });
+      await queue(service, ['a@example.org', 'b@example.org', 'c@example.org']);
+      // Seen from another connection of the database, as another process (or a restart) would.
+      const rows = () => rawRows(service!.app.ringvo.context.store, 'SELECT recipient, status FROM mail_outbox ORDER BY id');
+      for (let i = 0; i < 250 && (await rows()).filter((r) => r.status === 'sent').length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(smtp.received).toHaveLength(2);
+      expect(await rows()).toEqual([
+        { recipient: 'a@example.org', status: 'sent' }, { recipient: 'b@example.org', status: 'sent' }, { recipient: 'c@example.org', status: 'queued' },
+      ]);
+    } finally {
+      await smtp.close();
+    }
+  });
+});
 
 describe('a killed service', () => {
   it('delivers after the restart what it could not deliver before being killed', async () => {
@@ -218,7 +235,7 @@ describe('a killed service', () => {
       expect(mails[1]!.subject).toMatch(/^Ringvo: a call-back request for /);
       expect(mails[1]!.text).toContain('Phone: +44 7700 900123');
       const link = mails[0]!.text.match(/https?:\/\/\S+\/account\/verify\/\S+/)![0];
-      expect((await fetch(link)).status).toBe(200);
+      expect((await fetch(link, { method: 'POST', body: new URLSearchParams({ password: 'analytical-engine' }) })).status).toBe(200);
       expect((await postTo(run, '/api/login', { email: 'ada@example.org', password: 'analytical-engine' })).result).toBe('OK');
     } finally {
       await run.kill();

@@ -1,8 +1,9 @@
 /**
  * Outgoing e-mail, delivered from the database's outbox table. `send` writes the
  * message into the table inside the caller's transaction, so a message exists
- * exactly when the change it reports does; a worker then delivers what is due, one
- * message at a time, and retries failures with growing pauses. A message whose
+ * exactly when the change it reports does; a worker then delivers what is due, a few
+ * messages at a time over a pool of SMTP connections, records each outcome as soon as
+ * it is known, and retries failures with growing pauses. A message whose
  * delivery finally fails (or that the mail server refuses for good) stays in the
  * table as failed and is logged as an error, so that none is lost silently. Queued
  * messages survive restarts; at start every one of them is tried again at once.
@@ -19,7 +20,9 @@
  */
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
+import { parseConnectionUrl } from 'nodemailer/lib/shared/index.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { MailStatus, OutboxRow, Store } from './db/store';
 
@@ -75,12 +78,21 @@ export interface MailerOptions {
   now?: () => number;
   /** Pause after the 1st, 2nd, … failed attempt; after the last one the message is given up. */
   retryDelaysMs?: readonly number[];
+  /**
+   * Messages delivered at once, each over a connection of its own kept open for the
+   * next (the SMTP URL's `maxConnections` sets it too); 1 delivers one at a time.
+   */
+  connections?: number;
 }
 
 const MINUTE = 60_000;
 /** Eight attempts over about a day. */
 export const RETRY_DELAYS_MS: readonly number[] = [1, 5, 15, 60, 180, 360, 720].map((m) => m * MINUTE);
 const BATCH = 20;
+/** SMTP connections, and so messages delivered at once, unless told otherwise. */
+export const MAIL_CONNECTIONS = 5;
+/** Messages sent over one SMTP connection before it is replaced. */
+const MESSAGES_PER_CONNECTION = 100;
 /** How often a process looks for mail it was not told about (queued by another process). */
 const POLL_MS = 30_000;
 /** The pause after a fault of the table itself, so that the worker cannot spin. */
@@ -97,14 +109,59 @@ function describe(err: unknown): string {
   return [e.code, e.message ?? String(err)].filter(Boolean).join(': ').slice(0, 500);
 }
 
+/**
+ * Opens the connection to the mail server with Nagle's algorithm off: the end of a
+ * message is a small write, which would otherwise wait for the server's delayed
+ * acknowledgement of the text before it, some 40 ms a message. TLS (smtps, STARTTLS)
+ * is set up over it by nodemailer as over its own.
+ */
+function openSmtpSocket(
+  options: { host?: string; port?: number; secure?: boolean; connectionTimeout?: number },
+  callback: (err: null, socketOptions: { connection: Socket } | false) => void,
+): void {
+  const socket = connect({ host: options.host ?? 'localhost', port: options.port ?? (options.secure ? 465 : 587) });
+  socket.setNoDelay(true);
+  let settled = false;
+  // A connection that fails is left to nodemailer to open (and fail) itself: an error
+  // answered here would leave a dead connection in its pool.
+  const fail = () => {
+    if (settled) return;
+    settled = true;
+    socket.destroy();
+    callback(null, false);
+  };
+  socket.setTimeout(options.connectionTimeout ?? 10_000, fail);
+  // Once connected, nodemailer hears the socket's errors itself.
+  socket.on('error', fail);
+  socket.once('connect', () => {
+    if (settled) return;
+    settled = true;
+    socket.setTimeout(0);
+    callback(null, { connection: socket });
+  });
+}
+
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export function createMailer(options: MailerOptions): Mailer {
   const { store, log } = options;
   const now = options.now ?? Date.now;
   const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
-  const transport: Transporter = options.smtpUrl
-    ? nodemailer.createTransport({ url: options.smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 })
+  // The URL's own settings (its query) go before these defaults; nodemailer would
+  // take the URL alone and drop every other option.
+  const smtp = options.smtpUrl ? parseConnectionUrl(options.smtpUrl) : null;
+  const connections = Math.max(1, options.connections ?? (Number((smtp as { maxConnections?: unknown } | null)?.maxConnections) || MAIL_CONNECTIONS));
+  const transport: Transporter = smtp
+    ? nodemailer.createTransport({
+        pool: true,
+        maxMessages: MESSAGES_PER_CONNECTION,
+        connectionTimeout: 10_000,
+        greetingTimeout: 10_000,
+        socketTimeout: 30_000,
+        getSocket: openSmtpSocket,
+        ...smtp,
+        maxConnections: connections,
+      })
     : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   if (!options.smtpUrl && options.outboxDir) mkdirSync(options.outboxDir, { recursive: true });
 
@@ -116,7 +173,11 @@ export function createMailer(options: MailerOptions): Mailer {
   /** Messages claimed so far: a wake that claims none leaves what is due to another process. */
   let claimed = 0;
 
+  /** Outcomes the table could not take when they were known (the database was away): recorded before anything else. */
+  const unrecorded: Array<() => Promise<void>> = [];
+
   async function attempt(row: OutboxRow): Promise<void> {
+    let outcome: () => Promise<void>;
     try {
       // The address as an object: a text would be parsed as a list of addresses.
       const info = await transport.sendMail({ from: options.from, to: { name: '', address: row.recipient }, subject: row.subject, text: row.body ?? '' });
@@ -125,31 +186,55 @@ export function createMailer(options: MailerOptions): Mailer {
         writeFileSync(join(options.outboxDir, `${stamp}-${row.id}.eml`), info.message as Buffer);
       }
       // A mail server now holds the message; its links need not stay in our database.
-      await store.mailSent(row.id, now(), !options.smtpUrl);
+      const at = now();
+      outcome = () => store.mailSent(row.id, at, !options.smtpUrl);
     } catch (err) {
       const attempts = row.attempts + 1;
       const error = describe(err);
       const details = { mail: row.id, to: row.recipient, subject: row.subject, attempts, error };
+      const at = now();
       if (permanent(err) || attempts > delays.length) {
-        await store.mailFailed(row.id, now(), error);
+        outcome = () => store.mailFailed(row.id, at, error);
         log.error(details, 'mail could not be delivered and was given up');
       } else {
-        await store.mailRetry(row.id, now() + Math.max(1, delays[attempts - 1] as number), error);
+        outcome = () => store.mailRetry(row.id, at + Math.max(1, delays[attempts - 1] as number), error);
         log.warn(details, 'mail delivery failed; it will be tried again');
       }
     }
+    try {
+      await outcome();
+    } catch (err) {
+      unrecorded.push(outcome);
+      throw err;
+    }
+  }
+
+  /** Delivers the claimed messages `connections` at a time; a fault of the table is thrown once all have settled. */
+  async function deliver(due: OutboxRow[]): Promise<void> {
+    let next = 0;
+    let fault: { err: unknown } | null = null;
+    const worker = async () => {
+      while (next < due.length && !stopped) {
+        const row = due[next++] as OutboxRow;
+        await attempt(row).catch((err: unknown) => void (fault ??= { err }));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(connections, due.length) }, worker));
+    if (fault) throw (fault as { err: unknown }).err;
   }
 
   async function drain(): Promise<void> {
     try {
+      while (unrecorded.length > 0) {
+        await (unrecorded[0] as () => Promise<void>)();
+        unrecorded.shift();
+      }
       for (;;) {
+        if (stopped) return;
         const due = await store.claimMail(now(), BATCH);
         if (due.length === 0) return;
         claimed += due.length;
-        for (const row of due) {
-          if (stopped) return;
-          await attempt(row);
-        }
+        await deliver(due);
       }
     } catch (err) {
       // The table itself failed (the disk is full, say): try again after a pause.

@@ -44,7 +44,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('two service processes on one databas
   it('register through one, verify and sign in through the other, reset a password across both', async () => {
     expect(await postTo(one, '/api/register', registration())).toEqual({ result: 'OK' });
     await expect.poll(async () => (await outboxOf(two)).some((m) => m.to === 'ada@example.org'), { timeout: 15_000 }).toBe(true);
-    expect((await fetch(two.base + (await link('ada@example.org', '/account/verify/')))).status).toBe(200);
+    const verify = two.base + (await link('ada@example.org', '/account/verify/'));
+    expect((await fetch(verify, { method: 'POST', body: new URLSearchParams({ password: 'analytical-engine' }) })).status).toBe(200);
     const { key } = await postTo(two, '/api/login', { email: 'ada@example.org', password: 'analytical-engine' });
     expect(key).toBeTruthy();
     expect(await postTo(one, `/api/get-account/${key}`)).toMatchObject({ result: 'OK', account: { email: 'ada@example.org' } });

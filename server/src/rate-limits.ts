@@ -9,6 +9,7 @@
  * PostgreSQL, where every process behind a proxy counts against the same limits.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import { fail } from './answers';
 import type { RateCount } from './db/store';
@@ -32,6 +33,8 @@ export interface RateLimitSettings {
   editKey: Limit;
   editClient: Limit;
   sync: Limit;
+  /** Directory searches per client. */
+  search: Limit;
   /** Suggestions (the app's and the "Add my Business" page's) per client, and from everybody together. */
   suggestion: Limit;
   suggestionAll: Limit;
@@ -53,6 +56,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   editClient: { max: 30, windowMs: 15 * MINUTE },
   // The app synchronises about once an hour; many phones may share one address.
   sync: { max: 60, windowMs: 15 * MINUTE },
+  // A person searches a few times a minute; many phones may share one address. Well
+  // above that, so that one client's flood of costly searches is refused cheaply.
+  search: { max: 120, windowMs: MINUTE },
   // Each is stored: the limit in all bounds what the table can grow by, an hour at a time.
   suggestion: { max: 10, windowMs: 60 * MINUTE },
   suggestionAll: { max: 200, windowMs: 60 * MINUTE },
@@ -97,6 +103,18 @@ export interface Rule {
   key: (request: FastifyRequest) => string;
 }
 
+/** Keys longer than this (an e-mail address, a key from the path) are counted by their hash. */
+const LONGEST_KEY = 64;
+
+/**
+ * The counter's key: the limit's name and what it counts by, a long one hashed, so
+ * that every counter takes little room whatever a client sends.
+ */
+export function counterKey(limit: keyof RateLimitSettings, by: string): string {
+  // A separator no limit name holds, and that PostgreSQL's text can (it cannot hold NUL).
+  return `${limit}\u001f${by.length > LONGEST_KEY ? `#${createHash('sha256').update(by).digest('base64url')}` : by}`;
+}
+
 /** Suggestions, whichever way they come: per client first, so that a client over its own limit uses up nobody else's. */
 export const SUGGESTION_RULES: readonly Rule[] = [{ limit: 'suggestion', key: byClient }, { limit: 'suggestionAll', key: inAll }];
 
@@ -113,17 +131,18 @@ export class RateLimiter {
   ) {}
 
   /**
-   * Counts one attempt against the rules in order; answers the milliseconds to wait
-   * once one is used up. The rules after the one that refuses are not counted, so a
-   * client over its own limit does not use up a wider one.
+   * Counts one attempt against the rules, the client's own first; answers the
+   * milliseconds to wait once one is used up. The rules after the one that refuses
+   * are not counted, so that a client's refused requests make no counters (what one
+   * client can make is bounded by its own allowance) and a client over its own limit
+   * does not use up a wider one.
    */
   async take(request: FastifyRequest, rules: readonly Rule[]): Promise<number | null> {
     if (!this.settings) return null;
     const now = this.now();
-    for (const rule of rules) {
+    for (const rule of [...rules.filter((r) => r.key === byClient), ...rules.filter((r) => r.key !== byClient)]) {
       const { max, windowMs } = this.settings[rule.limit];
-      // A separator no limit name holds, and that PostgreSQL's text can (it cannot hold NUL).
-      const counter = await this.countHit(`${rule.limit}\u001f${rule.key(request)}`, windowMs, now);
+      const counter = await this.countHit(counterKey(rule.limit, rule.key(request)), windowMs, now);
       if (counter.count > max) {
         this.onRefused(rule.limit);
         return counter.resetAt - now;

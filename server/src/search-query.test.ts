@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ftsQuery } from './search-query';
+import { ftsQuery, searchTerms } from './search-query';
 
 describe('ftsQuery', () => {
   it.each([
     ['dental', '"dental"*'],
     ['  Fish & Chips ', '"Fish"* "Chips"*'],
     ['NEAR(a b)', '"NEAR"* "a"* "b"*'],
-    ['a AND b OR NOT c', '"a"* "AND"* "b"* "OR"* "NOT"* "c"*'],
+    ['cats AND dogs OR NOT mice', '"cats"* "AND"* "dogs"* "OR"* "NOT"* "mice"*'],
     ['name:"x"*', '"name"* "x"*'],
     ['Zürich кофе', '"Zürich"* "кофе"*'],
   ])('makes %j into %j', (text, query) => {
@@ -18,6 +18,10 @@ describe('ftsQuery', () => {
   });
 
   it('keeps at most eight words', () => {
-    expect(ftsQuery('a b c d e f g h i j')?.split(' ')).toHaveLength(8);
+    expect(ftsQuery('one two three four five six seven eight nine ten')?.split(' ')).toHaveLength(8);
+  });
+
+  it('keeps the first two words of one or two letters, which match most of a directory', () => {
+    expect(searchTerms('a b st cedar c de dental')).toEqual(['a', 'b', 'cedar', 'dental']);
   });
 });

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUSY, createPasswordHasher, fairQueue, HasherBusy, hashSecret } from './security';
 import { redactLine, REDACTED } from './log';
-import { clientOf, TOO_MANY } from './rate-limits';
+import { clientOf, counterKey, TOO_MANY } from './rate-limits';
 import { DEMO_EMAIL } from './seed';
 import { TEXTS } from './routes/api/texts';
-import { DEMO_PASSWORD, rawRows, registration, startService, type TestService } from './testing';
+import { counterCount, DEMO_PASSWORD, rawRows, registration, startService, TEST_ENGINE, type TestService } from './testing';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -410,6 +410,18 @@ describe('rate limits', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
+  it('bite on search per client with a status outside 200 to 299, other clients still served', async () => {
+    service = await startService({ rateLimits: { search: { max: 2, windowMs: 60_000 } }, trustProxy: true });
+    const search = (ip: string) => service!.get('/api/companies?search=dental', { 'x-forwarded-for': ip });
+    expect([(await search('203.0.113.1')).status, (await search('203.0.113.1')).status]).toEqual([200, 200]);
+    const refused = await search('203.0.113.1');
+    expect(refused).toMatchObject({ status: 429, body: { result: 'FAIL', message: TOO_MANY } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await search('203.0.113.2')).status).toBe(200);
+    service.clock.now += 60_000;
+    expect((await search('203.0.113.1')).status).toBe(200);
+  });
+
   it.each([
     ['no proxy is trusted (the default)', undefined, [TOO_MANY]],
     ['every proxy is trusted', true, []],
@@ -431,6 +443,36 @@ describe('rate limits', () => {
     ['2001:DB8:000A:b:ffff::1', '2001:db8:a:b::/64'],
   ])('count the IPv6 client %s by its /64', (ip, client) => {
     expect(clientOf({ ip } as Parameters<typeof clientOf>[0])).toBe(client);
+  });
+
+  it.each([
+    // At most its own counter and one for each edit its allowance lets through.
+    ['the same client', () => '203.0.113.1', 1 + 5],
+    ['other clients, one each', (i: number) => `198.51.${i >> 8}.${i & 255}`, 2 * 300],
+  ])('keep a client that used up its sign-ins refused, and make few counters, whatever junk %s sends', async (_case, junkFrom, most) => {
+    service = await startService({ trustProxy: true, rateLimits: { loginClient: { max: 3, windowMs: 60_000 }, editClient: { max: 5, windowMs: 60_000 } } });
+    const signIn = () => service!.post('/api/login', { email: DEMO_EMAIL, password: 'wrong-password' }, { 'x-forwarded-for': '203.0.113.1' });
+    for (let i = 0; i < 3; i += 1) expect((await signIn()).body.message).not.toBe(TOO_MANY);
+    expect((await signIn()).body.message).toBe(TOO_MANY);
+    const before = await counterCount(service.app.ringvo.context.store);
+    const JUNK = 300;
+    for (let i = 0; i < JUNK; i += 30) {
+      await Promise.all(Array.from({ length: 30 }, (_, j) =>
+        service!.post(`/api/edit-account/${'x'.repeat(200)}${i + j}`, {}, { 'x-forwarded-for': junkFrom(i + j) })));
+    }
+    expect((await signIn()).body.message).toBe(TOO_MANY);
+    expect((await counterCount(service.app.ringvo.context.store)) - before).toBeLessThanOrEqual(most);
+    if (TEST_ENGINE === 'postgres') {
+      const [longest] = await rawRows(service.app.ringvo.context.store, 'SELECT max(length(key)) AS n FROM rate_limits');
+      expect(longest.n).toBeLessThanOrEqual(80);
+    }
+  });
+
+  it('count a long key by its hash: short, and one counter for each key', () => {
+    const long = (c: string) => `203.0.113.1|${c.repeat(240)}@example.org`;
+    expect(counterKey('login', '203.0.113.1|ada@example.org')).toBe('login\u001f203.0.113.1|ada@example.org');
+    expect(counterKey('login', long('a')).length).toBeLessThan(60);
+    expect(new Set([counterKey('login', long('a')), counterKey('login', long('b')), counterKey('forgot', long('a'))]).size).toBe(3);
   });
 
   it('are off when asked', async () => {

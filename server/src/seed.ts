@@ -113,7 +113,7 @@ export async function ensureDemoAccount(store: Store, hasher: PasswordHasher, pa
   const generated = !password;
   const secret = password || randomBytes(9).toString('base64url');
   await store.createAccount(
-    { email: DEMO_EMAIL, name: 'Demo User', country_code: '+44', phone: '7700 900123', newsletter: 0, password_hash: await hasher.hash(secret), verified_at: now },
+    { email: DEMO_EMAIL, name: 'Demo User', country_code: '+44', phone: '+447700900123', newsletter: 0, password_hash: await hasher.hash(secret), verified_at: now },
     now,
   );
   return { email: DEMO_EMAIL, password: secret, generated, created: true };

@@ -41,6 +41,12 @@ export async function rawRows(store: Store, sql: string): Promise<any[]> {
   return (await (store as PgStore).pool.query(sql)).rows;
 }
 
+/** How many rate-limit counters the store holds. */
+export async function counterCount(store: Store): Promise<number> {
+  if (store instanceof SqliteStore) return store.counterCount;
+  return Number((await rawRows(store, 'SELECT count(*) AS n FROM rate_limits'))[0].n);
+}
+
 export const DEMO_PASSWORD = 'demo-password-test';
 export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 
@@ -56,6 +62,8 @@ export interface TestService {
   get(path: string, headers?: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
   /** Posts the fields form-encoded, as a browser sends a page's form. */
   form(path: string, fields: Record<string, string>): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
+  /** Verifies an address through its link's page, as its owner does: with the registration's password. */
+  verify(link: string, password?: string): Promise<{ status: number; body: Json; headers: Headers; text: string }>;
   login(email?: string, password?: string): Promise<string>;
   mails(): Promise<Array<{ to: string; subject: string; text: string }>>;
   /** The link of the newest mail to `to` whose address contains `path`. */
@@ -105,6 +113,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     },
     form: (path, fields) =>
       service.post(path, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded' }),
+    verify: (link, password = String(registration().password)) => service.form(link, { password }),
     async login(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
       const res = await service.post('/api/login', { email, password });
       if (res.body.result !== 'OK') throw new Error(`login failed: ${JSON.stringify(res.body)}`);
@@ -144,7 +153,8 @@ export async function verifiedAccount(service: TestService, overrides: Record<st
   const res = await service.post('/api/register', data);
   if (res.body.result !== 'OK') throw new Error(JSON.stringify(res.body));
   const verify = await service.link(String(data.email), '/account/verify/');
-  await service.get(verify);
+  const verified = await service.verify(verify, String(data.password));
+  if (verified.status !== 200) throw new Error(`verification failed: ${verified.status}`);
   return service.login(String(data.email), String(data.password));
 }
 
@@ -178,13 +188,15 @@ export interface ServiceProcessOptions {
   /** Run as this user and group (a root test run's way to meet a folder it may not write). */
   uid?: number;
   gid?: number;
+  /** The checkout whose service runs (benchmarks compare another one); this one's by default. */
+  root?: string;
 }
 
 /** `npm start`'s service (without the build) as a child process, with the tests' demo password and none of the shell's RINGVO_ settings. */
 export function spawnService(options: ServiceProcessOptions): ChildProcess {
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('RINGVO_')));
   return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
+    cwd: options.root ?? ROOT,
     env: {
       ...inherited,
       PORT: String(options.port ?? 0),

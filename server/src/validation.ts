@@ -4,12 +4,14 @@
  * the reasons the app shows, one line each.
  */
 import { isCountryCode } from '../../src/service/country-codes';
+import { normalisePhone } from './phone';
 
 export const MESSAGES = {
   name: 'Please enter your name.',
   nameLength: 'Your name may be at most 100 characters long.',
   countryCode: 'Please choose your phone country code from the list.',
   phone: 'Please enter a valid phone number (digits only, without the country code).',
+  phoneForCountry: (code: string) => `Please check the Phone field: this is not a phone number for the country code ${code}.`,
   email: 'Please enter a valid e-mail address.',
   nameControl: 'Your name may not contain line breaks or other control characters.',
   phoneControl: 'Your phone number may not contain line breaks or other control characters.',
@@ -31,9 +33,19 @@ const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:\\.${ATOM})*@(?=.{1,253}$)(?
 /**
  * Characters that must not stand in a one-line field: C0 and C1 controls (line breaks
  * above all, which would let a value forge lines in a mail), line and paragraph
- * separators, and the bidirectional overrides that make text read other than it is stored.
+ * separators, and the bidirectional controls that make text read other than it is stored.
  */
-const CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+const CONTROL = /[\p{Cc}\u2028\u2029\p{Bidi_Control}]/u;
+/**
+ * The bidirectional controls (embeddings, overrides, isolates and marks): a right-to-left
+ * override shows "Phone 0777 700 9000" reversed. Free text loses them where it is stored
+ * or mailed; its line breaks stay.
+ */
+const BIDI_CONTROL = /\p{Bidi_Control}/gu;
+
+export function withoutBidiControls(value: string): string {
+  return value.replace(BIDI_CONTROL, '');
+}
 
 export interface AccountInput {
   name?: unknown;
@@ -48,6 +60,7 @@ export interface AccountInput {
 export interface CheckedAccount {
   name: string;
   country_code: string;
+  /** E.164, or an older account's number as it was stored when it comes back unchanged. */
   phone: string;
   email: string;
   /** null: leave the password as it is (account editing with an empty password). */
@@ -92,9 +105,14 @@ export function passwordProblem(password: string): string | null {
 /**
  * Registration requires the terms to be accepted (exactly true) and a password;
  * account editing takes neither, and an empty or absent password there means
- * "unchanged".
+ * "unchanged". The phone number comes out in E.164; an edit may send back the number
+ * an older account holds as it was typed (`stored`), unchanged, with its country code.
  */
-export function checkAccount(input: AccountInput, mode: 'register' | 'edit'): { messages: string[]; account: CheckedAccount } {
+export function checkAccount(
+  input: AccountInput,
+  mode: 'register' | 'edit',
+  stored?: Pick<CheckedAccount, 'country_code' | 'phone'>,
+): { messages: string[]; account: CheckedAccount } {
   const messages: string[] = [];
   const account: CheckedAccount = {
     name: text(input.name),
@@ -108,8 +126,14 @@ export function checkAccount(input: AccountInput, mode: 'register' | 'edit'): { 
   else if (hasControlCharacters(account.name)) messages.push(MESSAGES.nameControl);
   else if (account.name.length > 100) messages.push(MESSAGES.nameLength);
   if (!isCountryCode(account.country_code)) messages.push(MESSAGES.countryCode);
+  const unchanged = stored !== undefined && stored.country_code === account.country_code && stored.phone === account.phone;
   if (hasControlCharacters(account.phone)) messages.push(MESSAGES.phoneControl);
   else if (!isValidPhone(account.phone)) messages.push(MESSAGES.phone);
+  else if (isCountryCode(account.country_code) && !unchanged) {
+    const normal = normalisePhone(account.country_code, account.phone);
+    if (normal) account.phone = normal;
+    else messages.push(MESSAGES.phoneForCountry(account.country_code));
+  }
   if (hasControlCharacters(account.email)) messages.push(MESSAGES.emailControl);
   else if (!isValidEmail(account.email)) messages.push(MESSAGES.email);
   if (account.password !== null) {

@@ -63,7 +63,7 @@ describe('the default build', () => {
     expect(scripts(outDir).filter((text) => text.includes('Abkhazia'))).toHaveLength(1);
   });
 
-  // The native shell's code comes only with a RINGVO_NATIVE=1 build (src/native/native-build.test.ts).
+  // The native shell's code comes only with a RINGVO_NATIVE=1 build (src/platform/native/native-build.test.ts).
   it.each(['androidBridge', 'PluginHeaders', 'nativePromise', 'CapacitorStorage'])('holds no Capacitor code (%s)', (name) => {
     expect(scripts(outDir).filter((text) => text.includes(name))).toEqual([]);
   });

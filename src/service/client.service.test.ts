@@ -56,7 +56,7 @@ describe('the account operations', () => {
   it('sign-in needs the verified address, then answers a session key', async () => {
     expect((await client.login(USER.email, USER.password)).result).not.toBe('OK');
 
-    await service.get(await service.link(USER.email, '/account/verify/'));
+    await service.verify(await service.link(USER.email, '/account/verify/'), USER.password);
     const answer = await client.login(USER.email, USER.password);
     expect(answer.result).toBe('OK');
     expect(typeof answer.key).toBe('string');
@@ -104,14 +104,14 @@ describe('the account operations', () => {
   });
 
   describe('the callback request', () => {
-    it('answers a message and the contact\'s hold-off, and tells the business the local time zone', async () => {
+    it('answers a message and the contact\'s hold-off, and sends the local time zone, which the business\'s mail leaves out', async () => {
       const answer = await client.sendRequest(key, ids.counter, 'After 5pm & before 7');
       expect(answer).toMatchObject({ result: 'OK', holdtime: HOUR });
       expect(typeof answer.message).toBe('string');
 
       const mail = (await service.mails()).filter((m) => m.to === 'counter@cafe.example').pop();
       expect(mail?.text).toContain('After 5pm & before 7');
-      expect(mail?.text).toContain('UTC+05:30');
+      expect(mail?.text).not.toContain('05:30');
       const { store } = service.app.ringvo.context;
       const [request] = await store.requestsOf((await store.findAccountByEmail(USER.email))!.id);
       expect(request).toMatchObject({ comments: 'After 5pm & before 7', timezone: 330 });
@@ -124,17 +124,18 @@ describe('the account operations', () => {
     });
 
     it.each([
-      { contact: 'Reception', policy: 'no hold-off', platformOffset: 300, zone: 'UTC-05:00', holdtime: undefined },
-      { contact: 'Emergencies', policy: 'a hold-off of 0', platformOffset: 0, zone: 'UTC+00:00', holdtime: 0 },
-    ])('answers holdtime $holdtime for a contact with $policy', async ({ contact, platformOffset, zone, holdtime }) => {
+      { contact: 'Reception', policy: 'no hold-off', platformOffset: 300, timezone: -300, holdtime: undefined },
+      { contact: 'Emergencies', policy: 'a hold-off of 0', platformOffset: 0, timezone: 0, holdtime: 0 },
+    ])('answers holdtime $holdtime for a contact with $policy', async ({ contact, platformOffset, timezone, holdtime }) => {
       offset = platformOffset;
       const id = contact === 'Reception' ? ids.reception : ids.emergencies;
       const answer = await client.sendRequest(key, id, undefined);
       expect(answer.result).toBe('OK');
       if (holdtime === undefined) expect(answer).not.toHaveProperty('holdtime');
       else expect(answer.holdtime).toBe(holdtime);
-      const mail = (await service.mails()).filter((m) => m.to === `${contact.toLowerCase()}@dental.example`).pop();
-      expect(mail?.text).toContain(zone);
+      expect((await service.mails()).filter((m) => m.to === `${contact.toLowerCase()}@dental.example`)).toHaveLength(1);
+      const { store } = service.app.ringvo.context;
+      expect((await store.requestsOf((await store.findAccountByEmail(USER.email))!.id)).pop()).toMatchObject({ contact_id: id, timezone });
     });
   });
 });

@@ -62,6 +62,8 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
     await db.query("SET LOCAL maintenance_work_mem = '512MB'");
     // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
     await db.query(rebuild.replace(' ON ONLY ', ' ON '));
+    // The planner's statistics at once, as after the bulk seeding (pg-store.ts).
+    await db.query('ANALYZE businesses, contacts');
   }
 
   for (const part of batches(changes.change)) {

@@ -223,6 +223,31 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX contacts_ref ON contacts (business_id, ref) WHERE ref IS NOT NULL;
     `,
   },
+  {
+    version: 6,
+    name: 'vocabulary of the directory',
+    // The distinct words of live businesses, folded as the search index folds them:
+    // a typed word longer than the prefix indexes becomes the whole words it begins,
+    // and a search that finds nothing looks here for words one letter away
+    // (sqlite-search.ts). A word stays when its businesses go; it then finds nothing.
+    sql: `
+      CREATE TABLE search_words (word TEXT PRIMARY KEY) WITHOUT ROWID;
+      CREATE TRIGGER search_words_insert AFTER INSERT ON businesses WHEN new.removed = 0 BEGIN
+        INSERT OR IGNORE INTO search_words (word)
+        SELECT value FROM json_each(ringvo_words(new.name, new.category, new.address, new.keywords));
+      END;
+      CREATE TRIGGER search_words_update AFTER UPDATE OF name, category, address, keywords, removed ON businesses WHEN new.removed = 0 BEGIN
+        INSERT OR IGNORE INTO search_words (word)
+        SELECT value FROM json_each(ringvo_words(new.name, new.category, new.address, new.keywords));
+      END;
+      -- An emptied directory starts a fresh vocabulary.
+      CREATE TRIGGER search_words_clear AFTER DELETE ON businesses WHEN NOT EXISTS (SELECT 1 FROM businesses) BEGIN
+        DELETE FROM search_words;
+      END;
+      INSERT OR IGNORE INTO search_words (word)
+      SELECT w.value FROM businesses b, json_each(ringvo_words(b.name, b.category, b.address, b.keywords)) w WHERE b.removed = 0;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

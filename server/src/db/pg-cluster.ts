@@ -6,8 +6,8 @@
  * package creates, in a folder that user owns.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,13 +15,19 @@ export interface PgCluster {
   /** Connection address of the `postgres` database, as the superuser. */
   url: string;
   port: number;
+  /** The temporary folder of its data and log. */
+  dir: string;
   /** The address of another database of this cluster. */
   urlOf(database: string): string;
+  /** Stops the server as an operator would (its connections end), keeping the data and the port. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
   stop(): void;
 }
 
 export interface PgClusterOptions {
-  /** First and last port to try (default 55400–55499). */
+  /** First and last port to try (default RINGVO_PG_PORTS, else 55400–55499). */
   ports?: [number, number];
   /** Drop durability for speed (tests): fsync, synchronous commit and full-page writes off. */
   fast?: boolean;
@@ -40,6 +46,8 @@ export function pgBinDir(): string | null {
   }
   return null;
 }
+
+const STOPPING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 async function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -72,7 +80,9 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     throw err;
   }
 
-  const [first, last] = options.ports ?? [55400, 55499];
+  // RINGVO_PG_PORTS=first-last keeps the clusters of parallel runs on ports of their own.
+  const range = /^(\d+)-(\d+)$/.exec(process.env.RINGVO_PG_PORTS ?? '');
+  const [first, last] = options.ports ?? (range ? [Number(range[1]), Number(range[2])] : [55400, 55499]);
   const settings = [
     '-c listen_addresses=127.0.0.1',
     `-c unix_socket_directories=${dir}`,
@@ -81,28 +91,66 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ];
   // Another run may take a port between the probe and the start; then try the next.
+  const start = (port: number) => {
+    try {
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', [`-p ${port}`, ...settings].join(' '), 'start']);
+    } catch (err) {
+      const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8').slice(-2000) : '';
+      throw new Error(`${(err as Error).message}\n${log}`, { cause: err });
+    }
+  };
   for (let port = first; port <= last; port += 1) {
     if (!(await portIsFree(port))) continue;
     try {
-      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', [`-p ${port}`, ...settings].join(' '), 'start']);
+      start(port);
     } catch {
       continue;
     }
     let stopped = false;
+    let placeholder: Server | null = null;
     const stop = () => {
       if (stopped) return;
       stopped = true;
       process.off('exit', stop);
+      for (const signal of STOPPING_SIGNALS) process.off(signal, onSignal);
+      placeholder?.close();
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // Halted already.
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     };
-    // A run that ends without stopping it (an error, Ctrl-C) leaves no server behind.
+    // A run that ends without stopping it (an error, Ctrl-C, a timeout's signal) leaves
+    // no server behind. After a signal the process ends by it, as if nobody listened,
+    // unless somebody else does.
+    const onSignal = (signal: NodeJS.Signals) => {
+      stop();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    };
     process.once('exit', stop);
+    for (const signal of STOPPING_SIGNALS) process.once(signal, onSignal);
     const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
-    return { url: urlOf('postgres'), port, urlOf, stop };
+    return {
+      url: urlOf('postgres'),
+      port,
+      dir,
+      urlOf,
+      async halt() {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        // Held meanwhile, so that another run's cluster does not start on it; a client
+        // that connects is turned away at once, as by a stopped server.
+        placeholder = createServer((socket) => socket.destroy());
+        await new Promise<void>((resolve) => placeholder!.listen({ host: '127.0.0.1', port }, resolve));
+      },
+      async resume() {
+        await new Promise<void>((resolve) => (placeholder ? placeholder.close(() => resolve()) : resolve()));
+        placeholder = null;
+        start(port);
+      },
+      stop,
+    };
   }
   rmSync(dir, { recursive: true, force: true });
   throw new Error(`no free port for PostgreSQL in ${first}–${last}`);

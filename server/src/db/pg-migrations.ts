@@ -311,6 +311,219 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX contacts_ref ON contacts (business_id, ref) WHERE ref IS NOT NULL;
     `,
   },
+  {
+    version: 3,
+    name: 'vocabulary of the directory and a second try of a search, tolerant of typos',
+    sql: `
+      -- The distinct words of live businesses, as the search vectors hold them. A
+      -- search that finds nothing looks here for words one letter away; in byte order
+      -- (COLLATE "C"), so that a prefix is one range of the index. A word stays when
+      -- its businesses go; it then finds nothing. Kept per statement, so that a COPY
+      -- of many rows adds its words in one pass.
+      CREATE TABLE search_words (word text COLLATE "C" PRIMARY KEY);
+      CREATE FUNCTION search_words_note() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO search_words (word)
+          SELECT DISTINCT l FROM added, unnest(tsvector_to_array(added.search)) AS l
+          WHERE added.removed = 0 AND left(l, 1) NOT IN ('=', '^')
+          ON CONFLICT DO NOTHING;
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER search_words_insert AFTER INSERT ON businesses REFERENCING NEW TABLE AS added
+        FOR EACH STATEMENT EXECUTE FUNCTION search_words_note();
+      CREATE TRIGGER search_words_update AFTER UPDATE ON businesses REFERENCING NEW TABLE AS added
+        FOR EACH STATEMENT EXECUTE FUNCTION search_words_note();
+      -- An emptied directory starts a fresh vocabulary.
+      CREATE FUNCTION search_words_clear() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          DELETE FROM search_words;
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER search_words_clear AFTER TRUNCATE ON businesses FOR EACH STATEMENT EXECUTE FUNCTION search_words_clear();
+      INSERT INTO search_words (word)
+      SELECT DISTINCT l FROM businesses, unnest(tsvector_to_array(search)) AS l WHERE removed = 0 AND left(l, 1) NOT IN ('=', '^');
+
+      -- The first vocabulary word at or after a text.
+      CREATE FUNCTION ringvo_seek(from_text text) RETURNS text LANGUAGE sql STABLE PARALLEL SAFE
+        RETURN (SELECT word FROM search_words WHERE word >= from_text ORDER BY word LIMIT 1);
+
+      -- The corrections of one word, as search-typos.ts finds them: the prefixes one
+      -- wrong, missing or extra letter away that begin a word of the vocabulary, found
+      -- by walking it as a trie, none a prefix of another. A word shorter than 3 or
+      -- longer than 24 letters answers itself.
+      CREATE FUNCTION ringvo_corrections(word text) RETURNS text[] LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          n integer := length(word);
+          found text[] := '{}';
+          head text;
+          from_text text;
+          seen text;
+          c text;
+          code integer;
+          candidate text;
+          candidates text[];
+        BEGIN
+          IF n < 3 OR n > 24 THEN
+            RETURN ARRAY[word];
+          END IF;
+          FOR i IN 0 .. n LOOP
+            head := left(word, i);
+            candidates := ARRAY[word];
+            IF i < n THEN
+              candidates := candidates || (head || substr(word, i + 2));
+            END IF;
+            -- The letters that follow head in the vocabulary, one seek each.
+            from_text := head;
+            LOOP
+              seen := ringvo_seek(from_text);
+              EXIT WHEN seen IS NULL OR NOT starts_with(seen, head);
+              IF length(seen) = i THEN
+                from_text := head || chr(1);
+                CONTINUE;
+              END IF;
+              c := substr(seen, i + 1, 1);
+              IF i < n AND c <> substr(word, i + 1, 1) THEN
+                candidates := candidates || (head || c || substr(word, i + 2));
+              END IF;
+              candidates := candidates || (head || c || substr(word, i + 1));
+              code := ascii(c) + 1;
+              from_text := head || chr(CASE WHEN code = 55296 THEN 57344 ELSE code END);
+            END LOOP;
+            FOREACH candidate IN ARRAY candidates LOOP
+              IF length(candidate) >= 3 AND NOT candidate = ANY (found) AND starts_with(ringvo_seek(candidate), candidate) THEN
+                found := found || candidate;
+              END IF;
+            END LOOP;
+          END LOOP;
+          RETURN ARRAY(SELECT f FROM unnest(found) AS f
+                       WHERE NOT EXISTS (SELECT 1 FROM unnest(found) AS g WHERE g <> f AND starts_with(f, g))
+                       ORDER BY length(f), f);
+        END $$;
+
+      -- The query of slots, each the words one typed word may be, separated by spaces
+      -- (lexemes hold none): as ringvo_prefix_query, with an OR of each slot's words.
+      CREATE FUNCTION ringvo_slot_query(slots text[], part text, indexed boolean) RETURNS tsquery
+        LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+        DECLARE
+          parts text[] := '{}';
+          options text[];
+          lexeme text;
+        BEGIN
+          FOR i IN 1 .. coalesce(array_length(slots, 1), 0) LOOP
+            options := '{}';
+            FOREACH lexeme IN ARRAY string_to_array(slots[i], ' ') LOOP
+              options := options || (ringvo_quote_lexeme(CASE
+                WHEN part = 'start' AND i = 1 THEN '^'
+                WHEN part IN ('start', 'name') THEN '='
+                ELSE '' END || CASE WHEN indexed THEN left(lexeme, 6) ELSE lexeme END) || CASE WHEN indexed THEN '' ELSE ':*' END);
+            END LOOP;
+            parts := parts || ('(' || array_to_string(options, ' | ') || ')');
+          END LOOP;
+          IF cardinality(parts) = 0 THEN
+            RETURN NULL;
+          END IF;
+          RETURN array_to_string(parts, ' & ')::tsquery;
+        END $$;
+
+      -- One group of a search for the queries of the index and of whole words (see
+      -- ringvo_search_group of the first version, which this replaces).
+      CREATE FUNCTION ringvo_search_queries(indexed tsquery, whole tsquery, lim integer, rank_all_up_to integer, weights real[])
+        RETURNS bigint[] LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          found bigint[];
+        BEGIN
+          IF indexed IS NULL THEN
+            RETURN '{}';
+          END IF;
+          EXECUTE format($q$
+            SELECT CASE WHEN count(*) > $3 THEN array_agg(id ORDER BY scanned)
+                        ELSE (array_agg(id ORDER BY rank DESC, id))[1:$5] END
+            FROM (SELECT f.id, row_number() OVER () AS scanned, CASE WHEN count(*) OVER () <= $3 THEN ts_rank($4, f.search, $2) END AS rank
+                  FROM (SELECT b.id, b.search FROM businesses b
+                        WHERE b.removed = 0 AND b.prefixes @@ $1 %s LIMIT $3 + 1) AS f) AS r$q$,
+            -- Words of more than six letters are checked whole on the rows the index found.
+            CASE WHEN indexed::text = replace(whole::text, ':*', '') THEN '' ELSE 'AND b.search @@ $2' END)
+            INTO found USING indexed, whole, rank_all_up_to, weights, lim;
+          RETURN coalesce(found, '{}');
+        END $$;
+
+      -- Whether every word of more than six letters begins a word of the vocabulary. The
+      -- index holds six letters of each word and the rows it finds are checked whole:
+      -- a long word nothing holds ("plumbimg") would check every row of its first six.
+      CREATE FUNCTION ringvo_known(terms text[]) RETURNS boolean LANGUAGE sql STABLE PARALLEL SAFE
+        RETURN coalesce((SELECT bool_and(length(l) <= 6 OR coalesce(starts_with(ringvo_seek(l), l), false))
+                         FROM unnest(terms) AS t, unnest(tsvector_to_array(to_tsvector('ringvo_search', ringvo_words(t)))) AS l), true);
+
+      -- The ids of a search of typed words (terms) or of slots of corrections: the
+      -- every-word group alone when it is small, else the names that begin with the
+      -- words, then the names that hold them, then the rest.
+      CREATE FUNCTION ringvo_search_ids(terms text[], slots text[], lim integer, rank_all_up_to integer, weights real[])
+        RETURNS bigint[] LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          anywhere bigint[];
+          ids bigint[] := '{}';
+          part text;
+        BEGIN
+          IF slots IS NULL AND NOT ringvo_known(terms) THEN
+            RETURN '{}';
+          END IF;
+          anywhere := CASE WHEN slots IS NULL
+            THEN ringvo_search_queries(ringvo_prefix_query(terms, 'anywhere', true), ringvo_prefix_query(terms, 'anywhere', false), lim, rank_all_up_to, weights)
+            ELSE ringvo_search_queries(ringvo_slot_query(slots, 'anywhere', true), ringvo_slot_query(slots, 'anywhere', false), lim, rank_all_up_to, weights) END;
+          IF cardinality(anywhere) > rank_all_up_to THEN
+            FOREACH part IN ARRAY ARRAY['start', 'name'] LOOP
+              EXIT WHEN cardinality(ids) >= lim;
+              ids := ids || ARRAY(SELECT g FROM unnest(CASE WHEN slots IS NULL
+                    THEN ringvo_search_queries(ringvo_prefix_query(terms, part, true), ringvo_prefix_query(terms, part, false), lim, rank_all_up_to, weights)
+                    ELSE ringvo_search_queries(ringvo_slot_query(slots, part, true), ringvo_slot_query(slots, part, false), lim, rank_all_up_to, weights) END)
+                  WITH ORDINALITY AS t(g, o) WHERE g <> ALL (ids) ORDER BY o LIMIT lim - cardinality(ids));
+            END LOOP;
+          END IF;
+          RETURN ids || ARRAY(SELECT g FROM unnest(anywhere) WITH ORDINALITY AS t(g, o) WHERE g <> ALL (ids) ORDER BY o LIMIT greatest(lim - cardinality(ids), 0));
+        END $$;
+
+      -- As before, and a search that finds nothing tries once more with every word
+      -- corrected; a word with no correction near it finds nothing.
+      CREATE OR REPLACE FUNCTION ringvo_search(terms text[], lim integer, rank_all_up_to integer, weights real[])
+        RETURNS TABLE (id bigint, name text, address text, category text, keywords text, logo text, removed smallint, change_seq bigint, contacts json)
+        LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          ids bigint[] := ringvo_search_ids(terms, NULL, lim, rank_all_up_to, weights);
+          slots text[] := '{}';
+          options text[];
+          lexeme text;
+        BEGIN
+          -- As search-typos.ts: a search of more than four words gets no second try.
+          IF cardinality(ids) = 0 AND cardinality(terms) <= 4 THEN
+            <<words>>
+            FOR i IN 1 .. coalesce(array_length(terms, 1), 0) LOOP
+              FOREACH lexeme IN ARRAY tsvector_to_array(to_tsvector('ringvo_search', ringvo_words(terms[i]))) LOOP
+                options := ringvo_corrections(lexeme);
+                IF cardinality(options) = 0 THEN
+                  slots := '{}';
+                  EXIT words;
+                END IF;
+                slots := slots || array_to_string(options, ' ');
+              END LOOP;
+            END LOOP;
+            IF cardinality(slots) > 0 THEN
+              ids := ringvo_search_ids(NULL, slots, lim, rank_all_up_to, weights);
+            END IF;
+          END IF;
+          RETURN QUERY
+            SELECT b.id, b.name, b.address, b.category, b.keywords, b.logo, b.removed, b.change_seq,
+                   (SELECT coalesce(json_agg(json_build_object('id', c.id, 'name', c.name) ORDER BY c.id), '[]'::json)
+                    FROM contacts c WHERE c.business_id = b.id AND c.removed = 0)
+            FROM unnest(ids) WITH ORDINALITY AS u(id, o) JOIN businesses b ON b.id = u.id
+            WHERE b.removed = 0 ORDER BY u.o;
+        END $$;
+      DROP FUNCTION ringvo_search_group(text[], text, integer, integer, real[]);
+      -- A search is a few index probes: compiling it is never worth the time, and a plan
+      -- whose estimates run high (tables loaded in bulk, not yet analysed) would compile
+      -- its expressions on every call, about 70 ms at a million businesses.
+      ALTER FUNCTION ringvo_search(text[], integer, integer, real[]) SET jit = off;
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

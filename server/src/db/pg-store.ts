@@ -2,11 +2,10 @@
  * The PostgreSQL engine of the data access, for several service processes on one
  * database: a `pg` pool, every value bound as a parameter, and whatever must hold
  * across processes held by the database itself (single-statement claims of link
- * tokens, row locks on the change counter and on the mail being delivered, advisory
- * locks for named transactions, the rate-limit counters in a table). The operations
- * both engines share are in sql-store.ts; here are the executor, search (one database
- * function over word-prefix vectors, see pg-migrations.ts), bulk loads through COPY,
- * mail claims and the counters.
+ * tokens, row locks on the change counter, advisory locks for named transactions and
+ * on the mail being delivered, the rate-limit counters in a table). The operations
+ * both engines share are in sql-store.ts; here are the executor, bulk loads through
+ * COPY, mail claims and the counters. Search is in pg-search.ts.
  */
 import pg from 'pg';
 import type { Pool, PoolClient, QueryResultRow } from 'pg';
@@ -14,10 +13,11 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
+import { pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
-import { RANK_ALL_UP_TO, type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount } from './store';
+import { type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount } from './store';
 import { applyImport as applyImportBatches } from './directory-pg';
-import { logoOf, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { logoOf, plainBusinesses, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
 const INT8 = 20;
@@ -26,8 +26,10 @@ const types = {
     oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** ts_rank's weights for D, C, B, A: address, keywords, category, name (as SQLite's bm25 weights 2, 3, 4, 10). */
-const RANK_WEIGHTS = '{0.2, 0.3, 0.4, 1.0}';
+/** How long a request waits for a connection (the database may be down) before it fails. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** How often a process deletes the rate-limit counters whose window has passed. */
+const COUNTER_EXPIRY_MS = 60_000;
 /** Rows per COPY round of a bulk load: bounded memory, few round trips. */
 const COPY_BATCH = 50_000;
 
@@ -41,6 +43,18 @@ function numberPlaceholders(sql: string): string {
     numbered.set(sql, text);
   }
   return text;
+}
+
+/** The advisory lock class of the messages being delivered; the other key is the message's id (modulo LOCK_KEYS). */
+const MAIL_LOCKS = 726_185_013;
+const LOCK_KEYS = 2_147_483_648;
+
+/** The connection whose advisory locks hold the messages this process is delivering. */
+interface MailClaim {
+  client: PoolClient;
+  held: Set<number>;
+  /** Settles when the connection's last query has. */
+  turn: Promise<void>;
 }
 
 class PgExecutor implements Executor {
@@ -102,7 +116,9 @@ export class PgStore extends SqlStore {
   readonly pool: Pool;
   protected declare readonly x: PgExecutor;
   /** The mail this process is delivering: locked in a transaction of its own connection. */
-  private claim: { client: PoolClient; pending: Set<number> } | null = null;
+  private claim: MailClaim | null = null;
+  /** When ended rate-limit counters were last deleted. */
+  private countersExpired = -Infinity;
 
   private constructor(x: PgExecutor, inside: boolean) {
     super(x, inside);
@@ -110,10 +126,13 @@ export class PgStore extends SqlStore {
   }
 
   static async open(url: string, poolSize = 10): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-    // An idle connection that breaks (a restarted server) must not end the process;
-    // the pool replaces it at the next query.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+    // A connection that breaks (a restart, a failover, pg_terminate_backend) must not
+    // end the process. An idle one the pool drops and replaces at the next query; one
+    // checked out reports the error on itself, its queries fail (the request answers
+    // 500), and whoever holds it releases it as broken, so that the pool replaces it.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     try {
       await migratePg(pool);
     } catch (err) {
@@ -134,7 +153,7 @@ export class PgStore extends SqlStore {
 
   async close(): Promise<void> {
     if (this.inside) return;
-    await this.endClaim().catch(() => {});
+    if (this.claim) this.dropClaim(this.claim);
     await this.pool.end();
   }
 
@@ -157,7 +176,7 @@ export class PgStore extends SqlStore {
       let nextId = (await x.get<{ id: number }>('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'))!.id;
       let count = 0;
       let rebuild: string | null = null;
-      const iterator = inputs[Symbol.iterator]();
+      const iterator = plainBusinesses(inputs)[Symbol.iterator]();
       for (;;) {
         const batch: BusinessInput[] = [];
         while (batch.length < COPY_BATCH) {
@@ -190,6 +209,9 @@ export class PgStore extends SqlStore {
         await client.query("SET LOCAL maintenance_work_mem = '512MB'");
         // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
         await client.query(rebuild.replace(' ON ONLY ', ' ON '));
+        // The planner's statistics at once: autovacuum analyses the partitions only later
+        // and the partitioned parent never, and contacts without them look 12,000 to a business.
+        await client.query('ANALYZE businesses, contacts');
       }
       // Later single inserts take ids after the block.
       await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
@@ -202,74 +224,93 @@ export class PgStore extends SqlStore {
     await this.x.run('TRUNCATE callback_requests, contacts, businesses RESTART IDENTITY');
   }
 
-  /** The steps are SQLite's (see Store.search), in one database function: one round trip. */
-  async search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
-    return this.rows<BusinessWithContacts>('SELECT * FROM ringvo_search($1, $2, $3, $4)', [plan.terms, limit, RANK_ALL_UP_TO, RANK_WEIGHTS]);
+  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
+    return pgSearch(this.x.db, plan, limit);
   }
 
   // ---- mail outbox --------------------------------------------------------
 
   /**
-   * The claimed rows stay locked (FOR UPDATE) in a transaction of a connection of
-   * their own until each has its outcome: another process skips them (SKIP LOCKED),
-   * and if this one dies the connection ends and they are free again at once.
+   * A claimed message is held by an advisory lock of this process's claim connection
+   * (not by a transaction): another process passes it by, its outcome is committed on
+   * its own as soon as it is known, and if this process dies its connection ends and
+   * the message is free again at once. A message is claimed only after its lock is
+   * taken and it is found still queued, so that one another process has just finished
+   * is not sent again.
    */
   async claimMail(now: number, limit: number): Promise<OutboxRow[]> {
-    await this.endClaim();
-    const client = await this.pool.connect();
+    const claim = await this.claimConnection();
     try {
-      await client.query('BEGIN');
-      const rows = (await client.query<OutboxRow>(
-        `SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= $1
-         ORDER BY next_attempt_at, id LIMIT $2 FOR UPDATE SKIP LOCKED`,
-        [now, limit],
-      )).rows;
-      this.claim = { client, pending: new Set(rows.map((r) => r.id)) };
-      if (rows.length === 0) await this.endClaim();
+      const candidates = await this.x.all<{ id: number }>(
+        `SELECT id FROM mail_outbox m WHERE status = 'queued' AND next_attempt_at <= ?
+           AND NOT EXISTS (SELECT 1 FROM pg_locks l WHERE l.locktype = 'advisory' AND l.objsubid = 2
+                           AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+                           AND l.classid::bigint = ? AND l.objid::bigint = m.id % ${LOCK_KEYS})
+         ORDER BY next_attempt_at, id LIMIT ?`,
+        [now, MAIL_LOCKS, limit],
+      );
+      if (candidates.length === 0) return [];
+      const locked = (await claim.client.query<{ id: number }>(
+        `SELECT id FROM unnest($1::bigint[]) AS c (id) WHERE pg_try_advisory_lock($2, (id % ${LOCK_KEYS})::integer)`,
+        [candidates.map((c) => c.id), MAIL_LOCKS],
+      )).rows.map((r) => r.id);
+      for (const id of locked) claim.held.add(id);
+      const rows = await this.x.all<OutboxRow>(
+        `SELECT * FROM mail_outbox WHERE id = ANY(?) AND status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id`,
+        [locked, now],
+      );
+      const claimed = new Set(rows.map((r) => r.id));
+      for (const id of locked) if (!claimed.has(id)) await this.letGo(claim, id);
       return rows;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release(true);
+      this.dropClaim(claim);
       throw err;
+    } finally {
+      if (this.claim === claim && claim.held.size === 0) this.endClaim();
     }
   }
 
-  /** A claimed message's outcome goes into its claim, which ends with its last outcome. */
+  private async claimConnection(): Promise<MailClaim> {
+    this.claim ??= { client: await this.pool.connect(), held: new Set(), turn: Promise.resolve() };
+    return this.claim;
+  }
+
+  /** Commits the outcome on its own, then lets go of the message. */
   protected override async recordOutcome(id: number, sql: string, params: readonly unknown[]): Promise<void> {
+    await super.recordOutcome(id, sql, params);
     const claim = this.claim;
-    if (!claim?.pending.has(id)) {
-      await super.recordOutcome(id, sql, params);
+    if (!claim?.held.has(id)) return;
+    try {
+      await this.letGo(claim, id);
+    } catch {
+      // The connection broke, and its locks ended with it.
+      this.dropClaim(claim);
       return;
     }
-    try {
-      await claim.client.query(numberPlaceholders(sql), params as unknown[]);
-    } catch (err) {
-      this.claim = null;
-      await claim.client.query('ROLLBACK').catch(() => {});
-      claim.client.release(true);
-      throw err;
-    }
-    claim.pending.delete(id);
-    if (claim.pending.size === 0) await this.endClaim();
+    if (claim.held.size === 0) this.endClaim();
   }
 
-  /** Commits the claim: what has an outcome keeps it, the rest is queued as it was. */
-  private async endClaim(): Promise<void> {
-    const claim = this.claim;
-    if (!claim) return;
+  /** Lets go of a message; outcomes recorded at once take turns on the one connection. */
+  private letGo(claim: MailClaim, id: number): Promise<void> {
+    const done = claim.turn.then(async () => {
+      await claim.client.query(`SELECT pg_advisory_unlock($1, ($2::bigint % ${LOCK_KEYS})::integer)`, [MAIL_LOCKS, id]);
+      claim.held.delete(id);
+    });
+    claim.turn = done.catch(() => {});
+    return done;
+  }
+
+  /** Hands the claim connection back once it holds nothing. */
+  private endClaim(): void {
+    this.claim?.client.release();
     this.claim = null;
-    try {
-      await claim.client.query('COMMIT');
-      claim.client.release();
-    } catch (err) {
-      claim.client.release(true);
-      throw err;
-    }
   }
 
-  override async makeQueuedMailDue(now: number): Promise<void> {
-    // Not the messages another process is delivering right now.
-    await this.x.run(`UPDATE mail_outbox SET next_attempt_at = ? WHERE id IN (SELECT id FROM mail_outbox WHERE status = 'queued' FOR UPDATE SKIP LOCKED)`, [now]);
+  /** Closes a claim connection that failed: whatever it held is free again. */
+  private dropClaim(claim: MailClaim): void {
+    if (this.claim !== claim) return;
+    this.claim = null;
+    claim.client.release(true);
   }
 
   // ---- rate limits --------------------------------------------------------
@@ -283,7 +324,17 @@ export class PgStore extends SqlStore {
        RETURNING count, reset_at`,
       [key, now, windowMs],
     );
+    this.expireCounters(now);
     return { count: row[0]!.count, resetAt: row[0]!.reset_at };
+  }
+
+  /** Ended counters leave within a minute or so, so that the table holds little more than the live ones. */
+  private expireCounters(now: number): void {
+    if (now - this.countersExpired < COUNTER_EXPIRY_MS && now >= this.countersExpired) return;
+    this.countersExpired = now;
+    this.purgeCounters(now).catch(() => {
+      // The next minute's try, or the hourly purge, takes them.
+    });
   }
 
   protected async purgeCounters(now: number): Promise<void> {

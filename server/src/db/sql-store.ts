@@ -6,6 +6,7 @@
  * claims, rate-limit counters and what a purge adds.
  */
 import type { SearchPlan } from '../search-query';
+import { withoutBidiControls } from '../validation';
 import {
   MAIL_KEPT_MS,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
@@ -38,6 +39,28 @@ export interface Executor {
 }
 
 /** A logo path may name the business's own id, known only once the row exists. */
+/**
+ * Directory text as it is stored: without bidirectional controls, which would make an
+ * entry read other than it is in the app, the search and the mails.
+ */
+export function plainBusiness<T extends Partial<BusinessInput>>(input: T): T {
+  const out = { ...input };
+  for (const field of ['name', 'address', 'category', 'keywords'] as const) {
+    const value = out[field];
+    if (typeof value === 'string') out[field] = withoutBidiControls(value) as T[typeof field];
+  }
+  if (out.contacts) out.contacts = out.contacts.map(plainContact);
+  return out;
+}
+
+export function* plainBusinesses(inputs: Iterable<BusinessInput>): Iterable<BusinessInput> {
+  for (const input of inputs) yield plainBusiness(input);
+}
+
+export function plainContact<T extends Partial<ContactInput>>(contact: T): T {
+  return typeof contact.name === 'string' ? { ...contact, name: withoutBidiControls(contact.name) } : contact;
+}
+
 export function logoOf(logo: string | null, id: number): string | null {
   return logo === null ? null : logo.replaceAll('{id}', String(id));
 }
@@ -127,7 +150,8 @@ export abstract class SqlStore implements Store {
     return (await this.x.get<{ seq: number }>('SELECT seq FROM change_counter WHERE id = 1'))!.seq;
   }
 
-  insertBusiness(input: BusinessInput): Promise<number> {
+  insertBusiness(business: BusinessInput): Promise<number> {
+    const input = plainBusiness(business);
     return this.x.transaction(async (x) => {
       const id = await insertedId(x, 'INSERT INTO businesses (name, address, category, keywords, logo, change_seq) VALUES (?, ?, ?, ?, ?, ?)', [
         input.name, input.address, input.category, input.keywords, input.logo, await nextChange(x),
@@ -142,7 +166,7 @@ export abstract class SqlStore implements Store {
     return this.x.transaction(async (x) => {
       const row = await x.get<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = ?${x.forUpdate}`, [id]);
       if (!row) throw new Error(`no business ${id}`);
-      const next = { ...row, ...fields };
+      const next = { ...row, ...plainBusiness(fields) };
       await x.run('UPDATE businesses SET name = ?, address = ?, category = ?, keywords = ?, logo = ?, change_seq = ? WHERE id = ?', [
         next.name, next.address, next.category, next.keywords, next.logo, await nextChange(x), id,
       ]);
@@ -158,7 +182,8 @@ export abstract class SqlStore implements Store {
 
   addContact(businessId: number, contact: ContactInput): Promise<number> {
     return this.x.transaction(async (x) => {
-      const id = await insertedId(x, SQL.insertContact, [businessId, contact.name, contact.email, contact.holdoff_ms]);
+      const { name, email, holdoff_ms } = plainContact(contact);
+      const id = await insertedId(x, SQL.insertContact, [businessId, name, email, holdoff_ms]);
       await touch(x, businessId);
       return id;
     });
@@ -168,7 +193,7 @@ export abstract class SqlStore implements Store {
     return this.x.transaction(async (x) => {
       const row = await x.get<ContactRow>(`SELECT ${CONTACT_COLUMNS} FROM contacts WHERE id = ?${x.forUpdate}`, [id]);
       if (!row) throw new Error(`no contact ${id}`);
-      const next = { ...row, ...fields };
+      const next = { ...row, ...plainContact(fields) };
       await x.run('UPDATE contacts SET name = ?, email = ?, holdoff_ms = ? WHERE id = ?', [next.name, next.email, next.holdoff_ms, id]);
       await touch(x, row.business_id);
     });
@@ -335,9 +360,12 @@ export abstract class SqlStore implements Store {
 
   // ---- link tokens ------------------------------------------------------------
 
-  createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): Promise<void> {
+  createToken(
+    tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number,
+    options: { keepEarlier?: boolean } = {},
+  ): Promise<void> {
     return this.x.transaction(async (x) => {
-      await x.run('DELETE FROM tokens WHERE account_id = ? AND purpose = ?', [accountId, purpose]);
+      if (!options.keepEarlier) await x.run('DELETE FROM tokens WHERE account_id = ? AND purpose = ?', [accountId, purpose]);
       await x.run('INSERT INTO tokens (token_hash, purpose, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
         tokenHash, purpose, accountId, email, now, expiresAt,
       ]);
@@ -438,7 +466,9 @@ export abstract class SqlStore implements Store {
   }
 
   addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number> {
-    return insertedId(this.x, 'INSERT INTO suggestions (name, email, suggestions, created_at) VALUES (?, ?, ?, ?)', [name, email, suggestions, now]);
+    return insertedId(this.x, 'INSERT INTO suggestions (name, email, suggestions, created_at) VALUES (?, ?, ?, ?)', [
+      withoutBidiControls(name), email, withoutBidiControls(suggestions), now,
+    ]);
   }
 
   suggestions(): Promise<SuggestionRow[]> {

@@ -4,30 +4,96 @@
  * works synchronously, so each statement is done by the time its promise settles; a
  * transaction holds the one connection, and statements from outside it wait until it
  * ends. The operations both engines share are in sql-store.ts; here are the executor,
- * search over the FTS5 indexes, the bulk load, and the rate-limit counters, which
- * live in this process's memory: SQLite serves one process.
+ * the bulk load, and the rate-limit counters, which live in this process's memory:
+ * SQLite serves one process. Search is in sqlite-search.ts: on worker threads for a
+ * database file.
  */
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
+import { registerSearchFunctions, SearchWorkers, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
-import { RANK_ALL_UP_TO, type BusinessInput, type BusinessRow, type BusinessWithContacts, type ContactRow, type ImportChanges, type OutboxRow, type RateCount } from './store';
+import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, RateCount } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
-import { attachContacts, BUSINESS_COLUMNS, logoOf, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 
 export interface StoreLocation {
   /** Folder of the database file; ignored when inMemory. */
   dataDir?: string;
   inMemory?: boolean;
+  /** Worker threads that answer searches of a database file (default 2; 0: on the event loop). */
+  searchWorkers?: number;
+  /** How many rate-limit counters may live at once (tests make it small). */
+  maxCounters?: number;
 }
 
 export const DATABASE_FILE = 'ringvo.db';
 
-/** Counters are swept once they pass this many, so that a flood of clients cannot grow them without bound. */
+/**
+ * At most this many rate-limit counters live at once (some 35 MB), so that a flood of
+ * clients cannot grow them without bound. A counter leaves only when its window has
+ * passed, never earlier to make room: a hit that would need a new counter while all of
+ * them are live is refused until one ends.
+ */
 const MAX_COUNTERS = 100_000;
+
+/**
+ * The rate-limit counters, with a queue for each window length of the counters in the
+ * order they were made, which for one window length is the order in which they end:
+ * the ended ones are always at the head of their queue, and leave at the cost of one
+ * look each.
+ */
+export class Counters {
+  private readonly counters = new Map<string, RateCount>();
+  private readonly queues = new Map<number, { order: Array<{ key: string; counter: RateCount }>; head: number }>();
+
+  constructor(private readonly max = MAX_COUNTERS) {}
+
+  get size(): number {
+    return this.counters.size;
+  }
+
+  hit(key: string, windowMs: number, now: number): RateCount {
+    let counter = this.counters.get(key);
+    if (!counter || counter.resetAt <= now) {
+      this.expire(now);
+      if (this.counters.size >= this.max) return { count: Infinity, resetAt: this.firstEnd() };
+      counter = { count: 0, resetAt: now + windowMs };
+      this.counters.set(key, counter);
+      let queue = this.queues.get(windowMs);
+      if (!queue) this.queues.set(windowMs, (queue = { order: [], head: 0 }));
+      queue.order.push({ key, counter });
+    }
+    counter.count += 1;
+    return { ...counter };
+  }
+
+  expire(now: number): void {
+    for (const queue of this.queues.values()) {
+      const { order } = queue;
+      while (queue.head < order.length && order[queue.head]!.counter.resetAt <= now) {
+        const { key, counter } = order[queue.head]!;
+        queue.head += 1;
+        // A counter made again since has an entry of its own further on.
+        if (this.counters.get(key) === counter) this.counters.delete(key);
+      }
+      if (queue.head > 1024 && queue.head * 2 > order.length) {
+        queue.order = order.slice(queue.head);
+        queue.head = 0;
+      }
+    }
+  }
+
+  /** When the first live counter ends. */
+  private firstEnd(): number {
+    let first = Infinity;
+    for (const { order, head } of this.queues.values()) if (head < order.length) first = Math.min(first, order[head]!.counter.resetAt);
+    return first;
+  }
+}
 
 /** The one connection of a store and its views. */
 interface Connection {
@@ -102,7 +168,9 @@ export class SqliteStore extends SqlStore {
   readonly db: Db;
   private readonly c: Connection;
   private readonly s: ReturnType<typeof prepareStatements>;
-  private readonly counters: Map<string, RateCount>;
+  private readonly counters: Counters;
+  private readonly searcher: SqliteSearch;
+  private readonly workers: SearchWorkers | null;
   protected declare readonly x: SqliteExecutor;
 
   constructor(location: StoreLocation);
@@ -113,7 +181,10 @@ export class SqliteStore extends SqlStore {
     this.c = c;
     this.db = c.db;
     this.s = outer ? outer.s : prepareStatements(this.db);
-    this.counters = outer ? outer.counters : new Map();
+    this.counters = outer ? outer.counters : new Counters(location.maxCounters);
+    this.searcher = outer ? outer.searcher : new SqliteSearch(this.db);
+    const workers = location.searchWorkers ?? 2;
+    this.workers = !outer && !location.inMemory && workers > 0 ? new SearchWorkers(this.db.name, workers) : null;
   }
 
   protected bound(): SqliteStore {
@@ -127,6 +198,7 @@ export class SqliteStore extends SqlStore {
 
   async close(): Promise<void> {
     while (this.c.gate) await this.c.gate;
+    await this.workers?.close();
     this.db.close();
   }
 
@@ -151,7 +223,7 @@ export class SqliteStore extends SqlStore {
         let nextId = (this.s.nextBusinessId.get() as { id: number }).id;
         const first = (this.s.currentChange.get() as { seq: number }).seq + 1;
         let count = 0;
-        for (const b of inputs) {
+        for (const b of plainBusinesses(inputs)) {
           const id = nextId++;
           this.s.insertBusiness.run(id, b.name, b.address, b.category, b.keywords, logoOf(b.logo, id), first + count);
           for (const c of b.contacts) this.s.insertContact.run(id, c.name, c.email, c.holdoff_ms);
@@ -174,41 +246,9 @@ export class SqliteStore extends SqlStore {
   }
 
   search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
-    return this.run(() => {
-      const ids: number[] = [];
-      const seen = new Set<number>();
-      const add = (list: number[]) => {
-        for (const id of list) {
-          if (ids.length >= limit) return;
-          if (seen.has(id)) continue;
-          ids.push(id);
-          seen.add(id);
-        }
-      };
-      // One pass of the index per group; a second only to rank a small group. A group
-      // left unranked is the longer list of the two, RANK_ALL_UP_TO + 1 ids.
-      const group = (index: 'all' | 'names', match: string): number[] => {
-        const [unranked, ranked] = index === 'all' ? [this.s.unranked, this.s.ranked] : [this.s.unrankedNames, this.s.rankedNames];
-        const found = unranked.pluck().all(match, RANK_ALL_UP_TO + 1) as number[];
-        return found.length <= RANK_ALL_UP_TO ? (ranked.pluck().all(match, limit) as number[]) : found;
-      };
-      const anywhere = group('all', plan.anywhere);
-      if (anywhere.length > RANK_ALL_UP_TO) {
-        add(group('names', plan.nameStart));
-        if (ids.length < limit) add(group('names', plan.name));
-      }
-      add(anywhere);
-      if (ids.length === 0) return [];
-      const rows = this.s.businessesAmong.all(JSON.stringify(ids)) as BusinessRow[];
-      const byId = new Map(rows.map((r) => [r.id, r]));
-      return this.withContacts(ids.map((id) => byId.get(id)).filter((r): r is BusinessRow => r !== undefined && r.removed === 0));
-    });
-  }
-
-  private withContacts(rows: BusinessRow[]): BusinessWithContacts[] {
-    if (rows.length === 0) return [];
-    const contacts = this.s.contactsAmong.all(JSON.stringify(rows.map((r) => r.id))) as ContactRow[];
-    return attachContacts(rows, contacts);
+    // A view bound to a transaction searches on its connection, which sees its writes.
+    if (this.workers) return this.workers.search(plan.terms, limit);
+    return this.run(() => this.searcher.search(plan.terms, limit));
   }
 
   // ---- mail outbox -----------------------------------------------------------------
@@ -223,27 +263,16 @@ export class SqliteStore extends SqlStore {
   // ---- rate limits --------------------------------------------------------------
 
   async countHit(key: string, windowMs: number, now: number): Promise<RateCount> {
-    let counter = this.counters.get(key);
-    if (!counter || counter.resetAt <= now) {
-      if (this.counters.size >= MAX_COUNTERS) this.sweepCounters(now);
-      counter = { count: 0, resetAt: now + windowMs };
-      this.counters.set(key, counter);
-    }
-    counter.count += 1;
-    return { ...counter };
+    return this.counters.hit(key, windowMs, now);
   }
 
   protected async purgeCounters(now: number): Promise<void> {
-    this.sweepCounters(now);
+    this.counters.expire(now);
   }
 
-  private sweepCounters(now: number): void {
-    for (const [key, counter] of this.counters) if (counter.resetAt <= now) this.counters.delete(key);
-    // Still full: the oldest counters go first (a Map keeps insertion order).
-    for (const key of this.counters.keys()) {
-      if (this.counters.size < MAX_COUNTERS) break;
-      this.counters.delete(key);
-    }
+  /** How many rate-limit counters live. */
+  get counterCount(): number {
+    return this.counters.size;
   }
 }
 
@@ -259,15 +288,14 @@ function openDatabase(location: StoreLocation): Db {
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  registerSearchFunctions(db);
   migrate(db);
   return db;
 }
 
-/** The statements of the work done here synchronously: the bulk load, emptying the directory, search. */
+/** The statements of the work done here synchronously: the bulk load, emptying the directory. */
 function prepareStatements(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
-  const businessColumns = BUSINESS_COLUMNS.split(', ').map((c) => `b.${c}`).join(', ');
-  const among = 'IN (SELECT value FROM json_each(?))';
   return {
     currentChange: p('SELECT seq FROM change_counter WHERE id = 1'),
     takeChanges: p('UPDATE change_counter SET seq = seq + ? WHERE id = 1'),
@@ -277,11 +305,5 @@ function prepareStatements(db: Db) {
     clearRequests: p('DELETE FROM callback_requests'),
     clearContacts: p('DELETE FROM contacts'),
     clearBusinesses: p('DELETE FROM businesses'),
-    ranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? ORDER BY rank LIMIT ?'),
-    unranked: p('SELECT rowid FROM businesses_fts WHERE businesses_fts MATCH ? LIMIT ?'),
-    rankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? ORDER BY rank LIMIT ?'),
-    unrankedNames: p('SELECT rowid FROM business_names_fts WHERE business_names_fts MATCH ? LIMIT ?'),
-    businessesAmong: p(`SELECT ${businessColumns} FROM businesses b WHERE b.id ${among}`),
-    contactsAmong: p(SQL.contactsAmong(`business_id ${among}`)),
   };
 }

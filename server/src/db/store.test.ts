@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { SqliteStore, DATABASE_FILE } from './sqlite-store';
+import { Counters, SqliteStore, DATABASE_FILE } from './sqlite-store';
 import type { Store } from './store';
 import { MIGRATIONS, migrate } from './migrations';
 import { PG_MIGRATIONS, migratePg, pgSchemaVersion } from './pg-migrations';
 import { seedDirectory } from '../seed';
 import { searchPlan } from '../search-query';
-import { openTestStore, rawRows, TEST_ENGINE } from '../testing';
+import { counterCount, openTestStore, rawRows, TEST_ENGINE } from '../testing';
 import type { PgStore as PgStoreType } from './pg-store';
 
 const opened: Array<{ close(): Promise<void> | void }> = [];
@@ -202,6 +202,73 @@ describe('directory', () => {
   });
 });
 
+describe('search beyond the prefix indexes and past typos', () => {
+  const directory = async () => {
+    const s = await store();
+    const add = (name: string, category: string, keywords: string, address: string) =>
+      s.insertBusiness({ name, address, category, keywords, logo: null, contacts: [] });
+    const ids = {
+      dentist: await add('Cedar Smile Clinic', 'Dentists', 'dentist dental teeth', '1 High Street, Bristol'),
+      plumber: await add('Oakfield Plumbing', 'Plumbing', 'plumber boiler', '2 Mill Road, Bristolton'),
+      vet: await add('Willow Vets', 'Veterinary', 'vet pets', '3 Station Road, Bath'),
+      cafe: await add('Café Zürichsee', 'Cafés', 'coffee', '4 Quay, Exeter'),
+    };
+    return { s, ids };
+  };
+  const found = async (s: Store, text: string) => (await s.search(searchPlan(text)!, 50)).map((b) => b.id).sort((a, b) => a - b);
+
+  it('finds the words that a long typed word begins, folded as the index folds them, and follows edits', async () => {
+    const { s, ids } = await directory();
+    expect(await found(s, 'bristol')).toEqual([ids.dentist, ids.plumber]);
+    expect(await found(s, 'bristolt')).toEqual([ids.plumber]);
+    expect(await found(s, 'ZURICHSEE')).toEqual([ids.cafe]);
+    expect(await found(s, 'plumbing bristolton')).toEqual([ids.plumber]);
+    await s.updateBusiness(ids.vet, { address: '3 Station Road, Bristolhurst' });
+    expect(await found(s, 'bristolh')).toEqual([ids.vet]);
+    await s.removeBusiness(ids.plumber);
+    expect(await found(s, 'bristol')).toEqual([ids.dentist, ids.vet]);
+  });
+
+  it.each([
+    ['an extra letter', 'dentl', 'dentist'],
+    ['a wrong letter', 'dentizt', 'dentist'],
+    ['a missing letter', 'plmber', 'plumber'],
+    ['a wrong first letter', 'vwt', 'vet'],
+    ['one typo in each of two words', 'oakfeld plumbong', 'plumber'],
+    ['a typo beside a right word', 'willow vwts', 'vet'],
+    ['a typo in a long word', 'bristoll dentist', 'dentist'],
+  ] as const)('answers a search with %s once nothing matches as typed', async (_case, text, business) => {
+    const { s, ids } = await directory();
+    expect(await found(s, text)).toContain(ids[business]);
+  });
+
+  it.each([
+    ['two typos in one word', 'dnetsit'],
+    ['a word nothing is near', 'qqqzzz'],
+    ['a typo beside a word that matches nothing', 'dentl qqqzzz'],
+  ])('finds nothing for %s', async (_case, text) => {
+    const { s } = await directory();
+    expect(await found(s, text)).toEqual([]);
+  });
+
+  it('takes what matches as typed without the near words', async () => {
+    const { s, ids } = await directory();
+    await s.insertBusiness({ name: 'Bat Rescue', address: '5 Lane, Exeter', category: 'Animals', keywords: 'bats', logo: null, contacts: [] });
+    expect(await found(s, 'bath')).toEqual([ids.vet]);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('SQLite vocabulary', () => {
+  it('holds the terms of the search index, whatever their script and diacritics', async () => {
+    const s = (await store()) as SqliteStore;
+    const texts = ['Café Zürich', 'Ærø Ångström naïve', 'Łódź Straße', 'Кофе Москва', '東京 カフェ', 'नमस्ते दिल्ली', 'İstanbul ŞEHİR', 'x₂ ½ ﬁsh'];
+    for (const t of texts) await s.insertBusiness({ name: t, address: t, category: '', keywords: '', logo: null, contacts: [] });
+    s.db.exec("CREATE VIRTUAL TABLE temp.terms USING fts5vocab(main, 'businesses_fts', 'row')");
+    const terms = s.db.prepare('SELECT term FROM temp.terms ORDER BY term').pluck().all();
+    expect(s.db.prepare('SELECT word FROM search_words ORDER BY word').pluck().all()).toEqual(terms);
+  });
+});
+
 describe('transactions', () => {
   it('roll back every write when the work fails, and keep the store usable', async () => {
     const s = await store();
@@ -240,6 +307,34 @@ describe('rate-limit counters', () => {
     expect(await s.countHit('login|a', 1000, 10_500)).toEqual({ count: 2, resetAt: 11_000 });
     expect(await s.countHit('login|b', 1000, 10_500)).toEqual({ count: 1, resetAt: 11_500 });
     expect(await s.countHit('login|a', 1000, 11_000)).toEqual({ count: 1, resetAt: 12_000 });
+  });
+});
+
+describe('rate-limit counters that have ended', () => {
+  it('leave without a purge once a new counter is made a minute or more later', async () => {
+    const s = await store();
+    for (const key of ['a', 'b', 'c']) await s.countHit(key, 1000, 10_000);
+    await s.countHit('d', 600_000, 10_000);
+    expect(await counterCount(s)).toBe(4);
+    await s.countHit('e', 1000, 80_000);
+    // PostgreSQL deletes them beside the hit, so that the hit does not wait for it.
+    for (let i = 0; i < 50 && (await counterCount(s)) > 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await counterCount(s)).toBe(2);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('SQLite rate-limit counters when all of them are live', () => {
+  it('refuse a new key until a window ends, keep counting the others, and never push one out', () => {
+    const counters = new Counters(3);
+    counters.hit('a', 1000, 0);
+    counters.hit('b', 5000, 100);
+    counters.hit('c', 1000, 200);
+    expect(counters.hit('junk', 1000, 300)).toEqual({ count: Infinity, resetAt: 1000 });
+    expect(counters.hit('a', 1000, 400)).toEqual({ count: 2, resetAt: 1000 });
+    expect(counters.hit('b', 5000, 500)).toEqual({ count: 2, resetAt: 5100 });
+    // 'a' has ended: its place is free, and 'b' (another window) and 'c' count on.
+    expect(counters.hit('new', 1000, 1000)).toEqual({ count: 1, resetAt: 2000 });
+    expect([counters.hit('b', 5000, 1000).count, counters.hit('c', 1000, 1000).count, counters.size]).toEqual([3, 2, 3]);
   });
 });
 

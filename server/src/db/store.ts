@@ -195,8 +195,11 @@ export interface AccountStore {
 
 /** The single-use tokens of e-mailed links. */
 export interface TokenStore {
-  /** Stores a link token; only the newest link of a kind stays valid. */
-  createToken(tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number): Promise<void>;
+  /** Stores a link token; only the newest link of a kind stays valid, unless `keepEarlier`. */
+  createToken(
+    tokenHash: Buffer, purpose: TokenPurpose, accountId: number, email: string | null, now: number, expiresAt: number,
+    options?: { keepEarlier?: boolean },
+  ): Promise<void>;
   /** Consumes a link token: it answers once, and only before it expires. */
   takeToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined>;
   /** Looks at a link token without consuming it (to show a form before acting). */

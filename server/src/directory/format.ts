@@ -7,6 +7,7 @@
  */
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
+import type { ImportBusinessInput } from '../db/store';
 
 export const CSV_COLUMNS = [
   'business_ref', 'name', 'address', 'category', 'keywords', 'logo', 'contact_ref', 'contact_name', 'contact_email', 'holdoff_minutes',
@@ -20,14 +21,8 @@ export interface DirectoryContact {
   holdoff_minutes: number | null;
 }
 
-/** One business of the file, checked. */
-export interface DirectoryBusiness {
-  ref: string;
-  name: string;
-  address: string;
-  category: string;
-  keywords: string;
-  logo: string | null;
+/** One business of the file, checked: the fields an import writes, and its contacts. */
+export interface DirectoryBusiness extends ImportBusinessInput {
   contacts: DirectoryContact[];
 }
 

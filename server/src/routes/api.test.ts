@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../seed';
 import { MESSAGES } from '../validation';
+import { inWords } from '../local-time';
 import { TEXTS } from './api/texts';
 import { MAX_SYNC_IDS } from '../schemas/directory';
 import { DEMO_PASSWORD, registration, startService, verifiedAccount, type TestService } from '../testing';
@@ -17,7 +18,11 @@ describe('/api/register', () => {
     expect(res).toMatchObject({ status: 200, body: { result: 'OK' } });
     expect((await service.post('/api/login', { email: 'ada@example.org', password: 'analytical-engine' })).body.result).not.toBe('OK');
 
-    const page = await service.get(await service.link('ada@example.org', '/account/verify/'));
+    const link = await service.link('ada@example.org', '/account/verify/');
+    // Opening the link only asks for the password; the form's POST verifies.
+    expect((await service.get(link)).text).toContain('<input id="password" name="password" type="password"');
+    expect((await service.post('/api/login', { email: 'ada@example.org', password: 'analytical-engine' })).body.result).not.toBe('OK');
+    const page = await service.verify(link);
     expect(page.status).toBe(200);
     expect(page.text).toContain('has been verified');
     expect(await service.login('ADA@example.org ', 'analytical-engine')).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -45,7 +50,7 @@ describe('/api/register', () => {
   it('lists every reason at once, and accepts codes that hold blanks', async () => {
     const res = await service.post('/api/register', { terms: 0, newsletter: true });
     expect(res.body.messages).toEqual([MESSAGES.name, MESSAGES.countryCode, MESSAGES.phone, MESSAGES.email, MESSAGES.password, MESSAGES.terms]);
-    expect((await service.post('/api/register', registration({ country_code: '+39 06 698' }))).body.result).toBe('OK');
+    expect((await service.post('/api/register', registration({ country_code: '+39 06 698', phone: '12345' }))).body.result).toBe('OK');
   });
 
   it('answers a taken address like a new one and tells its owner by e-mail instead', async () => {
@@ -102,22 +107,25 @@ describe('/api/register', () => {
     expect((await service.post('/api/register', registration(change))).body).toEqual({ result: 'FAIL', messages: [message] });
   });
 
-  it('keeps the first registrant of an address out: the newest registration replaces a pending one and only its link verifies', async () => {
-    await service.post('/api/register', registration({ name: 'Mallory', phone: '07700 900666', password: 'mallory-password' }));
-    const mallorysLink = await service.link('ada@example.org', '/account/verify/');
+  it('switches on only the newest registration of an address, and only with its password, whichever link is opened', async () => {
+    // Ada registers, Mallory registers her address afterwards: Mallory lacks the mailbox,
+    // Ada lacks Mallory's password, so nothing is switched on until Ada registers again.
     await service.post('/api/register', registration());
-    const adasLink = await service.link('ada@example.org', '/account/verify/');
-    const [first, second] = (await service.mails()).filter((m) => m.to === 'ada@example.org');
-    // The registrant's text is not in the first lines of a mail to somebody else's address.
-    expect(first!.text.split('\n').slice(0, 4).join('\n')).not.toContain('Mallory');
-    expect(first!.text).toContain('The registration is in the name of: Mallory');
-    expect(second!.text).toContain('The registration is in the name of: Ada Lovelace');
+    const adasFirstLink = await service.link('ada@example.org', '/account/verify/');
+    await service.post('/api/register', registration({ name: 'Mallory http://spam.example', phone: '07400 666666', password: 'mallory-password' }));
+    const mallorysLink = await service.link('ada@example.org', '/account/verify/');
+    for (const link of [adasFirstLink, mallorysLink]) expect((await service.verify(link, 'analytical-engine')).status).toBe(400);
+    await service.post('/api/register', registration());
+    // Mails to an address nobody has verified carry nothing the registrants typed.
+    const mails = (await service.mails()).filter((m) => m.to === 'ada@example.org');
+    expect(mails).toHaveLength(3);
+    for (const mail of mails) expect(mail.text).not.toMatch(/Mallory|Ada|spam\.example/);
 
-    expect((await service.get(mallorysLink)).status).toBe(400);
-    expect((await service.get(adasLink)).status).toBe(200);
+    expect((await service.verify(mallorysLink, 'mallory-password')).status).toBe(400);
+    expect((await service.verify(adasFirstLink, 'analytical-engine')).status).toBe(200);
     expect((await service.post('/api/login', { email: 'ada@example.org', password: 'mallory-password' })).body.result).toBe('FAIL');
     const key = await service.login('ada@example.org', 'analytical-engine');
-    expect((await service.post(`/api/get-account/${key}`)).body.account).toMatchObject({ name: 'Ada Lovelace', phone: '07700 900456' });
+    expect((await service.post(`/api/get-account/${key}`)).body.account).toMatchObject({ name: 'Ada Lovelace', phone: '7700 900456' });
   });
 
   it('answers a verified address with a password reset mail, never a verification, and changes nothing', async () => {
@@ -139,9 +147,10 @@ describe('/api/register', () => {
     const answers = await Promise.all(passwords.map((password) => service.post('/api/register', registration({ password }))));
     expect(answers.map((a) => a.body)).toEqual(passwords.map(() => ({ result: 'OK' })));
     const links = (await service.mails()).map((m) => m.text.match(/http\S+\/account\/verify\/\S+/)![0].slice(service.base.length));
-    expect(links).toHaveLength(5);
+    // Three verification mails a day reach one address.
+    expect(links).toHaveLength(3);
     const statuses = [];
-    for (const link of links) statuses.push((await service.get(link)).status);
+    for (const password of passwords) statuses.push((await service.verify(links[0]!, password)).status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     const signedIn = [];
     for (const password of passwords) signedIn.push((await service.post('/api/login', { email: 'ada@example.org', password })).body.result);
@@ -267,10 +276,10 @@ describe('/api/get-account/{key} and /api/edit-account/{key}', () => {
   ])('keeps the password when it is %s, and saves the other fields', async (_case, password) => {
     const key = await service.login();
     const { account } = (await service.post(`/api/get-account/${key}`)).body;
-    const res = await service.post(`/api/edit-account/${key}`, { ...account, name: 'Demo Person', phone: '7700 900999', country_code: '+1 268', newsletter: true, password, pending_email: 'ignored' });
+    const res = await service.post(`/api/edit-account/${key}`, { ...account, name: 'Demo Person', phone: '464 1234', country_code: '+1 268', newsletter: true, password, pending_email: 'ignored' });
     expect(res.body).toEqual({ result: 'OK' });
     expect((await service.post(`/api/get-account/${key}`)).body.account).toEqual({
-      name: 'Demo Person', country_code: '+1 268', phone: '7700 900999', email: DEMO_EMAIL, newsletter: true,
+      name: 'Demo Person', country_code: '+1 268', phone: '268 464 1234', email: DEMO_EMAIL, newsletter: true,
     });
     expect(await service.login(DEMO_EMAIL, DEMO_PASSWORD)).toBeTruthy();
   });
@@ -344,7 +353,7 @@ describe('/api/send-request/{key}/{department}', () => {
     expect(mail?.text.split('\n')[0]).toBe('A Ringvo user asks Orders at Test Bakery for a call back.');
     expect(mail?.text).toContain('Name: Demo User\nPhone: +44 7700 900123\n');
     expect(mail?.text).toContain('After 5 pm, please');
-    expect(mail?.text).toContain('13:00 (the caller\'s local time, UTC+01:00)');
+    expect(mail?.text).toContain(`Asked: ${inWords(service.clock.now)}\n`);
     const account = await contacts(service).findAccountByEmail(DEMO_EMAIL);
     expect(await contacts(service).requestsOf(account!.id)).toMatchObject([{ contact_id: id, comments: 'After 5 pm, please', timezone: 60, holdoff_till: service.clock.now + 900_000 }]);
   });
@@ -374,6 +383,21 @@ describe('/api/send-request/{key}/{department}', () => {
     expect(first.body.holdtime).toBe(holdtime);
     expect('holdtime' in first.body).toBe(holdtime !== undefined);
     expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: -300 })).body.result).toBe('OK');
+  });
+
+  it.each([
+    ['a two-hour hold-off', 1, 2 * 3_600_000],
+    ['no hold-off', 20, null],
+  ])('takes of 20 requests sent at once to a contact with %s %i, each with its mail', async (_case, through, policy) => {
+    const id = await contactWith(policy);
+    const key = await service.login();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })));
+    const results = answers.map((a) => a.body.result);
+    expect(results.filter((r) => r === 'OK')).toHaveLength(through);
+    expect(results.filter((r) => r !== 'OK')).toEqual(Array(20 - through).fill('FAIL'));
+    expect((await service.mails()).filter((m) => m.to === 'orders@bakery.example')).toHaveLength(through);
+    const account = await contacts(service).findAccountByEmail(DEMO_EMAIL);
+    expect(await contacts(service).requestsOf(account!.id)).toHaveLength(through);
   });
 
   it('refuses an unknown key, and a contact or business that is gone', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, request } from 'node:http';
 import { TOO_MANY } from '../rate-limits';
-import { registration, startService, type TestService } from '../testing';
+import { registration, startService, verifiedAccount, type TestService } from '../testing';
 
 let service: TestService;
 afterEach(() => service.close());
@@ -11,16 +11,36 @@ describe('link pages', () => {
     service = await startService();
     await service.post('/api/register', registration());
     const link = await service.link('ada@example.org', '/account/verify/');
-    expect((await service.get(link)).status).toBe(200);
+    expect((await service.verify(link)).status).toBe(200);
     for (const path of [link, '/account/verify/unknown-token', '/account/reset/unknown-token', '/account/confirm-email/unknown-token']) {
       const page = await service.get(path);
       expect(page.status, path).toBe(400);
       expect(page.text).toContain('invalid, has already been used or has expired');
     }
+    // A verification link that no longer works says how a new one comes.
+    expect((await service.get(link)).text).toContain('sign in from the app with your e-mail and password and a new link comes at once');
+    expect((await service.verify(link)).status).toBe(400);
     await service.post('/api/register', registration({ email: 'late@example.org' }));
     const late = await service.link('late@example.org', '/account/verify/');
     service.clock.now += 8 * 86_400_000;
     expect((await service.get(late)).status).toBe(400);
+    expect((await service.verify(late)).status).toBe(400);
+  });
+
+  it('verifies only from the page, with the password of the registration; opening the link changes nothing', async () => {
+    service = await startService();
+    await service.post('/api/register', registration());
+    const link = await service.link('ada@example.org', '/account/verify/');
+    // A mail scanner opens the link, maybe more than once.
+    for (let i = 0; i < 3; i++) expect((await service.get(link)).text).toContain('<form method="post">');
+    expect((await service.post('/api/login', { email: 'ada@example.org', password: 'analytical-engine' })).body.result).toBe('FAIL');
+    for (const password of ['', 'wrong-password', 'ANALYTICAL-ENGINE']) {
+      const page = await service.verify(link, password);
+      expect(page.status, password).toBe(400);
+      expect(page.text).toContain('This is not the password of this registration.');
+    }
+    expect((await service.verify(link)).text).toContain('has been verified');
+    expect(await service.login('ada@example.org', 'analytical-engine')).toBeTruthy();
   });
 });
 
@@ -125,7 +145,9 @@ describe('development outbox', () => {
 
   it('escapes what users typed', async () => {
     service = await startService({ development: true });
-    await service.post('/api/register', registration({ name: '<img src=x onerror=alert(1)>' }));
+    const key = await verifiedAccount(service, { name: '<img src=x onerror=alert(1)>' });
+    const [contact] = await service.app.ringvo.context.store.contactsOf(1);
+    await service.post(`/api/send-request/${key}/${contact!.id}`, { comments: '<img src=x onerror=alert(2)>', timezone: 0 });
     await service.mails();
     const page = await service.get('/dev/outbox');
     expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt;');

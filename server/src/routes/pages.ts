@@ -9,7 +9,7 @@ import type { OutboxEntry } from '../mail';
 import { formBodies } from '../plugins/body-parsers';
 import { errorAnswer } from '../plugins/errors';
 import type { SchemaTypes } from '../schemas/infer';
-import { resetBody, tokenParams } from '../schemas/pages';
+import { resetBody, tokenParams, verifyBody } from '../schemas/pages';
 import { businessBody } from '../schemas/suggestions';
 import { clientOf, RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
 import { HasherBusy, hashSecret } from '../security';
@@ -19,6 +19,11 @@ import { html, sendPage } from './html';
 const INVALID_LINK = html`<p class="error">This link is invalid, has already been used or has expired.</p>
 <p>You can ask for a new one in the Ringvo app.</p>`;
 
+/** A verification link that was used, replaced or has expired: what the new user can do. */
+const INVALID_VERIFY_LINK = html`<p class="error">This link is invalid, has already been used or has expired.</p>
+<p>If your address is not verified yet, sign in from the app with your e-mail and password and a new link comes at once.
+If it is verified, just sign in.</p>`;
+
 export async function pageRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
@@ -26,12 +31,57 @@ export async function pageRoutes(fastify: FastifyInstance, options: { limiter: R
   // The pages' forms post form-encoded.
   await app.register(formBodies);
 
+  // A mail system may open every link it passes on: opening the link only shows the
+  // form, and the POST from it verifies, with the password of the registration it
+  // switches on (the newest one of the address), so that neither a scanner nor somebody
+  // who registered the address without owning the mailbox switches anything on.
+  const verifyForm = (email: string, error: string | null) => html`<p>To verify <strong>${email}</strong> and switch on its Ringvo account, enter the password chosen at registration.</p>
+<form method="post">${error ? html`<p class="error" id="verify-error">${error}</p>` : ''}
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required${error ? html` aria-describedby="verify-error" autofocus` : ''}>
+<button type="submit">Verify my e-mail address</button></form>
+<p class="note">If you did not register with Ringvo, close this page: without the password nothing is switched on.</p>`;
+  const VERIFIED = html`<p>Thank you, your e-mail address has been verified.</p>
+<p>You can now sign in to the Ringvo app with your e-mail address and password.</p>`;
+  const ALREADY_VERIFIED = html`<p>This e-mail address is already verified. Sign in to the Ringvo app with your e-mail address and password.</p>`;
+  const WRONG_PASSWORD = 'This is not the password of this registration. If you registered more than once, enter the password you chose the last time.';
+
+  const verifyAccount = async (tokenHash: Buffer) => {
+    const token = await store.peekToken(tokenHash, 'verify', ctx.now());
+    const account = token && (await store.getAccount(token.account_id));
+    return account && account.email === token.email ? account : undefined;
+  };
+
   app.get('/account/verify/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    const token = await store.takeToken(hashSecret(request.params.token), 'verify', ctx.now());
-    if (!token) return sendPage(reply, 'E-mail verification', INVALID_LINK, 400);
-    await store.markVerified(token.account_id, ctx.now());
-    return sendPage(reply, 'E-mail verified', html`<p>Thank you, your e-mail address has been verified.</p>
-<p>You can now sign in to the Ringvo app with your e-mail address and password.</p>`);
+    const account = await verifyAccount(hashSecret(request.params.token));
+    if (!account) return sendPage(reply, 'E-mail verification', INVALID_VERIFY_LINK, 400);
+    if (account.verified_at !== null) return sendPage(reply, 'E-mail verified', ALREADY_VERIFIED);
+    return sendPage(reply, 'E-mail verification', verifyForm(account.email, null));
+  });
+
+  app.post('/account/verify/:token', { schema: { params: tokenParams, body: verifyBody } }, async (request, reply) => {
+    const tokenHash = hashSecret(request.params.token);
+    const account = await verifyAccount(tokenHash);
+    if (!account) return sendPage(reply, 'E-mail verification', INVALID_VERIFY_LINK, 400);
+    if (account.verified_at !== null) return sendPage(reply, 'E-mail verified', ALREADY_VERIFIED);
+    let matches: boolean;
+    try {
+      matches = await ctx.hasher.verify(request.body.password ?? '', account.password_hash);
+    } catch (err) {
+      if (err instanceof HasherBusy) return sendPage(reply, 'E-mail verification', verifyForm(account.email, err.message), 503);
+      throw err;
+    }
+    if (!matches) return sendPage(reply, 'E-mail verification', verifyForm(account.email, WRONG_PASSWORD), 400);
+    // Under the registration's own lock: a registration that replaced this one while the
+    // password was checked is not switched on with the old password.
+    const verified = await store.transaction(async (tx) => {
+      const current = await tx.getAccount(account.id);
+      if (!current || current.verified_at !== null || current.password_hash !== account.password_hash) return false;
+      if (!(await tx.takeToken(tokenHash, 'verify', ctx.now()))) return false;
+      await tx.markVerified(account.id, ctx.now());
+      return true;
+    }, `register:${account.email}`);
+    if (!verified) return sendPage(reply, 'E-mail verification', verifyForm(account.email, WRONG_PASSWORD), 400);
+    return sendPage(reply, 'E-mail verified', VERIFIED);
   });
 
   app.get('/account/confirm-email/:token', { schema: { params: tokenParams } }, async (request, reply) => {

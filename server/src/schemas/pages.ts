@@ -1,4 +1,4 @@
-/** The e-mailed links' pages: the token in the path, the new password form. */
+/** The e-mailed links' pages: the token in the path, the verification and new password forms. */
 
 export const tokenParams = { type: 'object', properties: { token: { type: 'string', maxLength: 100 } }, required: ['token'] } as const;
 
@@ -6,3 +6,5 @@ export const resetBody = {
   type: 'object',
   properties: { password: { type: 'string', maxLength: 1000 }, confirm: { type: 'string', maxLength: 1000 } },
 } as const;
+
+export const verifyBody = { type: 'object', properties: { password: { type: 'string', maxLength: 1000 } } } as const;

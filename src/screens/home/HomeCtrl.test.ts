@@ -1,24 +1,15 @@
 import type http from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { json, raw, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import { describe, expect, it } from 'vitest';
+import { json, raw } from '../../service/testing/scripted-server';
 import { CHECK_CONNECTION } from '../shared/notices';
 import { PICK_A_CONTACT, RINGVO_SENT, TAP_TO_SEND } from './callback-requests';
 import { ADD_NOTE_MODAL } from './HomeCtrl';
 import { LOGIN_MODAL } from './login-form';
 import { INTRO_MODAL } from './intro-carousel';
-import { flags, homeApp, NOW, type Options } from './testing/home-app';
+import { flags, homeAppFixture, NOW } from './testing/home-app';
 import type { SettingKey } from '../../settings/settings';
 
-// The service: a real HTTP server on 127.0.0.1 whose answers each test scripts.
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await scriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
-
-const app = (options?: Options) => homeApp(server, options);
-const sent = (path: string) => server.requests.filter((r) => r.url.startsWith(path));
+const { server, app, sent } = homeAppFixture();
 
 describe('creation of the home screen', () => {
   it.each([

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import { describe, expect, it } from 'vitest';
 import { INTRO_MODAL, INTRO_SLIDES } from './intro-carousel';
-import { homeApp, type Options } from './testing/home-app';
+import { homeAppFixture } from './testing/home-app';
 
-// The service: a real HTTP server on 127.0.0.1 whose answers each test scripts.
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await scriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
-
-const app = (options?: Options) => homeApp(server, options);
+const { app } = homeAppFixture();
 
 describe('the tutorial', () => {
   it.each([

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { json, raw, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import { describe, expect, it } from 'vitest';
+import { json, raw } from '../../service/testing/scripted-server';
 import { TAP_TO_SEND } from './callback-requests';
 import { FORGOT_NO_CONNECTION, LOGIN_MODAL, LOGIN_NO_CONNECTION, LOGIN_REFUSED } from './login-form';
 import { SETTINGS_MODAL } from './settings-menu';
-import { homeApp, type Options } from './testing/home-app';
+import { homeAppFixture } from './testing/home-app';
 
-// The service: a real HTTP server on 127.0.0.1 whose answers each test scripts.
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await scriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
-
-const app = (options?: Options) => homeApp(server, options);
-const sent = (path: string) => server.requests.filter((r) => r.url.startsWith(path));
+const { server, app, sent } = homeAppFixture();
 
 describe('signing in', () => {
   it.each([

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { Dialogs } from '../../shell/dialogs';
 import { underProgress, type Overlays } from '../../shell/overlays';
 import type { Navigation } from '../../shell/router';
-import { answerMessage, isOk } from '../../service/answer';
+import { failureText, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';
 import { createTouchedFields, isBlank, type TouchedFields } from '../shared/required';
@@ -79,12 +79,9 @@ export class LoginForm {
   async forgot(): Promise<void> {
     const { client, dialogs } = this.deps;
     const answer = await underProgress(this.deps.overlays, () => client.forgot(this.state.entries.email.trim()));
-    if (answer === null) {
-      this.showError(FORGOT_NO_CONNECTION);
-      return;
-    }
-    if (!isOk(answer)) {
-      this.showError(answerMessage(answer) ?? '');
+    const failure = failureText(answer, FORGOT_NO_CONNECTION);
+    if (failure !== null) {
+      this.showError(failure);
       return;
     }
     void dialogs.close(LOGIN_MODAL);

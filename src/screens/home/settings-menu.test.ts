@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TERMS_MODAL } from '../../shell/shell-dialogs';
-import { json, raw, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import { json, raw } from '../../service/testing/scripted-server';
 import { INTRO_MODAL } from './intro-carousel';
 import { LOGIN_MODAL } from './login-form';
 import { SETTINGS_MODAL } from './settings-menu';
-import { flags, homeApp, type Options } from './testing/home-app';
+import { flags, homeAppFixture } from './testing/home-app';
 
-// The service: a real HTTP server on 127.0.0.1 whose answers each test scripts.
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await scriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => server.reset());
-
-const app = (options?: Options) => homeApp(server, options);
-const sent = (path: string) => server.requests.filter((r) => r.url.startsWith(path));
+const { server, app, sent } = homeAppFixture();
 
 describe('the settings menu', () => {
   it.each([

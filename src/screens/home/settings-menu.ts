@@ -8,7 +8,7 @@ import type { Dialogs } from '../../shell/dialogs';
 import { underProgress, type Overlays } from '../../shell/overlays';
 import type { Navigation } from '../../shell/router';
 import type { ShellDialogs } from '../../shell/shell-dialogs';
-import { answerMessage, isOk } from '../../service/answer';
+import { failureText } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';
 import type { IntroCarousel } from './intro-carousel';
@@ -43,16 +43,11 @@ export class SettingsMenu {
 
   async resendVerify(): Promise<void> {
     const { client, settings, dialogs } = this.deps;
-    const failed = (message: string) =>
-      dialogs.showMessage({ title: 'Resend Failed', message, label: 'Continue', style: 'primary' });
     // Without a key the client refuses to build the address, which reads as a failed call.
     const answer = await underProgress(this.deps.overlays, () => client.resendVerify(settings.get('key') ?? ''));
-    if (answer === null) {
-      failed('Please check your data connection.');
-      return;
-    }
-    if (!isOk(answer)) {
-      failed(answerMessage(answer) ?? '');
+    const failure = failureText(answer, 'Please check your data connection.');
+    if (failure !== null) {
+      dialogs.showMessage({ title: 'Resend Failed', message: failure, label: 'Continue', style: 'primary' });
       return;
     }
     void dialogs.close(SETTINGS_MODAL);

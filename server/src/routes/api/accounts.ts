@@ -12,6 +12,7 @@ import { byClient, byClientAndEmail, byKey, clientOf, type RateLimiter } from '.
 import { accountBody, forgotBody, loginBody } from '../../schemas/accounts';
 import { keyParams } from '../../schemas/common';
 import type { SchemaTypes } from '../../schemas/infer';
+import { isNormalPhone, nationalPart } from '../../phone';
 import { hashSecret, randomSecret } from '../../security';
 import { checkAccount, isValidEmail, MESSAGES, normaliseEmail } from '../../validation';
 import { sessionAccount } from './session';
@@ -42,12 +43,12 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
         const existing = await tx.findAccountByEmail(account.email);
         if (!existing) {
           const id = await tx.createAccount({ ...fields, email: account.email, password_hash: hash, verified_at: null }, ctx.now());
-          await sendVerification(c, origin, { id, email: account.email, name: account.name });
+          await sendVerification(c, origin, { id, email: account.email });
         } else if (!existing.verified_at) {
           // Nobody has proved the mailbox yet: the newest registration replaces the pending
-          // one, and only the link mailed now verifies it.
+          // one, and only its password verifies it, whichever of the address's links is opened.
           await tx.replaceRegistration(existing.id, { ...fields, password_hash: hash });
-          await sendVerification(c, origin, { id: existing.id, email: existing.email, name: account.name });
+          await sendVerification(c, origin, existing);
         } else {
           await sendAlreadyRegistered(c, origin, existing);
         }
@@ -68,9 +69,12 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       const verified = await hasher.verify(request.body.password ?? '', account?.password_hash, clientOf(request));
       if (!verified || !account) return fail(TEXTS.loginFailed);
       if (!account.verified_at) {
-        // The right password on an unverified account: send a fresh link, answer as any failure.
+        // The right password on an unverified account: one more link (the earlier ones keep
+        // working, a few a day at most), answered as any failure.
         const origin = ctx.origin(request);
-        later(() => store.transaction((tx) => sendVerification(inTransaction(ctx, tx), origin, account)));
+        later(async () => {
+          await store.transaction((tx) => sendVerification(inTransaction(ctx, tx), origin, account));
+        });
         return fail(TEXTS.loginFailed);
       }
       const sessionKey = randomSecret();
@@ -110,17 +114,16 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       const account = await sessionAccount(ctx, request.params.key);
       if (!account) return fail(TEXTS.sessionExpired);
       const origin = ctx.origin(request);
-      if (account.pending_email) {
-        const email = account.pending_email;
-        await store.transaction(async (tx) =>
-          (await tx.findAccountByEmail(email)) ? sendAddressTaken(inTransaction(ctx, tx), email) : sendEmailConfirmation(inTransaction(ctx, tx), origin, account, email),
-        );
-      } else if (!account.verified_at) {
-        await store.transaction((tx) => sendVerification(inTransaction(ctx, tx), origin, account));
-      } else {
-        return fail(TEXTS.alreadyVerified);
-      }
-      return ok();
+      const email = account.pending_email;
+      if (!email && account.verified_at) return fail(TEXTS.alreadyVerified);
+      const sent = await store.transaction(async (tx) => {
+        const c = inTransaction(ctx, tx);
+        if (!email) return sendVerification(c, origin, account);
+        if (!(await tx.findAccountByEmail(email))) return sendEmailConfirmation(c, origin, account, email);
+        await sendAddressTaken(c, email);
+        return true;
+      });
+      return sent ? ok() : fail(TEXTS.verificationMailsUsedUp);
     },
   );
 
@@ -131,7 +134,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       account: {
         name: account.name,
         country_code: account.country_code,
-        phone: account.phone,
+        phone: nationalPart(account.phone),
         email: account.email,
         newsletter: account.newsletter === 1,
         ...(account.pending_email ? { pending_email: account.pending_email } : {}),
@@ -150,7 +153,8 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       const sessionHash = hashSecret(request.params.key);
       const account = await sessionAccount(ctx, request.params.key);
       if (!account) return fail([TEXTS.sessionExpired]);
-      const { messages, account: changes } = checkAccount(request.body, 'edit');
+      // An older account's number, stored as typed, may come back unchanged.
+      const { messages, account: changes } = checkAccount(request.body, 'edit', isNormalPhone(account.phone) ? undefined : account);
       if (messages.length > 0) return fail(messages);
       const hash = changes.password === null ? null : await hasher.hash(changes.password, clientOf(request));
       const origin = ctx.origin(request);

@@ -75,10 +75,15 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
     },
   );
 
-  app.get('/api/companies', { schema: { querystring: searchQuery } }, async (request) => {
-    const plan = searchPlan(request.query.search);
-    if (plan === null) return [];
-    const origin = ctx.origin(request);
-    return (await store.search(plan, SEARCH_LIMIT)).map((b) => businessRecord(origin, b));
-  });
+  app.get(
+    '/api/companies',
+    // The app reads a list here: a refusal takes a status it reports as a failure.
+    { schema: { querystring: searchQuery }, onRequest: options.limiter.hook([{ limit: 'search', key: byClient }], 429) },
+    async (request) => {
+      const plan = searchPlan(request.query.search);
+      if (plan === null) return [];
+      const origin = ctx.origin(request);
+      return (await store.search(plan, SEARCH_LIMIT)).map((b) => businessRecord(origin, b));
+    },
+  );
 }

@@ -7,9 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../answers';
 import { localTime } from '../../local-time';
 import { callbackRequest } from '../../mail-texts';
+import { formatPhone } from '../../phone';
 import { byClient, type RateLimiter } from '../../rate-limits';
 import type { SchemaTypes } from '../../schemas/infer';
 import { sendRequestBody, sendRequestParams } from '../../schemas/requests';
+import { withoutBidiControls } from '../../validation';
 import { sessionAccount } from './session';
 import { TEXTS } from './texts';
 
@@ -33,23 +35,27 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
       const business = contact && (await store.getBusiness(contact.business_id));
       if (!contact || contact.removed || !business || business.removed) return fail(TEXTS.contactGone);
       const { timezone } = request.body;
-      const comments = request.body.comments ?? null;
+      const comments = request.body.comments == null ? null : withoutBidiControls(request.body.comments);
       if (comments !== null && comments.length > MAX_NOTE) return fail(TEXTS.noteTooLong);
       const now = ctx.now();
-      const running = await store.runningHoldoff(account.id, contact.id, now);
-      if (running !== undefined) {
-        return fail(`You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(running, timezone, now)}.`);
-      }
-      // The request and the mail that carries it to the business stand or fall together.
-      await store.transaction(async (tx) => {
+      // The request and the mail that carries it to the business stand or fall together,
+      // and the hold-off is checked in the same transaction, one request of the user to
+      // the contact at a time: of requests sent at once, one goes through.
+      const running = await store.transaction(async (tx) => {
+        const till = await tx.runningHoldoff(account.id, contact.id, now);
+        if (till !== undefined) return till;
         await tx.recordRequest({
           account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
           holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms,
         });
         const mail = callbackRequest({ contact: contact.name, business: business.name, caller: account, at: now, timezone, comments });
         await mailer.send({ to: contact.email, ...mail }, tx);
-      });
-      const sent = `Ringvo sent to ${business.name}. Expect a call on ${account.country_code} ${account.phone}.`;
+        return undefined;
+      }, `request:${account.id}:${contact.id}`);
+      if (running !== undefined) {
+        return fail(`You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(running, timezone, now)}.`);
+      }
+      const sent = `Ringvo sent to ${business.name}. Expect a call on ${formatPhone(account.country_code, account.phone)}.`;
       return contact.holdoff_ms === null ? ok({ message: sent }) : ok({ message: sent, holdtime: contact.holdoff_ms });
     },
   );

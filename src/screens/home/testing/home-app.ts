@@ -4,6 +4,7 @@
  * dialogs and overlays over a happy-dom window, and a clock the test sets.
  */
 import { Window } from 'happy-dom';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createDialogs } from '../../../shell/dialogs';
 import { createOverlays, type Layout } from '../../../shell/overlays';
 import { createRingvoSizing } from '../../../shell/ringvo-sizing';
@@ -16,7 +17,7 @@ import { createLocalDirectory } from '../../../db/directory';
 import { createMemoryDriver } from '../../../db/memory-driver';
 import type { Company, Department } from '../../../db/models';
 import { createServiceClient } from '../../../service/client';
-import type { ScriptedServer } from '../../../service/testing/scripted-server';
+import { scriptedServer, type ScriptedServer } from '../../../service/testing/scripted-server';
 import { createMemorySettings, type SettingKey } from '../../../settings/settings';
 import { createCallbackRequests } from '../callback-requests';
 import { HomeCtrl } from '../HomeCtrl';
@@ -99,5 +100,34 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   return {
     directory, company, reception, emergencies, select, home, leave, session, settings, dialogs, clock, syncs, navigations, stored,
     bridge, win, progressShown, runAll, overlays,
+  };
+}
+
+/**
+ * A test file's service and home app: a real HTTP server on 127.0.0.1 whose answers each
+ * test scripts (one for the file, forgotten before each test), the app built against it,
+ * and the requests it received at a path.
+ */
+export function homeAppFixture() {
+  let started: ScriptedServer | undefined;
+  beforeAll(async () => {
+    started = await scriptedServer();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => started!.reset());
+  const running = (): ScriptedServer => {
+    if (!started) throw new Error('the scripted service starts before the first test');
+    return started;
+  };
+  const server: Pick<ScriptedServer, 'answer' | 'requests'> = {
+    answer: (next) => running().answer(next),
+    get requests() {
+      return running().requests;
+    },
+  };
+  return {
+    server,
+    app: (options?: Options) => homeApp(running(), options),
+    sent: (path: string) => running().requests.filter((r) => r.url.startsWith(path)),
   };
 }

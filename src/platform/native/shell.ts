@@ -5,9 +5,9 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import type { PhoneBridge } from '../platform/bridge';
-import type { ImageCache } from '../offline/image-cache';
-import { createMemorySettings, type Settings } from '../settings/settings';
+import type { PhoneBridge } from '../bridge';
+import type { ImageCache } from '../../offline/image-cache';
+import { createMemorySettings, type Settings } from '../../settings/settings';
 import { createCapacitorBridge, type NativeBridge } from './capacitor-bridge';
 import { createFilesystemImageCache } from './filesystem-image-cache';
 import { loadPreferencesSettings } from './preferences-settings';

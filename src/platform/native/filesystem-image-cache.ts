@@ -10,9 +10,9 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { ImageCache, ImageCacheEntry } from '../offline/image-cache';
-import { logoId } from '../offline/logo-cache-keys';
-import { downloadLogo, LogoDownloadError } from '../offline/logo-download';
+import type { ImageCache, ImageCacheEntry } from '../../offline/image-cache';
+import { logoId } from '../../offline/logo-cache-keys';
+import { downloadLogo, LogoDownloadError } from '../../offline/logo-download';
 
 export const LOGO_FOLDER = 'logo-cache';
 

@@ -7,9 +7,9 @@
 import 'fake-indexeddb/auto';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logoId } from '../offline/logo-cache-keys';
-import { LogoDownloadError } from '../offline/logo-download';
-import { scriptedServer, type Reply, type ScriptedServer } from '../service/testing/scripted-server';
+import { logoId } from '../../offline/logo-cache-keys';
+import { LogoDownloadError } from '../../offline/logo-download';
+import { scriptedServer, type Reply, type ScriptedServer } from '../../service/testing/scripted-server';
 import { createCapacitorBridge } from './capacitor-bridge';
 import { createFilesystemImageCache, extensionFor, LOGO_FOLDER } from './filesystem-image-cache';
 import { loadPreferencesSettings } from './preferences-settings';

@@ -6,13 +6,12 @@
  * the page runs.
  */
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOnBackKeyDown } from '../platform/back-key';
-import { createDialogs } from '../shell/dialogs';
-import { startDeviceIntegration } from '../platform/device';
-import { createExternalLinkOpener } from '../platform/external-links';
-import { createScreenHost } from '../shell/screen-host';
-import { systemTimers } from '../platform/timers';
-import { scriptedServer } from '../service/testing/scripted-server';
+import { createOnBackKeyDown } from '../back-key';
+import { createDialogs } from '../../shell/dialogs';
+import { startDeviceIntegration } from '../device';
+import { createExternalLinkOpener } from '../external-links';
+import { createScreenHost } from '../../shell/screen-host';
+import { scriptedServer } from '../../service/testing/scripted-server';
 import { installFakeNative } from './testing/fake-native';
 
 const phone = installFakeNative({ platform: 'android', preferences: { key: 'k-9', 'intro-shown': '1' } });
@@ -45,9 +44,9 @@ describe('the native shell on an Android phone', () => {
   it('on device ready starts the logo cache and takes the back key, which leaves the app from the home screen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const shell = await startNativeShell();
-    const dialogs = createDialogs(systemTimers);
+    const dialogs = createDialogs();
     const screens = createScreenHost();
-    screens.enter({ controller: { exitsOnBack: true } });
+    screens.enter({ controller: { exitsOnBack: true } }); // the home screen
     const onBackKeyDown = vi.fn(createOnBackKeyDown({ dialogs, screens, bridge: shell.bridge }));
 
     expect(phone.fire('App', 'backButton')).toBe(false); // the platform's own until device ready

@@ -7,7 +7,7 @@
  */
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import type { PhoneBridge } from '../platform/bridge';
+import type { PhoneBridge } from '../bridge';
 
 export interface NativeBridge extends PhoneBridge {
   /** The app went to the background (or the screen went off). */

@@ -6,7 +6,7 @@
  * in the order they were made.
  */
 import { Preferences } from '@capacitor/preferences';
-import type { SettingKey, Settings } from '../settings/settings';
+import type { SettingKey, Settings } from '../../settings/settings';
 
 export interface PreferencesSettings extends Settings {
   /** Resolves once every write made so far has reached the store (or failed and been logged). */
