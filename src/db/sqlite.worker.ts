@@ -16,6 +16,12 @@ const LOCK_WAIT_MS = 4000;
 
 let engine: SqlEngine | undefined;
 
+// The engine loads (its code fetched and compiled) from the worker's start, while the
+// page's open message comes and the lock is taken.
+configureEngine();
+const loading = sqlite3InitModule();
+loading.catch(() => {});
+
 function reply(message: WorkerReply): void {
   self.postMessage(message);
 }
@@ -48,8 +54,7 @@ async function open(): Promise<void> {
   await takeLock();
   // From here the page can tell this worker's end by the lock coming free.
   reply({ type: 'locked' });
-  configureEngine();
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loading;
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
     engine = new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/Ringvo'));
