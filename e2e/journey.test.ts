@@ -63,8 +63,28 @@ test('a new user finds a business, registers, sends a callback request and comes
   await expect(page.locator('#noCompany')).toBeVisible();
   await app.chooseBusiness(business.name, contact.name, '');
   expect(await app.noteShown()).toBe('Second call: ask for Sam.');
-  // The hold-off outlives the reload.
+  // The hold-off outlives the reload, and the home screen says when a new request is possible.
   await expect(app.caption()).toHaveText('Ringvo Sent');
+  await expect(page.locator('#holdoffUntil')).toHaveText(/^You can ask again (at|tomorrow at) \d\d:\d\d$/);
+
+  // The business opens the request's page from its mail and could not reach the caller;
+  // the caller sees it in My requests, and gets a mail saying so.
+  const link = await latestLink(request, contact.email, '/request/');
+  const businessPage = await context.newPage();
+  await businessPage.goto(link);
+  await businessPage.getByRole('button', { name: "Couldn't reach" }).click();
+  await expect(businessPage.getByRole('status')).toContainText('is recorded');
+  await businessPage.close();
+  await app.footerIcon('Settings').click();
+  await app.button(app.settingsMenu(), 'My requests').click();
+  await app.expectRoute('/requests');
+  const requestRow = page.locator('#requestList > li').first();
+  await expect(requestRow).toContainText(business.name);
+  await expect(requestRow).toContainText(contact.name);
+  await expect(requestRow.locator('.request-status')).toHaveText("Couldn't reach you");
+  await mailTo(request, account.email, /couldn't reach you/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await app.expectRoute('/home');
 
   await app.signOut();
 

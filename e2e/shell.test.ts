@@ -164,6 +164,8 @@ test.describe('phone integration', () => {
     const shell = new ShellPage(page);
     await shell.open();
     await shell.integrate();
+    // The start-up's one bridge call comes 1000 ms after the cache is ready; after it, the back key must add none.
+    await expect.poll(() => shell.calls()).toEqual([{ op: 'hideSplash' }]);
     await scriptedHooks(page).services(({ shellDialogs, dialogs }) => {
       shellDialogs.showSuggestion();
       dialogs.showMessage({
@@ -182,7 +184,7 @@ test.describe('phone integration', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.locator('body')).not.toHaveAttribute('data-action-ran');
     await shell.expectRoute('/home');
-    expect(await shell.calls()).toEqual([]);
+    expect(await shell.calls()).toEqual([{ op: 'hideSplash' }]);
   });
 
   test('on the home screen with no dialog shown the back key leaves the app, the progress overlay notwithstanding', async ({ page }) => {

@@ -78,6 +78,7 @@ const router = createAppRouter(createWebHashHistory(), {
   '/companies': () => import('./screens/companies/CompaniesScreen.vue'),
   '/departments': () => import('./screens/departments/DepartmentsScreen.vue'),
   '/editaccount': () => import('./screens/editaccount/EditAccountScreen.vue'),
+  '/requests': () => import('./screens/requests/RequestsScreen.vue'),
 });
 const navigation = createNavigation(router);
 // The search screen's local list is read from the route change on, beside the screen's loading and mount.

@@ -61,6 +61,7 @@ export async function renderHome(): Promise<string> {
     '/companies': noScreen,
     '/departments': noScreen,
     '/editaccount': noScreen,
+    '/requests': noScreen,
   });
   const dialogs = createDialogs();
   const services: AppServices = {

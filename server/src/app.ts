@@ -31,6 +31,8 @@ import { directoryRoutes } from './routes/api/directory';
 import { requestRoutes } from './routes/api/requests';
 import { suggestionRoutes } from './routes/api/suggestions';
 import { pageRoutes } from './routes/pages';
+import { requestPageRoutes } from './routes/request-page';
+import { expiryPlugin } from './plugins/expiry';
 import { logoRoutes } from './routes/logos';
 import { healthRoutes } from './routes/health';
 import { operatorRoutes } from './routes/operator';
@@ -68,6 +70,8 @@ export interface ServiceOptions {
   smtpUrl?: string;
   mailFrom?: string;
   supportEmail?: string;
+  /** The time zone the service's pages show times in besides the caller's; default the process's. */
+  timeZone?: string;
   /** Offers the outbox page to loopback clients. Default: NODE_ENV is not "production". */
   development?: boolean;
   /** log2 of scrypt's N; production uses 17. Tests may pass a smaller cost. */
@@ -86,6 +90,8 @@ export interface ServiceOptions {
   requestTimeoutMs?: number;
   /** Ids a synchronisation looks up between two turns of the event loop. */
   syncChunk?: number;
+  /** How often requests nobody acted on are looked for to expire (default every 10 minutes). */
+  expiryEveryMs?: number;
   /** Pauses between the attempts to deliver a message (see mail.ts). */
   mailRetryDelaysMs?: readonly number[];
   sessionTtlMs?: number;
@@ -166,6 +172,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     sessionTtlMs: options.sessionTtlMs ?? 90 * DAY,
     development: options.development ?? process.env.NODE_ENV !== 'production',
     supportEmail: options.supportEmail ?? 'support@ringvo.example',
+    timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     verificationMailsPerDay: options.verificationMailsPerDay ?? 3,
     origin: () => ownOrigin(),
     ...app.background,
@@ -184,6 +191,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(directoryRoutes, { limiter, syncChunk: options.syncChunk });
   await app.register(suggestionRoutes, { limiter });
   await app.register(pageRoutes, { limiter });
+  await app.register(requestPageRoutes, { limiter });
+  await app.register(expiryPlugin, { now, everyMs: options.expiryEveryMs });
   await app.register(logoRoutes);
   await app.register(healthRoutes);
   if (options.operatorPassword) {

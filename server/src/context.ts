@@ -19,6 +19,8 @@ export interface ServiceContext extends Background {
   /** Development pages (the outbox) are offered only then, and only to loopback clients. */
   development: boolean;
   supportEmail: string;
+  /** The service's own time zone (IANA name), in which its pages also show times. */
+  timeZone: string;
   /** Mails that verify an address (a registration, a new sign-in address) one address may get in a day. */
   verificationMailsPerDay: number;
   /** The service's own origin as its users reach it, such as http://127.0.0.1:8080. */

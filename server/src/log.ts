@@ -10,8 +10,8 @@ import pino, { type Logger } from 'pino';
 import { prettyFactory } from 'pino-pretty';
 import type { FastifyRequest } from 'fastify';
 
-const KEYED_PATH = /(\/api\/(?:resend-verify|get-account|edit-account|send-request))\/[^/?#\s"]*/g;
-const TOKEN_PATH = /(\/account\/(?:verify|reset|confirm-email))\/[^/?#\s"]*/g;
+const KEYED_PATH = /(\/api\/(?:resend-verify|get-account|edit-account|send-request|requests|cancel-request))\/[^/?#\s"]*/g;
+const TOKEN_PATH = /(\/(?:account\/(?:verify|reset|confirm-email)|request))\/[^/?#\s"]*/g;
 const KEY_PARAM = /([?&]key=)[^&#\s"]*/g;
 // 256-bit secrets are 43 base64url characters.
 const SECRET_SHAPE = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;

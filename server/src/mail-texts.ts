@@ -5,13 +5,16 @@
  * caller typed comes after our own lines, each field on a line of its own.
  */
 import type { AccountRow } from './db/store';
-import { inWords } from './local-time';
+import { inWords, localTime } from './local-time';
 import { formatPhone } from './phone';
+import { html } from './routes/html';
 import { oneLine, withoutBidiControls } from './validation';
 
 export interface MailText {
   subject: string;
   text: string;
+  /** An HTML alternative of the same words, every value escaped. */
+  html?: string;
 }
 
 /**
@@ -80,14 +83,81 @@ export interface CallbackRequest {
   at: number;
   timezone: number;
   comments: string | null;
+  /** The request's page, where the business says how it went. */
+  link: string;
 }
 
-/** The request as the business's contact receives it: the caller's name, phone number and note. */
-export const callbackRequest = ({ contact, business, caller, at, comments }: CallbackRequest): MailText => ({
-  subject: `Ringvo: a call-back request for ${oneLine(contact)}`,
+/**
+ * The request as the business's contact receives it: the caller's name, phone number
+ * and note, and the one link to the request's page. The link comes before the note,
+ * so that nothing the caller typed stands above it.
+ */
+export const callbackRequest = ({ contact, business, caller, at, comments, link }: CallbackRequest): MailText => {
+  const phone = oneLine(formatPhone(caller.country_code, caller.phone));
+  const note = comments ? withoutBidiControls(comments) : null;
+  return {
+    subject: `Ringvo: a call-back request for ${oneLine(contact)}`,
+    text:
+      `A Ringvo user asks ${oneLine(contact)} at ${oneLine(business)} for a call back.\n\n` +
+      `Name: ${oneLine(caller.name)}\nPhone: ${phone}\n` +
+      `Asked: ${inWords(at)}\n\n` +
+      `When you call, or if you cannot, please tell the caller on the request's page (opening it changes nothing):\n${link}\n` +
+      (note ? `\nNote from the caller:\n${note}\n` : ''),
+    html: html`<!doctype html><html><body style="font-family:sans-serif;line-height:1.5;color:#222">
+<p>A Ringvo user asks ${oneLine(contact)} at ${oneLine(business)} for a call back.</p>
+<table style="border-collapse:collapse">
+<tr><th style="text-align:left;padding-right:1em">Name</th><td>${oneLine(caller.name)}</td></tr>
+<tr><th style="text-align:left;padding-right:1em">Phone</th><td>${phone}</td></tr>
+<tr><th style="text-align:left;padding-right:1em">Asked</th><td>${inWords(at)}</td></tr>
+</table>
+<p>When you call, or if you cannot, please tell the caller on <a href="${link}">the request's page</a> (opening it changes nothing).</p>
+${note ? html`<p>Note from the caller:</p><p style="white-space:pre-wrap">${note}</p>` : ''}
+</body></html>`.html,
+  };
+};
+
+/** What the caller is told when the business has not reached them or cannot call back. */
+export interface CallerNotice {
+  outcome: 'unreached' | 'declined';
+  caller: string;
+  contact: string;
+  business: string;
+  /** When the request was sent, the caller's UTC offset, and now. */
+  at: number;
+  timezone: number;
+  now: number;
+  /** When the caller may ask this contact again (null: at once). */
+  holdoffTill: number | null;
+  reason: string | null;
+}
+
+export const callerNotice = ({ outcome, caller, contact, business, at, timezone, now, holdoffTill, reason }: CallerNotice): MailText => {
+  const [who, where] = [oneLine(contact), oneLine(business)];
+  const what = outcome === 'unreached' ? `${where} couldn't reach you` : `${where} can't call you back`;
+  const again = holdoffTill !== null && holdoffTill > now
+    ? `You may ask again from the Ringvo app once the hold-off allows, from ${localTime(holdoffTill, timezone, now)} (your time).`
+    : 'You may ask again from the Ringvo app at any time.';
+  const happened = outcome === 'unreached'
+    ? `${who} at ${where} tried to call you back about your request of ${localTime(at, timezone, now)}, but couldn't reach you.`
+    : `${who} at ${where} can't call you back about your request of ${localTime(at, timezone, now)}.`;
+  return {
+    subject: `Ringvo: ${what}`,
+    text: `Hello ${oneLine(caller)},\n\n${happened}\n\n${again}\n` + (reason ? `\nTheir reason:\n${withoutBidiControls(reason)}\n` : ''),
+  };
+};
+
+export interface Withdrawal {
+  contact: string;
+  business: string;
+  caller: Pick<AccountRow, 'name' | 'country_code' | 'phone'>;
+  at: number;
+}
+
+/** The caller cancelled a request the contact received. */
+export const requestWithdrawn = ({ contact, business, caller, at }: Withdrawal): MailText => ({
+  subject: `Ringvo: a call-back request for ${oneLine(contact)} was withdrawn`,
   text:
-    `A Ringvo user asks ${oneLine(contact)} at ${oneLine(business)} for a call back.\n\n` +
+    `A Ringvo user has withdrawn the request for a call back that they sent to ${oneLine(contact)} at ${oneLine(business)}; there is no need to call.\n\n` +
     `Name: ${oneLine(caller.name)}\nPhone: ${oneLine(formatPhone(caller.country_code, caller.phone))}\n` +
-    `Asked: ${inWords(at)}\n` +
-    (comments ? `\nNote from the caller:\n${withoutBidiControls(comments)}\n` : ''),
+    `Asked: ${inWords(at)}\n`,
 });

@@ -30,6 +30,8 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** An HTML alternative of the text. */
+  html?: string;
 }
 
 /** A message as the outbox page and its JSON list show it. */
@@ -180,7 +182,8 @@ export function createMailer(options: MailerOptions): Mailer {
     let outcome: () => Promise<void>;
     try {
       // The address as an object: a text would be parsed as a list of addresses.
-      const info = await transport.sendMail({ from: options.from, to: { name: '', address: row.recipient }, subject: row.subject, text: row.body ?? '' });
+      const info = await transport.sendMail({ from: options.from, to: { name: '', address: row.recipient }, subject: row.subject, text: row.body ?? '',
+        ...(row.html === null ? {} : { html: row.html }) });
       if (!options.smtpUrl && options.outboxDir) {
         const stamp = new Date(row.created_at).toISOString().replace(/[:.]/g, '-');
         writeFileSync(join(options.outboxDir, `${stamp}-${row.id}.eml`), info.message as Buffer);
@@ -302,6 +305,7 @@ export function createMailer(options: MailerOptions): Mailer {
         to: row.recipient,
         subject: row.subject,
         text: row.body ?? '',
+        ...(row.html === null ? {} : { html: row.html }),
         status: row.status,
         attempts: row.attempts,
         error: row.last_error,

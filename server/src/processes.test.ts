@@ -80,6 +80,28 @@ describe.runIf(TEST_ENGINE === 'postgres')('two service processes on one databas
     expect((await postTo(again, `/api/send-request/${key}/${held}`, { timezone: 0 })).message).toMatch(/^You have already sent a ringvo/);
   }, 60_000);
 
+  it("move a request once when both act on its link at once, and list it through either", async () => {
+    const { key } = await postTo(one, '/api/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    const contact = (await sync(two, '30')).companies[0]!.departments[0]!.id;
+    const sent = (await postTo(one, `/api/send-request/${key}/${contact}`, { timezone: 0 })) as { result: string; request?: number };
+    expect(sent.result).toBe('OK');
+    await expect.poll(async () => (await outboxOf(one)).some((m) => m.text.includes('/request/')), { timeout: 15_000 }).toBe(true);
+    const page = (await outboxOf(one)).filter((m) => m.text.includes('/request/')).pop()!.text.match(/https?:\/\/\S+\/request\/\S+/)![0];
+    const path = new URL(page).pathname;
+    const act = (run: ServiceProcess) =>
+      fetch(run.base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=unreached' });
+    const answers = await Promise.all([one, two, one, two].map(act));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const texts = await Promise.all(answers.map((a) => a.text()));
+    expect(texts.filter((t) => t.includes('is recorded')).length).toBe(1);
+    await expect.poll(async () => (await outboxOf(two)).filter((m) => m.to === DEMO_EMAIL && m.subject.endsWith("couldn't reach you")).length, { timeout: 15_000 })
+      .toBe(1);
+    for (const run of [one, two]) {
+      const listed = (await postTo(run, `/api/requests/${key}`)) as unknown as { requests: Array<{ id: number; status: string }> };
+      expect(listed.requests[0]).toMatchObject({ id: sent.request, status: 'unreached' });
+    }
+  }, 60_000);
+
   it('count sign-in attempts against one limit, whichever process they reach', async () => {
     const answers = [];
     for (let i = 0; i < 11; i += 1) answers.push(await postTo(i % 2 ? two : one, '/api/login', { email: 'nobody@example.org', password: 'wrong-password' }));

@@ -29,6 +29,10 @@ export interface RateLimitSettings {
   resend: Limit;
   register: Limit;
   sendRequest: Limit;
+  /** Cancelled requests (each mails the business), per client. */
+  cancelRequest: Limit;
+  /** The request's page, opened or acted on, per client. */
+  requestPage: Limit;
   /** Account edits per session key and per client. */
   editKey: Limit;
   editClient: Limit;
@@ -52,6 +56,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   resend: { max: 5, windowMs: 15 * MINUTE },
   register: { max: 10, windowMs: 60 * MINUTE },
   sendRequest: { max: 30, windowMs: 15 * MINUTE },
+  cancelRequest: { max: 30, windowMs: 15 * MINUTE },
+  // A business's office may open many requests' pages from one address.
+  requestPage: { max: 120, windowMs: 15 * MINUTE },
   editKey: { max: 10, windowMs: 15 * MINUTE },
   editClient: { max: 30, windowMs: 15 * MINUTE },
   // The app synchronises about once an hour; many phones may share one address.

@@ -345,6 +345,9 @@ describe('logging', () => {
     ['/api/send-request/abc/12', `/api/send-request/${REDACTED}/12`],
     ['/api/companies?search=x&key=abc', `/api/companies?search=x&key=${REDACTED}`],
     ['/account/verify/abc?x=1', `/account/verify/${REDACTED}?x=1`],
+    ['/request/abc', `/request/${REDACTED}`],
+    ['/api/requests/abc', `/api/requests/${REDACTED}`],
+    ['/api/cancel-request/abc/12', `/api/cancel-request/${REDACTED}/12`],
     [`"msg":"Route POST:/api/edit-account/abc not found"`, `"msg":"Route POST:/api/edit-account/${REDACTED} not found"`],
     [`{"key":"${'k'.repeat(43)}"}`, `{"key":"${REDACTED}"}`],
   ])('redacts %s', (line, expected) => {
@@ -369,6 +372,7 @@ describe('rate limits', () => {
     ['register', (s: TestService) => s.post('/api/register', { terms: 0 })],
     ['resend', (s: TestService) => s.post('/api/resend-verify/some-key')],
     ['sendRequest', (s: TestService) => s.post('/api/send-request/some-key/1', { timezone: 0 })],
+    ['cancelRequest', (s: TestService) => s.post('/api/cancel-request/some-key/1')],
   ])('bite on %s', async (name, call) => {
     service = await startService({ rateLimits: { [name]: { max: 1, windowMs: 60_000 } } });
     expect((await call(service)).body).not.toMatchObject({ message: TOO_MANY });

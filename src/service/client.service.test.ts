@@ -123,6 +123,16 @@ describe('the account operations', () => {
       expect(answer.message).toEqual(expect.stringContaining('Counter'));
     });
 
+    it('lists the requests newest first, and cancels one while it is open', async () => {
+      const list = await client.requests(key);
+      expect(list.result).toBe('OK');
+      const [newest] = list.requests as Array<{ id: number; status: string; contact: { id: number } }>;
+      expect(newest).toMatchObject({ status: 'open', contact: { id: ids.counter } });
+      expect(await client.cancelRequest(key, newest!.id)).toEqual({ result: 'OK' });
+      expect(((await client.requests(key)).requests as Array<{ status: string }>)[0]!.status).toBe('cancelled');
+      expect((await client.cancelRequest(key, newest!.id)).result).toBe('FAIL');
+    });
+
     it.each([
       { contact: 'Reception', policy: 'no hold-off', platformOffset: 300, timezone: -300, holdtime: undefined },
       { contact: 'Emergencies', policy: 'a hold-off of 0', platformOffset: 0, timezone: 0, holdtime: 0 },

@@ -98,6 +98,15 @@ describe('the request of each operation', () => {
       base: 'secure', path: '/api/send-request/Key-1_z/42', type: JSON_TYPE, body: { comments: 'after 5pm', timezone: 0 },
     },
     {
+      // The scripted answer holds no list: only the request sent counts here.
+      op: 'requests', call: (c: ServiceClient) => c.requests('Key-1_z').catch(() => undefined),
+      base: 'secure', path: '/api/requests/Key-1_z', type: undefined, body: '',
+    },
+    {
+      op: 'cancelRequest', call: (c: ServiceClient) => c.cancelRequest('Key-1_z', 77),
+      base: 'secure', path: '/api/cancel-request/Key-1_z/77', type: undefined, body: '',
+    },
+    {
       op: 'companyChanges', call: (c: ServiceClient) => c.companyChanges('1700000000000', '7,12,30'),
       base: 'directory', path: '/api/sync-companies', type: JSON_TYPE, body: { last_updated_at: '1700000000000', items: '7,12,30' },
     },
@@ -229,6 +238,27 @@ describe('transport failures', () => {
   ])('$what where the search expects a list of business records', async ({ value }) => {
     directory.answer(json(value));
     await expectFailure(client.companies('a', null), 'shape', '/api/companies');
+  });
+
+  const REQUEST = {
+    id: 7, business: { id: 1, name: 'A' }, contact: { id: 2, name: 'B' }, created_at: '2026-06-01T12:00:00.000Z', status: 'open',
+    status_at: '2026-06-01T12:00:00.000Z', holdoff_till: null, comments: null, reason: null,
+  };
+  it.each([
+    { what: 'no list', value: { result: 'OK' } },
+    { what: 'a status the app does not know', value: { result: 'OK', requests: [{ ...REQUEST, status: 'lost' }] } },
+    { what: 'a time that is no time', value: { result: 'OK', requests: [{ ...REQUEST, created_at: 'yesterday' }] } },
+    { what: 'a business without a name', value: { result: 'OK', requests: [{ ...REQUEST, business: { id: 1 } }] } },
+  ])('$what where the list of requests expects request records', async ({ value }) => {
+    server('secure').answer(json(value));
+    await expectFailure(client.requests('k'), 'shape', '/api/requests/{key}');
+  });
+
+  it('takes a list of requests, and a refusal of it, as answers', async () => {
+    server('secure').answer(json({ result: 'OK', requests: [REQUEST, { ...REQUEST, holdoff_till: REQUEST.created_at, comments: 'x' }] }));
+    expect((await client.requests('k')).requests).toHaveLength(2);
+    server('secure').answer(json({ result: 'FAIL', message: 'Your session has expired, please sign in again.' }));
+    expect((await client.requests('k')).result).toBe('FAIL');
   });
 
   it.each([

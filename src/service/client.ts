@@ -1,5 +1,5 @@
 /**
- * The app's side of the service protocol: the ten operations, each a fetch against
+ * The app's side of the service protocol: the operations, each a fetch against
  * one of the two base addresses. Every operation resolves with the decoded answer,
  * whatever its `result`, and rejects with a TransportError when no usable answer
  * arrived: no connection, a status outside 200-299, a body that is not JSON, an
@@ -8,7 +8,7 @@
  * No request sets headers of its own or sends credentials: the user is known to the
  * service only by the session key in the path.
  */
-import type { AccountRecord, Answer, BusinessRecord, RegistrationData } from './types';
+import type { AccountRecord, Answer, BusinessRecord, RegistrationData, RequestRecord } from './types';
 
 /**
  * Why no usable answer arrived. 'unsendable': a path parameter that no address can
@@ -44,6 +44,9 @@ export interface ServiceClient {
   editAccount(key: string, account: AccountRecord): Promise<Answer>;
   /** Adds `timezone`, the device's offset in minutes east of UTC at the moment of sending. */
   sendRequest(key: string, department: number, comments: string | null | undefined): Promise<Answer>;
+  /** The user's newest requests; an OK answer's `requests` is checked to be a list of request records. */
+  requests(key: string): Promise<Answer>;
+  cancelRequest(key: string, request: number): Promise<Answer>;
   /** The changes to the businesses held (`items`, their ids) since the watermark; /api/sync-companies. */
   companyChanges(last_updated_at: string | null, items: string): Promise<Answer>;
   /** `key` null leaves the parameter out. */
@@ -73,7 +76,7 @@ type Body =
   | { kind: 'empty' }
   | { kind: 'form'; fields: [string, string][] };
 
-type Expect = 'object' | 'business-list';
+type Expect = 'object' | 'business-list' | 'request-list';
 
 /** Query text in standard encoding, with blanks as %20 so that no decoder can misread them. */
 function queryString(params: [string, string][]): string {
@@ -113,6 +116,22 @@ export function isBusinessRecord(value: unknown): value is BusinessRecord {
     (departments === undefined || (Array.isArray(departments) && departments.every(isContactRecord))) &&
     (removed === undefined || typeof removed === 'boolean') &&
     server_id === undefined
+  );
+}
+
+const STATUSES = new Set(['open', 'calling', 'called', 'unreached', 'declined', 'cancelled', 'expired']);
+const isLogo = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+const isTime = (value: unknown) => typeof value === 'string' && !Number.isNaN(Date.parse(value));
+
+/** Whether a value has the form of a request record as the app reads it. */
+export function isRequestRecord(value: unknown): value is RequestRecord {
+  if (!isObject(value)) return false;
+  const { id, business, contact, created_at, status, status_at, holdoff_till, comments, reason } = value;
+  return (
+    isId(id) && isContactRecord(business) && isLogo((business as Record<string, unknown>).logo) &&
+    isContactRecord(contact) && isTime(created_at) && STATUSES.has(status as string) &&
+    isTime(status_at) && (holdoff_till === null || isTime(holdoff_till)) && (comments === null || typeof comments === 'string') &&
+    (reason === undefined || reason === null || typeof reason === 'string')
   );
 }
 
@@ -173,11 +192,14 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       } catch (cause) {
         throw new TransportError(operation, 'not-json', 'answer is not JSON', response.status, { cause });
       }
-      if (expect === 'object' && !isObject(decoded)) {
+      if ((expect === 'object' || expect === 'request-list') && !isObject(decoded)) {
         throw new TransportError(operation, 'shape', 'answer is not a JSON object', response.status);
       }
       if (expect === 'business-list' && !(Array.isArray(decoded) && decoded.every(isBusinessRecord))) {
         throw new TransportError(operation, 'shape', 'answer is not a list of business records', response.status);
+      }
+      if (expect === 'request-list' && isObject(decoded) && decoded.result === 'OK' && !(Array.isArray(decoded.requests) && decoded.requests.every(isRequestRecord))) {
+        throw new TransportError(operation, 'shape', 'answer is not a list of request records', response.status);
       }
       return decoded;
     };
@@ -189,8 +211,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }
   }
 
-  const secure = (operation: string, path: string, body: Body | null) =>
-    call(operation, serverSecureUrl + path, 'POST', body, 'object') as Promise<Answer>;
+  const secure = (operation: string, path: string, body: Body | null, expect: Expect = 'object') =>
+    call(operation, serverSecureUrl + path, 'POST', body, expect) as Promise<Answer>;
 
   const directory = (operation: string, query: string, method: 'GET' | 'POST', body: Body | null, expect: Expect) =>
     call(operation, serverUrl + operation + query, method, body, expect);
@@ -225,6 +247,16 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       const timezone = 0 - timezoneOffset();
       // An absent note stays absent (JSON drops undefined); null and "" travel as they are.
       return secure(op, path, { kind: 'json', value: { comments, timezone } });
+    },
+
+    requests: async (key) => {
+      const op = '/api/requests/{key}';
+      return secure(op, `/api/requests/${segment(op, key)}`, { kind: 'empty' }, 'request-list');
+    },
+
+    cancelRequest: async (key, request) => {
+      const op = '/api/cancel-request/{key}/{request}';
+      return secure(op, `/api/cancel-request/${segment(op, key)}/${segment(op, request)}`, { kind: 'empty' });
     },
 
     companyChanges: (last_updated_at, items) =>

@@ -55,3 +55,20 @@ export interface RegistrationData {
   /** Absent until the user picks a row; the form does not send without one. */
   country_code?: string;
 }
+
+/** Where a request stands, as /api/requests reports it. */
+export type RequestStatus = 'open' | 'calling' | 'called' | 'unreached' | 'declined' | 'cancelled' | 'expired';
+
+/** One of the user's requests as /api/requests lists it; times are ISO 8601 UTC texts. */
+export interface RequestRecord {
+  id: number;
+  business: { id: number; name: string; logo?: string | null };
+  contact: { id: number; name: string };
+  created_at: string;
+  status: RequestStatus;
+  status_at: string;
+  holdoff_till: string | null;
+  comments: string | null;
+  /** The business's reason for not calling back, if it gave one. */
+  reason?: string | null;
+}

@@ -21,6 +21,7 @@ describe('start address', () => {
     ['#/compan%69es', '/companies', true],
     ['#/register', '/register', true],
     ['#/editaccount', '/editaccount', true],
+    ['#/requests', '/requests', true],
     ['#/Companies', '/Companies', false],
     ['#/companies/', '/companies/', false],
     ['#/companies/7', '/companies/7', false],

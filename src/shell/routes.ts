@@ -2,7 +2,7 @@
  * The app's routes, and which screen a start address shows, without the router: the
  * page's entry reads the start address before the router's code has loaded.
  */
-export const ROUTES = ['/register', '/home', '/companies', '/departments', '/editaccount'] as const;
+export const ROUTES = ['/register', '/home', '/companies', '/departments', '/editaccount', '/requests'] as const;
 export type RoutePath = (typeof ROUTES)[number];
 
 /** The route path in a hash address ("#/companies?x" is /companies), read as the router's hash history reads it. */

@@ -248,6 +248,36 @@ export const MIGRATIONS: readonly Migration[] = [
       SELECT w.value FROM businesses b, json_each(ringvo_words(b.name, b.category, b.address, b.keywords)) w WHERE b.removed = 0;
     `,
   },
+  {
+    version: 7,
+    name: "a request's status and history, the business's link, mail with an HTML part",
+    // The link's token is kept only as its hash. Requests made before have no link:
+    // they keep their status 'open' until they expire.
+    sql: `
+      ALTER TABLE callback_requests ADD COLUMN status TEXT NOT NULL DEFAULT 'open'
+        CHECK (status IN ('open', 'calling', 'called', 'unreached', 'declined', 'cancelled', 'expired'));
+      ALTER TABLE callback_requests ADD COLUMN status_at INTEGER;
+      UPDATE callback_requests SET status_at = created_at;
+      ALTER TABLE callback_requests ADD COLUMN reason TEXT;
+      ALTER TABLE callback_requests ADD COLUMN link_hash BLOB;
+      CREATE UNIQUE INDEX callback_requests_link ON callback_requests (link_hash) WHERE link_hash IS NOT NULL;
+      CREATE INDEX callback_requests_account ON callback_requests (account_id, id);
+      CREATE INDEX callback_requests_due ON callback_requests (status, status_at);
+
+      CREATE TABLE request_events (
+        id         INTEGER PRIMARY KEY,
+        request_id INTEGER NOT NULL REFERENCES callback_requests (id) ON DELETE CASCADE,
+        status     TEXT NOT NULL,
+        -- 'business' (the link), 'caller' (the app) or 'service' (expiry)
+        actor      TEXT NOT NULL CHECK (actor IN ('business', 'caller', 'service')),
+        reason     TEXT,
+        at         INTEGER NOT NULL
+      );
+      CREATE INDEX request_events_request ON request_events (request_id, id);
+
+      ALTER TABLE mail_outbox ADD COLUMN html TEXT;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

@@ -15,9 +15,9 @@ import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
 import { pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
-import { type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount } from './store';
+import { type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount, type RequestListing } from './store';
 import { applyImport as applyImportBatches } from './directory-pg';
-import { logoOf, plainBusinesses, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
 const INT8 = 20;
@@ -221,11 +221,21 @@ export class PgStore extends SqlStore {
 
   async clearDirectory(): Promise<void> {
     // As SQLite's rowids after a DELETE, the ids begin again at 1.
-    await this.x.run('TRUNCATE callback_requests, contacts, businesses RESTART IDENTITY');
+    await this.x.run('TRUNCATE request_events, callback_requests, contacts, businesses RESTART IDENTITY');
   }
 
   search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
     return pgSearch(this.x.db, plan, limit);
+  }
+
+  // ---- requests -------------------------------------------------------------
+
+  /**
+   * A prepared statement: planning the join with the sixteen parts of the businesses
+   * took longer than running it, and the app asks for the list every 30 seconds.
+   */
+  override async listRequests(accountId: number, limit: number): Promise<RequestListing[]> {
+    return (await this.x.db.query<RequestListing>({ name: 'ringvo_list_requests', text: numberPlaceholders(SQL.listRequests), values: [accountId, limit] })).rows;
   }
 
   // ---- mail outbox --------------------------------------------------------

@@ -11,8 +11,10 @@ import {
   MAIL_KEPT_MS,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
-  type TokenRow, type ImportChanges, type ImportedBusiness, type ImportedContact,
+  type TokenRow, type ImportChanges, type ImportedBusiness, type ImportedContact, type NewCallbackRequest, type RequestEvent,
+  type RequestListing, type RequestMove,
 } from './store';
+import type { RequestStatus } from '../request-status';
 
 export interface TransactionOptions {
   /** Transactions naming the same lock run one at a time, across every process on the database. */
@@ -78,6 +80,9 @@ export function attachContacts(rows: BusinessRow[], contacts: Array<Pick<Contact
 
 export const BUSINESS_COLUMNS = 'id, name, address, category, keywords, logo, removed, change_seq';
 const CONTACT_COLUMNS = 'id, business_id, name, email, holdoff_ms, removed';
+/** A request's columns, less the hash of its link. */
+const REQUEST_COLUMNS = 'id, account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at, reason';
+
 
 /** Statements an engine also runs on its own (bulk loads, search). */
 export const SQL = {
@@ -85,6 +90,11 @@ export const SQL = {
   insertContact: 'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)',
   /** The live contacts of the businesses `among` names. */
   contactsAmong: (among: string) => `SELECT id, business_id, name FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
+  /** An account's newest requests with their business and contact: the index (account_id, id) reads them newest first and stops at the limit. */
+  listRequests: `SELECT ${REQUEST_COLUMNS.split(', ').map((c) => `r.${c}`).join(', ')},
+         b.id AS business_id, b.name AS business_name, b.logo AS business_logo, c.name AS contact_name
+       FROM callback_requests r JOIN contacts c ON c.id = r.contact_id JOIN businesses b ON b.id = c.business_id
+       WHERE r.account_id = ? ORDER BY r.id DESC LIMIT ?`,
 } as const;
 
 async function nextChange(x: Executor): Promise<number> {
@@ -388,9 +398,9 @@ export abstract class SqlStore implements Store {
 
   // ---- mail outbox ----------------------------------------------------------
 
-  queueMail(message: { to: string; subject: string; text: string }, now: number): Promise<number> {
-    return insertedId(this.x, 'INSERT INTO mail_outbox (recipient, subject, body, created_at, next_attempt_at) VALUES (?, ?, ?, ?, ?)', [
-      message.to, message.subject, message.text, now, now,
+  queueMail(message: { to: string; subject: string; text: string; html?: string }, now: number): Promise<number> {
+    return insertedId(this.x, 'INSERT INTO mail_outbox (recipient, subject, body, html, created_at, next_attempt_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      message.to, message.subject, message.text, message.html ?? null, now, now,
     ]);
   }
 
@@ -416,8 +426,8 @@ export abstract class SqlStore implements Store {
     return this.recordOutcome(
       id,
       `UPDATE mail_outbox SET status = 'sent', attempts = attempts + 1, finished_at = ?,
-         body = CASE WHEN ? = 1 THEN body END, last_error = NULL WHERE id = ?`,
-      [now, keepBody ? 1 : 0, id],
+         body = CASE WHEN ? = 1 THEN body END, html = CASE WHEN ? = 1 THEN html END, last_error = NULL WHERE id = ?`,
+      [now, keepBody ? 1 : 0, keepBody ? 1 : 0, id],
     );
   }
 
@@ -455,14 +465,66 @@ export abstract class SqlStore implements Store {
     return row?.till ?? undefined;
   }
 
-  recordRequest(r: Omit<CallbackRequestRow, 'id'>): Promise<number> {
-    return insertedId(this.x, 'INSERT INTO callback_requests (account_id, contact_id, comments, timezone, created_at, holdoff_till) VALUES (?, ?, ?, ?, ?, ?)', [
-      r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till,
-    ]);
+  recordRequest(r: NewCallbackRequest): Promise<number> {
+    return insertedId(
+      this.x,
+      `INSERT INTO callback_requests (account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at, link_hash)
+       VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
+      [r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till, r.created_at, r.link_hash],
+    );
   }
 
   requestsOf(accountId: number): Promise<CallbackRequestRow[]> {
-    return this.x.all<CallbackRequestRow>('SELECT * FROM callback_requests WHERE account_id = ? ORDER BY id', [accountId]);
+    return this.x.all<CallbackRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM callback_requests WHERE account_id = ? ORDER BY id`, [accountId]);
+  }
+
+  listRequests(accountId: number, limit: number): Promise<RequestListing[]> {
+    return this.x.all<RequestListing>(SQL.listRequests, [accountId, limit]);
+  }
+
+  getRequest(id: number): Promise<CallbackRequestRow | undefined> {
+    return this.x.get<CallbackRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM callback_requests WHERE id = ?`, [id]);
+  }
+
+  requestByLink(linkHash: Buffer): Promise<CallbackRequestRow | undefined> {
+    return this.x.get<CallbackRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM callback_requests WHERE link_hash = ?`, [linkHash]);
+  }
+
+  moveRequest(id: number, move: RequestMove): Promise<boolean> {
+    return this.x.transaction(async (x) => {
+      if (move.from.length === 0) return false;
+      const reason = move.reason ?? null;
+      const from = move.from.map(() => '?').join(', ');
+      const changed = await x.run(
+        `UPDATE callback_requests SET status = ?, status_at = ?, reason = ? WHERE id = ? AND status IN (${from})`,
+        [move.to, move.at, reason, id, ...move.from],
+      );
+      if (changed === 0) return false;
+      await x.run('INSERT INTO request_events (request_id, status, actor, reason, at) VALUES (?, ?, ?, ?, ?)', [id, move.to, move.actor, reason, move.at]);
+      return true;
+    });
+  }
+
+  requestHistory(id: number): Promise<RequestEvent[]> {
+    return this.x.all<RequestEvent>('SELECT status, actor, reason, at FROM request_events WHERE request_id = ? ORDER BY id', [id]);
+  }
+
+  expireRequests(statuses: readonly RequestStatus[], before: number, now: number): Promise<number[]> {
+    return this.x.transaction(async (x) => {
+      if (statuses.length === 0) return [];
+      const among = statuses.map(() => '?').join(', ');
+      const ids = (await x.all<{ id: number }>(
+        `UPDATE callback_requests SET status = 'expired', status_at = ? WHERE status IN (${among}) AND status_at <= ? RETURNING id`,
+        [now, ...statuses, before],
+      )).map((r) => r.id);
+      if (ids.length > 0) {
+        const of = x.inList('id', ids);
+        await x.run(`INSERT INTO request_events (request_id, status, actor, reason, at) SELECT id, 'expired', 'service', NULL, ? FROM callback_requests WHERE ${of.sql}`, [
+          now, of.param,
+        ]);
+      }
+      return ids.sort((a, b) => a - b);
+    });
   }
 
   addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number> {

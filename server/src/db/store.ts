@@ -7,6 +7,7 @@
  * and an operation that must be atomic is one method or runs in `transaction`.
  */
 import type { SearchPlan } from '../search-query';
+import type { RequestActor, RequestStatus } from '../request-status';
 
 /** Queries matching at most this many businesses are ranked by relevance as a whole. */
 export const RANK_ALL_UP_TO = 500;
@@ -91,6 +92,41 @@ export interface CallbackRequestRow {
   timezone: number;
   created_at: number;
   holdoff_till: number | null;
+  status: RequestStatus;
+  status_at: number;
+  /** The business's reason for "can't call back", if it gave one. */
+  reason: string | null;
+}
+
+/** What a new request stores; it starts open. */
+export type NewCallbackRequest = Pick<CallbackRequestRow, 'account_id' | 'contact_id' | 'comments' | 'timezone' | 'created_at' | 'holdoff_till'> & {
+  /** The hash of the token of the business's link to it. */
+  link_hash: Buffer;
+};
+
+/** A request as its caller's list shows it, with the business and contact it went to. */
+export interface RequestListing extends CallbackRequestRow {
+  business_id: number;
+  business_name: string;
+  business_logo: string | null;
+  contact_name: string;
+}
+
+/** One change of a request's status. */
+export interface RequestEvent {
+  status: RequestStatus;
+  actor: RequestActor;
+  reason: string | null;
+  at: number;
+}
+
+/** A status change to make: to `to`, only from one of `from`. */
+export interface RequestMove {
+  to: RequestStatus;
+  from: readonly RequestStatus[];
+  actor: RequestActor;
+  at: number;
+  reason?: string | null;
 }
 
 export type MailStatus = 'queued' | 'sent' | 'failed';
@@ -101,6 +137,8 @@ export interface OutboxRow {
   subject: string;
   /** null once a mail server has taken the message (its links are not kept). */
   body: string | null;
+  /** The HTML alternative of the text, if the message has one (blanked with it). */
+  html: string | null;
   created_at: number;
   status: MailStatus;
   attempts: number;
@@ -210,8 +248,24 @@ export interface TokenStore {
 export interface RequestStore {
   /** The end of the hold-off that still runs for this user and contact at `now`, if any. */
   runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined>;
-  recordRequest(r: Omit<CallbackRequestRow, 'id'>): Promise<number>;
+  recordRequest(r: NewCallbackRequest): Promise<number>;
+  /** Every request of the account, oldest first. */
   requestsOf(accountId: number): Promise<CallbackRequestRow[]>;
+  /** The account's newest `limit` requests, newest first, with their business and contact. */
+  listRequests(accountId: number, limit: number): Promise<RequestListing[]>;
+  getRequest(id: number): Promise<CallbackRequestRow | undefined>;
+  /** The request the business's link with this token hash leads to. */
+  requestByLink(linkHash: Buffer): Promise<CallbackRequestRow | undefined>;
+  /**
+   * Moves a request to `move.to` if its status is one of `move.from`, recording the
+   * change in its history; false (nothing written) otherwise. One statement decides,
+   * so of two processes making the same move at once, one makes it.
+   */
+  moveRequest(id: number, move: RequestMove): Promise<boolean>;
+  /** Its changes, oldest first. */
+  requestHistory(id: number): Promise<RequestEvent[]>;
+  /** Moves to expired every request in one of `statuses` whose last change is at or before `before`; answers their ids. */
+  expireRequests(statuses: readonly RequestStatus[], before: number, now: number): Promise<number[]>;
   addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number>;
   suggestions(): Promise<SuggestionRow[]>;
   getSuggestion(id: number): Promise<SuggestionRow | undefined>;
@@ -224,7 +278,7 @@ export interface RequestStore {
 /** The mail outbox: every message is queued here and delivered from here. */
 export interface OutboxStore {
   /** Queues a message; called inside the transaction of the change the message reports. */
-  queueMail(message: { to: string; subject: string; text: string }, now: number): Promise<number>;
+  queueMail(message: { to: string; subject: string; text: string; html?: string }, now: number): Promise<number>;
   /**
    * Claims up to `limit` queued messages that are due, oldest first, for this
    * process: no claim of another process answers them until this one records their

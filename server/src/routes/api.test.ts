@@ -346,7 +346,7 @@ describe('/api/send-request/{key}/{department}', () => {
     const id = await contactWith(15 * 60_000);
     const key = await service.login();
     const res = await service.post(`/api/send-request/${key}/${id}`, { comments: 'After 5 pm, please', timezone: 60 });
-    expect(res.body).toEqual({ result: 'OK', message: 'Ringvo sent to Test Bakery. Expect a call on +44 7700 900123.', holdtime: 900_000 });
+    expect(res.body).toEqual({ result: 'OK', message: 'Ringvo sent to Test Bakery. Expect a call on +44 7700 900123.', holdtime: 900_000, request: expect.any(Number) });
     const mail = (await service.mails()).find((m) => m.to === 'orders@bakery.example');
     // The caller's own text comes after ours, each on a labelled line.
     expect(mail?.subject).toBe('Ringvo: a call-back request for Orders');
@@ -355,7 +355,9 @@ describe('/api/send-request/{key}/{department}', () => {
     expect(mail?.text).toContain('After 5 pm, please');
     expect(mail?.text).toContain(`Asked: ${inWords(service.clock.now)}\n`);
     const account = await contacts(service).findAccountByEmail(DEMO_EMAIL);
-    expect(await contacts(service).requestsOf(account!.id)).toMatchObject([{ contact_id: id, comments: 'After 5 pm, please', timezone: 60, holdoff_till: service.clock.now + 900_000 }]);
+    expect(await contacts(service).requestsOf(account!.id)).toMatchObject([
+      { id: res.body.request, contact_id: id, comments: 'After 5 pm, please', timezone: 60, holdoff_till: service.clock.now + 900_000, status: 'open' },
+    ]);
   });
 
   it('refuses while the hold-off runs, saying until when in the caller\'s time, and accepts after it', async () => {

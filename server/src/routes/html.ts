@@ -31,16 +31,25 @@ function isHtml(value: unknown): value is Html {
   return typeof value === 'object' && value !== null && 'html' in value && typeof (value as Html).html === 'string';
 }
 
-export function sendPage(reply: FastifyReply, title: string, body: Html, status = 200): FastifyReply {
+export interface PageOptions {
+  /** Kept out of search engines (a page behind a link token). */
+  noindex?: boolean;
+}
+
+export function sendPage(reply: FastifyReply, title: string, body: Html, status = 200, options: PageOptions = {}): FastifyReply {
+  if (options.noindex) reply.header('x-robots-tag', 'noindex, nofollow');
   const page = html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Ringvo</title>
+${options.noindex ? html`<meta name="robots" content="noindex, nofollow">
+` : ''}<title>${title} · Ringvo</title>
 <style>
 body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1.5rem;line-height:1.5;color:#222}
 h1{font-size:1.5rem;color:#1f6f8b}label{display:block;margin-top:1rem;font-weight:600}
 input,textarea{width:100%;box-sizing:border-box;padding:.5rem;font-size:1rem;border:1px solid #aaa;border-radius:4px}
 button{margin-top:1.25rem;padding:.6rem 1.4rem;font:inherit;background:#1f6f8b;color:#fff;border:0;border-radius:4px}
-.error{color:#b02a37}.note{color:#555;font-size:.9rem}pre{white-space:pre-wrap;overflow-wrap:anywhere;background:#f4f4f4;padding:.75rem}
+.error{color:#b02a37}.note{color:#555;font-size:.9rem}.done{color:#14532d;font-weight:600}
+dt{font-weight:600;margin-top:.5rem}dd{margin:0 0 0 0}.note-text{white-space:pre-wrap}
+button.secondary{background:#fff;color:#8a1c2b;border:2px solid #8a1c2b}.actions button{margin-right:.5rem}pre{white-space:pre-wrap;overflow-wrap:anywhere;background:#f4f4f4;padding:.75rem}
 </style></head>
 <body><main><h1>${title}</h1>
 ${body}

@@ -230,7 +230,7 @@ ${mails.map((m) => html`<h2>${m.subject}</h2><p class="note">To ${m.to} · ${m.d
  * led there by another site's page. The Origin may match the service's own origin or,
  * behind a proxy that keeps it, the Host the request was sent to.
  */
-function fromOwnPage(request: FastifyRequest, ownOrigin: string): boolean {
+export function fromOwnPage(request: FastifyRequest, ownOrigin: string): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined) return site === 'same-origin' || site === 'none';
   const origin = request.headers.origin;

@@ -12,3 +12,22 @@ export const sendRequestBody = {
   properties: { comments: { type: ['string', 'null'], maxLength: 20_000 }, timezone: { type: 'integer', minimum: -840, maximum: 840 } },
   required: ['timezone'],
 } as const;
+
+export const cancelRequestParams = {
+  type: 'object',
+  properties: { key: sessionKey, request: { type: 'string', pattern: `^${ID}$` } },
+  required: ['key', 'request'],
+} as const;
+
+/** The longest reason a business may give for not calling back. */
+export const MAX_REASON = 500;
+
+/** A button of the request's page: the business's action and, for "can't call back", a reason. */
+export const requestActionBody = {
+  type: 'object',
+  properties: {
+    action: { type: 'string', enum: ['calling', 'called', 'unreached', 'declined'] },
+    reason: { type: 'string', maxLength: MAX_REASON * 4 },
+  },
+  required: ['action'],
+} as const;

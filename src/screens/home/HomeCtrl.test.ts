@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { json, raw } from '../../service/testing/scripted-server';
+import { untilWhen } from '../shared/local-times';
 import { CHECK_CONNECTION } from '../shared/notices';
 import { PICK_A_CONTACT, RINGVO_SENT, TAP_TO_SEND } from './callback-requests';
 import { ADD_NOTE_MODAL } from './HomeCtrl';
@@ -25,6 +26,10 @@ describe('creation of the home screen', () => {
     t.overlays.showOverlay('progressOverlay'); // left up by another screen
     const ctrl = t.home();
     expect(flags(ctrl)).toEqual(expected);
+    // The line under "Ringvo Sent" says until when, in the phone's time; nothing follows a request here.
+    const till = holdoffFromNow === null ? null : new Date(NOW + holdoffFromNow);
+    expect(ctrl.button.askAgain).toBe(expected.disabled && till ? `You can ask again ${untilWhen(till, new Date(NOW))}` : null);
+    expect(ctrl.button.followable).toBe(false);
     expect(ctrl.hasCompany).toBe(withCompany);
     expect(t.progressShown()).toBe(false);
     expect(t.syncs).toEqual([NOW]);
@@ -70,21 +75,24 @@ describe('requestCallback', () => {
       name: 'answered OK with a hold time: sent, held off and the note cleared, also in the directory',
       answer: { result: 'OK', message: 'Ringvo sent to Harbour Dental.', holdtime: 900_000 },
       after: { active: true, busy: false, disabled: true, caption: 'Ringvo sent to Harbour Dental.' },
+      lines: { askAgain: `You can ask again ${untilWhen(new Date(NOW + 900_000), new Date(NOW))}`, followable: true },
       stored: { notes: '', holdoff: { Reception: NOW + 900_000, Emergencies: null } },
     },
     {
       name: 'answered OK without a hold time: sent on this screen only',
       answer: { result: 'OK', message: 'Ringvo sent.' },
       after: { active: true, busy: false, disabled: true, caption: 'Ringvo sent.' },
+      lines: { askAgain: null, followable: true },
       stored: { notes: '', holdoff: { Reception: null, Emergencies: null } },
     },
     {
       name: 'refused: ready again with the answer, nothing stored',
       answer: { result: 'ERROR', message: 'You have already sent a ringvo.' },
       after: { active: true, busy: false, disabled: false, caption: 'You have already sent a ringvo.' },
+      lines: { askAgain: null, followable: false },
       stored: { notes: 'Saved note', holdoff: { Reception: null, Emergencies: null } },
     },
-  ])('$name', async ({ answer, after, stored }) => {
+  ])('$name', async ({ answer, after, lines, stored }) => {
     server.answer(json(answer));
     const t = await app({ settings: { key: 'k3y-abc' } });
     t.company.notes = 'Saved note';
@@ -99,6 +107,7 @@ describe('requestCallback', () => {
     await answered;
 
     expect(flags(ctrl)).toEqual(after);
+    expect({ askAgain: ctrl.button.askAgain, followable: ctrl.button.followable }).toEqual(lines);
     expect(await t.stored()).toEqual(stored);
     expect(sent('/api/send-request').map((r) => [r.url, JSON.parse(r.body)])).toEqual([
       ['/api/send-request/k3y-abc/5011', { comments: 'Saved note', timezone: 120 }],
@@ -116,6 +125,7 @@ describe('requestCallback', () => {
     const ctrl = t.home();
     await ctrl.requestCallback();
     expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: CHECK_CONNECTION });
+    expect([ctrl.button.askAgain, ctrl.button.followable]).toEqual([null, false]);
     expect(t.company.notes).toBe('unsaved note');
     expect(await t.stored()).toEqual({ notes: null, holdoff: { Reception: null, Emergencies: null } });
   });

@@ -38,6 +38,10 @@ export interface RequestButton {
   busy: boolean;
   disabled: boolean;
   caption: string;
+  /** The line under the caption while the contact is held off: when it may be asked again. */
+  askAgain: string | null;
+  /** "Follow it in My requests" under an OK answer. */
+  followable: boolean;
 }
 
 export interface HomeState {
@@ -112,8 +116,8 @@ export class HomeCtrl implements ScreenController {
   /** No tap counts until a business is known, nor while its contact is held off. */
   get button(): RequestButton {
     if (this.leftWith) return this.leftWith;
-    const { busy, caption, heldOff } = this.deps.callbackRequests.button;
-    return { active: this.hasCompany, busy, disabled: !this.hasCompany || heldOff, caption };
+    const { busy, caption, heldOff, askAgain, followable } = this.deps.callbackRequests.button;
+    return { active: this.hasCompany, busy, disabled: !this.hasCompany || heldOff, caption, askAgain, followable };
   }
 
   /** The note field: the selected business's own record, in memory until "Save changes". */
@@ -156,6 +160,11 @@ export class HomeCtrl implements ScreenController {
       return Promise.resolve();
     }
     return requests.send(key, company, department);
+  }
+
+  /** "Follow it in My requests", under the answer. */
+  followRequests(): void {
+    this.deps.navigation.go('/requests');
   }
 
   addNote(): void {

@@ -13,6 +13,7 @@ import type { Company, Department, LocalDirectory } from '../../db';
 import { answerMessage, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Answer } from '../../service/types';
+import { untilWhen } from '../shared/local-times';
 import { CHECK_CONNECTION } from '../shared/notices';
 
 export const TAP_TO_SEND = 'Tap to send ringvo';
@@ -26,6 +27,10 @@ export interface RequestButtonState {
   caption: string;
   /** The contact may not be asked again yet (held off, or just sent to from this screen). */
   heldOff: boolean;
+  /** When the contact may be asked again ("You can ask again at 15:40"), while it is held off. */
+  askAgain: string | null;
+  /** The answer shown is a request's OK: "Follow it in My requests" stands under it. */
+  followable: boolean;
 }
 
 export interface CallbackRequests {
@@ -51,9 +56,13 @@ export interface CallbackRequestsDeps {
 const isHeldOff = (department: Department, now: number): boolean =>
   department.holdoff_till !== null && now <= department.holdoff_till.getTime();
 
+/** The line under the caption while a hold-off runs until `till`, in the phone's local time. */
+const askAgainLine = (till: Date | null, now: number): string | null =>
+  till !== null && now <= till.getTime() ? `You can ask again ${untilWhen(till, new Date(now))}` : null;
+
 export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequests {
   const now = deps.now ?? Date.now;
-  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, heldOff: false });
+  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, heldOff: false, askAgain: null, followable: false });
   /** The requests on their way, by the contact's service id. */
   const onTheirWay = new Map<number, Promise<void>>();
 
@@ -65,8 +74,10 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     }
     button.heldOff = true;
     button.caption = answerMessage(answer) ?? RINGVO_SENT;
+    button.followable = true;
     const { holdtime } = answer;
     const holdoffTill = typeof holdtime === 'number' && Number.isFinite(holdtime) ? new Date(now() + holdtime) : null;
+    button.askAgain = askAgainLine(holdoffTill, now());
     return deps.directory.requestSent(company, department, holdoffTill);
   };
 
@@ -76,12 +87,15 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
       button.busy = false;
       button.heldOff = department !== null && isHeldOff(department, now());
       button.caption = button.heldOff ? RINGVO_SENT : TAP_TO_SEND;
+      button.askAgain = button.heldOff ? askAgainLine(department!.holdoff_till, now()) : null;
+      button.followable = false;
     },
     askForContact() {
       button.caption = PICK_A_CONTACT;
     },
     send(key, company, department) {
       button.busy = true;
+      button.followable = false;
       const contact = department.server_id!;
       // The request on its way answers for this tap too.
       const running = onTheirWay.get(contact);

@@ -27,7 +27,7 @@ describe('the settings menu', () => {
     expect(t.progressShown()).toBe(false);
   });
 
-  it('terms and contact open over the menu; tutorial replaces it; edit my account goes once it has closed', async () => {
+  it('terms and contact open over the menu; tutorial replaces it; edit my account and my requests go once it has closed', async () => {
     const t = await app({ settings: { key: 'k' } });
     const ctrl = t.home();
     ctrl.showSettings();
@@ -42,6 +42,10 @@ describe('the settings menu', () => {
     await ctrl.menu.editAccount();
     expect(t.dialogs.isVisible(SETTINGS_MODAL)).toBe(false);
     expect(t.navigations).toEqual(['/editaccount']);
+    ctrl.showSettings();
+    await ctrl.menu.myRequests();
+    expect(t.dialogs.isVisible(SETTINGS_MODAL)).toBe(false);
+    expect(t.navigations).toEqual(['/editaccount', '/requests']);
   });
 
   it('sign out closes the menu and forgets the key, nothing else; the settings icon then asks to sign in, entries kept', async () => {

@@ -1,6 +1,7 @@
 /**
- * The settings menu of the home screen: the account, the verification e-mail, the
- * terms, "Contact us", the tutorial, "Add my Business" and signing out.
+ * The settings menu of the home screen: the account, the user's requests, the
+ * verification e-mail, the terms, "Contact us", the tutorial, "Add my Business" and
+ * signing out.
  */
 import type { PhoneBridge } from '../../platform/bridge';
 import type { AppConfig } from '../../shell/config';
@@ -39,6 +40,12 @@ export class SettingsMenu {
   async editAccount(): Promise<void> {
     await this.deps.dialogs.close(SETTINGS_MODAL);
     this.deps.navigation.go('/editaccount');
+  }
+
+  /** "My requests": the list of the user's requests, once the menu has closed. */
+  async myRequests(): Promise<void> {
+    await this.deps.dialogs.close(SETTINGS_MODAL);
+    this.deps.navigation.go('/requests');
   }
 
   async resendVerify(): Promise<void> {

@@ -22,9 +22,14 @@ export interface DirectoryOptions {
   syncChunk?: number;
 }
 
-/** A business as the app stores it; `origin` (the request's) makes the service's own logo addresses absolute. */
+/** A logo's address as the app loads it: `origin` (the request's) makes the service's own addresses absolute. */
+export function logoAddress(origin: string, logo: string | null): string | null {
+  return logo && logo.startsWith('/') ? `${origin}${logo}` : logo;
+}
+
+/** A business as the app stores it. */
 function businessRecord(origin: string, b: BusinessWithContacts) {
-  const logo = b.logo && b.logo.startsWith('/') ? `${origin}${b.logo}` : b.logo;
+  const logo = logoAddress(origin, b.logo);
   if (b.removed) return { id: b.id, name: b.name, address: b.address, logo, removed: true };
   return { id: b.id, name: b.name, address: b.address, logo, departments: b.contacts };
 }

@@ -7,4 +7,14 @@ export const TEXTS = {
   contactGone: 'This contact is no longer available, please choose another one.',
   noteTooLong: 'Your note is too long, please keep it under 2000 characters.',
   tooManyBusinesses: 'Too many businesses in one request.',
+  requestUnknown: 'This request was not found.',
 } as const;
+
+/** Why a request can no longer be cancelled, by the status it has reached. */
+export const NOT_CANCELLABLE: Record<'called' | 'unreached' | 'declined' | 'cancelled' | 'expired', string> = {
+  called: 'The business has already called you back, so the request is closed.',
+  unreached: "The business has already tried to call you, so the request can't be cancelled any more.",
+  declined: "The business has said it can't call you back, so the request is closed.",
+  cancelled: 'You have already cancelled this request.',
+  expired: 'This request has expired.',
+};

@@ -25,7 +25,8 @@ import { HomeCtrl } from '../HomeCtrl';
 export const NOW = Date.UTC(2026, 2, 2, 9, 0, 0);
 
 /** The request button as the home screen shows it. */
-export const flags = (ctrl: HomeCtrl) => ({ ...ctrl.button });
+/** The button's four flags and caption (the lines under the caption are read on their own). */
+export const flags = ({ button: { active, busy, disabled, caption } }: HomeCtrl) => ({ active, busy, disabled, caption });
 
 export interface Options {
   settings?: Partial<Record<SettingKey, string>>;

@@ -1,0 +1,160 @@
+/**
+ * "My requests" against the reference service: the link under an answer, the list
+ * with each request's status as the business's page moves it, cancelling, a failed
+ * reload, the settings menu's way in, and the hold-off line of the home screen. Each
+ * test asks as a fresh account of its own (hold-offs and lists are per account).
+ *
+ * With E2E_SCREENSHOTS=<folder> the screen and the business's page are pictured
+ * there in their states, at 390×844 and 1280×800.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { expectAccessible } from './support/axe';
+import { mailTo } from './support/service';
+import { businessPage, freshKey, RequestsPage } from './pages/requests';
+
+const APPOINTMENTS = 'appointments@ashdown-dental-practice.example';
+
+async function picture(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  // The app's screens cross-fade: the picture waits for the one shown.
+  if ((await page.locator('main.screen').count()) > 0) await expect(page.locator('main.screen')).toHaveCount(1);
+  const size = page.viewportSize()!;
+  for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: join(folder, `${name}-${width}.png`), fullPage: true });
+  }
+  await page.setViewportSize(size);
+}
+
+/** Signed in as a fresh account, "Appointments" of Ashdown Dental picked (it has no hold-off). */
+async function ready(page: Page, request: Parameters<typeof freshKey>[0]): Promise<RequestsPage> {
+  const screen = new RequestsPage(page);
+  await screen.start();
+  await screen.signedInAs(await freshKey(request));
+  await screen.pick('Ashdown Dental', 'Appointments');
+  return screen;
+}
+
+test('an answer leads to My requests, which follows the request as the business moves it', async ({ page, request }) => {
+  const screen = await ready(page, request);
+  await expect(screen.followLink()).toBeHidden();
+  await screen.requestButton().click();
+  await expect(screen.caption()).toHaveText(/^Ringvo sent to Ashdown Dental Practice\./);
+  await expectAccessible(page, 'home, the answer with the way to My requests');
+  await picture(page, 'home-sent');
+  await screen.followLink().click();
+  await screen.expectRoute('/requests');
+
+  const row = screen.row(0);
+  await expect(screen.rows()).toHaveCount(1);
+  await expect(row).toContainText('Ashdown Dental Practice');
+  await expect(row).toContainText('Appointments');
+  await expect(row).toContainText(/Today \d\d:\d\d/);
+  await expect(row.locator('.request-status')).toHaveText('Sent');
+  await expect(row.getByRole('button', { name: 'Cancel request to Ashdown Dental Practice' })).toBeVisible();
+  await expectAccessible(page, 'My requests');
+  await picture(page, 'requests-sent');
+
+  // The business says it is calling, then that it could not reach the caller.
+  const business = await businessPage(page, request, APPOINTMENTS);
+  await picture(business, 'request-page-open');
+  await business.getByRole('button', { name: 'Calling now' }).click();
+  await expect(business.getByRole('status')).toContainText('is recorded');
+  await screen.resume();
+  await expect(row.locator('.request-status')).toHaveText('Calling you now');
+  await expect(page.locator('#requestsNews')).toHaveText('Ashdown Dental Practice: Calling you now');
+
+  await business.getByRole('button', { name: "Couldn't reach" }).click();
+  await picture(business, 'request-page-unreached');
+  await screen.resume();
+  await expect(row.locator('.request-status')).toHaveText("Couldn't reach you");
+  await expect(row.getByRole('button', { name: /^Cancel request/ })).toHaveCount(0);
+  await expectAccessible(page, 'My requests, the business could not reach the caller');
+  await picture(page, 'requests-unreached');
+  await business.close();
+});
+
+test('a request is cancelled after an honest confirmation, and the business is told', async ({ page, request }) => {
+  const screen = await ready(page, request);
+  await screen.requestButton().click();
+  await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
+  await screen.openFromSettings();
+  await screen.row(0).getByRole('button', { name: /^Cancel request/ }).click();
+  await expect(screen.confirmDialog()).toBeVisible();
+  await expect(screen.confirmDialog()).toContainText('may already be calling you');
+  await expectAccessible(page, 'the confirmation of a cancellation');
+  await picture(page, 'requests-confirm');
+  await screen.button(screen.confirmDialog(), 'Cancel request').click();
+  await expect(screen.confirmDialog()).toBeHidden();
+  await expect(screen.row(0).locator('.request-status')).toHaveText('Cancelled');
+  await expect(page.locator('#requestsNews')).toHaveText('Your request to Ashdown Dental Practice is cancelled.');
+  await mailTo(request, APPOINTMENTS, /has withdrawn the request/);
+
+  // The business's page now shows how it ended and acts no more.
+  const business = await businessPage(page, request, APPOINTMENTS);
+  await expect(business.locator('dd strong')).toHaveText('Withdrawn by the caller');
+  await expect(business.getByRole('button')).toHaveCount(0);
+  await picture(business, 'request-page-cancelled');
+  await business.close();
+});
+
+test('a reload that fails keeps the last list and asks to check the connection', async ({ page, request }) => {
+  const screen = await ready(page, request);
+  await screen.requestButton().click();
+  await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
+  await screen.followLink().click();
+  await expect(screen.rows()).toHaveCount(1);
+  await page.route('**/api/requests/**', (route) => route.abort('internetdisconnected'));
+  await screen.resume();
+  await expect(screen.problem()).toHaveText('Please check your data connection');
+  await expect(screen.rows()).toHaveCount(1);
+  await picture(page, 'requests-offline');
+  await page.unroute('**/api/requests/**');
+  await screen.resume();
+  await expect(screen.problem()).toHaveText('');
+});
+
+test('without a key the settings menu asks to sign in first, then offers My requests', async ({ page, request }) => {
+  const screen = new RequestsPage(page);
+  await screen.start();
+  await screen.footerIcon('Settings').click();
+  await expect(screen.loginDialog()).toBeVisible();
+  await screen.signIn();
+  await expect(screen.settingsMenu()).toBeVisible();
+  await screen.button(screen.settingsMenu(), 'My requests').click();
+  await screen.expectRoute('/requests');
+  void request;
+});
+
+test('while a contact is held off the home screen says when a new request is possible', async ({ page, request }) => {
+  const screen = new RequestsPage(page);
+  await screen.start();
+  await screen.signedInAs(await freshKey(request));
+  await screen.pick('Ashdown Dental', 'Emergency Dental');
+  await expect(screen.holdoffLine()).toHaveCount(0);
+  await screen.requestButton().click();
+  await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
+  // Thirty minutes from the answer, in the phone's time: within a minute of now.
+  const expected = await page.evaluate(() =>
+    [-60_000, 0, 60_000].map((late) => {
+      const at = new Date(Date.now() + 30 * 60_000 + late);
+      return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    }),
+  );
+  await screen.comeBack();
+  await expect(screen.caption()).toHaveText('Ringvo Sent');
+  await expect(screen.holdoffLine()).toHaveText(/^You can ask again /);
+  const line = (await screen.holdoffLine().textContent())?.trim();
+  expect(expected.map((hm) => [`You can ask again at ${hm}`, `You can ask again tomorrow at ${hm}`]).flat()).toContain(line);
+  await expectAccessible(page, 'home, held off');
+  await picture(page, 'home-held-off');
+
+  await screen.holdOffUntil(Date.now() + 3 * 86_400_000);
+  await screen.comeBack();
+  await expect(screen.holdoffLine()).toHaveText(/^You can ask again on \d{1,2} [A-Z][a-z]{2} at \d\d:\d\d$/);
+});

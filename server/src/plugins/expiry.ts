@@ -1,0 +1,46 @@
+/**
+ * The periodic task that marks expired the requests nobody acted on: at start and
+ * then every few minutes, in every process (the store's one statement moves each
+ * request once, whichever process runs it). `app.expiry.run()` runs it at once.
+ */
+import fp from 'fastify-plugin';
+import { EXPIRING, REQUEST_EXPIRES_MS } from '../request-status';
+
+export interface Expiry {
+  /** Expires what is due now; answers the ids it expired. */
+  run(): Promise<number[]>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    expiry: Expiry;
+  }
+}
+
+const EVERY_MS = 10 * 60_000;
+
+export const expiryPlugin = fp<{ now: () => number; everyMs?: number }>(
+  async (app, options) => {
+    const { now } = options;
+    const expiry: Expiry = {
+      run: () => {
+        const at = now();
+        return app.store.expireRequests(EXPIRING, at - REQUEST_EXPIRES_MS, at);
+      },
+    };
+    let running: Promise<unknown> = Promise.resolve();
+    const tick = () => {
+      running = expiry.run().catch((err: unknown) => app.log.error({ err }, 'expiring requests failed'));
+    };
+    app.addHook('onReady', async () => tick());
+    const timer = setInterval(tick, options.everyMs ?? EVERY_MS);
+    timer.unref();
+    // Before the store closes (it was registered earlier, so it closes later).
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
+    app.decorate('expiry', expiry);
+  },
+  { name: 'expiry', dependencies: ['store'] },
+);

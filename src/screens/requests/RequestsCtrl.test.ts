@@ -1,0 +1,154 @@
+/**
+ * The "My requests" controller against the reference service (in-process on
+ * 127.0.0.1, its own clock), with the real client, dialogs and timers that the test
+ * moves on. The business acts through its request's page, as its mail leads it to.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type TestService } from '../../../server/src/testing';
+import { manualTimers, type ManualTimers, instantTimers } from '../../platform/testing/timers';
+import { createDialogs, type Dialogs } from '../../shell/dialogs';
+import { createScreenScope, type ScreenScope } from '../../shell/screen-host';
+import { createServiceClient, type ServiceClient } from '../../service/client';
+import { createMemorySettings } from '../../settings/settings';
+import { CHECK_CONNECTION } from '../shared/notices';
+import { CANCEL_MODAL, REFRESH_MS, RequestsCtrl } from './RequestsCtrl';
+
+let service: TestService;
+let key: string;
+let contact: number;
+let timers: ManualTimers;
+let dialogs: Dialogs;
+let screen: ScreenScope;
+let resume: Array<() => void>;
+let back: number;
+let offline: boolean;
+
+beforeEach(async () => {
+  service = await startService();
+  const store = service.app.ringvo.context.store;
+  const business = await store.insertBusiness({ name: 'Harbour Dental', address: '3 Quay Street', category: 'Dentist', keywords: '', logo: null, contacts: [] });
+  contact = await store.addContact(business, { name: 'Reception', email: 'reception@dental.example', holdoff_ms: null });
+  key = await service.login();
+  timers = manualTimers();
+  dialogs = createDialogs(instantTimers);
+  screen = createScreenScope();
+  resume = [];
+  back = 0;
+  offline = false;
+});
+afterEach(() => service.close());
+
+/** The real client; `offline` sends its calls to a port where nothing listens. */
+function client(): Pick<ServiceClient, 'requests' | 'cancelRequest'> {
+  const online = createServiceClient({ serverUrl: service.base, serverSecureUrl: service.base });
+  const dead = createServiceClient({ serverUrl: 'http://127.0.0.1:9', serverSecureUrl: 'http://127.0.0.1:9' });
+  return {
+    requests: (k) => (offline ? dead : online).requests(k),
+    cancelRequest: (k, id) => (offline ? dead : online).cancelRequest(k, id),
+  };
+}
+
+function ctrl() {
+  const settings = createMemorySettings();
+  settings.set('key', key);
+  return new RequestsCtrl({
+    client: client(), settings, dialogs, timers, screen,
+    navigation: { back: () => void (back += 1) },
+    onResume: (handler) => {
+      resume.push(handler);
+      return () => resume.splice(resume.indexOf(handler), 1);
+    },
+    now: () => service.clock.now,
+  });
+}
+
+async function send(): Promise<{ id: number; link: string }> {
+  const res = await service.post(`/api/send-request/${key}/${contact}`, { timezone: 0 });
+  return { id: res.body.request, link: await service.link('reception@dental.example', '/request/') };
+}
+
+describe('the list', () => {
+  it('shows each request with its business, contact, time and status in words, newest first', async () => {
+    const first = await send();
+    await service.form(first.link, { action: 'declined', reason: 'Closed on Mondays' });
+    service.clock.now += 60_000;
+    const second = await send();
+    await service.form(second.link, { action: 'calling' });
+    const c = ctrl();
+    await c.shown();
+    expect(c.state.rows.map((r) => [r.id, r.business, r.contact, r.words, r.cancellable])).toEqual([
+      [second.id, 'Harbour Dental', 'Reception', 'Calling you now', true],
+      [first.id, 'Harbour Dental', 'Reception', "Can't call back (Closed on Mondays)", false],
+    ]);
+    expect(c.state.rows[0]!.sent).toMatch(/^Today \d\d:\d\d$/);
+    expect(c.state.problem).toBeNull();
+  });
+
+  it('reloads every 30 seconds while shown and on resume, announcing what moved, and stops once left', async () => {
+    const request = await send();
+    const c = ctrl();
+    await c.shown();
+    expect(c.state.rows[0]!.words).toBe('Sent');
+
+    await service.form(request.link, { action: 'calling' });
+    timers.advance(REFRESH_MS - 1);
+    expect(c.state.rows[0]!.words).toBe('Sent');
+    timers.advance(1);
+    await expect.poll(() => c.state.rows[0]!.words).toBe('Calling you now');
+    expect(c.state.announcement).toBe('Harbour Dental: Calling you now');
+
+    await service.form(request.link, { action: 'unreached' });
+    resume.forEach((r) => r());
+    await expect.poll(() => c.state.rows[0]!.words).toBe("Couldn't reach you");
+
+    c.close();
+    expect(back).toBe(1);
+    expect(resume).toEqual([]);
+    await service.form(request.link, { action: 'called' });
+    timers.runAll();
+    await c.reload();
+    expect(c.state.rows[0]!.words).toBe("Couldn't reach you");
+  });
+
+  it('keeps the last list on a failed reload and says to check the connection, until one succeeds', async () => {
+    await send();
+    const c = ctrl();
+    await c.shown();
+    offline = true;
+    resume.forEach((r) => r());
+    await expect.poll(() => c.state.problem).toBe(CHECK_CONNECTION);
+    expect(c.state.rows).toHaveLength(1);
+    offline = false;
+    await c.reload();
+    expect(c.state.problem).toBeNull();
+  });
+});
+
+describe('cancelling', () => {
+  it('asks first, then cancels and shows it cancelled', async () => {
+    const request = await send();
+    const c = ctrl();
+    await c.shown();
+    c.askCancel(c.state.rows[0]!);
+    expect(dialogs.isOpen(CANCEL_MODAL)).toBe(true);
+    expect(await service.app.ringvo.context.store.getRequest(request.id)).toMatchObject({ status: 'open' });
+    await c.confirmCancel();
+    expect(dialogs.isOpen(CANCEL_MODAL)).toBe(false);
+    expect(c.state.rows[0]).toMatchObject({ words: 'Cancelled', cancellable: false });
+    expect(c.state.announcement).toBe('Your request to Harbour Dental is cancelled.');
+  });
+
+  it('says why when the business got there first, and "keep" changes nothing', async () => {
+    const request = await send();
+    const c = ctrl();
+    await c.shown();
+    c.askCancel(c.state.rows[0]!);
+    c.keepRequest();
+    expect(dialogs.isOpen(CANCEL_MODAL)).toBe(false);
+    c.askCancel(c.state.rows[0]!);
+    await service.form(request.link, { action: 'called' });
+    await c.confirmCancel();
+    expect(c.state.announcement).toBe('The business has already called you back, so the request is closed.');
+    expect(c.state.rows[0]!.words).toBe('Called');
+  });
+});

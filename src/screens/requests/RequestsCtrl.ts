@@ -1,0 +1,194 @@
+/**
+ * "My requests": the user's call-back requests as the service reports them, newest
+ * first, each with its business, contact, when it was sent and where it stands. The
+ * list is asked for when the screen is shown, again when the app comes back to the
+ * front and every 30 seconds while the screen stays; a failed reload keeps the last
+ * list and says so. Open and calling requests can be cancelled, after a
+ * confirmation that says the business may already be calling.
+ */
+import { reactive } from 'vue';
+import type { Timers } from '../../platform/timers';
+import type { Dialogs } from '../../shell/dialogs';
+import type { Navigation } from '../../shell/router';
+import type { ScreenController, ScreenScope } from '../../shell/screen-host';
+import { answerMessage, isOk } from '../../service/answer';
+import type { ServiceClient } from '../../service/client';
+import type { RequestRecord, RequestStatus } from '../../service/types';
+import type { Settings } from '../../settings/settings';
+import { whenSent } from '../shared/local-times';
+import { CHECK_CONNECTION } from '../shared/notices';
+
+export const REFRESH_MS = 30_000;
+export const CANCEL_MODAL = 'cancelRequest-modal';
+
+/** The status in words, as the caller reads it. */
+export const STATUS_WORDS: Record<RequestStatus, string> = {
+  open: 'Sent',
+  calling: 'Calling you now',
+  called: 'Called',
+  unreached: "Couldn't reach you",
+  declined: "Can't call back",
+  cancelled: 'Cancelled',
+  expired: 'No answer',
+};
+
+/** A row of the list as the view shows it. */
+export interface RequestRow {
+  id: number;
+  business: string;
+  logo: string | null;
+  contact: string;
+  /** "Today 14:05". */
+  sent: string;
+  status: RequestStatus;
+  /** The status in words, with the business's reason for not calling back. */
+  words: string;
+  cancellable: boolean;
+}
+
+export interface RequestsState {
+  rows: RequestRow[];
+  /** The first answer has arrived (or failed). */
+  loaded: boolean;
+  /** Why the list shown may be out of date, or could not be had. */
+  problem: string | null;
+  /** The row whose cancellation is being confirmed. */
+  confirming: RequestRow | null;
+  cancelling: boolean;
+  /** The last change worth announcing (a status that moved, a cancellation's outcome). */
+  announcement: string;
+}
+
+export interface RequestsDeps {
+  client: Pick<ServiceClient, 'requests' | 'cancelRequest'>;
+  settings: Pick<Settings, 'get'>;
+  dialogs: Pick<Dialogs, 'open' | 'close'>;
+  navigation: Pick<Navigation, 'back'>;
+  timers: Timers;
+  screen: ScreenScope;
+  /** Calls the handler each time the app comes back to the front; answers how to stop. */
+  onResume(handler: () => void): () => void;
+  now?: () => number;
+}
+
+function rowOf(record: RequestRecord, now: Date): RequestRow {
+  const reason = record.status === 'declined' && record.reason ? ` (${record.reason})` : '';
+  return {
+    id: record.id,
+    business: record.business.name,
+    logo: record.business.logo ?? null,
+    contact: record.contact.name,
+    sent: whenSent(new Date(record.created_at), now),
+    status: record.status,
+    words: STATUS_WORDS[record.status] + reason,
+    cancellable: record.status === 'open' || record.status === 'calling',
+  };
+}
+
+export class RequestsCtrl implements ScreenController {
+  readonly state: RequestsState = reactive({ rows: [], loaded: false, problem: null, confirming: null, cancelling: false, announcement: '' });
+  private timer: unknown = null;
+  private loading: Promise<void> | null = null;
+
+  constructor(private readonly deps: RequestsDeps) {
+    const { screen, timers } = deps;
+    const stopResume = deps.onResume(() => void this.reload());
+    screen.signal.addEventListener('abort', () => {
+      stopResume();
+      if (this.timer !== null) timers.clearTimeout(this.timer);
+    }, { once: true });
+  }
+
+  private get now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** The screen is on the page: the list now, and again every REFRESH_MS while it stays. */
+  shown(): Promise<void> {
+    return this.reload();
+  }
+
+  /** Asks for the list, unless an answer is already awaited; the next reload is timed from its end. */
+  reload(): Promise<void> {
+    if (this.deps.screen.signal.aborted) return Promise.resolve();
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+      this.schedule();
+    });
+    return this.loading;
+  }
+
+  private schedule(): void {
+    const { timers, screen } = this.deps;
+    if (screen.signal.aborted) return;
+    if (this.timer !== null) timers.clearTimeout(this.timer);
+    this.timer = timers.setTimeout(() => {
+      this.timer = null;
+      void this.reload();
+    }, REFRESH_MS);
+  }
+
+  private async load(): Promise<void> {
+    const { client, settings, screen } = this.deps;
+    const key = settings.get('key');
+    const answer = await client.requests(key ?? '').catch(() => null);
+    if (screen.signal.aborted) return;
+    const { state } = this;
+    state.loaded = true;
+    if (answer === null) {
+      state.problem = CHECK_CONNECTION;
+      return;
+    }
+    if (!isOk(answer)) {
+      state.problem = answerMessage(answer) ?? CHECK_CONNECTION;
+      return;
+    }
+    state.problem = null;
+    const now = new Date(this.now);
+    const rows = (answer.requests as RequestRecord[]).map((r) => rowOf(r, now));
+    const before = new Map(state.rows.map((r) => [r.id, r.status]));
+    const moved = rows.filter((r) => before.has(r.id) && before.get(r.id) !== r.status);
+    if (moved.length > 0) state.announcement = moved.map((r) => `${r.business}: ${r.words}`).join('. ');
+    state.rows = rows;
+  }
+
+  /** "Cancel request" on a row: the confirmation first. */
+  askCancel(row: RequestRow): void {
+    if (!row.cancellable) return;
+    this.state.confirming = row;
+    this.deps.dialogs.open(CANCEL_MODAL);
+  }
+
+  /** The confirmation's "Cancel request": the service's answer, then the list again. */
+  async confirmCancel(): Promise<void> {
+    const { state } = this;
+    const row = state.confirming;
+    if (!row || state.cancelling) return;
+    state.cancelling = true;
+    const answer = await this.deps.client.cancelRequest(this.deps.settings.get('key') ?? '', row.id).catch(() => null);
+    state.cancelling = false;
+    if (this.deps.screen.signal.aborted) return;
+    state.confirming = null;
+    void this.deps.dialogs.close(CANCEL_MODAL);
+    const said =
+      answer === null ? `${CHECK_CONNECTION}: the request to ${row.business} was not cancelled.`
+        : isOk(answer) ? `Your request to ${row.business} is cancelled.`
+          : (answerMessage(answer) ?? `The request to ${row.business} was not cancelled.`);
+    // A list asked for before the cancellation would show the request as it was.
+    await this.loading;
+    await this.reload();
+    // The cancellation's outcome says more than the status it moved the row to.
+    state.announcement = said;
+  }
+
+  keepRequest(): void {
+    this.state.confirming = null;
+    void this.deps.dialogs.close(CANCEL_MODAL);
+  }
+
+  close(): void {
+    if (this.deps.screen.signal.aborted) return;
+    this.deps.screen.leave();
+    this.deps.navigation.back();
+  }
+}
