@@ -4,9 +4,11 @@ import type { DeprecationOrId } from 'sass';
 import { buildConfig } from './src/shell/config';
 import { firstState } from './build/first-state';
 import { serviceWorker } from './build/service-worker';
+import { smallerPictures } from './build/pictures';
 
 // The build's own steps are in build/: the prerendered first state and its start-route
-// script, then the service worker, the service's origins and the compressed copies.
+// script, the tutorial's pictures made smaller, then the service worker, the service's
+// origins and the compressed copies.
 export default defineConfig(() => {
   const config = buildConfig(process.env);
   // The native shell's build (RINGVO_NATIVE=1, see capacitor.config.ts): its files are on the phone, so no service worker.
@@ -18,7 +20,7 @@ export default defineConfig(() => {
   };
   return {
     base: './',
-    plugins: [vue(), firstState(define), ...(native ? [] : [serviceWorker(config)])],
+    plugins: [vue(), firstState(define), smallerPictures(), ...(native ? [] : [serviceWorker(config)])],
     define,
     worker: { format: 'es' as const },
     // Bootstrap's partials still use @import and old colour functions; their warnings are not ours.

@@ -89,7 +89,7 @@ export function firstState(define: Record<string, string>): Plugin {
       if (!html.includes(FIRST_STATE)) return html;
       prerendered = true;
       // Before the entry and the styles: a classic script there waits for nothing else.
-      const entry = `<script type="module" crossorigin src="./${chunk?.fileName}"`;
+      const entry = `<script async type="module" crossorigin src="./${chunk?.fileName}"`;
       if (!html.includes(entry)) throw new Error(`index.html does not load its entry as ${entry}`);
       return {
         html: html.replace(entry, `<script src="./${START_ROUTE_SCRIPT}"></script>\n    ${entry}`).replace(FIRST_STATE, await renderFirstState(define)),

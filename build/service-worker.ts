@@ -7,6 +7,10 @@ import type { BuildConfig } from '../src/shell/config';
 import { filesUnder, ROOT } from './app-files';
 import { precompress } from './precompress';
 
+// The engine's build carries the proxy of its "opfs" storage, which the app's opfs-sahpool
+// storage never starts: kept out of the shell, it costs a first visit nothing.
+const NEVER_LOADED = /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/;
+
 function serviceOrigins(config: BuildConfig): string[] {
   return [...new Set([config.serverUrl, config.serverSecureUrl].filter(Boolean).map((url) => new URL(url).origin))];
 }
@@ -28,7 +32,7 @@ export function serviceWorker(config: BuildConfig): Plugin {
       const hash = createHash('sha256');
       const files = filesUnder(outDir)
         .map((file) => relative(outDir, file).split(sep).join('/'))
-        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !NEVER_LOADED.test(file))
         .sort();
       for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
       await build({

@@ -58,6 +58,37 @@ test.describe('the local directory in the browser', () => {
     await directory.expectLoaded(await directory.showPicture(stored!.cacheLogo!));
   });
 
+  test('a cached SVG logo with a script is shown as a picture and never runs as a page of the app', async ({ page, context }) => {
+    // The script would tell its own server, and leave a mark in whatever origin it ran in.
+    const logos = await scriptedServer();
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="red"/>`
+      + `<script>localStorage.setItem('logo-script', location.origin); fetch('${logos.base}/ran?' + location.origin);</script></svg>`;
+    logos.answer((_req, res) => res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'image/svg+xml' }).end(svg));
+    const directory = new DirectoryPage(page);
+    await directory.openReady();
+    const cacheLogo = await directory.syncBusiness({ id: 506, name: 'Script Logo Ltd', address: '6 Quay Street', logo: `${logos.base}/logos/s.svg`, departments: [] });
+    expect(cacheLogo).toMatch(/\/logo-cache\/[0-9a-f]{64}$/);
+
+    const served = page.waitForResponse(cacheLogo!);
+    await directory.expectLoaded(await directory.showPicture(cacheLogo!));
+    const headers = (await served).headers();
+    expect([headers['content-security-policy'], headers['x-content-type-options']]).toEqual(["sandbox; default-src 'none'", 'nosniff']);
+
+    // Opened as a top-level page, in a tab of its own and from the app's page.
+    const tab = await context.newPage();
+    const opened = await tab.goto(cacheLogo!);
+    expect(opened!.status()).toBe(404);
+    expect(opened!.headers()['content-type']).not.toMatch(/svg/);
+    await page.evaluate((address) => window.open(address, '_blank'), cacheLogo!);
+    await expect.poll(() => context.pages().length).toBe(3);
+    // An inline script runs before its page's load event.
+    await context.pages()[2]!.waitForLoadState();
+
+    expect(logos.requests.filter((r) => r.url.startsWith('/ran')).map((r) => r.url)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('logo-script'))).toBeNull();
+    await logos.close();
+  });
+
   test('gets the logo cache ready again after a reload that bypassed the service worker', async ({ page }) => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);

@@ -34,6 +34,7 @@ import { Company, Department, isDirectoryOpeningError, isDirectoryStoppedError, 
 import { createBrowserImageCache, defaultLogo } from './offline';
 import { createCompanyWriter, syncHeldCompanies } from './sync';
 import { createCallbackRequests } from './screens/home/callback-requests';
+import { createLocalListRead } from './screens/companies/local-list';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import type { PhoneParts } from './platform/native/shell';
 import { createServiceClient } from './service/client';
@@ -81,6 +82,11 @@ const router = createAppRouter(createWebHashHistory(), {
   '/requests': () => import('./screens/requests/RequestsScreen.vue'),
 });
 const navigation = createNavigation(router);
+// The search screen's local list is read from the route change on, beside the screen's loading and mount.
+const localList = createLocalListRead(directory);
+router.beforeEach((to) => {
+  if (to.path === '/companies') localList.start();
+});
 const directoryNotice = ref<string | null>(webViewNotice);
 
 const services: AppServices = {
@@ -94,6 +100,7 @@ const services: AppServices = {
   directory,
   callbackRequests: createCallbackRequests({ client, directory }),
   companyWriter,
+  localList,
   syncHeldCompanies: () => void syncHeldCompanies({ directory, client, settings, session, writer: companyWriter }),
   navigation,
   overlays,

@@ -76,6 +76,7 @@ export async function renderHome(): Promise<string> {
     directory: absent<AppServices['directory']>('directory', { whenReadyReplacingPending: () => undefined }),
     callbackRequests: createCallbackRequests({ client: absent('client'), directory: absent('directory') }),
     companyWriter: absent('companyWriter'),
+    localList: absent('localList'),
     syncHeldCompanies: () => undefined,
     navigation: createNavigation(router),
     // A progress overlay left by another screen goes when the home screen is created; there is none yet.

@@ -17,7 +17,9 @@ import type { BusinessRecord } from '../../src/service/types';
 const BUSINESSES = 200;
 const CONTACTS = 5;
 const REMOVED = 20;
-const ROUNDS = 5;
+const ROUNDS = 15;
+/** The object layer may take at most this many times the hand-written SQL's time to store and to sync. */
+const TARGET_RATIO = 1.5;
 
 type Phases = { store: number; read: number; sync: number };
 
@@ -114,8 +116,9 @@ export async function run(): Promise<void> {
     const o = median(ours.map((p) => p[phase]));
     const h = median(hand.map((p) => p[phase]));
     const per = (ms: number) => `${((ms / BUSINESSES) * 1000).toFixed(1)} us`.padStart(10);
-    console.log(`${label.padEnd(34)} ${per(o)}   ${per(h)}        ${(o / h).toFixed(2)}x`);
+    const targeted = phase === 'read' ? '' : ` (target <= ${TARGET_RATIO}x: ${o / h <= TARGET_RATIO ? 'met' : 'MISSED'})`;
+    console.log(`${label.padEnd(34)} ${per(o)}   ${per(h)}        ${(o / h).toFixed(2)}x${targeted}`);
   }
   const syncTotal = median(ours.map((p) => p.sync));
-  console.log(`200-business synchronisation through the object layer: ${syncTotal.toFixed(1)} ms (target under 1000 ms)`);
+  console.log(`200-business synchronisation through the object layer: ${syncTotal.toFixed(1)} ms (target under 1000 ms: ${syncTotal < 1000 ? 'met' : 'MISSED'})`);
 }

@@ -6,7 +6,8 @@
  *   service's own time for the answer and the answer's time as the page sees it, so
  *   that what the app adds (reading the answer, rendering, the next frame) shows apart;
  * - opening the screen with 200 businesses held locally: from the route change to the
- *   local list drawn, beside the directory read alone.
+ *   local list drawn, beside the directory read alone and the read followed by the next
+ *   frame painted on a quiet page (the floor: no list is drawn sooner).
  *
  * "Drawn" is what a person sees: the list area's visible box filled with rows (or every
  * row of a list too short to fill it) and the frame after that painted, timed by a
@@ -108,6 +109,8 @@ interface OpenTiming {
   complete: number;
   /** The directory read of the local list alone. */
   read: number;
+  /** The same read followed by the next frame painted, nothing else on the page: the floor of "drawn". */
+  floor: number;
 }
 
 /** Opens the search screen from home and times it to the local list drawn, then the read alone. */
@@ -155,7 +158,16 @@ function openOnce(page: Page, expected: number): Promise<OpenTiming> {
     const read = await directory.context.Companies.orderByDescending('last_used_at');
     const readEnd = performance.now();
     if (read.length !== count) throw new Error(`the directory holds ${read.length}`);
-    return { screen: screen - start, patched: patched - start, open: drawn - start, complete: complete - start, read: readEnd - readStart };
+    await new Promise((settled) => setTimeout(settled, 50));
+    const floorStart = performance.now();
+    await directory.context.Companies.orderByDescending('last_used_at');
+    await new Promise((painted) => requestAnimationFrame(() => {
+      const after = new MessageChannel();
+      after.port1.onmessage = painted;
+      after.port2.postMessage(null);
+    }));
+    const floor = performance.now() - floorStart;
+    return { screen: screen - start, patched: patched - start, open: drawn - start, complete: complete - start, read: readEnd - readStart, floor };
   }, expected);
 }
 
@@ -252,10 +264,14 @@ export async function run(): Promise<void> {
       console.log(line('route change to local list drawn', open));
       console.log(line('route change to every row on the page', opens.map((o) => o.complete)));
       console.log(line('directory read alone', read));
+      console.log(line('directory read, then the next frame painted', opens.map((o) => o.floor)));
       const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
       const o = stats(open);
       const r = stats(read);
       console.log(`ratio open / read: median ${ratio(o.median, r.median)}, p95 ${ratio(o.p95, r.p95)} (target: at most 2x) ${o.median / r.median <= 2 ? 'met' : 'NOT MET'}`);
+      // No list can be drawn before its read has arrived and a frame has been painted after it.
+      const f = stats(opens.map((x) => x.floor));
+      console.log(`floor: the read and the next frame, median ${ratio(f.median, r.median)} of the read; the open is ${ratio(o.median, f.median)} of the floor`);
     } finally {
       await browser.close();
       await service.close();

@@ -65,19 +65,20 @@ export class EntitySet<T extends Entity> {
 
   /** Every record of the set, in no promised order. */
   toArray(): Promise<T[]> {
-    return this.read(`SELECT ${this.selectList()} FROM ${this.model.setName}`);
+    return this.read(this.text('all', () => `SELECT ${this.selectList()} FROM ${this.model.setName}`));
   }
 
   /** The records whose field equals the value (no value matches no value). */
   where(field: string, value: unknown): Promise<T[]> {
     const column = this.column(field);
-    return this.read(`SELECT ${this.selectList()} FROM ${this.model.setName} WHERE ${column.name} IS ?`, [toSql(column.kind, value)]);
+    const sql = this.text(`where ${field}`, () => `SELECT ${this.selectList()} FROM ${this.model.setName} WHERE ${column.name} IS ?`);
+    return this.read(sql, [toSql(column.kind, value)]);
   }
 
   /** Every record, latest first by a date-time field; records without a value come last. */
   orderByDescending(field: string): Promise<T[]> {
     const column = this.column(field);
-    return this.read(`SELECT ${this.selectList()} FROM ${this.model.setName} ORDER BY ${column.name} DESC NULLS LAST`);
+    return this.read(this.text(`latest ${field}`, () => `SELECT ${this.selectList()} FROM ${this.model.setName} ORDER BY ${column.name} DESC NULLS LAST`));
   }
 
   /** Tracks a new record as added: the next save inserts it. */
@@ -117,6 +118,20 @@ export class EntitySet<T extends Entity> {
    * (CACHELOGO) would read back with no values.
    */
   protected selectList(prefix = ''): string {
+    return this.text(`columns ${prefix}`, () => this.buildSelectList(prefix));
+  }
+
+  /** The set's statement texts, each made once: the engine keeps a prepared statement per text. */
+  private readonly texts = new Map<string, string>();
+
+  /** @internal The statement text under `key`, made by `make` the first time. */
+  text(key: string, make: () => string): string {
+    let text = this.texts.get(key);
+    if (text === undefined) this.texts.set(key, (text = make()));
+    return text;
+  }
+
+  private buildSelectList(prefix: string): string {
     return this.model.columns
       .filter((c) => c.name !== this.model.reference?.column)
       .map((c) => `${prefix}${c.name} AS ${c.name}`)
@@ -143,8 +158,8 @@ export class DepartmentSet extends EntitySet<Department> {
   /** The contacts of a business: those whose owner row exists and has the given id. */
   ofCompany(companyId: number): Promise<Department[]> {
     const companies = this.context.Companies.model.setName;
-    const sql = `SELECT ${this.selectList('d.')} FROM ${this.model.setName} AS d`
-      + ` LEFT OUTER JOIN ${companies} AS c ON c.id = d.company__id WHERE c.id = ?`;
+    const sql = this.text('of company', () => `SELECT ${this.selectList('d.')} FROM ${this.model.setName} AS d`
+      + ` LEFT OUTER JOIN ${companies} AS c ON c.id = d.company__id WHERE c.id = ?`);
     return this.read(sql, [companyId]);
   }
 }
@@ -164,8 +179,8 @@ export class DbContext {
   private pending: (() => void) | null = null;
   private saves: Promise<void> = Promise.resolve();
   private halted: DirectoryStoppedError | null = null;
-  /** Rejects with the stop, for racing against work the engine will now never answer. */
-  private readonly haltedRejection: Promise<never>;
+  /** The rejections of work under way, called with the stop: the engine will never answer it. */
+  private readonly underWay = new Set<(error: DirectoryStoppedError) => void>();
 
   constructor(driver: SqlDriver | Promise<SqlDriver>, options: DbContextOptions = {}) {
     const models = options.models ?? { Departments: DepartmentModel, Companies: CompanyModel };
@@ -174,12 +189,19 @@ export class DbContext {
     this.log = options.log ?? ((line) => console.error(line));
     this.driver = Promise.resolve(driver);
     this.stopped = options.engineStopped ?? new Promise(() => {});
-    void this.stopped.then((error) => (this.halted = error));
-    this.haltedRejection = this.stopped.then((error) => Promise.reject(error));
-    this.haltedRejection.catch(() => {});
+    void this.stopped.then((error) => {
+      this.halted = error;
+      for (const reject of this.underWay) reject(error);
+      this.underWay.clear();
+    });
     this.opened = this.open(options.engineOpened ?? Promise.resolve());
     // The readiness gate and the callers' own handlers report an opening failure.
     this.opened.catch(() => {});
+  }
+
+  /** Whether the database is ready: reads and saves go ahead without waiting. */
+  get isReady(): boolean {
+    return this.ready;
   }
 
   /**
@@ -233,9 +255,25 @@ export class DbContext {
     }
   }
 
-  /** The engine's answer, or the stop if the engine ends first. */
+  /**
+   * The engine's answer, or the stop if the engine ends first. Not a race against one
+   * promise of the stop: each race would stay attached to it, with its answer, for the run.
+   */
   private unlessHalted<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.haltedRejection]);
+    if (this.halted) return Promise.reject(this.halted);
+    return new Promise<T>((resolve, reject) => {
+      this.underWay.add(reject);
+      work.then(
+        (value) => {
+          this.underWay.delete(reject);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.underWay.delete(reject);
+          reject(error);
+        },
+      );
+    });
   }
 
   private storeFailure(error: unknown, sql: string): DirectoryStoreError | DirectoryStoppedError {
@@ -247,13 +285,22 @@ export class DbContext {
   }
 
   private async open(engineOpened: Promise<void>): Promise<void> {
-    await this.unlessHalted(engineOpened);
     const driver = await this.driver;
     const models = [this.Departments.model, this.Companies.model];
     let sql = "SELECT name, sql FROM sqlite_master WHERE type = 'table'";
+    // The layout read and the tables' creation go with the engine's opening, not after
+    // its answer: the engine runs them once open, so the opening takes one round trip.
+    // A table kept with another layout is not touched by its creation and is rebuilt below.
+    const layout = driver.query(sql);
+    const created = driver.transaction(models.map((model) => ({ sql: createTableSql(model) })));
+    layout.catch(() => {});
+    created.catch(() => {});
+    await this.unlessHalted(engineOpened);
     try {
       // Table names are matched as the engine matches them, ignoring case.
-      const existing = new Map((await driver.query(sql)).map((row) => [String(row.name).toLowerCase(), String(row.sql ?? '')]));
+      const existing = new Map((await this.unlessHalted(layout)).map((row) => [String(row.name).toLowerCase(), String(row.sql ?? '')]));
+      sql = createTableSql(models[0]!);
+      await this.unlessHalted(created);
       const drops = models.filter((m) => {
         const stored = existing.get(m.setName.toLowerCase());
         return stored !== undefined && columnsPart(stored).toLowerCase() !== columnsPart(createTableSql(m)).toLowerCase();
@@ -269,9 +316,9 @@ export class DbContext {
         sql = `DROP TABLE ${model.setName}`;
         await driver.transaction([{ sql }]);
       }
-      for (const model of models) {
+      for (const model of drops) {
         const statements: SqlStatement[] = [{ sql: createTableSql(model) }];
-        const lastKey = drops.includes(model) ? lastKeys.get(model.setName.toLowerCase()) : undefined;
+        const lastKey = lastKeys.get(model.setName.toLowerCase());
         if (lastKey !== undefined) statements.push({ sql: 'INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', params: [model.setName, lastKey] });
         sql = statements[0]!.sql;
         await driver.transaction(statements);
@@ -380,6 +427,15 @@ export class DbContext {
     return (entry.record._values[reference.column] as number | null) ?? null;
   }
 
+  /** The save's statement texts that do not change between saves, each made once. */
+  private readonly texts = new Map<string, string>();
+
+  private text(key: string, make: () => string): string {
+    let text = this.texts.get(key);
+    if (text === undefined) this.texts.set(key, (text = make()));
+    return text;
+  }
+
   private statementFor(entry: TrackingEntry, insertOf: Map<Entity, number>): SaveStatement {
     const { model, record } = entry;
     const table = model.setName;
@@ -388,13 +444,12 @@ export class DbContext {
     const valueOf = (column: { name: string; kind: string }): SqlValue | InsertedId =>
       column.name === reference?.column ? this.referenceValue(entry, insertOf) : toSql(column.kind, values[column.name]);
 
-    if (entry.state === 'deleted') return { sql: `DELETE FROM ${table} WHERE id = ?`, params: [values.id as number] };
+    if (entry.state === 'deleted') return { sql: this.text(`${table} delete`, () => `DELETE FROM ${table} WHERE id = ?`), params: [values.id as number] };
     if (entry.state === 'added') {
-      const columns = model.columns.filter((c) => !(c.kind === 'key' && values.id === null));
-      return {
-        sql: `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        params: columns.map(valueOf),
-      };
+      const withKey = values.id !== null;
+      const columns = model.columns.filter((c) => withKey || c.kind !== 'key');
+      const sql = this.text(`${table} insert ${withKey}`, () => `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+      return { sql, params: columns.map(valueOf) };
     }
     const assignedColumns = new Set([...entry.assigned].map((name) => (name === reference?.name ? reference.column : name)));
     const columns = model.columns.filter((c) => c.kind !== 'key' && assignedColumns.has(c.name));

@@ -140,8 +140,17 @@ export class SqlEngine {
 
   private query(sql: string, params?: readonly SqlValue[]): Row[] {
     return this.withStatement(sql, params, (stmt) => {
+      // The names once per read, the values as an array: the engine's own row objects
+      // look every column's name up again for every row.
+      const names = stmt.getColumnNames();
       const rows: Row[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      const values: SqlValue[] = [];
+      while (stmt.step()) {
+        stmt.get(values);
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
+        rows.push(row);
+      }
       return rows;
     });
   }
@@ -150,7 +159,22 @@ export class SqlEngine {
     return !this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer as Parameters<Sqlite3Static['capi']['sqlite3_get_autocommit']>[0]);
   }
 
+  /**
+   * The groups in one transaction, without savepoints: a save that fails is rare, so the
+   * common one costs no more statements than hand-written SQL. When a group fails, the
+   * whole transaction is rolled back and the groups before it are written again in a new
+   * one; on the one connection they give the same rows and the same ids.
+   */
   private save(groups: readonly (readonly SaveStatement[])[]): SaveResult {
+    const attempt = this.writeGroups(groups);
+    if (!attempt.failure) return attempt;
+    const kept = this.writeGroups(groups.slice(0, attempt.written.length));
+    if (kept.failure) throw new EngineError(kept.failure.sql, kept.failure.message);
+    return { written: kept.written, failure: attempt.failure };
+  }
+
+  /** Writes the groups in one transaction up to the first that fails, which rolls all of it back. */
+  private writeGroups(groups: readonly (readonly SaveStatement[])[]): SaveResult {
     const insertedIds: number[] = [];
     const resolve = (sql: string, param: SqlValue | InsertedId): SqlValue => {
       if (param === null || typeof param !== 'object') return param;
@@ -159,29 +183,25 @@ export class SqlEngine {
       return id;
     };
     const written: RunResult[][] = [];
-    let failure: SaveResult['failure'];
     this.run('BEGIN IMMEDIATE');
     try {
       for (const group of groups) {
-        this.run('SAVEPOINT save_group');
+        let results: RunResult[];
         try {
-          const results = group.map((s) => this.run(s.sql, s.params?.map((p) => resolve(s.sql, p))));
-          this.run('RELEASE save_group');
-          written.push(results);
-          insertedIds.push(...results.map((r) => r.lastInsertRowid));
+          results = group.map((s) => this.run(s.sql, s.params?.map((p) => resolve(s.sql, p))));
         } catch (error) {
-          this.run('ROLLBACK TO save_group');
-          this.run('RELEASE save_group');
-          failure = { sql: error instanceof EngineError ? error.sql : '', message: error instanceof Error ? error.message : String(error) };
-          break;
+          if (this.inTransaction()) this.run('ROLLBACK');
+          return { written, failure: { sql: error instanceof EngineError ? error.sql : '', message: error instanceof Error ? error.message : String(error) } };
         }
+        written.push(results);
+        for (const r of results) insertedIds.push(r.lastInsertRowid);
       }
       this.run('COMMIT');
     } catch (error) {
       if (this.inTransaction()) this.run('ROLLBACK');
       throw error;
     }
-    return failure ? { written, failure } : { written };
+    return { written };
   }
 
   /** Carries out one request, synchronously. Throws EngineError. */

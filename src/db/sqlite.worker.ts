@@ -16,6 +16,12 @@ const LOCK_WAIT_MS = 4000;
 
 let engine: SqlEngine | undefined;
 
+// The engine loads (its code fetched and compiled) from the worker's start, while the
+// page's open message comes and the lock is taken.
+configureEngine();
+const loading = sqlite3InitModule();
+loading.catch(() => {});
+
 function reply(message: WorkerReply): void {
   self.postMessage(message);
 }
@@ -48,8 +54,7 @@ async function open(): Promise<void> {
   await takeLock();
   // From here the page can tell this worker's end by the lock coming free.
   reply({ type: 'locked' });
-  configureEngine();
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loading;
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
     engine = new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/Ringvo'));
@@ -58,18 +63,11 @@ async function open(): Promise<void> {
   }
 }
 
-self.onmessage = (event: MessageEvent<WorkerMessage>) => {
-  const message = event.data;
-  if (message.type === 'open') {
-    open().then(
-      () => reply({ type: 'opened' }),
-      (error: unknown) => {
-        const named = error instanceof Error ? error : new DirectoryOpenError();
-        reply({ type: 'open-failed', name: named.name, message: named.message });
-      },
-    );
-    return;
-  }
+// The page sends its first requests beside the open, without waiting for the answer:
+// they run once the database is open, in the order they came.
+let opening: Promise<void> | null = null;
+
+function answer(message: Extract<WorkerMessage, { type: 'request' }>): void {
   if (!engine) {
     reply({ type: 'failed', id: message.id, sql: '', message: 'the database is not open' });
     return;
@@ -80,4 +78,20 @@ self.onmessage = (event: MessageEvent<WorkerMessage>) => {
     const sql = error instanceof EngineError ? error.sql : '';
     reply({ type: 'failed', id: message.id, sql, message: error instanceof Error ? error.message : String(error) });
   }
+}
+
+self.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  const message = event.data;
+  if (message.type === 'open') {
+    opening = open().then(
+      () => reply({ type: 'opened' }),
+      (error: unknown) => {
+        const named = error instanceof Error ? error : new DirectoryOpenError();
+        reply({ type: 'open-failed', name: named.name, message: named.message });
+      },
+    );
+    return;
+  }
+  if (opening) void opening.then(() => answer(message));
+  else answer(message);
 };

@@ -1,7 +1,8 @@
 /**
  * The app's service worker. It keeps the app shell (page, bundles, pictures, type
  * faces, the SQLite engine) so the app starts without a connection, and it answers the
- * logo addresses `logo-cache/<id>` from the logo bucket that the page fills.
+ * logo addresses `logo-cache/<id>` from the logo bucket that the page fills, to image
+ * requests only.
  *
  * The shell list and its version are written in at build time. A new version installs
  * at once and takes over open pages (skipWaiting, clients.claim); the page counts its
@@ -62,10 +63,19 @@ self.addEventListener('message', (event) => {
   if (event.data === CLAIM_MESSAGE) event.waitUntil(self.clients.claim());
 });
 
+// A logo comes from a server the app does not control and may be an SVG with a script.
+// Shown by an <img> it cannot run; opened as a page it would run in the app's origin.
+// So logos go only to image requests, and every answer forbids scripts and sniffing
+// whoever ends up holding it.
+const LOGO_HEADERS = { 'content-security-policy': "sandbox; default-src 'none'", 'x-content-type-options': 'nosniff' };
+
 async function fromLogoBucket(request: Request): Promise<Response> {
+  const refused = (statusText: string) => new Response(statusText, { status: 404, statusText, headers: { ...LOGO_HEADERS, 'content-type': 'text/plain' } });
+  if (request.destination !== 'image') return refused('Not an image request');
   const bucket = await caches.open(LOGO_BUCKET);
   const hit = await bucket.match(request.url, { ignoreSearch: true });
-  return hit ?? new Response('', { status: 404, statusText: 'Not cached' });
+  if (!hit) return refused('Not cached');
+  return new Response(hit.body, { headers: { ...LOGO_HEADERS, 'content-type': hit.headers.get('content-type') ?? 'application/octet-stream' } });
 }
 
 /** The page comes from the network when it can, so that updates arrive; else from the shell. */

@@ -16,6 +16,7 @@ import type { ScreenHost } from '../shell/screen-host';
 import type { SessionState } from '../shell/session';
 import type { Settings } from '../settings/settings';
 import type { CallbackRequests } from './home/callback-requests';
+import type { LocalListRead } from './companies/local-list';
 import type { ShellServices } from '../shell/services';
 import type { Timers } from '../platform/timers';
 
@@ -30,6 +31,8 @@ export interface AppServices extends ShellServices {
   /** The run's callback requests and the request button they drive. */
   callbackRequests: CallbackRequests;
   companyWriter: CompanyWriter;
+  /** The search screen's local list, read from the route change to the screen on. */
+  localList: LocalListRead;
   /** The hourly synchronisation over this run's services. */
   syncHeldCompanies(): void;
   navigation: Navigation;

@@ -175,8 +175,8 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
     await cacheLogo(record);
     // Only a real true withdraws a business: a text "false" must not delete one the user holds.
     const removed = record.removed === true;
-    const contacts = (record.departments ?? []).map((d) => Departments.create({ server_id: d.id, name: d.name }));
     const [stored] = await Companies.where('server_id', record.id);
+    const contacts = removed ? [] : (record.departments ?? []).map((d) => Departments.create({ server_id: d.id, name: d.name }));
     if (!stored) {
       if (removed) return null;
       const company = Companies.create({

@@ -19,6 +19,7 @@ import { json, scriptedServer, type ScriptedServer } from '../../service/testing
 import type { BusinessRecord } from '../../service/types';
 import { createMemorySettings } from '../../settings/settings';
 import { DepartmentsCtrl } from '../departments/DepartmentsCtrl';
+import { createLocalListRead } from './local-list';
 import { CompaniesCtrl, FAILED_RESULTS, NO_COMPANIES, NO_RESULTS, PROGRESS, SEARCH_REST_MS, UNAVAILABLE_TITLE } from './CompaniesCtrl';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -96,6 +97,7 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const alerts: string[] = [];
   const deps = {
     session, navigation, overlays, dialogs, client, timers, directory, companyWriter,
+    localList: createLocalListRead(directory),
     shellDialogs: createShellDialogs({ dialogs, client: service }),
     searchKey: createSearchKey(settings),
     alert: (text: string) => void alerts.push(text),
@@ -138,6 +140,22 @@ describe('the local list', () => {
     const ctrl = s.open();
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 1', 'Business 3', 'Business 2']));
     expect(s.shown()).toEqual([]);
+  });
+
+  it('shows the list read from the route change on, once: the next opening reads afresh', async () => {
+    const s = await searchScreen();
+    await s.hold(business(1, ['A']), business(2, ['A']));
+    const reads = vi.spyOn(s.directory.context.Companies, 'orderByDescending');
+    s.deps.localList.start();
+    const first = s.open();
+    await vi.waitFor(() => expect(s.names(first)).toEqual(['Business 2', 'Business 1']));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(s.deps.localList.take()).toBeNull();
+
+    await s.hold(business(1, ['A']));
+    const second = s.open();
+    await vi.waitFor(() => expect(s.names(second)).toEqual(['Business 1', 'Business 2']));
+    expect(reads).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -28,6 +28,7 @@ import { Company } from '../../db/models';
 import type { ServiceClient } from '../../service/client';
 import type { SearchKey } from '../../service/search-key';
 import type { BusinessRecord } from '../../service/types';
+import { readLocalList, type LocalListRead } from './local-list';
 
 /** How long the search field rests after an edit before its text is taken over. */
 export const SEARCH_REST_MS = 500;
@@ -50,6 +51,8 @@ export interface CompaniesDeps {
   searchKey: SearchKey;
   directory: Pick<LocalDirectory, 'context' | 'whenReadyReplacingPending'>;
   companyWriter: Pick<CompanyWriter, 'storeCompany'>;
+  /** The local list, read from the route change on. */
+  localList: Pick<LocalListRead, 'take'>;
   /** The platform's plain alert box. */
   alert(text: string): void;
   timers: Timers;
@@ -80,13 +83,16 @@ export class CompaniesCtrl implements ScreenController {
   private restTimer: unknown = null;
 
   /**
-   * Creation. The local list is asked for at once, while the view is still being built;
-   * its rows can arrive only in a later task, after `mounted` has sized the list area.
+   * Creation. The local list comes from the read started when the route changed, or is
+   * asked for at once, while the view is still being built; its rows can arrive only in a
+   * later task, after `mounted` has sized the list area.
    */
   constructor(private readonly deps: CompaniesDeps) {
     this.key = deps.searchKey.get();
     deps.screen.signal.addEventListener('abort', () => this.screenLeft(), { once: true });
-    deps.directory.whenReadyReplacingPending(() => void this.localCompanies());
+    const early = deps.localList.take();
+    if (early) void this.localCompanies(early);
+    else deps.directory.whenReadyReplacingPending(() => void this.localCompanies());
   }
 
   /** The screen has been left (or is being left): no continuation acts on it any more. */
@@ -122,9 +128,10 @@ export class CompaniesCtrl implements ScreenController {
     }, SEARCH_REST_MS);
   }
 
-  async localCompanies(): Promise<void> {
+  /** Shows the local list: the read given, or a fresh one. */
+  async localCompanies(read?: Promise<Company[]>): Promise<void> {
     const list = this.replaceList();
-    const records = await this.deps.directory.context.Companies.orderByDescending('last_used_at');
+    const records = await (read ?? readLocalList(this.deps.directory));
     if (list !== this.list || this.left) return;
     this.state.companies = records;
     if (records.length === 0) this.deps.overlays.showOverlay(NO_COMPANIES);
