@@ -17,6 +17,8 @@ export default defineConfig(() => {
     __RINGVO_CONFIG__: JSON.stringify(config),
     __RINGVO_SCRIPTED_BRIDGE__: JSON.stringify(process.env.RINGVO_SCRIPTED_BRIDGE === '1'),
     __RINGVO_NATIVE__: JSON.stringify(native),
+    // Every component is written with <script setup>: Vue's Options API need not ship.
+    __VUE_OPTIONS_API__: 'false',
   };
   return {
     base: './',
