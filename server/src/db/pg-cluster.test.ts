@@ -1,11 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { TEST_ENGINE } from '../testing';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+
+/** Whether a process of this id runs (signal 0 only asks). */
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const accepts = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -38,8 +49,12 @@ describe.runIf(TEST_ENGINE === 'postgres')('a throwaway cluster', () => {
       child.once('exit', () => reject(new Error(`the run ended early: ${out}`)));
     });
     expect([await accepts(port), existsSync(dir)]).toEqual([true, true]);
+    // The server is known by its process: once freed, its port may be taken at once by a cluster of another test file.
+    const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
     child.kill(signal);
     expect(await exited).toBe(signal);
-    expect([await accepts(port), existsSync(dir)]).toEqual([false, false]);
+    expect(existsSync(dir)).toBe(false);
+    // pg_ctl returns once the server has let go of its files; its process ends a moment later.
+    await expect.poll(() => alive(postmaster), { timeout: 10_000 }).toBe(false);
   }, 60_000);
 });
