@@ -84,7 +84,9 @@ test('the app starts, keeps its shell and caches a logo under its own Content-Se
   for (const route of ['/companies', '/register', '/home']) await directory.go(route);
 
   await page.context().setOffline(true);
-  await page.reload();
+  // What counts is that the kept shell starts (mounted, the directory open), not the window's load
+  // event, which offline emulation sometimes never fires for a page the service worker answered.
+  await page.reload({ waitUntil: 'domcontentloaded' });
   await directory.mounted();
   await directory.whenOpened();
   await expect(directory.banner()).toHaveText('Search for Business');

@@ -90,7 +90,7 @@ test('a new user finds a business, registers, sends a callback request and comes
 
   // Without a network the kept shell starts, and the picked business is there with its logo.
   await context.setOffline(true);
-  await page.reload();
+  await page.reload({ waitUntil: 'domcontentloaded' }); // the start is what the next lines check, not the load event
   await app.mounted();
   await app.expectRoute('/home');
   await app.footerIcon('Businesses').click();
