@@ -8,7 +8,6 @@
  * at once and takes over open pages (skipWaiting, clients.claim); the page counts its
  * logo cache as ready only once this worker controls it.
  */
-import { START_ROUTE_SCRIPT } from '../build-files';
 import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH } from './logo-cache-keys';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -31,16 +30,12 @@ interface RouterRule {
 type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void> };
 
 self.addEventListener('install', (event: RoutingInstallEvent) => {
-  // Where the browser can, a page load does not wait for this worker to start: for the
-  // page and the files it loads before its first paint, the network's answer (the
-  // browser's own cache, for the hashed bundles) races this worker's (the kept shell,
-  // which answers when offline). Routes straight to the kept shell (source cacheName)
-  // are not used: with them the app's code did not arrive when offline.
-  const race = (condition: RouterRule['condition']): RouterRule => ({ condition, source: 'race-network-and-fetch-handler' });
-  const routed = event.addRoutes?.([
-    race({ requestMode: 'navigate' }),
-    ...['assets/*', START_ROUTE_SCRIPT].map((urlPattern) => race({ urlPattern })),
-  ]).catch(() => undefined);
+  // Where the browser can, a page load does not wait for this worker to start: the
+  // network's answer races this worker's (the kept shell, which answers when offline).
+  // Only the page itself races. Racing its scripts and styles too now and then left an
+  // offline start with a parser-blocking file that never arrived; routes straight to the
+  // kept shell (source cacheName) did not deliver the app's code offline at all.
+  const routed = event.addRoutes?.({ condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' }).catch(() => undefined);
   event.waitUntil(
     Promise.all([routed, caches.open(SHELL_BUCKET)
       // Revalidated, not reloaded: what the page has just fetched comes back as a 304
