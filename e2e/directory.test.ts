@@ -140,7 +140,7 @@ test.describe('the local directory in the browser', () => {
     await directory.openReady();
     await directory.syncBusiness({ id: 503, name: 'Offline Grocer', address: '3 Quay Street', logo: null, departments: [{ id: 5031, name: 'Shop' }] });
     await context.setOffline(true);
-    await page.reload();
+    await page.reload({ waitUntil: 'domcontentloaded' }); // the kept shell's start is what counts, as in the other offline starts
     await directory.mounted();
     await directory.whenOpened();
     expect((await directory.businesses()).map((b) => b.name)).toContain('Offline Grocer');

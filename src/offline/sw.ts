@@ -22,33 +22,23 @@ const scoped = (path: string) => new URL(path, self.registration.scope).href;
 const shellFiles = new Set(PRECACHE.files.map(scoped));
 const logoPrefix = scoped(LOGO_PATH);
 
-/** The static routes of browsers that have them (InstallEvent.addRoutes); absent from the DOM typings. */
-interface RouterRule {
-  condition: { requestMode?: RequestMode; urlPattern?: string };
-  source: 'network' | 'cache' | 'fetch-event' | 'race-network-and-fetch-handler' | { cacheName: string };
-}
-type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void> };
-
-self.addEventListener('install', (event: RoutingInstallEvent) => {
-  // Where the browser can, a page load does not wait for this worker to start: the
-  // network's answer races this worker's (the kept shell, which answers when offline).
-  // Only the page itself races. Racing its scripts and styles too now and then left an
-  // offline start with a parser-blocking file that never arrived; routes straight to the
-  // kept shell (source cacheName) did not deliver the app's code offline at all.
-  const routed = event.addRoutes?.({ condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' }).catch(() => undefined);
+self.addEventListener('install', (event) => {
   event.waitUntil(
-    Promise.all([routed, caches.open(SHELL_BUCKET)
+    caches.open(SHELL_BUCKET)
       // Revalidated, not reloaded: what the page has just fetched comes back as a 304
       // instead of a second copy, and nothing stale is kept.
-      .then((bucket) => bucket.addAll([...shellFiles].map((url) => new Request(url, { cache: 'no-cache' }))))])
+      .then((bucket) => bucket.addAll([...shellFiles].map((url) => new Request(url, { cache: 'no-cache' }))))
       .then(() => self.skipWaiting()),
   );
 });
 
 self.addEventListener('activate', (event) => {
+  // With navigation preload the page's own request leaves while this worker is still
+  // starting, so a start with a connection does not wait for the worker first.
+  const preload = self.registration.navigationPreload?.enable().catch(() => undefined);
   event.waitUntil(
-    caches.keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith(SHELL_PREFIX) && n !== SHELL_BUCKET).map((n) => caches.delete(n))))
+    Promise.all([preload, caches.keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith(SHELL_PREFIX) && n !== SHELL_BUCKET).map((n) => caches.delete(n))))])
       .then(() => self.clients.claim()),
   );
 });
@@ -74,9 +64,10 @@ async function fromLogoBucket(request: Request): Promise<Response> {
 }
 
 /** The page comes from the network when it can, so that updates arrive; else from the shell. */
-async function page(request: Request): Promise<Response> {
+async function page(event: FetchEvent): Promise<Response> {
   try {
-    return await fetch(request);
+    const preloaded = (await event.preloadResponse) as Response | undefined;
+    return preloaded ?? await fetch(event.request);
   } catch (error) {
     const cached = await caches.match(scoped(INDEX), { cacheName: SHELL_BUCKET });
     if (cached) return cached;
@@ -98,7 +89,7 @@ self.addEventListener('fetch', (event) => {
   if (bare.startsWith(logoPrefix)) {
     event.respondWith(fromLogoBucket(request));
   } else if (request.mode === 'navigate') {
-    event.respondWith(page(request));
+    event.respondWith(page(event));
   } else if (shellFiles.has(bare)) {
     event.respondWith(shellFile(request, bare));
   }
