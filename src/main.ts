@@ -82,11 +82,13 @@ const router = createAppRouter(createWebHashHistory(), {
   '/requests': () => import('./screens/requests/RequestsScreen.vue'),
 });
 const navigation = createNavigation(router);
-// The search screen's local list is read from the route change on, beside the screen's loading and mount.
-const localList = createLocalListRead(directory);
+// The search screen's local list is read from the route change on, beside the loading of the
+// screen's code; the screen mounts once the read is there, so that it shows with its rows.
+const localList = createLocalListRead(directory, systemTimers);
 router.beforeEach((to) => {
   if (to.path === '/companies') localList.start();
 });
+router.beforeResolve((to) => (to.path === '/companies' ? localList.arrived() : undefined));
 const directoryNotice = ref<string | null>(webViewNotice);
 
 const services: AppServices = {
@@ -158,5 +160,7 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
 // cross-fade is for changes of screen, not for the start. The mount replaces the
 // prerendered markup in one go, with the same markup for a fresh run's /home.
 const app = createApp(App).provide(SHELL_SERVICES, services).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
-// A first route that cannot load (a lazy screen while offline) still gets the shell.
-void router.isReady().catch(() => undefined).then(() => app.mount('#app'));
+// A first route that cannot load (a lazy screen while offline) still gets the shell. The
+// mount waits a task: the directory's opening answers, queued by now, are taken first
+// instead of after the mount's long task.
+void router.isReady().catch(() => undefined).then(() => new Promise((yielded) => setTimeout(yielded))).then(() => app.mount('#app'));

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref, shallowRef, withDirectives } from 'vue';
 import { vLazyLogo } from './lazy-logo';
-import { useStagedRows, type Later } from './staged-rows';
+import { leastRowHeight, useStagedRows, type Later } from './staged-rows';
 
 /**
  * The page's one observer, driven by the test: happy-dom lays nothing out, so nothing
@@ -69,6 +69,16 @@ describe('v-lazy-logo', () => {
     if (expected instanceof RegExp) expect(src()).toMatch(expected);
     else expect(src()).toBe(expected);
   });
+});
+
+describe('the least row height, as the browser computes grid-auto-rows', () => {
+  it.each([
+    ['70px', 70],
+    ['minmax(70px, auto)', 70],
+    ['minmax(72.5px, max-content)', 72.5],
+    ['auto', NaN],
+    ['', NaN],
+  ])('%s', (computed, height) => expect(leastRowHeight(computed)).toBe(height));
 });
 
 describe('useStagedRows', () => {

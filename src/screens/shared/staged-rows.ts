@@ -13,10 +13,19 @@ export type Later = (task: () => void) => void;
 /** At the start of the frame after the next one: the next one has been painted by then. */
 const afterNextPaint: Later = (task) => requestAnimationFrame(() => requestAnimationFrame(task));
 
+/**
+ * The least height of a row, from the list area's computed grid-auto-rows: "70px", or
+ * "minmax(70px, auto)" as the stylesheet gives it; NaN for rows sized by their content alone.
+ */
+export function leastRowHeight(gridAutoRows: string): number {
+  const least = /^(?:minmax\(\s*)?([\d.]+)px/.exec(gridAutoRows.trim());
+  return least ? Number(least[1]) : NaN;
+}
+
 /** How many rows the list area shows without scrolling: whole lines of its columns. */
 export function rowsInView(list: HTMLElement): number {
   const style = getComputedStyle(list);
-  const rowHeight = parseFloat(style.gridAutoRows);
+  const rowHeight = leastRowHeight(style.gridAutoRows);
   const columns = style.gridTemplateColumns.split(' ').filter(Boolean).length;
   // Not laid out (yet): every row at once, as without staging.
   if (!(rowHeight > 0) || columns === 0 || list.clientHeight === 0) return Infinity;
