@@ -36,6 +36,9 @@ export default defineConfig(() => {
       outDir: process.env.RINGVO_OUT_DIR ?? (native ? 'dist-native' : 'dist'),
       emptyOutDir: true,
       target: 'es2022',
+      // One stylesheet: the home screen paints after one request for it instead of two,
+      // and the later screens' few rules ride along (under 2 KB compressed).
+      cssCodeSplit: false,
       // Compiling Bootstrap's Sass takes most of the build; that is expected, not a warning.
       rolldownOptions: { checks: { bundlerTimings: false } },
     },

@@ -2,7 +2,6 @@ import { build, createServer, type HtmlTagDescriptor, type Plugin, type Rollup }
 import vue from '@vitejs/plugin-vue';
 import { Window as HappyWindow } from 'happy-dom';
 import { resolve } from 'node:path';
-import { START_ROUTE_SCRIPT } from '../src/build-files';
 import { ROOT } from './app-files';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -76,40 +75,45 @@ function appCodeTags(bundle: OutputBundle | undefined): HtmlTagDescriptor[] {
   ];
 }
 
+/**
+ * src/start-route.ts as one classic script, written into the page's head: it must run
+ * before the first paint, and a script of its own would hold the parser for a fetch
+ * (from the service worker, on a repeat visit) before anything is painted. The service
+ * admits it by its hash (server/src/static-delivery.ts).
+ */
+async function startRouteScript(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2022',
+      lib: { entry: resolve(ROOT, 'src/start-route.ts'), formats: ['iife'], name: 'ringvoStartRoute', fileName: () => 'start-route.js' },
+    },
+  });
+  const [chunk] = (Array.isArray(output) ? output : [output]).flatMap((item) => ('output' in item ? item.output : []));
+  if (chunk?.type !== 'chunk') throw new Error('The start-route script did not build');
+  const code = chunk.code.trim();
+  // Nothing in it may end the element early.
+  if (/<\/script/i.test(code)) throw new Error('The start-route script holds "</script"');
+  return code;
+}
+
 export function firstState(define: Record<string, string>): Plugin {
-  let outDir = 'dist';
-  let prerendered = false;
   return {
     name: 'ringvo-first-state',
     apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
     async transformIndexHtml(html, { bundle, chunk }) {
       if (!html.includes(FIRST_STATE)) return html;
-      prerendered = true;
       // Before the entry and the styles: a classic script there waits for nothing else.
       const entry = `<script async type="module" crossorigin src="./${chunk?.fileName}"`;
       if (!html.includes(entry)) throw new Error(`index.html does not load its entry as ${entry}`);
+      const [startRoute, firstPaint] = await Promise.all([startRouteScript(), renderFirstState(define)]);
       return {
-        html: html.replace(entry, `<script src="./${START_ROUTE_SCRIPT}"></script>\n    ${entry}`).replace(FIRST_STATE, await renderFirstState(define)),
+        html: html.replace(entry, `<script>${startRoute}</script>\n    ${entry}`).replace(FIRST_STATE, firstPaint),
         tags: appCodeTags(bundle),
       };
-    },
-    // Before closeBundle, where the service worker lists the app's files.
-    async writeBundle() {
-      if (!prerendered) return;
-      await build({
-        configFile: false,
-        logLevel: 'warn',
-        publicDir: false,
-        build: {
-          outDir,
-          emptyOutDir: false,
-          target: 'es2022',
-          lib: { entry: resolve(ROOT, 'src/start-route.ts'), formats: ['iife'], name: 'ringvoStartRoute', fileName: () => START_ROUTE_SCRIPT },
-        },
-      });
     },
   };
 }

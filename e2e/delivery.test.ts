@@ -33,7 +33,7 @@ test('the service sends each file in the best encoding the client accepts, with 
     { path: '/sw.js', file: 'sw.js', accept: ALL, encoding: 'br', cache: 'no-cache' },
     { path: '/manifest.webmanifest', file: 'manifest.webmanifest', accept: 'gzip, deflate', encoding: 'gzip', cache: 'no-cache' },
     { path: `/${script}`, file: script, accept: ALL, encoding: 'br', cache: YEAR },
-    { path: `/${asset(/^index-.*\.css$/)}`, file: asset(/^index-.*\.css$/), accept: 'br;q=0, gzip', encoding: 'gzip', cache: YEAR },
+    { path: `/${asset(/\.css$/)}`, file: asset(/\.css$/), accept: 'br;q=0, gzip', encoding: 'gzip', cache: YEAR },
     { path: `/${wasm}`, file: wasm, accept: ALL, encoding: 'br', cache: YEAR },
     { path: `/${wasm}`, file: wasm, accept: 'identity', cache: YEAR },
     { path: '/img/icon-192.png', file: 'img/icon-192.png', accept: ALL, cache: 'no-cache' },

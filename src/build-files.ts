@@ -1,6 +1,6 @@
 /**
- * Files the build writes beside the app for the other side to read, named once here:
- * the build (build/) writes them, the reference service and the service worker read them.
+ * The file the build writes beside the app for the other side to read, named once here:
+ * the build (build/) writes it, the reference service reads it.
  */
 
 /**
@@ -19,5 +19,3 @@ export function parseServiceOrigins(text: string): string[] {
   return Array.isArray(listed) ? listed.filter((item): item is string => typeof item === 'string') : [];
 }
 
-/** The classic script that runs before the first paint (src/start-route.ts), beside index.html; the service worker keeps it with the shell. */
-export const START_ROUTE_SCRIPT = 'start-route.js';

@@ -30,6 +30,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
+/** What a first visit may move over the wire, every byte the service writes. */
+const FIRST_VISIT_BYTES = 600 * 1024;
 /** Ports of the bench's own services: three in a row from RINGVO_BENCH_PORT (8801 unless set). */
 const FIRST_PORT = Number(process.env.RINGVO_BENCH_PORT ?? 8801);
 const PORTS = { app: FIRST_PORT, baseline: FIRST_PORT + 1, uncompressed: FIRST_PORT + 2 };
@@ -153,7 +155,10 @@ export async function run(): Promise<void> {
   try {
     const compressedBytes = await firstVisitBytes(browser, app);
     const plainBytes = await firstVisitBytes(browser, uncompressed);
-    console.log(`first visit moves ${kb(compressedBytes)} with compression, ${kb(plainBytes)} without (${(compressedBytes / plainBytes).toFixed(2)}x)`);
+    console.log(
+      `first visit moves ${kb(compressedBytes)} with compression (target <= ${kb(FIRST_VISIT_BYTES)}: ${verdict(compressedBytes <= FIRST_VISIT_BYTES)}), ` +
+        `${kb(plainBytes)} without (${(compressedBytes / plainBytes).toFixed(2)}x)`,
+    );
 
     const samples = { appFirst: [] as AppVisit[], appRepeat: [] as AppVisit[], baseFirst: [] as number[], baseRepeat: [] as number[] };
     // One round more than counted: the first warms the service and the browser's disk.

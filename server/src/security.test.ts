@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { connect } from 'node:net';
@@ -543,6 +544,17 @@ describe('HTTP safeguards', () => {
     expect(sw.headers.get('content-type')).toContain('javascript');
     expect(sw.headers.get('content-security-policy')).toBeNull();
     for (const path of ['/.env', '/.service-origins.json', '/%2eenv']) expect((await service.get(path)).status, path).toBe(404);
+  });
+
+  it('admit the page\'s own inline script by its hash, and no other', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'ringvo-app-'));
+    const script = 'document.documentElement.classList.add("x")';
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><script>${script}</script><script src="./a.js"></script><title>app</title>`);
+    service = await startService({ appDir });
+    const policy = (await service.get('/')).headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}';`);
+    expect(policy.match(/'sha256-/g)).toHaveLength(1);
   });
 
   it('refuse bodies over the limit', async () => {

@@ -11,6 +11,7 @@
  */
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { parseServiceOrigins, SERVICE_ORIGINS_FILE } from '../../src/build-files';
@@ -44,14 +45,25 @@ export function originOf(url: string): string {
   }
 }
 
-/** The page's policy; `origins` are those beside the page's own that it may call and show pictures from. */
-export function contentSecurityPolicy(origins: string[]): string {
+/**
+ * The hash sources of the page's inline scripts (the build writes one, which must run
+ * before the first paint): these scripts and no others may run inline.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`);
+}
+
+/**
+ * The page's policy; `origins` are those beside the page's own that it may call and
+ * show pictures from, `scriptHashes` the inline scripts it may run.
+ */
+export function contentSecurityPolicy(origins: string[], scriptHashes: string[] = []): string {
   const others = [...new Set(origins.filter((origin) => SOURCE.test(origin)))].join(' ');
   const withOthers = (sources: string) => (others ? `${sources} ${others}` : sources);
   return [
     "default-src 'self'",
     // The SQLite engine is WebAssembly, compiled in its worker.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "worker-src 'self'",
     "style-src 'self'",
     // Bootstrap's form controls draw their marks with data: pictures.
@@ -71,8 +83,9 @@ export async function staticDelivery(scope: FastifyInstance, options: StaticDeli
   const { appDir } = options;
   if (!existsSync(join(appDir, 'index.html'))) return;
   const compiledIn = buildOrigins(appDir);
+  const scriptHashes = inlineScriptHashes(readFileSync(join(appDir, 'index.html'), 'utf8'));
   // Asked each time: the own origin is known only once the service listens.
-  const pagePolicy = () => contentSecurityPolicy([originOf(options.ownOrigin()), ...compiledIn, ...(options.logoOrigins ?? [])]);
+  const pagePolicy = () => contentSecurityPolicy([originOf(options.ownOrigin()), ...compiledIn, ...(options.logoOrigins ?? [])], scriptHashes);
 
   // Beside what others vary on (CORS on Origin), since a cache must not hand a
   // brotli copy to a client that asked for none.
