@@ -145,6 +145,54 @@ describe('the hashing queue of the service', () => {
     expect(messages.every((m) => m === BUSY || m === TEXTS.loginFailed)).toBe(true);
   });
 
+  it('answers the pages\' password forms that find it full with a 503 page leading back to the form', async () => {
+    service = await startService({ scryptCost: 16, hashQueue: { concurrency: 1, waiting: 0 }, operatorPassword: 'operator-password-test' });
+    await service.post('/api/register', registration());
+    const verify = await service.link('ada@example.org', '/account/verify/');
+    await service.post('/api/forgot', { email: DEMO_EMAIL });
+    const reset = await service.link(DEMO_EMAIL, '/account/reset/');
+    const hold = service.app.ringvo.context.hasher.hash('holds the only turn');
+    const forms: Array<[string, Record<string, string>, string]> = [
+      ['/operator/login', { password: 'operator-password-test' }, 'Ringvo operator</title>'],
+      [verify, { password: String(registration().password) }, 'Ringvo</title>'],
+      [reset, { password: 'new-password-1', confirm: 'new-password-1' }, 'Ringvo</title>'],
+    ];
+    const answers = await Promise.all(forms.map(([path, fields]) => service!.form(path, fields)));
+    answers.forEach((res, i) => {
+      const [path, , frame] = forms[i]!;
+      expect(res.status, path).toBe(503);
+      expect(res.headers.get('content-type'), path).toMatch(/^text\/html/);
+      expect(res.text, path).toContain(BUSY);
+      expect(res.text, path).toContain(frame);
+      expect(res.text, path).toContain(`<a href="${path}">`);
+      expect(res.headers.get('set-cookie'), path).toBeNull();
+    });
+    await hold;
+    const signIn = await fetch(`${service.base}/operator/login`, {
+      method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'password=operator-password-test',
+    });
+    expect(signIn.status).toBe(303);
+    expect((await service.verify(verify)).text).toContain('has been verified');
+  });
+
+  it('gives the pages\' password checks their client\'s share: a flood of operator sign-ins leaves another client a turn', async () => {
+    service = await startService({ scryptCost: 16, hashQueue: { concurrency: 1, waiting: 4 }, trustProxy: true, operatorPassword: 'operator-password-test' });
+    await service.post('/api/register', registration());
+    const verify = await service.link('ada@example.org', '/account/verify/');
+    const from = (client: string, path: string, fields: Record<string, string>) => fetch(service!.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+      body: new URLSearchParams(fields).toString(),
+      redirect: 'manual',
+    });
+    const flood = Array.from({ length: 12 }, () => from('203.0.113.1', '/operator/login', { password: 'wrong' }));
+    await expect.poll(() => service!.app.ringvo.context.hasher.load().waiting).toBe(4);
+    const real = await from('198.51.100.7', verify, { password: String(registration().password) });
+    expect(real.status).toBe(200);
+    expect(await real.text()).toContain('has been verified');
+    expect((await Promise.all(flood)).map((res) => res.status).filter((status) => status === 503).length).toBeGreaterThanOrEqual(8);
+  });
+
   it('holds one client to its cap across addresses, hashing no more than its share at once', async () => {
     service = await startService({ rateLimits: { loginClient: { max: 5, windowMs: 60_000 } }, hashQueue: { concurrency: 2, waiting: 16 } });
     const answers = await Promise.all(

@@ -20,8 +20,8 @@ export interface OperatorSession {
 }
 
 export interface OperatorGate {
-  /** Whether `password` is the operator's (costs one scrypt hash either way). */
-  checkPassword(password: string): Promise<boolean>;
+  /** Whether `password` is the operator's (costs one scrypt hash either way, in `client`'s share of the queue). */
+  checkPassword(password: string, client?: string): Promise<boolean>;
   /** A new session's cookie value. */
   issue(now: number): string;
   /** The session a cookie value stands for, if it is genuine and has not ended. */
@@ -48,7 +48,7 @@ export async function createOperatorGate(password: string, hasher: PasswordHashe
   const [stored, key] = await Promise.all([hasher.hash(password), derive(password)]);
   const csrfOf = (nonce: string) => mac(key, `form.${nonce}`);
   return {
-    checkPassword: (attempt) => hasher.verify(attempt, stored),
+    checkPassword: (attempt, client) => hasher.verify(attempt, stored, client),
     issue(now) {
       const body = `${now + SESSION_MS}.${randomBytes(16).toString('base64url')}`;
       return `${body}.${mac(key, `session.${body}`)}`;

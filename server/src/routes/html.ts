@@ -2,7 +2,8 @@
  * The frame of the service's own small web pages, with escaping for every value
  * put into them and the Content-Security-Policy they are served with.
  */
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HasherBusy } from '../security';
 
 export const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
@@ -56,4 +57,21 @@ button.secondary{background:#fff;color:#8a1c2b;border:2px solid #8a1c2b}.actions
 ${body}
 </main></body></html>`;
   return reply.code(status).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(page.html);
+}
+
+/** How a scope frames its pages: sendPage's arguments. */
+export type RenderPage = (reply: FastifyReply, title: string, body: Html, status: number) => FastifyReply;
+
+/**
+ * A scope of pages answers a password form that found the hashing queue full with a
+ * 503 page in its own frame, leading back to the form (the form's own address shows
+ * it), instead of the operations' JSON; any other error goes on to the service's handler.
+ */
+export function busyPages(app: FastifyInstance, render: RenderPage = sendPage): void {
+  app.setErrorHandler((error, request, reply) => {
+    if (!(error instanceof HasherBusy)) throw error;
+    const back = request.url.startsWith('/') && !request.url.startsWith('//') ? request.url : '/';
+    return render(reply, 'Please try again', html`<p class="error" role="alert">${error.message}</p>
+<p><a href="${back}">Back to the form</a></p>`, 503);
+  });
 }

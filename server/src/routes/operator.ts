@@ -13,8 +13,8 @@ import type { BusinessRow, ContactRow } from '../db/store';
 import { checkBusinessForm, checkContactForm } from '../directory/checks';
 import { cookieValue, type OperatorGate, type OperatorSession, sessionCookie } from '../operator/session';
 import { formBodies } from '../plugins/body-parsers';
-import { byClient, type RateLimiter } from '../rate-limits';
-import { html, type Html, PAGE_CSP } from './html';
+import { byClient, clientOf, type RateLimiter } from '../rate-limits';
+import { busyPages, html, type Html, PAGE_CSP } from './html';
 
 const DAY = 86_400_000;
 const LIST_LIMIT = 50;
@@ -118,6 +118,7 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
   const { gate, limiter } = options;
   // The page's forms post form-encoded.
   await app.register(formBodies);
+  busyPages(app, (reply, title, body, status) => page(reply, title, body, { status }));
   const secure = (request: FastifyRequest) => ctx.origin(request).startsWith('https:');
   const sessionOf = (request: FastifyRequest) => gate.session(cookieValue(request.headers.cookie), ctx.now());
 
@@ -140,7 +141,7 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
         reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
         return page(reply, 'Sign in', loginForm('Too many attempts. Please wait a few minutes and try again.'), { status: 429 });
       }
-      if (!(await gate.checkPassword(request.body.password ?? ''))) {
+      if (!(await gate.checkPassword(request.body.password ?? '', clientOf(request)))) {
         return page(reply, 'Sign in', loginForm('That is not the operator password.'), { status: 401 });
       }
       reply.header('set-cookie', sessionCookie(gate.issue(ctx.now()), secure(request)));

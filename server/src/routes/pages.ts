@@ -12,9 +12,9 @@ import type { SchemaTypes } from '../schemas/infer';
 import { resetBody, tokenParams, verifyBody } from '../schemas/pages';
 import { businessBody } from '../schemas/suggestions';
 import { clientOf, RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
-import { HasherBusy, hashSecret } from '../security';
+import { hashSecret } from '../security';
 import { isValidEmail, MIN_PASSWORD, passwordProblem } from '../validation';
-import { html, sendPage } from './html';
+import { busyPages, html, sendPage } from './html';
 
 const INVALID_LINK = html`<p class="error">This link is invalid, has already been used or has expired.</p>
 <p>You can ask for a new one in the Ringvo app.</p>`;
@@ -30,6 +30,7 @@ export async function pageRoutes(fastify: FastifyInstance, options: { limiter: R
   const { store } = ctx;
   // The pages' forms post form-encoded.
   await app.register(formBodies);
+  busyPages(fastify);
 
   // A mail system may open every link it passes on: opening the link only shows the
   // form, and the POST from it verifies, with the password of the registration it
@@ -63,14 +64,7 @@ export async function pageRoutes(fastify: FastifyInstance, options: { limiter: R
     const account = await verifyAccount(tokenHash);
     if (!account) return sendPage(reply, 'E-mail verification', INVALID_VERIFY_LINK, 400);
     if (account.verified_at !== null) return sendPage(reply, 'E-mail verified', ALREADY_VERIFIED);
-    let matches: boolean;
-    try {
-      matches = await ctx.hasher.verify(request.body.password ?? '', account.password_hash);
-    } catch (err) {
-      if (err instanceof HasherBusy) return sendPage(reply, 'E-mail verification', verifyForm(account.email, err.message), 503);
-      throw err;
-    }
-    if (!matches) return sendPage(reply, 'E-mail verification', verifyForm(account.email, WRONG_PASSWORD), 400);
+    if (!(await ctx.hasher.verify(request.body.password ?? '', account.password_hash, clientOf(request)))) return sendPage(reply, 'E-mail verification', verifyForm(account.email, WRONG_PASSWORD), 400);
     // Under the registration's own lock: a registration that replaced this one while the
     // password was checked is not switched on with the old password.
     const verified = await store.transaction(async (tx) => {
@@ -129,13 +123,7 @@ ${error ? html`<p class="error">${error}</p>` : ''}
       const password = request.body.password ?? '';
       const problem = passwordProblem(password) ?? (password === request.body.confirm ? null : 'The two passwords differ.');
       if (problem) return sendPage(reply, 'Reset your password', resetForm(problem), 400);
-      let passwordHash: string;
-      try {
-        passwordHash = await ctx.hasher.hash(password, clientOf(request));
-      } catch (err) {
-        if (err instanceof HasherBusy) return sendPage(reply, 'Reset your password', resetForm(err.message), 503);
-        throw err;
-      }
+      const passwordHash = await ctx.hasher.hash(password, clientOf(request));
       // Taken again after the hash: the link may have been used or ended meanwhile.
       const token = await store.takeToken(hash, 'reset', ctx.now());
       const account = await resetAccount(token);

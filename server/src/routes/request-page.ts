@@ -19,7 +19,7 @@ import { MAX_REASON, requestActionBody } from '../schemas/requests';
 import { hashSecret } from '../security';
 import { formatPhone, isNormalPhone, normalisePhone } from '../phone';
 import { oneLine } from '../validation';
-import { html, sendPage, type Html } from './html';
+import { busyPages, html, sendPage, type Html } from './html';
 import { fromOwnPage } from './pages';
 
 const PATH = '/request';
@@ -50,6 +50,7 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
   const { store, mailer } = ctx;
   // The page's buttons post form-encoded.
   await app.register(formBodies);
+  busyPages(fastify, (reply, title, body, status) => sendPage(reply, title, body, status, { noindex: true }));
 
   // Too many pages from one client answer a page too, not the operations' JSON.
   const limited = async (request: FastifyRequest, reply: FastifyReply) => {
