@@ -1,11 +1,11 @@
 /**
- * A call-back request's life after it is sent: its statuses, the moves allowed
- * between them, and who may make each. Final statuses stay final; the business's
- * link stops acting there.
+ * A call-back request's life after it is sent: its statuses (the ones the app reads),
+ * the moves allowed between them, and the business's own. Final statuses stay final;
+ * the business's link stops acting there.
  */
+import { REQUEST_STATUSES, type RequestStatus } from '../../src/service/types';
 
-export const REQUEST_STATUSES = ['open', 'calling', 'called', 'unreached', 'declined', 'cancelled', 'expired'] as const;
-export type RequestStatus = (typeof REQUEST_STATUSES)[number];
+export type { RequestStatus };
 
 /** Who made a change: the business through its link, the caller through the app, or the service (expiry). */
 export type RequestActor = 'business' | 'caller' | 'service';
@@ -20,13 +20,6 @@ const MOVES: Record<RequestStatus, readonly RequestStatus[]> = {
   expired: [],
 };
 
-/** What each actor may move a request to. */
-const MOVES_OF: Record<RequestActor, readonly RequestStatus[]> = {
-  business: ['calling', 'called', 'unreached', 'declined'],
-  caller: ['cancelled'],
-  service: ['expired'],
-};
-
 export function canMove(from: RequestStatus, to: RequestStatus): boolean {
   return MOVES[from].includes(to);
 }
@@ -36,15 +29,11 @@ export function movesInto(to: RequestStatus): RequestStatus[] {
   return REQUEST_STATUSES.filter((from) => canMove(from, to));
 }
 
-export function mayMake(actor: RequestActor, to: RequestStatus): boolean {
-  return MOVES_OF[actor].includes(to);
-}
-
 export function isFinal(status: RequestStatus): boolean {
   return MOVES[status].length === 0;
 }
 
-/** The business's actions, as the request's page offers them. */
+/** The business's actions, as the request's page offers them (and its form takes). */
 export const BUSINESS_ACTIONS = [
   { status: 'calling', label: 'Calling now' },
   { status: 'called', label: 'Called' },

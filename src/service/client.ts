@@ -8,7 +8,7 @@
  * No request sets headers of its own or sends credentials: the user is known to the
  * service only by the session key in the path.
  */
-import type { AccountRecord, Answer, BusinessRecord, RegistrationData, RequestRecord } from './types';
+import { type AccountRecord, type Answer, type BusinessRecord, type RegistrationData, type RequestRecord, REQUEST_STATUSES } from './types';
 
 /**
  * Why no usable answer arrived. 'unsendable': a path parameter that no address can
@@ -53,9 +53,6 @@ export interface ServiceClient {
   companies(search: string, key: string | null): Promise<BusinessRecord[]>;
   suggestion(name: string, email: string, suggestions: string): Promise<Answer>;
 }
-
-/** The longest note the service takes with a request, in UTF-16 code units (a JavaScript string's length). */
-export const NOTE_MAX_LENGTH = 2000;
 
 export interface ServiceClientOptions {
   /** Base of the directory operations (scheme, host, optional port; no trailing slash). */
@@ -122,7 +119,7 @@ export function isBusinessRecord(value: unknown): value is BusinessRecord {
   );
 }
 
-const STATUSES = new Set(['open', 'calling', 'called', 'unreached', 'declined', 'cancelled', 'expired']);
+const STATUSES = new Set<string>(REQUEST_STATUSES);
 const isLogo = (value: unknown) => value === undefined || value === null || typeof value === 'string';
 const isTime = (value: unknown) => typeof value === 'string' && !Number.isNaN(Date.parse(value));
 

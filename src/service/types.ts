@@ -56,8 +56,12 @@ export interface RegistrationData {
   country_code?: string;
 }
 
-/** Where a request stands, as /api/requests reports it. */
-export type RequestStatus = 'open' | 'calling' | 'called' | 'unreached' | 'declined' | 'cancelled' | 'expired';
+/** Where a request stands, as /api/requests reports it (and the service keeps it). */
+export const REQUEST_STATUSES = ['open', 'calling', 'called', 'unreached', 'declined', 'cancelled', 'expired'] as const;
+export type RequestStatus = (typeof REQUEST_STATUSES)[number];
+
+/** The longest note the service takes with a request, in UTF-16 code units (a JavaScript string's length). */
+export const NOTE_MAX_LENGTH = 2000;
 
 /** One of the user's requests as /api/requests lists it; times are ISO 8601 UTC texts. */
 export interface RequestRecord {

@@ -1,4 +1,5 @@
 /** A call-back request: the session key and contact in the path, the note and the caller's UTC offset in the body. */
+import { BUSINESS_ACTIONS } from '../request-status';
 import { ID, sessionKey } from './common';
 
 export const sendRequestParams = {
@@ -26,7 +27,7 @@ export const MAX_REASON = 500;
 export const requestActionBody = {
   type: 'object',
   properties: {
-    action: { type: 'string', enum: ['calling', 'called', 'unreached', 'declined'] },
+    action: { type: 'string', enum: BUSINESS_ACTIONS.map((a) => a.status) },
     reason: { type: 'string', maxLength: MAX_REASON * 4 },
   },
   required: ['action'],

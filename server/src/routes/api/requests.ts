@@ -12,6 +12,7 @@ import { callbackRequest, requestWithdrawn } from '../../mail-texts';
 import { formatPhone } from '../../phone';
 import { byClient, type RateLimiter } from '../../rate-limits';
 import { movesInto } from '../../request-status';
+import { NOTE_MAX_LENGTH } from '../../../../src/service/types';
 import { keyParams } from '../../schemas/common';
 import { logoAddress } from './directory';
 import type { SchemaTypes } from '../../schemas/infer';
@@ -22,7 +23,6 @@ import { requestLink } from '../request-page';
 import { sessionAccount } from './session';
 import { NOT_CANCELLABLE, TEXTS } from './texts';
 
-const MAX_NOTE = 2000;
 /** The most requests the caller's list holds. */
 export const LISTED_REQUESTS = 50;
 
@@ -62,7 +62,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
       if (!contact || contact.removed || !business || business.removed) return fail(TEXTS.contactGone);
       const { timezone } = request.body;
       const comments = request.body.comments == null ? null : withoutBidiControls(request.body.comments);
-      if (comments !== null && comments.length > MAX_NOTE) return fail(TEXTS.noteTooLong);
+      if (comments !== null && comments.length > NOTE_MAX_LENGTH) return fail(TEXTS.noteTooLong);
       const now = ctx.now();
       const token = randomSecret();
       const link = requestLink(ctx.origin(request), token);
