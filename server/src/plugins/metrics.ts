@@ -38,6 +38,12 @@ export const metricsPlugin = fp<MetricsPluginOptions>(
     });
     const refusals = new Counter({ name: 'ringvo_rate_limit_refusals_total', help: 'Requests refused by a rate limit, by limit', labelNames: ['limit'], registers: [registry] });
     // Read from the outbox table when scraped: on PostgreSQL that is every process's mail.
+    // A scrape collects the gauges together; they share one query while it runs.
+    let reading: ReturnType<typeof app.store.mailCounts> | null = null;
+    const mailCounts = () =>
+      (reading ??= app.store.mailCounts().finally(() => {
+        reading = null;
+      }));
     const mail = (status: 'queued' | 'failed', help: string) =>
       new Gauge({
         name: `ringvo_mail_${status}`,
@@ -45,7 +51,7 @@ export const metricsPlugin = fp<MetricsPluginOptions>(
         registers: [registry],
         async collect() {
           // A database that does not answer leaves the last figure; /readyz tells that story.
-          const counts = await app.store.mailCounts().catch(() => undefined);
+          const counts = await mailCounts().catch(() => undefined);
           if (counts) this.set(counts[status]);
         },
       });
