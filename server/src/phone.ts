@@ -77,9 +77,14 @@ export function isNormalPhone(stored: string): boolean {
   return /^\+[0-9]{4,17}$/.test(stored);
 }
 
+/** A stored number in E.164: as it is, or read under its country code if it was saved as typed; null if it cannot be read. */
+export function storedE164(countryCode: string, stored: string): string | null {
+  return isNormalPhone(stored) ? stored : normalisePhone(countryCode, stored);
+}
+
 /** The number to call, as shown to people: "+44 7700 900456". */
 export function formatPhone(countryCode: string, stored: string): string {
-  const e164 = isNormalPhone(stored) ? stored : normalisePhone(countryCode, stored);
+  const e164 = storedE164(countryCode, stored);
   const number = e164 ? parsePhoneNumberFromString(e164) : undefined;
   return number ? number.formatInternational() : `${countryCode} ${stored}`;
 }

@@ -17,7 +17,7 @@ import type { SchemaTypes } from '../schemas/infer';
 import { tokenParams } from '../schemas/pages';
 import { MAX_REASON, requestActionBody } from '../schemas/requests';
 import { hashSecret } from '../security';
-import { formatPhone, isNormalPhone, normalisePhone } from '../phone';
+import { formatPhone, storedE164 } from '../phone';
 import { oneLine } from '../validation';
 import { busyPages, html, sendPage, type Html } from './html';
 import { fromOwnPage } from './pages';
@@ -72,8 +72,7 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
     const final = isFinal(status_);
     const phone = oneLine(formatPhone(account.country_code, account.phone));
     // Accounts keep E.164; one saved before the numbers were checked may still hold what was typed.
-    const e164 = isNormalPhone(account.phone) ? account.phone : normalisePhone(account.country_code, account.phone);
-    const tel = `tel:${e164 ?? `${account.country_code}${account.phone}`.replace(/[^0-9+]/g, '')}`;
+    const tel = `tel:${storedE164(account.country_code, account.phone) ?? `${account.country_code}${account.phone}`.replace(/[^0-9+]/g, '')}`;
     const actions = BUSINESS_ACTIONS.filter((a) => canMove(status_, a.status));
     const decline = actions.find((a) => a.status === 'declined');
     const said = outcome && html`<p role="status" class="${outcome.kind === 'refused' ? 'error' : 'done'}">${
