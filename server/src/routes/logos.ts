@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../answers';
 import { logoSvg } from '../logos';
-import { logoParams } from '../schemas/directory';
+import { idParams } from '../schemas/common';
 import type { SchemaTypes } from '../schemas/infer';
 
 export async function logoRoutes(fastify: FastifyInstance): Promise<void> {
@@ -13,7 +13,7 @@ export async function logoRoutes(fastify: FastifyInstance): Promise<void> {
   const { store } = app.ringvo.context;
   app.get(
     '/logos/:id.svg',
-    { schema: { params: logoParams } },
+    { schema: { params: idParams } },
     async (request, reply) => {
       const business = await store.getBusiness(Number(request.params.id));
       if (!business) return reply.code(404).send(fail('No such logo'));

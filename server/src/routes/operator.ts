@@ -13,7 +13,9 @@ import type { BusinessRow, ContactRow } from '../db/store';
 import { checkBusinessForm, checkContactForm } from '../directory/checks';
 import { cookieValue, type OperatorGate, type OperatorSession, sessionCookie } from '../operator/session';
 import { formBodies } from '../plugins/body-parsers';
-import { byClient, clientOf, type RateLimiter } from '../rate-limits';
+import { byClient, clientOf, RateLimiter } from '../rate-limits';
+import { idParams } from '../schemas/common';
+import { passwordBody } from '../schemas/pages';
 import { busyPages, html, type Html, PAGE_CSP } from './html';
 
 const DAY = 86_400_000;
@@ -82,7 +84,6 @@ const field = (id: string, name: string, label: string, value: string, extra = '
   html`<div><label for="${id}">${label}</label><input id="${id}" name="${name}" value="${value}"${{ html: extra }}></div>`;
 
 type Fields = Record<string, string | undefined>;
-const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } }, required: ['id'] } as const;
 const formBody = { type: 'object', additionalProperties: { type: 'string', maxLength: 5000 } } as const;
 
 function businessFields(f: Pick<BusinessRow, 'name' | 'address' | 'category' | 'keywords' | 'logo'> | Fields, prefix = 'b') {
@@ -134,11 +135,11 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 
   app.post<{ Body: { password?: string } }>(
     '/operator/login',
-    { schema: { body: { type: 'object', properties: { password: { type: 'string', maxLength: 1000 } } } } },
+    { schema: { body: passwordBody } },
     async (request, reply) => {
       const wait = await limiter.take(request, [{ limit: 'operatorLogin', key: byClient }]);
       if (wait !== null) {
-        reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000))));
+        reply.header('retry-after', RateLimiter.retryAfter(wait));
         return page(reply, 'Sign in', loginForm('Too many attempts. Please wait a few minutes and try again.'), { status: 429 });
       }
       if (!(await gate.checkPassword(request.body.password ?? '', clientOf(request)))) {

@@ -9,7 +9,7 @@ import type { OutboxEntry } from '../mail';
 import { formBodies } from '../plugins/body-parsers';
 import { errorAnswer } from '../plugins/errors';
 import type { SchemaTypes } from '../schemas/infer';
-import { resetBody, tokenParams, verifyBody } from '../schemas/pages';
+import { passwordBody, resetBody, tokenParams } from '../schemas/pages';
 import { businessBody } from '../schemas/suggestions';
 import { clientOf, RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
 import { hashSecret } from '../security';
@@ -59,7 +59,7 @@ export async function pageRoutes(fastify: FastifyInstance, options: { limiter: R
     return sendPage(reply, 'E-mail verification', verifyForm(account.email, null));
   });
 
-  app.post('/account/verify/:token', { schema: { params: tokenParams, body: verifyBody } }, async (request, reply) => {
+  app.post('/account/verify/:token', { schema: { params: tokenParams, body: passwordBody } }, async (request, reply) => {
     const tokenHash = hashSecret(request.params.token);
     const account = await verifyAccount(tokenHash);
     if (!account) return sendPage(reply, 'E-mail verification', INVALID_VERIFY_LINK, 400);

@@ -8,3 +8,6 @@ export const ID = '[0-9]{1,12}';
 export const sessionKey = { type: 'string', maxLength: 200 } as const;
 
 export const keyParams = { type: 'object', properties: { key: sessionKey }, required: ['key'] } as const;
+
+/** A row id in the path (`/:id`). */
+export const idParams = { type: 'object', properties: { id: { type: 'string', pattern: `^${ID}$` } }, required: ['id'] } as const;

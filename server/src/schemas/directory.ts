@@ -17,5 +17,3 @@ export const searchQuery = {
   properties: { search: { type: 'string', maxLength: 2000 }, key: { type: 'string', maxLength: 200 } },
   required: ['search'],
 } as const;
-
-export const logoParams = { type: 'object', properties: { id: { type: 'string', pattern: `^${ID}$` } }, required: ['id'] } as const;
