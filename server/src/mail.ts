@@ -80,18 +80,13 @@ export interface MailerOptions {
   now?: () => number;
   /** Pause after the 1st, 2nd, … failed attempt; after the last one the message is given up. */
   retryDelaysMs?: readonly number[];
-  /**
-   * Messages delivered at once, each over a connection of its own kept open for the
-   * next (the SMTP URL's `maxConnections` sets it too); 1 delivers one at a time.
-   */
-  connections?: number;
 }
 
 const MINUTE = 60_000;
 /** Eight attempts over about a day. */
 export const RETRY_DELAYS_MS: readonly number[] = [1, 5, 15, 60, 180, 360, 720].map((m) => m * MINUTE);
 const BATCH = 20;
-/** SMTP connections, and so messages delivered at once, unless told otherwise. */
+/** SMTP connections, and so messages delivered at once, each kept open for the next, unless the SMTP URL's `maxConnections` says otherwise (1: one at a time). */
 export const MAIL_CONNECTIONS = 5;
 /** Messages sent over one SMTP connection before it is replaced. */
 const MESSAGES_PER_CONNECTION = 100;
@@ -152,7 +147,7 @@ export function createMailer(options: MailerOptions): Mailer {
   // The URL's own settings (its query) go before these defaults; nodemailer would
   // take the URL alone and drop every other option.
   const smtp = options.smtpUrl ? parseConnectionUrl(options.smtpUrl) : null;
-  const connections = Math.max(1, options.connections ?? (Number((smtp as { maxConnections?: unknown } | null)?.maxConnections) || MAIL_CONNECTIONS));
+  const connections = Math.max(1, Number((smtp as { maxConnections?: unknown } | null)?.maxConnections) || MAIL_CONNECTIONS);
   const transport: Transporter = smtp
     ? nodemailer.createTransport({
         pool: true,
