@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { ftsQuery, searchTerms } from './search-query';
+import { matchText, prefixTerm } from './db/sqlite-search';
+import { searchPlan, searchTerms } from './search-query';
 
-describe('ftsQuery', () => {
+/** The SQLite search's every-word query for what was typed (words of up to six letters are prefix terms as they stand). */
+const ftsQuery = (text: string) => {
+  const plan = searchPlan(text);
+  return plan && matchText(plan.terms.map((t) => [t]), false, (word) => [prefixTerm(word)]);
+};
+
+describe('the FTS5 query of a search', () => {
   it.each([
     ['dental', '"dental"*'],
-    ['  Fish & Chips ', '"Fish"* "Chips"*'],
-    ['NEAR(a b)', '"NEAR"* "a"* "b"*'],
-    ['cats AND dogs OR NOT mice', '"cats"* "AND"* "dogs"* "OR"* "NOT"* "mice"*'],
-    ['name:"x"*', '"name"* "x"*'],
-    ['Zürich кофе', '"Zürich"* "кофе"*'],
+    ['  Fish & Chips ', '"Fish"* AND "Chips"*'],
+    ['NEAR(a b)', '"NEAR"* AND "a"* AND "b"*'],
+    ['cats AND dogs OR NOT mice', '"cats"* AND "AND"* AND "dogs"* AND "OR"* AND "NOT"* AND "mice"*'],
+    ['name:"x"*', '"name"* AND "x"*'],
+    ['Zürich кофе', '"Zürich"* AND "кофе"*'],
   ])('makes %j into %j', (text, query) => {
     expect(ftsQuery(text)).toBe(query);
   });
@@ -18,7 +25,7 @@ describe('ftsQuery', () => {
   });
 
   it('keeps at most eight words', () => {
-    expect(ftsQuery('one two three four five six seven eight nine ten')?.split(' ')).toHaveLength(8);
+    expect(ftsQuery('one two three four five six seven eight nine ten')?.split(' AND ')).toHaveLength(8);
   });
 
   it('keeps the first two words of one or two letters, which match most of a directory', () => {

@@ -1,8 +1,8 @@
 /**
- * Turns what a user typed into the search field into the words to look for and their
- * FTS5 query. The text is cut into words (letters, digits and combining marks, as the
- * index's tokenizer sees them); each word becomes a quoted prefix term, and all of
- * them must match. Nothing the user types is ever read as query syntax: quotes, `*`,
+ * Turns what a user typed into the search field into the words to look for, and a
+ * word into an FTS5 string. The text is cut into words (letters, digits and combining
+ * marks, as the index's tokenizer sees them); the SQLite search makes each a quoted
+ * prefix term (sqlite-search.ts), and all of them must match. Nothing the user types is ever read as query syntax: quotes, `*`,
  * `AND`, `NEAR(`, `&`, `!` and column filters are searched as plain words or dropped
  * as separators.
  */
@@ -29,13 +29,6 @@ export function searchTerms(text: string): string[] {
 /** A word as an FTS5 string, never as query syntax. */
 export function ftsString(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
-}
-
-/** The FTS5 MATCH text for a search, or null when it holds no word to look for. */
-export function ftsQuery(text: string): string | null {
-  const terms = searchTerms(text);
-  if (terms.length === 0) return null;
-  return terms.map((t) => `${ftsString(t)}*`).join(' ');
 }
 
 /**

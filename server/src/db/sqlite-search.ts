@@ -39,6 +39,24 @@ export function registerSearchFunctions(db: Db): void {
  */
 type Slots = string[][];
 
+/** A typed word as a prefix term. */
+export const prefixTerm = (word: string): string => `${ftsString(word)}*`;
+
+/**
+ * The FTS5 MATCH text of the slots, each word as the terms `spell` makes of it;
+ * `start`: the first slot begins the text (the name).
+ */
+export function matchText(slots: Slots, start: boolean, spell: (word: string) => string[]): string {
+  return slots
+    .map((slot, i) => {
+      const caret = start && i === 0 ? '^ ' : '';
+      const options = slot.flatMap(spell).map((term) => caret + term);
+      return options.length === 1 ? options[0] : `(${options.join(' OR ')})`;
+    })
+    // FTS5 takes a bracketed group only with an explicit AND beside it.
+    .join(' AND ');
+}
+
 export class SqliteSearch {
   private readonly s: Record<'ranked' | 'unranked' | 'rankedNames' | 'unrankedNames' | 'businessesAmong' | 'contactsAmong' | 'wordsFrom' | 'seek', Statement>;
 
@@ -103,25 +121,17 @@ export class SqliteSearch {
     return ids;
   }
 
-  /** The FTS5 MATCH text of the slots; `start`: the first slot begins the text (the name). */
   private match(slots: Slots, start: boolean): string {
-    return slots
-      .map((slot, i) => {
-        const caret = start && i === 0 ? '^ ' : '';
-        const options = slot.flatMap((word) => this.spelled(word)).map((term) => caret + term);
-        return options.length === 1 ? options[0] : `(${options.join(' OR ')})`;
-      })
-      // FTS5 takes a bracketed group only with an explicit AND beside it.
-      .join(' AND ');
+    return matchText(slots, start, (word) => this.spelled(word));
   }
 
   /** The FTS5 terms of one typed prefix: itself, or the whole words that a long one begins. */
   private spelled(word: string): string[] {
-    if (Array.from(word).length <= LONGEST_PREFIX_INDEX) return [`${ftsString(word)}*`];
+    if (Array.from(word).length <= LONGEST_PREFIX_INDEX) return [prefixTerm(word)];
     const folded = foldWord(word);
     const words = (this.s.wordsFrom.pluck().all(folded, MAX_EXPANSION + 1) as string[]).filter((w) => w.startsWith(folded));
     // None (nothing to gather: cheap) or too many: the prefix query as typed.
-    if (words.length === 0 || words.length > MAX_EXPANSION) return [`${ftsString(word)}*`];
+    if (words.length === 0 || words.length > MAX_EXPANSION) return [prefixTerm(word)];
     return words.map(ftsString);
   }
 }
