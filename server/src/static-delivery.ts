@@ -14,8 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
-import { COMPRESSED } from '../../build/app-files';
-import { parseServiceOrigins, SERVICE_ORIGINS_FILE } from '../../src/build-files';
+import { COMPRESSED, parseServiceOrigins, SERVICE_ORIGINS_FILE } from '../../src/build-files';
 
 export interface StaticDeliveryOptions {
   /** The built app; nothing is served when it holds no index.html. Its files are listed once, at start. */
