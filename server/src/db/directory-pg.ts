@@ -2,14 +2,17 @@
  * Writing one import of the operator's directory file on PostgreSQL. A statement per row would cost a round trip each, so
  * rows go in batches, each batch one statement over a JSON list of rows; every
  * business written takes its own number from one block of change numbers. A large
- * load builds the search index afresh at the end, as the bulk seeding does.
+ * first load builds the search index afresh at the end, as the bulk seeding does.
  */
 import type { PoolClient } from 'pg';
 import type { ImportChanges, ImportContactInput } from './store';
 
 /** Rows per statement: few round trips, parameters of a few megabytes at most. */
 const BATCH = 5_000;
-/** Adding at least this many businesses drops the search index during the load and builds it after. */
+/**
+ * Adding at least this many businesses refreshes the planner's statistics after the load; into an
+ * empty directory it also drops the search index during the load and builds it after.
+ */
 const REBUILD_FROM = 50_000;
 
 type Query = Pick<PoolClient, 'query'>;
@@ -41,8 +44,11 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
     }
   };
 
+  const large = changes.add.length >= REBUILD_FROM;
   let rebuild: string | null = null;
-  if (changes.add.length >= REBUILD_FROM) {
+  // Dropping the index locks the table against every search until the commit: only a first load,
+  // with nothing to find yet, may do it.
+  if (large && !(await db.query('SELECT EXISTS (SELECT 1 FROM businesses) AS any')).rows[0].any) {
     rebuild = (await db.query("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def")).rows[0].def as string;
     await db.query('DROP INDEX businesses_prefixes');
   }
@@ -62,9 +68,9 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
     await db.query("SET LOCAL maintenance_work_mem = '512MB'");
     // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
     await db.query(rebuild.replace(' ON ONLY ', ' ON '));
-    // The planner's statistics at once, as after the bulk seeding (pg-store.ts).
-    await db.query('ANALYZE businesses, contacts');
   }
+  // The planner's statistics at once, as after the bulk seeding (pg-store.ts).
+  if (large) await db.query('ANALYZE businesses, contacts');
 
   for (const part of batches(changes.change)) {
     const rows = part.map((b) => ({ id: b.id, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo, change_seq: (seq += 1) }));
