@@ -2,7 +2,8 @@
  * Writing one import of the operator's directory file on PostgreSQL. A statement per row would cost a round trip each, so
  * rows go in batches, each batch one statement over a JSON list of rows; every
  * business written takes its own number from one block of change numbers. A large
- * first load builds the search index afresh at the end, as the bulk seeding does.
+ * first load builds the search index afresh at the end, as the bulk seeding does
+ * (pg-store.ts), with the helpers here.
  */
 import type { PoolClient } from 'pg';
 import type { ImportChanges, ImportContactInput } from './store';
@@ -19,6 +20,28 @@ type Query = Pick<PoolClient, 'query'>;
 
 function* batches<T>(list: readonly T[]): Generator<T[]> {
   for (let i = 0; i < list.length; i += BATCH) yield list.slice(i, i + BATCH);
+}
+
+/**
+ * Drops the search index for a bulk load into a directory with nothing to find yet (it locks the table
+ * against every search until the commit); answers what builds it again.
+ */
+export async function dropSearchIndex(db: Query): Promise<string> {
+  const def = (await db.query("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def")).rows[0].def as string;
+  await db.query('DROP INDEX businesses_prefixes');
+  return def;
+}
+
+/** After a bulk load: builds the index that dropSearchIndex answered, if any, then refreshes the planner's statistics. */
+export async function finishBulkLoad(db: Query, index: string | null): Promise<void> {
+  if (index) {
+    await db.query("SET LOCAL maintenance_work_mem = '512MB'");
+    // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
+    await db.query(index.replace(' ON ONLY ', ' ON '));
+  }
+  // The statistics at once: autovacuum analyses the partitions only later and the partitioned
+  // parent never, and contacts without them look 12,000 to a business.
+  await db.query('ANALYZE businesses, contacts');
 }
 
 const BUSINESS_RECORD = 'ref text, name text, address text, category text, keywords text, logo text, change_seq bigint';
@@ -48,10 +71,7 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
   let rebuild: string | null = null;
   // Dropping the index locks the table against every search until the commit: only a first load,
   // with nothing to find yet, may do it.
-  if (large && !(await db.query('SELECT EXISTS (SELECT 1 FROM businesses) AS any')).rows[0].any) {
-    rebuild = (await db.query("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def")).rows[0].def as string;
-    await db.query('DROP INDEX businesses_prefixes');
-  }
+  if (large && !(await db.query('SELECT EXISTS (SELECT 1 FROM businesses) AS any')).rows[0].any) rebuild = await dropSearchIndex(db);
   for (const part of batches(changes.add)) {
     const rows = part.map((b) => ({ ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo, change_seq: (seq += 1) }));
     const ids = (await db.query(
@@ -64,13 +84,7 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
     await insertContacts(part.flatMap((b) => contactsOf(idOf.get(b.ref)!, b.contacts)));
     advance(part.length);
   }
-  if (rebuild) {
-    await db.query("SET LOCAL maintenance_work_mem = '512MB'");
-    // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
-    await db.query(rebuild.replace(' ON ONLY ', ' ON '));
-  }
-  // The planner's statistics at once, as after the bulk seeding (pg-store.ts).
-  if (large) await db.query('ANALYZE businesses, contacts');
+  if (large) await finishBulkLoad(db, rebuild);
 
   for (const part of batches(changes.change)) {
     const rows = part.map((b) => ({ id: b.id, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo, change_seq: (seq += 1) }));

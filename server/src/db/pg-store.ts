@@ -16,7 +16,7 @@ import { migratePg } from './pg-migrations';
 import { pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
 import { type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount, type RequestListing } from './store';
-import { applyImport as applyImportBatches } from './directory-pg';
+import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad } from './directory-pg';
 import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
@@ -186,8 +186,7 @@ export class PgStore extends SqlStore {
         }
         if (batch.length === 0) break;
         if (batch.length === COPY_BATCH && count === 0) {
-          rebuild = (await x.get<{ def: string }>("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def"))!.def;
-          await client.query('DROP INDEX businesses_prefixes');
+          rebuild = await dropSearchIndex(client);
         }
         const last = (await x.get<{ seq: number }>('UPDATE change_counter SET seq = seq + $1 WHERE id = 1 RETURNING seq', [batch.length]))!.seq;
         const firstSeq = last - batch.length + 1;
@@ -205,14 +204,7 @@ export class PgStore extends SqlStore {
         count += batch.length;
         if (batch.length < COPY_BATCH) break;
       }
-      if (rebuild) {
-        await client.query("SET LOCAL maintenance_work_mem = '512MB'");
-        // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
-        await client.query(rebuild.replace(' ON ONLY ', ' ON '));
-        // The planner's statistics at once: autovacuum analyses the partitions only later
-        // and the partitioned parent never, and contacts without them look 12,000 to a business.
-        await client.query('ANALYZE businesses, contacts');
-      }
+      if (rebuild) await finishBulkLoad(client, rebuild);
       // Later single inserts take ids after the block.
       await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
       return count;
