@@ -7,6 +7,7 @@
  */
 import type { PoolClient } from 'pg';
 import type { ImportChanges, ImportContactInput } from './store';
+import { numberPlaceholders, SQL } from './sql-store';
 
 /** Rows per statement: few round trips, parameters of a few megabytes at most. */
 const BATCH = 5_000;
@@ -51,7 +52,7 @@ const CONTACT_RECORD = 'business_id bigint, ref text, name text, email text, hol
 export async function applyImport(db: Query, changes: ImportChanges, progress: (done: number) => void): Promise<void> {
   const total = changes.add.length + changes.change.length + changes.withdraw.length;
   if (total === 0) return;
-  const last = Number((await db.query('UPDATE change_counter SET seq = seq + $1 WHERE id = 1 RETURNING seq', [total])).rows[0].seq);
+  const last = Number((await db.query(numberPlaceholders(SQL.takeChanges), [total])).rows[0].seq);
   let seq = last - total;
   let done = 0;
   const advance = (n: number) => progress((done += n));

@@ -17,7 +17,7 @@ import { pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
 import { type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount, type RequestListing } from './store';
 import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad } from './directory-pg';
-import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { logoOf, numberPlaceholders, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
 const INT8 = 20;
@@ -32,18 +32,6 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const COUNTER_EXPIRY_MS = 60_000;
 /** Rows per COPY round of a bulk load: bounded memory, few round trips. */
 const COPY_BATCH = 50_000;
-
-/** The shared statements' `?` placeholders as PostgreSQL's `$1`, `$2`, … (none of them holds a `?` in a literal). */
-const numbered = new Map<string, string>();
-function numberPlaceholders(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
-    let n = 0;
-    text = sql.replace(/\?/g, () => `$${(n += 1)}`);
-    numbered.set(sql, text);
-  }
-  return text;
-}
 
 /** The advisory lock class of the messages being delivered; the other key is the message's id (modulo LOCK_KEYS). */
 const MAIL_LOCKS = 726_185_013;
@@ -188,7 +176,7 @@ export class PgStore extends SqlStore {
         if (batch.length === COPY_BATCH && count === 0) {
           rebuild = await dropSearchIndex(client);
         }
-        const last = (await x.get<{ seq: number }>('UPDATE change_counter SET seq = seq + $1 WHERE id = 1 RETURNING seq', [batch.length]))!.seq;
+        const last = (await x.get<{ seq: number }>(SQL.takeChanges, [batch.length]))!.seq;
         const firstSeq = last - batch.length + 1;
         const businesses: string[] = [];
         const contacts: string[] = [];

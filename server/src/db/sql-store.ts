@@ -86,7 +86,8 @@ const REQUEST_COLUMNS = 'id, account_id, contact_id, comments, timezone, created
 
 /** Statements an engine also runs on its own (bulk loads, search). */
 export const SQL = {
-  nextChange: 'UPDATE change_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq',
+  /** Takes a block of `?` change numbers; answers the last of them. */
+  takeChanges: 'UPDATE change_counter SET seq = seq + ? WHERE id = 1 RETURNING seq',
   insertContact: 'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)',
   /** The live contacts of the businesses `among` names. */
   contactsAmong: (among: string) => `SELECT id, business_id, name FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
@@ -97,8 +98,20 @@ export const SQL = {
        WHERE r.account_id = ? ORDER BY r.id DESC LIMIT ?`,
 } as const;
 
+/** The shared statements' `?` placeholders as PostgreSQL's `$1`, `$2`, … (none of them holds a `?` in a literal). */
+const numbered = new Map<string, string>();
+export function numberPlaceholders(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    numbered.set(sql, text);
+  }
+  return text;
+}
+
 async function nextChange(x: Executor): Promise<number> {
-  return (await x.get<{ seq: number }>(SQL.nextChange))!.seq;
+  return (await x.get<{ seq: number }>(SQL.takeChanges, [1]))!.seq;
 }
 
 /** Marks a business changed, so that synchronisation reports its new contacts. */

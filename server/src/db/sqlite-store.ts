@@ -298,7 +298,7 @@ function prepareStatements(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
   return {
     currentChange: p('SELECT seq FROM change_counter WHERE id = 1'),
-    takeChanges: p('UPDATE change_counter SET seq = seq + ? WHERE id = 1'),
+    takeChanges: p(SQL.takeChanges),
     nextBusinessId: p('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'),
     insertBusiness: p('INSERT INTO businesses (id, name, address, category, keywords, logo, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     insertContact: p(SQL.insertContact),
