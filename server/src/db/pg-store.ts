@@ -47,6 +47,8 @@ interface MailClaim {
 
 class PgExecutor implements Executor {
   readonly forUpdate = ' FOR UPDATE';
+  // Unicode case under the database's UTF-8 locale.
+  readonly lower = 'lower';
 
   constructor(
     readonly pool: Pool,

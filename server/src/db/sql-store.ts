@@ -38,6 +38,8 @@ export interface Executor {
    * (nothing on SQLite, whose write transactions already run alone).
    */
   readonly forUpdate: string;
+  /** The SQL function that puts text in lower case as String.prototype.toLowerCase does, beyond ASCII too. */
+  readonly lower: string;
 }
 
 /** A logo path may name the business's own id, known only once the row exists. */
@@ -288,11 +290,12 @@ export abstract class SqlStore implements Store {
   }
 
   findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
-    // LIKE with its own escapes, on lower case: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
+    // LIKE with its own escapes, both sides in lower case: SQLite's LIKE ignores ASCII case only, PostgreSQL's none.
     const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const lower = this.x.lower;
     return this.x.all<BusinessRow>(
       `SELECT ${BUSINESS_COLUMNS} FROM businesses
-       WHERE ? = '' OR lower(name) LIKE ? ESCAPE '\\' OR lower(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
+       WHERE ? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
       [text, like, like, limit],
     );
   }

@@ -105,6 +105,8 @@ interface Connection {
 
 class SqliteExecutor implements Executor {
   readonly forUpdate = '';
+  // SQLite's own lower() changes ASCII letters only.
+  readonly lower = 'ringvo_lower';
 
   constructor(
     private readonly c: Connection,
@@ -289,6 +291,7 @@ function openDatabase(location: StoreLocation): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   registerSearchFunctions(db);
+  db.function('ringvo_lower', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   migrate(db);
   return db;
 }
