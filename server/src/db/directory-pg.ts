@@ -52,7 +52,7 @@ const CONTACT_RECORD = 'business_id bigint, ref text, name text, email text, hol
 export async function applyImport(db: Query, changes: ImportChanges, progress: (done: number) => void): Promise<void> {
   const total = changes.add.length + changes.change.length + changes.withdraw.length;
   if (total === 0) return;
-  const last = Number((await db.query(numberPlaceholders(SQL.takeChanges), [total])).rows[0].seq);
+  const last = (await db.query(numberPlaceholders(SQL.takeChanges), [total])).rows[0].seq as number;
   let seq = last - total;
   let done = 0;
   const advance = (n: number) => progress((done += n));
@@ -81,7 +81,7 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
        RETURNING id, ref`,
       [JSON.stringify(rows)],
     )).rows as Array<{ id: number; ref: string }>;
-    const idOf = new Map(ids.map((r) => [r.ref, Number(r.id)]));
+    const idOf = new Map(ids.map((r) => [r.ref, r.id]));
     await insertContacts(part.flatMap((b) => contactsOf(idOf.get(b.ref)!, b.contacts)));
     advance(part.length);
   }

@@ -42,12 +42,11 @@ export interface Executor {
   readonly lower: string;
 }
 
-/** A logo path may name the business's own id, known only once the row exists. */
 /**
  * Directory text as it is stored: without bidirectional controls, which would make an
  * entry read other than it is in the app, the search and the mails.
  */
-export function plainBusiness<T extends Partial<BusinessInput>>(input: T): T {
+function plainBusiness<T extends Partial<BusinessInput>>(input: T): T {
   const out = { ...input };
   for (const field of ['name', 'address', 'category', 'keywords'] as const) {
     const value = out[field];
@@ -61,10 +60,11 @@ export function* plainBusinesses(inputs: Iterable<BusinessInput>): Iterable<Busi
   for (const input of inputs) yield plainBusiness(input);
 }
 
-export function plainContact<T extends Partial<ContactInput>>(contact: T): T {
+function plainContact<T extends Partial<ContactInput>>(contact: T): T {
   return typeof contact.name === 'string' ? { ...contact, name: withoutBidiControls(contact.name) } : contact;
 }
 
+/** A logo path may name the business's own id, known only once the row exists. */
 export function logoOf(logo: string | null, id: number): string | null {
   return logo === null ? null : logo.replaceAll('{id}', String(id));
 }
@@ -568,6 +568,6 @@ export abstract class SqlStore implements Store {
        WHERE ${among.sql} AND r.created_at >= ? GROUP BY c.business_id`,
       [among.param, since],
     );
-    return new Map(rows.map((r) => [r.id, Number(r.n)]));
+    return new Map(rows.map((r) => [r.id, r.n]));
   }
 }
