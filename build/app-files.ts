@@ -1,11 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { COMPRESSED } from '../src/build-files';
 
 /** The checkout's root, where the app's sources are. */
 export const ROOT = resolve(import.meta.dirname, '..');
 
-/** Brotli and gzip copies written beside a file (x.js.br, x.js.gz). */
-export const COMPRESSED = /\.(br|gz)$/;
 
 /** The files of the built app as the web sees them: no dotfiles (never served), no compressed copies. */
 export function filesUnder(dir: string): string[] {

@@ -17,7 +17,7 @@ import { CompaniesPage } from './pages/companies';
 import { DirectoryPage } from './pages/directory';
 import { DEMO, HomePage } from './pages/home';
 import { latestLink } from './support/service';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, settled } from './support/axe';
 
 interface State {
   name: string;
@@ -252,18 +252,6 @@ const STATES: State[] = [
   },
 ];
 
-/** Until every transition and finite animation has ended (the pulse and the spinners never do). */
-function settled(page: Page): Promise<unknown> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 const pictures = process.env.E2E_SCREENSHOTS;
 const SIZES = [
   { name: 'phone', all: true, use: pictures ? { viewport: { width: 390, height: 844 } } : {} },
@@ -282,7 +270,7 @@ for (const size of SIZES) {
         if (pictures) {
           mkdirSync(pictures, { recursive: true });
           const { width, height } = page.viewportSize()!;
-          await page.screenshot({ path: join(pictures, `${state.name.replace(/\W+/g, '-')}-${width}x${height}.png`) });
+          await page.screenshot({ path: join(pictures, `${state.name.replace(/\W+/g, '-')}-${size.name.replace(/\W+/g, '-')}-${width}x${height}.png`) });
         }
         await expectAccessible(page, `${state.name} (${size.name})`);
       });

@@ -214,27 +214,23 @@ test.describe('picking a business', () => {
     expect(alerts).toEqual([]);
   });
 
-  for (const [why, reason] of [
-    ['the image cache has not started', 'the image cache is not ready'],
-  ] as const) {
-    test(`that fails because ${why} shows the alert and leaves the screen as it was`, async ({ page }) => {
-      const app = new CompaniesPage(page);
-      await app.open();
-      await app.go('/companies');
-      await app.select('Bakery', 'Orders');
-      const alerts = app.collectAlerts();
-      const [barbers] = await serviceAnswer(page.request, 'queensbury');
-      await page.route(barbers!.logo!, (route) => route.fulfill({ status: 404, body: 'gone' }));
-      await app.search('queensbury');
-      await app.company('Queensbury Barbers').click();
-      await expect.poll(() => alerts).toEqual([`Failed, please try again or check your data connection (${reason})!`]);
-      await expect(app.overlay('progressOverlay')).toBeHidden();
-      expect(app.route()).toBe('/companies');
-      await app.expectCompanies(['Queensbury Barbers']);
-      await expect(app.searchField()).toHaveValue('queensbury');
-      expect(await app.selection()).toEqual({ company: 'Bakery', department: 'Orders' });
-    });
-  }
+  test('that fails because the image cache has not started shows the alert and leaves the screen as it was', async ({ page }) => {
+    const app = new CompaniesPage(page);
+    await app.open();
+    await app.go('/companies');
+    await app.select('Bakery', 'Orders');
+    const alerts = app.collectAlerts();
+    const [barbers] = await serviceAnswer(page.request, 'queensbury');
+    await page.route(barbers!.logo!, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await app.search('queensbury');
+    await app.company('Queensbury Barbers').click();
+    await expect.poll(() => alerts).toEqual(['Failed, please try again or check your data connection (the image cache is not ready)!']);
+    await expect(app.overlay('progressOverlay')).toBeHidden();
+    expect(app.route()).toBe('/companies');
+    await app.expectCompanies(['Queensbury Barbers']);
+    await expect(app.searchField()).toHaveValue('queensbury');
+    expect(await app.selection()).toEqual({ company: 'Bakery', department: 'Orders' });
+  });
 });
 
 test.describe('list columns', () => {

@@ -7,6 +7,7 @@
 import { expect, test as base } from './support/fixtures';
 import { DEMO_BUSINESSES, demoBusinesses } from '../server/src/seed';
 import { AppPage } from './pages/app';
+import { businessPage, RequestsPage } from './pages/requests';
 import { latestLink, mailTo, verifyOnPage } from './support/service';
 
 const test = base.extend({ baseURL: async ({ journeyService }, use) => use(journeyService.url) });
@@ -69,16 +70,13 @@ test('a new user finds a business, registers, sends a callback request and comes
 
   // The business opens the request's page from its mail and could not reach the caller;
   // the caller sees it in My requests, and gets a mail saying so.
-  const link = await latestLink(request, contact.email, '/request/');
-  const businessPage = await context.newPage();
-  await businessPage.goto(link);
-  await businessPage.getByRole('button', { name: "Couldn't reach" }).click();
-  await expect(businessPage.getByRole('status')).toContainText('is recorded');
-  await businessPage.close();
-  await app.footerIcon('Settings').click();
-  await app.button(app.settingsMenu(), 'My requests').click();
-  await app.expectRoute('/requests');
-  const requestRow = page.locator('#requestList > li').first();
+  const requestPage = await businessPage(page, request, contact.email);
+  await requestPage.getByRole('button', { name: "Couldn't reach" }).click();
+  await expect(requestPage.getByRole('status')).toContainText('is recorded');
+  await requestPage.close();
+  const requests = new RequestsPage(page);
+  await requests.openFromSettings();
+  const requestRow = requests.row(0);
   await expect(requestRow).toContainText(business.name);
   await expect(requestRow).toContainText(contact.name);
   await expect(requestRow.locator('.request-status')).toHaveText("Couldn't reach you");

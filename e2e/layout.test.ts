@@ -6,9 +6,9 @@
  */
 import { type CDPSession, type Locator, type Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { AccountPage } from './pages/account';
 import { CompaniesPage } from './pages/companies';
 import { DEMO, HomePage } from './pages/home';
-import type { ScriptedWindow } from '../src/app/scripted-hooks';
 
 interface Size {
   name: string;
@@ -63,11 +63,7 @@ async function homeAfterRequest(page: Page): Promise<HomePage> {
   const home = new HomePage(page);
   await home.start();
   await home.pick('Ashdown Dental', 'Appointments');
-  await page.evaluate(async ([email, password]) => {
-    const { client, settings } = (window as unknown as ScriptedWindow).ringvoServices;
-    const answer = await client.login(email, password);
-    settings.set('key', String(answer.key));
-  }, [DEMO.email, DEMO.password] as const);
+  await new AccountPage(page).signIn(DEMO.email, DEMO.password);
   await home.requestButton().click();
   await home.expectButton('sent', /^Ringvo sent to Ashdown Dental Practice\. Expect a call on /);
   return home;

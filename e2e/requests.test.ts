@@ -119,7 +119,7 @@ test('a reload that fails keeps the last list and asks to check the connection',
   await expect(screen.problem()).toHaveText('');
 });
 
-test('without a key the settings menu asks to sign in first, then offers My requests', async ({ page, request }) => {
+test('without a key the settings menu asks to sign in first, then offers My requests', async ({ page }) => {
   const screen = new RequestsPage(page);
   await screen.start();
   await screen.footerIcon('Settings').click();
@@ -128,7 +128,6 @@ test('without a key the settings menu asks to sign in first, then offers My requ
   await expect(screen.settingsMenu()).toBeVisible();
   await screen.button(screen.settingsMenu(), 'My requests').click();
   await screen.expectRoute('/requests');
-  void request;
 });
 
 test('while a contact is held off the home screen says when a new request is possible', async ({ page, request }) => {

@@ -1,7 +1,10 @@
 /**
- * The file the build writes beside the app for the other side to read, named once here:
+ * What the build writes beside the app for the other side to read, named once here:
  * the build (build/) writes it, the reference service reads it.
  */
+
+/** Brotli and gzip copies written beside a file (x.js.br, x.js.gz). */
+export const COMPRESSED = /\.(br|gz)$/;
 
 /**
  * A JSON list of the origins the app calls (its service addresses), read by the

@@ -1,4 +1,4 @@
-/** Settings compiled into the build from RINGVO_* environment variables (src/app/config.ts). */
+/** Settings compiled into the build from RINGVO_* environment variables (src/shell/config.ts). */
 declare const __RINGVO_CONFIG__: import('./shell/config').BuildConfig;
 /** True only in builds made with RINGVO_SCRIPTED_BRIDGE=1, for browser tests. */
 declare const __RINGVO_SCRIPTED_BRIDGE__: boolean;

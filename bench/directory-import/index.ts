@@ -5,9 +5,8 @@
  * its usual durability), imported again unchanged, imported with one business in a
  * hundred renamed and --remove-missing over a file that leaves another hundred out,
  * and exported. Each step is the command as its own process, timed from start to
- * exit, so the figures hold what an operator waits for. The cluster takes a port from
- * BENCH_PORT (55400 unless set) and the nine after it. RINGVO_BENCH_IMPORT_SIZE
- * measures another size.
+ * exit, so the figures hold what an operator waits for. The cluster takes its port as
+ * the other benches' do (RINGVO_PG_PORTS). RINGVO_BENCH_IMPORT_SIZE measures another size.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -15,7 +14,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { startPgCluster, type PgCluster } from '../../server/src/db/pg-cluster';
 import { writeCsv, type DirectoryBusiness } from '../../server/src/directory/format';
 import { demoBusinesses } from '../../server/src/seed';
@@ -68,13 +66,8 @@ export async function run(): Promise<void> {
 
     const engines: Array<{ name: string; env: Record<string, string> }> = [{ name: 'SQLite', env: { RINGVO_DATA_DIR: join(dir, 'data') } }];
     try {
-      const first = Number(process.env.BENCH_PORT ?? 55400);
-      cluster = await startPgCluster({ ports: [first, first + 9] });
-      const admin = new pg.Client(cluster.url);
-      await admin.connect();
-      await admin.query('CREATE DATABASE ringvo_bench_import');
-      await admin.end();
-      engines.push({ name: 'PostgreSQL', env: { RINGVO_DATABASE_URL: cluster.urlOf('ringvo_bench_import') } });
+      cluster = await startPgCluster();
+      engines.push({ name: 'PostgreSQL', env: { RINGVO_DATABASE_URL: await cluster.createDatabase('ringvo_bench_import') } });
     } catch (err) {
       console.log(`PostgreSQL left out: ${(err as Error).message}`);
     }

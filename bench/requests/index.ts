@@ -11,7 +11,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { buildService, type ServiceOptions } from '../../server/src/app';
 import { openStore } from '../../server/src/db/open';
 import { startPgCluster, type PgCluster } from '../../server/src/db/pg-cluster';
@@ -46,11 +45,7 @@ async function engines(): Promise<Engine[]> {
   let cluster: PgCluster | null = null;
   try {
     cluster = await startPgCluster();
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE ringvo_bench_requests');
-    await admin.end();
-    list.push({ name: 'PostgreSQL', location: { databaseUrl: cluster.urlOf('ringvo_bench_requests') }, dispose: cluster.stop });
+    list.push({ name: 'PostgreSQL', location: { databaseUrl: await cluster.createDatabase('ringvo_bench_requests') }, dispose: cluster.stop });
   } catch (err) {
     cluster?.stop();
     console.log(`PostgreSQL left out: ${(err as Error).message}`);

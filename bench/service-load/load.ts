@@ -44,11 +44,7 @@ export async function startTarget(engine: Target['engine'], options: { businesse
   let location: StoreOptions = { dataDir };
   if (engine === 'PostgreSQL') {
     cluster = await startPgCluster();
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE ringvo');
-    await admin.end();
-    location = { databaseUrl: cluster.urlOf('ringvo') };
+    location = { databaseUrl: await cluster.createDatabase('ringvo') };
   }
   const store = await openStore(location);
   await store.insertBusinesses(demoBusinesses(options.businesses));

@@ -7,7 +7,6 @@ import { performance } from 'node:perf_hooks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { openStore, type StoreOptions } from '../../server/src/db/open';
 import { startPgCluster } from '../../server/src/db/pg-cluster';
 import { createMailer, MAIL_CONNECTIONS } from '../../server/src/mail';
@@ -26,12 +25,7 @@ export async function mailFigures(): Promise<void> {
       for (const [label, query] of [['one at a time, a connection each', '?pool=false&maxConnections=1'], [`${MAIL_CONNECTIONS} at a time, pooled`, '']] as const) {
         let location: StoreOptions = { dataDir: mkdtempSync(join(tmpdir(), 'ringvo-mail-')) };
         if (engine === 'PostgreSQL') {
-          const name = `mail_${rows.length}`;
-          const admin = new pg.Client(cluster.url);
-          await admin.connect();
-          await admin.query(`CREATE DATABASE ${name}`);
-          await admin.end();
-          location = { databaseUrl: cluster.urlOf(name) };
+          location = { databaseUrl: await cluster.createDatabase(`mail_${rows.length}`) };
         }
         const store = await openStore(location);
         await store.transaction(async (tx) => {

@@ -15,7 +15,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import type { Statement } from 'better-sqlite3';
 import { buildService, type ServiceOptions } from '../../server/src/app';
 import { openStore } from '../../server/src/db/open';
@@ -76,19 +75,10 @@ async function engines(): Promise<Engine[]> {
   let cluster: PgCluster | null = null;
   try {
     cluster = await startPgCluster();
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE ringvo_bench');
-    await admin.end();
-    const { stop, url, urlOf } = cluster;
-    const fresh = async () => {
-      const client = new pg.Client(url);
-      await client.connect();
-      await client.query('CREATE DATABASE ringvo_bench_one_go');
-      await client.end();
-      return { databaseUrl: urlOf('ringvo_bench_one_go') };
-    };
-    list.push({ name: 'PostgreSQL', location: { databaseUrl: urlOf('ringvo_bench') }, fresh, dispose: stop });
+    const { stop, createDatabase } = cluster;
+    const databaseUrl = await createDatabase('ringvo_bench');
+    const fresh = async () => ({ databaseUrl: await createDatabase('ringvo_bench_one_go') });
+    list.push({ name: 'PostgreSQL', location: { databaseUrl }, fresh, dispose: stop });
   } catch (err) {
     cluster?.stop();
     console.log(`PostgreSQL left out: ${(err as Error).message}`);

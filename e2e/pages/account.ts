@@ -5,7 +5,7 @@
  * storing the key, as the sign-in dialog does, without the menu it then opens.
  */
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
-import { latestLink, verifyByRequest } from '../support/service';
+import { registerVerified } from '../support/service';
 import { HomePage } from './home';
 import { ShellPage } from './shell';
 import { scriptedHooks } from '../support/scripted-hooks';
@@ -125,9 +125,7 @@ export class AccountPage {
 
   /** Registers and verifies an account through the service, as the e-mailed link does. */
   async createVerifiedAccount(request: APIRequestContext, account: NewAccount = newAccount()): Promise<NewAccount> {
-    const answer = await request.post('/api/register', { data: { ...account, terms: true } });
-    expect(await answer.json()).toMatchObject({ result: 'OK' });
-    await verifyByRequest(request, await latestLink(request, account.email, '/account/verify/'), account.password);
+    await registerVerified(request, account);
     return account;
   }
 

@@ -3,15 +3,14 @@
  * a test asks as: a fresh one for each test, so that its list holds its own requests only.
  */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { latestLink, verifyByRequest } from '../support/service';
+import { latestLink, registerVerified } from '../support/service';
 import { HomePage } from './home';
 import { newAccount } from './account';
 
 /** Registers and verifies a fresh account through the service, answering its session key. */
 export async function freshKey(request: APIRequestContext): Promise<string> {
   const account = newAccount();
-  await request.post('/api/register', { data: { ...account, terms: true } });
-  await verifyByRequest(request, await latestLink(request, account.email, '/account/verify/'), account.password);
+  await registerVerified(request, account);
   const answer = (await (await request.post('/api/login', { data: { email: account.email, password: account.password } })).json()) as { key: string };
   return answer.key;
 }

@@ -1,6 +1,6 @@
 /**
  * The reference service as the browser tests call it from outside the app: the
- * newest link of one kind in its outbox, and a sign-in.
+ * newest link of one kind in its outbox, a verified account, and a sign-in.
  */
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { OutboxEntry } from '../../server/src/mail';
@@ -31,6 +31,13 @@ export async function verifyOnPage(page: Page, link: string, password: string): 
 /** The same as the page's form sends it, without a page. */
 export async function verifyByRequest(request: APIRequestContext, link: string, password: string): Promise<void> {
   expect((await request.post(link, { form: { password } })).ok()).toBe(true);
+}
+
+/** Registers an account and verifies its address through the service, as the e-mailed link does. */
+export async function registerVerified(request: APIRequestContext, account: { email: string; password: string }): Promise<void> {
+  const answer = await request.post('/api/register', { data: { ...account, terms: true } });
+  expect(await answer.json()).toMatchObject({ result: 'OK' });
+  await verifyByRequest(request, await latestLink(request, account.email, '/account/verify/'), account.password);
 }
 
 /** The `result` of a sign-in with these details. */

@@ -8,7 +8,12 @@ import { resolve } from 'node:path';
 import { openStore } from './db/open';
 import { runDirectoryCommand } from './directory/command';
 
-const store = await openStore({ dataDir: resolve(process.env.RINGVO_DATA_DIR ?? 'data'), databaseUrl: process.env.RINGVO_DATABASE_URL || undefined });
+// It never searches: no search worker threads.
+const store = await openStore({
+  dataDir: resolve(process.env.RINGVO_DATA_DIR ?? 'data'),
+  databaseUrl: process.env.RINGVO_DATABASE_URL || undefined,
+  searchWorkers: 0,
+});
 let status: number;
 try {
   status = await runDirectoryCommand(process.argv.slice(2), store, {

@@ -23,7 +23,8 @@ if (!Number.isSafeInteger(count) || count < 0 || !Number.isSafeInteger(seed)) {
 
 const dataDir = resolve(process.env.RINGVO_DATA_DIR ?? 'data');
 const databaseUrl = process.env.RINGVO_DATABASE_URL || undefined;
-const store = await openStore({ dataDir, databaseUrl });
+// It never searches: no search worker threads.
+const store = await openStore({ dataDir, databaseUrl, searchWorkers: 0 });
 const started = Date.now();
 await store.transaction(async (tx) => {
   await tx.clearDirectory();

@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
-import { parseServiceOrigins, SERVICE_ORIGINS_FILE } from '../../src/build-files';
+import { COMPRESSED, parseServiceOrigins, SERVICE_ORIGINS_FILE } from '../../src/build-files';
 
 export interface StaticDeliveryOptions {
   /** The built app; nothing is served when it holds no index.html. Its files are listed once, at start. */
@@ -26,7 +26,6 @@ export interface StaticDeliveryOptions {
 }
 
 const YEAR = 'public, max-age=31536000, immutable';
-const ENCODED = /\.(br|gz)$/;
 
 function buildOrigins(appDir: string): string[] {
   const file = join(appDir, SERVICE_ORIGINS_FILE);
@@ -106,7 +105,7 @@ export async function staticDelivery(scope: FastifyInstance, options: StaticDeli
     cacheControl: false,
     setHeaders: (res, path) => {
       // The file sent may be a compressed copy; the rules go by the file it stands for.
-      const file = relative(appDir, path.replace(ENCODED, ''));
+      const file = relative(appDir, path.replace(COMPRESSED, ''));
       // Bundles carry their hash in the name; everything else (the page, the service
       // worker above all) is re-checked, or an update would never arrive.
       res.setHeader('cache-control', file.startsWith('assets' + sep) ? YEAR : 'no-cache');

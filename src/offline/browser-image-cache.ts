@@ -8,8 +8,6 @@ import type { ImageCache, ImageCacheEntry } from './image-cache';
 import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH, logoId } from './logo-cache-keys';
 import { downloadLogo, LogoDownloadError } from './logo-download';
 
-export { LogoDownloadError };
-
 export interface BrowserImageCacheOptions {
   serviceWorkers?: ServiceWorkerContainer;
   caches?: CacheStorage;

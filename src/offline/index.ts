@@ -3,6 +3,6 @@
  * service worker it registers), the logo a business shows, and the service worker
  * itself (sw.ts, built on its own).
  */
-export { createBrowserImageCache, LogoDownloadError } from './browser-image-cache';
+export { createBrowserImageCache } from './browser-image-cache';
 export type { ImageCache, ImageCacheEntry } from './image-cache';
-export { defaultLogo, LOGO_PLACEHOLDER } from './logo';
+export { defaultLogo } from './logo';

@@ -10,13 +10,11 @@ import type { Answer } from '../service/types';
 /** The shell's progress overlay, shown while a screen waits for the service. */
 export const PROGRESS_OVERLAY = 'progressOverlay';
 
-/** Header strip and banner above a list area, at the default text size (large text makes them higher). */
-export const LIST_AREA_OFFSET = 110;
-
-/** H: window inner height, T: the overlay's top within its positioned area, C: large Cancel button. */
+/**
+ * H: window inner height, T: the element's top within its positioned area (an overlay's,
+ * or a list area's under the header strip and the banner), C: large Cancel button.
+ */
 export const overlayHeight = (innerHeight: number, top: number, cancel: number) => innerHeight - top - cancel;
-/** T: where the list area starts within its screen, under the header strip and the banner. */
-export const listAreaHeight = (innerHeight: number, cancel: number, top = LIST_AREA_OFFSET) => innerHeight - top - cancel;
 
 /** What the sizing reads from the page; the default reads the real layout. */
 export interface Layout {
@@ -84,7 +82,7 @@ export function createOverlays(doc: Document = document, layout: Layout = domLay
       const cancel = cancelHeight();
       for (const el of doc.querySelectorAll<HTMLElement>(OVERLAY_SELECTOR)) size(el, innerHeight, cancel);
       for (const el of doc.querySelectorAll<HTMLElement>(LIST_AREA_SELECTOR)) {
-        el.style.height = `${listAreaHeight(innerHeight, cancel, layout.offsetTop(el))}px`;
+        el.style.height = `${overlayHeight(innerHeight, layout.offsetTop(el), cancel)}px`;
       }
     },
   };

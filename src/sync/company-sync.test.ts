@@ -115,14 +115,16 @@ describe('storeCompany', () => {
   });
 
   it('removes a held business with all its contacts, and writes nothing for one not held', async () => {
-    const { sync, Companies, Departments } = await setup();
+    const { sync, imageCache, Companies, Departments } = await setup();
     await sync.storeCompany(business(44));
+    const downloads = imageCache.downloads;
     expect(await sync.storeCompany(business(99, { removed: true }))).toBeNull();
     expect(await Companies.toArray()).toHaveLength(1);
     const removed = await sync.storeCompany(business(44, { removed: true }));
     expect(removed).toMatchObject({ server_id: 44 });
     expect(await Companies.toArray()).toEqual([]);
     expect(await Departments.toArray()).toEqual([]);
+    expect(imageCache.downloads).toBe(downloads); // a withdrawn business's logo is not fetched
   });
 
   it('updates a held business: renamed contacts keep their hold-off, dropped ones go, new ones come', async () => {

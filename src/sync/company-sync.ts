@@ -57,8 +57,11 @@ export interface CompanyWriter {
    * The promise (which callers may ignore) settles when the shared run ends.
    */
   storeCompanies(records: readonly BusinessRecord[]): Promise<void>;
-  /** Tries again the logos of held businesses that were stored without a local copy. */
-  retryLogos(): Promise<void>;
+  /**
+   * Tries again the logos of held businesses that were stored without a local copy,
+   * except those of `skip` (service ids), whose logos are about to be stored afresh.
+   */
+  retryLogos(skip?: ReadonlySet<number>): Promise<void>;
 }
 
 /** One hour: the least time between two synchronisations of a run. */
@@ -119,24 +122,24 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
     }
   }
 
-  async function cacheLogo(record: BusinessRecord): Promise<void> {
-    if (!imageCache.ready) {
-      log('Image cache is not ready');
-      throw new ImageCacheNotReadyError();
-    }
-    record.cacheLogo = await cachedLogoOf(record.name, record.logo);
+  function requireImageCache(): void {
+    if (imageCache.ready) return;
+    log('Image cache is not ready');
+    throw new ImageCacheNotReadyError();
   }
 
-  async function retryLogos(): Promise<void> {
+  async function retryLogos(skip: ReadonlySet<number> = new Set()): Promise<void> {
     if (!imageCache.ready) return;
-    const uncached = (await Companies.toArray()).filter((c) => c.server_id !== null && c.logo && !c.cacheLogo);
+    const uncached = (await Companies.toArray()).filter((c) => c.server_id !== null && !skip.has(c.server_id) && c.logo && !c.cacheLogo);
+    let found = false;
     for (const company of uncached) {
       const cached = await cachedLogoOf(company.name ?? '', company.logo);
       if (cached === null) continue;
       Companies.attach(company);
       company.cacheLogo = cached;
-      await save();
+      found = true;
     }
+    if (found) await save();
   }
 
   async function update(stored: Company, record: BusinessRecord, contacts: Department[]): Promise<Company> {
@@ -172,9 +175,11 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
       await save();
       return record;
     }
-    await cacheLogo(record);
+    requireImageCache();
     // Only a real true withdraws a business: a text "false" must not delete one the user holds.
     const removed = record.removed === true;
+    // A withdrawn business needs no picture.
+    if (!removed) record.cacheLogo = await cachedLogoOf(record.name, record.logo);
     const [stored] = await Companies.where('server_id', record.id);
     const contacts = removed ? [] : (record.departments ?? []).map((d) => Departments.create({ server_id: d.id, name: d.name }));
     if (!stored) {
@@ -282,9 +287,9 @@ export async function syncHeldCompanies(deps: SyncHeldCompaniesDeps): Promise<vo
   const next = answer.last_updated_at;
   if (next === null || next === undefined) settings.remove('last_updated_at');
   else settings.set('last_updated_at', String(next));
-  if (Array.isArray(answer.companies)) {
-    await writer.storeCompanies(businessRecordsOf(answer.companies, deps.log ?? ((line) => console.log(line))));
-  }
-  // The logos a connection lost earlier, now that the service answers again.
-  await writer.retryLogos().catch(() => {}); // a failed read or save is logged by the context
+  const records = Array.isArray(answer.companies) ? businessRecordsOf(answer.companies, deps.log ?? ((line) => console.log(line))) : null;
+  // The logos a connection lost earlier, now that the service answers again; those of the
+  // businesses in this answer come with their records.
+  await writer.retryLogos(new Set(records?.map((r) => r.id))).catch(() => {}); // a failed read or save is logged by the context
+  if (records) await writer.storeCompanies(records);
 }

@@ -2,7 +2,4 @@
  * The synchronisation, above the local directory and the service client: businesses
  * from the service written into the directory, and the hourly synchronisation.
  */
-export {
-  createCompanyWriter, syncHeldCompanies, ImageCacheNotReadyError, SYNC_INTERVAL_MS,
-  type CompanyWriter, type CompanyWriterDeps, type SyncHeldCompaniesDeps,
-} from './company-sync';
+export { createCompanyWriter, syncHeldCompanies, type CompanyWriter } from './company-sync';

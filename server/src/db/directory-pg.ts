@@ -2,20 +2,47 @@
  * Writing one import of the operator's directory file on PostgreSQL. A statement per row would cost a round trip each, so
  * rows go in batches, each batch one statement over a JSON list of rows; every
  * business written takes its own number from one block of change numbers. A large
- * load builds the search index afresh at the end, as the bulk seeding does.
+ * first load builds the search index afresh at the end, as the bulk seeding does
+ * (pg-store.ts), with the helpers here.
  */
 import type { PoolClient } from 'pg';
 import type { ImportChanges, ImportContactInput } from './store';
+import { numberPlaceholders, SQL } from './sql-store';
 
 /** Rows per statement: few round trips, parameters of a few megabytes at most. */
 const BATCH = 5_000;
-/** Adding at least this many businesses drops the search index during the load and builds it after. */
+/**
+ * Adding at least this many businesses refreshes the planner's statistics after the load; into an
+ * empty directory it also drops the search index during the load and builds it after.
+ */
 const REBUILD_FROM = 50_000;
 
 type Query = Pick<PoolClient, 'query'>;
 
 function* batches<T>(list: readonly T[]): Generator<T[]> {
   for (let i = 0; i < list.length; i += BATCH) yield list.slice(i, i + BATCH);
+}
+
+/**
+ * Drops the search index for a bulk load into a directory with nothing to find yet (it locks the table
+ * against every search until the commit); answers what builds it again.
+ */
+export async function dropSearchIndex(db: Query): Promise<string> {
+  const def = (await db.query("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def")).rows[0].def as string;
+  await db.query('DROP INDEX businesses_prefixes');
+  return def;
+}
+
+/** After a bulk load: builds the index that dropSearchIndex answered, if any, then refreshes the planner's statistics. */
+export async function finishBulkLoad(db: Query, index: string | null): Promise<void> {
+  if (index) {
+    await db.query("SET LOCAL maintenance_work_mem = '512MB'");
+    // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
+    await db.query(index.replace(' ON ONLY ', ' ON '));
+  }
+  // The statistics at once: autovacuum analyses the partitions only later and the partitioned
+  // parent never, and contacts without them look 12,000 to a business.
+  await db.query('ANALYZE businesses, contacts');
 }
 
 const BUSINESS_RECORD = 'ref text, name text, address text, category text, keywords text, logo text, change_seq bigint';
@@ -25,7 +52,7 @@ const CONTACT_RECORD = 'business_id bigint, ref text, name text, email text, hol
 export async function applyImport(db: Query, changes: ImportChanges, progress: (done: number) => void): Promise<void> {
   const total = changes.add.length + changes.change.length + changes.withdraw.length;
   if (total === 0) return;
-  const last = Number((await db.query('UPDATE change_counter SET seq = seq + $1 WHERE id = 1 RETURNING seq', [total])).rows[0].seq);
+  const last = (await db.query(numberPlaceholders(SQL.takeChanges), [total])).rows[0].seq as number;
   let seq = last - total;
   let done = 0;
   const advance = (n: number) => progress((done += n));
@@ -41,11 +68,11 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
     }
   };
 
+  const large = changes.add.length >= REBUILD_FROM;
   let rebuild: string | null = null;
-  if (changes.add.length >= REBUILD_FROM) {
-    rebuild = (await db.query("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def")).rows[0].def as string;
-    await db.query('DROP INDEX businesses_prefixes');
-  }
+  // Dropping the index locks the table against every search until the commit: only a first load,
+  // with nothing to find yet, may do it.
+  if (large && !(await db.query('SELECT EXISTS (SELECT 1 FROM businesses) AS any')).rows[0].any) rebuild = await dropSearchIndex(db);
   for (const part of batches(changes.add)) {
     const rows = part.map((b) => ({ ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo, change_seq: (seq += 1) }));
     const ids = (await db.query(
@@ -54,17 +81,11 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
        RETURNING id, ref`,
       [JSON.stringify(rows)],
     )).rows as Array<{ id: number; ref: string }>;
-    const idOf = new Map(ids.map((r) => [r.ref, Number(r.id)]));
+    const idOf = new Map(ids.map((r) => [r.ref, r.id]));
     await insertContacts(part.flatMap((b) => contactsOf(idOf.get(b.ref)!, b.contacts)));
     advance(part.length);
   }
-  if (rebuild) {
-    await db.query("SET LOCAL maintenance_work_mem = '512MB'");
-    // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
-    await db.query(rebuild.replace(' ON ONLY ', ' ON '));
-    // The planner's statistics at once, as after the bulk seeding (pg-store.ts).
-    await db.query('ANALYZE businesses, contacts');
-  }
+  if (large) await finishBulkLoad(db, rebuild);
 
   for (const part of batches(changes.change)) {
     const rows = part.map((b) => ({ id: b.id, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo, change_seq: (seq += 1) }));

@@ -5,12 +5,13 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { ImportChanges } from './store';
+import { SQL } from './sql-store';
 
 /** Writes the changes; call it inside a transaction. `progress` hears the businesses written so far. */
 export function applyImport(db: Database, changes: ImportChanges, progress: (done: number) => void): void {
   const total = changes.add.length + changes.change.length + changes.withdraw.length;
   if (total === 0) return;
-  const last = (db.prepare('UPDATE change_counter SET seq = seq + ? WHERE id = 1 RETURNING seq').get(total) as { seq: number }).seq;
+  const last = (db.prepare(SQL.takeChanges).get(total) as { seq: number }).seq;
   let seq = last - total;
   let done = 0;
   const step = () => {

@@ -10,6 +10,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 export interface PgCluster {
   /** Connection address of the `postgres` database, as the superuser. */
@@ -19,6 +20,8 @@ export interface PgCluster {
   dir: string;
   /** The address of another database of this cluster. */
   urlOf(database: string): string;
+  /** Creates an empty database of this name (lower-case letters, digits and `_`) and answers its address. */
+  createDatabase(name: string): Promise<string>;
   /** Stops the server as an operator would (its connections end), keeping the data and the port. */
   halt(): Promise<void>;
   /** Starts the halted server again on the same port. */
@@ -137,6 +140,18 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       port,
       dir,
       urlOf,
+      async createDatabase(name) {
+        // A plain name needs no escaping in the address and quotes as itself.
+        if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+        const admin = new pg.Client(urlOf('postgres'));
+        await admin.connect();
+        try {
+          await admin.query(`CREATE DATABASE "${name}"`);
+        } finally {
+          await admin.end();
+        }
+        return urlOf(name);
+      },
       async halt() {
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
         // Held meanwhile, so that another run's cluster does not start on it; a client

@@ -16,8 +16,8 @@ import { migratePg } from './pg-migrations';
 import { pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
 import { type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount, type RequestListing } from './store';
-import { applyImport as applyImportBatches } from './directory-pg';
-import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad } from './directory-pg';
+import { logoOf, numberPlaceholders, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
 const INT8 = 20;
@@ -33,18 +33,6 @@ const COUNTER_EXPIRY_MS = 60_000;
 /** Rows per COPY round of a bulk load: bounded memory, few round trips. */
 const COPY_BATCH = 50_000;
 
-/** The shared statements' `?` placeholders as PostgreSQL's `$1`, `$2`, … (none of them holds a `?` in a literal). */
-const numbered = new Map<string, string>();
-function numberPlaceholders(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
-    let n = 0;
-    text = sql.replace(/\?/g, () => `$${(n += 1)}`);
-    numbered.set(sql, text);
-  }
-  return text;
-}
-
 /** The advisory lock class of the messages being delivered; the other key is the message's id (modulo LOCK_KEYS). */
 const MAIL_LOCKS = 726_185_013;
 const LOCK_KEYS = 2_147_483_648;
@@ -59,6 +47,8 @@ interface MailClaim {
 
 class PgExecutor implements Executor {
   readonly forUpdate = ' FOR UPDATE';
+  // Unicode case under the database's UTF-8 locale.
+  readonly lower = 'lower';
 
   constructor(
     readonly pool: Pool,
@@ -186,10 +176,9 @@ export class PgStore extends SqlStore {
         }
         if (batch.length === 0) break;
         if (batch.length === COPY_BATCH && count === 0) {
-          rebuild = (await x.get<{ def: string }>("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def"))!.def;
-          await client.query('DROP INDEX businesses_prefixes');
+          rebuild = await dropSearchIndex(client);
         }
-        const last = (await x.get<{ seq: number }>('UPDATE change_counter SET seq = seq + $1 WHERE id = 1 RETURNING seq', [batch.length]))!.seq;
+        const last = (await x.get<{ seq: number }>(SQL.takeChanges, [batch.length]))!.seq;
         const firstSeq = last - batch.length + 1;
         const businesses: string[] = [];
         const contacts: string[] = [];
@@ -205,14 +194,7 @@ export class PgStore extends SqlStore {
         count += batch.length;
         if (batch.length < COPY_BATCH) break;
       }
-      if (rebuild) {
-        await client.query("SET LOCAL maintenance_work_mem = '512MB'");
-        // The index of a partitioned table reads back as "ON ONLY", which would leave out its parts.
-        await client.query(rebuild.replace(' ON ONLY ', ' ON '));
-        // The planner's statistics at once: autovacuum analyses the partitions only later
-        // and the partitioned parent never, and contacts without them look 12,000 to a business.
-        await client.query('ANALYZE businesses, contacts');
-      }
+      if (rebuild) await finishBulkLoad(client, rebuild);
       // Later single inserts take ids after the block.
       await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
       return count;

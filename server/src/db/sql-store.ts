@@ -38,14 +38,15 @@ export interface Executor {
    * (nothing on SQLite, whose write transactions already run alone).
    */
   readonly forUpdate: string;
+  /** The SQL function that puts text in lower case as String.prototype.toLowerCase does, beyond ASCII too. */
+  readonly lower: string;
 }
 
-/** A logo path may name the business's own id, known only once the row exists. */
 /**
  * Directory text as it is stored: without bidirectional controls, which would make an
  * entry read other than it is in the app, the search and the mails.
  */
-export function plainBusiness<T extends Partial<BusinessInput>>(input: T): T {
+function plainBusiness<T extends Partial<BusinessInput>>(input: T): T {
   const out = { ...input };
   for (const field of ['name', 'address', 'category', 'keywords'] as const) {
     const value = out[field];
@@ -59,10 +60,11 @@ export function* plainBusinesses(inputs: Iterable<BusinessInput>): Iterable<Busi
   for (const input of inputs) yield plainBusiness(input);
 }
 
-export function plainContact<T extends Partial<ContactInput>>(contact: T): T {
+function plainContact<T extends Partial<ContactInput>>(contact: T): T {
   return typeof contact.name === 'string' ? { ...contact, name: withoutBidiControls(contact.name) } : contact;
 }
 
+/** A logo path may name the business's own id, known only once the row exists. */
 export function logoOf(logo: string | null, id: number): string | null {
   return logo === null ? null : logo.replaceAll('{id}', String(id));
 }
@@ -86,7 +88,8 @@ const REQUEST_COLUMNS = 'id, account_id, contact_id, comments, timezone, created
 
 /** Statements an engine also runs on its own (bulk loads, search). */
 export const SQL = {
-  nextChange: 'UPDATE change_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq',
+  /** Takes a block of `?` change numbers; answers the last of them. */
+  takeChanges: 'UPDATE change_counter SET seq = seq + ? WHERE id = 1 RETURNING seq',
   insertContact: 'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)',
   /** The live contacts of the businesses `among` names. */
   contactsAmong: (among: string) => `SELECT id, business_id, name FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
@@ -97,8 +100,20 @@ export const SQL = {
        WHERE r.account_id = ? ORDER BY r.id DESC LIMIT ?`,
 } as const;
 
+/** The shared statements' `?` placeholders as PostgreSQL's `$1`, `$2`, … (none of them holds a `?` in a literal). */
+const numbered = new Map<string, string>();
+export function numberPlaceholders(sql: string): string {
+  let text = numbered.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    numbered.set(sql, text);
+  }
+  return text;
+}
+
 async function nextChange(x: Executor): Promise<number> {
-  return (await x.get<{ seq: number }>(SQL.nextChange))!.seq;
+  return (await x.get<{ seq: number }>(SQL.takeChanges, [1]))!.seq;
 }
 
 /** Marks a business changed, so that synchronisation reports its new contacts. */
@@ -275,11 +290,12 @@ export abstract class SqlStore implements Store {
   }
 
   findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
-    // LIKE with its own escapes, on lower case: SQLite's LIKE ignores ASCII case, PostgreSQL's does not.
+    // LIKE with its own escapes, both sides in lower case: SQLite's LIKE ignores ASCII case only, PostgreSQL's none.
     const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const lower = this.x.lower;
     return this.x.all<BusinessRow>(
       `SELECT ${BUSINESS_COLUMNS} FROM businesses
-       WHERE ? = '' OR lower(name) LIKE ? ESCAPE '\\' OR lower(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
+       WHERE ? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
       [text, like, like, limit],
     );
   }
@@ -552,6 +568,6 @@ export abstract class SqlStore implements Store {
        WHERE ${among.sql} AND r.created_at >= ? GROUP BY c.business_id`,
       [among.param, since],
     );
-    return new Map(rows.map((r) => [r.id, Number(r.n)]));
+    return new Map(rows.map((r) => [r.id, r.n]));
   }
 }

@@ -105,6 +105,8 @@ interface Connection {
 
 class SqliteExecutor implements Executor {
   readonly forUpdate = '';
+  // SQLite's own lower() changes ASCII letters only.
+  readonly lower = 'ringvo_lower';
 
   constructor(
     private readonly c: Connection,
@@ -289,6 +291,7 @@ function openDatabase(location: StoreLocation): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   registerSearchFunctions(db);
+  db.function('ringvo_lower', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   migrate(db);
   return db;
 }
@@ -298,7 +301,7 @@ function prepareStatements(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
   return {
     currentChange: p('SELECT seq FROM change_counter WHERE id = 1'),
-    takeChanges: p('UPDATE change_counter SET seq = seq + ? WHERE id = 1'),
+    takeChanges: p(SQL.takeChanges),
     nextBusinessId: p('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'),
     insertBusiness: p('INSERT INTO businesses (id, name, address, category, keywords, logo, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     insertContact: p(SQL.insertContact),

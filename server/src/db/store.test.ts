@@ -200,6 +200,20 @@ describe('directory', () => {
     expect(next).toBe(4);
     expect(await names(s, 'after')).toEqual(['After']);
   });
+
+  it.each([
+    ['a name in another case', 'KESTREL', ['Kestrel Garage']],
+    ['a name beyond ASCII, typed in lower case', 'ærø', ['Ærø Bakery']],
+    ['a name beyond ASCII, typed in upper case', 'ÆRØ', ['Ærø Bakery']],
+    ['an address beyond ASCII', 'ŁÓDŹ', ['Kestrel Garage']],
+    ['LIKE wildcards as themselves', '%', []],
+  ])('finds businesses by %s', async (_case, text, expected) => {
+    const s = await store();
+    const add = (name: string, address: string) => s.insertBusiness({ name, address, category: 'c', keywords: '', logo: null, contacts: [] });
+    await add('Kestrel Garage', '1 Łódź Road');
+    await add('Ærø Bakery', '2 Mill Road');
+    expect((await s.findBusinesses(text, 10)).map((b) => b.name)).toEqual(expected);
+  });
 });
 
 describe('search beyond the prefix indexes and past typos', () => {

@@ -10,7 +10,7 @@ import {
 } from './format';
 
 /** The longest value of each field, in characters. */
-export const MAX_LENGTH = {
+const MAX_LENGTH = {
   ref: 100,
   name: 200,
   address: 300,
@@ -21,7 +21,7 @@ export const MAX_LENGTH = {
 } as const;
 
 /** A hold-off longer than a year is surely a mistake (minutes for hours, say). */
-export const MAX_HOLDOFF_MINUTES = 525_600;
+const MAX_HOLDOFF_MINUTES = 525_600;
 
 export type Checked = { ok: true; businesses: DirectoryBusiness[] } | { ok: false; problems: Problem[] };
 
@@ -93,7 +93,7 @@ class Checker {
 }
 
 /** An https address, or a path on this service (one leading slash: "//host" would be another host). */
-export function isLogoAddress(value: string): boolean {
+function isLogoAddress(value: string): boolean {
   if (/\s/.test(value)) return false;
   if (value.startsWith('/')) return !value.startsWith('//') && !value.startsWith('/\\');
   try {

@@ -13,7 +13,7 @@ import { checkFile } from './checks';
 import { FileProblem, fileKind, writeCsv, writeJson, type Problem } from './format';
 import { asFile, planImport, summary } from './plan';
 
-export const USAGE = 'usage: npm run directory -- import FILE [--dry-run] [--remove-missing]\n       npm run directory -- export FILE';
+const USAGE = 'usage: npm run directory -- import FILE [--dry-run] [--remove-missing]\n       npm run directory -- export FILE';
 
 export interface CommandIo {
   out: (line: string) => void;
@@ -91,6 +91,6 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   return 0;
 }
 
-export function problemLine(file: string, p: Problem): string {
+function problemLine(file: string, p: Problem): string {
   return `${file}:${p.line}: ${p.field}: ${p.reason}`;
 }

@@ -68,9 +68,12 @@ const screens = Object.fromEntries(ROUTES.map((path) => [path, { render: () => n
 
 // Each controller's screen scope, so that a test can leave the screen as its view's going would.
 const scopes = new WeakMap<object, ScreenScope>();
-let lastScope: ScreenScope | null = null;
-const scopeFor = () => (lastScope = createScreenScope());
-const remember = <C extends object>(ctrl: C): C => (scopes.set(ctrl, lastScope!), ctrl);
+const withScope = <C extends object>(make: (screen: ScreenScope) => C): C => {
+  const screen = createScreenScope();
+  const ctrl = make(screen);
+  scopes.set(ctrl, screen);
+  return ctrl;
+};
 const leaveScreen = (ctrl: object) => scopes.get(ctrl)!.leave();
 
 /** The search screen over the real directory, sync, client, router, dialogs and overlays. */
@@ -113,8 +116,8 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const names = (ctrl: CompaniesCtrl) => ctrl.state.companies.map((c) => c.name);
   const arrivedAt = (route: string) => vi.waitFor(() => expect(navigation.route).toBe(route));
   /** The search screen or the contact screen shown, each with a scope of its own. */
-  const open = () => remember(new CompaniesCtrl({ ...deps, screen: scopeFor() }));
-  const contacts = () => remember(new DepartmentsCtrl({ ...deps, screen: scopeFor() }));
+  const open = () => withScope((screen) => new CompaniesCtrl({ ...deps, screen }));
+  const contacts = () => withScope((screen) => new DepartmentsCtrl({ ...deps, screen }));
   return { deps, open, contacts, directory, session, navigation, dialogs, settings, timers, alerts, asked, hold, shown, names, arrivedAt };
 }
 

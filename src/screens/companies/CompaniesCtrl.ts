@@ -179,7 +179,7 @@ export class CompaniesCtrl implements ScreenController {
     const words = text.toLocaleLowerCase().split(/\s+/).filter(Boolean);
     let held: Company[];
     try {
-      held = await this.deps.directory.context.Companies.orderByDescending('last_used_at');
+      held = await readLocalList(this.deps.directory);
     } catch {
       return []; // logged by the directory
     }
@@ -191,13 +191,16 @@ export class CompaniesCtrl implements ScreenController {
 
   /** A tap on one of the held businesses offered under a failed search's message. */
   selectSaved(id: number | null): Promise<void> {
-    const picked = this.state.savedMatches.find((c) => c.id === id);
-    return picked ? this.pick(picked) : Promise.resolve();
+    return this.pickFrom(this.state.savedMatches, id);
   }
 
   /** A tap on a row. Resolves once the pick has been dealt with. */
   selectCompany(id: number | null): Promise<void> {
-    const picked = this.state.companies.find((c) => c.id === id);
+    return this.pickFrom(this.state.companies, id);
+  }
+
+  private pickFrom(list: readonly ListedBusiness[], id: number | null): Promise<void> {
+    const picked = list.find((c) => c.id === id);
     return picked ? this.pick(picked) : Promise.resolve();
   }
 

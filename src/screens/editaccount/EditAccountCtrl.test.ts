@@ -93,7 +93,7 @@ describe('loading the account', () => {
     ['an empty one', { ...ACCOUNT, pending_email: '' }, null],
   ])('offers %s to show under the e-mail field', async (_name, account, pending) => {
     const { ctrl } = await opened(account);
-    expect(ctrl.pendingEmail).toBe(pending);
+    expect(ctrl.state.pendingEmail).toBe(pending);
   });
 
   it('without a stored key asks nothing and steps back', async () => {

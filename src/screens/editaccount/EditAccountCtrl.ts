@@ -66,11 +66,6 @@ export class EditAccountCtrl implements ScreenController {
     this.loaded = this.load();
   }
 
-  /** The address waiting for its confirmation link, if any, as the service last told it. */
-  get pendingEmail(): string | null {
-    return this.state.pendingEmail;
-  }
-
   /** Disabled until the account has loaded, since name, country code, phone and email come with it. */
   get canSave(): boolean {
     return this.form.complete.value;

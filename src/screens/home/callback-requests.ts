@@ -57,9 +57,6 @@ export interface CallbackRequestsDeps {
 }
 
 /** Held off while the time is at or before `holdoff_till`, to the millisecond. */
-const isHeldOff = (department: Department, now: number): boolean =>
-  department.holdoff_till !== null && now <= department.holdoff_till.getTime();
-
 /** The line under the caption while a hold-off runs until `till`, in the phone's local time. */
 const askAgainLine = (till: Date | null, now: number): string | null =>
   till !== null && now <= till.getTime() ? `You can ask again ${untilWhen(till, new Date(now))}` : null;
@@ -82,8 +79,9 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     button.tone = 'success';
     button.followable = true;
     const { holdtime } = answer;
-    const holdoffTill = typeof holdtime === 'number' && Number.isFinite(holdtime) ? new Date(now() + holdtime) : null;
-    button.askAgain = askAgainLine(holdoffTill, now());
+    const at = now();
+    const holdoffTill = typeof holdtime === 'number' && Number.isFinite(holdtime) ? new Date(at + holdtime) : null;
+    button.askAgain = askAgainLine(holdoffTill, at);
     return deps.directory.requestSent(company, department, holdoffTill);
   };
 
@@ -91,10 +89,11 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     button,
     showFor(department) {
       button.busy = false;
-      button.heldOff = department !== null && isHeldOff(department, now());
+      // One reading of the clock: held off exactly while there is a time to ask again.
+      button.askAgain = askAgainLine(department?.holdoff_till ?? null, now());
+      button.heldOff = button.askAgain !== null;
       button.caption = button.heldOff ? RINGVO_SENT : TAP_TO_SEND;
       button.tone = button.heldOff ? 'success' : 'neutral';
-      button.askAgain = button.heldOff ? askAgainLine(department!.holdoff_till, now()) : null;
       button.followable = false;
     },
     askForContact() {
