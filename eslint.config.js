@@ -22,7 +22,7 @@ const LAYERS = [
   {
     name: 'app',
     dirs: ['src/app'],
-    files: ['src/main.ts', 'src/boot.ts', 'src/start-route.ts', 'src/prerender.ts'],
+    files: ['src/main.ts', 'src/boot.ts', 'src/head.ts', 'src/prerender.ts'],
     uses: ['build files', 'settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell', 'screens'],
   },
 ];

@@ -6,7 +6,7 @@ import { firstState } from './build/first-state';
 import { serviceWorker } from './build/service-worker';
 import { smallerPictures } from './build/pictures';
 
-// The build's own steps are in build/: the prerendered first state and its start-route
+// The build's own steps are in build/: the prerendered first state and its head
 // script, the tutorial's pictures made smaller, then the service worker, the service's
 // origins and the compressed copies.
 export default defineConfig(() => {

@@ -75,28 +75,36 @@ function appCodeTags(bundle: OutputBundle | undefined): HtmlTagDescriptor[] {
   ];
 }
 
+/** The SQLite worker's file in the build, for the head to start it by. */
+function sqliteWorkerFile(bundle: OutputBundle | undefined): string {
+  const files = Object.keys(bundle ?? {}).filter((name) => /(^|\/)sqlite\.worker-[\w-]+\.js$/.test(name));
+  if (files.length !== 1) throw new Error(`The build holds ${files.length} SQLite worker files`);
+  return files[0]!;
+}
+
 /**
- * src/start-route.ts as one classic script, written into the page's head: it must run
- * before the first paint, and a script of its own would hold the parser for a fetch
- * (from the service worker, on a repeat visit) before anything is painted. The service
- * admits it by its hash (server/src/static-delivery.ts).
+ * src/head.ts as one classic script, written into the page's head: it must run before
+ * the first paint, and a script of its own would hold the parser for a fetch (from the
+ * service worker, on a repeat visit) before anything is painted. The service admits it
+ * by its hash (server/src/static-delivery.ts).
  */
-async function startRouteScript(): Promise<string> {
+async function headScript(workerFile: string): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
+    define: { __RINGVO_SQLITE_WORKER__: JSON.stringify(`./${workerFile}`) },
     build: {
       write: false,
       target: 'es2022',
-      lib: { entry: resolve(ROOT, 'src/start-route.ts'), formats: ['iife'], name: 'ringvoStartRoute', fileName: () => 'start-route.js' },
+      lib: { entry: resolve(ROOT, 'src/head.ts'), formats: ['iife'], name: 'ringvoHead', fileName: () => 'head.js' },
     },
   });
   const [chunk] = (Array.isArray(output) ? output : [output]).flatMap((item) => ('output' in item ? item.output : []));
-  if (chunk?.type !== 'chunk') throw new Error('The start-route script did not build');
+  if (chunk?.type !== 'chunk') throw new Error('The head script did not build');
   const code = chunk.code.trim();
   // Nothing in it may end the element early.
-  if (/<\/script/i.test(code)) throw new Error('The start-route script holds "</script"');
+  if (/<\/script/i.test(code)) throw new Error('The head script holds "</script"');
   return code;
 }
 
@@ -109,9 +117,9 @@ export function firstState(define: Record<string, string>): Plugin {
       // Before the entry and the styles: a classic script there waits for nothing else.
       const entry = `<script async type="module" crossorigin src="./${chunk?.fileName}"`;
       if (!html.includes(entry)) throw new Error(`index.html does not load its entry as ${entry}`);
-      const [startRoute, firstPaint] = await Promise.all([startRouteScript(), renderFirstState(define)]);
+      const [head, firstPaint] = await Promise.all([headScript(sqliteWorkerFile(bundle)), renderFirstState(define)]);
       return {
-        html: html.replace(entry, `<script>${startRoute}</script>\n    ${entry}`).replace(FIRST_STATE, firstPaint),
+        html: html.replace(entry, `<script>${head}</script>\n    ${entry}`).replace(FIRST_STATE, firstPaint),
         tags: appCodeTags(bundle),
       };
     },

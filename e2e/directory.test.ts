@@ -43,6 +43,23 @@ test.describe('the local directory in the browser', () => {
     }]);
   });
 
+  test('rebuilds a table kept with another layout when the page starts again, and leaves the other alone', async ({ page }) => {
+    const directory = new DirectoryPage(page);
+    await directory.openReady();
+    const harbour = { id: 501, name: 'Harbour Dental', address: '1 Quay Street', logo: null, departments: [{ id: 5011, name: 'Reception' }] };
+    await directory.syncBusiness(harbour);
+    const older = 'CREATE TABLE Companies (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)';
+    await directory.execute(['DROP TABLE Companies', older, "INSERT INTO Companies (name) VALUES ('Old layout')"]);
+    expect(await directory.rows("SELECT sql FROM sqlite_master WHERE name = 'Companies'")).toEqual([{ sql: older }]);
+    await page.reload();
+    await directory.whenOpened();
+    await directory.integrate();
+    expect(await directory.businesses()).toEqual([]);
+    expect(await directory.rows('SELECT name FROM Departments')).toEqual([{ name: 'Reception' }]);
+    await directory.syncBusiness({ ...harbour, id: 502 });
+    expect((await directory.businesses()).map((b) => b.server_id)).toEqual([502]);
+  });
+
   test('shows a cached logo from its cacheLogo after its server has gone and the page reloaded', async ({ page }) => {
     const logos = await startLogoServer();
     const directory = new DirectoryPage(page);

@@ -58,6 +58,9 @@ function browserParts(): PhoneParts {
   };
 }
 
+/** How long the mount may wait, from here, for the directory to open. */
+const MOUNT_WAITS_FOR_DIRECTORY_MS = 100;
+
 // 1. The local directory starts to open (at page load, by boot.ts).
 const directory = startDirectory();
 // 2. Compiled-in settings and an empty session.
@@ -161,6 +164,11 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
 // prerendered markup in one go, with the same markup for a fresh run's /home.
 const app = createApp(App).provide(SHELL_SERVICES, services).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
 // A first route that cannot load (a lazy screen while offline) still gets the shell. The
-// mount waits a task: the directory's opening answers, queued by now, are taken first
-// instead of after the mount's long task.
-void router.isReady().catch(() => undefined).then(() => new Promise((yielded) => setTimeout(yielded))).then(() => app.mount('#app'));
+// mount is one long task, and the worker's answer that opens the directory, a message,
+// is taken only between tasks: so the mount waits for that answer, briefly (a task at
+// least), and the directory is ready in front of the mount instead of behind it.
+const directorySettled = Promise.race([
+  directory.opened.catch(() => undefined),
+  new Promise((waited) => setTimeout(waited, MOUNT_WAITS_FOR_DIRECTORY_MS)),
+]);
+void router.isReady().catch(() => undefined).then(() => directorySettled).then(() => app.mount('#app'));

@@ -13,6 +13,8 @@
  *
  * "Painted" is the first task after the frame in which the screen's element became
  * visible (a requestAnimationFrame, then a task), measured the same way for both pages.
+ * The page reports its figures itself, through the console, so that nothing from the
+ * bench runs on the page's thread until they are known.
  */
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
@@ -70,30 +72,64 @@ async function serve(appDir: string, port: number): Promise<Served> {
   };
 }
 
+/** What a visit reports from the page once it has what it watches for. */
+interface Report {
+  painted: number;
+  /** The directory's ready mark, for the app. */
+  ready?: number;
+  /** Whether the service worker controlled the page from its start. */
+  controlled: boolean;
+}
+
+const REPORT = 'bench-report ';
+
 /**
- * In the page: `benchPainted` resolves once the element is visible and a frame with it
- * has been painted. A text, so that the loader's helpers stay out of the page.
+ * In the page, from its start: the time the element is visible and a frame with it has
+ * been painted, and for the app the directory's ready mark, written to the console once
+ * both are known. Nothing is evaluated in the page while it starts: an evaluation from
+ * here runs on the page's thread, which at 4x slow-down costs tens of milliseconds in the
+ * very window measured. A text, so that the loader's helpers stay out of the page.
  */
-const watchPaint = (selector: string) => `
-  window.benchPainted = new Promise((resolve) => {
+const watch = (selector: string, readyMark: string | null) => `
+  (() => {
+    const report = { controlled: navigator.serviceWorker?.controller != null };
+    const done = () => {
+      if ('painted' in report && (${readyMark === null} || 'ready' in report)) console.debug(${JSON.stringify(REPORT)} + JSON.stringify(report));
+    };
     const observer = new MutationObserver(() => {
       const element = document.querySelector(${JSON.stringify(selector)});
       if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+      requestAnimationFrame(() => setTimeout(() => {
+        report.painted = performance.now();
+        done();
+      }));
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
-  });`;
+    if (${readyMark !== null}) {
+      new PerformanceObserver((entries) => {
+        const mark = entries.getEntriesByName(${JSON.stringify(readyMark)})[0];
+        if (!mark || 'ready' in report) return;
+        report.ready = mark.startTime;
+        done();
+      }).observe({ type: 'mark', buffered: true });
+    }
+  })();`;
 
-async function slowPage(context: BrowserContext, selector: string): Promise<Page> {
+/** Opens the address in a new page at the slow-down and resolves with its report, and the page. */
+async function visit(context: BrowserContext, url: string, selector: string, readyMark: string | null): Promise<{ page: Page; report: Report }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript(watchPaint(selector));
-  return page;
+  await page.addInitScript(watch(selector, readyMark));
+  const reported = new Promise<Report>((resolve) => {
+    page.on('console', (message) => {
+      if (message.text().startsWith(REPORT)) resolve(JSON.parse(message.text().slice(REPORT.length)) as Report);
+    });
+  });
+  await page.goto(url);
+  return { page, report: await reported };
 }
-
-const painted = (page: Page) => page.evaluate(() => (window as unknown as { benchPainted: Promise<number> }).benchPainted);
 
 interface AppVisit {
   painted: number;
@@ -102,24 +138,17 @@ interface AppVisit {
 }
 
 async function visitApp(context: BrowserContext, url: string): Promise<AppVisit> {
-  const page = await slowPage(context, HOME);
-  await page.goto(url);
-  const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-  const home = await painted(page);
-  const ready = await page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime, DIRECTORY_READY_MARK);
-  const visit = { painted: home, ready: (await ready.jsonValue()) as number, controlled };
+  const { page, report } = await visit(context, url, HOME, DIRECTORY_READY_MARK);
   // The shell is kept and the page taken over before the visit counts as over.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   await page.close();
-  return visit;
+  return { painted: report.painted, ready: report.ready!, controlled: report.controlled };
 }
 
 async function visitBaseline(context: BrowserContext, url: string): Promise<number> {
-  const page = await slowPage(context, BASELINE);
-  await page.goto(url);
-  const time = await painted(page);
+  const { page, report } = await visit(context, url, BASELINE, null);
   await page.close();
-  return time;
+  return report.painted;
 }
 
 const median = (values: number[]) => {

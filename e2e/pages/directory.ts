@@ -102,6 +102,19 @@ export class DirectoryPage extends ShellPage {
     return this.hooks.services(({ directory }, statement) => directory.context.query(statement), sql);
   }
 
+  /**
+   * Runs statements the app itself never runs (an older version's layout, say) straight
+   * through the worker, then waits for them: the worker answers in the order asked. The
+   * answers go to nobody (no call of the app has id 0), so a statement's failure shows
+   * only in what the test reads afterwards.
+   */
+  async execute(statements: string[]): Promise<void> {
+    await this.hooks.services(async ({ sqliteWorker, directory }, sqls) => {
+      for (const sql of sqls) sqliteWorker!.postMessage({ type: 'request', id: 0, request: { kind: 'exec', sql } });
+      await directory.context.query('SELECT 1');
+    }, statements);
+  }
+
   /** The engine's own check of the database file: ['ok'] when it is sound. */
   async integrityCheck(): Promise<string[]> {
     return (await this.rows('PRAGMA integrity_check')).map((row) => String(row.integrity_check));

@@ -22,6 +22,7 @@ import {
 import {
   DirectoryOpenError, DirectoryStoreError, isDirectoryStoppedError, isDirectoryStoreError, type DirectoryStoppedError,
 } from './errors';
+import { LAYOUT_SQL, layoutRequests } from './layout';
 import {
   Company, CompanyModel, createTableSql, Department, DepartmentModel, Entity,
   type EntityModel, type TrackingEntry,
@@ -33,6 +34,12 @@ export const DIRECTORY_READY_MARK = 'ringvo:directory-ready';
 export interface DbContextOptions {
   /** Resolves once the engine has the database open (the worker's lock and VFS). */
   engineOpened?: Promise<void>;
+  /**
+   * The stored layout, read by the engine as it opened, with the tables of the app's
+   * models created where missing (src/db/layout.ts). Without it the context reads and
+   * creates them itself, for its own models.
+   */
+  engineLayout?: Promise<Row[]>;
   /** Resolves if the engine ends for good (its worker died); never rejects. */
   engineStopped?: Promise<DirectoryStoppedError>;
   /** Models of the two sets, for tests of a changed layout. */
@@ -194,7 +201,7 @@ export class DbContext {
       for (const reject of this.underWay) reject(error);
       this.underWay.clear();
     });
-    this.opened = this.open(options.engineOpened ?? Promise.resolve());
+    this.opened = this.open(options.engineOpened ?? Promise.resolve(), options.engineLayout);
     // The readiness gate and the callers' own handlers report an opening failure.
     this.opened.catch(() => {});
   }
@@ -284,23 +291,18 @@ export class DbContext {
     return failure;
   }
 
-  private async open(engineOpened: Promise<void>): Promise<void> {
+  private async open(engineOpened: Promise<void>, engineLayout: Promise<Row[]> | undefined): Promise<void> {
     const driver = await this.driver;
     const models = [this.Departments.model, this.Companies.model];
-    let sql = "SELECT name, sql FROM sqlite_master WHERE type = 'table'";
-    // The layout read and the tables' creation go with the engine's opening, not after
-    // its answer: the engine runs them once open, so the opening takes one round trip.
+    let sql = LAYOUT_SQL;
+    // Without the engine's own, the layout read and the tables' creation go with the
+    // engine's opening, not after its answer: the engine runs them once open.
     // A table kept with another layout is not touched by its creation and is rebuilt below.
-    const layout = driver.query(sql);
-    const created = driver.transaction(models.map((model) => ({ sql: createTableSql(model) })));
-    layout.catch(() => {});
-    created.catch(() => {});
+    const layout = engineLayout ?? this.readLayout(driver, models);
     await this.unlessHalted(engineOpened);
     try {
       // Table names are matched as the engine matches them, ignoring case.
       const existing = new Map((await this.unlessHalted(layout)).map((row) => [String(row.name).toLowerCase(), String(row.sql ?? '')]));
-      sql = createTableSql(models[0]!);
-      await this.unlessHalted(created);
       const drops = models.filter((m) => {
         const stored = existing.get(m.setName.toLowerCase());
         return stored !== undefined && columnsPart(stored).toLowerCase() !== columnsPart(createTableSql(m)).toLowerCase();
@@ -339,6 +341,16 @@ export class DbContext {
         throw error;
       });
     }
+  }
+
+  /** The layout read, and then the tables' creation, both sent at once; the creation's failure rejects too. */
+  private readLayout(driver: SqlDriver, models: readonly EntityModel[]): Promise<Row[]> {
+    const { read, creation } = layoutRequests(models);
+    const layout = driver.query(read.sql);
+    const created = driver.transaction(creation.statements);
+    const both = Promise.all([layout, created]).then(([rows]) => rows);
+    both.catch(() => {});
+    return both;
   }
 
   private async writeTracked(): Promise<void> {

@@ -34,8 +34,8 @@ export function createLocalDirectory(driver: SqlDriver | Promise<SqlDriver>, opt
 }
 
 /** The browser's directory: database "Ringvo" in the SQLite worker. */
-export function openLocalDirectory(options: Omit<DbContextOptions, 'engineOpened' | 'engineStopped'> = {}): BrowserDirectory {
+export function openLocalDirectory(options: Pick<DbContextOptions, 'log'> = {}): BrowserDirectory {
   const engine = startWorkerEngine();
-  const directory = createLocalDirectory(engine.driver, { ...options, engineOpened: engine.opened, engineStopped: engine.stopped });
+  const directory = createLocalDirectory(engine.driver, { ...options, engineOpened: engine.opened, engineLayout: engine.layout, engineStopped: engine.stopped });
   return { ...directory, worker: engine.worker };
 }

@@ -3,10 +3,16 @@
  * on the opfs-sahpool VFS, which keeps it in the origin-private file system across
  * reloads and restarts. The VFS admits one holder per origin, so the worker first
  * takes a Web Lock; a second tab gets a named error instead of a hang.
+ *
+ * The worker opens the database, and reads its layout, as soon as it starts, with no
+ * word from the page: while the app starts, the page's thread is busy, and a message it
+ * posts, or one it is sent, waits for that. The opening then reaches the page as one
+ * message, taken at the page's first pause.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { configureEngine, EngineError, SqlEngine } from './driver';
+import { configureEngine, EngineError, SqlEngine, type Row } from './driver';
 import { DirectoryLockedError, DirectoryOpenError, DirectoryUnsupportedError } from './errors';
+import { APP_MODELS, layoutRequests } from './layout';
 import { LOCK_NAME, type WorkerReply, type WorkerMessage } from './worker-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -17,7 +23,7 @@ const LOCK_WAIT_MS = 4000;
 let engine: SqlEngine | undefined;
 
 // The engine loads (its code fetched and compiled) from the worker's start, while the
-// page's open message comes and the lock is taken.
+// lock is taken.
 configureEngine();
 const loading = sqlite3InitModule();
 loading.catch(() => {});
@@ -49,7 +55,7 @@ function takeLock(): Promise<void> {
   });
 }
 
-async function open(): Promise<void> {
+async function open(): Promise<SqlEngine> {
   if (!hasOpfs()) throw new DirectoryUnsupportedError();
   await takeLock();
   // From here the page can tell this worker's end by the lock coming free.
@@ -57,17 +63,25 @@ async function open(): Promise<void> {
   const sqlite3 = await loading;
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
-    engine = new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/Ringvo'));
+    return new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/Ringvo'));
   } catch (error) {
     throw new DirectoryOpenError(undefined, { cause: error });
   }
 }
 
-// The page sends its first requests beside the open, without waiting for the answer:
-// they run once the database is open, in the order they came.
-let opening: Promise<void> | null = null;
+/** The stored layout, the app's tables created where missing; a failed statement is the page's to report. */
+function readLayout(opened: SqlEngine): WorkerReply {
+  const { read, creation } = layoutRequests(APP_MODELS);
+  try {
+    const rows = opened.execute(read) as Row[];
+    opened.execute(creation);
+    return { type: 'opened', layout: rows };
+  } catch (error) {
+    return { type: 'opened', layout: null, sql: error instanceof EngineError ? error.sql : '', message: error instanceof Error ? error.message : String(error) };
+  }
+}
 
-function answer(message: Extract<WorkerMessage, { type: 'request' }>): void {
+function answer(message: WorkerMessage): void {
   if (!engine) {
     reply({ type: 'failed', id: message.id, sql: '', message: 'the database is not open' });
     return;
@@ -80,18 +94,19 @@ function answer(message: Extract<WorkerMessage, { type: 'request' }>): void {
   }
 }
 
+// The page's requests run once the database is open (or its opening failed), in the order they came.
+const opening = open().then(
+  (opened) => {
+    engine = opened;
+    reply(readLayout(opened));
+  },
+  (error: unknown) => {
+    const named = error instanceof Error ? error : new DirectoryOpenError();
+    reply({ type: 'open-failed', name: named.name, message: named.message });
+  },
+);
+
 self.onmessage = (event: MessageEvent<WorkerMessage>) => {
   const message = event.data;
-  if (message.type === 'open') {
-    opening = open().then(
-      () => reply({ type: 'opened' }),
-      (error: unknown) => {
-        const named = error instanceof Error ? error : new DirectoryOpenError();
-        reply({ type: 'open-failed', name: named.name, message: named.message });
-      },
-    );
-    return;
-  }
-  if (opening) void opening.then(() => answer(message));
-  else answer(message);
+  void opening.then(() => answer(message));
 };

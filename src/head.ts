@@ -1,0 +1,16 @@
+/**
+ * Runs in the page's head, before anything is painted, written into the page as one
+ * classic script (built on its own, see build/first-state.ts):
+ * - a start address that shows a screen other than /home keeps the prerendered home
+ *   screen unseen until the app has mounted (see main.scss);
+ * - the SQLite worker starts, so that it loads its engine and opens the local directory
+ *   while the page is read and painted, instead of from when the app's entry has come.
+ */
+import { startEarlyWorker } from './db/worker-start';
+import { startsElsewhere } from './shell/routes';
+
+/** The built worker's address, relative to the page; written in by the build. */
+declare const __RINGVO_SQLITE_WORKER__: string;
+
+if (startsElsewhere(window.location.hash)) document.documentElement.classList.add('start-elsewhere');
+startEarlyWorker(__RINGVO_SQLITE_WORKER__);
