@@ -85,13 +85,11 @@ const router = createAppRouter(createWebHashHistory(), {
   '/requests': () => import('./screens/requests/RequestsScreen.vue'),
 });
 const navigation = createNavigation(router);
-// The search screen's local list is read from the route change on, beside the loading of the
-// screen's code; the screen mounts once the read is there, so that it shows with its rows.
-const localList = createLocalListRead(directory, systemTimers);
+// The search screen's local list is read from the route change on, while the screen mounts.
+const localList = createLocalListRead(directory);
 router.beforeEach((to) => {
   if (to.path === '/companies') localList.start();
 });
-router.beforeResolve((to) => (to.path === '/companies' ? localList.arrived() : undefined));
 const directoryNotice = ref<string | null>(webViewNotice);
 
 const services: AppServices = {

@@ -6,8 +6,9 @@
  *   service's own time for the answer and the answer's time as the page sees it, so
  *   that what the app adds (reading the answer, rendering, the next frame) shows apart;
  * - opening the screen with 200 businesses held locally: from the route change to the
- *   local list drawn, beside the directory read alone and the read followed by the next
- *   frame painted on a quiet page (the floor: no list is drawn sooner).
+ *   local list drawn, beside the directory read alone and two floors, since no list is
+ *   drawn sooner than either: the read followed by the next frame painted on a quiet
+ *   page, and the screen's own first frame painted, whatever its rows.
  *
  * "Drawn" is what a person sees: the list area's visible box filled with rows (or every
  * row of a list too short to fill it) and the frame after that painted, timed by a
@@ -98,12 +99,28 @@ function searchOnce(page: Page, text: string): Promise<SearchTiming> {
   }, text);
 }
 
+/**
+ * In the page: runs `then` in the task that a message posted from the next frame's
+ * animation callback starts, which runs once that frame is painted. Given as a text:
+ * a helper written in a function the page evaluates would come with the loader's own.
+ */
+const AFTER_NEXT_PAINT = `window.benchAfterNextPaint = (then) => requestAnimationFrame(() => {
+  const after = new MessageChannel();
+  after.port1.onmessage = () => then();
+  after.port2.postMessage(null);
+});`;
+interface PaintWatch {
+  benchAfterNextPaint(then: () => void): void;
+}
+
 interface OpenTiming {
   /**
    * From the route change: the screen is on the page, the rows filling its list area's
    * visible box are, they are drawn, and every row is on the page.
    */
   screen: number;
+  /** The first frame painted with the screen on the page, whatever its rows. */
+  screenDrawn: number;
   patched: number;
   open: number;
   complete: number;
@@ -117,15 +134,20 @@ interface OpenTiming {
 function openOnce(page: Page, expected: number): Promise<OpenTiming> {
   return page.evaluate(async (count) => {
     const { navigation, directory } = (window as unknown as ScriptedWindow).ringvoServices;
+    const afterNextPaint = (window as unknown as PaintWatch).benchAfterNextPaint;
     const frame = document.getElementById('viewFrame')!;
     const start = performance.now();
     let screen = 0;
+    let screenDrawn = 0;
     let patched = 0;
     let complete = 0;
     let drawn = 0;
     await new Promise<void>((resolve) => {
       const watcher = new MutationObserver(() => {
-        if (!screen && document.querySelector('main.companies-screen')) screen = performance.now();
+        if (!screen && document.querySelector('main.companies-screen')) {
+          screen = performance.now();
+          afterNextPaint(() => (screenDrawn = performance.now()));
+        }
         const list = document.querySelector('#companyList');
         const rows = list?.children.length ?? 0;
         if (!patched && list && rows > 0) {
@@ -134,13 +156,9 @@ function openOnce(page: Page, expected: number): Promise<OpenTiming> {
           const last = list.lastElementChild!.getBoundingClientRect();
           if (rows >= count || (last.bottom >= box.bottom && last.right >= box.right - 1)) {
             patched = performance.now();
-            requestAnimationFrame(() => {
-              const after = new MessageChannel();
-              after.port1.onmessage = () => {
-                drawn = performance.now();
-                if (complete) resolve();
-              };
-              after.port2.postMessage(null);
+            afterNextPaint(() => {
+              drawn = performance.now();
+              if (complete) resolve();
             });
           }
         }
@@ -161,13 +179,9 @@ function openOnce(page: Page, expected: number): Promise<OpenTiming> {
     await new Promise((settled) => setTimeout(settled, 50));
     const floorStart = performance.now();
     await directory.context.Companies.orderByDescending('last_used_at');
-    await new Promise((painted) => requestAnimationFrame(() => {
-      const after = new MessageChannel();
-      after.port1.onmessage = painted;
-      after.port2.postMessage(null);
-    }));
+    await new Promise<void>((painted) => afterNextPaint(painted));
     const floor = performance.now() - floorStart;
-    return { screen: screen - start, patched: patched - start, open: drawn - start, complete: complete - start, read: readEnd - readStart, floor };
+    return { screen: screen - start, screenDrawn: screenDrawn - start, patched: patched - start, open: drawn - start, complete: complete - start, read: readEnd - readStart, floor };
   }, expected);
 }
 
@@ -201,6 +215,7 @@ export async function run(): Promise<void> {
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.addInitScript(AFTER_NEXT_PAINT);
       await page.goto(`${base}/`);
       await page.waitForFunction(() => 'ringvoServices' in window);
       await page.evaluate(async () => {
@@ -260,6 +275,7 @@ export async function run(): Promise<void> {
       const open = opens.map((o) => o.open);
       const read = opens.map((o) => o.read);
       console.log(line('route change to the screen on the page', opens.map((o) => o.screen)));
+      console.log(line('route change to the screen\'s first frame painted', opens.map((o) => o.screenDrawn)));
       console.log(line('route change to its visible rows on the page', opens.map((o) => o.patched)));
       console.log(line('route change to local list drawn', open));
       console.log(line('route change to every row on the page', opens.map((o) => o.complete)));
@@ -269,9 +285,13 @@ export async function run(): Promise<void> {
       const o = stats(open);
       const r = stats(read);
       console.log(`ratio open / read: median ${ratio(o.median, r.median)}, p95 ${ratio(o.p95, r.p95)} (target: at most 2x) ${o.median / r.median <= 2 ? 'met' : 'NOT MET'}`);
-      // No list can be drawn before its read has arrived and a frame has been painted after it.
+      // No list can be drawn before its read has arrived and a frame has been painted after
+      // it, nor before the screen's own first frame.
       const f = stats(opens.map((x) => x.floor));
-      console.log(`floor: the read and the next frame, median ${ratio(f.median, r.median)} of the read; the open is ${ratio(o.median, f.median)} of the floor`);
+      const s = stats(opens.map((x) => x.screenDrawn));
+      const inFirst = opens.filter((x) => x.open <= x.screenDrawn).length;
+      console.log(`floor: the read and the next frame, median ${ratio(f.median, r.median)} of the read; the screen's first frame, median ${ratio(s.median, r.median)} of the read`);
+      console.log(`the open is ${ratio(o.median, Math.max(f.median, s.median))} of the higher floor; the rows were in the screen's first frame in ${inFirst} of ${opens.length} opens`);
     } finally {
       await browser.close();
       await service.close();

@@ -63,7 +63,12 @@ async function open(): Promise<SqlEngine> {
   const sqlite3 = await loading;
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
-    return new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb('/Ringvo'));
+    const db = new pool.OpfsSAHPoolDb('/Ringvo');
+    // Nobody else can open the file (the VFS holds it, the worker the lock), so the engine
+    // keeps its lock and its page cache between statements instead of reading the file's
+    // header again before each one: a read of what is cached touches no file at all.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    return new SqlEngine(sqlite3, db);
   } catch (error) {
     throw new DirectoryOpenError(undefined, { cause: error });
   }

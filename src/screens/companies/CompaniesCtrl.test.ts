@@ -100,7 +100,7 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   const alerts: string[] = [];
   const deps = {
     session, navigation, overlays, dialogs, client, timers, directory, companyWriter,
-    localList: createLocalListRead(directory, timers),
+    localList: createLocalListRead(directory),
     shellDialogs: createShellDialogs({ dialogs, client: service }),
     searchKey: createSearchKey(settings),
     alert: (text: string) => void alerts.push(text),

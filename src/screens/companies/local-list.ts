@@ -1,21 +1,15 @@
 /**
  * The search screen's local list, read as soon as the way to the screen is known (the
- * route changes) instead of once its view is being built. The route change waits for
- * the read, briefly, so that the screen comes with its rows in one frame instead of
- * empty first and filled a frame later.
+ * route changes) instead of once its view is being built: the read runs in the SQLite
+ * worker while the screen mounts, and the rows join the screen as soon as it arrives.
+ * The screen fades in from transparent, so a first frame without them goes unseen.
  */
 import type { LocalDirectory } from '../../db/directory';
 import type { Company } from '../../db/models';
-import type { Timers } from '../../platform/timers';
-
-/** How long a route change waits for the local list before the screen shows without it. */
-export const LOCAL_LIST_WAIT_MS = 150;
 
 export interface LocalListRead {
   /** Starts a read of the local list, when the directory is ready; it replaces one not taken. */
   start(): void;
-  /** Resolves once the read started has arrived (or failed), at once without one, or after LOCAL_LIST_WAIT_MS. */
-  arrived(): Promise<void>;
   /** The read started for the screen now opening, once; null when none was. */
   take(): Promise<Company[]> | null;
 }
@@ -24,7 +18,7 @@ export interface LocalListRead {
 export const readLocalList = (directory: Pick<LocalDirectory, 'context'>): Promise<Company[]> =>
   directory.context.Companies.orderByDescending('last_used_at');
 
-export function createLocalListRead(directory: Pick<LocalDirectory, 'context'>, timers: Timers): LocalListRead {
+export function createLocalListRead(directory: Pick<LocalDirectory, 'context'>): LocalListRead {
   let started: Promise<Company[]> | null = null;
   return {
     start() {
@@ -33,17 +27,6 @@ export function createLocalListRead(directory: Pick<LocalDirectory, 'context'>, 
       started = readLocalList(directory);
       // A failure is the screen's to see, when it takes the read.
       started.catch(() => {});
-    },
-    arrived() {
-      const read = started;
-      if (!read) return Promise.resolve();
-      return new Promise<void>((done) => {
-        const timer = timers.setTimeout(done, LOCAL_LIST_WAIT_MS);
-        void read.finally(() => {
-          timers.clearTimeout(timer);
-          done();
-        }).catch(() => {});
-      });
     },
     take() {
       const read = started;
