@@ -96,14 +96,24 @@ const watch = (selector: string, readyMark: string | null) => `
     const done = () => {
       if ('painted' in report && (${readyMark === null} || 'ready' in report)) console.debug(${JSON.stringify(REPORT)} + JSON.stringify(report));
     };
-    const observer = new MutationObserver(() => {
+    // Visibility is asked in the next frame's animation callback, where the frame works
+    // out styles and layout anyway: asked from the observer, it would force them once per
+    // batch of parsed markup, a cost the page does not have by itself.
+    let asked = false;
+    const ask = () => {
+      asked = false;
       const element = document.querySelector(${JSON.stringify(selector)});
       if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => {
+      setTimeout(() => {
         report.painted = performance.now();
         done();
-      }));
+      });
+    };
+    const observer = new MutationObserver(() => {
+      if (asked || !document.querySelector(${JSON.stringify(selector)})) return;
+      asked = true;
+      requestAnimationFrame(ask);
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true });
     if (${readyMark !== null}) {
