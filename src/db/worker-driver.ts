@@ -1,7 +1,8 @@
 /**
- * The page's side of the SQLite worker: starts it (it opens the database by itself, and
- * reads its layout) and turns driver calls into messages. `opened` rejects with one of the named opening
- * errors, whose message is the notice the page shows.
+ * The page's side of the SQLite worker: takes the one the page's head started, or
+ * starts it (it opens the database and reads its layout by itself), and turns driver
+ * calls into messages. `opened` rejects with one of the named opening errors, whose
+ * message is the notice the page shows.
  *
  * A worker that ends sends nothing more, so its calls would wait for ever. Once the
  * worker holds the directory's Web Lock the page asks for the same lock: it is granted
