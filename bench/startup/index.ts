@@ -9,7 +9,9 @@
  * - for a first visit (empty storage) and a repeat visit (service worker in control):
  *   the time to the home screen painted and to the local directory ready (the mark
  *   the directory sets when it becomes ready, which is when whenReadyReplacingPending runs
- *   the callback waiting for it), beside the baseline's paint, all in one run.
+ *   the callback waiting for it), beside the baseline's paint, all in one run; and the
+ *   baseline's repeat visit once more with the same service worker in control, since the
+ *   app's repeat visit comes through its worker and the plain baseline's does not.
  *
  * "Painted" is the first task after the frame in which the screen's element became
  * visible (a requestAnimationFrame, then a task), measured the same way for both pages.
@@ -34,9 +36,10 @@ const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 /** What a first visit may move over the wire, every byte the service writes. */
 const FIRST_VISIT_BYTES = 600 * 1024;
-/** Ports of the bench's own services: three in a row from RINGVO_BENCH_PORT (8801 unless set). */
+/** Ports of the bench's own services: four in a row from RINGVO_BENCH_PORT (8801 unless set). */
 const FIRST_PORT = Number(process.env.RINGVO_BENCH_PORT ?? 8801);
-const PORTS = { app: FIRST_PORT, baseline: FIRST_PORT + 1, uncompressed: FIRST_PORT + 2 };
+/** The baseline with its service worker has an origin of its own, so that the plain baseline never has one. */
+const PORTS = { app: FIRST_PORT, baseline: FIRST_PORT + 1, uncompressed: FIRST_PORT + 2, baselineWithWorker: FIRST_PORT + 3 };
 const HOME = 'main.screen.home-screen';
 const BASELINE = 'h1.baseline';
 
@@ -155,10 +158,11 @@ async function visitApp(context: BrowserContext, url: string): Promise<AppVisit>
   return { painted: report.painted, ready: report.ready!, controlled: report.controlled };
 }
 
-async function visitBaseline(context: BrowserContext, url: string): Promise<number> {
-  const { page, report } = await visit(context, url, BASELINE, null);
+async function visitBaseline(context: BrowserContext, url: string, withWorker = false): Promise<{ painted: number; controlled: boolean }> {
+  const { page, report } = await visit(context, withWorker ? `${url}?sw` : url, BASELINE, null);
+  if (withWorker) await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   await page.close();
-  return report.painted;
+  return report;
 }
 
 const median = (values: number[]) => {
@@ -190,6 +194,7 @@ export async function run(): Promise<void> {
   const app = await serve(appDir, PORTS.app);
   const baseline = await serve(baselineDir, PORTS.baseline);
   const uncompressed = await serve(uncompressedDir, PORTS.uncompressed);
+  const baselineWithWorker = await serve(baselineDir, PORTS.baselineWithWorker);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const compressedBytes = await firstVisitBytes(browser, app);
@@ -199,7 +204,7 @@ export async function run(): Promise<void> {
         `${kb(plainBytes)} without (${(compressedBytes / plainBytes).toFixed(2)}x)`,
     );
 
-    const samples = { appFirst: [] as AppVisit[], appRepeat: [] as AppVisit[], baseFirst: [] as number[], baseRepeat: [] as number[] };
+    const samples = { appFirst: [] as AppVisit[], appRepeat: [] as AppVisit[], baseFirst: [] as number[], baseRepeat: [] as number[], workerRepeat: [] as number[] };
     // One round more than counted: the first warms the service and the browser's disk.
     for (let round = 0; round <= RUNS; round += 1) {
       const appContext = await browser.newContext({ ...devices['Pixel 7'] });
@@ -211,11 +216,17 @@ export async function run(): Promise<void> {
       const baseFirst = await visitBaseline(baseContext, baseline.url);
       const baseRepeat = await visitBaseline(baseContext, baseline.url);
       await baseContext.close();
+      const workerContext = await browser.newContext({ ...devices['Pixel 7'] });
+      await visitBaseline(workerContext, baselineWithWorker.url, true);
+      const workerRepeat = await visitBaseline(workerContext, baselineWithWorker.url, true);
+      await workerContext.close();
+      if (!workerRepeat.controlled) throw new Error('the baseline\'s repeat visit was not in its service worker\'s control');
       if (round === 0) continue;
       samples.appFirst.push(first);
       samples.appRepeat.push(repeat);
-      samples.baseFirst.push(baseFirst);
-      samples.baseRepeat.push(baseRepeat);
+      samples.baseFirst.push(baseFirst.painted);
+      samples.baseRepeat.push(baseRepeat.painted);
+      samples.workerRepeat.push(workerRepeat.painted);
     }
 
     console.log(`medians of ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slow-down, ${devices['Pixel 7'].viewport.width}x${devices['Pixel 7'].viewport.height} window`);
@@ -233,9 +244,16 @@ export async function run(): Promise<void> {
           (visits === samples.appRepeat ? ` (target <= 300 ms: ${verdict(gap <= 300)})` : ''),
       );
     }
+    // A repeat visit comes through the service worker, which the plain baseline has not got.
+    const withWorker = median(samples.workerRepeat);
+    const repeatHome = median(samples.appRepeat.map((v) => v.painted));
+    console.log(
+      `repeat visit, the baseline with the same service worker in control: painted ${ms(withWorker)}, the worker's part ${ms(withWorker - median(samples.baseRepeat))}; ` +
+        `home painted at ${(repeatHome / withWorker).toFixed(2)}x of it`,
+    );
   } finally {
     await browser.close();
-    await Promise.all([app.close(), baseline.close(), uncompressed.close()]);
+    await Promise.all([app.close(), baseline.close(), uncompressed.close(), baselineWithWorker.close()]);
     rmSync(work, { recursive: true, force: true });
   }
 }
