@@ -163,8 +163,8 @@ if (__RINGVO_SCRIPTED_BRIDGE__) {
 const app = createApp(App).provide(SHELL_SERVICES, services).provide(SERVICES, services).directive('safe-src', vSafeSrc).use(router);
 // A first route that cannot load (a lazy screen while offline) still gets the shell. The
 // mount is one long task, and the worker's answer that opens the directory, a message,
-// is taken only between tasks: so the mount waits for that answer, briefly (a task at
-// least), and the directory is ready in front of the mount instead of behind it.
+// is taken only between tasks: so the mount waits for that answer, briefly, and the
+// directory is ready in front of the mount instead of behind it.
 const directorySettled = Promise.race([
   directory.opened.catch(() => undefined),
   new Promise((waited) => setTimeout(waited, MOUNT_WAITS_FOR_DIRECTORY_MS)),

@@ -2,9 +2,9 @@
  * Turns what a user typed into the search field into the words to look for, and a
  * word into an FTS5 string. The text is cut into words (letters, digits and combining
  * marks, as the index's tokenizer sees them); the SQLite search makes each a quoted
- * prefix term (sqlite-search.ts), and all of them must match. Nothing the user types is ever read as query syntax: quotes, `*`,
- * `AND`, `NEAR(`, `&`, `!` and column filters are searched as plain words or dropped
- * as separators.
+ * prefix term (sqlite-search.ts), and all of them must match. Nothing the user types
+ * is ever read as query syntax: quotes, `*`, `AND`, `NEAR(`, `&`, `!` and column
+ * filters are searched as plain words or dropped as separators.
  */
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 const MAX_TERMS = 8;

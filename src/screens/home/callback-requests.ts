@@ -56,8 +56,10 @@ export interface CallbackRequestsDeps {
   now?: () => number;
 }
 
-/** Held off while the time is at or before `holdoff_till`, to the millisecond. */
-/** The line under the caption while a hold-off runs until `till`, in the phone's local time. */
+/**
+ * The line under the caption while a hold-off runs until `till`, in the phone's local
+ * time: while the time is at or before `till`, to the millisecond; null otherwise.
+ */
 const askAgainLine = (till: Date | null, now: number): string | null =>
   till !== null && now <= till.getTime() ? `You can ask again ${untilWhen(till, new Date(now))}` : null;
 
