@@ -29,6 +29,15 @@ function shownPart(markup: string, standInOrigin: string): string {
   return root.innerHTML;
 }
 
+/** The element of index.html that holds the first state. */
+const FIRST_STATE_HOLDER = 'app';
+/**
+ * Rendering waits until the prerendered markup is parsed. The parser yields once the
+ * head is read, and in that pause the page would otherwise style, lay out and paint an
+ * empty body, only to paint the home screen a frame later.
+ */
+const EXPECT_FIRST_STATE: HtmlTagDescriptor = { tag: 'link', attrs: { rel: 'expect', href: `#${FIRST_STATE_HOLDER}`, blocking: 'render' }, injectTo: 'head' };
+
 /**
  * The shell's first state, rendered by src/prerender.ts from the real components in a
  * throw-away SSR server, for the page to paint before its script runs.
@@ -117,10 +126,11 @@ export function firstState(define: Record<string, string>): Plugin {
       // Before the entry and the styles: a classic script there waits for nothing else.
       const entry = `<script async type="module" crossorigin src="./${chunk?.fileName}"`;
       if (!html.includes(entry)) throw new Error(`index.html does not load its entry as ${entry}`);
+      if (!html.includes(`id="${FIRST_STATE_HOLDER}"`)) throw new Error(`index.html holds no element #${FIRST_STATE_HOLDER} for rendering to wait for`);
       const [head, firstPaint] = await Promise.all([headScript(sqliteWorkerFile(bundle)), renderFirstState(define)]);
       return {
         html: html.replace(entry, `<script>${head}</script>\n    ${entry}`).replace(FIRST_STATE, firstPaint),
-        tags: appCodeTags(bundle),
+        tags: [EXPECT_FIRST_STATE, ...appCodeTags(bundle)],
       };
     },
   };
