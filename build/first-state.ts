@@ -23,6 +23,10 @@ function shownPart(markup: string, standInOrigin: string): string {
   for (const el of [...root.querySelectorAll('[style]')]) {
     if (el.getAttribute('style')!.replace(/[\s;]/g, '') === 'display:none') el.remove();
   }
+  // Pictures load once the first state is laid out. Its only one, the logo of a business
+  // not yet picked, is hidden then; fetched at once, its answer would take the page's
+  // thread before the paint.
+  for (const img of [...root.querySelectorAll('img')]) img.setAttribute('loading', 'lazy');
   const styled = root.querySelector('[style]');
   if (styled) throw new Error(`The prerendered first state shows an inline style the page's policy refuses: ${styled.outerHTML.slice(0, 200)}`);
   if (root.innerHTML.includes(standInOrigin)) throw new Error(`The prerendered first state names the build's stand-in origin ${standInOrigin}`);
