@@ -11,7 +11,10 @@
  *   the directory sets when it becomes ready, which is when whenReadyReplacingPending runs
  *   the callback waiting for it), beside the baseline's paint, all in one run; and the
  *   baseline's repeat visit once more with the same service worker in control, since the
- *   app's repeat visit comes through its worker and the plain baseline's does not.
+ *   app's repeat visit comes through its worker and the plain baseline's does not;
+ * - the floor under the home screen's paint: the built page with its prerendered home
+ *   screen and its stylesheet, served with nothing else (no script, so no service worker
+ *   and no SQLite worker either), first and repeat visits.
  *
  * "Painted" is the first task after the frame in which the screen's element became
  * visible (a requestAnimationFrame, then a task), measured the same way for both pages.
@@ -20,7 +23,7 @@
  */
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -36,10 +39,10 @@ const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 /** What a first visit may move over the wire, every byte the service writes. */
 const FIRST_VISIT_BYTES = 600 * 1024;
-/** Ports of the bench's own services: four in a row from RINGVO_BENCH_PORT (8801 unless set). */
+/** Ports of the bench's own services: five in a row from RINGVO_BENCH_PORT (8801 unless set). */
 const FIRST_PORT = Number(process.env.RINGVO_BENCH_PORT ?? 8801);
 /** The baseline with its service worker has an origin of its own, so that the plain baseline never has one. */
-const PORTS = { app: FIRST_PORT, baseline: FIRST_PORT + 1, uncompressed: FIRST_PORT + 2, baselineWithWorker: FIRST_PORT + 3 };
+const PORTS = { app: FIRST_PORT, baseline: FIRST_PORT + 1, uncompressed: FIRST_PORT + 2, baselineWithWorker: FIRST_PORT + 3, homeAlone: FIRST_PORT + 4 };
 const HOME = 'main.screen.home-screen';
 const BASELINE = 'h1.baseline';
 
@@ -50,6 +53,20 @@ async function buildInto(outDir: string, pageRoot?: string): Promise<void> {
     ...(pageRoot ? { root: pageRoot, publicDir: false } : {}),
     build: { outDir, emptyOutDir: true },
   });
+}
+
+/**
+ * The app's build with its page reduced to the prerendered home screen and the stylesheet:
+ * the scripts and the module preloads go, and with them the service worker, which only
+ * the app's code registers. What is left is the least the home screen's paint can cost.
+ */
+function homeAloneFrom(appDir: string, outDir: string): void {
+  cpSync(appDir, outDir, { recursive: true, filter: (source) => !/index\.html\.(br|gz)$/.test(source) });
+  const page = readFileSync(join(appDir, 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>\s*/g, '');
+  if (/<script|modulepreload/.test(page)) throw new Error('the home screen alone still loads a script');
+  writeFileSync(join(outDir, 'index.html'), page);
 }
 
 interface Served {
@@ -190,11 +207,14 @@ export async function run(): Promise<void> {
   await buildInto(appDir);
   await buildInto(baselineDir, join(here, 'baseline'));
   cpSync(appDir, uncompressedDir, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
+  const homeAloneDir = join(work, 'home-alone');
+  homeAloneFrom(appDir, homeAloneDir);
 
   const app = await serve(appDir, PORTS.app);
   const baseline = await serve(baselineDir, PORTS.baseline);
   const uncompressed = await serve(uncompressedDir, PORTS.uncompressed);
   const baselineWithWorker = await serve(baselineDir, PORTS.baselineWithWorker);
+  const homeAlone = await serve(homeAloneDir, PORTS.homeAlone);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const compressedBytes = await firstVisitBytes(browser, app);
@@ -204,7 +224,15 @@ export async function run(): Promise<void> {
         `${kb(plainBytes)} without (${(compressedBytes / plainBytes).toFixed(2)}x)`,
     );
 
-    const samples = { appFirst: [] as AppVisit[], appRepeat: [] as AppVisit[], baseFirst: [] as number[], baseRepeat: [] as number[], workerRepeat: [] as number[] };
+    const samples = {
+      appFirst: [] as AppVisit[],
+      appRepeat: [] as AppVisit[],
+      baseFirst: [] as number[],
+      baseRepeat: [] as number[],
+      workerRepeat: [] as number[],
+      aloneFirst: [] as number[],
+      aloneRepeat: [] as number[],
+    };
     // One round more than counted: the first warms the service and the browser's disk.
     for (let round = 0; round <= RUNS; round += 1) {
       const appContext = await browser.newContext({ ...devices['Pixel 7'] });
@@ -221,12 +249,20 @@ export async function run(): Promise<void> {
       const workerRepeat = await visitBaseline(workerContext, baselineWithWorker.url, true);
       await workerContext.close();
       if (!workerRepeat.controlled) throw new Error('the baseline\'s repeat visit was not in its service worker\'s control');
+      const aloneContext = await browser.newContext({ ...devices['Pixel 7'] });
+      const aloneFirst = await visit(aloneContext, homeAlone.url, HOME, null);
+      await aloneFirst.page.close();
+      const aloneRepeat = await visit(aloneContext, homeAlone.url, HOME, null);
+      await aloneRepeat.page.close();
+      await aloneContext.close();
       if (round === 0) continue;
       samples.appFirst.push(first);
       samples.appRepeat.push(repeat);
       samples.baseFirst.push(baseFirst.painted);
       samples.baseRepeat.push(baseRepeat.painted);
       samples.workerRepeat.push(workerRepeat.painted);
+      samples.aloneFirst.push(aloneFirst.report.painted);
+      samples.aloneRepeat.push(aloneRepeat.report.painted);
     }
 
     console.log(`medians of ${RUNS} runs, ${CPU_SLOWDOWN}x CPU slow-down, ${devices['Pixel 7'].viewport.width}x${devices['Pixel 7'].viewport.height} window`);
@@ -251,9 +287,20 @@ export async function run(): Promise<void> {
       `repeat visit, the baseline with the same service worker in control: painted ${ms(withWorker)}, the worker's part ${ms(withWorker - median(samples.baseRepeat))}; ` +
         `home painted at ${(repeatHome / withWorker).toFixed(2)}x of it`,
     );
+    // The floor: the same screen and styles with nothing else to load or run.
+    for (const [name, alone, visits, base] of [
+      ['first visit ', samples.aloneFirst, samples.appFirst, samples.baseFirst],
+      ['repeat visit', samples.aloneRepeat, samples.appRepeat, samples.baseRepeat],
+    ] as const) {
+      const floor = median(alone);
+      console.log(
+        `${name}, the home screen's markup and styles alone (no script, no service worker): painted ${ms(floor)}, ` +
+          `${(floor / median(base)).toFixed(2)}x the baseline; home painted at ${(median(visits.map((v) => v.painted)) / floor).toFixed(2)}x of it`,
+      );
+    }
   } finally {
     await browser.close();
-    await Promise.all([app.close(), baseline.close(), uncompressed.close(), baselineWithWorker.close()]);
+    await Promise.all([app.close(), baseline.close(), uncompressed.close(), baselineWithWorker.close(), homeAlone.close()]);
     rmSync(work, { recursive: true, force: true });
   }
 }
