@@ -17,7 +17,10 @@
  *   and no SQLite worker either), first and repeat visits.
  *
  * "Painted" is the first task after the frame in which the screen's element became
- * visible (a requestAnimationFrame, then a task), measured the same way for both pages.
+ * visible (a requestAnimationFrame, then a task of the highest priority), measured the
+ * same way for every page. A timer's task would run only after the tasks queued before
+ * it, such as the app's entry, which starts right after that frame by design, and would
+ * count their time as the paint's.
  * The page reports its figures itself, through the console, so that nothing from the
  * bench runs on the page's thread until they are known.
  */
@@ -125,10 +128,10 @@ const watch = (selector: string, readyMark: string | null) => `
       const element = document.querySelector(${JSON.stringify(selector)});
       if (!element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
       observer.disconnect();
-      setTimeout(() => {
+      scheduler.postTask(() => {
         report.painted = performance.now();
         done();
-      });
+      }, { priority: 'user-blocking' });
     };
     const observer = new MutationObserver(() => {
       if (asked || !document.querySelector(${JSON.stringify(selector)})) return;
