@@ -2,7 +2,7 @@
  * The run's one local directory, started by the page's entry at load and taken by the
  * composition root once it runs.
  */
-import { openLocalDirectory, type BrowserDirectory } from '../db/directory';
+import { openLocalDirectory, type BrowserDirectory } from '../db/browser-directory';
 
 let started: BrowserDirectory | null = null;
 

@@ -5,7 +5,6 @@
 import { DbContext, type DbContextOptions } from './context';
 import type { SqlDriver } from './driver';
 import { createRecordChanges, type RecordChanges } from './record-changes';
-import { startWorkerEngine } from './worker-driver';
 
 export interface LocalDirectory extends RecordChanges {
   readonly context: DbContext;
@@ -17,11 +16,6 @@ export interface LocalDirectory extends RecordChanges {
   readonly stopped: Promise<Error>;
 }
 
-/** The browser's directory, with its SQLite worker. */
-export interface BrowserDirectory extends LocalDirectory {
-  readonly worker: Worker | null;
-}
-
 export function createLocalDirectory(driver: SqlDriver | Promise<SqlDriver>, options: DbContextOptions = {}): LocalDirectory {
   const context = new DbContext(driver, options);
   return {
@@ -31,11 +25,4 @@ export function createLocalDirectory(driver: SqlDriver | Promise<SqlDriver>, opt
     opened: context.opened,
     stopped: context.stopped,
   };
-}
-
-/** The browser's directory: database "Ringvo" in the SQLite worker. */
-export function openLocalDirectory(options: Pick<DbContextOptions, 'log'> = {}): BrowserDirectory {
-  const engine = startWorkerEngine();
-  const directory = createLocalDirectory(engine.driver, { ...options, engineOpened: engine.opened, engineLayout: engine.layout, engineStopped: engine.stopped });
-  return { ...directory, worker: engine.worker };
 }

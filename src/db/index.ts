@@ -2,7 +2,8 @@
  * The local directory: the on-phone database of picked businesses and their contacts,
  * its object layer and the screens' named changes of records.
  */
-export { openLocalDirectory, createLocalDirectory, type BrowserDirectory, type LocalDirectory } from './directory';
+export { createLocalDirectory, type LocalDirectory } from './directory';
+export { openLocalDirectory, type BrowserDirectory } from './browser-directory';
 export { DbContext, EntitySet, DepartmentSet } from './context';
 export { Company, Department, type TrackingState } from './models';
 export { isContactOf, type RecordChanges } from './record-changes';
