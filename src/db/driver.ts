@@ -141,11 +141,14 @@ export class SqlEngine {
   private query(sql: string, params?: readonly SqlValue[]): Row[] {
     return this.withStatement(sql, params, (stmt) => {
       // The names once per read, the values as an array: the engine's own row objects
-      // look every column's name up again for every row.
-      const names = stmt.getColumnNames();
+      // look every column's name up again for every row. The names are asked after the
+      // first step, so a read that finds nothing (as most lookups of a synchronisation
+      // do) asks none: each is a call into the engine.
+      let names: string[] | null = null;
       const rows: Row[] = [];
       const values: SqlValue[] = [];
       while (stmt.step()) {
+        names ??= stmt.getColumnNames();
         stmt.get(values);
         const row: Row = {};
         for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
