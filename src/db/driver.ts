@@ -90,6 +90,7 @@ export type EngineResult = RunResult | Row[] | RunResult[] | SaveResult;
  */
 export class SqlEngine {
   private readonly prepared = new Map<string, PreparedStatement>();
+  private readonly columnNames = new WeakMap<PreparedStatement, { names: string[]; prepared: number }>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -141,14 +142,14 @@ export class SqlEngine {
   private query(sql: string, params?: readonly SqlValue[]): Row[] {
     return this.withStatement(sql, params, (stmt) => {
       // The names once per read, the values as an array: the engine's own row objects
-      // look every column's name up again for every row. The names are asked after the
-      // first step, so a read that finds nothing (as most lookups of a synchronisation
-      // do) asks none: each is a call into the engine.
+      // look every column's name up again for every row. The names come after the first
+      // step, so a read that finds nothing (as most lookups of a synchronisation do) needs
+      // none.
       let names: string[] | null = null;
       const rows: Row[] = [];
       const values: SqlValue[] = [];
       while (stmt.step()) {
-        names ??= stmt.getColumnNames();
+        names ??= this.columnNamesOf(stmt);
         stmt.get(values);
         const row: Row = {};
         for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
@@ -156,6 +157,22 @@ export class SqlEngine {
       }
       return rows;
     });
+  }
+
+  /**
+   * A statement's column names, kept with it: asking the engine costs a call for each
+   * column, and the object layer runs the same few reads over and over. A change of the
+   * schema makes the engine prepare the statement again at its step, and the names are
+   * then asked afresh.
+   */
+  private columnNamesOf(stmt: PreparedStatement): string[] {
+    const { capi } = this.sqlite3;
+    const prepared = capi.sqlite3_stmt_status(stmt.pointer as Parameters<typeof capi.sqlite3_stmt_status>[0], capi.SQLITE_STMTSTATUS_REPREPARE, 0);
+    const kept = this.columnNames.get(stmt);
+    if (kept?.prepared === prepared) return kept.names;
+    const names = stmt.getColumnNames();
+    this.columnNames.set(stmt, { names, prepared });
+    return names;
   }
 
   private inTransaction(): boolean {
