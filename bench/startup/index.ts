@@ -35,6 +35,7 @@ import { build } from 'vite';
 import { buildService } from '../../server/src/app';
 import { DIRECTORY_READY_MARK } from '../../src/db/context';
 import { findChromium } from '../../e2e/support/chromium';
+import { COMPRESSED } from '../../src/build-files';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -209,7 +210,7 @@ export async function run(): Promise<void> {
   const uncompressedDir = join(work, 'uncompressed');
   await buildInto(appDir);
   await buildInto(baselineDir, join(here, 'baseline'));
-  cpSync(appDir, uncompressedDir, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
+  cpSync(appDir, uncompressedDir, { recursive: true, filter: (source) => !COMPRESSED.test(source) });
   const homeAloneDir = join(work, 'home-alone');
   homeAloneFrom(appDir, homeAloneDir);
 
