@@ -130,30 +130,39 @@ test('without a key the settings menu asks to sign in first, then offers My requ
   await screen.expectRoute('/requests');
 });
 
-test('while a contact is held off the home screen says when a new request is possible', async ({ page, request }) => {
-  const screen = new RequestsPage(page);
-  await screen.start();
-  await screen.signedInAs(await freshKey(request));
-  await screen.pick('Ashdown Dental', 'Emergency Dental');
-  await expect(screen.holdoffLine()).toHaveCount(0);
-  await screen.requestButton().click();
-  await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
-  // Thirty minutes from the answer, in the phone's time: within a minute of now.
-  const expected = await page.evaluate(() =>
-    [-60_000, 0, 60_000].map((late) => {
-      const at = new Date(Date.now() + 30 * 60_000 + late);
-      return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-    }),
-  );
-  await screen.comeBack();
-  await expect(screen.caption()).toHaveText('Ringvo Sent');
-  await expect(screen.holdoffLine()).toHaveText(/^You can ask again /);
-  const line = (await screen.holdoffLine().textContent())?.trim();
-  expect(expected.map((hm) => [`You can ask again at ${hm}`, `You can ask again tomorrow at ${hm}`]).flat()).toContain(line);
-  await expectAccessible(page, 'home, held off');
-  await picture(page, 'home-held-off');
+// The phone's clock and zone are the test's own: the line follows from the moment set,
+// whatever day, year or zone the suite runs in. The contact's hold-off is 30 minutes.
+test.describe('while a contact is held off the home screen says when a new request is possible', () => {
+  test.use({ timezoneId: 'Europe/London' });
+  const cases = [
+    { name: 'in the same year', moment: '2026-06-10T09:00:00+01:00', soon: 'at 09:30', later: 'on 13 Jun at 09:00' },
+    { name: 'across the year\'s end', moment: '2026-12-31T23:40:00Z', soon: 'tomorrow at 00:10', later: 'on 3 Jan 2027 at 23:40' },
+    { name: 'in a leap year\'s February', moment: '2028-02-28T21:00:00Z', soon: 'at 21:30', later: 'on 2 Mar at 21:00' },
+    { name: 'on the night the clocks go forward', moment: '2027-03-28T00:40:00Z', soon: 'at 02:10', later: 'on 31 Mar at 01:40' },
+  ];
+  for (const [index, { name, moment, soon, later }] of cases.entries()) {
+    test(name, async ({ page, request }) => {
+      const start = Date.parse(moment);
+      // The clock runs on from the moment set: the answer comes within its first minute.
+      await page.clock.install({ time: start });
+      const screen = new RequestsPage(page);
+      await screen.start();
+      await screen.signedInAs(await freshKey(request));
+      await screen.pick('Ashdown Dental', 'Emergency Dental');
+      await expect(screen.holdoffLine()).toHaveCount(0);
+      await screen.requestButton().click();
+      await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
+      await screen.comeBack();
+      await expect(screen.caption()).toHaveText('Ringvo Sent');
+      await expect(screen.holdoffLine()).toHaveText(`You can ask again ${soon}`);
+      if (index === 0) {
+        await expectAccessible(page, 'home, held off');
+        await picture(page, 'home-held-off');
+      }
 
-  await screen.holdOffUntil(Date.now() + 3 * 86_400_000);
-  await screen.comeBack();
-  await expect(screen.holdoffLine()).toHaveText(/^You can ask again on \d{1,2} [A-Z][a-z]{2} at \d\d:\d\d$/);
+      await screen.holdOffUntil(start + 3 * 86_400_000);
+      await screen.comeBack();
+      await expect(screen.holdoffLine()).toHaveText(`You can ask again ${later}`);
+    });
+  }
 });
