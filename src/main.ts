@@ -27,6 +27,7 @@ import { SHELL_SERVICES } from './shell/services';
 import { createSession } from './shell/session';
 import { createMemorySettings, createSettings, type Settings } from './settings/settings';
 import { createShellDialogs } from './shell/shell-dialogs';
+import { replayEarlyTaps, takeEarlyTaps } from './shell/early-taps';
 import { startDirectory } from './app/start-directory';
 import { systemTimers } from './platform/timers';
 import { watchConnectivity } from './platform/connectivity';
@@ -169,4 +170,27 @@ const directorySettled = Promise.race([
   directory.opened.catch(() => undefined),
   new Promise((waited) => setTimeout(waited, MOUNT_WAITS_FOR_DIRECTORY_MS)),
 ]);
-void router.isReady().catch(() => undefined).then(() => directorySettled).then(() => app.mount('#app'));
+void router.isReady().catch(() => undefined).then(() => directorySettled).then(() => {
+  app.mount('#app');
+  takeOverEarlyTaps();
+});
+
+/**
+ * 6. Taps made on the painted home screen before the mount, taken now in their order.
+ * A tap that opens a dialog or starts a change of screen ends the replay, as the
+ * tutorial of a first run does, which opened with the mount.
+ */
+function takeOverEarlyTaps(): void {
+  const taps = takeEarlyTaps(window);
+  if (taps.length === 0) return;
+  let leaving = false;
+  const stopWatching = router.beforeEach(() => {
+    leaving = true;
+  });
+  void replayEarlyTaps(taps, {
+    control: (id) => document.querySelector<HTMLElement>(`#app #${CSS.escape(id)}`),
+    covered: () => leaving || dialogs.anyVisible(),
+    // A screen change begins within the tap's own microtasks; a task later it has.
+    settled: () => new Promise((done) => setTimeout(done, 0)),
+  }).finally(stopWatching);
+}

@@ -39,6 +39,27 @@ export class ShellPage {
   }
 
   /**
+   * Loads the page with the app's start held back: its entry waits for a frame and a
+   * timer, and the page's clock is paused, so the prerendered home screen is painted
+   * and not yet live until `letAppStart`.
+   */
+  async openBeforeLive(address = '/#/home', options: { firstRun?: boolean } = {}): Promise<void> {
+    await this.startAs(options.firstRun ?? false);
+    await this.page.clock.install({ time: Date.parse('2026-06-10T09:00:00Z') });
+    await this.page.clock.pauseAt(Date.parse('2026-06-10T09:00:01Z'));
+    if (this.page.url() !== 'about:blank') await this.page.goto('about:blank');
+    await this.page.goto(address);
+    await expect(this.page.locator('#app .home-screen')).toBeVisible();
+    await expect(this.page.locator('#app[data-v-app]')).toHaveCount(0);
+  }
+
+  /** The clock runs again from where it stood, and the held app starts. */
+  async letAppStart(): Promise<void> {
+    await this.page.clock.resume();
+    await this.mounted();
+  }
+
+  /**
    * The app has mounted over the page's prerendered first state (Vue marks its mount
    * point), and one screen is shown: before, the page's buttons do nothing yet.
    */

@@ -42,6 +42,8 @@ export interface Dialogs {
   isOpen(id: string): boolean;
   /** Whether the dialog is on the page at all (open or fading out). */
   isVisible(id: string): boolean;
+  /** Whether any dialog is on the page (open or fading out). */
+  anyVisible(): boolean;
   /** Lower dialogs have smaller values; null when not visible. */
   zIndex(id: string): number | null;
   /** Closes every shown dialog at once, running no action; returns how many were shown. */
@@ -92,6 +94,7 @@ export function createDialogs(timers: Timers = systemTimers): Dialogs {
     },
     isOpen: (id) => entries.get(id)?.state === 'open',
     isVisible: (id) => entries.has(id),
+    anyVisible: () => entries.size > 0,
     // By rank among the dialogs on the page, not by how many were ever opened, so a
     // long run never lifts a dialog above the progress overlay.
     zIndex(id) {
