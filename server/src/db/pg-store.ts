@@ -76,6 +76,8 @@ class PgExecutor implements Executor {
     }
     const client = await this.pool.connect();
     let broken = false;
+    const held = { since: performance.now() };
+    openSince(this.pool).add(held);
     try {
       await client.query(options.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
       if (options.lock) await this.lock(client, options.lock);
@@ -88,6 +90,7 @@ class PgExecutor implements Executor {
       });
       throw err;
     } finally {
+      openSince(this.pool).delete(held);
       client.release(broken);
     }
   }
@@ -99,6 +102,14 @@ class PgExecutor implements Executor {
   inList(column: string, values: readonly number[]): { sql: string; param: unknown } {
     return { sql: `${column} = ANY(?)`, param: values };
   }
+}
+
+/** When each open transaction of a pool began (performance.now()), for the liveness check. */
+const TRANSACTIONS = new WeakMap<Pool, Set<{ since: number }>>();
+function openSince(pool: Pool): Set<{ since: number }> {
+  let open = TRANSACTIONS.get(pool);
+  if (!open) TRANSACTIONS.set(pool, (open = new Set()));
+  return open;
 }
 
 export class PgStore extends SqlStore {
@@ -130,6 +141,12 @@ export class PgStore extends SqlStore {
       throw err;
     }
     return new PgStore(new PgExecutor(pool, pool, false), false);
+  }
+
+  transactionHeldMs(): number {
+    let oldest = Infinity;
+    for (const { since } of openSince(this.pool)) oldest = Math.min(oldest, since);
+    return oldest === Infinity ? 0 : performance.now() - oldest;
   }
 
   protected bound(x: Executor): PgStore {

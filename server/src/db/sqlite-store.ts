@@ -28,6 +28,8 @@ export interface StoreLocation {
   searchWorkers?: number;
   /** How many rate-limit counters may live at once (tests make it small). */
   maxCounters?: number;
+  /** How long a write waits for another process's write lock before it fails (default 5 s). */
+  lockWaitMs?: number;
 }
 
 export const DATABASE_FILE = 'ringvo.db';
@@ -95,12 +97,44 @@ export class Counters {
   }
 }
 
+/** How long a write waits, by default, for another process (an import, a shell) to let go of the write lock. */
+const LOCK_WAIT_MS = 5_000;
+/** The pauses between tries for the lock: short, so that a write gets in between another process's short transactions. */
+const LOCK_RETRY_MS = [1, 2, 4, 8] as const;
+const LOCK_RETRY_LAST_MS = 10;
+
+/** The write lock is held by another connection (SQLITE_BUSY and its extended codes). */
+export function isLockedOut(err: unknown): boolean {
+  return err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Runs `work` until it is not refused for the write lock, pausing between tries
+ * without holding the event loop: SQLite's own busy handler would sleep on it, and
+ * every route of the service would stall while another process writes.
+ */
+async function whenUnlocked<T>(work: () => T, waitMs: number, ahead: () => Promise<void> = async () => {}): Promise<T> {
+  const started = performance.now();
+  for (let attempt = 0; ; attempt += 1) {
+    await ahead();
+    try {
+      return work();
+    } catch (err) {
+      if (!isLockedOut(err) || performance.now() - started >= waitMs) throw err;
+    }
+    await new Promise((resume) => setTimeout(resume, LOCK_RETRY_MS[attempt] ?? LOCK_RETRY_LAST_MS));
+  }
+}
+
 /** The one connection of a store and its views. */
 interface Connection {
   db: Db;
   /** Settles when the running transaction ends; null while none runs. */
   gate: Promise<void> | null;
+  /** When the running transaction took the connection (performance.now()). */
+  gateSince: number;
   statements: Map<string, Statement>;
+  lockWaitMs: number;
 }
 
 class SqliteExecutor implements Executor {
@@ -114,10 +148,15 @@ class SqliteExecutor implements Executor {
     private readonly inside: boolean,
   ) {}
 
-  /** Runs one synchronous piece of work once no transaction of another caller holds the connection. */
+  /**
+   * Runs one synchronous piece of work once no transaction of another caller holds the
+   * connection and no other process holds the write lock it needs.
+   */
   async exclusive<T>(work: () => T): Promise<T> {
-    while (!this.inside && this.c.gate) await this.c.gate;
-    return work();
+    if (this.inside) return work();
+    return whenUnlocked(work, this.c.lockWaitMs, async () => {
+      while (this.c.gate) await this.c.gate;
+    });
   }
 
   private statement(sql: string): Statement {
@@ -146,8 +185,11 @@ class SqliteExecutor implements Executor {
     while (this.c.gate) await this.c.gate;
     let release = () => {};
     this.c.gate = new Promise<void>((resolve) => (release = resolve));
-    db.exec(options.snapshot ? 'BEGIN' : 'BEGIN IMMEDIATE');
+    this.c.gateSince = performance.now();
+    // The gate opens again whatever happens from here: a BEGIN refused because another
+    // process holds the write lock must not shut this connection for good.
     try {
+      await whenUnlocked(() => db.exec(options.snapshot ? 'BEGIN' : 'BEGIN IMMEDIATE'), this.c.lockWaitMs);
       const result = await work(new SqliteExecutor(this.c, true));
       db.exec('COMMIT');
       return result;
@@ -178,7 +220,9 @@ export class SqliteStore extends SqlStore {
   constructor(location: StoreLocation);
   constructor(location: StoreLocation, outer: SqliteStore);
   constructor(location: StoreLocation, outer?: SqliteStore) {
-    const c: Connection = outer ? outer.c : { db: openDatabase(location), gate: null, statements: new Map() };
+    const c: Connection = outer
+      ? outer.c
+      : { db: openDatabase(location), gate: null, gateSince: 0, statements: new Map(), lockWaitMs: location.lockWaitMs ?? LOCK_WAIT_MS };
     super(new SqliteExecutor(c, outer !== undefined), outer !== undefined);
     this.c = c;
     this.db = c.db;
@@ -196,6 +240,11 @@ export class SqliteStore extends SqlStore {
   /** Runs one synchronous piece of work once no transaction of another caller holds the connection. */
   private run<T>(work: () => T): Promise<T> {
     return this.x.exclusive(work);
+  }
+
+  /** How long the transaction holding the one connection has run; 0 while none does. */
+  transactionHeldMs(): number {
+    return this.c.gate ? performance.now() - this.c.gateSince : 0;
   }
 
   async close(): Promise<void> {
@@ -289,10 +338,13 @@ function openDatabase(location: StoreLocation): Db {
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Opening waits for another process's write lock as SQLite does; from then on the
+  // executor waits for it instead, off the event loop.
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   registerSearchFunctions(db);
   db.function('ringvo_lower', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   migrate(db);
+  db.pragma('busy_timeout = 0');
   return db;
 }
 

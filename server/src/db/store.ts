@@ -313,6 +313,11 @@ export interface Store extends DirectoryStore, AccountStore, TokenStore, Request
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
   /**
+   * How long the oldest of this process's transactions has held its connection (0 while
+   * none runs). On SQLite every other statement of the process waits behind it.
+   */
+  transactionHeldMs(): number;
+  /**
    * Runs `work` atomically against `tx`, a view of this store bound to the
    * transaction: every operation inside must go through `tx`. Nested calls join the
    * outer transaction. Transactions that name the same `lock` run one at a time,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../seed';
 import { freePort, registration, startService, type TestService } from '../testing';
-import { NOT_READY } from './health';
+import { NOT_READY, WEDGED, WEDGED_AFTER_MS } from './health';
 
 let service: TestService;
 afterEach(() => service.close());
@@ -31,6 +31,27 @@ describe('health checks', () => {
       store.currentChange = working;
     }
     expect((await service.get('/readyz')).status).toBe(200);
+  });
+
+  it('say not live while one transaction has held its database connection past any sane length', async () => {
+    service = await startService();
+    const store = service.app.ringvo.context.store;
+    let finish = () => {};
+    const held = store.transaction(() => new Promise<void>((done) => (finish = done)));
+    const measured = store.transactionHeldMs.bind(store);
+    expect(measured()).toBeLessThan(WEDGED_AFTER_MS);
+    expect((await service.get('/healthz')).status).toBe(200);
+    // As it would read a minute on.
+    store.transactionHeldMs = () => measured() + WEDGED_AFTER_MS;
+    try {
+      expect(await service.get('/healthz')).toMatchObject({ status: 503, body: { result: 'FAIL', message: WEDGED } });
+    } finally {
+      store.transactionHeldMs = measured;
+      finish();
+      await held;
+    }
+    expect(store.transactionHeldMs()).toBe(0);
+    expect((await service.get('/healthz')).status).toBe(200);
   });
 });
 

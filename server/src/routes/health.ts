@@ -1,5 +1,7 @@
 /**
- * For load balancers and monitoring: /healthz answers while the process does, /readyz
+ * For load balancers and monitoring: /healthz answers while the process does and no
+ * transaction has held its database connection past any sane length (on SQLite every
+ * other statement of the process waits behind it: a restart is the way out), /readyz
  * once the database answers (it is migrated before the service listens), /metrics the
  * Prometheus text. None is cached.
  */
@@ -9,6 +11,9 @@ import { fail, ok } from '../answers';
 /** A database that has not answered by then counts as not answering. */
 const READY_WITHIN_MS = 2_000;
 export const NOT_READY = 'The database does not answer.';
+/** No transaction of the service runs this long: one that does has wedged its connection. */
+export const WEDGED_AFTER_MS = 60_000;
+export const WEDGED = 'A database transaction has held its connection for too long.';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app.ringvo.context;
@@ -17,7 +22,12 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     return payload;
   });
 
-  app.get('/healthz', async () => ok());
+  app.get('/healthz', async (request, reply) => {
+    const held = store.transactionHeldMs();
+    if (held < WEDGED_AFTER_MS) return ok();
+    request.log.error({ heldMs: Math.round(held) }, 'not live: a database transaction holds its connection');
+    return reply.code(503).send(fail(WEDGED));
+  });
 
   app.get('/readyz', async (request, reply) => {
     let timer: NodeJS.Timeout | undefined;

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DATABASE_FILE, isLockedOut, SqliteStore } from './sqlite-store';
+import { TEST_ENGINE } from '../testing';
+
+// Another process on the same file (an import, the seed command, a sqlite3 shell)
+// holding the write lock, played by a second connection of this one.
+describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite store while another connection holds the write lock', () => {
+  const folders: string[] = [];
+  const opened: Array<{ close(): unknown }> = [];
+  afterEach(async () => {
+    for (const handle of opened.splice(0).reverse()) await handle.close();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  function onFile(lockWaitMs: number): { store: SqliteStore; other: Database.Database } {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-locks-'));
+    folders.push(dataDir);
+    const store = new SqliteStore({ dataDir, searchWorkers: 0, lockWaitMs });
+    const other = new Database(join(dataDir, DATABASE_FILE));
+    opened.push(store, other);
+    return { store, other };
+  }
+
+  /** A write in a transaction of its own. */
+  const write = (store: SqliteStore, n: number) => store.transaction((tx) => tx.addSuggestion(`Sender ${n}`, `s${n}@example.org`, `Suggestion ${n}`, n));
+  /** A write of one statement, outside any transaction. */
+  const plainWrite = (store: SqliteStore, n: number) => store.addSuggestion(`Sender ${n}`, `s${n}@example.org`, `Suggestion ${n}`, n);
+
+  /** Counts the event loop's turns while `work` runs: none would turn while SQLite's busy handler slept on it. */
+  async function turnsDuring<T>(work: Promise<T>): Promise<{ turns: number; outcome: PromiseSettledResult<T> }> {
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      if (!running) return;
+      turns += 1;
+      setTimeout(tick, 1);
+    };
+    setTimeout(tick, 1);
+    const [outcome] = await Promise.allSettled([work]);
+    running = false;
+    return { turns, outcome };
+  }
+
+  it('fails a write that waited past its time without holding the event loop, and takes the next one once the lock is free', async () => {
+    const { store, other } = onFile(150);
+    other.exec('BEGIN IMMEDIATE');
+    const { turns, outcome } = await turnsDuring(write(store, 1));
+    expect(outcome.status).toBe('rejected');
+    expect(isLockedOut((outcome as PromiseRejectedResult).reason)).toBe(true);
+    expect(turns).toBeGreaterThan(0);
+    // Refused at BEGIN, the store is not left shut: reads and writes go on.
+    expect(store.transactionHeldMs()).toBe(0);
+    other.exec('COMMIT');
+    await write(store, 2);
+    await plainWrite(store, 3);
+    expect((await store.suggestions()).map((s) => s.suggestions).sort()).toEqual(['Suggestion 2', 'Suggestion 3']);
+  });
+
+  it('lets a write wait for a short transaction of another process, then takes it', async () => {
+    const { store, other } = onFile(5_000);
+    other.exec('BEGIN IMMEDIATE');
+    setTimeout(() => other.exec('COMMIT'), 50);
+    const { turns, outcome } = await turnsDuring(Promise.all([write(store, 1), plainWrite(store, 2)]));
+    expect(outcome.status).toBe('fulfilled');
+    expect(turns).toBeGreaterThan(0);
+    expect((await store.suggestions()).map((s) => s.suggestions).sort()).toEqual(['Suggestion 1', 'Suggestion 2']);
+  });
+});
