@@ -278,6 +278,20 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE mail_outbox ADD COLUMN html TEXT;
     `,
   },
+  {
+    version: 8,
+    name: "the claim of the directory import that is writing",
+    // One import writes at a time, in many short transactions: the claim outlives each
+    // of them, and one whose holder died lapses once held_until has passed.
+    sql: `
+      CREATE TABLE directory_import_claim (
+        id         INTEGER PRIMARY KEY CHECK (id = 1),
+        holder     TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        held_until INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

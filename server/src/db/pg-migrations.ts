@@ -552,6 +552,19 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE mail_outbox ADD COLUMN html text;
     `,
   },
+  {
+    version: 5,
+    name: "the claim of the directory import that is writing",
+    // As SQLite's migration 8.
+    sql: `
+      CREATE TABLE directory_import_claim (
+        id         integer PRIMARY KEY CHECK (id = 1),
+        holder     text NOT NULL,
+        started_at bigint NOT NULL,
+        held_until bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

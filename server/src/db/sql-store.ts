@@ -11,7 +11,7 @@ import {
   MAIL_KEPT_MS,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
-  type TokenRow, type ImportChanges, type ImportedBusiness, type ImportedContact, type NewCallbackRequest, type RequestEvent,
+  type TokenRow, type ImportChanges, type ImportClaim, type ImportedBusiness, type ImportedContact, type NewCallbackRequest, type RequestEvent,
   type RequestListing, type RequestMove,
 } from './store';
 import type { RequestStatus } from '../request-status';
@@ -140,6 +140,7 @@ export abstract class SqlStore implements Store {
   protected abstract bound(x: Executor): SqlStore;
 
   abstract close(): Promise<void>;
+  abstract transactionHeldMs(): number;
   abstract insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number>;
   abstract applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
   abstract clearDirectory(): Promise<void>;
@@ -265,6 +266,23 @@ export abstract class SqlStore implements Store {
       },
       { snapshot: true },
     );
+  }
+
+  async claimImport(holder: string, now: number, heldUntil: number): Promise<ImportClaim | null> {
+    const claimed = await this.x.run(
+      `INSERT INTO directory_import_claim (id, holder, started_at, held_until) VALUES (1, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET
+         started_at = CASE WHEN directory_import_claim.holder = excluded.holder THEN directory_import_claim.started_at ELSE excluded.started_at END,
+         holder = excluded.holder, held_until = excluded.held_until
+       WHERE directory_import_claim.holder = excluded.holder OR directory_import_claim.held_until < ?`,
+      [holder, now, heldUntil, now],
+    );
+    if (claimed > 0) return null;
+    return (await this.x.get<ImportClaim>('SELECT holder, started_at, held_until FROM directory_import_claim WHERE id = 1')) ?? null;
+  }
+
+  async releaseImport(holder: string): Promise<void> {
+    await this.x.run('DELETE FROM directory_import_claim WHERE id = 1 AND holder = ?', [holder]);
   }
 
   importedDirectory(): Promise<ImportedBusiness[]> {

@@ -3,8 +3,11 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { DATABASE_FILE, isLockedOut, SqliteStore } from './sqlite-store';
 import { TEST_ENGINE } from '../testing';
+import { IMPORT_STEP, runDirectoryCommand } from '../directory/command';
+import { CSV_COLUMNS } from '../directory/format';
 
 // Another process on the same file (an import, the seed command, a sqlite3 shell)
 // holding the write lock, played by a second connection of this one.
@@ -16,13 +19,13 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite store while another connectio
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  function onFile(lockWaitMs: number): { store: SqliteStore; other: Database.Database } {
+  function onFile(lockWaitMs: number): { store: SqliteStore; other: Database.Database; dataDir: string } {
     const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-locks-'));
     folders.push(dataDir);
     const store = new SqliteStore({ dataDir, searchWorkers: 0, lockWaitMs });
     const other = new Database(join(dataDir, DATABASE_FILE));
     opened.push(store, other);
-    return { store, other };
+    return { store, other, dataDir };
   }
 
   /** A write in a transaction of its own. */
@@ -68,5 +71,31 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite store while another connectio
     expect(outcome.status).toBe('fulfilled');
     expect(turns).toBeGreaterThan(0);
     expect((await store.suggestions()).map((s) => s.suggestions).sort()).toEqual(['Suggestion 1', 'Suggestion 2']);
+  });
+
+  it("takes the service's writes between the steps of an import into the same file", async () => {
+    const { store, dataDir } = onFile(5_000);
+    const importer = new SqliteStore({ dataDir, searchWorkers: 0 });
+    opened.push(importer);
+    const size = IMPORT_STEP * 3;
+    const rows = Array.from({ length: size }, (_, i) => `i${i},Import ${i},${i} Road,Shop,,,a,Sales,s${i}@i.example,`);
+    const path = join(dataDir, 'directory.csv');
+    writeFileSync(path, [CSV_COLUMNS.join(','), ...rows].join('\n') + '\n');
+    const lines: string[] = [];
+    const imported = runDirectoryCommand(['import', path], importer, { out: (l) => lines.push(l), err: () => {} });
+    // The service writes all the while: each write gets in between two steps.
+    const writes: Array<Promise<unknown>> = [];
+    let n = 0;
+    const writing = (async () => {
+      while (lines.length === 0) {
+        writes.push(plainWrite(store, (n += 1)));
+        await new Promise((resume) => setTimeout(resume, 5));
+      }
+    })();
+    expect(await imported).toBe(0);
+    await writing;
+    expect((await Promise.allSettled(writes)).filter((w) => w.status === 'rejected')).toEqual([]);
+    expect(n).toBeGreaterThan(1);
+    expect((await store.suggestions()).length).toBe(n);
   });
 });

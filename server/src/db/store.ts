@@ -197,6 +197,14 @@ export interface DirectoryStore {
   /** Writes one import's changes; `progress` hears how many of its businesses are written. Call it in a transaction. */
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
   /**
+   * Claims the directory's import for `holder` until `heldUntil`, or extends the claim
+   * it holds; answers null when claimed, else the claim another holder has and keeps.
+   * A claim whose time has passed (its holder died) is taken over.
+   */
+  claimImport(holder: string, now: number, heldUntil: number): Promise<ImportClaim | null>;
+  /** Lets go of the claim, if `holder` has it. */
+  releaseImport(holder: string): Promise<void>;
+  /**
    * Businesses whose name or address holds `text` (any case), withdrawn ones too,
    * newest first, at most `limit`; an empty text lists the newest (the operator page).
    */
@@ -360,6 +368,13 @@ export interface ImportedBusiness extends ImportBusinessInput {
   id: number;
   removed: boolean;
   contacts: ImportedContact[];
+}
+
+/** The import that is writing. */
+export interface ImportClaim {
+  holder: string;
+  started_at: number;
+  held_until: number;
 }
 
 /** What one import writes; every business named here takes a change number. */

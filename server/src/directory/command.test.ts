@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rawRows, startService, TEST_ENGINE, type TestService } from '../testing';
 import { CSV_COLUMNS } from './format';
-import { runDirectoryCommand } from './command';
+import { IMPORT_STEP, runDirectoryCommand } from './command';
 
 const HEADER = CSV_COLUMNS.join(',');
 const ROWS = [
@@ -233,6 +233,63 @@ describe('import', () => {
     expect(back.last).toBe('businesses: 0 added, 2 changed, 0 withdrawn, 1 unchanged; contacts: 0 added, 1 changed, 0 withdrawn, 3 unchanged');
     expect((await search('Cedar Dental'))[0]?.id).toBe(ids[2]);
     expect((await search('Alder'))[0]?.departments.map((d) => d.name)).toEqual(['Sales', 'Orders']);
+  });
+});
+
+describe('import on a live directory', () => {
+  /** `n` businesses of two contacts each, named by `name`. */
+  const many = (n: number, name: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => [
+      `m${i},${name(i)},${i} Long Road,Shop,,,a,Sales,sales${i}@m.example,`,
+      `m${i},${name(i)},${i} Long Road,Shop,,,b,Orders,orders${i}@m.example,`,
+    ]).flat();
+  const SIZE = IMPORT_STEP * 2 + 10;
+
+  it('is written in steps that a synchronising phone sees whole, and skips no change between them', async () => {
+    await run('import', file(csv(...many(SIZE, (i) => `Shop ${i}`))));
+    const ids = (await rawRows(store(), "SELECT id FROM businesses WHERE ref LIKE 'm%' ORDER BY id")).map((r) => r.id as number);
+    let mark = (await sync(null, ids)).last_updated_at as number;
+    const seen = new Map<number, string>();
+    let syncs = 0;
+    // A phone holding every one of them synchronises again and again while the renaming import runs.
+    let importing = true;
+    const phone = (async () => {
+      while (importing) {
+        const answer = await sync(mark, ids);
+        syncs += 1;
+        for (const c of answer.companies) {
+          expect(c.departments.map((d: { name: string }) => d.name), `business ${c.id}`).toEqual(['Sales', 'Orders']);
+          seen.set(c.id, c.name);
+        }
+        mark = answer.last_updated_at;
+      }
+    })();
+    const renamed = await run('import', file(csv(...many(SIZE, (i) => `Shop ${i} & Sons`))));
+    importing = false;
+    await phone;
+    expect(renamed.status).toBe(0);
+    expect(renamed.last).toContain(`businesses: 0 added, ${SIZE} changed`);
+    // The phone synchronised between the steps, and once more after them it has every rename.
+    expect(syncs).toBeGreaterThan(1);
+    for (const c of (await sync(mark, ids)).companies) seen.set(c.id, c.name);
+    expect(ids.filter((id, i) => seen.get(id) !== `Shop ${i} & Sons`)).toEqual([]);
+  });
+
+  it('is refused while another import writes, and takes over a claim whose holder died', async () => {
+    const now = Date.now();
+    expect(await store().claimImport('another host:1234', now, now + 60_000)).toBeNull();
+    const refused = await run('import', file(csv(...ROWS)));
+    expect(refused.status).toBe(3);
+    expect(refused.last).toMatch(/^Not imported: another import is writing to this directory \(since .+\); run this one once it has finished\.$/);
+    expect(await idOf('b1')).toBeUndefined();
+
+    // The holder never came back: its claim lapsed.
+    expect(await store().claimImport('another host:1234', now, now - 1)).toBeNull();
+    const taken = await run('import', file(csv(...ROWS)));
+    expect(taken.status).toBe(0);
+    expect(await idOf('b1')).toBeDefined();
+    // Done, the import lets go of its claim.
+    expect(await store().claimImport('a third import', Date.now(), Date.now() + 60_000)).toBeNull();
   });
 });
 

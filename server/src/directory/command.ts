@@ -1,17 +1,26 @@
 /**
  * `directory import FILE [--dry-run] [--remove-missing]` and `directory export FILE`:
- * the operator's way to load the businesses they serve and keep them current. An
- * import is all or nothing: every row is checked first, and any problem leaves the
- * directory as it was (exit status 1, one line per problem); then only what differs
- * from earlier imports is written, in one transaction. Progress goes to `err`, the
- * problems and the closing summary to `out`.
+ * the operator's way to load the businesses they serve and keep them current, also
+ * while the service runs. Every row is checked first, and any problem leaves the
+ * directory as it was (exit status 1, one line per problem). Then what differs from
+ * earlier imports is planned from one read, outside any write, and written in short
+ * transactions of a few hundred businesses: the service's own writes get in between,
+ * each step leaves the directory whole for a synchronising phone (a business with its
+ * contacts, change numbers in the order of their commits), and an import cut short
+ * leaves the steps it wrote, which the same import run again completes. A first load
+ * into an empty PostgreSQL directory is written in one transaction, which builds its
+ * search index once. One import writes at a time (a claim in the database). Progress
+ * goes to `err`, the problems and the closing summary to `out`.
  */
+import { randomUUID } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { Store } from '../db/store';
 import { checkFile } from './checks';
 import { FileProblem, fileKind, writeCsv, writeJson, type Problem } from './format';
-import { asFile, planImport, summary } from './plan';
+import { isLockedOut } from '../db/sqlite-store';
+import { asFile, importSteps, planImport, summary, type ImportPlan } from './plan';
 
 const USAGE = 'usage: npm run directory -- import FILE [--dry-run] [--remove-missing]\n       npm run directory -- export FILE';
 
@@ -22,6 +31,14 @@ export interface CommandIo {
 
 /** The rows a progress line stands for while writing. */
 const PROGRESS_EVERY = 10_000;
+/** Businesses written in one transaction of an import into a live directory: some 20 to 50 ms. */
+export const IMPORT_STEP = 250;
+/** The pause between two steps, in which the service's writes take the lock. */
+const STEP_PAUSE_MS = 10;
+/** How long a claim lasts without being renewed: each step renews it. */
+const CLAIM_MS = 60_000;
+
+const LOCKED_OUT = 'another process holds the database\'s write lock (an import, the seed command, a sqlite3 shell left in a transaction); nothing more was written, run the import again once it has finished';
 
 export async function runDirectoryCommand(args: string[], store: Store, io: CommandIo): Promise<number> {
   let parsed;
@@ -74,20 +91,56 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   io.err(`Checked ${found.length} businesses (${found.reduce((n, b) => n + b.contacts.length, 0)} contacts); comparing with the directory…`);
 
   const removeMissing = flags['remove-missing'] === true;
-  const plan = dryRun ? planImport(found, await store.importedDirectory(), removeMissing) : await store.transaction(async (tx) => {
-    const planned = planImport(found, await tx.importedDirectory(), removeMissing);
-    const { add, change, withdraw } = planned.changes;
-    const total = add.length + change.length + withdraw.length;
-    if (total > 0) io.err(`Writing ${total} businesses…`);
-    let shown = 0;
-    await tx.applyImport(planned.changes, (done) => {
-      if (done - shown < PROGRESS_EVERY && done < total) return;
-      shown = done;
-      io.err(`  ${done} of ${total} written`);
-    });
-    return planned;
-  }, 'directory');
-  io.out(summary(plan, dryRun));
+  const held = await store.importedDirectory();
+  const plan = planImport(found, held, removeMissing);
+  if (dryRun) {
+    io.out(summary(plan, true));
+    return 0;
+  }
+  return writePlan(plan, held.length === 0 && store.engine === 'postgres' ? Infinity : IMPORT_STEP, store, io);
+}
+
+/** Writes the plan in steps of `step` businesses, under the import's claim. */
+async function writePlan(plan: ImportPlan, step: number, store: Store, io: CommandIo): Promise<number> {
+  const holder = `${hostname()}:${process.pid}:${randomUUID()}`;
+  let other;
+  try {
+    other = await store.claimImport(holder, Date.now(), Date.now() + CLAIM_MS);
+  } catch (err) {
+    if (!isLockedOut(err)) throw err;
+    io.out(`Not imported: ${LOCKED_OUT}.`);
+    return 3;
+  }
+  if (other) {
+    io.out(`Not imported: another import is writing to this directory (since ${new Date(other.started_at).toISOString()}); run this one once it has finished.`);
+    return 3;
+  }
+  const { add, change, withdraw } = plan.changes;
+  const total = add.length + change.length + withdraw.length;
+  if (total > 0) io.err(`Writing ${total} businesses…`);
+  let written = 0;
+  let shown = 0;
+  try {
+    for (const changes of importSteps(plan.changes, step)) {
+      if (written > 0) await new Promise((resume) => setTimeout(resume, STEP_PAUSE_MS));
+      const before = written;
+      await store.transaction(async (tx) => {
+        if (await tx.claimImport(holder, Date.now(), Date.now() + CLAIM_MS)) throw new Error('the import\'s claim was taken over');
+        await tx.applyImport(changes, (done) => (written = before + done));
+      });
+      if (written - shown >= PROGRESS_EVERY || written === total) {
+        shown = written;
+        io.err(`  ${written} of ${total} written`);
+      }
+    }
+  } catch (err) {
+    const why = isLockedOut(err) ? LOCKED_OUT : (err as Error).message;
+    io.out(`Stopped after ${written} of ${total} businesses: ${why}. What was written is whole; the same import run again writes the rest.`);
+    return 1;
+  } finally {
+    await store.releaseImport(holder).catch(() => undefined);
+  }
+  io.out(summary(plan, false));
   return 0;
 }
 

@@ -100,6 +100,24 @@ export function planImport(file: DirectoryBusiness[], held: Iterable<ImportedBus
   return { changes, businesses, contacts };
 }
 
+/**
+ * The changes in steps of at most `size` businesses, adds first, then changes, then
+ * withdrawals: each business with all its contacts in one step.
+ */
+export function* importSteps(changes: ImportChanges, size: number): Generator<ImportChanges> {
+  const { add, change, withdraw } = changes;
+  const total = add.length + change.length + withdraw.length;
+  for (let from = 0; from < total; from += size) {
+    const to = Math.min(from + size, total);
+    const part = (list: readonly unknown[], offset: number) => list.slice(Math.max(0, from - offset), Math.max(0, to - offset));
+    yield {
+      add: part(add, 0) as ImportChanges['add'],
+      change: part(change, add.length) as ImportChanges['change'],
+      withdraw: part(withdraw, add.length + change.length) as ImportChanges['withdraw'],
+    };
+  }
+}
+
 /** The file's form of the imported businesses that are live, with their live contacts (export). */
 export function asFile(held: Iterable<ImportedBusiness>): DirectoryBusiness[] {
   const out: DirectoryBusiness[] = [];
