@@ -22,20 +22,22 @@ const SIZE = Number(process.env.RINGVO_BENCH_IMPORT_SIZE ?? 100_000);
 const TARGET_MS = 60_000;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-function directoryFile(size: number): DirectoryBusiness[] {
+/** `size` generated businesses in the file's form, refs shop-1 on (or `prefix`-1 on). */
+export function directoryFile(size: number, prefix = 'shop', seed = 7): DirectoryBusiness[] {
   const list: DirectoryBusiness[] = [];
   let n = 0;
-  for (const b of demoBusinesses(size, 7)) {
+  for (const b of demoBusinesses(size, seed)) {
     n += 1;
     list.push({
-      ref: `shop-${n}`, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: null,
+      ref: `${prefix}-${n}`, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: null,
       contacts: b.contacts.map((c, i) => ({ ref: `c${i + 1}`, name: c.name, email: c.email, holdoff_minutes: c.holdoff_ms === null ? null : Math.round(c.holdoff_ms / 60_000) })),
     });
   }
   return list;
 }
 
-function command(env: Record<string, string>, args: string[]): Promise<{ ms: number; summary: string }> {
+/** `npm run directory` with `args` as its own process: how long it ran and its closing line. */
+export function command(env: Record<string, string>, args: string[]): Promise<{ ms: number; summary: string }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/directory-cli.ts', ...args], {
