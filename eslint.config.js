@@ -10,20 +10,22 @@ const TEST_FILES = ['src/**/*.test.ts', 'src/**/testing/**'];
 const LAYERS = [
   // The names of the files the build leaves for the service and the service worker.
   { name: 'build files', files: ['src/build-files.ts'], uses: [] },
+  // The operations' shapes as the service answers them and the app checks them.
+  { name: 'protocol', dirs: ['src/protocol'], uses: [] },
   { name: 'settings', dirs: ['src/settings'], uses: [] },
-  { name: 'service', dirs: ['src/service'], uses: ['settings'] },
+  { name: 'service', dirs: ['src/service'], uses: ['protocol', 'settings'] },
   { name: 'db', dirs: ['src/db'], uses: ['settings'] },
-  { name: 'offline', dirs: ['src/offline'], uses: ['build files', 'settings', 'service', 'db'] },
-  { name: 'sync', dirs: ['src/sync'], uses: ['settings', 'service', 'db', 'offline'] },
-  { name: 'platform', dirs: ['src/platform'], uses: ['settings', 'service', 'db', 'offline'] },
-  { name: 'shell', dirs: ['src/shell'], uses: ['settings', 'service', 'db', 'offline', 'platform'] },
-  { name: 'screens', dirs: ['src/screens'], uses: ['settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell'] },
+  { name: 'offline', dirs: ['src/offline'], uses: ['build files', 'protocol', 'settings', 'service', 'db'] },
+  { name: 'sync', dirs: ['src/sync'], uses: ['protocol', 'settings', 'service', 'db', 'offline'] },
+  { name: 'platform', dirs: ['src/platform'], uses: ['protocol', 'settings', 'service', 'db', 'offline'] },
+  { name: 'shell', dirs: ['src/shell'], uses: ['protocol', 'settings', 'service', 'db', 'offline', 'platform'] },
+  { name: 'screens', dirs: ['src/screens'], uses: ['protocol', 'settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell'] },
   // The wiring: the composition root, the page's entry, its first script and the build's first state.
   {
     name: 'app',
     dirs: ['src/app'],
     files: ['src/main.ts', 'src/boot.ts', 'src/head.ts', 'src/prerender.ts'],
-    uses: ['build files', 'settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell', 'screens'],
+    uses: ['build files', 'protocol', 'settings', 'service', 'db', 'offline', 'sync', 'platform', 'shell', 'screens'],
   },
 ];
 const baseName = (path) => path.slice(path.lastIndexOf('/') + 1).replace(/\.ts$/, '');
@@ -51,6 +53,16 @@ const layerRules = LAYERS.flatMap((layer) => [
   },
 ]);
 
+// The service shares two things with the app, both written for that: the protocol and the names of the built files.
+const serviceRules = {
+  files: ['server/**/*.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{ regex: '(^|/)src/(?!protocol/[\\w-]+$|build-files$)', message: 'The service imports from the app only its protocol and the names of the built files.' }],
+    }],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e*/**', 'dist-pictures/**', 'dist-native/**', 'android/**', 'ios/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -73,4 +85,5 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  serviceRules,
 );

@@ -3,7 +3,7 @@
  * service: what the user sees, what the service receives, and where the app goes.
  */
 import { expect, test } from './support/fixtures';
-import { COUNTRY_CODES } from '../src/service/country-codes';
+import { COUNTRY_CODES } from '../src/protocol/country-codes';
 import { COMPLETE_MESSAGE } from '../src/screens/register/RegisterCtrl';
 import { MESSAGES } from '../server/src/validation';
 import { AccountPage, newAccount, type NewAccount } from './pages/account';

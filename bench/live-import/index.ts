@@ -51,7 +51,7 @@ function load(base: string, ids: number[]) {
   let running = true;
   const timed = async (kind: Kind, ask: () => Promise<Response>, good: (res: Response, body: string) => boolean) => {
     const t = performance.now();
-    let ok = false;
+    let ok: boolean;
     try {
       const res = await ask();
       ok = good(res, await res.text());

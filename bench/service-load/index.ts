@@ -10,7 +10,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildService, type ServiceOptions } from '../../server/src/app';
-import { MAX_SYNC_IDS } from '../../server/src/schemas/directory';
+import { MAX_SYNC_IDS } from '../../src/protocol/directory';
 import { DEMO_EMAIL } from '../../server/src/seed';
 import { PRODUCTION_SCRYPT_COST } from '../../server/src/security';
 import { faultFigures } from './faults';

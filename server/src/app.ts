@@ -1,5 +1,5 @@
 /**
- * Builds the reference service: the ten operations of the app's protocol, the logos,
+ * Builds the reference service: the twelve operations of the app's protocol, the logos,
  * the service's own pages and the built app, over one SQLite database or a PostgreSQL
  * database that several processes share. `main.ts` starts it from the environment;
  * tests build it in-process, in memory if they like.
@@ -39,6 +39,7 @@ import { operatorRoutes } from './routes/operator';
 import { createOperatorGate } from './operator/session';
 import { staticDelivery } from './static-delivery';
 import { checkDataFolder } from './startup';
+import { answerCheckPlugin } from './plugins/answer-check';
 
 export interface ServiceOptions {
   /** Folder of the database file and the mail outbox (default data/). */
@@ -98,6 +99,8 @@ export interface ServiceOptions {
   /** Mails that verify an address one address may get in a day (default 3), whatever `rateLimits` says. */
   verificationMailsPerDay?: number;
   now?: () => number;
+  /** Refuses (500) any answer that is not exactly of the protocol's shape for its operation: tests turn it on. */
+  checkAnswers?: boolean;
 }
 
 export interface RingvoService {
@@ -184,6 +187,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(headersPlugin);
   await app.register(errorsPlugin);
   await app.register(metricsPlugin, { hasher });
+  if (options.checkAnswers) await app.register(answerCheckPlugin);
 
   const limiter = new RateLimiter(resolveRateLimits(options.rateLimits), now, (key, windowMs, at) => app.store.countHit(key, windowMs, at), app.metrics.rateLimitRefused);
   await app.register(accountRoutes, { limiter });
@@ -208,3 +212,4 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
+

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getCountries, getCountryCallingCode, getExampleNumber, type CountryCode as Region } from 'libphonenumber-js/max';
 import examples from 'libphonenumber-js/examples.mobile.json';
-import { COUNTRY_CODES } from '../../src/service/country-codes';
+import { COUNTRY_CODES } from '../../src/protocol/country-codes';
 import { formatPhone, nationalPart, normalisePhone } from './phone';
 
 describe('phone numbers by country code', () => {

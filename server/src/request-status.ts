@@ -3,7 +3,7 @@
  * the moves allowed between them, and the business's own. Final statuses stay final;
  * the business's link stops acting there.
  */
-import { REQUEST_STATUSES, type RequestStatus } from '../../src/service/types';
+import { REQUEST_STATUSES, type RequestStatus } from '../../src/protocol/requests';
 
 export type { RequestStatus };
 

@@ -81,6 +81,7 @@ export async function startService(options: ServiceOptions = {}): Promise<TestSe
     // Whatever the checkout's dist/ holds; tests of the built app name their own.
     appDir: false,
     now: () => clock.now,
+    checkAnswers: true,
     ...options,
   });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });

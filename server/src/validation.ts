@@ -3,7 +3,7 @@
  * check only that fields are filled; every other rule lives here and answers with
  * the reasons the app shows, one line each.
  */
-import { isCountryCode } from '../../src/service/country-codes';
+import { isCountryCode } from '../../src/protocol/country-codes';
 import { normalisePhone } from './phone';
 
 export const MESSAGES = {

@@ -8,7 +8,10 @@
  * No request sets headers of its own or sends credentials: the user is known to the
  * service only by the session key in the path.
  */
-import { type AccountRecord, type Answer, type BusinessRecord, type RegistrationData, type RequestRecord, REQUEST_STATUSES } from './types';
+import { businessRecord } from '../protocol/directory';
+import { requestRecord } from '../protocol/requests';
+import { conforms } from '../protocol/schema';
+import type { AccountRecord, Answer, BusinessRecord, RegistrationData, RequestRecord } from './types';
 
 /**
  * Why no usable answer arrived. 'unsendable': a path parameter that no address can
@@ -98,42 +101,13 @@ function segment(operation: string, value: string | number): string {
 export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isId = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value);
-
-function isContactRecord(value: unknown): boolean {
-  return isObject(value) && isId(value.id) && typeof value.name === 'string';
-}
-
-/** Whether a value has the form of a business record as the app reads it. */
+/** Whether a value has the form of a business record as the app reads it (never a stored Company's `server_id`). */
 export function isBusinessRecord(value: unknown): value is BusinessRecord {
-  if (!isObject(value)) return false;
-  const { id, name, address, logo, departments, removed, server_id } = value;
-  return (
-    isId(id) &&
-    typeof name === 'string' &&
-    typeof address === 'string' &&
-    (logo === undefined || logo === null || typeof logo === 'string') &&
-    (departments === undefined || (Array.isArray(departments) && departments.every(isContactRecord))) &&
-    (removed === undefined || typeof removed === 'boolean') &&
-    server_id === undefined
-  );
+  return conforms(businessRecord, value) && (value as Record<string, unknown>).server_id === undefined;
 }
-
-const STATUSES = new Set<string>(REQUEST_STATUSES);
-const isLogo = (value: unknown) => value === undefined || value === null || typeof value === 'string';
-const isTime = (value: unknown) => typeof value === 'string' && !Number.isNaN(Date.parse(value));
 
 /** Whether a value has the form of a request record as the app reads it. */
-export function isRequestRecord(value: unknown): value is RequestRecord {
-  if (!isObject(value)) return false;
-  const { id, business, contact, created_at, status, status_at, holdoff_till, comments, reason } = value;
-  return (
-    isId(id) && isContactRecord(business) && isLogo((business as Record<string, unknown>).logo) &&
-    isContactRecord(contact) && isTime(created_at) && STATUSES.has(status as string) &&
-    isTime(status_at) && (holdoff_till === null || isTime(holdoff_till)) && (comments === null || typeof comments === 'string') &&
-    (reason === undefined || reason === null || typeof reason === 'string')
-  );
-}
+export const isRequestRecord = (value: unknown): value is RequestRecord => conforms(requestRecord, value);
 
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const { serverUrl, serverSecureUrl } = options;

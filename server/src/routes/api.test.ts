@@ -3,7 +3,7 @@ import { DEMO_EMAIL } from '../seed';
 import { MESSAGES } from '../validation';
 import { inWords } from '../local-time';
 import { TEXTS } from './api/texts';
-import { MAX_SYNC_IDS } from '../schemas/directory';
+import { MAX_SYNC_IDS } from '../../../src/protocol/directory';
 import { DEMO_PASSWORD, registration, startService, verifiedAccount, type TestService } from '../testing';
 
 let service: TestService;

@@ -50,7 +50,8 @@ describe('health checks', () => {
       finish();
       await held;
     }
-    expect(store.transactionHeldMs()).toBe(0);
+    // Ended, it counts no more (the service's own short transactions may be open meanwhile on PostgreSQL).
+    expect(store.transactionHeldMs()).toBeLessThan(WEDGED_AFTER_MS);
     expect((await service.get('/healthz')).status).toBe(200);
   });
 });

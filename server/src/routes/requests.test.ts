@@ -72,6 +72,9 @@ describe('every move of a request, allowed or refused', () => {
     const request = await requestIn(from);
     const before = await historyOf(service, request.id);
     if (to === 'cancelled') {
+      // The caller's list says beforehand what the cancellation will do.
+      const listed = (await service.post(`/api/requests/${key}`)).body.requests.find((r: { id: number }) => r.id === request.id);
+      expect(listed.cancellable).toBe(outcome === 'moved');
       const res = await service.post(`/api/cancel-request/${key}/${request.id}`);
       expect(res.body).toEqual(outcome === 'moved' ? { result: 'OK' } : { result: 'FAIL', message: NOT_CANCELLABLE[from as keyof typeof NOT_CANCELLABLE] });
     } else {
@@ -285,7 +288,7 @@ describe('/api/requests/{key} and /api/cancel-request/{key}/{request}', () => {
     expect(all[0]).toEqual({
       id: ids.at(-1), business: { id: expect.any(Number), name: 'Corner Shop', logo: null }, contact: { id: free, name: 'Orders' },
       created_at: new Date(service.clock.now).toISOString(), status: 'open', status_at: new Date(service.clock.now).toISOString(),
-      holdoff_till: null, comments: null, reason: null,
+      holdoff_till: null, comments: null, reason: null, cancellable: true,
     });
     // The oldest, left out above, in a longer list of the store.
     const store = service.app.ringvo.context.store;

@@ -1,24 +1,5 @@
-/** A call-back request: the session key and contact in the path, the note and the caller's UTC offset in the body. */
+/** The business's side of a request: the buttons of the request's page (the caller's operations are the protocol's). */
 import { BUSINESS_ACTIONS } from '../request-status';
-import { ID, sessionKey } from './common';
-
-export const sendRequestParams = {
-  type: 'object',
-  properties: { key: sessionKey, department: { type: 'string', pattern: `^${ID}$` } },
-  required: ['key', 'department'],
-} as const;
-
-export const sendRequestBody = {
-  type: 'object',
-  properties: { comments: { type: ['string', 'null'], maxLength: 20_000 }, timezone: { type: 'integer', minimum: -840, maximum: 840 } },
-  required: ['timezone'],
-} as const;
-
-export const cancelRequestParams = {
-  type: 'object',
-  properties: { key: sessionKey, request: { type: 'string', pattern: `^${ID}$` } },
-  required: ['key', 'request'],
-} as const;
 
 /** The longest reason a business may give for not calling back. */
 export const MAX_REASON = 500;

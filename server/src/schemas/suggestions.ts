@@ -1,9 +1,4 @@
-/** Suggestions for the directory: the app's form (the operation) and the "Add my Business" page's. */
-
-export const suggestionBody = {
-  type: 'object',
-  properties: { name: { type: 'string', maxLength: 200 }, email: { type: 'string', maxLength: 320 }, suggestions: { type: 'string', maxLength: 5000 } },
-} as const;
+/** The "Add my Business" page's form (the app's suggestion form is the protocol's). */
 
 export const businessBody = {
   type: 'object',

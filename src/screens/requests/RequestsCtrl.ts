@@ -3,7 +3,7 @@
  * first, each with its business, contact, when it was sent and where it stands. The
  * list is asked for when the screen is shown, again when the app comes back to the
  * front and every 30 seconds while the screen stays; a failed reload keeps the last
- * list and says so. Open and calling requests can be cancelled, after a
+ * list and says so. A request the service marks cancellable can be cancelled, after a
  * confirmation that says the business may already be calling.
  */
 import { reactive } from 'vue';
@@ -81,7 +81,7 @@ function rowOf(record: RequestRecord, now: Date): RequestRow {
     sent: whenSent(new Date(record.created_at), now),
     status: record.status,
     words: STATUS_WORDS[record.status] + reason,
-    cancellable: record.status === 'open' || record.status === 'calling',
+    cancellable: record.cancellable === true,
   };
 }
 

@@ -10,7 +10,7 @@
  * the user types would swallow the blank between two words.
  */
 import { computed, reactive, type ComputedRef } from 'vue';
-import { COUNTRY_CODES, countryCodeLabel } from '../../service/country-codes';
+import { COUNTRY_CODES, countryCodeLabel } from '../../protocol/country-codes';
 import { createTouchedFields, isBlank } from './required';
 
 export type TextField = 'name' | 'phone' | 'email' | 'password';

@@ -9,8 +9,8 @@ import { fail, ok } from '../../answers';
 import { inTransaction } from '../../context';
 import { sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendNotVerifiedYet, sendPasswordReset, sendVerification } from '../../account-mail';
 import { byClient, byClientAndEmail, byKey, clientOf, type RateLimiter } from '../../rate-limits';
-import { accountBody, forgotBody, loginBody } from '../../schemas/accounts';
-import { keyParams } from '../../schemas/common';
+import { accountBody, forgotBody, getAccountAnswer, keyParams, loginAnswer, loginBody, plainAnswer } from '../../../../src/protocol/accounts';
+import { answers } from '../../schemas/answers';
 import type { SchemaTypes } from '../../schemas/infer';
 import { isNormalPhone, nationalPart } from '../../phone';
 import { hashSecret, randomSecret } from '../../security';
@@ -28,7 +28,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
 
   app.post(
     '/api/register',
-    { schema: { body: accountBody }, onRequest: limiter.hook([{ limit: 'register', key: byClient }]) },
+    { schema: { body: accountBody, response: answers(plainAnswer) }, onRequest: limiter.hook([{ limit: 'register', key: byClient }]) },
     async (request) => {
       const { messages, account } = checkAccount(request.body, 'register');
       if (messages.length > 0) return fail(messages);
@@ -60,7 +60,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
   app.post(
     '/api/login',
     {
-      schema: { body: loginBody },
+      schema: { body: loginBody, response: answers(loginAnswer) },
       preHandler: limiter.hook([{ limit: 'loginClient', key: byClient }, { limit: 'login', key: byClientAndEmail }]),
     },
     async (request) => {
@@ -87,7 +87,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
   app.post(
     '/api/forgot',
     {
-      schema: { body: forgotBody },
+      schema: { body: forgotBody, response: answers(plainAnswer) },
       preHandler: limiter.hook([{ limit: 'forgotClient', key: byClient }, { limit: 'forgot', key: byClientAndEmail }]),
     },
     async (request) => {
@@ -109,7 +109,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
 
   app.post(
     '/api/resend-verify/:key',
-    { schema: { params: keyParams }, onRequest: limiter.hook([{ limit: 'resend', key: byClient }]) },
+    { schema: { params: keyParams, response: answers(plainAnswer) }, onRequest: limiter.hook([{ limit: 'resend', key: byClient }]) },
     async (request) => {
       const account = await sessionAccount(ctx, request.params.key);
       if (!account) return fail(TEXTS.sessionExpired);
@@ -127,7 +127,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
     },
   );
 
-  app.post('/api/get-account/:key', { schema: { params: keyParams } }, async (request) => {
+  app.post('/api/get-account/:key', { schema: { params: keyParams, response: answers(getAccountAnswer) } }, async (request) => {
     const account = await sessionAccount(ctx, request.params.key);
     if (!account) return fail([TEXTS.sessionExpired]);
     return ok({
@@ -145,7 +145,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
   app.post(
     '/api/edit-account/:key',
     {
-      schema: { params: keyParams, body: accountBody },
+      schema: { params: keyParams, body: accountBody, response: answers(plainAnswer) },
       // Each edit may cost a password hash and mail a new address: limited per key and per client.
       onRequest: limiter.hook([{ limit: 'editClient', key: byClient }, { limit: 'editKey', key: byKey }]),
     },

@@ -9,7 +9,8 @@ import { fail, ok } from '../../answers';
 import type { BusinessWithContacts } from '../../db/store';
 import { byClient, type RateLimiter } from '../../rate-limits';
 import { searchPlan } from '../../search-query';
-import { MAX_SYNC_IDS, searchQuery, syncBody } from '../../schemas/directory';
+import { MAX_SYNC_IDS, searchAnswer, searchQuery, syncAnswer, syncBody } from '../../../../src/protocol/directory';
+import { answers } from '../../schemas/answers';
 import type { SchemaTypes } from '../../schemas/infer';
 import { TEXTS } from './texts';
 
@@ -50,7 +51,7 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
     '/api/sync-companies',
     {
       bodyLimit: 128 * 1024,
-      schema: { body: syncBody },
+      schema: { body: syncBody, response: answers(syncAnswer) },
       // The app reads no reason here and keeps its watermark only on a failed transport,
       // so the refusals of this operation take a status outside 200 to 299.
       onRequest: options.limiter.hook([{ limit: 'sync', key: byClient }], 429),
@@ -83,7 +84,7 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
   app.get(
     '/api/companies',
     // The app reads a list here: a refusal takes a status it reports as a failure.
-    { schema: { querystring: searchQuery }, onRequest: options.limiter.hook([{ limit: 'search', key: byClient }], 429) },
+    { schema: { querystring: searchQuery, response: answers(searchAnswer) }, onRequest: options.limiter.hook([{ limit: 'search', key: byClient }], 429) },
     async (request) => {
       const plan = searchPlan(request.query.search);
       if (plan === null) return [];

@@ -12,11 +12,11 @@ import { callbackRequest, requestWithdrawn } from '../../mail-texts';
 import { formatPhone } from '../../phone';
 import { byClient, type RateLimiter } from '../../rate-limits';
 import { movesInto } from '../../request-status';
-import { NOTE_MAX_LENGTH } from '../../../../src/service/types';
-import { keyParams } from '../../schemas/common';
+import { keyParams, plainAnswer } from '../../../../src/protocol/accounts';
+import { cancelRequestParams, NOTE_MAX_LENGTH, requestsAnswer, sendRequestAnswer, sendRequestBody, sendRequestParams } from '../../../../src/protocol/requests';
+import { answers } from '../../schemas/answers';
 import { logoAddress } from './directory';
 import type { SchemaTypes } from '../../schemas/infer';
-import { cancelRequestParams, sendRequestBody, sendRequestParams } from '../../schemas/requests';
 import { hashSecret, randomSecret } from '../../security';
 import { withoutBidiControls } from '../../validation';
 import { requestLink } from '../request-page';
@@ -25,6 +25,9 @@ import { NOT_CANCELLABLE, TEXTS } from './texts';
 
 /** The most requests the caller's list holds. */
 export const LISTED_REQUESTS = 50;
+
+/** The statuses the caller may still cancel from: the service's rule, sent with each request. */
+const CANCELLABLE = new Set<string>(movesInto('cancelled'));
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -40,6 +43,7 @@ function listed(origin: string, r: RequestListing) {
     holdoff_till: iso(r.holdoff_till),
     comments: r.comments,
     reason: r.reason,
+    cancellable: CANCELLABLE.has(r.status),
   };
 }
 
@@ -51,7 +55,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
   app.post(
     '/api/send-request/:key/:department',
     {
-      schema: { params: sendRequestParams, body: sendRequestBody },
+      schema: { params: sendRequestParams, body: sendRequestBody, response: answers(sendRequestAnswer) },
       onRequest: options.limiter.hook([{ limit: 'sendRequest', key: byClient }]),
     },
     async (request) => {
@@ -89,7 +93,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
     },
   );
 
-  app.post('/api/requests/:key', { schema: { params: keyParams } }, async (request) => {
+  app.post('/api/requests/:key', { schema: { params: keyParams, response: answers(requestsAnswer) } }, async (request) => {
     const account = await sessionAccount(ctx, request.params.key);
     if (!account) return fail(TEXTS.sessionExpired);
     const origin = ctx.origin(request);
@@ -99,7 +103,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
   app.post(
     '/api/cancel-request/:key/:request',
     {
-      schema: { params: cancelRequestParams },
+      schema: { params: cancelRequestParams, response: answers(plainAnswer) },
       // Each cancellation mails the business.
       onRequest: options.limiter.hook([{ limit: 'cancelRequest', key: byClient }]),
     },

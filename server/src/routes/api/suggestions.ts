@@ -4,7 +4,9 @@ import { ok } from '../../answers';
 import { formBodies } from '../../plugins/body-parsers';
 import { type RateLimiter, SUGGESTION_RULES } from '../../rate-limits';
 import type { SchemaTypes } from '../../schemas/infer';
-import { suggestionBody } from '../../schemas/suggestions';
+import { plainAnswer } from '../../../../src/protocol/accounts';
+import { suggestionBody } from '../../../../src/protocol/suggestions';
+import { answers } from '../../schemas/answers';
 
 /** Far more than the three fields' longest texts need, form-encoded. */
 const SUGGESTION_BODY_LIMIT = 16 * 1024;
@@ -17,7 +19,7 @@ export async function suggestionRoutes(fastify: FastifyInstance, options: { limi
 
   app.post(
     '/api/suggestion',
-    { bodyLimit: SUGGESTION_BODY_LIMIT, schema: { body: suggestionBody }, onRequest: options.limiter.hook(SUGGESTION_RULES) },
+    { bodyLimit: SUGGESTION_BODY_LIMIT, schema: { body: suggestionBody, response: answers(plainAnswer) }, onRequest: options.limiter.hook(SUGGESTION_RULES) },
     async (request) => {
       const name = (request.body.name ?? '').trim();
       const email = (request.body.email ?? '').trim();
