@@ -53,15 +53,30 @@ const layerRules = LAYERS.flatMap((layer) => [
   },
 ]);
 
-// The service shares two things with the app, both written for that: the protocol and the names of the built files.
-const serviceRules = {
-  files: ['server/**/*.ts'],
-  rules: {
-    'no-restricted-imports': ['error', {
-      patterns: [{ regex: '(^|/)src/(?!protocol/[\\w-]+$|build-files$)', message: 'The service imports from the app only its protocol and the names of the built files.' }],
-    }],
-  },
-};
+// The service's layers, lowest first: the database (db/); the domains and what they share (requests/, accounts/,
+// directory/, operator/, views/ and the modules beside them); the plugins; the routes, each of which stands alone.
+// From the app the service imports two things, both written for that: the protocol and the names of the built files.
+const APP_PATTERN = { regex: '(^|/)src/(?!protocol/[\\w-]+$|build-files$)', message: 'The service imports from the app only its protocol and the names of the built files.' };
+const SERVICE_TESTS = ['server/**/*.test.ts', 'server/src/testing.ts', 'server/src/smtp-testing.ts', 'server/src/db/pg-testing.ts'];
+const above = (names, message) => ({ regex: `^(\\./|(\\.\\./)+)(${names.join('|')})(/|$)`, message });
+const serviceLayer = (files, patterns, ignores = []) => ({
+  files,
+  ignores: [...SERVICE_TESTS, ...ignores],
+  rules: { 'no-restricted-imports': ['error', { patterns: [APP_PATTERN, ...patterns] }] },
+});
+const serviceRules = [
+  { files: ['server/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [APP_PATTERN] }] } },
+  serviceLayer(['server/src/db/**/*.ts'], [above(['routes', 'plugins', 'requests', 'accounts', 'directory', 'operator', 'views'], 'The database layer knows nothing of what is built on it.')]),
+  serviceLayer(
+    ['server/src/*.ts', 'server/src/{requests,accounts,directory,operator,views}/**/*.ts'],
+    [above(['routes', 'plugins'], 'Domains and shared modules know nothing of the plugins and routes built on them.')],
+    // The wiring: what builds, starts and shares the service.
+    ['server/src/app.ts', 'server/src/main.ts', 'server/src/context.ts', 'server/src/*-cli.ts'],
+  ),
+  serviceLayer(['server/src/plugins/**/*.ts'], [above(['routes'], 'Plugins know nothing of the routes.')]),
+  serviceLayer(['server/src/routes/*.ts'], [{ regex: '^\\./', message: 'A route imports no other route: what two share belongs below them.' }]),
+  serviceLayer(['server/src/routes/api/*.ts'], [{ regex: '^\\.{1,2}/[\\w-]+$|^\\./', message: 'A route imports no other route: what two share belongs below them.' }]),
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e*/**', 'dist-pictures/**', 'dist-native/**', 'android/**', 'ios/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
@@ -85,5 +100,5 @@ export default tseslint.config(
     },
   },
   ...layerRules,
-  serviceRules,
+  ...serviceRules,
 );

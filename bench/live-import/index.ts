@@ -23,6 +23,7 @@ import { writeCsv } from '../../server/src/directory/format';
 import { DEMO_EMAIL } from '../../server/src/seed';
 import { DEMO_PASSWORD, startServiceProcess, type ServiceProcess } from '../../server/src/testing';
 import { command, directoryFile } from '../directory-import/index';
+import { percentile } from '../service-load/load';
 
 const SIZE = Number(process.env.RINGVO_BENCH_LIVE_SIZE ?? 100_000);
 const CLIENTS = 50;
@@ -40,10 +41,6 @@ interface Answer {
   ok: boolean;
 }
 
-const percentile = (xs: number[], p: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-};
 
 /** The load on `base` until `stop()` settles; answers every answer it got. */
 function load(base: string, ids: number[]) {
@@ -108,7 +105,7 @@ function report(phase: string, { answers, seconds }: { answers: Answer[]; second
     const list = of(kind);
     const ms = list.map((a) => a.ms);
     const failed = list.filter((a) => !a.ok).length;
-    return `${kind} p95 ${percentile(ms, 95).toFixed(0)} ms, worst ${Math.max(...ms).toFixed(0)} ms${failed ? `, ${failed} of ${list.length} FAILED` : ''}`;
+    return `${kind} p95 ${percentile(ms, 0.95).toFixed(0)} ms, worst ${Math.max(...ms).toFixed(0)} ms${failed ? `, ${failed} of ${list.length} FAILED` : ''}`;
   });
   const lines = [`${engine.padEnd(10)} ${phase.padEnd(30)} ${(answers.length / seconds).toFixed(0)} answers/s over ${seconds.toFixed(1)} s; ${figures.join('; ')}`];
   if (targets === 'no-stall') {
@@ -119,7 +116,7 @@ function report(phase: string, { answers, seconds }: { answers: Answer[]; second
   }
   if (targets === 'p95') {
     const verdicts = (['search', 'sync'] as const).map((kind) => {
-      const p95 = percentile(of(kind).map((a) => a.ms), 95);
+      const p95 = percentile(of(kind).map((a) => a.ms), 0.95);
       return `${kind} p95 ${p95.toFixed(0)} ms (target < ${PG_P95_MS} ms: ${p95 < PG_P95_MS ? 'met' : 'MISSED'})`;
     });
     lines.push(`${' '.repeat(11)}${verdicts.join('; ')}`);

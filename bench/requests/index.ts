@@ -17,7 +17,7 @@ import { startPgCluster, type PgCluster } from '../../server/src/db/pg-cluster';
 import { PgStore } from '../../server/src/db/pg-store';
 import { SqliteStore } from '../../server/src/db/sqlite-store';
 import type { Store } from '../../server/src/db/store';
-import { LISTED_REQUESTS } from '../../server/src/routes/api/requests';
+import { LISTED_REQUESTS } from '../../server/src/requests/requests';
 import { hashSecret } from '../../server/src/security';
 import { demoBusinesses } from '../../server/src/seed';
 import { stats } from '../service/index';

@@ -2,7 +2,7 @@
  * Generated logos for the seeded businesses: a coloured tile with the business's
  * initials, drawn as SVG from its id and name, so no image files need to be stored.
  */
-import { esc } from './routes/html';
+import { esc } from './views/html';
 
 export function initials(name: string): string {
   const words = name.match(/[\p{L}\p{N}]+/gu) ?? [];

@@ -7,7 +7,7 @@
 import type { AccountRow } from './db/store';
 import { inWords, localTime } from './local-time';
 import { formatPhone } from './phone';
-import { html } from './routes/html';
+import { html } from './views/html';
 import { oneLine, withoutBidiControls } from './validation';
 
 export interface MailText {

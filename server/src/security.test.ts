@@ -9,7 +9,7 @@ import { BUSY, createPasswordHasher, fairQueue, HasherBusy, hashSecret } from '.
 import { redactLine, REDACTED } from './log';
 import { clientOf, counterKey, TOO_MANY } from './rate-limits';
 import { DEMO_EMAIL } from './seed';
-import { TEXTS } from './routes/api/texts';
+import { TEXTS } from './answer-texts';
 import { counterCount, DEMO_PASSWORD, rawRows, registration, startService, TEST_ENGINE, type TestService } from './testing';
 
 let service: TestService | undefined;

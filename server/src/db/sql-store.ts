@@ -12,9 +12,9 @@ import {
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
   type TokenRow, type ImportChanges, type ImportClaim, type ImportedBusiness, type ImportedContact, type NewCallbackRequest, type RequestEvent,
-  type RequestListing, type RequestMove,
+  type RequestDetails, type RequestListing, type RequestMove,
 } from './store';
-import type { RequestStatus } from '../request-status';
+import type { RequestStatus } from '../../../src/protocol/requests';
 
 export interface TransactionOptions {
   /** Transactions naming the same lock run one at a time, across every process on the database. */
@@ -85,6 +85,18 @@ const CONTACT_COLUMNS = 'id, business_id, name, email, holdoff_ms, removed';
 /** A request's columns, less the hash of its link. */
 const REQUEST_COLUMNS = 'id, account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at, reason';
 
+/** The joined row of `requestDetails` as the engine gives it. */
+interface DetailsRow extends CallbackRequestRow {
+  caller_name: string;
+  caller_email: string;
+  caller_country_code: string;
+  caller_phone: string;
+  contact_name: string;
+  contact_email: string;
+  business_id: number;
+  business_name: string;
+}
+
 
 /** Statements an engine also runs on its own (bulk loads, search). */
 export const SQL = {
@@ -98,6 +110,13 @@ export const SQL = {
          b.id AS business_id, b.name AS business_name, b.logo AS business_logo, c.name AS contact_name
        FROM callback_requests r JOIN contacts c ON c.id = r.contact_id JOIN businesses b ON b.id = c.business_id
        WHERE r.account_id = ? ORDER BY r.id DESC LIMIT ?`,
+  /** A request with its caller, contact and business, by `r.id` or `r.link_hash`. */
+  requestDetails: (by: 'id' | 'link_hash') => `SELECT ${REQUEST_COLUMNS.split(', ').map((c) => `r.${c}`).join(', ')},
+         a.name AS caller_name, a.email AS caller_email, a.country_code AS caller_country_code, a.phone AS caller_phone,
+         c.name AS contact_name, c.email AS contact_email, c.business_id, b.name AS business_name
+       FROM callback_requests r JOIN accounts a ON a.id = r.account_id JOIN contacts c ON c.id = r.contact_id
+         JOIN businesses b ON b.id = c.business_id
+       WHERE r.${by} = ?`,
 } as const;
 
 /** The shared statements' `?` placeholders as PostgreSQL's `$1`, `$2`, … (none of them holds a `?` in a literal). */
@@ -522,6 +541,20 @@ export abstract class SqlStore implements Store {
 
   requestByLink(linkHash: Buffer): Promise<CallbackRequestRow | undefined> {
     return this.x.get<CallbackRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM callback_requests WHERE link_hash = ?`, [linkHash]);
+  }
+
+  async requestDetails(by: { id: number } | { linkHash: Buffer }): Promise<RequestDetails | undefined> {
+    const row = await ('id' in by
+      ? this.x.get<DetailsRow>(SQL.requestDetails('id'), [by.id])
+      : this.x.get<DetailsRow>(SQL.requestDetails('link_hash'), [by.linkHash]));
+    if (!row) return undefined;
+    const { caller_name, caller_email, caller_country_code, caller_phone, contact_name, contact_email, business_id, business_name, ...request } = row;
+    return {
+      ...request,
+      caller: { name: caller_name, email: caller_email, country_code: caller_country_code, phone: caller_phone },
+      contact: { id: request.contact_id, name: contact_name, email: contact_email, business_id },
+      business: { id: business_id, name: business_name },
+    };
   }
 
   moveRequest(id: number, move: RequestMove): Promise<boolean> {

@@ -7,7 +7,10 @@
  * and an operation that must be atomic is one method or runs in `transaction`.
  */
 import type { SearchPlan } from '../search-query';
-import type { RequestActor, RequestStatus } from '../request-status';
+import type { RequestStatus } from '../../../src/protocol/requests';
+
+/** Who made a change: the business through its link, the caller through the app, or the service (expiry). */
+export type RequestActor = 'business' | 'caller' | 'service';
 
 /** Queries matching at most this many businesses are ranked by relevance as a whole. */
 export const RANK_ALL_UP_TO = 500;
@@ -110,6 +113,13 @@ export interface RequestListing extends CallbackRequestRow {
   business_name: string;
   business_logo: string | null;
   contact_name: string;
+}
+
+/** A request with the caller, the contact and the business it went to: what its page and its mails need, in one read. */
+export interface RequestDetails extends CallbackRequestRow {
+  caller: Pick<AccountRow, 'name' | 'email' | 'country_code' | 'phone'>;
+  contact: { id: number; name: string; email: string; business_id: number };
+  business: { id: number; name: string };
 }
 
 /** One change of a request's status. */
@@ -264,6 +274,8 @@ export interface RequestStore {
   getRequest(id: number): Promise<CallbackRequestRow | undefined>;
   /** The request the business's link with this token hash leads to. */
   requestByLink(linkHash: Buffer): Promise<CallbackRequestRow | undefined>;
+  /** The request of this id, or the one the business's link with this token hash leads to, with its parties. */
+  requestDetails(by: { id: number } | { linkHash: Buffer }): Promise<RequestDetails | undefined>;
   /**
    * Moves a request to `move.to` if its status is one of `move.from`, recording the
    * change in its history; false (nothing written) otherwise. One statement decides,

@@ -4,7 +4,7 @@
  * request once, whichever process runs it). `app.expiry.run()` runs it at once.
  */
 import fp from 'fastify-plugin';
-import { EXPIRING, REQUEST_EXPIRES_MS } from '../request-status';
+import { EXPIRING, REQUEST_EXPIRES_MS } from '../requests/status';
 
 export interface Expiry {
   /** Expires what is due now; answers the ids it expired. */

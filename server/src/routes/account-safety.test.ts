@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../seed';
 import { MESSAGES } from '../validation';
-import { TEXTS } from './api/texts';
+import { TEXTS } from '../answer-texts';
 import { DEMO_PASSWORD, registration, startService, verifiedAccount, type TestService } from '../testing';
 
 let service: TestService;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../seed';
 import { MESSAGES } from '../validation';
 import { inWords } from '../local-time';
-import { TEXTS } from './api/texts';
+import { TEXTS } from '../answer-texts';
 import { MAX_SYNC_IDS } from '../../../src/protocol/directory';
 import { DEMO_PASSWORD, registration, startService, verifiedAccount, type TestService } from '../testing';
 

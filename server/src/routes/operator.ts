@@ -16,7 +16,7 @@ import { formBodies } from '../plugins/body-parsers';
 import { byClient, clientOf, RateLimiter } from '../rate-limits';
 import { idParams } from '../schemas/common';
 import { passwordBody } from '../schemas/pages';
-import { busyPages, html, type Html, PAGE_CSP } from './html';
+import { busyPages, html, type Html, PAGE_CSP } from '../views/html';
 
 const DAY = 86_400_000;
 const LIST_LIMIT = 50;

@@ -14,7 +14,8 @@ import { businessBody } from '../schemas/suggestions';
 import { clientOf, RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
 import { hashSecret } from '../security';
 import { isValidEmail, MIN_PASSWORD, passwordProblem } from '../validation';
-import { busyPages, html, sendPage } from './html';
+import { fromOwnPage } from '../views/form-guard';
+import { busyPages, html, sendPage } from '../views/html';
 
 const INVALID_LINK = html`<p class="error">This link is invalid, has already been used or has expired.</p>
 <p>You can ask for a new one in the Ringvo app.</p>`;
@@ -209,23 +210,5 @@ Tell us about your business and we will get in touch.</p>
       return sendPage(reply, 'Outbox (development)', html`<p class="note">${mails.length} message(s), newest first${failed ? html`; <strong class="error">${failed} not delivered</strong>` : ''}.</p>
 ${mails.map((m) => html`<h2>${m.subject}</h2><p class="note">To ${m.to} · ${m.date} · ${state(m)}</p><pre>${linkify(m.text)}</pre>`)}`);
     });
-  }
-}
-
-/**
- * Whether a form post comes from a page of this service. Browsers name where a post
- * comes from (Sec-Fetch-Site, else Origin); a client that names neither is no browser
- * led there by another site's page. The Origin may match the service's own origin or,
- * behind a proxy that keeps it, the Host the request was sent to.
- */
-export function fromOwnPage(request: FastifyRequest, ownOrigin: string): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined) return site === 'same-origin' || site === 'none';
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return origin === ownOrigin || new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
   }
 }

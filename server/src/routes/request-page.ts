@@ -7,26 +7,20 @@
  * final the page shows how it ended and offers no buttons.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CallbackRequestRow, RequestEvent } from '../db/store';
+import type { RequestDetails, RequestEvent } from '../db/store';
 import { dateTimeAt, dateTimeIn, utcOffset } from '../local-time';
-import { callerNotice } from '../mail-texts';
 import { formBodies } from '../plugins/body-parsers';
 import { byClient, RateLimiter } from '../rate-limits';
-import { BUSINESS_ACTIONS, canMove, isFinal, movesInto, type RequestStatus } from '../request-status';
+import { moveRequest, type MoveOutcome, REQUEST_PAGE } from '../requests/requests';
+import { BUSINESS_ACTIONS, canMove, isFinal, type RequestStatus } from '../requests/status';
 import type { SchemaTypes } from '../schemas/infer';
 import { tokenParams } from '../schemas/pages';
 import { MAX_REASON, requestActionBody } from '../schemas/requests';
 import { hashSecret } from '../security';
 import { formatPhone, storedE164 } from '../phone';
 import { oneLine } from '../validation';
-import { busyPages, html, sendPage, type Html } from './html';
-import { fromOwnPage } from './pages';
-
-const PATH = '/request';
-
-export function requestLink(origin: string, token: string): string {
-  return `${origin}${PATH}/${token}`;
-}
+import { fromOwnPage } from '../views/form-guard';
+import { busyPages, html, sendPage, type Html } from '../views/html';
 
 /** The status as the business reads it on the page. */
 const STATUS_WORDS: Record<RequestStatus, string> = {
@@ -42,12 +36,12 @@ const STATUS_WORDS: Record<RequestStatus, string> = {
 const ACTORS: Record<RequestEvent['actor'], string> = { business: 'you', caller: 'the caller', service: 'Ringvo' };
 
 /** What the page says after a button. */
-type Outcome = { kind: 'done' | 'already' | 'refused'; to: RequestStatus };
+type Outcome = { kind: MoveOutcome; to: RequestStatus };
 
 export async function requestPageRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
-  const { store, mailer } = ctx;
+  const { store } = ctx;
   // The page's buttons post form-encoded.
   await app.register(formBodies);
   busyPages(fastify, (reply, title, body, status) => sendPage(reply, title, body, status, { noindex: true }));
@@ -63,10 +57,8 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
   const notFound = (reply: FastifyReply) =>
     sendPage(reply, 'Request not found', html`<p class="error">This link is not a Ringvo request's link. Please open the link of the e-mail as it is.</p>`, 404, { noindex: true });
 
-  const page = async (reply: FastifyReply, row: CallbackRequestRow, outcome: Outcome | null, status = 200) => {
-    const account = (await store.getAccount(row.account_id))!;
-    const contact = (await store.getContact(row.contact_id))!;
-    const business = (await store.getBusiness(contact.business_id))!;
+  const page = async (reply: FastifyReply, row: RequestDetails, outcome: Outcome | null, status = 200) => {
+    const { caller: account, contact, business } = row;
     const history = await store.requestHistory(row.id);
     const status_ = row.status as RequestStatus;
     const final = isFinal(status_);
@@ -76,7 +68,7 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
     const actions = BUSINESS_ACTIONS.filter((a) => canMove(status_, a.status));
     const decline = actions.find((a) => a.status === 'declined');
     const said = outcome && html`<p role="status" class="${outcome.kind === 'refused' ? 'error' : 'done'}">${
-      outcome.kind === 'done' ? `Thank you: "${STATUS_WORDS[outcome.to]}" is recorded, and the caller sees it in the app.`
+      outcome.kind === 'moved' ? `Thank you: "${STATUS_WORDS[outcome.to]}" is recorded, and the caller sees it in the app.`
         : outcome.kind === 'already' ? 'That was already recorded; nothing was changed and nobody was told again.'
           : `That is no longer possible: the request is now "${STATUS_WORDS[status_]}". Nothing was changed.`
     }</p>`;
@@ -105,39 +97,22 @@ ${history.length > 0 ? html`<h2>History</h2><ul>${history.map((e) => html`<li>${
     return sendPage(reply, 'Call-back request', body, status, { noindex: true });
   };
 
-  app.get(`${PATH}/:token`, { schema: { params: tokenParams }, onRequest: limited }, async (request, reply) => {
-    const row = await store.requestByLink(hashSecret(request.params.token));
+  app.get(`${REQUEST_PAGE}/:token`, { schema: { params: tokenParams }, onRequest: limited }, async (request, reply) => {
+    const row = await store.requestDetails({ linkHash: hashSecret(request.params.token) });
     if (!row) return notFound(reply);
     return page(reply, row, null);
   });
 
-  app.post(`${PATH}/:token`, { schema: { params: tokenParams, body: requestActionBody }, onRequest: limited }, async (request, reply) => {
+  app.post(`${REQUEST_PAGE}/:token`, { schema: { params: tokenParams, body: requestActionBody }, onRequest: limited }, async (request, reply) => {
     // The token is the credential; a form posted from another site's page is refused all the same.
     if (!fromOwnPage(request, ctx.origin(request))) {
       return sendPage(reply, 'Call-back request', html`<p class="error">This form was sent from another site.</p>`, 403, { noindex: true });
     }
-    const row = await store.requestByLink(hashSecret(request.params.token));
+    const row = await store.requestDetails({ linkHash: hashSecret(request.params.token) });
     if (!row) return notFound(reply);
-    const to = request.body.action as RequestStatus;
+    const to = request.body.action;
     const reason = to === 'declined' ? oneLine(request.body.reason ?? '').trim().slice(0, MAX_REASON) || null : null;
-    const at = ctx.now();
-    const moved = await store.transaction(async (tx) => {
-      if (!(await tx.moveRequest(row.id, { to, from: movesInto(to), actor: 'business', at, reason }))) return false;
-      if (to === 'unreached' || to === 'declined') {
-        const account = (await tx.getAccount(row.account_id))!;
-        const contact = (await tx.getContact(row.contact_id))!;
-        const business = (await tx.getBusiness(contact.business_id))!;
-        const mail = callerNotice({
-          outcome: to, caller: account.name, contact: contact.name, business: business.name,
-          at: row.created_at, timezone: row.timezone, now: at, holdoffTill: row.holdoff_till, reason,
-        });
-        await mailer.send({ to: account.email, ...mail }, tx);
-      }
-      return true;
-    });
-    const now = (await store.getRequest(row.id))!;
-    if (moved) return page(reply, now, { kind: 'done', to });
-    if (now.status === to) return page(reply, now, { kind: 'already', to });
-    return page(reply, now, { kind: 'refused', to }, 409);
+    const { outcome, request: now } = await moveRequest(ctx, row, 'business', to, reason);
+    return page(reply, now, { kind: outcome, to }, outcome === 'refused' ? 409 : 200);
   });
 }

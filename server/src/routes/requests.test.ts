@@ -3,7 +3,7 @@ import { DEMO_EMAIL } from '../seed';
 import { hashSecret } from '../security';
 import { rawRows, startService, verifiedAccount, type TestService } from '../testing';
 import type { OutboxEntry } from '../mail';
-import { NOT_CANCELLABLE, TEXTS } from './api/texts';
+import { NOT_CANCELLABLE, TEXTS } from '../answer-texts';
 
 const DAY = 86_400_000;
 

@@ -1,5 +1,5 @@
 /** The business's side of a request: the buttons of the request's page (the caller's operations are the protocol's). */
-import { BUSINESS_ACTIONS } from '../request-status';
+import { BUSINESS_ACTIONS } from '../requests/status';
 
 /** The longest reason a business may give for not calling back. */
 export const MAX_REASON = 500;

@@ -15,8 +15,8 @@ import type { SchemaTypes } from '../../schemas/infer';
 import { isNormalPhone, nationalPart } from '../../phone';
 import { hashSecret, randomSecret } from '../../security';
 import { checkAccount, isValidEmail, MESSAGES, normaliseEmail } from '../../validation';
-import { sessionAccount } from './session';
-import { TEXTS } from './texts';
+import { sessionAccount } from '../../accounts/session';
+import { TEXTS } from '../../answer-texts';
 
 export async function accountRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();

@@ -7,12 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { fail, ok } from '../../answers';
 import type { BusinessWithContacts } from '../../db/store';
+import { logoAddress } from '../../directory/records';
 import { byClient, type RateLimiter } from '../../rate-limits';
 import { searchPlan } from '../../search-query';
 import { MAX_SYNC_IDS, searchAnswer, searchQuery, syncAnswer, syncBody } from '../../../../src/protocol/directory';
 import { answers } from '../../schemas/answers';
 import type { SchemaTypes } from '../../schemas/infer';
-import { TEXTS } from './texts';
+import { TEXTS } from '../../answer-texts';
 
 export const SEARCH_LIMIT = 50;
 /** Ids looked up between two turns of the event loop, so that other requests are answered meanwhile. */
@@ -21,11 +22,6 @@ const SYNC_CHUNK = 250;
 export interface DirectoryOptions {
   limiter: RateLimiter;
   syncChunk?: number;
-}
-
-/** A logo's address as the app loads it: `origin` (the request's) makes the service's own addresses absolute. */
-export function logoAddress(origin: string, logo: string | null): string | null {
-  return logo && logo.startsWith('/') ? `${origin}${logo}` : logo;
 }
 
 /** A business as the app stores it. */

@@ -1,38 +1,27 @@
 /**
- * The call-back request and its life after: the request itself (one mail to the
- * chosen contact with the link to the request's page, stored with the request in one
- * transaction, unless the contact's hold-off since the caller's last request is still
- * running), the caller's list of requests, and cancelling one.
+ * The caller's operations on call-back requests: sending one, the list, cancelling
+ * one. The rules are the requests domain's (requests/requests.ts); here the session
+ * key is checked and the outcome put in the protocol's words.
  */
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../answers';
+import { sessionAccount } from '../../accounts/session';
+import { NOT_CANCELLABLE, TEXTS } from '../../answer-texts';
 import type { RequestListing } from '../../db/store';
+import { logoAddress } from '../../directory/records';
 import { localTime } from '../../local-time';
-import { callbackRequest, requestWithdrawn } from '../../mail-texts';
 import { formatPhone } from '../../phone';
 import { byClient, type RateLimiter } from '../../rate-limits';
-import { movesInto } from '../../request-status';
-import { keyParams, plainAnswer } from '../../../../src/protocol/accounts';
-import { cancelRequestParams, NOTE_MAX_LENGTH, requestsAnswer, sendRequestAnswer, sendRequestBody, sendRequestParams } from '../../../../src/protocol/requests';
+import { listRequests, moveRequest, sendRequest } from '../../requests/requests';
 import { answers } from '../../schemas/answers';
-import { logoAddress } from './directory';
 import type { SchemaTypes } from '../../schemas/infer';
-import { hashSecret, randomSecret } from '../../security';
-import { withoutBidiControls } from '../../validation';
-import { requestLink } from '../request-page';
-import { sessionAccount } from './session';
-import { NOT_CANCELLABLE, TEXTS } from './texts';
-
-/** The most requests the caller's list holds. */
-export const LISTED_REQUESTS = 50;
-
-/** The statuses the caller may still cancel from: the service's rule, sent with each request. */
-const CANCELLABLE = new Set<string>(movesInto('cancelled'));
+import { keyParams, plainAnswer } from '../../../../src/protocol/accounts';
+import { cancelRequestParams, requestsAnswer, sendRequestAnswer, sendRequestBody, sendRequestParams } from '../../../../src/protocol/requests';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** A request as the caller's list answers it. */
-function listed(origin: string, r: RequestListing) {
+function listed(origin: string, r: RequestListing & { cancellable: boolean }) {
   return {
     id: r.id,
     business: { id: r.business_id, name: r.business_name, logo: logoAddress(origin, r.business_logo) },
@@ -43,14 +32,13 @@ function listed(origin: string, r: RequestListing) {
     holdoff_till: iso(r.holdoff_till),
     comments: r.comments,
     reason: r.reason,
-    cancellable: CANCELLABLE.has(r.status),
+    cancellable: r.cancellable,
   };
 }
 
 export async function requestRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
-  const { store, mailer } = ctx;
 
   app.post(
     '/api/send-request/:key/:department',
@@ -61,35 +49,20 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
     async (request) => {
       const account = await sessionAccount(ctx, request.params.key);
       if (!account) return fail(TEXTS.sessionExpired);
-      const contact = await store.getContact(Number(request.params.department));
-      const business = contact && (await store.getBusiness(contact.business_id));
-      if (!contact || contact.removed || !business || business.removed) return fail(TEXTS.contactGone);
       const { timezone } = request.body;
-      const comments = request.body.comments == null ? null : withoutBidiControls(request.body.comments);
-      if (comments !== null && comments.length > NOTE_MAX_LENGTH) return fail(TEXTS.noteTooLong);
-      const now = ctx.now();
-      const token = randomSecret();
-      const link = requestLink(ctx.origin(request), token);
-      // The request and the mail that carries it to the business stand or fall together,
-      // and the hold-off is checked in the same transaction, one request of the user to
-      // the contact at a time: of requests sent at once, one goes through.
-      const outcome = await store.transaction(async (tx) => {
-        const till = await tx.runningHoldoff(account.id, contact.id, now);
-        if (till !== undefined) return { running: till };
-        const id = await tx.recordRequest({
-          account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
-          holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms, link_hash: hashSecret(token),
-        });
-        const mail = callbackRequest({ contact: contact.name, business: business.name, caller: account, at: now, timezone, comments, link });
-        await mailer.send({ to: contact.email, ...mail }, tx);
-        return { id };
-      }, `request:${account.id}:${contact.id}`);
-      if (outcome.running !== undefined) {
-        return fail(`You have already sent a ringvo to ${contact.name} at ${business.name}. You can send another after ${localTime(outcome.running, timezone, now)}.`);
+      const sent = await sendRequest(ctx, account, Number(request.params.department), request.body, ctx.origin(request));
+      switch (sent.kind) {
+        case 'contact-gone':
+          return fail(TEXTS.contactGone);
+        case 'note-too-long':
+          return fail(TEXTS.noteTooLong);
+        case 'held-off':
+          return fail(`You have already sent a ringvo to ${sent.contact} at ${sent.business}. You can send another after ${localTime(sent.till, timezone, ctx.now())}.`);
+        case 'sent': {
+          const message = `Ringvo sent to ${sent.business}. Expect a call on ${formatPhone(account.country_code, account.phone)}.`;
+          return sent.holdoffMs === null ? ok({ message, request: sent.id }) : ok({ message, holdtime: sent.holdoffMs, request: sent.id });
+        }
       }
-      const { id } = outcome;
-      const sent = `Ringvo sent to ${business.name}. Expect a call on ${formatPhone(account.country_code, account.phone)}.`;
-      return contact.holdoff_ms === null ? ok({ message: sent, request: id }) : ok({ message: sent, holdtime: contact.holdoff_ms, request: id });
     },
   );
 
@@ -97,7 +70,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
     const account = await sessionAccount(ctx, request.params.key);
     if (!account) return fail(TEXTS.sessionExpired);
     const origin = ctx.origin(request);
-    return ok({ requests: (await store.listRequests(account.id, LISTED_REQUESTS)).map((r) => listed(origin, r)) });
+    return ok({ requests: (await listRequests(ctx, account.id)).map((r) => listed(origin, r)) });
   });
 
   app.post(
@@ -110,21 +83,11 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
     async (request) => {
       const account = await sessionAccount(ctx, request.params.key);
       if (!account) return fail(TEXTS.sessionExpired);
-      const found = await store.getRequest(Number(request.params.request));
+      const found = await ctx.store.requestDetails({ id: Number(request.params.request) });
       // Someone else's request is as unknown as one that never was.
       if (!found || found.account_id !== account.id) return fail(TEXTS.requestUnknown);
-      const cancelled = await store.transaction(async (tx) => {
-        const moved = await tx.moveRequest(found.id, { to: 'cancelled', from: movesInto('cancelled'), actor: 'caller', at: ctx.now() });
-        if (!moved) return false;
-        // The hold-off stays: it protects the business from being asked again at once.
-        const contact = (await tx.getContact(found.contact_id))!;
-        const business = (await tx.getBusiness(contact.business_id))!;
-        const mail = requestWithdrawn({ contact: contact.name, business: business.name, caller: account, at: found.created_at });
-        await mailer.send({ to: contact.email, ...mail }, tx);
-        return true;
-      });
-      if (cancelled) return ok();
-      const now = (await store.getRequest(found.id))!;
+      const { outcome, request: now } = await moveRequest(ctx, found, 'caller', 'cancelled');
+      if (outcome === 'moved') return ok();
       return fail(NOT_CANCELLABLE[now.status as keyof typeof NOT_CANCELLABLE] ?? TEXTS.requestUnknown);
     },
   );

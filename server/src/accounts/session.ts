@@ -1,7 +1,7 @@
 /** The account a session key in an operation's path signs in as, while the session lasts. */
-import type { ServiceContext } from '../../context';
-import type { AccountRow } from '../../db/store';
-import { hashSecret } from '../../security';
+import type { ServiceContext } from '../context';
+import type { AccountRow } from '../db/store';
+import { hashSecret } from '../security';
 
 export async function sessionAccount(ctx: ServiceContext, sessionKey: string): Promise<AccountRow | undefined> {
   const id = await ctx.store.sessionAccount(hashSecret(sessionKey), ctx.now());

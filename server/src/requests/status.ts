@@ -3,12 +3,11 @@
  * the moves allowed between them, and the business's own. Final statuses stay final;
  * the business's link stops acting there.
  */
-import { REQUEST_STATUSES, type RequestStatus } from '../../src/protocol/requests';
+import { REQUEST_STATUSES, type RequestStatus } from '../../../src/protocol/requests';
+import type { RequestActor } from '../db/store';
 
-export type { RequestStatus };
+export type { RequestActor, RequestStatus };
 
-/** Who made a change: the business through its link, the caller through the app, or the service (expiry). */
-export type RequestActor = 'business' | 'caller' | 'service';
 
 const MOVES: Record<RequestStatus, readonly RequestStatus[]> = {
   open: ['calling', 'called', 'unreached', 'declined', 'cancelled', 'expired'],

@@ -1,0 +1,107 @@
+/**
+ * The call-back request's rules, for the operations and for the business's page
+ * alike: sending one (stored with the mail that carries it to the business in one
+ * transaction, unless the contact's hold-off since the caller's last request is still
+ * running), the caller's list, and a move of its status by either party, which mails
+ * the other party where it should know.
+ */
+import type { ServiceContext } from '../context';
+import type { AccountRow, RequestDetails, RequestListing } from '../db/store';
+import { callbackRequest, callerNotice, requestWithdrawn } from '../mail-texts';
+import { hashSecret, randomSecret } from '../security';
+import { NOTE_MAX_LENGTH } from '../../../src/protocol/requests';
+import { withoutBidiControls } from '../validation';
+import { movesInto, type RequestStatus } from './status';
+
+/** Where the business's link to a request leads. */
+export const REQUEST_PAGE = '/request';
+
+export function requestLink(origin: string, token: string): string {
+  return `${origin}${REQUEST_PAGE}/${token}`;
+}
+
+/** The most requests the caller's list holds. */
+export const LISTED_REQUESTS = 50;
+
+export type SendOutcome =
+  | { kind: 'contact-gone' }
+  | { kind: 'note-too-long' }
+  /** The hold-off of the caller's last request to the contact runs until `till`. */
+  | { kind: 'held-off'; till: number; contact: string; business: string }
+  | { kind: 'sent'; id: number; business: string; holdoffMs: number | null };
+
+/** Sends `account`'s request to the contact, with the note and the caller's UTC offset in minutes. */
+export async function sendRequest(
+  ctx: ServiceContext,
+  account: AccountRow,
+  contactId: number,
+  { comments: typed, timezone }: { comments?: string | null; timezone: number },
+  origin: string,
+): Promise<SendOutcome> {
+  const { store, mailer } = ctx;
+  const contact = await store.getContact(contactId);
+  const business = contact && (await store.getBusiness(contact.business_id));
+  if (!contact || contact.removed || !business || business.removed) return { kind: 'contact-gone' };
+  const comments = typed == null ? null : withoutBidiControls(typed);
+  if (comments !== null && comments.length > NOTE_MAX_LENGTH) return { kind: 'note-too-long' };
+  const now = ctx.now();
+  const token = randomSecret();
+  const link = requestLink(origin, token);
+  // One request of the user to the contact at a time: of requests sent at once, one goes through.
+  return store.transaction(async (tx): Promise<SendOutcome> => {
+    const till = await tx.runningHoldoff(account.id, contact.id, now);
+    if (till !== undefined) return { kind: 'held-off', till, contact: contact.name, business: business.name };
+    const id = await tx.recordRequest({
+      account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
+      holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms, link_hash: hashSecret(token),
+    });
+    const mail = callbackRequest({ contact: contact.name, business: business.name, caller: account, at: now, timezone, comments, link });
+    await mailer.send({ to: contact.email, ...mail }, tx);
+    return { kind: 'sent', id, business: business.name, holdoffMs: contact.holdoff_ms };
+  }, `request:${account.id}:${contact.id}`);
+}
+
+const CANCELLABLE = new Set<RequestStatus>(movesInto('cancelled'));
+
+/** The account's newest requests, newest first, each saying whether its caller may still cancel it. */
+export async function listRequests(ctx: ServiceContext, accountId: number): Promise<Array<RequestListing & { cancellable: boolean }>> {
+  return (await ctx.store.listRequests(accountId, LISTED_REQUESTS)).map((r) => ({ ...r, cancellable: CANCELLABLE.has(r.status) }));
+}
+
+/** moved: the status changed; already: it was so; refused: the request is past that. */
+export type MoveOutcome = 'moved' | 'already' | 'refused';
+
+/**
+ * Moves the request to `to` for `actor`, with the business's reason for "can't call
+ * back", and mails the other party in the same transaction: the business when the
+ * caller withdraws, the caller when the business couldn't reach them or can't call
+ * back. Answers the outcome and the request as it now stands.
+ */
+export async function moveRequest(
+  ctx: ServiceContext,
+  request: RequestDetails,
+  actor: 'caller' | 'business',
+  to: RequestStatus,
+  reason: string | null = null,
+): Promise<{ outcome: MoveOutcome; request: RequestDetails }> {
+  const { store, mailer } = ctx;
+  const at = ctx.now();
+  const moved = await store.transaction(async (tx) => {
+    if (!(await tx.moveRequest(request.id, { to, from: movesInto(to), actor, at, reason }))) return false;
+    const { caller, contact, business } = request;
+    if (actor === 'caller') {
+      // The hold-off stays: it protects the business from being asked again at once.
+      const mail = requestWithdrawn({ contact: contact.name, business: business.name, caller, at: request.created_at });
+      await mailer.send({ to: contact.email, ...mail }, tx);
+    } else if (to === 'unreached' || to === 'declined') {
+      const mail = callerNotice({
+        outcome: to, caller: caller.name, contact: contact.name, business: business.name,
+        at: request.created_at, timezone: request.timezone, now: at, holdoffTill: request.holdoff_till, reason,
+      });
+      await mailer.send({ to: caller.email, ...mail }, tx);
+    }
+    return true;
+  });
+  const now = (await store.requestDetails({ id: request.id }))!;
+  return { outcome: moved ? 'moved' : now.status === to ? 'already' : 'refused', request: now };
+}
