@@ -4,6 +4,7 @@
  */
 import { expect, test } from './support/fixtures';
 import { COUNTRY_CODES } from '../src/protocol/country-codes';
+import { BUSINESS_RECEIVES } from '../src/protocol/disclosure';
 import { COMPLETE_MESSAGE } from '../src/screens/register/RegisterCtrl';
 import { MESSAGES } from '../server/src/validation';
 import { AccountPage, newAccount, type NewAccount } from './pages/account';
@@ -131,9 +132,12 @@ test.describe('registration', () => {
     await screen.openRegister();
     await screen.button('Terms of Service').click();
     await expect(screen.shell.dialog('Terms of Service')).toBeVisible();
+    // Both say what a business receives in the words of the service's own terms page.
+    await expect(screen.shell.dialog('Terms of Service')).toContainText(`we pass ${BUSINESS_RECEIVES} to the business you chose`);
     await screen.shell.dialog('Terms of Service').getByRole('button', { name: 'Close' }).click();
     await screen.button('Privacy Policy').click();
     await expect(screen.shell.dialog('Privacy Policy')).toBeVisible();
+    await expect(screen.shell.dialog('Privacy Policy')).toContainText(`receives ${BUSINESS_RECEIVES}, so that it can call you back`);
     await screen.shell.dialog('Privacy Policy').getByRole('button', { name: 'Close' }).click();
     await expect(screen.terms()).not.toBeChecked();
     await expect(screen.newsletter()).toBeChecked();

@@ -17,21 +17,9 @@ export function inWords(at: number): string {
   return `${day} at ${date.toISOString().slice(11, 16)} UTC`;
 }
 
-/** "+01:00", "-05:30". */
-export function utcOffset(minutes: number): string {
-  const sign = minutes < 0 ? '-' : '+';
-  const abs = Math.abs(minutes);
-  return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-}
-
 const FULL: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 
-/** A moment with its date, as a clock at this UTC offset shows it: "Mon, 1 Jun 2026, 13:00". */
-export function dateTimeAt(at: number, timezone: number): string {
-  return new Date(at + timezone * 60_000).toLocaleString('en-GB', { ...FULL, timeZone: 'UTC' });
-}
-
-/** The same in a named time zone ("Europe/London"). */
+/** A moment with its date in a named time zone ("Europe/London"): "Mon, 1 Jun 2026, 13:00". */
 export function dateTimeIn(at: number, timeZone: string): string {
   return new Date(at).toLocaleString('en-GB', { ...FULL, timeZone });
 }

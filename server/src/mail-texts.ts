@@ -77,7 +77,7 @@ export const addressTaken = (): MailText => ({
 export interface CallbackRequest {
   contact: string;
   business: string;
-  /** Only what the privacy notice and the terms say a business receives: name and phone number. */
+  /** Only what the privacy notice and the terms say a business receives (BUSINESS_RECEIVES): name and phone number. */
   caller: Pick<AccountRow, 'name' | 'country_code' | 'phone'>;
   /** When it was asked, and the caller's UTC offset in minutes (which the mail leaves out). */
   at: number;

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../seed';
 import { MESSAGES } from '../validation';
 import { TEXTS } from '../answer-texts';
+import { BUSINESS_RECEIVES } from '../../../src/protocol/disclosure';
 import { DEMO_PASSWORD, registration, startService, verifiedAccount, type TestService } from '../testing';
 
 let service: TestService;
@@ -116,8 +117,8 @@ describe('phone numbers', () => {
   });
 });
 
-describe('the business\'s mail', () => {
-  it('carries the caller\'s name, phone number and note, and neither the e-mail address nor the time zone', async () => {
+describe('what the business receives', () => {
+  it('in the mail and on its page: the caller\'s name, phone number and note, and neither the e-mail address nor the time zone', async () => {
     const key = await verifiedAccount(service);
     const [contact] = await service.app.ringvo.context.store.contactsOf(1);
     await service.post(`/api/send-request/${key}/${contact!.id}`, { comments: 'Mornings', timezone: 330 });
@@ -126,6 +127,15 @@ describe('the business\'s mail', () => {
     expect(mail.text).toContain('Mornings');
     expect(mail.text).not.toContain(ADA.email);
     expect(mail.text).not.toMatch(/UTC[+-]|05:30/);
+    const page = await service.get(await service.link(contact!.email, '/request/'));
+    expect(page.text).toContain('Ada Lovelace');
+    expect(page.text).toContain('Mornings');
+    expect(page.text).not.toContain(ADA.email);
+    expect(page.text).not.toMatch(/UTC[+-]|05:30|caller's time/);
+  });
+
+  it("is said in the same words by the service's terms page", async () => {
+    expect((await service.get('/home/terms')).text).toContain(`We share ${BUSINESS_RECEIVES} only with the businesses you ask`);
   });
 });
 

@@ -14,6 +14,7 @@ import { businessBody } from '../schemas/suggestions';
 import { clientOf, RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
 import { hashSecret } from '../security';
 import { isValidEmail, MIN_PASSWORD, passwordProblem } from '../validation';
+import { BUSINESS_RECEIVES } from '../../../src/protocol/disclosure';
 import { fromOwnPage } from '../views/form-guard';
 import { busyPages, html, sendPage } from '../views/html';
 
@@ -177,7 +178,7 @@ Tell us about your business and we will get in touch.</p>
 <li><strong>THE SERVICE:</strong> Ringvo passes your request for a call back, with the phone number of your account, to the business and contact you choose. The business decides whether and when it calls.</li>
 <li><strong>YOUR ACCOUNT:</strong> Keep your password to yourself. You are responsible for requests made with your account.</li>
 <li><strong>FAIR USE:</strong> Send requests only to businesses you want to hear from. A contact may ask you to wait before asking again.</li>
-<li><strong>YOUR DATA:</strong> We share your name and phone number only with the businesses you ask to call you back, and send you e-mails about your account.</li>
+<li><strong>YOUR DATA:</strong> We share ${BUSINESS_RECEIVES} only with the businesses you ask to call you back, and send you e-mails about your account.</li>
 <li><strong>CONTACT:</strong> Questions about these terms: <a href="mailto:${ctx.supportEmail}">${ctx.supportEmail}</a>.</li>
 </ol>`));
 

@@ -8,11 +8,11 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestDetails, RequestEvent } from '../db/store';
-import { dateTimeAt, dateTimeIn, utcOffset } from '../local-time';
+import { dateTimeIn } from '../local-time';
 import { formBodies } from '../plugins/body-parsers';
 import { byClient, RateLimiter } from '../rate-limits';
 import { moveRequest, type MoveOutcome, REQUEST_PAGE } from '../requests/requests';
-import { BUSINESS_ACTIONS, canMove, isFinal, type RequestStatus } from '../requests/status';
+import { BUSINESS_ACTIONS, canMove, isFinal, REQUEST_EXPIRES_MS, type RequestStatus } from '../requests/status';
 import type { SchemaTypes } from '../schemas/infer';
 import { tokenParams } from '../schemas/pages';
 import { MAX_REASON, requestActionBody } from '../schemas/requests';
@@ -30,7 +30,7 @@ const STATUS_WORDS: Record<RequestStatus, string> = {
   unreached: "You couldn't reach the caller",
   declined: "You can't call back",
   cancelled: 'Withdrawn by the caller',
-  expired: 'Expired: nobody acted on it within 7 days',
+  expired: `Expired: nobody acted on it within ${REQUEST_EXPIRES_MS / 86_400_000} days`,
 };
 
 const ACTORS: Record<RequestEvent['actor'], string> = { business: 'you', caller: 'the caller', service: 'Ringvo' };
@@ -79,7 +79,7 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
 <dt>Caller</dt><dd>${oneLine(account.name)}</dd>
 <dt>Phone</dt><dd><a href="${tel}">${phone}</a></dd>
 ${row.comments ? html`<dt>Note</dt><dd class="note-text">${row.comments}</dd>` : ''}
-<dt>Asked at</dt><dd>${dateTimeAt(row.created_at, row.timezone)} (the caller's time, UTC${utcOffset(row.timezone)})<br>${when(row.created_at)} (${ctx.timeZone})</dd>
+<dt>Asked at</dt><dd>${when(row.created_at)} (${ctx.timeZone})</dd>
 <dt>Status</dt><dd><strong>${STATUS_WORDS[status_]}</strong>${row.status === 'declined' && row.reason ? html`: ${row.reason}` : ''}${
   status_ === 'open' ? '' : html` <span class="note">(since ${when(row.status_at)})</span>`}</dd>
 </dl>

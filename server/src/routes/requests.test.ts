@@ -112,7 +112,7 @@ describe('the request page', () => {
       expect(page.text).toContain('<a href="tel:+447700900123">+44 7700 900123</a>');
       expect(page.text).toContain('After 5 pm, please');
       // T0 is 12:00 UTC: 13:00 at the caller's +01:00, and 13:00 in London's summer.
-      expect(page.text).toContain("Mon, 1 Jun 2026, 13:00 (the caller's time, UTC+01:00)<br>Mon, 1 Jun 2026, 13:00 (Europe/London)");
+      expect(page.text).toContain('Mon, 1 Jun 2026, 13:00 (Europe/London)');
       expect([...page.text.matchAll(/<button[^>]*>([^<]*)</g)].map((m) => m[1])).toEqual(['Calling now', 'Called', 'Couldn&#39;t reach', 'Can&#39;t call back']);
     }
     const head = await fetch(service.base + request.link, { method: 'HEAD' });
