@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 let fileCount = 0;
-function file(text: string, ending = 'csv'): string {
+function file(text: string | Buffer, ending = 'csv'): string {
   const path = join(dir, `directory-${(fileCount += 1)}.${ending}`);
   writeFileSync(path, text);
   return path;
@@ -159,6 +159,31 @@ describe('CSV quoting', () => {
     expect(found?.departments.map((d) => d.name)).toEqual(['Doe, Jane']);
     const [row] = await rawRows(store(), "SELECT address, keywords FROM businesses WHERE ref = 'q1'");
     expect(row).toEqual({ address: '4 Quay, Hull', keywords: 'tea, coffee, "cake"' });
+  });
+});
+
+describe('encodings', () => {
+  // A spreadsheet's plain "CSV" on Windows: "é" and "ü" as single bytes, invalid in UTF-8.
+  const latin1 = () => Buffer.from(csv('e1,Alder Bakery,1 Mill Lane,,,,c,Sales,sales@alder.example,', 'e2,Café Müller,2 Quay,,,,c,Desk,desk@muller.example,'), 'latin1');
+
+  it('refuses a file that is not UTF-8 with the line of its first bad byte, writing nothing', async () => {
+    const path = file(latin1());
+    const result = await run('import', path);
+    expect(result.status).toBe(1);
+    expect(result.out[0]).toBe(`${path}:3: encoding: is not UTF-8: save the file as "CSV UTF-8" (or JSON), or, for a file saved as plain "CSV" on Windows, run the import with --encoding windows-1252`);
+    expect(await rawRows(store(), "SELECT id FROM businesses WHERE ref IN ('e1', 'e2')")).toEqual([]);
+  });
+
+  it.each([
+    ['windows-1252, as asked', latin1, ['--encoding', 'windows-1252']],
+    ['UTF-8 with a byte-order mark', () => Buffer.from(`\uFEFF${latin1().toString('latin1')}`, 'utf8'), []],
+  ] as const)('reads %s', async (_, bytes, flags) => {
+    expect((await run('import', file(bytes()), ...flags)).status).toBe(0);
+    expect((await search('Müller'))[0]?.name).toBe('Café Müller');
+  });
+
+  it('refuses an encoding it does not know', async () => {
+    expect((await run('import', file(latin1()), '--encoding', 'latin-9')).status).toBe(2);
   });
 });
 

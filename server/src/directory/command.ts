@@ -18,11 +18,11 @@ import { hostname } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { Store } from '../db/store';
 import { checkFile } from './checks';
-import { FileProblem, fileKind, writeCsv, writeJson, type Problem } from './format';
+import { decodeFile, ENCODINGS, type Encoding, FileProblem, fileKind, writeCsv, writeJson, type Problem } from './format';
 import { isLockedOut } from '../db/sqlite-store';
 import { asFile, importSteps, planImport, summary, type ImportPlan } from './plan';
 
-const USAGE = 'usage: npm run directory -- import FILE [--dry-run] [--remove-missing]\n       npm run directory -- export FILE';
+const USAGE = 'usage: npm run directory -- import FILE [--dry-run] [--remove-missing] [--encoding utf-8|windows-1252]\n       npm run directory -- export FILE';
 
 export interface CommandIo {
   out: (line: string) => void;
@@ -43,7 +43,7 @@ const LOCKED_OUT = 'another process holds the database\'s write lock (an import,
 export async function runDirectoryCommand(args: string[], store: Store, io: CommandIo): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({ args, allowPositionals: true, options: { 'dry-run': { type: 'boolean' }, 'remove-missing': { type: 'boolean' } } });
+    parsed = parseArgs({ args, allowPositionals: true, options: { 'dry-run': { type: 'boolean' }, 'remove-missing': { type: 'boolean' }, encoding: { type: 'string' } } });
   } catch (err) {
     io.err(`${(err as Error).message}\n${USAGE}`);
     return 2;
@@ -51,7 +51,8 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   const [action, file, ...rest] = parsed.positionals;
   const kind = file ? fileKind(file) : null;
   const flags = parsed.values;
-  if (!file || rest.length || (action !== 'import' && action !== 'export') || (action === 'export' && (flags['dry-run'] || flags['remove-missing']))) {
+  if (!file || rest.length || (action !== 'import' && action !== 'export') || (action === 'export' && (flags['dry-run'] || flags['remove-missing'] || flags.encoding !== undefined))
+    || (flags.encoding !== undefined && !(ENCODINGS as readonly string[]).includes(flags.encoding.toLowerCase()))) {
     io.err(USAGE);
     return 2;
   }
@@ -68,16 +69,16 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
 
   const dryRun = flags['dry-run'] === true;
   io.err(`Reading ${file}…`);
-  let text: string;
+  let bytes: Uint8Array;
   try {
-    text = await readFile(file, 'utf8');
+    bytes = await readFile(file);
   } catch (err) {
     io.err(`${file}: ${(err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (err as Error).message}`);
     return 2;
   }
   let checked;
   try {
-    checked = checkFile(text, kind);
+    checked = checkFile(decodeFile(bytes, (flags.encoding?.toLowerCase() ?? 'utf-8') as Encoding), kind);
   } catch (err) {
     if (!(err instanceof FileProblem)) throw err;
     checked = { ok: false as const, problems: [err.problem] };

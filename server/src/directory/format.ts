@@ -40,6 +40,41 @@ export interface Problem {
   reason: string;
 }
 
+/** What an import reads a file as: UTF-8 (a byte-order mark is dropped), or Windows-1252 when asked. */
+export const ENCODINGS = ['utf-8', 'windows-1252'] as const;
+export type Encoding = (typeof ENCODINGS)[number];
+
+/**
+ * The file's text. Bytes that are not UTF-8 are refused with the line of the first of
+ * them, never read as replacement characters that the synchronisation would carry to
+ * every phone: that is what a spreadsheet's plain "CSV" export on Windows writes.
+ */
+export function decodeFile(bytes: Uint8Array, encoding: Encoding = 'utf-8'): string {
+  if (encoding === 'windows-1252') return new TextDecoder('windows-1252').decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // No byte of a multi-byte UTF-8 sequence is a line feed, so each line can be tried on its own.
+    const strict = new TextDecoder('utf-8', { fatal: true });
+    let line = 1;
+    for (let start = 0; start < bytes.length; line += 1) {
+      const end = bytes.indexOf(0x0a, start);
+      const stop = end === -1 ? bytes.length : end;
+      try {
+        strict.decode(bytes.subarray(start, stop));
+      } catch {
+        break;
+      }
+      start = stop + 1;
+    }
+    throw new FileProblem({
+      line,
+      field: 'encoding',
+      reason: 'is not UTF-8: save the file as "CSV UTF-8" (or JSON), or, for a file saved as plain "CSV" on Windows, run the import with --encoding windows-1252',
+    });
+  }
+}
+
 /** The file could not be read as CSV or JSON at all. */
 export class FileProblem extends Error {
   constructor(readonly problem: Problem) {
