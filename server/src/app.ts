@@ -38,7 +38,7 @@ import { healthRoutes } from './routes/health';
 import { operatorRoutes } from './routes/operator';
 import { createOperatorGate } from './operator/session';
 import { staticDelivery } from './static-delivery';
-import { checkDataFolder } from './startup';
+import { checkDataFolder, StartupProblem } from './startup';
 import { answerCheckPlugin } from './plugins/answer-check';
 
 export interface ServiceOptions {
@@ -116,9 +116,14 @@ declare module 'fastify' {
 }
 
 const DAY = 86_400_000;
+/** The shortest operator password the service starts with. */
+export const MIN_OPERATOR_PASSWORD = 16;
 const REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
+  if (options.operatorPassword !== undefined && [...options.operatorPassword].length < MIN_OPERATOR_PASSWORD) {
+    throw new StartupProblem(`RINGVO_OPERATOR_PASSWORD is shorter than ${MIN_OPERATOR_PASSWORD} characters. Whoever signs in to the operator page can redirect every caller's number: choose a longer one (a few random words will do).`);
+  }
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir ?? 'data');
   const logger: FastifyBaseLogger | undefined = options.logStream ? createLogger(options.logStream, options.logLevel) : undefined;

@@ -42,8 +42,9 @@ export interface RateLimitSettings {
   /** Suggestions (the app's and the "Add my Business" page's) per client, and from everybody together. */
   suggestion: Limit;
   suggestionAll: Limit;
-  /** Sign-in to the operator page, per client. */
+  /** Sign-in to the operator page, per client, and from everybody together: guesses from many addresses are bounded too. */
   operatorLogin: Limit;
+  operatorLoginAll: Limit;
 }
 
 const MINUTE = 60_000;
@@ -70,6 +71,8 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   suggestion: { max: 10, windowMs: 60 * MINUTE },
   suggestionAll: { max: 200, windowMs: 60 * MINUTE },
   operatorLogin: { max: 10, windowMs: 15 * MINUTE },
+  // At most 2,880 guesses a day from the whole internet; an operator locked out by them waits 15 minutes at most.
+  operatorLoginAll: { max: 30, windowMs: 15 * MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */

@@ -12,6 +12,7 @@ import type { PasswordHasher } from '../security';
 export interface ServiceMetrics {
   registry: Registry;
   rateLimitRefused(limit: string): void;
+  operatorSignInFailed(): void;
 }
 
 declare module 'fastify' {
@@ -79,7 +80,8 @@ export const metricsPlugin = fp<MetricsPluginOptions>(
       requests.inc(labels);
       latency.observe(labels, reply.elapsedTime / 1000);
     });
-    app.decorate('metrics', { registry, rateLimitRefused: (limit: string) => refusals.inc({ limit }) });
+    const operatorFailures = new Counter({ name: 'ringvo_operator_sign_in_failures_total', help: 'Sign-ins to the operator page with a wrong password', registers: [registry] });
+    app.decorate('metrics', { registry, rateLimitRefused: (limit: string) => refusals.inc({ limit }), operatorSignInFailed: () => operatorFailures.inc() });
   },
   { name: 'metrics', dependencies: ['store'] },
 );

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../testing';
 
@@ -159,5 +160,33 @@ describe('the operator page, signed in', () => {
     service.clock.now += 31 * 86_400_000;
     await op.signIn();
     expect((await op.get('/operator/businesses/2')).text).toMatch(/<span class="count">0<\/span> request\(s\) in the last 30 days/);
+  });
+});
+
+describe('guesses of the operator password', () => {
+  it('are bounded from all clients together, and each wrong one is logged and counted', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (chunk, _, done) => done(void lines.push(String(chunk))) });
+    service = await startService({
+      operatorPassword: PASSWORD, trustProxy: true, logStream, logLevel: 'warn',
+      rateLimits: { operatorLogin: { max: 2, windowMs: 60_000 }, operatorLoginAll: { max: 3, windowMs: 60_000 } },
+    });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const op = operator(service);
+    for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) {
+      expect((await op.post('/operator/login', { password: 'wrong' }, from(address))).status).toBe(401);
+    }
+    // A fourth address, within every per-client limit, and the right password: refused until the window ends.
+    expect((await op.post('/operator/login', { password: PASSWORD }, from('192.0.2.4'))).status).toBe(429);
+    service.clock.now += 60_000;
+    expect((await op.post('/operator/login', { password: PASSWORD }, from('192.0.2.4'))).status).toBe(303);
+    expect((await service.get('/metrics')).text).toContain('ringvo_operator_sign_in_failures_total 3');
+    expect(lines.filter((l) => l.includes('operator sign-in with a wrong password'))).toHaveLength(3);
+  });
+
+  it('cannot start with a short operator password', async () => {
+    await expect(startService({ operatorPassword: 'fifteen-chars!!' })).rejects.toThrow('RINGVO_OPERATOR_PASSWORD is shorter than 16 characters');
+    service = await startService({ operatorPassword: 'sixteen-chars!!!' });
+    expect((await service.get('/operator/login')).status).toBe(200);
   });
 });

@@ -13,7 +13,7 @@ import type { BusinessRow, ContactRow } from '../db/store';
 import { checkBusinessForm, checkContactForm } from '../directory/checks';
 import { cookieValue, type OperatorGate, type OperatorSession, sessionCookie } from '../operator/session';
 import { formBodies } from '../plugins/body-parsers';
-import { byClient, clientOf, RateLimiter } from '../rate-limits';
+import { byClient, clientOf, inAll, RateLimiter } from '../rate-limits';
 import { idParams } from '../schemas/common';
 import { passwordBody } from '../schemas/pages';
 import { busyPages, html, type Html, PAGE_CSP } from '../views/html';
@@ -137,12 +137,14 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
     '/operator/login',
     { schema: { body: passwordBody } },
     async (request, reply) => {
-      const wait = await limiter.take(request, [{ limit: 'operatorLogin', key: byClient }]);
+      const wait = await limiter.take(request, [{ limit: 'operatorLogin', key: byClient }, { limit: 'operatorLoginAll', key: inAll }]);
       if (wait !== null) {
         reply.header('retry-after', RateLimiter.retryAfter(wait));
         return page(reply, 'Sign in', loginForm('Too many attempts. Please wait a few minutes and try again.'), { status: 429 });
       }
       if (!(await gate.checkPassword(request.body.password ?? '', clientOf(request)))) {
+        app.metrics.operatorSignInFailed();
+        request.log.warn({ client: clientOf(request) }, 'operator sign-in with a wrong password');
         return page(reply, 'Sign in', loginForm('That is not the operator password.'), { status: 401 });
       }
       reply.header('set-cookie', sessionCookie(gate.issue(ctx.now()), secure(request)));
