@@ -28,6 +28,18 @@ export function movesInto(to: RequestStatus): RequestStatus[] {
   return REQUEST_STATUSES.filter((from) => canMove(from, to));
 }
 
+/**
+ * How often a business may say it couldn't reach the caller on one request: each says
+ * so to the caller by mail, and "Calling now" then "Couldn't reach" could go round
+ * for ever. After the last, it can still say it called.
+ */
+export const MAX_UNREACHED = 3;
+
+/** Whether `to` is a move from `from` once the request has been through `history`. */
+export function canMoveAfter(from: RequestStatus, to: RequestStatus, history: ReadonlyArray<{ status: RequestStatus }>): boolean {
+  return canMove(from, to) && !(to === 'unreached' && history.filter((e) => e.status === 'unreached').length >= MAX_UNREACHED);
+}
+
 export function isFinal(status: RequestStatus): boolean {
   return MOVES[status].length === 0;
 }

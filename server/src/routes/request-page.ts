@@ -12,7 +12,7 @@ import { dateTimeIn } from '../local-time';
 import { formBodies } from '../plugins/body-parsers';
 import { byClient, RateLimiter } from '../rate-limits';
 import { moveRequest, type MoveOutcome, REQUEST_PAGE } from '../requests/requests';
-import { BUSINESS_ACTIONS, canMove, isFinal, REQUEST_EXPIRES_MS, type RequestStatus } from '../requests/status';
+import { BUSINESS_ACTIONS, canMoveAfter, isFinal, REQUEST_EXPIRES_MS, type RequestStatus } from '../requests/status';
 import type { SchemaTypes } from '../schemas/infer';
 import { tokenParams } from '../schemas/pages';
 import { MAX_REASON, requestActionBody } from '../schemas/requests';
@@ -65,7 +65,7 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
     const phone = oneLine(formatPhone(account.country_code, account.phone));
     // Accounts keep E.164; one saved before the numbers were checked may still hold what was typed.
     const tel = `tel:${storedE164(account.country_code, account.phone) ?? `${account.country_code}${account.phone}`.replace(/[^0-9+]/g, '')}`;
-    const actions = BUSINESS_ACTIONS.filter((a) => canMove(status_, a.status));
+    const actions = BUSINESS_ACTIONS.filter((a) => canMoveAfter(status_, a.status, history));
     const decline = actions.find((a) => a.status === 'declined');
     const said = outcome && html`<p role="status" class="${outcome.kind === 'refused' ? 'error' : 'done'}">${
       outcome.kind === 'moved' ? `Thank you: "${STATUS_WORDS[outcome.to]}" is recorded, and the caller sees it in the app.`

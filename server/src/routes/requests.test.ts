@@ -239,6 +239,23 @@ describe('the mails of a request', () => {
     expect(await mailsTo(service, DEMO_EMAIL)).toHaveLength(1);
   });
 
+  it("say \"couldn't reach\" at most three times on one request, and the page stops offering it", async () => {
+    const request = await sendRequest(service, key, await contactOf(service, null));
+    for (let round = 1; round <= 3; round += 1) {
+      const calling = await act(service, request.link, 'calling');
+      expect(calling.text).toContain('value="unreached"');
+      expect((await act(service, request.link, 'unreached')).status).toBe(200);
+    }
+    const calling = await act(service, request.link, 'calling');
+    expect(calling.status).toBe(200);
+    expect(calling.text).not.toContain('value="unreached"');
+    expect((await act(service, request.link, 'unreached')).status).toBe(409);
+    expect(await statusOf(service, request.id)).toBe('calling');
+    expect(await mailsTo(service, DEMO_EMAIL)).toHaveLength(3);
+    expect(await historyOf(service, request.id)).toHaveLength(7);
+    expect((await act(service, request.link, 'called')).status).toBe(200);
+  });
+
   it("tell the caller when the business can't call back, with its reason", async () => {
     const request = await sendRequest(service, key, await contactOf(service, null));
     await act(service, request.link, 'declined', 'Closed for holidays');
