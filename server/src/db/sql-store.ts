@@ -9,6 +9,7 @@ import type { SearchPlan } from '../search-query';
 import { withoutBidiControls } from '../validation';
 import {
   MAIL_KEPT_MS,
+  SUGGESTION_KEPT_MS,
   type AccountFields, type AccountRow, type BusinessInput, type BusinessRow, type BusinessWithContacts, type CallbackRequestRow,
   type ContactInput, type ContactRow, type MailStatus, type OutboxRow, type RateCount, type Store, type SuggestionRow, type TokenPurpose,
   type TokenRow, type ImportChanges, type ImportClaim, type ImportedBusiness, type ImportedContact, type NewCallbackRequest, type RequestEvent,
@@ -186,6 +187,8 @@ export abstract class SqlStore implements Store {
     await this.x.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
     await this.x.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
     await this.x.run(`DELETE FROM mail_outbox WHERE status <> 'queued' AND finished_at <= ?`, [now - MAIL_KEPT_MS]);
+    // A suggestion nobody acted on for this long is not going to be: the table stays bounded.
+    await this.x.run('DELETE FROM suggestions WHERE created_at <= ?', [now - SUGGESTION_KEPT_MS]);
     await this.purgeCounters(now);
   }
 
@@ -602,6 +605,12 @@ export abstract class SqlStore implements Store {
 
   suggestions(): Promise<SuggestionRow[]> {
     return this.x.all<SuggestionRow>('SELECT * FROM suggestions ORDER BY id');
+  }
+
+  async suggestionPage(limit: number, offset: number): Promise<{ rows: SuggestionRow[]; total: number }> {
+    const rows = await this.x.all<SuggestionRow>('SELECT * FROM suggestions ORDER BY id DESC LIMIT ? OFFSET ?', [limit, offset]);
+    const { total } = (await this.x.get<{ total: number }>('SELECT CAST(count(*) AS INTEGER) AS total FROM suggestions'))!;
+    return { rows, total: Number(total) };
   }
 
   getSuggestion(id: number): Promise<SuggestionRow | undefined> {

@@ -159,6 +159,8 @@ export interface OutboxRow {
 
 /** Sent and failed messages stay this long for the operator to look at. */
 export const MAIL_KEPT_MS = 30 * 86_400_000;
+/** How long a suggestion stays on the operator's list (dismissing one removes it at once). */
+export const SUGGESTION_KEPT_MS = 90 * 86_400_000;
 
 /** What one rate-limit counter holds after a hit. */
 export interface RateCount {
@@ -288,6 +290,8 @@ export interface RequestStore {
   expireRequests(statuses: readonly RequestStatus[], before: number, now: number): Promise<number[]>;
   addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number>;
   suggestions(): Promise<SuggestionRow[]>;
+  /** A page of suggestions, newest first, and how many there are in all. */
+  suggestionPage(limit: number, offset: number): Promise<{ rows: SuggestionRow[]; total: number }>;
   getSuggestion(id: number): Promise<SuggestionRow | undefined>;
   /** Takes a suggestion off the operator's list (dismissed, or made into a business). */
   removeSuggestion(id: number): Promise<void>;

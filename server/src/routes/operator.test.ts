@@ -190,3 +190,27 @@ describe('guesses of the operator password', () => {
     expect((await service.get('/operator/login')).status).toBe(200);
   });
 });
+
+describe('the list of suggestions', () => {
+  it('shows 50 a page, newest first, with a count, cuts long texts, and forgets what is 90 days old', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    const store = service.app.ringvo.context.store;
+    for (let n = 1; n <= 120; n += 1) await store.addSuggestion('Sam', 'sam@example.org', `Add company: Shop ${n}\n${n === 120 ? 'x'.repeat(5000) : 'near the station'}`, service.clock.now + n);
+    const op = operator(service);
+    await op.signIn();
+    const first = await op.get('/operator');
+    expect(first.text).toContain('120 suggestion(s), newest first');
+    expect(first.text).toContain('Page 1 of 3');
+    const shown = (text: string) => [...text.matchAll(/<h2>Shop (\d+)<\/h2>/g)].map((m) => Number(m[1]));
+    expect(shown(first.text)).toEqual(Array.from({ length: 50 }, (_, i) => 120 - i));
+    expect(first.text).toContain('x…</pre>');
+    expect(first.text).not.toContain('x'.repeat(600));
+    expect(shown((await op.get('/operator?page=3')).text)).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
+    expect((await op.get('/operator?page=0')).status).toBe(400);
+
+    service.clock.now += 90 * 86_400_000 + 60;
+    await store.purgeExpired(service.clock.now);
+    await op.signIn();
+    expect((await op.get('/operator')).text).toContain('60 suggestion(s)');
+  });
+});

@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import type { BusinessRow, ContactRow } from '../db/store';
+import { type BusinessRow, type ContactRow, SUGGESTION_KEPT_MS } from '../db/store';
 import { checkBusinessForm, checkContactForm } from '../directory/checks';
 import { cookieValue, type OperatorGate, type OperatorSession, sessionCookie } from '../operator/session';
 import { formBodies } from '../plugins/body-parsers';
@@ -46,6 +46,7 @@ a.button{display:inline-flex;align-items:center;padding:.55rem 1.2rem;background
 .actions{display:flex;flex-wrap:wrap;gap:.5rem;margin-top:1rem}.actions form{margin:0}
 .error{color:#b02a37}.note{color:#555;font-size:.9rem}
 .card{border:1px solid #ccc;border-radius:6px;padding:.75rem 1rem;margin:.75rem 0}
+.pager{display:flex;gap:1rem;align-items:center;margin:1rem 0}
 .card h2,.card h3{margin:0 0 .25rem;font-size:1.05rem}
 .badge{display:inline-block;font-size:.8rem;padding:0 .4rem;border-radius:3px;background:#b02a37;color:#fff;margin-left:.4rem}
 .count{font-weight:600;color:#1f6f8b}
@@ -106,6 +107,13 @@ ${field(`${prefix}-holdoff`, 'holdoff_minutes', 'Hold-off in minutes (empty: non
 }
 
 const minutes = (ms: number | null) => (ms === null ? '' : String(Math.round(ms / MINUTE)));
+
+/** Suggestions a page of the list shows: the page stays small however many come. */
+export const SUGGESTIONS_PER_PAGE = 50;
+/** How much of a suggestion's text the list shows; "Make it a business" shows it whole. */
+const LISTED_TEXT = 600;
+const cut = (text: string) => ([...text].length > LISTED_TEXT ? `${[...text].slice(0, LISTED_TEXT).join('')}…` : text);
+const pageQuery = { type: 'object', properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } } } as const;
 
 /** The business a suggestion names, as far as its text tells. */
 function suggestedName(text: string): string {
@@ -180,17 +188,23 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
     });
 
     // ---- suggestions --------------------------------------------------------------
-    signedIn.get('/operator', async (request, reply) => {
+    signedIn.get<{ Querystring: { page?: string } }>('/operator', { schema: { querystring: pageQuery } }, async (request, reply) => {
       const session = sessionIn(request);
-      const list = (await store.suggestions()).reverse();
+      const at = Math.max(1, Number(request.query.page ?? 1));
+      const { rows: list, total } = await store.suggestionPage(SUGGESTIONS_PER_PAGE, (at - 1) * SUGGESTIONS_PER_PAGE);
+      const pages = Math.max(1, Math.ceil(total / SUGGESTIONS_PER_PAGE));
       const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
-      return page(reply, 'Suggestions', html`<p class="note">${list.length} suggestion(s), newest first. <a href="/operator/businesses/new">Add a business</a></p>
-${list.length === 0 ? html`<p>No suggestions at the moment.</p>` : ''}
+      const pager = pages === 1 ? '' : html`<nav class="pager" aria-label="Pages of suggestions">${
+        at > 1 ? html`<a href="/operator?page=${at - 1}" rel="prev">Newer</a> ` : ''}<span>Page ${Math.min(at, pages)} of ${pages}</span>${
+        at < pages ? html` <a href="/operator?page=${at + 1}" rel="next">Older</a>` : ''}</nav>`;
+      return page(reply, 'Suggestions', html`<p class="note">${total} suggestion(s), newest first; each is kept ${SUGGESTION_KEPT_MS / 86_400_000} days. <a href="/operator/businesses/new">Add a business</a></p>
+${list.length === 0 ? html`<p>No suggestions ${total > 0 ? 'on this page' : 'at the moment'}.</p>` : ''}
 <ul class="plain">${list.map((s) => html`<li class="card"><h2>${suggestedName(s.suggestions) || 'Suggestion'}</h2>
 <p class="note">From ${s.name || 'someone'}${s.email ? html` &lt;${s.email}&gt;` : ''} · ${when(s.created_at)}</p>
-<pre>${s.suggestions}</pre>
+<pre>${cut(s.suggestions)}</pre>
 <div class="actions"><a class="button" href="/operator/suggestions/${s.id}/business">Make it a business</a>
-${button(session, `/operator/suggestions/${s.id}/dismiss`, 'Dismiss', 'quiet')}</div></li>`)}</ul>`, { session });
+${button(session, `/operator/suggestions/${s.id}/dismiss`, 'Dismiss', 'quiet')}</div></li>`)}</ul>
+${pager}`, { session });
     });
 
     signedIn.post<{ Params: { id: string } }>('/operator/suggestions/:id/dismiss', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
