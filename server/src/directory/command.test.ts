@@ -235,6 +235,16 @@ describe('import', () => {
     expect(answer.companies[0].departments[0].id).toBe(before);
   });
 
+  it('--remove-missing refuses a file of no businesses unless --allow-empty says so', async () => {
+    expect((await run('import', file(csv(...ROWS)))).status).toBe(0);
+    const empty = file(csv());
+    const refused = await run('import', empty, '--remove-missing');
+    expect(refused.status).toBe(1);
+    expect(refused.last).toContain('holds no businesses: with --remove-missing that would withdraw every imported one');
+    expect(await rawRows(store(), "SELECT ref FROM businesses WHERE ref IS NOT NULL AND removed = 1")).toEqual([]);
+    expect((await run('import', empty, '--remove-missing', '--allow-empty')).last).toMatch(/^businesses: 0 added, 0 changed, 3 withdrawn/);
+  });
+
   it('--remove-missing withdraws the businesses and contacts the file leaves out, and brings them back when they return', async () => {
     await run('import', file(csv(...ROWS)));
     const ids = [await idOf('b1'), await idOf('b2'), await idOf('b3')];

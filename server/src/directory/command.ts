@@ -22,7 +22,7 @@ import { decodeFile, ENCODINGS, type Encoding, FileProblem, fileKind, writeCsv, 
 import { isLockedOut } from '../db/sqlite-store';
 import { asFile, importSteps, planImport, summary, type ImportPlan } from './plan';
 
-const USAGE = 'usage: npm run directory -- import FILE [--dry-run] [--remove-missing] [--encoding utf-8|windows-1252]\n       npm run directory -- export FILE';
+const USAGE = 'usage: npm run directory -- import FILE [--dry-run] [--remove-missing] [--allow-empty] [--encoding utf-8|windows-1252]\n       npm run directory -- export FILE';
 
 export interface CommandIo {
   out: (line: string) => void;
@@ -43,7 +43,7 @@ const LOCKED_OUT = 'another process holds the database\'s write lock (an import,
 export async function runDirectoryCommand(args: string[], store: Store, io: CommandIo): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({ args, allowPositionals: true, options: { 'dry-run': { type: 'boolean' }, 'remove-missing': { type: 'boolean' }, encoding: { type: 'string' } } });
+    parsed = parseArgs({ args, allowPositionals: true, options: { 'dry-run': { type: 'boolean' }, 'remove-missing': { type: 'boolean' }, 'allow-empty': { type: 'boolean' }, encoding: { type: 'string' } } });
   } catch (err) {
     io.err(`${(err as Error).message}\n${USAGE}`);
     return 2;
@@ -51,7 +51,7 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   const [action, file, ...rest] = parsed.positionals;
   const kind = file ? fileKind(file) : null;
   const flags = parsed.values;
-  if (!file || rest.length || (action !== 'import' && action !== 'export') || (action === 'export' && (flags['dry-run'] || flags['remove-missing'] || flags.encoding !== undefined))
+  if (!file || rest.length || (action !== 'import' && action !== 'export') || (action === 'export' && (flags['dry-run'] || flags['remove-missing'] || flags['allow-empty'] || flags.encoding !== undefined))
     || (flags.encoding !== undefined && !(ENCODINGS as readonly string[]).includes(flags.encoding.toLowerCase()))) {
     io.err(USAGE);
     return 2;
@@ -92,6 +92,11 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   io.err(`Checked ${found.length} businesses (${found.reduce((n, b) => n + b.contacts.length, 0)} contacts); comparing with the directory…`);
 
   const removeMissing = flags['remove-missing'] === true;
+  // An empty export or a truncated file would otherwise withdraw every imported business.
+  if (removeMissing && found.length === 0 && flags['allow-empty'] !== true) {
+    io.out(`${file} holds no businesses: with --remove-missing that would withdraw every imported one. Nothing was written; add --allow-empty if that is what you want.`);
+    return 1;
+  }
   const held = await store.importedDirectory();
   const plan = planImport(found, held, removeMissing);
   if (dryRun) {
