@@ -542,10 +542,6 @@ export abstract class SqlStore implements Store {
     return this.x.get<CallbackRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM callback_requests WHERE id = ?`, [id]);
   }
 
-  requestByLink(linkHash: Buffer): Promise<CallbackRequestRow | undefined> {
-    return this.x.get<CallbackRequestRow>(`SELECT ${REQUEST_COLUMNS} FROM callback_requests WHERE link_hash = ?`, [linkHash]);
-  }
-
   async requestDetails(by: { id: number } | { linkHash: Buffer }): Promise<RequestDetails | undefined> {
     const row = await ('id' in by
       ? this.x.get<DetailsRow>(SQL.requestDetails('id'), [by.id])

@@ -274,8 +274,6 @@ export interface RequestStore {
   /** The account's newest `limit` requests, newest first, with their business and contact. */
   listRequests(accountId: number, limit: number): Promise<RequestListing[]>;
   getRequest(id: number): Promise<CallbackRequestRow | undefined>;
-  /** The request the business's link with this token hash leads to. */
-  requestByLink(linkHash: Buffer): Promise<CallbackRequestRow | undefined>;
   /** The request of this id, or the one the business's link with this token hash leads to, with its parties. */
   requestDetails(by: { id: number } | { linkHash: Buffer }): Promise<RequestDetails | undefined>;
   /**

@@ -51,8 +51,9 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   const [action, file, ...rest] = parsed.positionals;
   const kind = file ? fileKind(file) : null;
   const flags = parsed.values;
+  const encoding = (flags.encoding ?? 'utf-8').toLowerCase() as Encoding;
   if (!file || rest.length || (action !== 'import' && action !== 'export') || (action === 'export' && (flags['dry-run'] || flags['remove-missing'] || flags['allow-empty'] || flags.encoding !== undefined))
-    || (flags.encoding !== undefined && !(ENCODINGS as readonly string[]).includes(flags.encoding.toLowerCase()))) {
+    || !(ENCODINGS as readonly string[]).includes(encoding)) {
     io.err(USAGE);
     return 2;
   }
@@ -78,7 +79,7 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   }
   let checked;
   try {
-    checked = checkFile(decodeFile(bytes, (flags.encoding?.toLowerCase() ?? 'utf-8') as Encoding), kind);
+    checked = checkFile(decodeFile(bytes, encoding), kind);
   } catch (err) {
     if (!(err instanceof FileProblem)) throw err;
     checked = { ok: false as const, problems: [err.problem] };

@@ -11,7 +11,7 @@ import { callbackRequest, callerNotice, requestWithdrawn } from '../mail-texts';
 import { hashSecret, randomSecret } from '../security';
 import { NOTE_MAX_LENGTH } from '../../../src/protocol/requests';
 import { withoutBidiControls } from '../validation';
-import { canMoveAfter, movesInto, type RequestStatus } from './status';
+import { movesInto, type RequestStatus, withinBounds } from './status';
 
 /** Where the business's link to a request leads. */
 export const REQUEST_PAGE = '/request';
@@ -88,7 +88,7 @@ export async function moveRequest(
   const at = ctx.now();
   const moved = await store.transaction(async (tx) => {
     // The history is read in the transaction, so that concurrent posts cannot pass the bound together.
-    if (to === 'unreached' && !canMoveAfter('calling', to, await tx.requestHistory(request.id))) return false;
+    if (to === 'unreached' && !withinBounds(to, await tx.requestHistory(request.id))) return false;
     if (!(await tx.moveRequest(request.id, { to, from: movesInto(to), actor, at, reason }))) return false;
     const { caller, contact, business } = request;
     if (actor === 'caller') {

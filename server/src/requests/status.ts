@@ -35,9 +35,14 @@ export function movesInto(to: RequestStatus): RequestStatus[] {
  */
 export const MAX_UNREACHED = 3;
 
+/** Whether a request that has been through `history` may still move to `to` as far as the bounds go. */
+export function withinBounds(to: RequestStatus, history: ReadonlyArray<{ status: RequestStatus }>): boolean {
+  return to !== 'unreached' || history.filter((e) => e.status === 'unreached').length < MAX_UNREACHED;
+}
+
 /** Whether `to` is a move from `from` once the request has been through `history`. */
 export function canMoveAfter(from: RequestStatus, to: RequestStatus, history: ReadonlyArray<{ status: RequestStatus }>): boolean {
-  return canMove(from, to) && !(to === 'unreached' && history.filter((e) => e.status === 'unreached').length >= MAX_UNREACHED);
+  return canMove(from, to) && withinBounds(to, history);
 }
 
 export function isFinal(status: RequestStatus): boolean {

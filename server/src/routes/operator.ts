@@ -112,7 +112,10 @@ const minutes = (ms: number | null) => (ms === null ? '' : String(Math.round(ms 
 export const SUGGESTIONS_PER_PAGE = 50;
 /** How much of a suggestion's text the list shows; "Make it a business" shows it whole. */
 const LISTED_TEXT = 600;
-const cut = (text: string) => ([...text].length > LISTED_TEXT ? `${[...text].slice(0, LISTED_TEXT).join('')}…` : text);
+function cut(text: string): string {
+  const chars = [...text];
+  return chars.length > LISTED_TEXT ? `${chars.slice(0, LISTED_TEXT).join('')}…` : text;
+}
 const pageQuery = { type: 'object', properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } } } as const;
 
 /** The business a suggestion names, as far as its text tells. */
@@ -190,7 +193,7 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
     // ---- suggestions --------------------------------------------------------------
     signedIn.get<{ Querystring: { page?: string } }>('/operator', { schema: { querystring: pageQuery } }, async (request, reply) => {
       const session = sessionIn(request);
-      const at = Math.max(1, Number(request.query.page ?? 1));
+      const at = Number(request.query.page ?? 1);
       const { rows: list, total } = await store.suggestionPage(SUGGESTIONS_PER_PAGE, (at - 1) * SUGGESTIONS_PER_PAGE);
       const pages = Math.max(1, Math.ceil(total / SUGGESTIONS_PER_PAGE));
       const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
