@@ -36,8 +36,15 @@ describe('health checks', () => {
   it('say not live while one transaction has held its database connection past any sane length', async () => {
     service = await startService();
     const store = service.app.ringvo.context.store;
+    // Wait for the transaction to begin: on a cold pool its connection may come after the first checks.
     let finish = () => {};
-    const held = store.transaction(() => new Promise<void>((done) => (finish = done)));
+    let begun = () => {};
+    const begins = new Promise<void>((done) => (begun = done));
+    const held = store.transaction(() => {
+      begun();
+      return new Promise<void>((done) => (finish = done));
+    });
+    await begins;
     const measured = store.transactionHeldMs.bind(store);
     expect(measured()).toBeLessThan(WEDGED_AFTER_MS);
     expect((await service.get('/healthz')).status).toBe(200);
