@@ -149,7 +149,8 @@ export const callerNotice = ({ outcome, caller, contact, business, at, timezone,
 export interface Withdrawal {
   contact: string;
   business: string;
-  caller: Pick<AccountRow, 'name' | 'country_code' | 'phone'>;
+  /** As the request was sent (its number blank only on a request long final, which cannot be withdrawn). */
+  caller: Pick<AccountRow, 'name' | 'country_code'> & { phone: string | null };
   at: number;
 }
 
@@ -158,6 +159,6 @@ export const requestWithdrawn = ({ contact, business, caller, at }: Withdrawal):
   subject: `Ringvo: a call-back request for ${oneLine(contact)} was withdrawn`,
   text:
     `A Ringvo user has withdrawn the request for a call back that they sent to ${oneLine(contact)} at ${oneLine(business)}; there is no need to call.\n\n` +
-    `Name: ${oneLine(caller.name)}\nPhone: ${oneLine(formatPhone(caller.country_code, caller.phone))}\n` +
+    `Name: ${oneLine(caller.name)}\n${caller.phone === null ? '' : `Phone: ${oneLine(formatPhone(caller.country_code, caller.phone))}\n`}` +
     `Asked: ${inWords(at)}\n`,
 });

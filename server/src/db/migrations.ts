@@ -292,6 +292,21 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    name: "the caller as the request was sent",
+    // The business's page shows who asked and the number they gave then, not the account as it is
+    // today; requests sent before this take the account as it is now, the best there is.
+    sql: `
+      ALTER TABLE callback_requests ADD COLUMN caller_name TEXT;
+      ALTER TABLE callback_requests ADD COLUMN caller_country_code TEXT;
+      ALTER TABLE callback_requests ADD COLUMN caller_phone TEXT;
+      UPDATE callback_requests SET
+        caller_name = (SELECT a.name FROM accounts a WHERE a.id = account_id),
+        caller_country_code = (SELECT a.country_code FROM accounts a WHERE a.id = account_id),
+        caller_phone = (SELECT a.phone FROM accounts a WHERE a.id = account_id);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

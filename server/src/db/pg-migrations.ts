@@ -565,6 +565,18 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: "the caller as the request was sent",
+    // As SQLite's migration 9.
+    sql: `
+      ALTER TABLE callback_requests ADD COLUMN caller_name text;
+      ALTER TABLE callback_requests ADD COLUMN caller_country_code text;
+      ALTER TABLE callback_requests ADD COLUMN caller_phone text;
+      UPDATE callback_requests r SET caller_name = a.name, caller_country_code = a.country_code, caller_phone = a.phone
+        FROM accounts a WHERE a.id = r.account_id;
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

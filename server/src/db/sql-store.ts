@@ -91,7 +91,7 @@ interface DetailsRow extends CallbackRequestRow {
   caller_name: string;
   caller_email: string;
   caller_country_code: string;
-  caller_phone: string;
+  caller_phone: string | null;
   contact_name: string;
   contact_email: string;
   business_id: number;
@@ -113,7 +113,7 @@ export const SQL = {
        WHERE r.account_id = ? ORDER BY r.id DESC LIMIT ?`,
   /** A request with its caller, contact and business, by `r.id` or `r.link_hash`. */
   requestDetails: (by: 'id' | 'link_hash') => `SELECT ${REQUEST_COLUMNS.split(', ').map((c) => `r.${c}`).join(', ')},
-         a.name AS caller_name, a.email AS caller_email, a.country_code AS caller_country_code, a.phone AS caller_phone,
+         r.caller_name, a.email AS caller_email, r.caller_country_code, r.caller_phone,
          c.name AS contact_name, c.email AS contact_email, c.business_id, b.name AS business_name
        FROM callback_requests r JOIN accounts a ON a.id = r.account_id JOIN contacts c ON c.id = r.contact_id
          JOIN businesses b ON b.id = c.business_id
@@ -524,9 +524,11 @@ export abstract class SqlStore implements Store {
   recordRequest(r: NewCallbackRequest): Promise<number> {
     return insertedId(
       this.x,
-      `INSERT INTO callback_requests (account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at, link_hash)
-       VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
-      [r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till, r.created_at, r.link_hash],
+      `INSERT INTO callback_requests (account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at, link_hash,
+         caller_name, caller_country_code, caller_phone)
+       VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?)`,
+      [r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till, r.created_at, r.link_hash,
+        r.caller.name, r.caller.country_code, r.caller.phone],
     );
   }
 
@@ -554,6 +556,14 @@ export abstract class SqlStore implements Store {
       contact: { id: request.contact_id, name: contact_name, email: contact_email, business_id },
       business: { id: business_id, name: business_name },
     };
+  }
+
+  forgetCallerNumbers(statuses: readonly RequestStatus[], before: number): Promise<number> {
+    const among = statuses.map(() => '?').join(', ');
+    return this.x.run(
+      `UPDATE callback_requests SET caller_phone = NULL WHERE status IN (${among}) AND status_at <= ? AND caller_phone IS NOT NULL`,
+      [...statuses, before],
+    );
   }
 
   moveRequest(id: number, move: RequestMove): Promise<boolean> {

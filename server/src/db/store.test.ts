@@ -24,6 +24,15 @@ async function store(): Promise<Store> {
 }
 const names = async (s: Store, text: string) => (await s.search(searchPlan(text)!, 50)).map((b) => b.name);
 
+/** A request as stored before its caller was kept with it (the same text on both engines). */
+const OLD_REQUEST = `
+  INSERT INTO accounts (id, email, name, country_code, phone, newsletter, password_hash, created_at)
+    VALUES (1, 'ada@x.example', 'Ada', '+44', '7700900123', 0, 'x', 1);
+  INSERT INTO businesses (id, name, address, change_seq, removed) VALUES (1, 'B', 'a', 1, 0);
+  INSERT INTO contacts (id, business_id, name, email) VALUES (1, 1, 'C', 'c@x.example');
+  INSERT INTO callback_requests (id, account_id, contact_id, timezone, created_at) VALUES (1, 1, 1, 0, 1);
+`;
+
 describe.runIf(TEST_ENGINE === 'sqlite')('SQLite migrations', () => {
   it('apply once, record their version and keep the data on reopening', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
@@ -62,6 +71,18 @@ describe.runIf(TEST_ENGINE === 'sqlite')('SQLite migrations', () => {
     expect(await names(s, 'lamps')).toEqual(['Live Lamps']);
   });
 
+  it("give the requests sent before the caller was kept with them their account's name and number", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    // The first version's tables take these rows as they stand (later ones index businesses through the store's functions).
+    migrate(old, MIGRATIONS.slice(0, 1));
+    old.exec(OLD_REQUEST);
+    old.close();
+    const s = new SqliteStore({ dataDir });
+    opened.push(s);
+    expect((await s.requestDetails({ id: 1 }))!.caller).toEqual({ name: 'Ada', email: 'ada@x.example', country_code: '+44', phone: '7700900123' });
+  });
+
   it('keep the database file under the data folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
     await new SqliteStore({ dataDir }).close();
@@ -92,6 +113,15 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL migrations', () => {
     await expect(migratePg(pool, [{ version: 1, name: 'bad', sql: 'CREATE TABLE a (x int); SELECT nonsense FROM nowhere;' }])).rejects.toThrow();
     expect(await pgSchemaVersion(pool)).toBe(0);
     expect(await tables(pool)).toEqual([]);
+  });
+
+  it("give the requests sent before the caller was kept with them their account's name and number", async () => {
+    const pool = await emptyDatabase();
+    await migratePg(pool, PG_MIGRATIONS.filter((m) => m.version <= 5));
+    await pool.query(OLD_REQUEST);
+    await migratePg(pool);
+    const { rows } = await pool.query('SELECT caller_name, caller_country_code, caller_phone FROM callback_requests');
+    expect(rows).toEqual([{ caller_name: 'Ada', caller_country_code: '+44', caller_phone: '7700900123' }]);
   });
 
   it('run once when several processes start together', async () => {

@@ -105,6 +105,8 @@ export interface CallbackRequestRow {
 export type NewCallbackRequest = Pick<CallbackRequestRow, 'account_id' | 'contact_id' | 'comments' | 'timezone' | 'created_at' | 'holdoff_till'> & {
   /** The hash of the token of the business's link to it. */
   link_hash: Buffer;
+  /** The caller as the request was sent: what the business is shown, whatever the account becomes. */
+  caller: Pick<AccountRow, 'name' | 'country_code' | 'phone'>;
 };
 
 /** A request as its caller's list shows it, with the business and contact it went to. */
@@ -117,7 +119,11 @@ export interface RequestListing extends CallbackRequestRow {
 
 /** A request with the caller, the contact and the business it went to: what its page and its mails need, in one read. */
 export interface RequestDetails extends CallbackRequestRow {
-  caller: Pick<AccountRow, 'name' | 'email' | 'country_code' | 'phone'>;
+  /**
+   * The name and number as sent (the number null once `forgetCallerNumbers` has
+   * passed it), the e-mail address as the account's now, for mail to the caller.
+   */
+  caller: Pick<AccountRow, 'name' | 'email' | 'country_code'> & { phone: string | null };
   contact: { id: number; name: string; email: string; business_id: number };
   business: { id: number; name: string };
 }
@@ -276,6 +282,8 @@ export interface RequestStore {
   getRequest(id: number): Promise<CallbackRequestRow | undefined>;
   /** The request of this id, or the one the business's link with this token hash leads to, with its parties. */
   requestDetails(by: { id: number } | { linkHash: Buffer }): Promise<RequestDetails | undefined>;
+  /** Blanks the caller's number of the requests in `statuses` since before `before`; answers how many. */
+  forgetCallerNumbers(statuses: readonly RequestStatus[], before: number): Promise<number>;
   /**
    * Moves a request to `move.to` if its status is one of `move.from`, recording the
    * change in its history; false (nothing written) otherwise. One statement decides,

@@ -1,10 +1,11 @@
 /**
- * The periodic task that marks expired the requests nobody acted on: at start and
+ * The periodic task that marks expired the requests nobody acted on, and blanks the
+ * caller's number of requests long final: at start and
  * then every few minutes, in every process (the store's one statement moves each
  * request once, whichever process runs it). `app.expiry.run()` runs it at once.
  */
 import fp from 'fastify-plugin';
-import { EXPIRING, REQUEST_EXPIRES_MS } from '../requests/status';
+import { CALLER_NUMBER_KEPT_MS, EXPIRING, FINAL_STATUSES, REQUEST_EXPIRES_MS } from '../requests/status';
 
 export interface Expiry {
   /** Expires what is due now; answers the ids it expired. */
@@ -23,9 +24,11 @@ export const expiryPlugin = fp<{ now: () => number; everyMs?: number }>(
   async (app, options) => {
     const { now } = options;
     const expiry: Expiry = {
-      run: () => {
+      run: async () => {
         const at = now();
-        return app.store.expireRequests(EXPIRING, at - REQUEST_EXPIRES_MS, at);
+        const expired = await app.store.expireRequests(EXPIRING, at - REQUEST_EXPIRES_MS, at);
+        await app.store.forgetCallerNumbers(FINAL_STATUSES, at - CALLER_NUMBER_KEPT_MS);
+        return expired;
       },
     };
     let running: Promise<unknown> = Promise.resolve();

@@ -54,6 +54,7 @@ export async function sendRequest(
     const id = await tx.recordRequest({
       account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
       holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms, link_hash: hashSecret(token),
+      caller: account,
     });
     const mail = callbackRequest({ contact: contact.name, business: business.name, caller: account, at: now, timezone, comments, link });
     await mailer.send({ to: contact.email, ...mail }, tx);

@@ -49,6 +49,19 @@ export function isFinal(status: RequestStatus): boolean {
   return MOVES[status].length === 0;
 }
 
+export const FINAL_STATUSES: readonly RequestStatus[] = REQUEST_STATUSES.filter(isFinal);
+
+/**
+ * How long the business's page keeps showing the caller's number once the request is
+ * final: long enough to look it up again, not for ever behind a link that never expires.
+ */
+export const CALLER_NUMBER_KEPT_MS = 30 * 86_400_000;
+
+/** Whether the business's page still shows the caller's number at `now`. */
+export function callerNumberShown(request: { status: RequestStatus; status_at: number }, now: number): boolean {
+  return !isFinal(request.status) || now - request.status_at < CALLER_NUMBER_KEPT_MS;
+}
+
 /** The business's actions, as the request's page offers them (and its form takes). */
 export const BUSINESS_ACTIONS = [
   { status: 'calling', label: 'Calling now' },

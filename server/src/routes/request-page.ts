@@ -12,7 +12,7 @@ import { dateTimeIn } from '../local-time';
 import { formBodies } from '../plugins/body-parsers';
 import { byClient, RateLimiter } from '../rate-limits';
 import { moveRequest, type MoveOutcome, REQUEST_PAGE } from '../requests/requests';
-import { BUSINESS_ACTIONS, canMoveAfter, isFinal, REQUEST_EXPIRES_MS, type RequestStatus } from '../requests/status';
+import { BUSINESS_ACTIONS, CALLER_NUMBER_KEPT_MS, callerNumberShown, canMoveAfter, isFinal, REQUEST_EXPIRES_MS, type RequestStatus } from '../requests/status';
 import type { SchemaTypes } from '../schemas/infer';
 import { tokenParams } from '../schemas/pages';
 import { MAX_REASON, requestActionBody } from '../schemas/requests';
@@ -62,9 +62,10 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
     const history = await store.requestHistory(row.id);
     const status_ = row.status as RequestStatus;
     const final = isFinal(status_);
-    const phone = oneLine(formatPhone(account.country_code, account.phone));
+    const number = callerNumberShown(row, ctx.now()) ? account.phone : null;
+    const phone = number === null ? '' : oneLine(formatPhone(account.country_code, number));
     // Accounts keep E.164; one saved before the numbers were checked may still hold what was typed.
-    const tel = `tel:${storedE164(account.country_code, account.phone) ?? `${account.country_code}${account.phone}`.replace(/[^0-9+]/g, '')}`;
+    const tel = number === null ? '' : `tel:${storedE164(account.country_code, number) ?? `${account.country_code}${number}`.replace(/[^0-9+]/g, '')}`;
     const actions = BUSINESS_ACTIONS.filter((a) => canMoveAfter(status_, a.status, history));
     const decline = actions.find((a) => a.status === 'declined');
     const said = outcome && html`<p role="status" class="${outcome.kind === 'refused' ? 'error' : 'done'}">${
@@ -77,7 +78,9 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
 <p>A call-back request for ${contact.name} at ${business.name}.</p>
 <dl>
 <dt>Caller</dt><dd>${oneLine(account.name)}</dd>
-<dt>Phone</dt><dd><a href="${tel}">${phone}</a></dd>
+<dt>Phone</dt><dd>${number === null
+  ? html`<span class="note">No longer shown: the request ended over ${CALLER_NUMBER_KEPT_MS / 86_400_000} days ago.</span>`
+  : html`<a href="${tel}">${phone}</a>`}</dd>
 ${row.comments ? html`<dt>Note</dt><dd class="note-text">${row.comments}</dd>` : ''}
 <dt>Asked at</dt><dd>${when(row.created_at)} (${ctx.timeZone})</dd>
 <dt>Status</dt><dd><strong>${STATUS_WORDS[status_]}</strong>${row.status === 'declined' && row.reason ? html`: ${row.reason}` : ''}${

@@ -122,6 +122,34 @@ describe('the request page', () => {
     expect((await service.mails()).length).toBe(mailsBefore);
   });
 
+  it('shows the caller as the request was sent, and their number no more once it has been final for 30 days', async () => {
+    const request = await sendRequest(service, key, await contactOf(service, null));
+    const { account } = (await service.post(`/api/get-account/${key}`)).body;
+    expect((await service.post(`/api/edit-account/${key}`, { ...account, name: 'Someone Else', phone: '7700900999' })).body).toEqual({ result: 'OK' });
+    const shown = async () => (await service.get(request.link)).text;
+    for (const text of [await shown(), (await act(service, request.link, 'called')).text]) {
+      expect(text).toContain('<dd>Demo User</dd>');
+      expect(text).toContain('<a href="tel:+447700900123">+44 7700 900123</a>');
+      expect(text).not.toMatch(/Someone Else|900999/);
+    }
+    service.clock.now += 30 * DAY - 60_000;
+    await service.app.expiry.run();
+    expect(await shown()).toContain('tel:+447700900123');
+    // The page stops showing it at once; the hourly task then removes it from the database.
+    service.clock.now += 60_000;
+    const gone = await shown();
+    expect(gone).toContain('<dd>Demo User</dd>');
+    expect(gone).toContain('No longer shown');
+    expect(gone).not.toContain('7700');
+    await service.app.expiry.run();
+    expect(await rawRows(service.app.ringvo.context.store, `SELECT caller_phone FROM callback_requests WHERE id = ${request.id}`)).toEqual([{ caller_phone: null }]);
+    // An open request keeps it however old (it expires first).
+    const open = await sendRequest(service, key, await contactOf(service, null, 'Second Bakery'));
+    service.clock.now += 6 * DAY;
+    await service.app.expiry.run();
+    expect((await service.get(open.link)).text).toContain('tel:+447700900999');
+  });
+
   it('is never cached, sends no referrer, is kept out of search engines and loads nothing from elsewhere', async () => {
     const request = await sendRequest(service, key, await contactOf(service, null));
     for (const page of [await service.get(request.link), await act(service, request.link, 'calling')]) {
