@@ -205,7 +205,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(logoRoutes);
   await app.register(healthRoutes);
   if (options.operatorPassword) {
-    await app.register(operatorRoutes, { gate: await createOperatorGate(options.operatorPassword, app.ringvo.context.hasher), limiter });
+    await app.register(operatorRoutes, { gate: await createOperatorGate(options.operatorPassword, app.ringvo.context.hasher, app.ringvo.context.store), limiter });
   }
   if (options.appDir !== false) {
     await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });

@@ -307,6 +307,18 @@ export const MIGRATIONS: readonly Migration[] = [
         caller_phone = (SELECT a.phone FROM accounts a WHERE a.id = account_id);
     `,
   },
+  {
+    version: 10,
+    name: "operator sessions signed out before their end",
+    // The session cookie is signed, not stored: signing out records the session here until
+    // it would have ended anyway, so that a copy of the cookie is refused too.
+    sql: `
+      CREATE TABLE operator_sessions_ended (
+        id         BLOB PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

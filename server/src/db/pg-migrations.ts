@@ -577,6 +577,17 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         FROM accounts a WHERE a.id = r.account_id;
     `,
   },
+  {
+    version: 7,
+    name: "operator sessions signed out before their end",
+    // As SQLite's migration 10.
+    sql: `
+      CREATE TABLE operator_sessions_ended (
+        id         bytea PRIMARY KEY,
+        expires_at bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

@@ -189,6 +189,7 @@ export abstract class SqlStore implements Store {
     await this.x.run(`DELETE FROM mail_outbox WHERE status <> 'queued' AND finished_at <= ?`, [now - MAIL_KEPT_MS]);
     // A suggestion nobody acted on for this long is not going to be: the table stays bounded.
     await this.x.run('DELETE FROM suggestions WHERE created_at <= ?', [now - SUGGESTION_KEPT_MS]);
+    await this.x.run('DELETE FROM operator_sessions_ended WHERE expires_at <= ?', [now]);
     await this.purgeCounters(now);
   }
 
@@ -556,6 +557,16 @@ export abstract class SqlStore implements Store {
       contact: { id: request.contact_id, name: contact_name, email: contact_email, business_id },
       business: { id: business_id, name: business_name },
     };
+  }
+
+  // ---- operator sessions --------------------------------------------------
+
+  async endOperatorSession(id: Buffer, expiresAt: number): Promise<void> {
+    await this.x.run('INSERT INTO operator_sessions_ended (id, expires_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING', [id, expiresAt]);
+  }
+
+  async operatorSessionEnded(id: Buffer): Promise<boolean> {
+    return (await this.x.get('SELECT 1 AS ended FROM operator_sessions_ended WHERE id = ?', [id])) !== undefined;
   }
 
   forgetCallerNumbers(statuses: readonly RequestStatus[], before: number): Promise<number> {

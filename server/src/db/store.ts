@@ -282,6 +282,9 @@ export interface RequestStore {
   getRequest(id: number): Promise<CallbackRequestRow | undefined>;
   /** The request of this id, or the one the business's link with this token hash leads to, with its parties. */
   requestDetails(by: { id: number } | { linkHash: Buffer }): Promise<RequestDetails | undefined>;
+  /** Records that the operator session `id` was signed out; kept until it would have ended (`expiresAt`). */
+  endOperatorSession(id: Buffer, expiresAt: number): Promise<void>;
+  operatorSessionEnded(id: Buffer): Promise<boolean>;
   /** Blanks the caller's number of the requests in `statuses` since before `before`; answers how many. */
   forgetCallerNumbers(statuses: readonly RequestStatus[], before: number): Promise<number>;
   /**
@@ -356,7 +359,7 @@ export interface Store extends DirectoryStore, AccountStore, TokenStore, Request
   transaction<T>(work: (tx: Store) => Promise<T>, lock?: string): Promise<T>;
   /** Runs work once the transaction this store is bound to has committed (at once outside one). */
   afterCommit(work: () => void): void;
-  /** Deletes what has expired: sessions, link tokens, old sent and failed mail, rate-limit counters. */
+  /** Deletes what has expired: sessions (the operator's signed-out ones too), link tokens, old sent and failed mail, rate-limit counters. */
   purgeExpired(now: number): Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, type TestService } from '../testing';
+import { rawRows, startService, type TestService } from '../testing';
 
 const PASSWORD = 'operator-password-test';
 let service: TestService;
@@ -78,6 +78,24 @@ describe('the operator page', () => {
 
     service.clock.now += 12 * 3_600_000;
     expect(await op.get('/operator')).toMatchObject({ status: 303, location: '/operator/login' });
+  });
+
+  it('ends the session on the service at sign-out: a copy of its cookie is refused, other sessions go on', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    const [op, other] = [operator(service), operator(service)];
+    await op.signIn();
+    await other.signIn();
+    const cookie = (await op.signIn()).headers.get('set-cookie')!.split(';')[0]!;
+    expect((await op.form('/operator/logout')).location).toBe('/operator/login');
+    const copied = await fetch(`${service.base}/operator`, { redirect: 'manual', headers: { cookie } });
+    expect([copied.status, copied.headers.get('location')]).toEqual([303, '/operator/login']);
+    expect((await other.get('/operator')).status).toBe(200);
+    // Kept only until the session would have ended anyway.
+    const store = service.app.ringvo.context.store;
+    expect(await rawRows(store, 'SELECT id FROM operator_sessions_ended')).toHaveLength(1);
+    service.clock.now += 12 * 3_600_000;
+    await store.purgeExpired(service.clock.now);
+    expect(await rawRows(store, 'SELECT id FROM operator_sessions_ended')).toEqual([]);
   });
 
   it('limits sign-in attempts per client', async () => {

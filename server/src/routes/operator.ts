@@ -140,7 +140,7 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <div class="actions"><button type="submit">Sign in</button></div></form>`;
 
   app.get('/operator/login', async (request, reply) => {
-    if (sessionOf(request)) return see(reply, '/operator');
+    if (await sessionOf(request)) return see(reply, '/operator');
     return page(reply, 'Sign in', loginForm(null));
   });
 
@@ -167,7 +167,7 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
   app.register(async (signedIn) => {
     signedIn.decorateRequest('operator', null);
     signedIn.addHook('preHandler', async (request, reply) => {
-      const session = sessionOf(request);
+      const session = await sessionOf(request);
       if (!session) {
         if (request.method === 'GET') return see(reply, '/operator/login');
         return page(reply, 'Signed out', html`<p>Your session has ended. <a href="/operator/login">Sign in again</a>.</p>`, { status: 403 });
@@ -186,6 +186,7 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
     const sessionIn = (request: FastifyRequest) => (request as FastifyRequest & { operator: OperatorSession }).operator;
 
     signedIn.post('/operator/logout', { schema: { body: formBody } }, async (request, reply) => {
+      await gate.end(sessionIn(request));
       reply.header('set-cookie', sessionCookie('', secure(request), 0));
       return see(reply, '/operator/login');
     });
