@@ -70,7 +70,7 @@ async function contactCount(store: Store): Promise<number> {
  * every fifth request; the others share the rest. Statuses go round all seven.
  */
 async function seed(store: Store): Promise<void> {
-  await store.insertBusinesses(demoBusinesses(BUSINESSES, 7));
+  await store.directory.insertBusinesses(demoBusinesses(BUSINESSES, 7));
   await exec(store, `
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ACCOUNTS})
     INSERT INTO accounts (email, name, country_code, phone, newsletter, password_hash, verified_at, created_at)
@@ -110,7 +110,7 @@ async function measure(engine: Engine): Promise<Row> {
   const keys: string[] = [];
   for (let i = 0; i < ASKED; i += 1) {
     const key = `bench-key-${i}`;
-    await store.createSession(i === 0 ? 1 : 2 + i * 19, hashSecret(key), T0, Date.now() + DAY);
+    await store.accounts.createSession(i === 0 ? 1 : 2 + i * 19, hashSecret(key), T0, Date.now() + DAY);
     keys.push(key);
   }
   const app = await buildService({ ...engine.location, seed: false, scryptCost: 4, rateLimits: false, inMemory: engine.name === 'PostgreSQL' });
@@ -138,7 +138,7 @@ async function measure(engine: Engine): Promise<Row> {
       const samples: number[] = [];
       for (let round = 0; round < 5 * ROUNDS + 1; round += 1) {
         const t = performance.now();
-        await store.listRequests(account, LISTED_REQUESTS);
+        await store.requests.listRequests(account, LISTED_REQUESTS);
         if (round > 0) samples.push(performance.now() - t);
       }
       return stats(samples).p95;

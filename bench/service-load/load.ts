@@ -47,7 +47,7 @@ export async function startTarget(engine: Target['engine'], options: { businesse
     location = { databaseUrl: await cluster.createDatabase('ringvo') };
   }
   const store = await openStore(location);
-  await store.insertBusinesses(demoBusinesses(options.businesses));
+  await store.directory.insertBusinesses(demoBusinesses(options.businesses));
   if (store instanceof PgStore) await store.pool.query('ANALYZE');
   await store.close();
   const env = { ...(location.databaseUrl ? { RINGVO_DATABASE_URL: location.databaseUrl } : {}), ...options.env };
@@ -62,7 +62,7 @@ export async function startTarget(engine: Target['engine'], options: { businesse
   const departments: number[] = [];
   const look = await openStore(location);
   for (let id = 1; departments.length < 200 && id <= options.businesses; id += 1) {
-    for (const c of await look.contactsOf(id)) if (c.holdoff_ms === null) departments.push(c.id);
+    for (const c of await look.directory.contactsOf(id)) if (c.holdoff_ms === null) departments.push(c.id);
   }
   await look.close();
   return {

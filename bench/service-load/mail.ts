@@ -29,7 +29,7 @@ export async function mailFigures(): Promise<void> {
         }
         const store = await openStore(location);
         await store.transaction(async (tx) => {
-          for (let i = 0; i < MAILS; i += 1) await tx.queueMail({ to: `someone-${i}@example.org`, subject: `message ${i}`, text: `text ${i}\n`.repeat(20) }, Date.now());
+          for (let i = 0; i < MAILS; i += 1) await tx.outbox.queueMail({ to: `someone-${i}@example.org`, subject: `message ${i}`, text: `text ${i}\n`.repeat(20) }, Date.now());
         });
         const mailer = createMailer({ from: 'Ringvo <no-reply@ringvo.example>', store, smtpUrl: `smtp://127.0.0.1:${port}/${query}`, log: quiet });
         const before = smtp.connections();
@@ -37,7 +37,7 @@ export async function mailFigures(): Promise<void> {
         await mailer.start();
         await mailer.idle();
         const seconds = (performance.now() - t) / 1000;
-        const { sent } = await store.mailCounts();
+        const { sent } = await store.outbox.mailCounts();
         rows.push(`  ${engine.padEnd(11)} ${label.padEnd(34)} ${(sent / seconds).toFixed(0).padStart(6)} mails/s  (${sent} sent in ${seconds.toFixed(1)} s over ${smtp.connections() - before} connections)`);
         await mailer.close();
         await store.close();

@@ -138,7 +138,7 @@ async function measure(engine: Engine, store: Store, path: Row['path'], size: nu
     for (const text of QUERIES) {
       const plan = searchPlan(text);
       const t = performance.now();
-      const answer = plan ? await store.search(plan, SEARCH_LIMIT) : [];
+      const answer = plan ? await store.directory.search(plan, SEARCH_LIMIT) : [];
       storeTimes.push(performance.now() - t);
       if (round === 0) found += answer.length;
     }
@@ -159,7 +159,7 @@ async function measure(engine: Engine, store: Store, path: Row['path'], size: nu
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const text of TYPOS) {
       const t = performance.now();
-      const answer = await store.search(searchPlan(text)!, SEARCH_LIMIT);
+      const answer = await store.directory.search(searchPlan(text)!, SEARCH_LIMIT);
       typoTimes.push(performance.now() - t);
       if (round === 0 && answer.length > 0) typoFound += 1;
     }
@@ -180,7 +180,7 @@ export async function run(): Promise<void> {
         // Each size adds to the last: the seeding time of a size is the sum of its steps.
         // Measured at once after the load: the store gathers what the planner needs.
         const started = performance.now();
-        await store.insertBusinesses(demoBusinesses(size - held, size));
+        await store.directory.insertBusinesses(demoBusinesses(size - held, size));
         seedMs += performance.now() - started;
         held = size;
         console.log(`${engine.name}: ${size.toLocaleString('en')} businesses seeded ${path}, ${seconds(seedMs)} in all`);
@@ -193,7 +193,7 @@ export async function run(): Promise<void> {
         const fresh = await engine.fresh();
         const oneGo = await openStore({ ...fresh, searchWorkers: 0 });
         const started = performance.now();
-        await oneGo.insertBusinesses(demoBusinesses(size, size));
+        await oneGo.directory.insertBusinesses(demoBusinesses(size, size));
         const oneGoMs = performance.now() - started;
         console.log(`${engine.name}: ${size.toLocaleString('en')} businesses seeded in one go, ${seconds(oneGoMs)}`);
         rows.push(await measure({ ...engine, location: fresh }, oneGo, 'in one go', size, oneGoMs));

@@ -18,7 +18,7 @@ async function link(ctx: ServiceContext, origin: string, purpose: TokenPurpose, 
   const now = ctx.now();
   // A verification link asks for the registration's password, so the earlier ones may
   // keep working: a sign-in that mails a new link does not break the one being opened.
-  await ctx.store.createToken(hashSecret(token), purpose, accountId, email, now, now + LINK_LIFETIME[purpose], { keepEarlier: purpose === 'verify' });
+  await ctx.store.tokens.createToken(hashSecret(token), purpose, accountId, email, now, now + LINK_LIFETIME[purpose], { keepEarlier: purpose === 'verify' });
   return `${origin}/account/${LINK_PATH[purpose]}/${token}`;
 }
 
@@ -31,7 +31,7 @@ const send = (ctx: ServiceContext, to: string, mail: texts.MailText) => ctx.mail
  * it: nobody has proved such an address, and anybody can type it.
  */
 async function mayVerify(ctx: ServiceContext, email: string): Promise<boolean> {
-  const { count } = await ctx.store.countHit(`verification-mail\u001f${email}`, DAY, ctx.now());
+  const { count } = await ctx.store.limits.countHit(`verification-mail\u001f${email}`, DAY, ctx.now());
   return count <= ctx.verificationMailsPerDay;
 }
 

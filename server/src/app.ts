@@ -194,7 +194,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(metricsPlugin, { hasher });
   if (options.checkAnswers) await app.register(answerCheckPlugin);
 
-  const limiter = new RateLimiter(resolveRateLimits(options.rateLimits), now, (key, windowMs, at) => app.store.countHit(key, windowMs, at), app.metrics.rateLimitRefused);
+  const limiter = new RateLimiter(resolveRateLimits(options.rateLimits), now, (key, windowMs, at) => app.store.limits.countHit(key, windowMs, at), app.metrics.rateLimitRefused);
   await app.register(accountRoutes, { limiter });
   await app.register(requestRoutes, { limiter });
   await app.register(directoryRoutes, { limiter, syncChunk: options.syncChunk });
@@ -205,7 +205,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(logoRoutes);
   await app.register(healthRoutes);
   if (options.operatorPassword) {
-    await app.register(operatorRoutes, { gate: await createOperatorGate(options.operatorPassword, app.ringvo.context.hasher, app.ringvo.context.store), limiter });
+    await app.register(operatorRoutes, { gate: await createOperatorGate(options.operatorPassword, app.ringvo.context.hasher, app.ringvo.context.store.operatorSessions), limiter });
   }
   if (options.appDir !== false) {
     await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });

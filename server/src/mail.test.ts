@@ -42,7 +42,7 @@ function logLines() {
 
 async function callbackRequest(s: TestService): Promise<{ body: { result: string; message: string } }> {
   const key = await s.login(DEMO_EMAIL, DEMO_PASSWORD);
-  const department = (await s.app.ringvo.context.store.contactsOf(1))[0]!.id;
+  const department = (await s.app.ringvo.context.store.directory.contactsOf(1))[0]!.id;
   return s.post(`/api/send-request/${key}/${department}`, { comments: 'Before noon, please', timezone: 0 });
 }
 

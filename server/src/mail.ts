@@ -185,17 +185,17 @@ export function createMailer(options: MailerOptions): Mailer {
       }
       // A mail server now holds the message; its links need not stay in our database.
       const at = now();
-      outcome = () => store.mailSent(row.id, at, !options.smtpUrl);
+      outcome = () => store.outbox.mailSent(row.id, at, !options.smtpUrl);
     } catch (err) {
       const attempts = row.attempts + 1;
       const error = describe(err);
       const details = { mail: row.id, to: row.recipient, subject: row.subject, attempts, error };
       const at = now();
       if (permanent(err) || attempts > delays.length) {
-        outcome = () => store.mailFailed(row.id, at, error);
+        outcome = () => store.outbox.mailFailed(row.id, at, error);
         log.error(details, 'mail could not be delivered and was given up');
       } else {
-        outcome = () => store.mailRetry(row.id, at + Math.max(1, delays[attempts - 1] as number), error);
+        outcome = () => store.outbox.mailRetry(row.id, at + Math.max(1, delays[attempts - 1] as number), error);
         log.warn(details, 'mail delivery failed; it will be tried again');
       }
     }
@@ -229,7 +229,7 @@ export function createMailer(options: MailerOptions): Mailer {
       }
       for (;;) {
         if (stopped) return;
-        const due = await store.claimMail(now(), BATCH);
+        const due = await store.outbox.claimMail(now(), BATCH);
         if (due.length === 0) return;
         claimed += due.length;
         await deliver(due);
@@ -247,7 +247,7 @@ export function createMailer(options: MailerOptions): Mailer {
   async function schedule(): Promise<void> {
     clearTimeout(timer);
     if (stopped) return;
-    const at = await store.nextMailDue();
+    const at = await store.outbox.nextMailDue();
     clearTimeout(timer);
     if (stopped) return;
     timer = setTimeout(wake, at === undefined ? POLL_MS : Math.min(Math.max(at - now(), 1_000), POLL_MS)).unref();
@@ -278,7 +278,7 @@ export function createMailer(options: MailerOptions): Mailer {
 
   return {
     async send(message, via = store) {
-      await via.queueMail(message, now());
+      await via.outbox.queueMail(message, now());
       via.afterCommit(() => setImmediate(() => void wake()));
     },
     async idle() {
@@ -287,14 +287,14 @@ export function createMailer(options: MailerOptions): Mailer {
           await draining;
           continue;
         }
-        if (stopped || !(await store.hasDueMail(now()))) return;
+        if (stopped || !(await store.outbox.hasDueMail(now()))) return;
         const before = claimed;
         await wake();
         if (claimed === before) return;
       }
     },
     outbox: async () =>
-      (await store.outbox()).map((row) => ({
+      (await store.outbox.recent()).map((row) => ({
         id: row.id,
         date: iso(row.created_at) as string,
         to: row.recipient,
@@ -307,8 +307,8 @@ export function createMailer(options: MailerOptions): Mailer {
         nextAttempt: row.status === 'queued' ? iso(row.next_attempt_at) : null,
       })),
     async start() {
-      await store.makeQueuedMailDue(now());
-      const { queued, failed } = await store.mailCounts();
+      await store.outbox.makeQueuedMailDue(now());
+      const { queued, failed } = await store.outbox.mailCounts();
       if (queued > 0) log.warn({ queued }, 'delivering mail queued before the restart');
       if (failed > 0) log.warn({ failed }, 'some mail could not be delivered; see the failed messages of the mail_outbox table');
       void wake();

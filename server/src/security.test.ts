@@ -129,7 +129,7 @@ describe('the hashing queue of the service', () => {
     for (const res of [login, register]) expect(res).toMatchObject({ status: 200, body: { result: 'FAIL', message: BUSY, messages: [BUSY] } });
     await hold;
     expect(await service.login()).toBeTruthy();
-    expect(await service.app.ringvo.context.store.findAccountByEmail('ada@example.org')).toBeUndefined();
+    expect(await service.app.ringvo.context.store.accounts.findAccountByEmail('ada@example.org')).toBeUndefined();
   });
 
   it('refuses one client\'s flood of sign-ins and lets another client sign in meanwhile', async () => {

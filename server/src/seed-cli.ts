@@ -27,7 +27,7 @@ const databaseUrl = process.env.RINGVO_DATABASE_URL || undefined;
 const store = await openStore({ dataDir, databaseUrl, searchWorkers: 0 });
 const started = Date.now();
 await store.transaction(async (tx) => {
-  await tx.clearDirectory();
+  await tx.directory.clearDirectory();
   await seedDirectory(tx, count, seed);
 }, 'seed');
 const demo = await ensureDemoAccount(store, createPasswordHasher(), process.env.RINGVO_DEMO_PASSWORD || undefined, Date.now());

@@ -88,7 +88,7 @@ export function* demoBusinesses(count: number, seed = 1): Generator<BusinessInpu
 
 /** Adds `count` demo businesses; their logos are the service's generated pictures. */
 export function seedDirectory(store: Store, count: number, seed = 1): Promise<number> {
-  return store.insertBusinesses(demoBusinesses(count, seed));
+  return store.directory.insertBusinesses(demoBusinesses(count, seed));
 }
 
 export interface DemoAccount {
@@ -104,15 +104,15 @@ export interface DemoAccount {
  * none, a new account gets a generated one, and an existing account keeps its own.
  */
 export async function ensureDemoAccount(store: Store, hasher: PasswordHasher, password: string | undefined, now: number): Promise<DemoAccount> {
-  const existing = await store.findAccountByEmail(DEMO_EMAIL);
+  const existing = await store.accounts.findAccountByEmail(DEMO_EMAIL);
   if (existing) {
-    if (password && !(await hasher.verify(password, existing.password_hash))) await store.setPassword(existing.id, await hasher.hash(password));
-    await store.markVerified(existing.id, now);
+    if (password && !(await hasher.verify(password, existing.password_hash))) await store.accounts.setPassword(existing.id, await hasher.hash(password));
+    await store.accounts.markVerified(existing.id, now);
     return { email: DEMO_EMAIL, password: password ?? null, generated: false, created: false };
   }
   const generated = !password;
   const secret = password || randomBytes(9).toString('base64url');
-  await store.createAccount(
+  await store.accounts.createAccount(
     { email: DEMO_EMAIL, name: 'Demo User', country_code: '+44', phone: '+447700900123', newsletter: 0, password_hash: await hasher.hash(secret), verified_at: now },
     now,
   );

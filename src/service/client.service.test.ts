@@ -23,11 +23,11 @@ const ids = { cafe: 0, dental: 0, counter: 0, reception: 0, emergencies: 0 };
 beforeAll(async () => {
   service = await startService({ seed: false });
   const { store } = service.app.ringvo.context;
-  ids.cafe = await store.insertBusiness({
+  ids.cafe = await store.directory.insertBusiness({
     name: 'Café Zürich & Söhne', address: '1 Bahnhofstrasse, Zürich', category: 'Coffee', keywords: 'espresso cake',
     logo: null, contacts: [{ name: 'Counter', email: 'counter@cafe.example', holdoff_ms: HOUR }],
   });
-  ids.dental = await store.insertBusiness({
+  ids.dental = await store.directory.insertBusiness({
     name: 'Harbour Dental', address: '3 Quay Street, Bristol', category: 'Dentist', keywords: 'teeth',
     logo: 'http://127.0.0.1:1/logos/dental.png',
     contacts: [
@@ -35,9 +35,9 @@ beforeAll(async () => {
       { name: 'Emergencies', email: 'emergencies@dental.example', holdoff_ms: 0 },
     ],
   });
-  ids.counter = (await store.contactsOf(ids.cafe))[0]!.id;
-  ids.reception = (await store.contactsOf(ids.dental)).find((c) => c.name === 'Reception')!.id;
-  ids.emergencies = (await store.contactsOf(ids.dental)).find((c) => c.name === 'Emergencies')!.id;
+  ids.counter = (await store.directory.contactsOf(ids.cafe))[0]!.id;
+  ids.reception = (await store.directory.contactsOf(ids.dental)).find((c) => c.name === 'Reception')!.id;
+  ids.emergencies = (await store.directory.contactsOf(ids.dental)).find((c) => c.name === 'Emergencies')!.id;
   client = createServiceClient({ serverUrl: service.base, serverSecureUrl: service.base, timezoneOffset: () => offset });
 });
 afterAll(() => service.close());
@@ -113,7 +113,7 @@ describe('the account operations', () => {
       expect(mail?.text).toContain('After 5pm & before 7');
       expect(mail?.text).not.toContain('05:30');
       const { store } = service.app.ringvo.context;
-      const [request] = await store.requestsOf((await store.findAccountByEmail(USER.email))!.id);
+      const [request] = await store.requests.requestsOf((await store.accounts.findAccountByEmail(USER.email))!.id);
       expect(request).toMatchObject({ comments: 'After 5pm & before 7', timezone: 330 });
     });
 
@@ -145,7 +145,7 @@ describe('the account operations', () => {
       else expect(answer.holdtime).toBe(holdtime);
       expect((await service.mails()).filter((m) => m.to === `${contact.toLowerCase()}@dental.example`)).toHaveLength(1);
       const { store } = service.app.ringvo.context;
-      expect((await store.requestsOf((await store.findAccountByEmail(USER.email))!.id)).pop()).toMatchObject({ contact_id: id, timezone });
+      expect((await store.requests.requestsOf((await store.accounts.findAccountByEmail(USER.email))!.id)).pop()).toMatchObject({ contact_id: id, timezone });
     });
   });
 });
@@ -162,12 +162,12 @@ describe('the directory operations', () => {
     settings.set('last_updated_at', String(first.last_updated_at));
 
     const { store } = service.app.ringvo.context;
-    await store.updateBusiness(ids.dental, { name: 'Harbour Dental Care' });
+    await store.directory.updateBusiness(ids.dental, { name: 'Harbour Dental Care' });
     const second = await client.companyChanges(settings.get('last_updated_at'), items);
     expect(second.companies).toEqual([expect.objectContaining({ id: ids.dental, name: 'Harbour Dental Care' })]);
     settings.set('last_updated_at', String(second.last_updated_at));
 
-    await store.removeBusiness(ids.dental);
+    await store.directory.removeBusiness(ids.dental);
     const third = await client.companyChanges(settings.get('last_updated_at'), items);
     expect(third.companies).toEqual([expect.objectContaining({ id: ids.dental, removed: true })]);
     settings.set('last_updated_at', String(third.last_updated_at));
@@ -209,7 +209,7 @@ describe('the suggestion', () => {
   });
 
   it('arrives with every field intact', async () => {
-    const stored = (await service.app.ringvo.context.store.suggestions()).pop();
+    const stored = (await service.app.ringvo.context.store.suggestions.all()).pop();
     expect(stored).toMatchObject({ name: 'Ann & Bob', email: 'ann+bob@example.org', suggestions: 'Please add Кафе «Пушкин» = great' });
   });
 });

@@ -4,6 +4,6 @@ import type { AccountRow } from '../db/store';
 import { hashSecret } from '../security';
 
 export async function sessionAccount(ctx: ServiceContext, sessionKey: string): Promise<AccountRow | undefined> {
-  const id = await ctx.store.sessionAccount(hashSecret(sessionKey), ctx.now());
-  return id === undefined ? undefined : ctx.store.getAccount(id);
+  const id = await ctx.store.accounts.sessionAccount(hashSecret(sessionKey), ctx.now());
+  return id === undefined ? undefined : ctx.store.accounts.getAccount(id);
 }

@@ -7,7 +7,8 @@
  */
 import type { PoolClient } from 'pg';
 import type { ImportChanges, ImportContactInput } from './store';
-import { numberPlaceholders, SQL } from './sql-store';
+import { numberPlaceholders } from './executor';
+import { DIRECTORY_SQL as SQL } from './repositories/directory';
 
 /** Rows per statement: few round trips, parameters of a few megabytes at most. */
 const BATCH = 5_000;

@@ -5,7 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { ImportChanges } from './store';
-import { SQL } from './sql-store';
+import { DIRECTORY_SQL as SQL } from './repositories/directory';
 
 /** Writes the changes; call it inside a transaction. `progress` hears the businesses written so far. */
 export function applyImport(db: Database, changes: ImportChanges, progress: (done: number) => void): void {

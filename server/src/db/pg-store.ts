@@ -3,8 +3,8 @@
  * database: a `pg` pool, every value bound as a parameter, and whatever must hold
  * across processes held by the database itself (single-statement claims of link
  * tokens, row locks on the change counter, advisory locks for named transactions and
- * on the mail being delivered, the rate-limit counters in a table). The operations
- * both engines share are in sql-store.ts; here are the executor, bulk loads through
+ * on the mail being delivered, the rate-limit counters in a table). The repositories
+ * both engines share are in repositories/; here are the executor, bulk loads through
  * COPY, mail claims and the counters. Search is in pg-search.ts.
  */
 import pg from 'pg';
@@ -15,9 +15,12 @@ import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
 import { pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
-import { type BusinessInput, type BusinessWithContacts, type ImportChanges, type OutboxRow, type RateCount, type RequestListing } from './store';
+import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, RateCount } from './store';
 import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad } from './directory-pg';
-import { logoOf, numberPlaceholders, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import { numberPlaceholders, type Executor, type TransactionOptions } from './executor';
+import { DIRECTORY_SQL as SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
+import type { MailClaims } from './repositories/outbox';
+import { SqlStore, type RateLimits } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
 const INT8 = 20;
@@ -57,8 +60,10 @@ class PgExecutor implements Executor {
     private readonly inside: boolean,
   ) {}
 
-  async all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
-    return (await this.db.query<R & QueryResultRow>(numberPlaceholders(sql), params as unknown[])).rows;
+  async all<R>(sql: string, params: readonly unknown[] = [], name?: string): Promise<R[]> {
+    const text = numberPlaceholders(sql);
+    const values = params as unknown[];
+    return (await this.db.query<R & QueryResultRow>(name === undefined ? { text, values } : { name, text, values })).rows;
   }
 
   async get<R>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
@@ -112,17 +117,22 @@ function openSince(pool: Pool): Set<{ since: number }> {
   return open;
 }
 
+/** What a store and its views share: the pool, the mail claim and the counters' last purge. */
+interface Shared {
+  pool: Pool;
+  mail: PgMailClaims;
+  limits: PgRateLimits;
+}
+
 export class PgStore extends SqlStore {
   readonly engine = 'postgres';
   readonly pool: Pool;
+  private readonly shared: Shared;
   protected declare readonly x: PgExecutor;
-  /** The mail this process is delivering: locked in a transaction of its own connection. */
-  private claim: MailClaim | null = null;
-  /** When ended rate-limit counters were last deleted. */
-  private countersExpired = -Infinity;
 
-  private constructor(x: PgExecutor, inside: boolean) {
-    super(x, inside);
+  private constructor(x: PgExecutor, shared: Shared, inside: boolean) {
+    super(x, inside, { directory: pgDirectory(x), mail: shared.mail, limits: shared.limits });
+    this.shared = shared;
     this.pool = x.pool;
   }
 
@@ -140,7 +150,8 @@ export class PgStore extends SqlStore {
       await pool.end();
       throw err;
     }
-    return new PgStore(new PgExecutor(pool, pool, false), false);
+    const x = new PgExecutor(pool, pool, false);
+    return new PgStore(x, { pool, mail: new PgMailClaims(pool), limits: new PgRateLimits(x) }, false);
   }
 
   transactionHeldMs(): number {
@@ -150,107 +161,95 @@ export class PgStore extends SqlStore {
   }
 
   protected bound(x: Executor): PgStore {
-    return new PgStore(x as PgExecutor, true);
-  }
-
-  /** Rows of a statement written for PostgreSQL alone. */
-  private async rows<R extends QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
-    return (await this.x.db.query<R>(sql, params)).rows;
+    return new PgStore(x as PgExecutor, this.shared, true);
   }
 
   async close(): Promise<void> {
     if (this.inside) return;
-    if (this.claim) this.dropClaim(this.claim);
+    this.shared.mail.drop();
     await this.pool.end();
   }
+}
 
-  // ---- directory ----------------------------------------------------------
-
-  applyImport(changes: ImportChanges, progress: (done: number) => void = () => {}): Promise<void> {
-    return this.x.transaction((x) => applyImportBatches((x as PgExecutor).db, changes, progress));
-  }
-
-  /**
-   * COPY in rounds of COPY_BATCH businesses and their contacts, ids taken in one
-   * block while the table is locked against other writers, and one block of change
-   * numbers per round. A load of more than one round builds the search index afresh
-   * at the end, which is several times faster than growing it row by row.
-   */
-  insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number> {
-    return this.x.transaction(async (x) => {
-      const client = x.db as PoolClient;
-      await client.query('LOCK TABLE businesses IN EXCLUSIVE MODE');
-      let nextId = (await x.get<{ id: number }>('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'))!.id;
-      let count = 0;
-      let rebuild: string | null = null;
-      const iterator = plainBusinesses(inputs)[Symbol.iterator]();
-      for (;;) {
-        const batch: BusinessInput[] = [];
-        while (batch.length < COPY_BATCH) {
-          const step = iterator.next();
-          if (step.done) break;
-          batch.push(step.value);
-        }
-        if (batch.length === 0) break;
-        if (batch.length === COPY_BATCH && count === 0) {
-          rebuild = await dropSearchIndex(client);
-        }
-        const last = (await x.get<{ seq: number }>(SQL.takeChanges, [batch.length]))!.seq;
-        const firstSeq = last - batch.length + 1;
-        const businesses: string[] = [];
-        const contacts: string[] = [];
-        batch.forEach((b, i) => {
-          const id = nextId + i;
-          const logo = logoOf(b.logo, id);
-          businesses.push(copyRow([id, b.name, b.address, b.category, b.keywords, logo, firstSeq + i]));
-          for (const c of b.contacts) contacts.push(copyRow([id, c.name, c.email, c.holdoff_ms]));
-        });
-        await copyInto(client, 'businesses (id, name, address, category, keywords, logo, change_seq)', businesses);
-        await copyInto(client, 'contacts (business_id, name, email, holdoff_ms)', contacts);
-        nextId += batch.length;
-        count += batch.length;
-        if (batch.length < COPY_BATCH) break;
-      }
-      if (rebuild) await finishBulkLoad(client, rebuild);
-      // Later single inserts take ids after the block.
-      await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
-      return count;
-    });
-  }
-
-  async clearDirectory(): Promise<void> {
+function pgDirectory(x: PgExecutor): DirectoryEngine {
+  return {
+    applyImport: (changes: ImportChanges, progress: (done: number) => void = () => {}) =>
+      x.transaction((tx) => applyImportBatches((tx as PgExecutor).db, changes, progress)),
+    insertBusinesses: (inputs: Iterable<BusinessInput>) => insertBusinesses(x, inputs),
     // As SQLite's rowids after a DELETE, the ids begin again at 1.
-    await this.x.run('TRUNCATE request_events, callback_requests, contacts, businesses RESTART IDENTITY');
-  }
+    clearDirectory: async () => {
+      await x.run('TRUNCATE request_events, callback_requests, contacts, businesses RESTART IDENTITY');
+    },
+    search: (plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> => pgSearch(x.db, plan, limit),
+  };
+}
 
-  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
-    return pgSearch(this.x.db, plan, limit);
-  }
+/**
+ * COPY in rounds of COPY_BATCH businesses and their contacts, ids taken in one
+ * block while the table is locked against other writers, and one block of change
+ * numbers per round. A load of more than one round builds the search index afresh
+ * at the end, which is several times faster than growing it row by row.
+ */
+function insertBusinesses(on: PgExecutor, inputs: Iterable<BusinessInput>): Promise<number> {
+  return on.transaction(async (x) => {
+    const client = x.db as PoolClient;
+    await client.query('LOCK TABLE businesses IN EXCLUSIVE MODE');
+    let nextId = (await x.get<{ id: number }>('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'))!.id;
+    let count = 0;
+    let rebuild: string | null = null;
+    const iterator = plainBusinesses(inputs)[Symbol.iterator]();
+    for (;;) {
+      const batch: BusinessInput[] = [];
+      while (batch.length < COPY_BATCH) {
+        const step = iterator.next();
+        if (step.done) break;
+        batch.push(step.value);
+      }
+      if (batch.length === 0) break;
+      if (batch.length === COPY_BATCH && count === 0) {
+        rebuild = await dropSearchIndex(client);
+      }
+      const last = (await x.get<{ seq: number }>(SQL.takeChanges, [batch.length]))!.seq;
+      const firstSeq = last - batch.length + 1;
+      const businesses: string[] = [];
+      const contacts: string[] = [];
+      batch.forEach((b, i) => {
+        const id = nextId + i;
+        const logo = logoOf(b.logo, id);
+        businesses.push(copyRow([id, b.name, b.address, b.category, b.keywords, logo, firstSeq + i]));
+        for (const c of b.contacts) contacts.push(copyRow([id, c.name, c.email, c.holdoff_ms]));
+      });
+      await copyInto(client, 'businesses (id, name, address, category, keywords, logo, change_seq)', businesses);
+      await copyInto(client, 'contacts (business_id, name, email, holdoff_ms)', contacts);
+      nextId += batch.length;
+      count += batch.length;
+      if (batch.length < COPY_BATCH) break;
+    }
+    if (rebuild) await finishBulkLoad(client, rebuild);
+    // Later single inserts take ids after the block.
+    await client.query("SELECT setval(pg_get_serial_sequence('businesses', 'id'), greatest($1, 1), $2)", [nextId - 1, nextId > 1]);
+    return count;
+  });
+}
 
-  // ---- requests -------------------------------------------------------------
+/**
+ * A claimed message is held by an advisory lock of this process's claim connection
+ * (not by a transaction): another process passes it by, its outcome is committed on
+ * its own as soon as it is known, and if this process dies its connection ends and
+ * the message is free again at once. A message is claimed only after its lock is
+ * taken and it is found still queued, so that one another process has just finished
+ * is not sent again.
+ */
+class PgMailClaims implements MailClaims {
+  /** The mail this process is delivering: locked on a connection of its own. */
+  private current: MailClaim | null = null;
 
-  /**
-   * A prepared statement: planning the join with the sixteen parts of the businesses
-   * took longer than running it, and the app asks for the list every 30 seconds.
-   */
-  override async listRequests(accountId: number, limit: number): Promise<RequestListing[]> {
-    return (await this.x.db.query<RequestListing>({ name: 'ringvo_list_requests', text: numberPlaceholders(SQL.listRequests), values: [accountId, limit] })).rows;
-  }
+  constructor(private readonly pool: Pool) {}
 
-  // ---- mail outbox --------------------------------------------------------
-
-  /**
-   * A claimed message is held by an advisory lock of this process's claim connection
-   * (not by a transaction): another process passes it by, its outcome is committed on
-   * its own as soon as it is known, and if this process dies its connection ends and
-   * the message is free again at once. A message is claimed only after its lock is
-   * taken and it is found still queued, so that one another process has just finished
-   * is not sent again.
-   */
-  async claimMail(now: number, limit: number): Promise<OutboxRow[]> {
-    const claim = await this.claimConnection();
+  async claim(x: Executor, now: number, limit: number): Promise<OutboxRow[]> {
+    const claim = await this.connection();
     try {
-      const candidates = await this.x.all<{ id: number }>(
+      const candidates = await x.all<{ id: number }>(
         `SELECT id FROM mail_outbox m WHERE status = 'queued' AND next_attempt_at <= ?
            AND NOT EXISTS (SELECT 1 FROM pg_locks l WHERE l.locktype = 'advisory' AND l.objsubid = 2
                            AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
@@ -264,7 +263,7 @@ export class PgStore extends SqlStore {
         [candidates.map((c) => c.id), MAIL_LOCKS],
       )).rows.map((r) => r.id);
       for (const id of locked) claim.held.add(id);
-      const rows = await this.x.all<OutboxRow>(
+      const rows = await x.all<OutboxRow>(
         `SELECT * FROM mail_outbox WHERE id = ANY(?) AND status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id`,
         [locked, now],
       );
@@ -275,19 +274,13 @@ export class PgStore extends SqlStore {
       this.dropClaim(claim);
       throw err;
     } finally {
-      if (this.claim === claim && claim.held.size === 0) this.endClaim();
+      if (this.current === claim && claim.held.size === 0) this.endClaim();
     }
   }
 
-  private async claimConnection(): Promise<MailClaim> {
-    this.claim ??= { client: await this.pool.connect(), held: new Set(), turn: Promise.resolve() };
-    return this.claim;
-  }
-
-  /** Commits the outcome on its own, then lets go of the message. */
-  protected override async recordOutcome(id: number, sql: string, params: readonly unknown[]): Promise<void> {
-    await super.recordOutcome(id, sql, params);
-    const claim = this.claim;
+  /** Lets go of the message once its outcome is committed. */
+  async release(id: number): Promise<void> {
+    const claim = this.current;
     if (!claim?.held.has(id)) return;
     try {
       await this.letGo(claim, id);
@@ -297,6 +290,16 @@ export class PgStore extends SqlStore {
       return;
     }
     if (claim.held.size === 0) this.endClaim();
+  }
+
+  /** Closes the claim connection, whatever it holds (the store is closing). */
+  drop(): void {
+    if (this.current) this.dropClaim(this.current);
+  }
+
+  private async connection(): Promise<MailClaim> {
+    this.current ??= { client: await this.pool.connect(), held: new Set(), turn: Promise.resolve() };
+    return this.current;
   }
 
   /** Lets go of a message; outcomes recorded at once take turns on the one connection. */
@@ -311,21 +314,27 @@ export class PgStore extends SqlStore {
 
   /** Hands the claim connection back once it holds nothing. */
   private endClaim(): void {
-    this.claim?.client.release();
-    this.claim = null;
+    this.current?.client.release();
+    this.current = null;
   }
 
   /** Closes a claim connection that failed: whatever it held is free again. */
   private dropClaim(claim: MailClaim): void {
-    if (this.claim !== claim) return;
-    this.claim = null;
+    if (this.current !== claim) return;
+    this.current = null;
     claim.client.release(true);
   }
+}
 
-  // ---- rate limits --------------------------------------------------------
+/** The counters of every process on the database, in one table. */
+class PgRateLimits implements RateLimits {
+  /** When ended counters were last deleted. */
+  private expired = -Infinity;
+
+  constructor(private readonly x: PgExecutor) {}
 
   async countHit(key: string, windowMs: number, now: number): Promise<RateCount> {
-    const row = await this.rows<{ count: number; reset_at: number }>(
+    const { rows } = await this.x.db.query<{ count: number; reset_at: number }>(
       `INSERT INTO rate_limits AS r (key, count, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN r.reset_at <= $2::bigint THEN 1 ELSE r.count + 1 END,
@@ -333,20 +342,20 @@ export class PgStore extends SqlStore {
        RETURNING count, reset_at`,
       [key, now, windowMs],
     );
-    this.expireCounters(now);
-    return { count: row[0]!.count, resetAt: row[0]!.reset_at };
+    this.expireSoon(now);
+    return { count: rows[0]!.count, resetAt: rows[0]!.reset_at };
   }
 
   /** Ended counters leave within a minute or so, so that the table holds little more than the live ones. */
-  private expireCounters(now: number): void {
-    if (now - this.countersExpired < COUNTER_EXPIRY_MS && now >= this.countersExpired) return;
-    this.countersExpired = now;
-    this.purgeCounters(now).catch(() => {
+  private expireSoon(now: number): void {
+    if (now - this.expired < COUNTER_EXPIRY_MS && now >= this.expired) return;
+    this.expired = now;
+    this.purge(now).catch(() => {
       // The next minute's try, or the hourly purge, takes them.
     });
   }
 
-  protected async purgeCounters(now: number): Promise<void> {
+  async purge(now: number): Promise<void> {
     await this.x.run('DELETE FROM rate_limits WHERE reset_at <= ?', [now]);
   }
 }

@@ -29,9 +29,9 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite store while another connectio
   }
 
   /** A write in a transaction of its own. */
-  const write = (store: SqliteStore, n: number) => store.transaction((tx) => tx.addSuggestion(`Sender ${n}`, `s${n}@example.org`, `Suggestion ${n}`, n));
+  const write = (store: SqliteStore, n: number) => store.transaction((tx) => tx.suggestions.add(`Sender ${n}`, `s${n}@example.org`, `Suggestion ${n}`, n));
   /** A write of one statement, outside any transaction. */
-  const plainWrite = (store: SqliteStore, n: number) => store.addSuggestion(`Sender ${n}`, `s${n}@example.org`, `Suggestion ${n}`, n);
+  const plainWrite = (store: SqliteStore, n: number) => store.suggestions.add(`Sender ${n}`, `s${n}@example.org`, `Suggestion ${n}`, n);
 
   /** Counts the event loop's turns while `work` runs: none would turn while SQLite's busy handler slept on it. */
   async function turnsDuring<T>(work: Promise<T>): Promise<{ turns: number; outcome: PromiseSettledResult<T> }> {
@@ -60,7 +60,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite store while another connectio
     other.exec('COMMIT');
     await write(store, 2);
     await plainWrite(store, 3);
-    expect((await store.suggestions()).map((s) => s.suggestions).sort()).toEqual(['Suggestion 2', 'Suggestion 3']);
+    expect((await store.suggestions.all()).map((s) => s.suggestions).sort()).toEqual(['Suggestion 2', 'Suggestion 3']);
   });
 
   it('lets a write wait for a short transaction of another process, then takes it', async () => {
@@ -70,7 +70,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite store while another connectio
     const { turns, outcome } = await turnsDuring(Promise.all([write(store, 1), plainWrite(store, 2)]));
     expect(outcome.status).toBe('fulfilled');
     expect(turns).toBeGreaterThan(0);
-    expect((await store.suggestions()).map((s) => s.suggestions).sort()).toEqual(['Suggestion 1', 'Suggestion 2']);
+    expect((await store.suggestions.all()).map((s) => s.suggestions).sort()).toEqual(['Suggestion 1', 'Suggestion 2']);
   });
 
   it("takes the service's writes between the steps of an import into the same file", async () => {
@@ -96,6 +96,6 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite store while another connectio
     await writing;
     expect((await Promise.allSettled(writes)).filter((w) => w.status === 'rejected')).toEqual([]);
     expect(n).toBeGreaterThan(1);
-    expect((await store.suggestions()).length).toBe(n);
+    expect((await store.suggestions.all()).length).toBe(n);
   });
 });

@@ -17,7 +17,7 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import { RANK_ALL_UP_TO, type BusinessRow, type BusinessWithContacts, type ContactRow } from './store';
-import { attachContacts, BUSINESS_COLUMNS, SQL } from './sql-store';
+import { attachContacts, BUSINESS_COLUMNS, DIRECTORY_SQL as SQL } from './repositories/directory';
 import { corrections, foldWord, MAX_CORRECTED_TERMS, vocabularyOf } from '../search-typos';
 import { ftsString } from '../search-query';
 

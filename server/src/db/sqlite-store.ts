@@ -3,8 +3,8 @@
  * folder, prepared statements only, every value bound as a parameter. better-sqlite3
  * works synchronously, so each statement is done by the time its promise settles; a
  * transaction holds the one connection, and statements from outside it wait until it
- * ends. The operations both engines share are in sql-store.ts; here are the executor,
- * the bulk load, and the rate-limit counters, which live in this process's memory:
+ * ends. The repositories both engines share are in repositories/; here are the
+ * executor, the bulk load, and the rate-limit counters, which live in this process's memory:
  * SQLite serves one process. Search is in sqlite-search.ts: on worker threads for a
  * database file.
  */
@@ -17,7 +17,10 @@ import { registerSearchFunctions, SearchWorkers, SqliteSearch } from './sqlite-s
 import type { SearchPlan } from '../search-query';
 import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, RateCount } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
-import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
+import type { Executor, TransactionOptions } from './executor';
+import { DIRECTORY_SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
+import type { MailClaims } from './repositories/outbox';
+import { SqlStore, type EngineParts, type RateLimits } from './sql-store';
 
 
 export interface StoreLocation {
@@ -207,124 +210,117 @@ class SqliteExecutor implements Executor {
   }
 }
 
+/** What a store and its views share: the connection and what is kept for it. */
+interface Shared {
+  c: Connection;
+  s: ReturnType<typeof prepareStatements>;
+  counters: Counters;
+  searcher: SqliteSearch;
+}
+
 export class SqliteStore extends SqlStore {
   readonly engine = 'sqlite';
   readonly db: Db;
-  private readonly c: Connection;
-  private readonly s: ReturnType<typeof prepareStatements>;
+  private readonly shared: Shared;
   private readonly counters: Counters;
-  private readonly searcher: SqliteSearch;
   private readonly workers: SearchWorkers | null;
   protected declare readonly x: SqliteExecutor;
 
   constructor(location: StoreLocation);
   constructor(location: StoreLocation, outer: SqliteStore);
   constructor(location: StoreLocation, outer?: SqliteStore) {
-    const c: Connection = outer
-      ? outer.c
-      : { db: openDatabase(location), gate: null, gateSince: 0, statements: new Map(), lockWaitMs: location.lockWaitMs ?? LOCK_WAIT_MS };
-    super(new SqliteExecutor(c, outer !== undefined), outer !== undefined);
-    this.c = c;
-    this.db = c.db;
-    this.s = outer ? outer.s : prepareStatements(this.db);
-    this.counters = outer ? outer.counters : new Counters(location.maxCounters);
-    this.searcher = outer ? outer.searcher : new SqliteSearch(this.db);
+    const shared: Shared = outer?.shared ?? openShared(location);
+    const x = new SqliteExecutor(shared.c, outer !== undefined);
     const workers = location.searchWorkers ?? 2;
-    this.workers = !outer && !location.inMemory && workers > 0 ? new SearchWorkers(this.db.name, workers) : null;
+    // A view bound to a transaction searches on its connection, which sees its writes.
+    const searchWorkers = !outer && !location.inMemory && workers > 0 ? new SearchWorkers(shared.c.db.name, workers) : null;
+    super(x, outer !== undefined, engineParts(shared, x, searchWorkers));
+    this.shared = shared;
+    this.db = shared.c.db;
+    this.counters = shared.counters;
+    this.workers = searchWorkers;
   }
 
   protected bound(): SqliteStore {
     return new SqliteStore({}, this);
   }
 
-  /** Runs one synchronous piece of work once no transaction of another caller holds the connection. */
-  private run<T>(work: () => T): Promise<T> {
-    return this.x.exclusive(work);
-  }
-
   /** How long the transaction holding the one connection has run; 0 while none does. */
   transactionHeldMs(): number {
-    return this.c.gate ? performance.now() - this.c.gateSince : 0;
+    const { c } = this.shared;
+    return c.gate ? performance.now() - c.gateSince : 0;
   }
 
   async close(): Promise<void> {
-    while (this.c.gate) await this.c.gate;
+    const { c } = this.shared;
+    while (c.gate) await c.gate;
     await this.workers?.close();
     this.db.close();
-  }
-
-  /** A synchronous transaction for work within one operation (a savepoint inside `transaction`). */
-  private atomic<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  // ---- directory ----------------------------------------------------------
-
-  applyImport(changes: ImportChanges, progress: (done: number) => void = () => {}): Promise<void> {
-    return this.run(() => this.atomic(() => applyImportRows(this.db, changes, progress)));
-  }
-
-  /**
-   * Ids and change numbers are taken in one block: the load holds the connection, so
-   * nothing else takes any meanwhile.
-   */
-  insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number> {
-    return this.run(() =>
-      this.atomic(() => {
-        let nextId = (this.s.nextBusinessId.get() as { id: number }).id;
-        const first = (this.s.currentChange.get() as { seq: number }).seq + 1;
-        let count = 0;
-        for (const b of plainBusinesses(inputs)) {
-          const id = nextId++;
-          this.s.insertBusiness.run(id, b.name, b.address, b.category, b.keywords, logoOf(b.logo, id), first + count);
-          for (const c of b.contacts) this.s.insertContact.run(id, c.name, c.email, c.holdoff_ms);
-          count += 1;
-        }
-        this.s.takeChanges.run(count);
-        return count;
-      }),
-    );
-  }
-
-  clearDirectory(): Promise<void> {
-    return this.run(() =>
-      this.atomic(() => {
-        this.s.clearRequests.run();
-        this.s.clearContacts.run();
-        this.s.clearBusinesses.run();
-      }),
-    );
-  }
-
-  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
-    // A view bound to a transaction searches on its connection, which sees its writes.
-    if (this.workers) return this.workers.search(plan.terms, limit);
-    return this.run(() => this.searcher.search(plan.terms, limit));
-  }
-
-  // ---- mail outbox -----------------------------------------------------------------
-
-  /** One process delivers: what is due is its own. */
-  claimMail(now: number, limit: number): Promise<OutboxRow[]> {
-    return this.x.all<OutboxRow>(`SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`, [
-      now, limit,
-    ]);
-  }
-
-  // ---- rate limits --------------------------------------------------------------
-
-  async countHit(key: string, windowMs: number, now: number): Promise<RateCount> {
-    return this.counters.hit(key, windowMs, now);
-  }
-
-  protected async purgeCounters(now: number): Promise<void> {
-    this.counters.expire(now);
   }
 
   /** How many rate-limit counters live. */
   get counterCount(): number {
     return this.counters.size;
   }
+}
+
+function openShared(location: StoreLocation): Shared {
+  const db = openDatabase(location);
+  return {
+    c: { db, gate: null, gateSince: 0, statements: new Map(), lockWaitMs: location.lockWaitMs ?? LOCK_WAIT_MS },
+    s: prepareStatements(db),
+    counters: new Counters(location.maxCounters),
+    searcher: new SqliteSearch(db),
+  };
+}
+
+function engineParts({ c, s, counters, searcher }: Shared, x: SqliteExecutor, workers: SearchWorkers | null): EngineParts {
+  /** Runs one synchronous piece of work once no transaction of another caller holds the connection. */
+  const run = <T>(work: () => T): Promise<T> => x.exclusive(work);
+  /** A synchronous transaction for work within one operation (a savepoint inside `transaction`). */
+  const atomic = <T>(work: () => T): T => c.db.transaction(work)();
+  const directory: DirectoryEngine = {
+    applyImport: (changes: ImportChanges, progress: (done: number) => void = () => {}) =>
+      run(() => atomic(() => applyImportRows(c.db, changes, progress))),
+    // Ids and change numbers are taken in one block: the load holds the connection, so nothing else takes any meanwhile.
+    insertBusinesses: (inputs: Iterable<BusinessInput>) =>
+      run(() =>
+        atomic(() => {
+          let nextId = (s.nextBusinessId.get() as { id: number }).id;
+          const first = (s.currentChange.get() as { seq: number }).seq + 1;
+          let count = 0;
+          for (const b of plainBusinesses(inputs)) {
+            const id = nextId++;
+            s.insertBusiness.run(id, b.name, b.address, b.category, b.keywords, logoOf(b.logo, id), first + count);
+            for (const contact of b.contacts) s.insertContact.run(id, contact.name, contact.email, contact.holdoff_ms);
+            count += 1;
+          }
+          s.takeChanges.run(count);
+          return count;
+        }),
+      ),
+    clearDirectory: () =>
+      run(() =>
+        atomic(() => {
+          s.clearRequests.run();
+          s.clearContacts.run();
+          s.clearBusinesses.run();
+        }),
+      ),
+    search: (plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> =>
+      workers ? workers.search(plan.terms, limit) : run(() => searcher.search(plan.terms, limit)),
+  };
+  // One process delivers: what is due is its own.
+  const mail: MailClaims = {
+    claim: (on, now, limit) =>
+      on.all<OutboxRow>(`SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`, [now, limit]),
+    release: async () => {},
+  };
+  const limits: RateLimits = {
+    countHit: async (key: string, windowMs: number, now: number): Promise<RateCount> => counters.hit(key, windowMs, now),
+    purge: async (now: number) => counters.expire(now),
+  };
+  return { directory, mail, limits };
 }
 
 function openDatabase(location: StoreLocation): Db {
@@ -353,10 +349,10 @@ function prepareStatements(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
   return {
     currentChange: p('SELECT seq FROM change_counter WHERE id = 1'),
-    takeChanges: p(SQL.takeChanges),
+    takeChanges: p(DIRECTORY_SQL.takeChanges),
     nextBusinessId: p('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'),
     insertBusiness: p('INSERT INTO businesses (id, name, address, category, keywords, logo, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-    insertContact: p(SQL.insertContact),
+    insertContact: p(DIRECTORY_SQL.insertContact),
     clearRequests: p('DELETE FROM callback_requests'),
     clearContacts: p('DELETE FROM contacts'),
     clearBusinesses: p('DELETE FROM businesses'),

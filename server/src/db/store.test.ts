@@ -22,7 +22,7 @@ async function store(): Promise<Store> {
   opened.push(s);
   return s;
 }
-const names = async (s: Store, text: string) => (await s.search(searchPlan(text)!, 50)).map((b) => b.name);
+const names = async (s: Store, text: string) => (await s.directory.search(searchPlan(text)!, 50)).map((b) => b.name);
 
 /** A request as stored before its caller was kept with it (the same text on both engines). */
 const OLD_REQUEST = `
@@ -37,10 +37,10 @@ describe.runIf(TEST_ENGINE === 'sqlite')('SQLite migrations', () => {
   it('apply once, record their version and keep the data on reopening', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
     const first = new SqliteStore({ dataDir });
-    const id = await first.insertBusiness({ name: 'Kept Ltd', address: 'a', category: 'c', keywords: 'k', logo: null, contacts: [] });
+    const id = await first.directory.insertBusiness({ name: 'Kept Ltd', address: 'a', category: 'c', keywords: 'k', logo: null, contacts: [] });
     await first.close();
     const again = new SqliteStore({ dataDir });
-    expect((await again.getBusiness(id))?.name).toBe('Kept Ltd');
+    expect((await again.directory.getBusiness(id))?.name).toBe('Kept Ltd');
     expect(again.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)!.version);
     await again.close();
   });
@@ -80,7 +80,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('SQLite migrations', () => {
     old.close();
     const s = new SqliteStore({ dataDir });
     opened.push(s);
-    expect((await s.requestDetails({ id: 1 }))!.caller).toEqual({ name: 'Ada', email: 'ada@x.example', country_code: '+44', phone: '7700900123' });
+    expect((await s.requests.requestDetails({ id: 1 }))!.caller).toEqual({ name: 'Ada', email: 'ada@x.example', country_code: '+44', phone: '7700900123' });
   });
 
   it('keep the database file under the data folder', async () => {
@@ -136,29 +136,29 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL migrations', () => {
 describe('directory', () => {
   it('gives every change a higher number than the last', async () => {
     const s = await store();
-    const id = await s.insertBusiness({ name: 'A', address: 'a', category: 'c', keywords: '', logo: null, contacts: [{ name: 'X', email: 'x@a.example', holdoff_ms: null }] });
-    const mark = async () => (await s.getBusiness(id))!.change_seq;
+    const id = await s.directory.insertBusiness({ name: 'A', address: 'a', category: 'c', keywords: '', logo: null, contacts: [{ name: 'X', email: 'x@a.example', holdoff_ms: null }] });
+    const mark = async () => (await s.directory.getBusiness(id))!.change_seq;
     const marks = [await mark()];
-    await s.updateBusiness(id, { name: 'B' });
+    await s.directory.updateBusiness(id, { name: 'B' });
     marks.push(await mark());
-    await s.addContact(id, { name: 'Y', email: 'y@a.example', holdoff_ms: 0 });
+    await s.directory.addContact(id, { name: 'Y', email: 'y@a.example', holdoff_ms: 0 });
     marks.push(await mark());
-    await s.removeBusiness(id);
+    await s.directory.removeBusiness(id);
     marks.push(await mark());
     expect([...marks].sort((a, b) => a - b)).toEqual(marks);
     expect(new Set(marks).size).toBe(4);
-    expect(await s.currentChange()).toBe(marks.at(-1));
+    expect(await s.directory.currentChange()).toBe(marks.at(-1));
   });
 
   it('keeps the search index in step with edits', async () => {
     const s = await store();
-    const id = await s.insertBusiness({ name: 'Old Name', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    await s.updateBusiness(id, { name: 'Fresh Title' });
-    await s.insertBusiness({ name: 'Gone Ltd', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    await s.removeBusiness((await s.search(searchPlan('gone')!, 50))[0]!.id);
+    const id = await s.directory.insertBusiness({ name: 'Old Name', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    await s.directory.updateBusiness(id, { name: 'Fresh Title' });
+    await s.directory.insertBusiness({ name: 'Gone Ltd', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    await s.directory.removeBusiness((await s.directory.search(searchPlan('gone')!, 50))[0]!.id);
     expect(await names(s, 'old')).toEqual([]);
     expect(await names(s, 'gone')).toEqual([]);
-    expect((await s.search(searchPlan('fresh')!, 50)).map((b) => b.id)).toEqual([id]);
+    expect((await s.directory.search(searchPlan('fresh')!, 50)).map((b) => b.id)).toEqual([id]);
     if (s instanceof SqliteStore) {
       for (const index of ['businesses_fts', 'business_names_fts']) {
         const count = s.db.prepare(`SELECT count(*) FROM ${index} WHERE ${index} MATCH ?`).pluck();
@@ -170,10 +170,10 @@ describe('directory', () => {
   it('answers a very broad search with the names that begin with the words first', async () => {
     const s = await store();
     const filler = Array.from({ length: 600 }, (_, i) => ({ name: `Shop ${i}`, address: 'a', category: 'c', keywords: 'widget', logo: null, contacts: [] }));
-    await s.insertBusinesses(filler);
-    const inName = await s.insertBusiness({ name: 'Best Widget Shop', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    const atStart = await s.insertBusiness({ name: 'Widget World', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    const found = await s.search(searchPlan('widget')!, 50);
+    await s.directory.insertBusinesses(filler);
+    const inName = await s.directory.insertBusiness({ name: 'Best Widget Shop', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    const atStart = await s.directory.insertBusiness({ name: 'Widget World', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    const found = await s.directory.search(searchPlan('widget')!, 50);
     expect(found).toHaveLength(50);
     expect(found.slice(0, 2).map((b) => b.id)).toEqual([atStart, inName]);
     expect(new Set(found.map((b) => b.id)).size).toBe(50);
@@ -182,7 +182,7 @@ describe('directory', () => {
   it('ranks a small answer: name before category before keywords before address, prefixes of every word', async () => {
     const s = await store();
     const add = (name: string, category: string, keywords: string, address: string) =>
-      s.insertBusiness({ name, address, category, keywords, logo: null, contacts: [] });
+      s.directory.insertBusiness({ name, address, category, keywords, logo: null, contacts: [] });
     await add('Quay Motors', 'Garages', 'tyres', '1 Lark Street');
     await add('Quay Bakery', 'Larkspur', 'bread', '2 Mill Road');
     await add('Quay Cafe', 'Cafes', 'larks', '3 Mill Road');
@@ -197,9 +197,9 @@ describe('directory', () => {
     ['a quote', "o'brien"], ['operators', 'lark & | ! <-> :* (quay)'], ['a backslash', 'lark\\'], ['a column filter', 'name:lark'],
   ])('searches text with %s as words only', async (_case, text) => {
     const s = await store();
-    await s.insertBusiness({ name: "Lark O'Brien", address: 'x', category: 'c', keywords: 'quay', logo: null, contacts: [] });
+    await s.directory.insertBusiness({ name: "Lark O'Brien", address: 'x', category: 'c', keywords: 'quay', logo: null, contacts: [] });
     const plan = searchPlan(text);
-    if (plan) await expect(s.search(plan, 50)).resolves.toBeInstanceOf(Array);
+    if (plan) await expect(s.directory.search(plan, 50)).resolves.toBeInstanceOf(Array);
   });
 
   it('seeds businesses in several categories with one to six contacts and a logo each', async () => {
@@ -210,7 +210,7 @@ describe('directory', () => {
     expect(new Set(rows.map((r) => r.category)).size).toBeGreaterThanOrEqual(10);
     for (const row of rows) {
       expect(row.logo).toBe(`/logos/${row.id}.svg`);
-      const contacts = (await s.contactsOf(row.id)).length;
+      const contacts = (await s.directory.contactsOf(row.id)).length;
       expect(contacts).toBeGreaterThanOrEqual(1);
       expect(contacts).toBeLessThanOrEqual(6);
     }
@@ -219,14 +219,14 @@ describe('directory', () => {
   it('replaces a directory in one transaction, ids beginning again, later inserts after them', async () => {
     const s = await store();
     await seedDirectory(s, 5);
-    const before = await s.currentChange();
+    const before = await s.directory.currentChange();
     await s.transaction(async (tx) => {
-      await tx.clearDirectory();
+      await tx.directory.clearDirectory();
       await seedDirectory(tx, 3, 2);
     });
-    expect(await s.businessCount()).toBe(3);
-    expect(await s.currentChange()).toBeGreaterThan(before);
-    const next = await s.insertBusiness({ name: 'After', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    expect(await s.directory.businessCount()).toBe(3);
+    expect(await s.directory.currentChange()).toBeGreaterThan(before);
+    const next = await s.directory.insertBusiness({ name: 'After', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
     expect(next).toBe(4);
     expect(await names(s, 'after')).toEqual(['After']);
   });
@@ -239,10 +239,10 @@ describe('directory', () => {
     ['LIKE wildcards as themselves', '%', []],
   ])('finds businesses by %s', async (_case, text, expected) => {
     const s = await store();
-    const add = (name: string, address: string) => s.insertBusiness({ name, address, category: 'c', keywords: '', logo: null, contacts: [] });
+    const add = (name: string, address: string) => s.directory.insertBusiness({ name, address, category: 'c', keywords: '', logo: null, contacts: [] });
     await add('Kestrel Garage', '1 Łódź Road');
     await add('Ærø Bakery', '2 Mill Road');
-    expect((await s.findBusinesses(text, 10)).map((b) => b.name)).toEqual(expected);
+    expect((await s.directory.findBusinesses(text, 10)).map((b) => b.name)).toEqual(expected);
   });
 });
 
@@ -250,7 +250,7 @@ describe('search beyond the prefix indexes and past typos', () => {
   const directory = async () => {
     const s = await store();
     const add = (name: string, category: string, keywords: string, address: string) =>
-      s.insertBusiness({ name, address, category, keywords, logo: null, contacts: [] });
+      s.directory.insertBusiness({ name, address, category, keywords, logo: null, contacts: [] });
     const ids = {
       dentist: await add('Cedar Smile Clinic', 'Dentists', 'dentist dental teeth', '1 High Street, Bristol'),
       plumber: await add('Oakfield Plumbing', 'Plumbing', 'plumber boiler', '2 Mill Road, Bristolton'),
@@ -259,7 +259,7 @@ describe('search beyond the prefix indexes and past typos', () => {
     };
     return { s, ids };
   };
-  const found = async (s: Store, text: string) => (await s.search(searchPlan(text)!, 50)).map((b) => b.id).sort((a, b) => a - b);
+  const found = async (s: Store, text: string) => (await s.directory.search(searchPlan(text)!, 50)).map((b) => b.id).sort((a, b) => a - b);
 
   it('finds the words that a long typed word begins, folded as the index folds them, and follows edits', async () => {
     const { s, ids } = await directory();
@@ -267,9 +267,9 @@ describe('search beyond the prefix indexes and past typos', () => {
     expect(await found(s, 'bristolt')).toEqual([ids.plumber]);
     expect(await found(s, 'ZURICHSEE')).toEqual([ids.cafe]);
     expect(await found(s, 'plumbing bristolton')).toEqual([ids.plumber]);
-    await s.updateBusiness(ids.vet, { address: '3 Station Road, Bristolhurst' });
+    await s.directory.updateBusiness(ids.vet, { address: '3 Station Road, Bristolhurst' });
     expect(await found(s, 'bristolh')).toEqual([ids.vet]);
-    await s.removeBusiness(ids.plumber);
+    await s.directory.removeBusiness(ids.plumber);
     expect(await found(s, 'bristol')).toEqual([ids.dentist, ids.vet]);
   });
 
@@ -297,7 +297,7 @@ describe('search beyond the prefix indexes and past typos', () => {
 
   it('takes what matches as typed without the near words', async () => {
     const { s, ids } = await directory();
-    await s.insertBusiness({ name: 'Bat Rescue', address: '5 Lane, Exeter', category: 'Animals', keywords: 'bats', logo: null, contacts: [] });
+    await s.directory.insertBusiness({ name: 'Bat Rescue', address: '5 Lane, Exeter', category: 'Animals', keywords: 'bats', logo: null, contacts: [] });
     expect(await found(s, 'bath')).toEqual([ids.vet]);
   });
 });
@@ -306,7 +306,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('SQLite vocabulary', () => {
   it('holds the terms of the search index, whatever their script and diacritics', async () => {
     const s = (await store()) as SqliteStore;
     const texts = ['Café Zürich', 'Ærø Ångström naïve', 'Łódź Straße', 'Кофе Москва', '東京 カフェ', 'नमस्ते दिल्ली', 'İstanbul ŞEHİR', 'x₂ ½ ﬁsh'];
-    for (const t of texts) await s.insertBusiness({ name: t, address: t, category: '', keywords: '', logo: null, contacts: [] });
+    for (const t of texts) await s.directory.insertBusiness({ name: t, address: t, category: '', keywords: '', logo: null, contacts: [] });
     s.db.exec("CREATE VIRTUAL TABLE temp.terms USING fts5vocab(main, 'businesses_fts', 'row')");
     const terms = s.db.prepare('SELECT term FROM temp.terms ORDER BY term').pluck().all();
     expect(s.db.prepare('SELECT word FROM search_words ORDER BY word').pluck().all()).toEqual(terms);
@@ -318,11 +318,11 @@ describe('transactions', () => {
     const s = await store();
     await expect(
       s.transaction(async (tx) => {
-        await tx.insertBusiness({ name: 'Half Done', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+        await tx.directory.insertBusiness({ name: 'Half Done', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
         throw new Error('stop');
       }),
     ).rejects.toThrow('stop');
-    expect(await s.businessCount()).toBe(0);
+    expect(await s.directory.businessCount()).toBe(0);
     expect(await names(s, 'half')).toEqual([]);
   });
 
@@ -331,14 +331,14 @@ describe('transactions', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const tx = s.transaction(async (t) => {
-      await t.addSuggestion('a', 'a@x.example', 'first', 1);
+      await t.suggestions.add('a', 'a@x.example', 'first', 1);
       await held;
-      await t.addSuggestion('b', 'b@x.example', 'second', 2);
+      await t.suggestions.add('b', 'b@x.example', 'second', 2);
     });
-    const outside = s.addSuggestion('c', 'c@x.example', 'outside', 3);
+    const outside = s.suggestions.add('c', 'c@x.example', 'outside', 3);
     release();
     await Promise.all([tx, outside]);
-    expect((await s.suggestions()).map((r) => r.suggestions)).toEqual(
+    expect((await s.suggestions.all()).map((r) => r.suggestions)).toEqual(
       s.engine === 'sqlite' ? ['first', 'second', 'outside'] : expect.arrayContaining(['first', 'second', 'outside']),
     );
   });
@@ -347,20 +347,20 @@ describe('transactions', () => {
 describe('rate-limit counters', () => {
   it('count hits in a window that starts with the first, and start again after it', async () => {
     const s = await store();
-    expect(await s.countHit('login|a', 1000, 10_000)).toEqual({ count: 1, resetAt: 11_000 });
-    expect(await s.countHit('login|a', 1000, 10_500)).toEqual({ count: 2, resetAt: 11_000 });
-    expect(await s.countHit('login|b', 1000, 10_500)).toEqual({ count: 1, resetAt: 11_500 });
-    expect(await s.countHit('login|a', 1000, 11_000)).toEqual({ count: 1, resetAt: 12_000 });
+    expect(await s.limits.countHit('login|a', 1000, 10_000)).toEqual({ count: 1, resetAt: 11_000 });
+    expect(await s.limits.countHit('login|a', 1000, 10_500)).toEqual({ count: 2, resetAt: 11_000 });
+    expect(await s.limits.countHit('login|b', 1000, 10_500)).toEqual({ count: 1, resetAt: 11_500 });
+    expect(await s.limits.countHit('login|a', 1000, 11_000)).toEqual({ count: 1, resetAt: 12_000 });
   });
 });
 
 describe('rate-limit counters that have ended', () => {
   it('leave without a purge once a new counter is made a minute or more later', async () => {
     const s = await store();
-    for (const key of ['a', 'b', 'c']) await s.countHit(key, 1000, 10_000);
-    await s.countHit('d', 600_000, 10_000);
+    for (const key of ['a', 'b', 'c']) await s.limits.countHit(key, 1000, 10_000);
+    await s.limits.countHit('d', 600_000, 10_000);
     expect(await counterCount(s)).toBe(4);
-    await s.countHit('e', 1000, 80_000);
+    await s.limits.countHit('e', 1000, 80_000);
     // PostgreSQL deletes them beside the hit, so that the hit does not wait for it.
     for (let i = 0; i < 50 && (await counterCount(s)) > 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await counterCount(s)).toBe(2);
@@ -388,12 +388,12 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL across processes', () => 
     const { PgStore } = await import('./pg-store');
     const second = await PgStore.open((first as PgStoreType).pool.options.connectionString!);
     opened.push(second);
-    const account = await first.createAccount({ email: 'a@x.example', name: 'A', country_code: '+44', phone: '1', newsletter: 0, password_hash: 'h', verified_at: null }, 1);
+    const account = await first.accounts.createAccount({ email: 'a@x.example', name: 'A', country_code: '+44', phone: '1', newsletter: 0, password_hash: 'h', verified_at: null }, 1);
     const hash = Buffer.from('token-hash');
-    await first.createToken(hash, 'verify', account, null, 1, 1000);
-    const taken = await Promise.all([first.takeToken(hash, 'verify', 2), second.takeToken(hash, 'verify', 2)]);
+    await first.tokens.createToken(hash, 'verify', account, null, 1, 1000);
+    const taken = await Promise.all([first.tokens.takeToken(hash, 'verify', 2), second.tokens.takeToken(hash, 'verify', 2)]);
     expect(taken.filter(Boolean)).toHaveLength(1);
-    await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? first : second).countHit('k', 60_000, 5)));
-    expect((await first.countHit('k', 60_000, 5)).count).toBe(11);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? first : second).limits.countHit('k', 60_000, 5)));
+    expect((await first.limits.countHit('k', 60_000, 5)).count).toBe(11);
   });
 });

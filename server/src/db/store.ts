@@ -1,10 +1,12 @@
 /**
- * The service's one data-access interface, by domain, and the rows it answers. Two
- * engines stand behind it: SQLite in one file (`sqlite-store.ts`, the default) and
- * PostgreSQL for several processes on one database (`pg-store.ts`), which share the
- * operations written once in `sql-store.ts`; `open.ts` picks one from the
- * configuration. Routes see only this interface, so every operation is asynchronous,
- * and an operation that must be atomic is one method or runs in `transaction`.
+ * The service's data access: one repository per domain (`store.directory`,
+ * `store.accounts`, `store.requests`, …), and the rows they answer. Two engines stand
+ * behind it: SQLite in one file (`sqlite-store.ts`, the default) and PostgreSQL for
+ * several processes on one database (`pg-store.ts`); the repositories in
+ * `repositories/` are written once over either engine's executor, and `open.ts` picks
+ * the engine from the configuration. The domains see only these interfaces, so every
+ * operation is asynchronous, and an operation that must be atomic is one method or
+ * runs in `transaction`, whose store holds the same repositories bound to it.
  */
 import type { SearchPlan } from '../search-query';
 import type { RequestStatus } from '../../../src/protocol/requests';
@@ -270,7 +272,7 @@ export interface TokenStore {
   peekToken(tokenHash: Buffer, purpose: TokenPurpose, now: number): Promise<TokenRow | undefined>;
 }
 
-/** Callback requests (with their hold-offs) and suggestions for the directory. */
+/** Call-back requests, with their hold-offs, statuses and history. */
 export interface RequestStore {
   /** The end of the hold-off that still runs for this user and contact at `now`, if any. */
   runningHoldoff(accountId: number, contactId: number, now: number): Promise<number | undefined>;
@@ -282,9 +284,6 @@ export interface RequestStore {
   getRequest(id: number): Promise<CallbackRequestRow | undefined>;
   /** The request of this id, or the one the business's link with this token hash leads to, with its parties. */
   requestDetails(by: { id: number } | { linkHash: Buffer }): Promise<RequestDetails | undefined>;
-  /** Records that the operator session `id` was signed out; kept until it would have ended (`expiresAt`). */
-  endOperatorSession(id: Buffer, expiresAt: number): Promise<void>;
-  operatorSessionEnded(id: Buffer): Promise<boolean>;
   /** Blanks the caller's number of the requests in `statuses` since before `before`; answers how many. */
   forgetCallerNumbers(statuses: readonly RequestStatus[], before: number): Promise<number>;
   /**
@@ -297,15 +296,27 @@ export interface RequestStore {
   requestHistory(id: number): Promise<RequestEvent[]>;
   /** Moves to expired every request in one of `statuses` whose last change is at or before `before`; answers their ids. */
   expireRequests(statuses: readonly RequestStatus[], before: number, now: number): Promise<number[]>;
-  addSuggestion(name: string, email: string, suggestions: string, now: number): Promise<number>;
-  suggestions(): Promise<SuggestionRow[]>;
-  /** A page of suggestions, newest first, and how many there are in all. */
-  suggestionPage(limit: number, offset: number): Promise<{ rows: SuggestionRow[]; total: number }>;
-  getSuggestion(id: number): Promise<SuggestionRow | undefined>;
-  /** Takes a suggestion off the operator's list (dismissed, or made into a business). */
-  removeSuggestion(id: number): Promise<void>;
   /** Requests sent since `since` to the contacts of each of these businesses (absent: none). */
   requestCounts(businessIds: number[], since: number): Promise<Map<number, number>>;
+}
+
+/** Suggestions for the directory, from the app and the "Add my Business" page. */
+export interface SuggestionStore {
+  add(name: string, email: string, suggestions: string, now: number): Promise<number>;
+  /** Every suggestion, oldest first. */
+  all(): Promise<SuggestionRow[]>;
+  /** A page of suggestions, newest first, and how many there are in all. */
+  page(limit: number, offset: number): Promise<{ rows: SuggestionRow[]; total: number }>;
+  get(id: number): Promise<SuggestionRow | undefined>;
+  /** Takes a suggestion off the operator's list (dismissed, or made into a business). */
+  remove(id: number): Promise<void>;
+}
+
+/** The operator's sessions signed out before their end. */
+export interface OperatorSessionStore {
+  /** Records that the session `id` was signed out; kept until it would have ended (`expiresAt`). */
+  end(id: Buffer, expiresAt: number): Promise<void>;
+  ended(id: Buffer): Promise<boolean>;
 }
 
 /** The mail outbox: every message is queued here and delivered from here. */
@@ -329,7 +340,7 @@ export interface OutboxStore {
   mailRetry(id: number, nextAttemptAt: number, error: string): Promise<void>;
   mailFailed(id: number, now: number, error: string): Promise<void>;
   /** The newest `limit` messages, oldest first. */
-  outbox(limit?: number): Promise<OutboxRow[]>;
+  recent(limit?: number): Promise<OutboxRow[]>;
   mailCounts(): Promise<Record<MailStatus, number>>;
 }
 
@@ -342,8 +353,16 @@ export interface RateLimitStore {
   countHit(key: string, windowMs: number, now: number): Promise<RateCount>;
 }
 
-export interface Store extends DirectoryStore, AccountStore, TokenStore, RequestStore, OutboxStore, RateLimitStore {
+export interface Store {
   readonly engine: 'sqlite' | 'postgres';
+  readonly directory: DirectoryStore;
+  readonly accounts: AccountStore;
+  readonly tokens: TokenStore;
+  readonly requests: RequestStore;
+  readonly suggestions: SuggestionStore;
+  readonly operatorSessions: OperatorSessionStore;
+  readonly outbox: OutboxStore;
+  readonly limits: RateLimitStore;
   close(): Promise<void>;
   /**
    * How long the oldest of this process's transactions has held its connection (0 while

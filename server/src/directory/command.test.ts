@@ -73,7 +73,7 @@ describe('checks: all or nothing, one line per problem', () => {
   ];
 
   it('reports every bad row with its line, field and reason, and writes nothing', async () => {
-    const before = { change: await store().currentChange(), count: await store().businessCount() };
+    const before = { change: await store().directory.currentChange(), count: await store().directory.businessCount() };
     const path = file(csv(ROWS[0]!, ...bad.map(([row]) => row)));
     const result = await run('import', path);
     expect(result.status).toBe(1);
@@ -85,8 +85,8 @@ describe('checks: all or nothing, one line per problem', () => {
     });
     expect(result.last).toBe(`${bad.length} problem(s) in ${path}; nothing was written.`);
     // The good first row was not written either.
-    expect(await store().currentChange()).toBe(before.change);
-    expect(await store().businessCount()).toBe(before.count);
+    expect(await store().directory.currentChange()).toBe(before.change);
+    expect(await store().directory.businessCount()).toBe(before.count);
     expect(await search('Alder')).toEqual([]);
   });
 
@@ -204,13 +204,13 @@ describe('import', () => {
 
   it('dry run reports what would happen and writes nothing', async () => {
     await run('import', file(csv(...ROWS)));
-    const mark = await store().currentChange();
+    const mark = await store().directory.currentChange();
     const renamed = ROWS.map((r) => r.replace('Birch Garage', 'Birch Motors'));
     const result = await run('import', file(csv(...renamed.slice(1))), '--dry-run', '--remove-missing');
     expect(result.status).toBe(0);
     expect(result.last).toBe('Dry run, nothing written. Would be: businesses: 0 added, 2 changed, 0 withdrawn, 1 unchanged; '
       + 'contacts: 0 added, 0 changed, 1 withdrawn, 3 unchanged');
-    expect(await store().currentChange()).toBe(mark);
+    expect(await store().directory.currentChange()).toBe(mark);
     expect(await search('Birch Motors')).toEqual([]);
   });
 
@@ -221,7 +221,7 @@ describe('import', () => {
 
     const again = await run('import', file(csv(...ROWS)));
     expect(again.last).toBe('businesses: 0 added, 0 changed, 0 withdrawn, 3 unchanged; contacts: 0 added, 0 changed, 0 withdrawn, 4 unchanged');
-    expect(await store().currentChange()).toBe(mark);
+    expect(await store().directory.currentChange()).toBe(mark);
     expect((await sync(mark, ids)).companies).toEqual([]);
 
     const renamed = ROWS.map((r) => r.replace(',desk,Front desk,', ',desk,Workshop,'));
@@ -248,11 +248,11 @@ describe('import', () => {
   it('--remove-missing withdraws the businesses and contacts the file leaves out, and brings them back when they return', async () => {
     await run('import', file(csv(...ROWS)));
     const ids = [await idOf('b1'), await idOf('b2'), await idOf('b3')];
-    const mark = await store().currentChange();
+    const mark = await store().directory.currentChange();
 
     // Without the flag, leaving things out changes nothing.
     expect((await run('import', file(csv(ROWS[0]!, ROWS[2]!)))).last).toContain('businesses: 0 added, 0 changed, 0 withdrawn, 2 unchanged');
-    expect(await store().currentChange()).toBe(mark);
+    expect(await store().directory.currentChange()).toBe(mark);
 
     const result = await run('import', file(csv(ROWS[0]!, ROWS[2]!)), '--remove-missing');
     expect(result.last).toBe('businesses: 0 added, 1 changed, 1 withdrawn, 1 unchanged; contacts: 0 added, 0 changed, 1 withdrawn, 2 unchanged');
@@ -312,19 +312,19 @@ describe('import on a live directory', () => {
 
   it('is refused while another import writes, and takes over a claim whose holder died', async () => {
     const now = Date.now();
-    expect(await store().claimImport('another host:1234', now, now + 60_000)).toBeNull();
+    expect(await store().directory.claimImport('another host:1234', now, now + 60_000)).toBeNull();
     const refused = await run('import', file(csv(...ROWS)));
     expect(refused.status).toBe(3);
     expect(refused.last).toMatch(/^Not imported: another import is writing to this directory \(since .+\); run this one once it has finished\.$/);
     expect(await idOf('b1')).toBeUndefined();
 
     // The holder never came back: its claim lapsed.
-    expect(await store().claimImport('another host:1234', now, now - 1)).toBeNull();
+    expect(await store().directory.claimImport('another host:1234', now, now - 1)).toBeNull();
     const taken = await run('import', file(csv(...ROWS)));
     expect(taken.status).toBe(0);
     expect(await idOf('b1')).toBeDefined();
     // Done, the import lets go of its claim.
-    expect(await store().claimImport('a third import', Date.now(), Date.now() + 60_000)).toBeNull();
+    expect(await store().directory.claimImport('a third import', Date.now(), Date.now() + 60_000)).toBeNull();
   });
 });
 
@@ -336,7 +336,7 @@ describe('export', () => {
       { ref: 'j2', name: 'Kestrel', address: '2 Road', contacts: [{ ref: 'k', name: 'Kim', email: 'kim@kestrel.example', holdoff_minutes: null }] },
     ]);
     expect((await run('import', file(json, 'json'))).status).toBe(0);
-    const mark = await store().currentChange();
+    const mark = await store().directory.currentChange();
     const out = join(dir, `export-${ending}-${TEST_ENGINE}.${ending}`);
     const exported = await run('export', out);
     expect(exported).toMatchObject({ status: 0, last: `Exported 2 businesses (3 contacts) to ${out}.` });
@@ -349,7 +349,7 @@ describe('export', () => {
     }
     const again = await run('import', out, '--remove-missing');
     expect(again.last).toBe('businesses: 0 added, 0 changed, 0 withdrawn, 2 unchanged; contacts: 0 added, 0 changed, 0 withdrawn, 3 unchanged');
-    expect(await store().currentChange()).toBe(mark);
+    expect(await store().directory.currentChange()).toBe(mark);
     const second = join(dir, `export-again-${ending}-${TEST_ENGINE}.${ending}`);
     await run('export', second);
     expect(readFileSync(second, 'utf8')).toBe(text);

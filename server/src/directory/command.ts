@@ -62,7 +62,7 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
     return 2;
   }
   if (action === 'export') {
-    const businesses = asFile(await store.importedDirectory());
+    const businesses = asFile(await store.directory.importedDirectory());
     await writeFile(file, kind === 'csv' ? writeCsv(businesses) : writeJson(businesses));
     io.out(`Exported ${businesses.length} businesses (${businesses.reduce((n, b) => n + b.contacts.length, 0)} contacts) to ${file}.`);
     return 0;
@@ -98,7 +98,7 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
     io.out(`${file} holds no businesses: with --remove-missing that would withdraw every imported one. Nothing was written; add --allow-empty if that is what you want.`);
     return 1;
   }
-  const held = await store.importedDirectory();
+  const held = await store.directory.importedDirectory();
   const plan = planImport(found, held, removeMissing);
   if (dryRun) {
     io.out(summary(plan, true));
@@ -112,7 +112,7 @@ async function writePlan(plan: ImportPlan, step: number, store: Store, io: Comma
   const holder = `${hostname()}:${process.pid}:${randomUUID()}`;
   let other;
   try {
-    other = await store.claimImport(holder, Date.now(), Date.now() + CLAIM_MS);
+    other = await store.directory.claimImport(holder, Date.now(), Date.now() + CLAIM_MS);
   } catch (err) {
     if (!isLockedOut(err)) throw err;
     io.out(`Not imported: ${LOCKED_OUT}.`);
@@ -132,8 +132,8 @@ async function writePlan(plan: ImportPlan, step: number, store: Store, io: Comma
       if (written > 0) await new Promise((resume) => setTimeout(resume, STEP_PAUSE_MS));
       const before = written;
       await store.transaction(async (tx) => {
-        if (await tx.claimImport(holder, Date.now(), Date.now() + CLAIM_MS)) throw new Error('the import\'s claim was taken over');
-        await tx.applyImport(changes, (done) => (written = before + done));
+        if (await tx.directory.claimImport(holder, Date.now(), Date.now() + CLAIM_MS)) throw new Error('the import\'s claim was taken over');
+        await tx.directory.applyImport(changes, (done) => (written = before + done));
       });
       if (written - shown >= PROGRESS_EVERY || written === total) {
         shown = written;
@@ -145,7 +145,7 @@ async function writePlan(plan: ImportPlan, step: number, store: Store, io: Comma
     io.out(`Stopped after ${written} of ${total} businesses: ${why}. What was written is whole; the same import run again writes the rest.`);
     return 1;
   } finally {
-    await store.releaseImport(holder).catch(() => undefined);
+    await store.directory.releaseImport(holder).catch(() => undefined);
   }
   io.out(summary(plan, false));
   return 0;

@@ -25,7 +25,7 @@ export interface OperatorSession {
 }
 
 /** Where sessions signed out before their end are kept. */
-export type EndedSessions = Pick<Store, 'endOperatorSession' | 'operatorSessionEnded'>;
+export type EndedSessions = Store['operatorSessions'];
 
 export interface OperatorGate {
   /** Whether `password` is the operator's (costs one scrypt hash either way, in `client`'s share of the queue). */
@@ -70,10 +70,10 @@ export async function createOperatorGate(password: string, hasher: PasswordHashe
       const expiresAt = Number(expires);
       if (!Number.isSafeInteger(expiresAt) || expiresAt <= now) return null;
       const id = createHash('sha256').update(nonce).digest();
-      if (await ended.operatorSessionEnded(id)) return null;
+      if (await ended.ended(id)) return null;
       return { id, csrf: csrfOf(nonce), expiresAt };
     },
-    end: (session) => ended.endOperatorSession(session.id, session.expiresAt),
+    end: (session) => ended.end(session.id, session.expiresAt),
     formIsGenuine: (session, token) => typeof token === 'string' && same(token, session.csrf),
   };
 }

@@ -26,8 +26,8 @@ export const expiryPlugin = fp<{ now: () => number; everyMs?: number }>(
     const expiry: Expiry = {
       run: async () => {
         const at = now();
-        const expired = await app.store.expireRequests(EXPIRING, at - REQUEST_EXPIRES_MS, at);
-        await app.store.forgetCallerNumbers(FINAL_STATUSES, at - CALLER_NUMBER_KEPT_MS);
+        const expired = await app.store.requests.expireRequests(EXPIRING, at - REQUEST_EXPIRES_MS, at);
+        await app.store.requests.forgetCallerNumbers(FINAL_STATUSES, at - CALLER_NUMBER_KEPT_MS);
         return expired;
       },
     };

@@ -40,9 +40,9 @@ export const metricsPlugin = fp<MetricsPluginOptions>(
     const refusals = new Counter({ name: 'ringvo_rate_limit_refusals_total', help: 'Requests refused by a rate limit, by limit', labelNames: ['limit'], registers: [registry] });
     // Read from the outbox table when scraped: on PostgreSQL that is every process's mail.
     // A scrape collects the gauges together; they share one query while it runs.
-    let reading: ReturnType<typeof app.store.mailCounts> | null = null;
+    let reading: ReturnType<typeof app.store.outbox.mailCounts> | null = null;
     const mailCounts = () =>
-      (reading ??= app.store.mailCounts().finally(() => {
+      (reading ??= app.store.outbox.mailCounts().finally(() => {
         reading = null;
       }));
     const mail = (status: 'queued' | 'failed', help: string) =>

@@ -45,7 +45,7 @@ export const storePlugin = fp<StorePluginOptions>(
         // Processes starting together on one database seed it once.
         const count = typeof options.seed === 'number' ? options.seed : DEMO_BUSINESSES;
         demo = await store.transaction(async (tx) => {
-          if ((await tx.businessCount()) === 0) await seedDirectory(tx, count);
+          if ((await tx.directory.businessCount()) === 0) await seedDirectory(tx, count);
           return ensureDemoAccount(tx, options.hasher, options.demoPassword, now());
         }, 'seed');
       }

@@ -39,8 +39,8 @@ export async function sendRequest(
   origin: string,
 ): Promise<SendOutcome> {
   const { store, mailer } = ctx;
-  const contact = await store.getContact(contactId);
-  const business = contact && (await store.getBusiness(contact.business_id));
+  const contact = await store.directory.getContact(contactId);
+  const business = contact && (await store.directory.getBusiness(contact.business_id));
   if (!contact || contact.removed || !business || business.removed) return { kind: 'contact-gone' };
   const comments = typed == null ? null : withoutBidiControls(typed);
   if (comments !== null && comments.length > NOTE_MAX_LENGTH) return { kind: 'note-too-long' };
@@ -49,9 +49,9 @@ export async function sendRequest(
   const link = requestLink(origin, token);
   // One request of the user to the contact at a time: of requests sent at once, one goes through.
   return store.transaction(async (tx): Promise<SendOutcome> => {
-    const till = await tx.runningHoldoff(account.id, contact.id, now);
+    const till = await tx.requests.runningHoldoff(account.id, contact.id, now);
     if (till !== undefined) return { kind: 'held-off', till, contact: contact.name, business: business.name };
-    const id = await tx.recordRequest({
+    const id = await tx.requests.recordRequest({
       account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
       holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms, link_hash: hashSecret(token),
       caller: account,
@@ -66,7 +66,7 @@ const CANCELLABLE = new Set<RequestStatus>(movesInto('cancelled'));
 
 /** The account's newest requests, newest first, each saying whether its caller may still cancel it. */
 export async function listRequests(ctx: ServiceContext, accountId: number): Promise<Array<RequestListing & { cancellable: boolean }>> {
-  return (await ctx.store.listRequests(accountId, LISTED_REQUESTS)).map((r) => ({ ...r, cancellable: CANCELLABLE.has(r.status) }));
+  return (await ctx.store.requests.listRequests(accountId, LISTED_REQUESTS)).map((r) => ({ ...r, cancellable: CANCELLABLE.has(r.status) }));
 }
 
 /** moved: the status changed; already: it was so; refused: the request is past that. */
@@ -89,8 +89,8 @@ export async function moveRequest(
   const at = ctx.now();
   const moved = await store.transaction(async (tx) => {
     // The history is read in the transaction, so that concurrent posts cannot pass the bound together.
-    if (to === 'unreached' && !withinBounds(to, await tx.requestHistory(request.id))) return false;
-    if (!(await tx.moveRequest(request.id, { to, from: movesInto(to), actor, at, reason }))) return false;
+    if (to === 'unreached' && !withinBounds(to, await tx.requests.requestHistory(request.id))) return false;
+    if (!(await tx.requests.moveRequest(request.id, { to, from: movesInto(to), actor, at, reason }))) return false;
     const { caller, contact, business } = request;
     if (actor === 'caller') {
       // The hold-off stays: it protects the business from being asked again at once.
@@ -105,6 +105,6 @@ export async function moveRequest(
     }
     return true;
   });
-  const now = (await store.requestDetails({ id: request.id }))!;
+  const now = (await store.requests.requestDetails({ id: request.id }))!;
   return { outcome: moved ? 'moved' : now.status === to ? 'already' : 'refused', request: now };
 }

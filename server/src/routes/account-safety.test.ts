@@ -94,9 +94,9 @@ describe('phone numbers', () => {
   it('keeps the number without its trunk prefix and shows it formatted in the answer and the business\'s mail', async () => {
     const key = await verifiedAccount(service, { phone: '(0)7400-123 456' });
     expect((await service.post(`/api/get-account/${key}`)).body.account).toMatchObject({ country_code: '+44', phone: '7400 123456' });
-    const account = await service.app.ringvo.context.store.findAccountByEmail(ADA.email);
+    const account = await service.app.ringvo.context.store.accounts.findAccountByEmail(ADA.email);
     expect(account?.phone).toBe('+447400123456');
-    const [contact] = await service.app.ringvo.context.store.contactsOf(1);
+    const [contact] = await service.app.ringvo.context.store.directory.contactsOf(1);
     const res = await service.post(`/api/send-request/${key}/${contact!.id}`, { timezone: 60 });
     expect(res.body.message).toMatch(/Expect a call on \+44 7400 123456\.$/);
     const mail = (await service.mails()).find((m) => m.to === contact!.email)!;
@@ -105,22 +105,22 @@ describe('phone numbers', () => {
 
   it('lets an older account keep a number stored as typed until its owner changes it', async () => {
     const store = service.app.ringvo.context.store;
-    const demo = (await store.findAccountByEmail(DEMO_EMAIL))!;
-    await store.updateAccount(demo.id, { name: demo.name, country_code: '+44', phone: '12-34', newsletter: 0 });
+    const demo = (await store.accounts.findAccountByEmail(DEMO_EMAIL))!;
+    await store.accounts.updateAccount(demo.id, { name: demo.name, country_code: '+44', phone: '12-34', newsletter: 0 });
     const key = await service.login(DEMO_EMAIL, DEMO_PASSWORD);
     const { account } = (await service.post(`/api/get-account/${key}`)).body;
     expect(account.phone).toBe('12-34');
     expect((await service.post(`/api/edit-account/${key}`, { ...account, name: 'Demo Renamed' })).body).toEqual({ result: 'OK' });
     expect((await service.post(`/api/edit-account/${key}`, { ...account, country_code: '+49' })).body.messages).toEqual([MESSAGES.phoneForCountry('+49')]);
     expect((await service.post(`/api/edit-account/${key}`, { ...account, phone: '07400 123456' })).body).toEqual({ result: 'OK' });
-    expect((await store.findAccountByEmail(DEMO_EMAIL))?.phone).toBe('+447400123456');
+    expect((await store.accounts.findAccountByEmail(DEMO_EMAIL))?.phone).toBe('+447400123456');
   });
 });
 
 describe('what the business receives', () => {
   it('in the mail and on its page: the caller\'s name, phone number and note, and neither the e-mail address nor the time zone', async () => {
     const key = await verifiedAccount(service);
-    const [contact] = await service.app.ringvo.context.store.contactsOf(1);
+    const [contact] = await service.app.ringvo.context.store.directory.contactsOf(1);
     await service.post(`/api/send-request/${key}/${contact!.id}`, { comments: 'Mornings', timezone: 330 });
     const mail = (await service.mails()).find((m) => m.to === contact!.email)!;
     expect(mail.text).toContain('Name: Ada Lovelace\nPhone: +44 7700 900456\nAsked: ');
@@ -149,30 +149,30 @@ describe('bidirectional controls', () => {
     expect((await service.post('/api/register', registration({ name: `Ada${control}` }))).body.messages).toEqual([MESSAGES.nameControl]);
 
     const store = service.app.ringvo.context.store;
-    const id = await store.insertBusiness({
+    const id = await store.directory.insertBusiness({
       name: `Phone ${control}0009 007 7770`, address: `1 ${control}Street`, category: 'Bakery', keywords: `bread${control}`, logo: null,
       contacts: [{ name: `Orders${control}`, email: 'orders@bakery.example', holdoff_ms: null }],
     });
-    await store.insertBusinesses([{ name: `Bulk ${control}Bakery`, address: 'x', category: '', keywords: '', logo: null, contacts: [] }]);
-    const [contact] = await store.contactsOf(id);
-    expect([(await store.getBusiness(id))!.name, (await store.getBusiness(id))!.address, contact!.name]).toEqual(['Phone 0009 007 7770', '1 Street', 'Orders']);
+    await store.directory.insertBusinesses([{ name: `Bulk ${control}Bakery`, address: 'x', category: '', keywords: '', logo: null, contacts: [] }]);
+    const [contact] = await store.directory.contactsOf(id);
+    expect([(await store.directory.getBusiness(id))!.name, (await store.directory.getBusiness(id))!.address, contact!.name]).toEqual(['Phone 0009 007 7770', '1 Street', 'Orders']);
     expect((await service.get('/api/companies?search=bulk')).body.map((b: { name: string }) => b.name)).toContain('Bulk Bakery');
-    await store.updateBusiness(id, { name: `Renamed ${control}Bakery` });
-    await store.updateContact(contact!.id, { name: `Sales${control}` });
-    expect((await store.getBusiness(id))!.name).toBe('Renamed Bakery');
-    expect((await store.getContact(contact!.id))!.name).toBe('Sales');
+    await store.directory.updateBusiness(id, { name: `Renamed ${control}Bakery` });
+    await store.directory.updateContact(contact!.id, { name: `Sales${control}` });
+    expect((await store.directory.getBusiness(id))!.name).toBe('Renamed Bakery');
+    expect((await store.directory.getContact(contact!.id))!.name).toBe('Sales');
 
     const key = await service.login();
     await service.post(`/api/send-request/${key}/${contact!.id}`, { comments: `Call ${control}after 5\nthanks`, timezone: 0 });
     const mail = (await service.mails()).find((m) => m.to === 'orders@bakery.example')!;
     expect(mail.text).toContain('Call after 5\nthanks');
     expect(mail.text).not.toContain(control);
-    const account = await store.findAccountByEmail(DEMO_EMAIL);
-    expect((await store.requestsOf(account!.id)).pop()?.comments).toBe('Call after 5\nthanks');
+    const account = await store.accounts.findAccountByEmail(DEMO_EMAIL);
+    expect((await store.requests.requestsOf(account!.id)).pop()?.comments).toBe('Call after 5\nthanks');
 
     await service.form('/api/suggestion', { name: `Bob${control}`, email: 'bob@example.org', suggestions: `Add ${control}Bob's` });
     await service.form('/home/business', { business: `Bob${control}Bikes`, email: 'bob@example.org', details: `x${control}y` });
-    const suggestions = await store.suggestions();
+    const suggestions = await store.suggestions.all();
     expect(suggestions.map((s) => s.name + s.suggestions).join('')).not.toContain(control);
   });
 });

@@ -338,8 +338,8 @@ describe('/api/send-request/{key}/{department}', () => {
   const contacts = (service: TestService) => service.app.ringvo.context.store;
   async function contactWith(holdoff: number | null): Promise<number> {
     const store = contacts(service);
-    const businessId = await store.insertBusiness({ name: 'Test Bakery', address: '1 Test Street', category: 'Bakery', keywords: 'bread', logo: null, contacts: [] });
-    return store.addContact(businessId, { name: 'Orders', email: 'orders@bakery.example', holdoff_ms: holdoff });
+    const businessId = await store.directory.insertBusiness({ name: 'Test Bakery', address: '1 Test Street', category: 'Bakery', keywords: 'bread', logo: null, contacts: [] });
+    return store.directory.addContact(businessId, { name: 'Orders', email: 'orders@bakery.example', holdoff_ms: holdoff });
   }
 
   it('records the request, mails the contact and answers the hold-off of its policy', async () => {
@@ -354,8 +354,8 @@ describe('/api/send-request/{key}/{department}', () => {
     expect(mail?.text).toContain('Name: Demo User\nPhone: +44 7700 900123\n');
     expect(mail?.text).toContain('After 5 pm, please');
     expect(mail?.text).toContain(`Asked: ${inWords(service.clock.now)}\n`);
-    const account = await contacts(service).findAccountByEmail(DEMO_EMAIL);
-    expect(await contacts(service).requestsOf(account!.id)).toMatchObject([
+    const account = await contacts(service).accounts.findAccountByEmail(DEMO_EMAIL);
+    expect(await contacts(service).requests.requestsOf(account!.id)).toMatchObject([
       { id: res.body.request, contact_id: id, comments: 'After 5 pm, please', timezone: 60, holdoff_till: service.clock.now + 900_000, status: 'open' },
     ]);
   });
@@ -398,8 +398,8 @@ describe('/api/send-request/{key}/{department}', () => {
     expect(results.filter((r) => r === 'OK')).toHaveLength(through);
     expect(results.filter((r) => r !== 'OK')).toEqual(Array(20 - through).fill('FAIL'));
     expect((await service.mails()).filter((m) => m.to === 'orders@bakery.example')).toHaveLength(through);
-    const account = await contacts(service).findAccountByEmail(DEMO_EMAIL);
-    expect(await contacts(service).requestsOf(account!.id)).toHaveLength(through);
+    const account = await contacts(service).accounts.findAccountByEmail(DEMO_EMAIL);
+    expect(await contacts(service).requests.requestsOf(account!.id)).toHaveLength(through);
   });
 
   it('refuses an unknown key, and a contact or business that is gone', async () => {
@@ -408,18 +408,18 @@ describe('/api/send-request/{key}/{department}', () => {
     expect((await service.post(`/api/send-request/not-a-key/${id}`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.sessionExpired });
     const key = await service.login();
     expect((await service.post(`/api/send-request/${key}/987654`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.contactGone });
-    await store.removeContact(id);
+    await store.directory.removeContact(id);
     expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
     const other = await contactWith(null);
-    await store.removeBusiness((await store.getContact(other))!.business_id);
+    await store.directory.removeBusiness((await store.directory.getContact(other))!.business_id);
     expect((await service.post(`/api/send-request/${key}/${other}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
   });
 
   it('keeps a stored name with a line break (from before the checks) on its own line of the mail', async () => {
     const id = await contactWith(null);
     const store = contacts(service);
-    const account = (await store.findAccountByEmail(DEMO_EMAIL))!;
-    await store.updateAccount(account.id, { name: 'Old\nPhone: +1 900 555 0100', country_code: '+44', phone: '7700 900123', newsletter: 0 });
+    const account = (await store.accounts.findAccountByEmail(DEMO_EMAIL))!;
+    await store.accounts.updateAccount(account.id, { name: 'Old\nPhone: +1 900 555 0100', country_code: '+44', phone: '7700 900123', newsletter: 0 });
     await service.post(`/api/send-request/${await service.login()}/${id}`, { timezone: 0 });
     const mail = (await service.mails()).find((m) => m.to === 'orders@bakery.example')!;
     expect(mail.text.split('\n').filter((line) => line.startsWith('Phone:'))).toEqual(['Phone: +44 7700 900123']);
@@ -429,7 +429,7 @@ describe('/api/send-request/{key}/{department}', () => {
     const id = await contactWith(null);
     const key = await service.login();
     expect((await service.post(`/api/send-request/${key}/${id}`, { comments: 'x'.repeat(2001), timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.noteTooLong });
-    expect(await contacts(service).requestsOf((await contacts(service).findAccountByEmail(DEMO_EMAIL))!.id)).toEqual([]);
+    expect(await contacts(service).requests.requestsOf((await contacts(service).accounts.findAccountByEmail(DEMO_EMAIL))!.id)).toEqual([]);
   });
 
   it.each([
@@ -460,11 +460,11 @@ describe('/api/sync-companies', () => {
 
     expect((await service.post('/api/sync-companies', { last_updated_at: mark, items: '1,2,3' })).body.companies).toEqual([]);
 
-    await store.updateBusiness(2, { name: 'Renamed Ltd' });
-    await store.removeBusiness(3);
-    await store.updateBusiness(40, { address: 'not asked for' });
-    const contactOf1 = (await store.contactsOf(1))[0]!;
-    await store.updateContact(contactOf1.id, { name: 'Front Desk' });
+    await store.directory.updateBusiness(2, { name: 'Renamed Ltd' });
+    await store.directory.removeBusiness(3);
+    await store.directory.updateBusiness(40, { address: 'not asked for' });
+    const contactOf1 = (await store.directory.contactsOf(1))[0]!;
+    await store.directory.updateContact(contactOf1.id, { name: 'Front Desk' });
     const next = await service.post('/api/sync-companies', { last_updated_at: mark, items: '1,2,3,999999' });
     const byId = new Map(next.body.companies.map((c: { id: number }) => [c.id, c]));
     expect([...byId.keys()]).toEqual([1, 2, 3, 999999]);
@@ -532,10 +532,10 @@ describe('/api/sync-companies in parts', () => {
       // Told when the long request has read its first part, the test asks for a page;
       // that page must come back before the long answer even begins.
       const store = small.app.ringvo.context.store;
-      const read = store.changesAmong.bind(store);
+      const read = store.directory.changesAmong.bind(store);
       let started!: () => void;
       const firstPart = new Promise<void>((resolve) => (started = resolve));
-      store.changesAmong = (ids, since) => {
+      store.directory.changesAmong = (ids, since) => {
         started();
         return read(ids, since);
       };
@@ -579,26 +579,26 @@ describe('/api/companies', () => {
 
   it('puts a match in the name before a match in the keywords', async () => {
     const store = service.app.ringvo.context.store;
-    const byKeyword = await store.insertBusiness({ name: 'Quiet Shop', address: 'x', category: 'Shops', keywords: 'zebra', logo: null, contacts: [] });
-    const byName = await store.insertBusiness({ name: 'Zebra Crossing Cafe', address: 'x', category: 'Cafes', keywords: '', logo: null, contacts: [] });
+    const byKeyword = await store.directory.insertBusiness({ name: 'Quiet Shop', address: 'x', category: 'Shops', keywords: 'zebra', logo: null, contacts: [] });
+    const byName = await store.directory.insertBusiness({ name: 'Zebra Crossing Cafe', address: 'x', category: 'Cafes', keywords: '', logo: null, contacts: [] });
     expect((await search('zebra')).body.map((b: { id: number }) => b.id)).toEqual([byName, byKeyword]);
   });
 
   it('answers at most 50, never withdrawn ones, in the record form', async () => {
     const store = service.app.ringvo.context.store;
-    for (let i = 0; i < 60; i += 1) await store.insertBusiness({ name: `Widget Works ${i}`, address: 'x', category: 'Widgets', keywords: '', logo: 'https://cdn.example/w.png', contacts: [{ name: 'Sales', email: 's@w.example', holdoff_ms: null }] });
+    for (let i = 0; i < 60; i += 1) await store.directory.insertBusiness({ name: `Widget Works ${i}`, address: 'x', category: 'Widgets', keywords: '', logo: 'https://cdn.example/w.png', contacts: [{ name: 'Sales', email: 's@w.example', holdoff_ms: null }] });
     const all = await search('widget');
     expect(all.body).toHaveLength(50);
     expect(Object.keys(all.body[0]).sort()).toEqual(['address', 'departments', 'id', 'logo', 'name']);
     expect(all.body[0].logo).toBe('https://cdn.example/w.png');
     const gone = all.body[0].id;
-    await store.removeBusiness(gone);
+    await store.directory.removeBusiness(gone);
     expect((await search(`widget works`)).body.map((b: { id: number }) => b.id)).not.toContain(gone);
   });
 
   it('finds words with accents and non-Latin letters, with or without "&"', async () => {
     const store = service.app.ringvo.context.store;
-    const id = await store.insertBusiness({ name: 'Café Müller & Söhne', address: 'Zürich', category: 'Cafés', keywords: 'кофе 東京', logo: null, contacts: [] });
+    const id = await store.directory.insertBusiness({ name: 'Café Müller & Söhne', address: 'Zürich', category: 'Cafés', keywords: 'кофе 東京', logo: null, contacts: [] });
     for (const text of ['Café Müller & Söhne', 'cafe muller', 'zur', 'кофе', '東京', '&müller']) {
       expect((await search(text)).body.map((b: { id: number }) => b.id), text).toContain(id);
     }
@@ -635,7 +635,7 @@ describe('form-encoded bodies', () => {
     const res = await service.form(path.replace(':key', key), Object.fromEntries(Object.entries(fields()).map(([k, v]) => [k, String(v)])));
     expect(res).toMatchObject({ status: 415, body: { result: 'FAIL', message: 'Unsupported content type.' } });
     expect(await service.mails()).toEqual([]);
-    expect(await service.app.ringvo.context.store.findAccountByEmail('ada@example.org')).toBeUndefined();
+    expect(await service.app.ringvo.context.store.accounts.findAccountByEmail('ada@example.org')).toBeUndefined();
     expect((await service.post(`/api/get-account/${key}`)).body.account.email).toBe(DEMO_EMAIL);
   });
 });
@@ -645,11 +645,11 @@ describe('/api/suggestion', () => {
 
   it('stores a form-encoded suggestion', async () => {
     expect((await send('name=Ann&email=ann%40example.org&suggestions=Add+company%3A+Fish+%26+Chips')).body).toEqual({ result: 'OK' });
-    expect(await service.app.ringvo.context.store.suggestions()).toMatchObject([{ name: 'Ann', email: 'ann@example.org', suggestions: 'Add company: Fish & Chips' }]);
+    expect(await service.app.ringvo.context.store.suggestions.all()).toMatchObject([{ name: 'Ann', email: 'ann@example.org', suggestions: 'Add company: Fish & Chips' }]);
   });
 
   it('answers OK to three empty fields without storing anything', async () => {
     expect((await send('name=&email=&suggestions=')).body).toEqual({ result: 'OK' });
-    expect(await service.app.ringvo.context.store.suggestions()).toEqual([]);
+    expect(await service.app.ringvo.context.store.suggestions.all()).toEqual([]);
   });
 });

@@ -22,13 +22,13 @@ describe('health checks', () => {
   ])('say not ready while the database %s, and the process still answers', async (_case, broken) => {
     service = await startService();
     const store = service.app.ringvo.context.store;
-    const working = store.currentChange;
-    store.currentChange = broken;
+    const working = store.directory.currentChange;
+    store.directory.currentChange = broken;
     try {
       expect(await service.get('/readyz')).toMatchObject({ status: 503, body: { result: 'FAIL', message: NOT_READY } });
       expect((await service.get('/healthz')).status).toBe(200);
     } finally {
-      store.currentChange = working;
+      store.directory.currentChange = working;
     }
     expect((await service.get('/readyz')).status).toBe(200);
   });

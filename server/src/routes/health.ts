@@ -35,7 +35,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       timer = setTimeout(() => reject(new Error(`no answer within ${READY_WITHIN_MS} ms`)), READY_WITHIN_MS);
     });
     try {
-      await Promise.race([store.currentChange(), late]);
+      await Promise.race([store.directory.currentChange(), late]);
       return ok();
     } catch (err) {
       request.log.warn({ err }, 'not ready: the database does not answer');

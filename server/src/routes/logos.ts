@@ -15,7 +15,7 @@ export async function logoRoutes(fastify: FastifyInstance): Promise<void> {
     '/logos/:id.svg',
     { schema: { params: idParams } },
     async (request, reply) => {
-      const business = await store.getBusiness(Number(request.params.id));
+      const business = await store.directory.getBusiness(Number(request.params.id));
       if (!business) return reply.code(404).send(fail('No such logo'));
       return reply
         .header('access-control-allow-origin', '*')

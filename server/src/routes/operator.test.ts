@@ -142,7 +142,7 @@ describe('the operator page, signed in', () => {
     const op = operator(service);
     await op.signIn();
     const mark = (await sync(service, null, [1, 2])).last_updated_at as number;
-    const contact = (await service.app.ringvo.context.store.contactsOf(1))[0]!;
+    const contact = (await service.app.ringvo.context.store.directory.contactsOf(1))[0]!;
 
     // Saving what is there already changes nothing.
     const page = await op.get('/operator/businesses/1');
@@ -154,9 +154,9 @@ describe('the operator page, signed in', () => {
     const renamed = await sync(service, mark, [1, 2]);
     expect(renamed.companies).toHaveLength(1);
     expect(renamed.companies[0].departments).toContainEqual({ id: contact.id, name: 'Renamed desk' });
-    expect((await service.app.ringvo.context.store.getContact(contact.id))?.holdoff_ms).toBeNull();
+    expect((await service.app.ringvo.context.store.directory.getContact(contact.id))?.holdoff_ms).toBeNull();
 
-    const name = (await service.app.ringvo.context.store.getBusiness(1))!.name;
+    const name = (await service.app.ringvo.context.store.directory.getBusiness(1))!.name;
     await op.form('/operator/businesses/1/withdraw');
     const after = (await sync(service, renamed.last_updated_at, [1, 2])).companies;
     expect(after).toEqual([expect.objectContaining({ id: 1, removed: true })]);
@@ -170,7 +170,7 @@ describe('the operator page, signed in', () => {
   it('shows the requests of the last 30 days per business', async () => {
     service = await startService({ operatorPassword: PASSWORD });
     const key = await service.login();
-    const contact = (await service.app.ringvo.context.store.contactsOf(2))[0]!;
+    const contact = (await service.app.ringvo.context.store.directory.contactsOf(2))[0]!;
     await service.post(`/api/send-request/${key}/${contact.id}`, { comments: null, timezone: 0 });
     const op = operator(service);
     await op.signIn();
@@ -213,7 +213,7 @@ describe('the list of suggestions', () => {
   it('shows 50 a page, newest first, with a count, cuts long texts, and forgets what is 90 days old', async () => {
     service = await startService({ operatorPassword: PASSWORD });
     const store = service.app.ringvo.context.store;
-    for (let n = 1; n <= 120; n += 1) await store.addSuggestion('Sam', 'sam@example.org', `Add company: Shop ${n}\n${n === 120 ? 'x'.repeat(5000) : 'near the station'}`, service.clock.now + n);
+    for (let n = 1; n <= 120; n += 1) await store.suggestions.add('Sam', 'sam@example.org', `Add company: Shop ${n}\n${n === 120 ? 'x'.repeat(5000) : 'near the station'}`, service.clock.now + n);
     const op = operator(service);
     await op.signIn();
     const first = await op.get('/operator');

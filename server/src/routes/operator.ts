@@ -195,7 +195,7 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
     signedIn.get<{ Querystring: { page?: string } }>('/operator', { schema: { querystring: pageQuery } }, async (request, reply) => {
       const session = sessionIn(request);
       const at = Number(request.query.page ?? 1);
-      const { rows: list, total } = await store.suggestionPage(SUGGESTIONS_PER_PAGE, (at - 1) * SUGGESTIONS_PER_PAGE);
+      const { rows: list, total } = await store.suggestions.page(SUGGESTIONS_PER_PAGE, (at - 1) * SUGGESTIONS_PER_PAGE);
       const pages = Math.max(1, Math.ceil(total / SUGGESTIONS_PER_PAGE));
       const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
       const pager = pages === 1 ? '' : html`<nav class="pager" aria-label="Pages of suggestions">${
@@ -212,7 +212,7 @@ ${pager}`, { session });
     });
 
     signedIn.post<{ Params: { id: string } }>('/operator/suggestions/:id/dismiss', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
-      await store.removeSuggestion(Number(request.params.id));
+      await store.suggestions.remove(Number(request.params.id));
       return see(reply, '/operator');
     });
 
@@ -225,7 +225,7 @@ ${contactFields('new-contact', { name: values.contact_name, email: values.contac
 <div class="actions"><button type="submit">Add the business</button></div></form>`;
 
     signedIn.get<{ Params: { id: string } }>('/operator/suggestions/:id/business', { schema: { params: idParams } }, async (request, reply) => {
-      const suggestion = await store.getSuggestion(Number(request.params.id));
+      const suggestion = await store.suggestions.get(Number(request.params.id));
       if (!suggestion) return see(reply, '/operator');
       const values = { name: suggestedName(suggestion.suggestions), contact_name: suggestion.name, contact_email: suggestion.email };
       return page(reply, 'New business', html`<p class="note">From the suggestion:</p><pre>${suggestion.suggestions}</pre>
@@ -245,8 +245,8 @@ ${newBusinessForm(sessionIn(request), values, [], suggestion.id)}`, { session: s
       }
       const holdoff = c.contact.holdoff_minutes;
       const id = await store.transaction(async (tx) => {
-        const made = await tx.insertBusiness({ ...b.fields, contacts: [{ name: c.contact.name, email: c.contact.email, holdoff_ms: holdoff === null ? null : holdoff * MINUTE }] });
-        if (suggestion !== null) await tx.removeSuggestion(suggestion);
+        const made = await tx.directory.insertBusiness({ ...b.fields, contacts: [{ name: c.contact.name, email: c.contact.email, holdoff_ms: holdoff === null ? null : holdoff * MINUTE }] });
+        if (suggestion !== null) await tx.suggestions.remove(suggestion);
         return made;
       });
       return see(reply, `/operator/businesses/${id}?saved=1`);
@@ -258,8 +258,8 @@ ${newBusinessForm(sessionIn(request), values, [], suggestion.id)}`, { session: s
       { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 200 } } } } },
       async (request, reply) => {
         const q = (request.query.q ?? '').trim();
-        const found = await store.findBusinesses(q, LIST_LIMIT);
-        const counts = await store.requestCounts(found.map((b) => b.id), ctx.now() - 30 * DAY);
+        const found = await store.directory.findBusinesses(q, LIST_LIMIT);
+        const counts = await store.requests.requestCounts(found.map((b) => b.id), ctx.now() - 30 * DAY);
         return page(reply, 'Businesses', html`<form class="search" method="get" action="/operator/businesses" role="search">
 <div><label for="q">Name or address</label><input id="q" name="q" type="search" value="${q}" maxlength="200"></div><button type="submit">Search</button></form>
 <p class="note">${found.length === LIST_LIMIT ? `The first ${LIST_LIMIT}` : String(found.length)} business(es)${q ? html` matching “${q}”` : ', newest first'}. <a href="/operator/businesses/new">Add a business</a></p>
@@ -271,10 +271,10 @@ ${newBusinessForm(sessionIn(request), values, [], suggestion.id)}`, { session: s
 
     const businessPage = async (request: FastifyRequest, reply: FastifyReply, id: number, problems: string[] = [], status = 200) => {
       const session = sessionIn(request);
-      const business = await store.getBusiness(id);
+      const business = await store.directory.getBusiness(id);
       if (!business) return page(reply, 'Not found', html`<p>There is no such business. <a href="/operator/businesses">All businesses</a></p>`, { session, status: 404 });
-      const contacts = await store.contactsOf(id);
-      const requests = (await store.requestCounts([id], ctx.now() - 30 * DAY)).get(id) ?? 0;
+      const contacts = await store.directory.contactsOf(id);
+      const requests = (await store.requests.requestCounts([id], ctx.now() - 30 * DAY)).get(id) ?? 0;
       const saved = (request.query as { saved?: string } | undefined)?.saved === '1';
       const contactCard = (c: ContactRow) => html`<li class="card"><h3>${c.name}${c.removed ? html`<span class="badge">withdrawn</span>` : ''}</h3>
 <form method="post" action="/operator/contacts/${c.id}">${csrfField(session)}
@@ -305,47 +305,47 @@ ${contactFields('new-contact', {})}
       const id = Number(request.params.id);
       const { fields, problems } = checkBusinessForm(request.body);
       if (problems.length) return businessPage(request, reply, id, problems, 400);
-      const business = await store.getBusiness(id);
+      const business = await store.directory.getBusiness(id);
       if (!business) return businessPage(request, reply, id);
       const differs = (['name', 'address', 'category', 'keywords', 'logo'] as const).some((k) => business[k] !== fields[k]);
-      if (differs) await store.updateBusiness(id, fields);
+      if (differs) await store.directory.updateBusiness(id, fields);
       return see(reply, `/operator/businesses/${id}?saved=1`);
     });
 
     signedIn.post<{ Params: { id: string } }>('/operator/businesses/:id/withdraw', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
-      await store.removeBusiness(Number(request.params.id));
+      await store.directory.removeBusiness(Number(request.params.id));
       return see(reply, `/operator/businesses/${request.params.id}?saved=1`);
     });
 
     signedIn.post<{ Params: { id: string } }>('/operator/businesses/:id/restore', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
-      await store.restoreBusiness(Number(request.params.id));
+      await store.directory.restoreBusiness(Number(request.params.id));
       return see(reply, `/operator/businesses/${request.params.id}?saved=1`);
     });
 
     signedIn.post<{ Params: { id: string }; Body: Fields }>('/operator/businesses/:id/contacts', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
       const id = Number(request.params.id);
       const { contact, problems } = checkContactForm({ name: request.body.contact_name, email: request.body.contact_email, holdoff_minutes: request.body.holdoff_minutes });
-      if (problems.length || !(await store.getBusiness(id))) return businessPage(request, reply, id, problems, 400);
+      if (problems.length || !(await store.directory.getBusiness(id))) return businessPage(request, reply, id, problems, 400);
       const holdoff = contact.holdoff_minutes;
-      await store.addContact(id, { name: contact.name, email: contact.email, holdoff_ms: holdoff === null ? null : holdoff * MINUTE });
+      await store.directory.addContact(id, { name: contact.name, email: contact.email, holdoff_ms: holdoff === null ? null : holdoff * MINUTE });
       return see(reply, `/operator/businesses/${id}?saved=1`);
     });
 
     signedIn.post<{ Params: { id: string }; Body: Fields }>('/operator/contacts/:id', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
-      const held = await store.getContact(Number(request.params.id));
+      const held = await store.directory.getContact(Number(request.params.id));
       if (!held) return see(reply, '/operator/businesses');
       const { contact, problems } = checkContactForm({ name: request.body.contact_name, email: request.body.contact_email, holdoff_minutes: request.body.holdoff_minutes });
       if (problems.length) return businessPage(request, reply, held.business_id, problems, 400);
       const holdoff_ms = contact.holdoff_minutes === null ? null : contact.holdoff_minutes * MINUTE;
       if (held.name !== contact.name || held.email !== contact.email || held.holdoff_ms !== holdoff_ms) {
-        await store.updateContact(held.id, { name: contact.name, email: contact.email, holdoff_ms });
+        await store.directory.updateContact(held.id, { name: contact.name, email: contact.email, holdoff_ms });
       }
       return see(reply, `/operator/businesses/${held.business_id}?saved=1`);
     });
 
-    for (const [action, act] of [['withdraw', (id: number) => store.removeContact(id)], ['restore', (id: number) => store.restoreContact(id)]] as const) {
+    for (const [action, act] of [['withdraw', (id: number) => store.directory.removeContact(id)], ['restore', (id: number) => store.directory.restoreContact(id)]] as const) {
       signedIn.post<{ Params: { id: string } }>(`/operator/contacts/:id/${action}`, { schema: { params: idParams, body: formBody } }, async (request, reply) => {
-        const held = await store.getContact(Number(request.params.id));
+        const held = await store.directory.getContact(Number(request.params.id));
         if (!held) return see(reply, '/operator/businesses');
         // Only a real change takes a change number.
         if ((held.removed === 1) !== (action === 'restore')) await act(held.id);

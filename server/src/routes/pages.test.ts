@@ -51,7 +51,7 @@ describe('Add my Business and terms', () => {
     expect((await service.form('/home/business', { business: '', email: 'x@example.org' })).status).toBe(400);
     const done = await service.form('/home/business', { business: 'Bob\'s Bikes', contact: 'Bob', email: 'bob@bikes.example', details: 'Sales, Repairs' });
     expect(done.status).toBe(200);
-    expect(await service.app.ringvo.context.store.suggestions()).toMatchObject([
+    expect(await service.app.ringvo.context.store.suggestions.all()).toMatchObject([
       { name: 'Bob', email: 'bob@bikes.example', suggestions: "Add my business: Bob's Bikes\nSales, Repairs" },
     ]);
     expect((await service.get('/home/terms')).text).toContain('Terms of Service');
@@ -86,7 +86,7 @@ describe('the Add my Business form', () => {
     service = await startService();
     const res = await post(typeof headers === 'function' ? headers(service.base) : headers);
     expect(res.status).toBe(status);
-    const stored = await service.app.ringvo.context.store.suggestions();
+    const stored = await service.app.ringvo.context.store.suggestions.all();
     expect(stored).toHaveLength(status === 200 ? 1 : 0);
     if (status === 403) expect(res.text).toContain('Please send this form from its own page.');
   });
@@ -125,7 +125,7 @@ describe('suggestions, from the app and from the Add my Business page', () => {
       const answers: boolean[] = [];
       for (const client of clients) answers.push(await ways[way](client));
       expect(answers).toEqual(taken);
-      expect(await service.app.ringvo.context.store.suggestions()).toHaveLength(taken.filter(Boolean).length);
+      expect(await service.app.ringvo.context.store.suggestions.all()).toHaveLength(taken.filter(Boolean).length);
       // The next window takes them again.
       service.clock.now += 3_600_000;
       expect(await ways[way](clients[0]!)).toBe(true);
@@ -146,7 +146,7 @@ describe('development outbox', () => {
   it('escapes what users typed', async () => {
     service = await startService({ development: true });
     const key = await verifiedAccount(service, { name: '<img src=x onerror=alert(1)>' });
-    const [contact] = await service.app.ringvo.context.store.contactsOf(1);
+    const [contact] = await service.app.ringvo.context.store.directory.contactsOf(1);
     await service.post(`/api/send-request/${key}/${contact!.id}`, { comments: '<img src=x onerror=alert(2)>', timezone: 0 });
     await service.mails();
     const page = await service.get('/dev/outbox');
@@ -184,7 +184,7 @@ describe('development outbox', () => {
 describe('logos', () => {
   it('draw each business\'s initials, and 404 for unknown ones', async () => {
     service = await startService();
-    const id = await service.app.ringvo.context.store.insertBusiness({ name: 'Ruby & <Rose> Florists', address: 'x', category: 'c', keywords: '', logo: '/logos/{id}.svg', contacts: [] });
+    const id = await service.app.ringvo.context.store.directory.insertBusiness({ name: 'Ruby & <Rose> Florists', address: 'x', category: 'c', keywords: '', logo: '/logos/{id}.svg', contacts: [] });
     const logo = await service.get(`/logos/${id}.svg`);
     expect(logo.text).toContain('>RR</text>');
     expect(logo.text).not.toContain('<Rose>');

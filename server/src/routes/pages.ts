@@ -49,8 +49,8 @@ export async function pageRoutes(fastify: FastifyInstance, options: { limiter: R
   const WRONG_PASSWORD = 'This is not the password of this registration. If you registered more than once, enter the password you chose the last time.';
 
   const verifyAccount = async (tokenHash: Buffer) => {
-    const token = await store.peekToken(tokenHash, 'verify', ctx.now());
-    const account = token && (await store.getAccount(token.account_id));
+    const token = await store.tokens.peekToken(tokenHash, 'verify', ctx.now());
+    const account = token && (await store.accounts.getAccount(token.account_id));
     return account && account.email === token.email ? account : undefined;
   };
 
@@ -70,10 +70,10 @@ export async function pageRoutes(fastify: FastifyInstance, options: { limiter: R
     // Under the registration's own lock: a registration that replaced this one while the
     // password was checked is not switched on with the old password.
     const verified = await store.transaction(async (tx) => {
-      const current = await tx.getAccount(account.id);
+      const current = await tx.accounts.getAccount(account.id);
       if (!current || current.verified_at !== null || current.password_hash !== account.password_hash) return false;
-      if (!(await tx.takeToken(tokenHash, 'verify', ctx.now()))) return false;
-      await tx.markVerified(account.id, ctx.now());
+      if (!(await tx.tokens.takeToken(tokenHash, 'verify', ctx.now()))) return false;
+      await tx.accounts.markVerified(account.id, ctx.now());
       return true;
     }, `register:${account.email}`);
     if (!verified) return sendPage(reply, 'E-mail verification', verifyForm(account.email, WRONG_PASSWORD), 400);
@@ -81,16 +81,16 @@ export async function pageRoutes(fastify: FastifyInstance, options: { limiter: R
   });
 
   app.get('/account/confirm-email/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    const token = await store.takeToken(hashSecret(request.params.token), 'email', ctx.now());
-    const account = token && (await store.getAccount(token.account_id));
+    const token = await store.tokens.takeToken(hashSecret(request.params.token), 'email', ctx.now());
+    const account = token && (await store.accounts.getAccount(token.account_id));
     if (!token || !token.email || !account || account.pending_email !== token.email) return sendPage(reply, 'New e-mail address', INVALID_LINK, 400);
     const moved = await store.transaction(async (tx) => {
-      if (!(await tx.changeEmail(account.id, token.email as string))) return false;
-      await tx.markVerified(account.id, ctx.now());
+      if (!(await tx.accounts.changeEmail(account.id, token.email as string))) return false;
+      await tx.accounts.markVerified(account.id, ctx.now());
       return true;
     });
     if (!moved) {
-      await store.setPendingEmail(account.id, null);
+      await store.accounts.setPendingEmail(account.id, null);
       return sendPage(reply, 'New e-mail address', html`<p class="error">This address now belongs to another account; your sign-in address stays as it was.</p>`, 409);
     }
     return sendPage(reply, 'New e-mail address', html`<p>Done: from now on you sign in with ${token.email}.</p>`);
@@ -107,12 +107,12 @@ ${error ? html`<p class="error">${error}</p>` : ''}
    * mailed to: a reset never verifies, and a confirmed change of address ends it.
    */
   const resetAccount = async (token: TokenRow | undefined) => {
-    const account = token && (await store.getAccount(token.account_id));
+    const account = token && (await store.accounts.getAccount(token.account_id));
     return account && account.verified_at !== null && account.email === token.email ? account : undefined;
   };
 
   app.get('/account/reset/:token', { schema: { params: tokenParams } }, async (request, reply) => {
-    if (!(await resetAccount(await store.peekToken(hashSecret(request.params.token), 'reset', ctx.now())))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+    if (!(await resetAccount(await store.tokens.peekToken(hashSecret(request.params.token), 'reset', ctx.now())))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
     return sendPage(reply, 'Reset your password', resetForm(null));
   });
 
@@ -121,19 +121,19 @@ ${error ? html`<p class="error">${error}</p>` : ''}
     { schema: { params: tokenParams, body: resetBody } },
     async (request, reply) => {
       const hash = hashSecret(request.params.token);
-      if (!(await resetAccount(await store.peekToken(hash, 'reset', ctx.now())))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
+      if (!(await resetAccount(await store.tokens.peekToken(hash, 'reset', ctx.now())))) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
       const password = request.body.password ?? '';
       const problem = passwordProblem(password) ?? (password === request.body.confirm ? null : 'The two passwords differ.');
       if (problem) return sendPage(reply, 'Reset your password', resetForm(problem), 400);
       const passwordHash = await ctx.hasher.hash(password, clientOf(request));
       // Taken again after the hash: the link may have been used or ended meanwhile.
-      const token = await store.takeToken(hash, 'reset', ctx.now());
+      const token = await store.tokens.takeToken(hash, 'reset', ctx.now());
       const account = await resetAccount(token);
       if (!account) return sendPage(reply, 'Reset your password', INVALID_LINK, 400);
       await store.transaction(async (tx) => {
-        await tx.setPassword(account.id, passwordHash);
+        await tx.accounts.setPassword(account.id, passwordHash);
         // Whoever held the old password is signed out.
-        await tx.endSessions(account.id);
+        await tx.accounts.endSessions(account.id);
       });
       return sendPage(reply, 'Password changed', html`<p>Your new password is set. Sign in to the Ringvo app with it.</p>`);
     },
@@ -166,7 +166,7 @@ Tell us about your business and we will get in touch.</p>
       if (!business || !isValidEmail(email.toLowerCase())) {
         return sendPage(reply, 'Add my Business', businessForm('Please give the business name and a valid e-mail address.'), 400);
       }
-      await store.addSuggestion((request.body.contact ?? '').trim(), email, `Add my business: ${business}\n${(request.body.details ?? '').trim()}`, ctx.now());
+      await store.suggestions.add((request.body.contact ?? '').trim(), email, `Add my business: ${business}\n${(request.body.details ?? '').trim()}`, ctx.now());
       return sendPage(reply, 'Add my Business', html`<p>Thank you! We will be in touch with ${email} soon.</p>`);
     },
   );

@@ -59,7 +59,7 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
 
   const page = async (reply: FastifyReply, row: RequestDetails, outcome: Outcome | null, status = 200) => {
     const { caller: account, contact, business } = row;
-    const history = await store.requestHistory(row.id);
+    const history = await store.requests.requestHistory(row.id);
     const status_ = row.status as RequestStatus;
     const final = isFinal(status_);
     const number = callerNumberShown(row, ctx.now()) ? account.phone : null;
@@ -101,7 +101,7 @@ ${history.length > 0 ? html`<h2>History</h2><ul>${history.map((e) => html`<li>${
   };
 
   app.get(`${REQUEST_PAGE}/:token`, { schema: { params: tokenParams }, onRequest: limited }, async (request, reply) => {
-    const row = await store.requestDetails({ linkHash: hashSecret(request.params.token) });
+    const row = await store.requests.requestDetails({ linkHash: hashSecret(request.params.token) });
     if (!row) return notFound(reply);
     return page(reply, row, null);
   });
@@ -111,7 +111,7 @@ ${history.length > 0 ? html`<h2>History</h2><ul>${history.map((e) => html`<li>${
     if (!fromOwnPage(request, ctx.origin(request))) {
       return sendPage(reply, 'Call-back request', html`<p class="error">This form was sent from another site.</p>`, 403, { noindex: true });
     }
-    const row = await store.requestDetails({ linkHash: hashSecret(request.params.token) });
+    const row = await store.requests.requestDetails({ linkHash: hashSecret(request.params.token) });
     if (!row) return notFound(reply);
     const to = request.body.action;
     const reason = to === 'declined' ? oneLine(request.body.reason ?? '').trim().slice(0, MAX_REASON) || null : null;

@@ -10,8 +10,8 @@ const DAY = 86_400_000;
 /** A business with one contact of the given hold-off, in the service's directory. */
 async function contactOf(service: TestService, holdoff: number | null, name = 'Test Bakery'): Promise<number> {
   const store = service.app.ringvo.context.store;
-  const business = await store.insertBusiness({ name, address: '1 Test Street', category: 'Bakery', keywords: '', logo: null, contacts: [] });
-  return store.addContact(business, { name: 'Orders', email: 'orders@bakery.example', holdoff_ms: holdoff });
+  const business = await store.directory.insertBusiness({ name, address: '1 Test Street', category: 'Bakery', keywords: '', logo: null, contacts: [] });
+  return store.directory.addContact(business, { name: 'Orders', email: 'orders@bakery.example', holdoff_ms: holdoff });
 }
 
 /** Sends a request as `key` and answers its id and the path of the business's link. */
@@ -23,8 +23,8 @@ async function sendRequest(service: TestService, key: string, contact: number, c
 
 const act = (service: TestService, link: string, action: string, reason?: string) =>
   service.form(link, reason === undefined ? { action } : { action, reason });
-const statusOf = async (service: TestService, id: number) => (await service.app.ringvo.context.store.getRequest(id))!.status;
-const historyOf = (service: TestService, id: number) => service.app.ringvo.context.store.requestHistory(id);
+const statusOf = async (service: TestService, id: number) => (await service.app.ringvo.context.store.requests.getRequest(id))!.status;
+const historyOf = (service: TestService, id: number) => service.app.ringvo.context.store.requests.requestHistory(id);
 const mailsTo = async (service: TestService, to: string) => (await service.mails()).filter((m) => m.to === to);
 
 describe('every move of a request, allowed or refused', () => {
@@ -337,7 +337,7 @@ describe('/api/requests/{key} and /api/cancel-request/{key}/{request}', () => {
     });
     // The oldest, left out above, in a longer list of the store.
     const store = service.app.ringvo.context.store;
-    const listed = await store.listRequests((await store.findAccountByEmail(DEMO_EMAIL))!.id, 60);
+    const listed = await store.requests.listRequests((await store.accounts.findAccountByEmail(DEMO_EMAIL))!.id, 60);
     expect(listed.at(-1)).toMatchObject({ id: first.id, status: 'declined', reason: 'No stock', holdoff_till: Date.UTC(2026, 5, 1, 12, 15) });
     expect((await service.post(`/api/requests/${other}`)).body.requests).toHaveLength(1);
   });

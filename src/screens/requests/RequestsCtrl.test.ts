@@ -26,8 +26,8 @@ let offline: boolean;
 beforeEach(async () => {
   service = await startService();
   const store = service.app.ringvo.context.store;
-  const business = await store.insertBusiness({ name: 'Harbour Dental', address: '3 Quay Street', category: 'Dentist', keywords: '', logo: null, contacts: [] });
-  contact = await store.addContact(business, { name: 'Reception', email: 'reception@dental.example', holdoff_ms: null });
+  const business = await store.directory.insertBusiness({ name: 'Harbour Dental', address: '3 Quay Street', category: 'Dentist', keywords: '', logo: null, contacts: [] });
+  contact = await store.directory.addContact(business, { name: 'Reception', email: 'reception@dental.example', holdoff_ms: null });
   key = await service.login();
   timers = manualTimers();
   dialogs = createDialogs(instantTimers);
@@ -131,7 +131,7 @@ describe('cancelling', () => {
     await c.shown();
     c.askCancel(c.state.rows[0]!);
     expect(dialogs.isOpen(CANCEL_MODAL)).toBe(true);
-    expect(await service.app.ringvo.context.store.getRequest(request.id)).toMatchObject({ status: 'open' });
+    expect(await service.app.ringvo.context.store.requests.getRequest(request.id)).toMatchObject({ status: 'open' });
     await c.confirmCancel();
     expect(dialogs.isOpen(CANCEL_MODAL)).toBe(false);
     expect(c.state.rows[0]).toMatchObject({ words: 'Cancelled', cancellable: false });

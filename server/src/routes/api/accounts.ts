@@ -40,14 +40,14 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       // One registration of an address at a time, whichever process answers.
       await store.transaction(async (tx) => {
         const c = inTransaction(ctx, tx);
-        const existing = await tx.findAccountByEmail(account.email);
+        const existing = await tx.accounts.findAccountByEmail(account.email);
         if (!existing) {
-          const id = await tx.createAccount({ ...fields, email: account.email, password_hash: hash, verified_at: null }, ctx.now());
+          const id = await tx.accounts.createAccount({ ...fields, email: account.email, password_hash: hash, verified_at: null }, ctx.now());
           await sendVerification(c, origin, { id, email: account.email });
         } else if (!existing.verified_at) {
           // Nobody has proved the mailbox yet: the newest registration replaces the pending
           // one, and only its password verifies it, whichever of the address's links is opened.
-          await tx.replaceRegistration(existing.id, { ...fields, password_hash: hash });
+          await tx.accounts.replaceRegistration(existing.id, { ...fields, password_hash: hash });
           await sendVerification(c, origin, existing);
         } else {
           await sendAlreadyRegistered(c, origin, existing);
@@ -65,7 +65,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
     },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      const account = email ? await store.findAccountByEmail(email) : undefined;
+      const account = email ? await store.accounts.findAccountByEmail(email) : undefined;
       const verified = await hasher.verify(request.body.password ?? '', account?.password_hash, clientOf(request));
       if (!verified || !account) return fail(TEXTS.loginFailed);
       if (!account.verified_at) {
@@ -79,7 +79,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       }
       const sessionKey = randomSecret();
       const now = ctx.now();
-      await store.createSession(account.id, hashSecret(sessionKey), now, now + ctx.sessionTtlMs);
+      await store.accounts.createSession(account.id, hashSecret(sessionKey), now, now + ctx.sessionTtlMs);
       return ok({ key: sessionKey });
     },
   );
@@ -98,7 +98,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       // queued right after it.
       later(() =>
         store.transaction(async (tx) => {
-          const account = await tx.findAccountByEmail(email);
+          const account = await tx.accounts.findAccountByEmail(email);
           if (account?.verified_at) await sendPasswordReset(inTransaction(ctx, tx), origin, account);
           else if (account) await sendNotVerifiedYet(inTransaction(ctx, tx), account.email);
         }),
@@ -119,7 +119,7 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       const sent = await store.transaction(async (tx) => {
         const c = inTransaction(ctx, tx);
         if (!email) return sendVerification(c, origin, account);
-        if (!(await tx.findAccountByEmail(email))) return sendEmailConfirmation(c, origin, account, email);
+        if (!(await tx.accounts.findAccountByEmail(email))) return sendEmailConfirmation(c, origin, account, email);
         await sendAddressTaken(c, email);
         return true;
       });
@@ -159,17 +159,17 @@ export async function accountRoutes(fastify: FastifyInstance, options: { limiter
       const hash = changes.password === null ? null : await hasher.hash(changes.password, clientOf(request));
       const origin = ctx.origin(request);
       await store.transaction(async (tx) => {
-        await tx.updateAccount(account.id, { name: changes.name, country_code: changes.country_code, phone: changes.phone, newsletter: changes.newsletter ? 1 : 0 });
+        await tx.accounts.updateAccount(account.id, { name: changes.name, country_code: changes.country_code, phone: changes.phone, newsletter: changes.newsletter ? 1 : 0 });
         if (hash) {
-          await tx.setPassword(account.id, hash);
-          await tx.endSessions(account.id, sessionHash);
+          await tx.accounts.setPassword(account.id, hash);
+          await tx.accounts.endSessions(account.id, sessionHash);
         }
         // A new address takes effect only once its owner confirms it by e-mail. The mail
         // goes once per new address; the app's "resend" asks for it again.
         const pending = changes.email === account.email ? null : changes.email;
         if (pending !== account.pending_email) {
-          await tx.setPendingEmail(account.id, pending);
-          if (pending && (await tx.findAccountByEmail(pending))) await sendAddressTaken(inTransaction(ctx, tx), pending);
+          await tx.accounts.setPendingEmail(account.id, pending);
+          if (pending && (await tx.accounts.findAccountByEmail(pending))) await sendAddressTaken(inTransaction(ctx, tx), pending);
           else if (pending) await sendEmailConfirmation(inTransaction(ctx, tx), origin, account, pending);
         }
       });

@@ -58,7 +58,7 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
       const ids = [...new Set(named.map(Number))];
       // The watermark is taken first: a change made while the parts below are read is
       // reported again next time, never missed.
-      const next = await store.currentChange();
+      const next = await store.directory.currentChange();
       let since = watermark(request.body.last_updated_at);
       // A watermark from the future (a reset directory) counts as none.
       if (since > next) since = 0;
@@ -67,7 +67,7 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
       const unknown: number[] = [];
       for (let start = 0; start < ids.length; start += syncChunk) {
         if (start > 0) await yieldToOthers();
-        const part = await store.changesAmong(ids.slice(start, start + syncChunk), since);
+        const part = await store.directory.changesAmong(ids.slice(start, start + syncChunk), since);
         for (const b of part.changed) changed.push(businessRecord(origin, b));
         unknown.push(...part.unknown);
       }
@@ -85,7 +85,7 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
       const plan = searchPlan(request.query.search);
       if (plan === null) return [];
       const origin = ctx.origin(request);
-      return (await store.search(plan, SEARCH_LIMIT)).map((b) => businessRecord(origin, b));
+      return (await store.directory.search(plan, SEARCH_LIMIT)).map((b) => businessRecord(origin, b));
     },
   );
 }

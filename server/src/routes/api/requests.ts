@@ -83,7 +83,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
     async (request) => {
       const account = await sessionAccount(ctx, request.params.key);
       if (!account) return fail(TEXTS.sessionExpired);
-      const found = await ctx.store.requestDetails({ id: Number(request.params.request) });
+      const found = await ctx.store.requests.requestDetails({ id: Number(request.params.request) });
       // Someone else's request is as unknown as one that never was.
       if (!found || found.account_id !== account.id) return fail(TEXTS.requestUnknown);
       const { outcome, request: now } = await moveRequest(ctx, found, 'caller', 'cancelled');

@@ -24,7 +24,7 @@ export async function suggestionRoutes(fastify: FastifyInstance, options: { limi
       const name = (request.body.name ?? '').trim();
       const email = (request.body.email ?? '').trim();
       const suggestions = (request.body.suggestions ?? '').trim();
-      if (name || email || suggestions) await ctx.store.addSuggestion(name, email, suggestions, ctx.now());
+      if (name || email || suggestions) await ctx.store.suggestions.add(name, email, suggestions, ctx.now());
       return ok();
     },
   );

@@ -1,0 +1,259 @@
+/**
+ * The directory of businesses and their contacts, with the change numbers the
+ * synchronisation reads. Directory text is stored without bidirectional controls,
+ * which would make an entry read other than it is in the app, the search and the mails.
+ * Search and bulk writes are each engine's own (`DirectoryEngine`).
+ */
+import { withoutBidiControls } from '../../validation';
+import type { SearchPlan } from '../../search-query';
+import type {
+  BusinessInput, BusinessRow, BusinessWithContacts, ContactInput, ContactRow, DirectoryStore, ImportChanges, ImportClaim, ImportedBusiness,
+  ImportedContact,
+} from '../store';
+import { insertedId, type Executor } from '../executor';
+
+/** What each engine does its own way: bulk loads, imports, emptying, search. */
+export interface DirectoryEngine {
+  insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number>;
+  applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
+  clearDirectory(): Promise<void>;
+  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
+}
+
+function plainBusiness<T extends Partial<BusinessInput>>(input: T): T {
+  const out = { ...input };
+  for (const field of ['name', 'address', 'category', 'keywords'] as const) {
+    const value = out[field];
+    if (typeof value === 'string') out[field] = withoutBidiControls(value) as T[typeof field];
+  }
+  if (out.contacts) out.contacts = out.contacts.map(plainContact);
+  return out;
+}
+
+export function* plainBusinesses(inputs: Iterable<BusinessInput>): Iterable<BusinessInput> {
+  for (const input of inputs) yield plainBusiness(input);
+}
+
+function plainContact<T extends Partial<ContactInput>>(contact: T): T {
+  return typeof contact.name === 'string' ? { ...contact, name: withoutBidiControls(contact.name) } : contact;
+}
+
+/** A logo path may name the business's own id, known only once the row exists. */
+export function logoOf(logo: string | null, id: number): string | null {
+  return logo === null ? null : logo.replaceAll('{id}', String(id));
+}
+
+/** Gives each business row its live contacts (`contacts` ordered by business, then id). */
+export function attachContacts(rows: BusinessRow[], contacts: Array<Pick<ContactRow, 'id' | 'business_id' | 'name'>>): BusinessWithContacts[] {
+  const byBusiness = new Map<number, Array<Pick<ContactRow, 'id' | 'name'>>>();
+  for (const c of contacts) {
+    let list = byBusiness.get(c.business_id);
+    if (!list) byBusiness.set(c.business_id, (list = []));
+    list.push({ id: c.id, name: c.name });
+  }
+  return rows.map((r) => ({ ...r, contacts: byBusiness.get(r.id) ?? [] }));
+}
+
+export const BUSINESS_COLUMNS = 'id, name, address, category, keywords, logo, removed, change_seq';
+const CONTACT_COLUMNS = 'id, business_id, name, email, holdoff_ms, removed';
+
+/** Statements an engine also runs on its own (bulk loads, search). */
+export const DIRECTORY_SQL = {
+  /** Takes a block of `?` change numbers; answers the last of them. */
+  takeChanges: 'UPDATE change_counter SET seq = seq + ? WHERE id = 1 RETURNING seq',
+  insertContact: 'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)',
+  /** The live contacts of the businesses `among` names. */
+  contactsAmong: (among: string) => `SELECT id, business_id, name FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
+} as const;
+
+async function nextChange(x: Executor): Promise<number> {
+  return (await x.get<{ seq: number }>(DIRECTORY_SQL.takeChanges, [1]))!.seq;
+}
+
+/** Marks a business changed, so that synchronisation reports its new contacts. */
+async function touch(x: Executor, businessId: number): Promise<void> {
+  await x.run('UPDATE businesses SET change_seq = ? WHERE id = ?', [await nextChange(x), businessId]);
+}
+
+export class DirectoryRepository implements DirectoryStore {
+  constructor(
+    private readonly x: Executor,
+    private readonly engine: DirectoryEngine,
+  ) {}
+
+  insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number> {
+    return this.engine.insertBusinesses(inputs);
+  }
+
+  applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void> {
+    return this.engine.applyImport(changes, progress);
+  }
+
+  clearDirectory(): Promise<void> {
+    return this.engine.clearDirectory();
+  }
+
+  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
+    return this.engine.search(plan, limit);
+  }
+
+  async currentChange(): Promise<number> {
+    return (await this.x.get<{ seq: number }>('SELECT seq FROM change_counter WHERE id = 1'))!.seq;
+  }
+
+  insertBusiness(business: BusinessInput): Promise<number> {
+    const input = plainBusiness(business);
+    return this.x.transaction(async (x) => {
+      const id = await insertedId(x, 'INSERT INTO businesses (name, address, category, keywords, logo, change_seq) VALUES (?, ?, ?, ?, ?, ?)', [
+        input.name, input.address, input.category, input.keywords, input.logo, await nextChange(x),
+      ]);
+      if (input.logo?.includes('{id}')) await x.run('UPDATE businesses SET logo = ? WHERE id = ?', [logoOf(input.logo, id), id]);
+      for (const c of input.contacts) await x.run(DIRECTORY_SQL.insertContact, [id, c.name, c.email, c.holdoff_ms]);
+      return id;
+    });
+  }
+
+  updateBusiness(id: number, fields: Partial<Pick<BusinessRow, 'name' | 'address' | 'category' | 'keywords' | 'logo'>>): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const row = await x.get<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = ?${x.forUpdate}`, [id]);
+      if (!row) throw new Error(`no business ${id}`);
+      const next = { ...row, ...plainBusiness(fields) };
+      await x.run('UPDATE businesses SET name = ?, address = ?, category = ?, keywords = ?, logo = ?, change_seq = ? WHERE id = ?', [
+        next.name, next.address, next.category, next.keywords, next.logo, await nextChange(x), id,
+      ]);
+    });
+  }
+
+  removeBusiness(id: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const live = await x.get(`SELECT 1 AS live FROM businesses WHERE id = ? AND removed = 0${x.forUpdate}`, [id]);
+      if (live) await x.run('UPDATE businesses SET removed = 1, change_seq = ? WHERE id = ?', [await nextChange(x), id]);
+    });
+  }
+
+  addContact(businessId: number, contact: ContactInput): Promise<number> {
+    return this.x.transaction(async (x) => {
+      const { name, email, holdoff_ms } = plainContact(contact);
+      const id = await insertedId(x, DIRECTORY_SQL.insertContact, [businessId, name, email, holdoff_ms]);
+      await touch(x, businessId);
+      return id;
+    });
+  }
+
+  updateContact(id: number, fields: Partial<ContactInput>): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const row = await x.get<ContactRow>(`SELECT ${CONTACT_COLUMNS} FROM contacts WHERE id = ?${x.forUpdate}`, [id]);
+      if (!row) throw new Error(`no contact ${id}`);
+      const next = { ...row, ...plainContact(fields) };
+      await x.run('UPDATE contacts SET name = ?, email = ?, holdoff_ms = ? WHERE id = ?', [next.name, next.email, next.holdoff_ms, id]);
+      await touch(x, row.business_id);
+    });
+  }
+
+  removeContact(id: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const row = await x.get<{ business_id: number }>('UPDATE contacts SET removed = 1 WHERE id = ? RETURNING business_id', [id]);
+      if (row) await touch(x, row.business_id);
+    });
+  }
+
+  getBusiness(id: number): Promise<BusinessRow | undefined> {
+    return this.x.get<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE id = ?`, [id]);
+  }
+
+  getContact(id: number): Promise<ContactRow | undefined> {
+    return this.x.get<ContactRow>(`SELECT ${CONTACT_COLUMNS} FROM contacts WHERE id = ?`, [id]);
+  }
+
+  contactsOf(businessId: number): Promise<ContactRow[]> {
+    return this.x.all<ContactRow>(`SELECT ${CONTACT_COLUMNS} FROM contacts WHERE business_id = ? ORDER BY id`, [businessId]);
+  }
+
+  async businessCount(): Promise<number> {
+    return (await this.x.get<{ n: number }>('SELECT count(*) AS n FROM businesses WHERE removed = 0'))!.n;
+  }
+
+  changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }> {
+    // One snapshot for the rows and their contacts.
+    return this.x.transaction(
+      async (x) => {
+        const among = x.inList('id', ids);
+        const rows = await x.all<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE ${among.sql} AND change_seq > ? ORDER BY id`, [
+          among.param, since,
+        ]);
+        let changed: BusinessWithContacts[] = [];
+        if (rows.length > 0) {
+          const of = x.inList('business_id', rows.map((r) => r.id));
+          changed = attachContacts(rows, await x.all<ContactRow>(DIRECTORY_SQL.contactsAmong(of.sql), [of.param]));
+        }
+        const known = new Set((await x.all<{ id: number }>(`SELECT id FROM businesses WHERE ${among.sql}`, [among.param])).map((r) => r.id));
+        return { changed, unknown: ids.filter((id) => !known.has(id)) };
+      },
+      { snapshot: true },
+    );
+  }
+
+  async claimImport(holder: string, now: number, heldUntil: number): Promise<ImportClaim | null> {
+    const claimed = await this.x.run(
+      `INSERT INTO directory_import_claim (id, holder, started_at, held_until) VALUES (1, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET
+         started_at = CASE WHEN directory_import_claim.holder = excluded.holder THEN directory_import_claim.started_at ELSE excluded.started_at END,
+         holder = excluded.holder, held_until = excluded.held_until
+       WHERE directory_import_claim.holder = excluded.holder OR directory_import_claim.held_until < ?`,
+      [holder, now, heldUntil, now],
+    );
+    if (claimed > 0) return null;
+    return (await this.x.get<ImportClaim>('SELECT holder, started_at, held_until FROM directory_import_claim WHERE id = 1')) ?? null;
+  }
+
+  async releaseImport(holder: string): Promise<void> {
+    await this.x.run('DELETE FROM directory_import_claim WHERE id = 1 AND holder = ?', [holder]);
+  }
+
+  importedDirectory(): Promise<ImportedBusiness[]> {
+    return this.x.transaction(
+      async (x) => {
+        const businesses = await x.all<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>(
+          'SELECT id, ref, name, address, category, keywords, logo, removed FROM businesses WHERE ref IS NOT NULL ORDER BY id',
+        );
+        const contacts = await x.all<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>(
+          `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.removed FROM contacts c
+           JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
+        );
+        const byBusiness = new Map<number, ImportedContact[]>();
+        for (const { business_id, removed, ...c } of contacts) {
+          let list = byBusiness.get(business_id);
+          if (!list) byBusiness.set(business_id, (list = []));
+          list.push({ ...c, removed: removed !== 0 });
+        }
+        return businesses.map((b) => ({ ...b, removed: b.removed !== 0, contacts: byBusiness.get(b.id) ?? [] }));
+      },
+      { snapshot: true },
+    );
+  }
+
+  findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
+    // LIKE with its own escapes, both sides in lower case: SQLite's LIKE ignores ASCII case only, PostgreSQL's none.
+    const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const lower = this.x.lower;
+    return this.x.all<BusinessRow>(
+      `SELECT ${BUSINESS_COLUMNS} FROM businesses
+       WHERE ? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
+      [text, like, like, limit],
+    );
+  }
+
+  restoreBusiness(id: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const withdrawn = await x.get(`SELECT 1 AS withdrawn FROM businesses WHERE id = ? AND removed = 1${x.forUpdate}`, [id]);
+      if (withdrawn) await x.run('UPDATE businesses SET removed = 0, change_seq = ? WHERE id = ?', [await nextChange(x), id]);
+    });
+  }
+
+  restoreContact(id: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const row = await x.get<{ business_id: number }>('UPDATE contacts SET removed = 0 WHERE id = ? AND removed = 1 RETURNING business_id', [id]);
+      if (row) await touch(x, row.business_id);
+    });
+  }
+}
