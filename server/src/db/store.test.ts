@@ -12,6 +12,7 @@ import { seedDirectory } from '../seed';
 import { searchPlan } from '../search-query';
 import { counterCount, openTestStore, rawRows, TEST_ENGINE } from '../testing';
 import type { PgStore as PgStoreType } from './pg-store';
+import { REQUEST_STATUSES } from '../../../src/protocol/requests';
 
 const opened: Array<{ close(): Promise<void> | void }> = [];
 afterEach(async () => {
@@ -310,6 +311,23 @@ describe.runIf(TEST_ENGINE === 'sqlite')('SQLite vocabulary', () => {
     s.db.exec("CREATE VIRTUAL TABLE temp.terms USING fts5vocab(main, 'businesses_fts', 'row')");
     const terms = s.db.prepare('SELECT term FROM temp.terms ORDER BY term').pluck().all();
     expect(s.db.prepare('SELECT word FROM search_words ORDER BY word').pluck().all()).toEqual(terms);
+  });
+});
+
+describe('request statuses', () => {
+  it('are, in the database, exactly the ones the protocol names', async () => {
+    const s = await store();
+    const business = await s.directory.insertBusiness({ name: 'B', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
+    const contact = await s.directory.addContact(business, { name: 'C', email: 'c@x.example', holdoff_ms: null });
+    const account = await s.accounts.createAccount(
+      { name: 'A', country_code: '+44', phone: '7700900123', newsletter: 0, email: 'a@x.example', password_hash: 'x', verified_at: 1 }, 1);
+    const id = await s.requests.recordRequest({
+      account_id: account, contact_id: contact, comments: null, timezone: 0, created_at: 1, holdoff_till: null, link_hash: Buffer.alloc(32),
+      caller: { name: 'A', country_code: '+44', phone: '7700900123' },
+    });
+    const setStatus = (status: string) => rawRows(s, `UPDATE callback_requests SET status = '${status}' WHERE id = ${id} RETURNING id`);
+    for (const status of REQUEST_STATUSES) expect(await setStatus(status), status).toEqual([{ id }]);
+    await expect(setStatus('lost')).rejects.toThrow(/CHECK|check/);
   });
 });
 
