@@ -21,6 +21,9 @@ import type { ServiceContext } from './context';
 import { storePlugin } from './plugins/store';
 import { mailerPlugin } from './plugins/mailer';
 import { backgroundPlugin } from './plugins/background';
+import { pusherPlugin } from './plugins/pusher';
+import { pushRoutes } from './routes/api/push';
+import type { Agent } from 'node:https';
 import { jsonBodiesPlugin } from './plugins/body-parsers';
 import { corsPlugin } from './plugins/cors';
 import { headersPlugin } from './plugins/headers';
@@ -99,6 +102,15 @@ export interface ServiceOptions {
   /** Mails that verify an address one address may get in a day (default 3), whatever `rateLimits` says. */
   verificationMailsPerDay?: number;
   now?: () => number;
+  /** The VAPID keys of Web Push (RINGVO_VAPID_PUBLIC_KEY, RINGVO_VAPID_PRIVATE_KEY); made once and kept in the database when absent. */
+  vapidKeys?: { publicKey?: string; privateKey?: string };
+  /** Pauses between the attempts to deliver a push (see push/delivery.ts). */
+  pushRetryDelaysMs?: readonly number[];
+  /**
+   * Tests and development only: push services at loopback or private addresses are
+   * taken, through this agent (which may trust a certificate of their own).
+   */
+  internalPushAgent?: Agent;
   /** Refuses (500) any answer that is not exactly of the protocol's shape for its operation: tests turn it on. */
   checkAnswers?: boolean;
 }
@@ -171,15 +183,20 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     now,
   });
   await app.register(backgroundPlugin);
+  const supportEmail = options.supportEmail ?? 'support@ringvo.example';
+  await app.register(pusherPlugin, {
+    keys: options.vapidKeys, subject: `mailto:${supportEmail}`, now, retryDelaysMs: options.pushRetryDelaysMs, agent: options.internalPushAgent,
+  });
 
   const context: ServiceContext = {
     store: app.store,
     mailer: app.mailer,
+    pusher: app.pusher,
     hasher,
     now,
     sessionTtlMs: options.sessionTtlMs ?? 90 * DAY,
     development: options.development ?? process.env.NODE_ENV !== 'production',
-    supportEmail: options.supportEmail ?? 'support@ringvo.example',
+    supportEmail,
     timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     verificationMailsPerDay: options.verificationMailsPerDay ?? 3,
     origin: () => ownOrigin(),
@@ -199,6 +216,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(requestRoutes, { limiter });
   await app.register(directoryRoutes, { limiter, syncChunk: options.syncChunk });
   await app.register(suggestionRoutes, { limiter });
+  await app.register(pushRoutes, { limiter, allowInternal: options.internalPushAgent !== undefined });
   await app.register(pageRoutes, { limiter });
   await app.register(requestPageRoutes, { limiter });
   await app.register(expiryPlugin, { now, everyMs: options.expiryEveryMs });

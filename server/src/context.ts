@@ -1,5 +1,5 @@
 /**
- * What every route of the service shares: the store, the mailer, the password
+ * What every route of the service shares: the store, the mailer, the pusher, the password
  * hasher, the clock, the addresses used in links and the work queued behind an
  * answer. `buildService` assembles it from the plugins and decorates the service
  * with it (`app.ringvo.context`).
@@ -7,12 +7,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Store } from './db/store';
 import type { Mailer } from './mail';
+import type { Pusher } from './push/delivery';
 import type { PasswordHasher } from './security';
 import type { Background } from './plugins/background';
 
 export interface ServiceContext extends Background {
   store: Store;
   mailer: Mailer;
+  pusher: Pusher;
   hasher: PasswordHasher;
   now: () => number;
   sessionTtlMs: number;

@@ -41,6 +41,7 @@ const app = await buildService({
   corsOrigins: list(env.RINGVO_CORS_ORIGINS),
   logoOrigins: list(env.RINGVO_LOGO_ORIGINS),
   supportEmail: env.RINGVO_SUPPORT_EMAIL || undefined,
+  vapidKeys: { publicKey: env.RINGVO_VAPID_PUBLIC_KEY || undefined, privateKey: env.RINGVO_VAPID_PRIVATE_KEY || undefined },
   rateLimits,
   trustProxy: trustProxy(env.RINGVO_TRUST_PROXY),
   logStream: process.stdout,

@@ -45,6 +45,8 @@ export interface RateLimitSettings {
   /** Sign-in to the operator page, per client, and from everybody together: guesses from many addresses are bounded too. */
   operatorLogin: Limit;
   operatorLoginAll: Limit;
+  /** Push subscriptions given or removed, per client. */
+  pushSubscription: Limit;
 }
 
 const MINUTE = 60_000;
@@ -73,6 +75,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   operatorLogin: { max: 10, windowMs: 15 * MINUTE },
   // At most 2,880 guesses a day from the whole internet; an operator locked out by them waits 15 minutes at most.
   operatorLoginAll: { max: 30, windowMs: 15 * MINUTE },
+  pushSubscription: { max: 30, windowMs: 15 * MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */

@@ -319,6 +319,47 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    name: "push subscriptions, the push outbox and the service's own keys",
+    sql: `
+      CREATE TABLE push_subscriptions (
+        id         INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        endpoint   TEXT NOT NULL UNIQUE,
+        p256dh     TEXT NOT NULL,
+        auth       TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_account ON push_subscriptions (account_id);
+
+      -- One row per push to one subscription, delivered at least once from here; a newer
+      -- push of the same request to the same subscription supersedes one still queued.
+      CREATE TABLE push_outbox (
+        id              INTEGER PRIMARY KEY,
+        subscription_id INTEGER NOT NULL REFERENCES push_subscriptions (id) ON DELETE CASCADE,
+        request_id      INTEGER NOT NULL,
+        payload         TEXT NOT NULL,
+        urgency         TEXT NOT NULL,
+        ttl_s           INTEGER NOT NULL,
+        created_at      INTEGER NOT NULL,
+        next_attempt_at INTEGER NOT NULL,
+        -- while a process delivers it, until when that process holds it
+        lease_until     INTEGER,
+        attempts        INTEGER NOT NULL DEFAULT 0,
+        status          TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed', 'superseded')),
+        finished_at     INTEGER,
+        last_error      TEXT
+      );
+      CREATE INDEX push_outbox_due ON push_outbox (status, next_attempt_at);
+      CREATE INDEX push_outbox_request ON push_outbox (subscription_id, request_id);
+
+      CREATE TABLE service_keys (
+        name  TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

@@ -10,6 +10,7 @@ import { AccountRepository } from './repositories/accounts';
 import { DirectoryRepository, type DirectoryEngine } from './repositories/directory';
 import { OperatorSessionRepository } from './repositories/operator-sessions';
 import { OutboxRepository, type MailClaims } from './repositories/outbox';
+import { PushRepository, ServiceKeyRepository } from './repositories/push';
 import { RequestRepository } from './repositories/requests';
 import { SuggestionRepository } from './repositories/suggestions';
 import { TokenRepository } from './repositories/tokens';
@@ -43,6 +44,8 @@ export abstract class SqlStore implements Store {
   readonly operatorSessions: OperatorSessionRepository;
   readonly outbox: OutboxRepository;
   readonly limits: RateLimits;
+  readonly push: PushRepository;
+  readonly serviceKeys: ServiceKeyRepository;
   /** Work waiting for the transaction of this view to commit. */
   private readonly committed: Array<() => void> = [];
   /** The repositories that have something to purge. */
@@ -62,7 +65,9 @@ export abstract class SqlStore implements Store {
     this.operatorSessions = new OperatorSessionRepository(x);
     this.outbox = new OutboxRepository(x, parts.mail);
     this.limits = parts.limits;
-    this.purged = [this.accounts, this.tokens, this.outbox, this.suggestions, this.operatorSessions, this.limits];
+    this.push = new PushRepository(x);
+    this.serviceKeys = new ServiceKeyRepository(x);
+    this.purged = [this.accounts, this.tokens, this.outbox, this.push, this.suggestions, this.operatorSessions, this.limits];
   }
 
   /** A view of this store whose operations run on `x`, an executor bound to a transaction. */

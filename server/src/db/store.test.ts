@@ -331,6 +331,36 @@ describe('request statuses', () => {
   });
 });
 
+describe('the push outbox', () => {
+  it('hands each due push to one claim, and again to a later one if its holder never said how it went', async () => {
+    const s = await store();
+    const account = await s.accounts.createAccount(
+      { name: 'A', country_code: '+44', phone: '7700900123', newsletter: 0, email: 'a@x.example', password_hash: 'x', verified_at: 1 }, 1);
+    for (const n of [1, 2, 3]) {
+      expect(await s.push.subscribe(account, { endpoint: `https://push.example/${n}`, p256dh: 'p', auth: 'a' }, 1, 10)).toBe('kept');
+    }
+    expect(await s.push.queuePushes(account, 7, { payload: 'old', urgency: 'normal', ttlS: 60 }, 1_000)).toBe(3);
+    // A newer move of the same request supersedes what is still queued.
+    expect(await s.push.queuePushes(account, 7, { payload: '{}', urgency: 'high', ttlS: 60 }, 1_000)).toBe(3);
+    const [a, b] = await Promise.all([s.push.claimPushes(1_000, 2, 61_000), s.push.claimPushes(1_000, 2, 61_000)]);
+    const ids = [...a, ...b].map((r) => r.id);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(3);
+    expect([...a, ...b].every((r) => r.payload === '{}' && r.endpoint.startsWith('https://push.example/'))).toBe(true);
+    await s.push.pushSent(ids[0]!, 2_000);
+    expect(await s.push.claimPushes(60_999, 10, 120_000)).toEqual([]);
+    expect((await s.push.claimPushes(61_000, 10, 120_000)).map((r) => r.id).sort()).toEqual(ids.slice(1).sort());
+    expect(await s.push.pushCounts()).toEqual({ queued: 2, sent: 1, failed: 0, superseded: 3 });
+  });
+
+  it('keeps the service\'s own keys once made, whoever asks later', async () => {
+    const s = await store();
+    const first = await s.serviceKeys.keyFor('vapid', () => 'made first');
+    expect(first).toBe('made first');
+    expect(await s.serviceKeys.keyFor('vapid', () => 'made again')).toBe('made first');
+  });
+});
+
 describe('transactions', () => {
   it('roll back every write when the work fails, and keep the store usable', async () => {
     const s = await store();

@@ -344,6 +344,72 @@ export interface OutboxStore {
   mailCounts(): Promise<Record<MailStatus, number>>;
 }
 
+/** A browser's or phone's push subscription, as the account gave it. */
+export interface PushSubscriptionRow {
+  id: number;
+  account_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export type PushUrgency = 'very-low' | 'low' | 'normal' | 'high';
+
+/** A push to deliver, with the subscription it goes to. */
+export interface PushRow {
+  id: number;
+  subscription_id: number;
+  request_id: number;
+  payload: string;
+  urgency: PushUrgency;
+  ttl_s: number;
+  created_at: number;
+  attempts: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Sent, failed and superseded pushes stay this long for the operator to look at. */
+export const PUSH_KEPT_MS = 7 * 86_400_000;
+
+/** Push subscriptions and the push outbox, delivered at least once like the mail's. */
+export interface PushStore {
+  /**
+   * Keeps the subscription for the account (an endpoint another account held moves to
+   * this one); 'full' when the account already has `max` others.
+   */
+  subscribe(accountId: number, subscription: Pick<PushSubscriptionRow, 'endpoint' | 'p256dh' | 'auth'>, now: number, max: number): Promise<'kept' | 'full'>;
+  /** Forgets the account's subscription of this endpoint; answers whether there was one. */
+  unsubscribe(accountId: number, endpoint: string): Promise<boolean>;
+  subscriptionsOf(accountId: number): Promise<PushSubscriptionRow[]>;
+  /** Forgets a subscription the push service says is gone, and what was queued for it. */
+  removeSubscription(id: number): Promise<void>;
+  /**
+   * Queues one push of `payload` per subscription of the account, superseding any still
+   * queued for the same request; answers how many. Called in the change's transaction.
+   */
+  queuePushes(accountId: number, requestId: number, push: { payload: string; urgency: PushUrgency; ttlS: number }, now: number): Promise<number>;
+  /**
+   * Claims up to `limit` due pushes for this process until `leaseUntil`: no other claim
+   * answers them meanwhile, and one whose holder died is due again once it has passed.
+   */
+  claimPushes(now: number, limit: number, leaseUntil: number): Promise<PushRow[]>;
+  pushSent(id: number, now: number): Promise<void>;
+  pushRetry(id: number, nextAttemptAt: number, error: string): Promise<void>;
+  pushFailed(id: number, now: number, error: string): Promise<void>;
+  /** When the next queued push is due; undefined when none is queued. */
+  nextPushDue(): Promise<number | undefined>;
+  pushCounts(): Promise<Record<'queued' | 'sent' | 'failed' | 'superseded', number>>;
+}
+
+/** Values the service makes once and every process then shares (its push keys). */
+export interface ServiceKeyStore {
+  /** The value of `name`, made by `make` and kept if there is none yet (of processes starting at once, one's is kept). */
+  keyFor(name: string, make: () => string): Promise<string>;
+}
+
 export interface RateLimitStore {
   /**
    * Counts one hit against `key` in a fixed window of `windowMs` that starts with the
@@ -363,6 +429,8 @@ export interface Store {
   readonly operatorSessions: OperatorSessionStore;
   readonly outbox: OutboxStore;
   readonly limits: RateLimitStore;
+  readonly push: PushStore;
+  readonly serviceKeys: ServiceKeyStore;
   close(): Promise<void>;
   /**
    * How long the oldest of this process's transactions has held its connection (0 while

@@ -5,7 +5,8 @@
  * request once, whichever process runs it). `app.expiry.run()` runs it at once.
  */
 import fp from 'fastify-plugin';
-import { CALLER_NUMBER_KEPT_MS, EXPIRING, FINAL_STATUSES, REQUEST_EXPIRES_MS } from '../requests/status';
+import { expireDue } from '../requests/requests';
+import { CALLER_NUMBER_KEPT_MS, FINAL_STATUSES } from '../requests/status';
 
 export interface Expiry {
   /** Expires what is due now; answers the ids it expired. */
@@ -26,7 +27,7 @@ export const expiryPlugin = fp<{ now: () => number; everyMs?: number }>(
     const expiry: Expiry = {
       run: async () => {
         const at = now();
-        const expired = await app.store.requests.expireRequests(EXPIRING, at - REQUEST_EXPIRES_MS, at);
+        const expired = await expireDue(app.ringvo.context);
         await app.store.requests.forgetCallerNumbers(FINAL_STATUSES, at - CALLER_NUMBER_KEPT_MS);
         return expired;
       },
@@ -45,5 +46,5 @@ export const expiryPlugin = fp<{ now: () => number; everyMs?: number }>(
     });
     app.decorate('expiry', expiry);
   },
-  { name: 'expiry', dependencies: ['store'] },
+  { name: 'expiry', dependencies: ['store', 'pusher'] },
 );

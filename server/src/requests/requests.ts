@@ -2,8 +2,9 @@
  * The call-back request's rules, for the operations and for the business's page
  * alike: sending one (stored with the mail that carries it to the business in one
  * transaction, unless the contact's hold-off since the caller's last request is still
- * running), the caller's list, and a move of its status by either party, which mails
- * the other party where it should know.
+ * running), the caller's list, a move of its status by either party, which mails the
+ * other party where it should know and pushes the business's moves to the caller's
+ * devices, and the expiry of what nobody acted on.
  */
 import type { ServiceContext } from '../context';
 import type { AccountRow, RequestDetails, RequestListing } from '../db/store';
@@ -11,7 +12,8 @@ import { callbackRequest, callerNotice, requestWithdrawn } from '../mail-texts';
 import { hashSecret, randomSecret } from '../security';
 import { NOTE_MAX_LENGTH } from '../../../src/protocol/requests';
 import { withoutBidiControls } from '../validation';
-import { movesInto, type RequestStatus, withinBounds } from './status';
+import { queueMovePush } from '../push/messages';
+import { EXPIRING, movesInto, REQUEST_EXPIRES_MS, type RequestStatus, withinBounds } from './status';
 
 /** Where the business's link to a request leads. */
 export const REQUEST_PAGE = '/request';
@@ -85,7 +87,7 @@ export async function moveRequest(
   to: RequestStatus,
   reason: string | null = null,
 ): Promise<{ outcome: MoveOutcome; request: RequestDetails }> {
-  const { store, mailer } = ctx;
+  const { store, mailer, pusher } = ctx;
   const at = ctx.now();
   const moved = await store.transaction(async (tx) => {
     // The history is read in the transaction, so that concurrent posts cannot pass the bound together.
@@ -103,8 +105,24 @@ export async function moveRequest(
       });
       await mailer.send({ to: caller.email, ...mail }, tx);
     }
+    if (actor === 'business' && (await queueMovePush(tx, request, to, reason, at)) > 0) pusher.queued(tx);
     return true;
   });
   const now = (await store.requests.requestDetails({ id: request.id }))!;
   return { outcome: moved ? 'moved' : now.status === to ? 'already' : 'refused', request: now };
+}
+
+/** Expires the requests nobody acted on in time, telling their callers' devices; answers their ids. */
+export async function expireDue(ctx: ServiceContext): Promise<number[]> {
+  const at = ctx.now();
+  return ctx.store.transaction(async (tx) => {
+    const ids = await tx.requests.expireRequests(EXPIRING, at - REQUEST_EXPIRES_MS, at);
+    let pushed = 0;
+    for (const id of ids) {
+      const request = await tx.requests.requestDetails({ id });
+      if (request) pushed += await queueMovePush(tx, request, 'expired', null, at);
+    }
+    if (pushed > 0) ctx.pusher.queued(tx);
+    return ids;
+  });
 }
