@@ -55,7 +55,7 @@ export function stats(samples: number[]) {
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const seconds = (n: number) => `${(n / 1000).toFixed(1)} s`;
 
-interface Engine {
+export interface Engine {
   name: 'SQLite' | 'PostgreSQL';
   /** Where a store or a service finds this engine's database. */
   location: Pick<ServiceOptions, 'dataDir' | 'databaseUrl'>;
@@ -64,7 +64,7 @@ interface Engine {
   dispose(): void;
 }
 
-async function engines(): Promise<Engine[]> {
+export async function engines(): Promise<Engine[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-bench-'));
   const list: Engine[] = [{
     name: 'SQLite',
