@@ -3,6 +3,8 @@
  * the protocol's operations, the logos and the service's pages. Prints the address
  * and the demo account.
  */
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:https';
 import { resolve } from 'node:path';
 import { buildService } from './app';
 import { StartupProblem } from './startup';
@@ -41,6 +43,8 @@ const app = await buildService({
   corsOrigins: list(env.RINGVO_CORS_ORIGINS),
   logoOrigins: list(env.RINGVO_LOGO_ORIGINS),
   supportEmail: env.RINGVO_SUPPORT_EMAIL || undefined,
+  // Development only: a push service of one's own, at an internal address, with its own certificate.
+  internalPushAgent: env.RINGVO_DEV_PUSH_CA && env.NODE_ENV !== 'production' ? new Agent({ ca: readFileSync(env.RINGVO_DEV_PUSH_CA) }) : undefined,
   vapidKeys: { publicKey: env.RINGVO_VAPID_PUBLIC_KEY || undefined, privateKey: env.RINGVO_VAPID_PRIVATE_KEY || undefined },
   rateLimits,
   trustProxy: trustProxy(env.RINGVO_TRUST_PROXY),

@@ -15,7 +15,9 @@ import { join } from 'node:path';
 
 const TLS_DIR = join(import.meta.dirname, 'testing-tls');
 const key = readFileSync(join(TLS_DIR, 'push-service.key'));
-const cert = readFileSync(join(TLS_DIR, 'push-service.crt'));
+/** The certificate a service process is told to trust (RINGVO_DEV_PUSH_CA). */
+export const PUSH_SERVICE_CERT = join(TLS_DIR, 'push-service.crt');
+const cert = readFileSync(PUSH_SERVICE_CERT);
 
 export interface ReceivedPush {
   /** The decrypted payload, parsed. */
@@ -40,6 +42,8 @@ export interface PushDevice {
 export interface PushServiceOptions {
   /** The status to answer the n-th push (from 1) to `device`; default 201. */
   answer?: (n: number, device: PushDevice) => number | { status: number; headers?: Record<string, string> };
+  /** Whether to take the n-th push to `device` and never answer it (as a push service that hangs). */
+  hang?: (n: number, device: PushDevice) => boolean;
 }
 
 const hmac = (k: Buffer, data: Buffer) => createHmac('sha256', k).update(data).digest();
@@ -109,6 +113,7 @@ export async function pushService(options: PushServiceOptions = {}) {
         res.writeHead(400).end();
         return;
       }
+      if (options.hang?.(held.n, held.device)) return;
       res.writeHead(status, headers).end();
     });
   });
@@ -138,6 +143,7 @@ export async function pushService(options: PushServiceOptions = {}) {
     },
     async close() {
       agent.destroy();
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

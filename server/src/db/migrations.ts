@@ -344,8 +344,6 @@ export const MIGRATIONS: readonly Migration[] = [
         ttl_s           INTEGER NOT NULL,
         created_at      INTEGER NOT NULL,
         next_attempt_at INTEGER NOT NULL,
-        -- while a process delivers it, until when that process holds it
-        lease_until     INTEGER,
         attempts        INTEGER NOT NULL DEFAULT 0,
         status          TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed', 'superseded')),
         finished_at     INTEGER,

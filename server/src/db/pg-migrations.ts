@@ -612,7 +612,6 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         ttl_s           integer NOT NULL,
         created_at      bigint NOT NULL,
         next_attempt_at bigint NOT NULL,
-        lease_until     bigint,
         attempts        integer NOT NULL DEFAULT 0,
         status          text NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed', 'superseded')),
         finished_at     bigint,

@@ -15,11 +15,12 @@ import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
 import { pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, RateCount } from './store';
+import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, PushRow, RateCount } from './store';
 import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad } from './directory-pg';
 import { numberPlaceholders, type Executor, type TransactionOptions } from './executor';
 import { DIRECTORY_SQL as SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
-import type { MailClaims } from './repositories/outbox';
+import { MAIL_OUTBOX, type OutboxClaims, type OutboxSpec } from './repositories/outbox';
+import { PUSH_OUTBOX } from './repositories/push';
 import { SqlStore, type RateLimits } from './sql-store';
 
 // Ids, times and counts are bigint columns; every one of them fits a double.
@@ -36,11 +37,12 @@ const COUNTER_EXPIRY_MS = 60_000;
 /** Rows per COPY round of a bulk load: bounded memory, few round trips. */
 const COPY_BATCH = 50_000;
 
-/** The advisory lock class of the messages being delivered; the other key is the message's id (modulo LOCK_KEYS). */
+/** The advisory lock classes of the messages and pushes being delivered; the other key is the row's id (modulo LOCK_KEYS). */
 const MAIL_LOCKS = 726_185_013;
+const PUSH_LOCKS = 726_185_014;
 const LOCK_KEYS = 2_147_483_648;
 
-/** The connection whose advisory locks hold the messages this process is delivering. */
+/** The connection whose advisory locks hold the rows of an outbox this process is delivering. */
 interface MailClaim {
   client: PoolClient;
   held: Set<number>;
@@ -117,10 +119,11 @@ function openSince(pool: Pool): Set<{ since: number }> {
   return open;
 }
 
-/** What a store and its views share: the pool, the mail claim and the counters' last purge. */
+/** What a store and its views share: the pool, the outboxes' claims and the counters' last purge. */
 interface Shared {
   pool: Pool;
-  mail: PgMailClaims;
+  mail: PgOutboxClaims<OutboxRow>;
+  pushes: PgOutboxClaims<PushRow>;
   limits: PgRateLimits;
 }
 
@@ -131,7 +134,7 @@ export class PgStore extends SqlStore {
   protected declare readonly x: PgExecutor;
 
   private constructor(x: PgExecutor, shared: Shared, inside: boolean) {
-    super(x, inside, { directory: pgDirectory(x), mail: shared.mail, limits: shared.limits });
+    super(x, inside, { directory: pgDirectory(x), mail: shared.mail, pushes: shared.pushes, limits: shared.limits });
     this.shared = shared;
     this.pool = x.pool;
   }
@@ -151,7 +154,10 @@ export class PgStore extends SqlStore {
       throw err;
     }
     const x = new PgExecutor(pool, pool, false);
-    return new PgStore(x, { pool, mail: new PgMailClaims(pool), limits: new PgRateLimits(x) }, false);
+    const shared = {
+      pool, mail: new PgOutboxClaims<OutboxRow>(pool, MAIL_OUTBOX, MAIL_LOCKS), pushes: new PgOutboxClaims<PushRow>(pool, PUSH_OUTBOX, PUSH_LOCKS), limits: new PgRateLimits(x),
+    };
+    return new PgStore(x, shared, false);
   }
 
   transactionHeldMs(): number {
@@ -167,6 +173,7 @@ export class PgStore extends SqlStore {
   async close(): Promise<void> {
     if (this.inside) return;
     this.shared.mail.drop();
+    this.shared.pushes.drop();
     await this.pool.end();
   }
 }
@@ -233,38 +240,42 @@ function insertBusinesses(on: PgExecutor, inputs: Iterable<BusinessInput>): Prom
 }
 
 /**
- * A claimed message is held by an advisory lock of this process's claim connection
- * (not by a transaction): another process passes it by, its outcome is committed on
- * its own as soon as it is known, and if this process dies its connection ends and
- * the message is free again at once. A message is claimed only after its lock is
- * taken and it is found still queued, so that one another process has just finished
- * is not sent again.
+ * A claimed row of an outbox (a message, a push) is held by an advisory lock of this
+ * process's claim connection (not by a transaction): another process passes it by,
+ * its outcome is committed on its own as soon as it is known, and if this process dies
+ * its connection ends and the row is free again at once. A row is claimed only after
+ * its lock is taken and it is found still queued, so that one another process has just
+ * finished is not sent again.
  */
-class PgMailClaims implements MailClaims {
-  /** The mail this process is delivering: locked on a connection of its own. */
+class PgOutboxClaims<R extends { id: number }> implements OutboxClaims<R> {
+  /** The rows this process is delivering: locked on a connection of its own. */
   private current: MailClaim | null = null;
 
-  constructor(private readonly pool: Pool) {}
+  constructor(
+    private readonly pool: Pool,
+    private readonly outbox: OutboxSpec,
+    private readonly lockClass: number,
+  ) {}
 
-  async claim(x: Executor, now: number, limit: number): Promise<OutboxRow[]> {
+  async claim(x: Executor, now: number, limit: number): Promise<R[]> {
     const claim = await this.connection();
     try {
       const candidates = await x.all<{ id: number }>(
-        `SELECT id FROM mail_outbox m WHERE status = 'queued' AND next_attempt_at <= ?
+        `SELECT id FROM ${this.outbox.table} m WHERE status = 'queued' AND next_attempt_at <= ?
            AND NOT EXISTS (SELECT 1 FROM pg_locks l WHERE l.locktype = 'advisory' AND l.objsubid = 2
                            AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
                            AND l.classid::bigint = ? AND l.objid::bigint = m.id % ${LOCK_KEYS})
          ORDER BY next_attempt_at, id LIMIT ?`,
-        [now, MAIL_LOCKS, limit],
+        [now, this.lockClass, limit],
       );
       if (candidates.length === 0) return [];
       const locked = (await claim.client.query<{ id: number }>(
         `SELECT id FROM unnest($1::bigint[]) AS c (id) WHERE pg_try_advisory_lock($2, (id % ${LOCK_KEYS})::integer)`,
-        [candidates.map((c) => c.id), MAIL_LOCKS],
+        [candidates.map((c) => c.id), this.lockClass],
       )).rows.map((r) => r.id);
       for (const id of locked) claim.held.add(id);
-      const rows = await x.all<OutboxRow>(
-        `SELECT * FROM mail_outbox WHERE id = ANY(?) AND status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id`,
+      const rows = await x.all<R>(
+        `${this.outbox.select} WHERE o.id = ANY(?) AND o.status = 'queued' AND o.next_attempt_at <= ? ORDER BY o.next_attempt_at, o.id`,
         [locked, now],
       );
       const claimed = new Set(rows.map((r) => r.id));
@@ -305,7 +316,7 @@ class PgMailClaims implements MailClaims {
   /** Lets go of a message; outcomes recorded at once take turns on the one connection. */
   private letGo(claim: MailClaim, id: number): Promise<void> {
     const done = claim.turn.then(async () => {
-      await claim.client.query(`SELECT pg_advisory_unlock($1, ($2::bigint % ${LOCK_KEYS})::integer)`, [MAIL_LOCKS, id]);
+      await claim.client.query(`SELECT pg_advisory_unlock($1, ($2::bigint % ${LOCK_KEYS})::integer)`, [this.lockClass, id]);
       claim.held.delete(id);
     });
     claim.turn = done.catch(() => {});

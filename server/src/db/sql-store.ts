@@ -4,12 +4,12 @@
  * keeps only what truly differs: its executor (transactions and locks), and the parts
  * it hands in here: search and bulk loads, mail claims, rate-limit counters.
  */
-import type { RateCount, Store } from './store';
+import type { PushRow, RateCount, Store } from './store';
 import type { Executor } from './executor';
 import { AccountRepository } from './repositories/accounts';
 import { DirectoryRepository, type DirectoryEngine } from './repositories/directory';
 import { OperatorSessionRepository } from './repositories/operator-sessions';
-import { OutboxRepository, type MailClaims } from './repositories/outbox';
+import { OutboxRepository, type MailClaims, type OutboxClaims } from './repositories/outbox';
 import { PushRepository, ServiceKeyRepository } from './repositories/push';
 import { RequestRepository } from './repositories/requests';
 import { SuggestionRepository } from './repositories/suggestions';
@@ -31,6 +31,7 @@ export interface RateLimits {
 export interface EngineParts {
   directory: DirectoryEngine;
   mail: MailClaims;
+  pushes: OutboxClaims<PushRow>;
   limits: RateLimits;
 }
 
@@ -65,7 +66,7 @@ export abstract class SqlStore implements Store {
     this.operatorSessions = new OperatorSessionRepository(x);
     this.outbox = new OutboxRepository(x, parts.mail);
     this.limits = parts.limits;
-    this.push = new PushRepository(x);
+    this.push = new PushRepository(x, parts.pushes);
     this.serviceKeys = new ServiceKeyRepository(x);
     this.purged = [this.accounts, this.tokens, this.outbox, this.push, this.suggestions, this.operatorSessions, this.limits];
   }

@@ -15,11 +15,12 @@ import { join } from 'node:path';
 import { migrate } from './migrations';
 import { registerSearchFunctions, SearchWorkers, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, RateCount } from './store';
+import type { BusinessInput, BusinessWithContacts, ImportChanges, RateCount } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
 import type { Executor, TransactionOptions } from './executor';
 import { DIRECTORY_SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
-import type { MailClaims } from './repositories/outbox';
+import { MAIL_OUTBOX, type OutboxClaims, type OutboxSpec } from './repositories/outbox';
+import { PUSH_OUTBOX } from './repositories/push';
 import { SqlStore, type EngineParts, type RateLimits } from './sql-store';
 
 
@@ -310,17 +311,19 @@ function engineParts({ c, s, counters, searcher }: Shared, x: SqliteExecutor, wo
     search: (plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> =>
       workers ? workers.search(plan.terms, limit) : run(() => searcher.search(plan.terms, limit)),
   };
-  // One process delivers: what is due is its own.
-  const mail: MailClaims = {
-    claim: (on, now, limit) =>
-      on.all<OutboxRow>(`SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`, [now, limit]),
-    release: async () => {},
-  };
   const limits: RateLimits = {
     countHit: async (key: string, windowMs: number, now: number): Promise<RateCount> => counters.hit(key, windowMs, now),
     purge: async (now: number) => counters.expire(now),
   };
-  return { directory, mail, limits };
+  return { directory, mail: claimsOf(MAIL_OUTBOX), pushes: claimsOf(PUSH_OUTBOX), limits };
+}
+
+/** One process delivers: what is due is its own. */
+function claimsOf<R extends { id: number }>(outbox: OutboxSpec): OutboxClaims<R> {
+  return {
+    claim: (on, now, limit) => on.all<R>(`${outbox.select} WHERE o.status = 'queued' AND o.next_attempt_at <= ? ORDER BY o.next_attempt_at, o.id LIMIT ?`, [now, limit]),
+    release: async () => {},
+  };
 }
 
 function openDatabase(location: StoreLocation): Db {

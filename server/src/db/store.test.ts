@@ -332,7 +332,7 @@ describe('request statuses', () => {
 });
 
 describe('the push outbox', () => {
-  it('hands each due push to one claim, and again to a later one if its holder never said how it went', async () => {
+  it('queue one push per device, the newest of a request superseding one still queued, and claim each once', async () => {
     const s = await store();
     const account = await s.accounts.createAccount(
       { name: 'A', country_code: '+44', phone: '7700900123', newsletter: 0, email: 'a@x.example', password_hash: 'x', verified_at: 1 }, 1);
@@ -340,17 +340,17 @@ describe('the push outbox', () => {
       expect(await s.push.subscribe(account, { endpoint: `https://push.example/${n}`, p256dh: 'p', auth: 'a' }, 1, 10)).toBe('kept');
     }
     expect(await s.push.queuePushes(account, 7, { payload: 'old', urgency: 'normal', ttlS: 60 }, 1_000)).toBe(3);
-    // A newer move of the same request supersedes what is still queued.
     expect(await s.push.queuePushes(account, 7, { payload: '{}', urgency: 'high', ttlS: 60 }, 1_000)).toBe(3);
-    const [a, b] = await Promise.all([s.push.claimPushes(1_000, 2, 61_000), s.push.claimPushes(1_000, 2, 61_000)]);
-    const ids = [...a, ...b].map((r) => r.id);
-    expect(ids).toHaveLength(3);
-    expect(new Set(ids).size).toBe(3);
-    expect([...a, ...b].every((r) => r.payload === '{}' && r.endpoint.startsWith('https://push.example/'))).toBe(true);
-    await s.push.pushSent(ids[0]!, 2_000);
-    expect(await s.push.claimPushes(60_999, 10, 120_000)).toEqual([]);
-    expect((await s.push.claimPushes(61_000, 10, 120_000)).map((r) => r.id).sort()).toEqual(ids.slice(1).sort());
-    expect(await s.push.pushCounts()).toEqual({ queued: 2, sent: 1, failed: 0, superseded: 3 });
+    const claimed = await s.push.claimPushes(1_000, 10);
+    expect(claimed.map((r) => [r.payload, r.urgency, r.endpoint])).toEqual([1, 2, 3].map((n) => ['{}', 'high', `https://push.example/${n}`]));
+    // Every process on the database passes by what another holds (SQLite serves one process, whose worker claims once).
+    if (s.engine === 'postgres') expect(await s.push.claimPushes(1_000, 10)).toEqual([]);
+    await s.push.pushSent(claimed[0]!.id, 2_000);
+    await s.push.pushRetry(claimed[1]!.id, 5_000, '503');
+    await s.push.pushFailed(claimed[2]!.id, 2_000, '400');
+    expect(await s.push.claimPushes(4_999, 10)).toEqual([]);
+    expect((await s.push.claimPushes(5_000, 10)).map((r) => r.id)).toEqual([claimed[1]!.id]);
+    expect(await s.push.pushCounts()).toEqual({ queued: 1, sent: 1, failed: 1, superseded: 3 });
   });
 
   it('keeps the service\'s own keys once made, whoever asks later', async () => {

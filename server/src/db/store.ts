@@ -392,10 +392,11 @@ export interface PushStore {
    */
   queuePushes(accountId: number, requestId: number, push: { payload: string; urgency: PushUrgency; ttlS: number }, now: number): Promise<number>;
   /**
-   * Claims up to `limit` due pushes for this process until `leaseUntil`: no other claim
-   * answers them meanwhile, and one whose holder died is due again once it has passed.
+   * Claims up to `limit` due pushes for this process, as `OutboxStore.claimMail` does
+   * messages: no other claim answers them until their outcome is recorded or this
+   * process ends. Call it on the store itself, not on a transaction.
    */
-  claimPushes(now: number, limit: number, leaseUntil: number): Promise<PushRow[]>;
+  claimPushes(now: number, limit: number): Promise<PushRow[]>;
   pushSent(id: number, now: number): Promise<void>;
   pushRetry(id: number, nextAttemptAt: number, error: string): Promise<void>;
   pushFailed(id: number, now: number, error: string): Promise<void>;

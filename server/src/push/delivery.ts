@@ -5,9 +5,9 @@
  * then delivers what is due, a few pushes at a time, each encrypted for its
  * subscription (RFC 8291) and signed with the service's VAPID key (RFC 8292).
  *
- * Delivery is at least once and never again once a push service has accepted a push:
- * a process claims the pushes it delivers for a lease (so a second process passes
- * them by, and a process that dies leaves them due again when the lease ends), and
+ * Delivery is at least once and never again once a push service has accepted a push
+ * and that was recorded: a process claims the pushes it delivers as it claims mail (a
+ * second process passes them by; one that dies leaves them due again at once), and
  * records each outcome as soon as it is known. A push service that says the
  * subscription is gone (404, 410) has it removed; one that is busy or failing (429,
  * 5xx, no answer) is tried again with growing pauses while the push is still worth
@@ -56,9 +56,7 @@ const BATCH = 50;
 /** Pushes sent at once. */
 const CONCURRENCY = 10;
 const SEND_TIMEOUT_MS = 10_000;
-/** How long a claim holds its pushes: well beyond a batch's delivery at the time-out. */
-const LEASE_MS = 120_000;
-/** How often a process looks for pushes it was not told about (queued by another process, or left by one that died). */
+/** How often a process looks for pushes it was not told about (queued by another process). */
 const POLL_MS = 30_000;
 const FAULT_PAUSE_MS = 5_000;
 
@@ -122,7 +120,7 @@ export function createPusher(options: PusherOptions): Pusher {
       for (;;) {
         if (stopped) return;
         const at = now();
-        const due = await store.push.claimPushes(at, BATCH, at + LEASE_MS);
+        const due = await store.push.claimPushes(at, BATCH);
         if (due.length === 0) return;
         claimed += due.length;
         let next = 0;

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushService, type PushDevice } from '../push-testing';
+import { mkdtempSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { DATABASE_FILE } from '../db/sqlite-store';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PUSH_SERVICE_CERT, pushService, type PushDevice } from '../push-testing';
 import { CALLING_TTL_S } from '../push/messages';
 import { PUSH_TEXTS } from '../push/endpoints';
 import { TEXTS } from '../answer-texts';
-import { startService, verifiedAccount, type TestService } from '../testing';
+import { DEMO_PASSWORD, freshDatabase, outboxOf, postTo, startService, startServiceProcess, verifiedAccount, type TestService } from '../testing';
+import { DEMO_EMAIL } from '../seed';
 import { MAX_PUSH_SUBSCRIPTIONS } from '../../../src/protocol/push';
 
 let push: Awaited<ReturnType<typeof pushService>>;
@@ -187,4 +194,56 @@ describe('a push for every move of the business', () => {
     expect(await store().push.pushCounts()).toMatchObject({ queued: 0, sent: 0, failed: 1 });
     expect(phone.received.length).toBeLessThan(4);
   });
+});
+
+describe('the push outbox across a crash', () => {
+  it('loses no push when the process is killed while delivering, and sends none again that was accepted', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-push-'));
+    const databaseUrl = (await freshDatabase()).databaseUrl ?? '';
+    let hanging = true;
+    const own = await pushService({ hang: (_n, device) => hanging && device === slow });
+    const [quick, slow] = [own.device(), own.device()];
+    /** The outbox's statuses, read from the process's database behind its back. */
+    const statuses = async (): Promise<string[]> => {
+      const sql = 'SELECT status FROM push_outbox ORDER BY status';
+      if (databaseUrl) {
+        const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+        try {
+          return (await pool.query(sql)).rows.map((r) => r.status);
+        } finally {
+          await pool.end();
+        }
+      }
+      const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare(sql).all() as Array<{ status: string }>).map((r) => r.status);
+      } finally {
+        db.close();
+      }
+    };
+    const start = () => startServiceProcess({ dataDir, env: { RINGVO_DATABASE_URL: databaseUrl, RINGVO_DEV_PUSH_CA: PUSH_SERVICE_CERT } });
+    let run = await start();
+    try {
+      const { key: session } = await postTo(run, '/api/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD }) as { key: string };
+      for (const device of [quick, slow]) expect(await postTo(run, `/api/push-subscription/${session}`, device.subscription)).toEqual({ result: 'OK' });
+      expect(await postTo(run, `/api/send-request/${session}/1`, { timezone: 0 })).toMatchObject({ result: 'OK' });
+      const mail = (await outboxOf(run)).find((m) => m.text.includes('/request/'))!;
+      const link = /\/request\/[\w-]+/.exec(mail.text)![0];
+      const act = await fetch(run.base + link, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=calling' });
+      expect(act.status).toBe(200);
+      // The quick device's push is accepted (and recorded at once); the slow one's is under way when the process dies.
+      await expect.poll(() => [quick.received.length, slow.received.length], { timeout: 15_000 }).toEqual([1, 1]);
+      await expect.poll(statuses, { timeout: 15_000 }).toEqual(['queued', 'sent']);
+      await run.kill();
+      hanging = false;
+      run = await start();
+      await expect.poll(() => slow.received.length, { timeout: 20_000 }).toBe(2);
+      expect(quick.received.map((p) => p.message.status)).toEqual(['calling']);
+      expect(slow.received.map((p) => p.message.status)).toEqual(['calling', 'calling']);
+      expect(own.problems).toEqual([]);
+    } finally {
+      await run.kill();
+      await own.close();
+    }
+  }, 90_000);
 });

@@ -2,11 +2,25 @@
 import { MAIL_KEPT_MS, type MailStatus, type OutboxRow, type OutboxStore } from '../store';
 import { insertedId, type Executor } from '../executor';
 
-/** How an engine claims due messages for this process, and lets go of one once its outcome is stored. */
-export interface MailClaims {
-  claim(x: Executor, now: number, limit: number): Promise<OutboxRow[]>;
+/**
+ * How an engine claims the due rows of an outbox (the mail's, the pushes') for this
+ * process, so that no other process delivers them meanwhile, and lets go of one once
+ * its outcome is stored. A claim ends with the process that holds it.
+ */
+export interface OutboxClaims<R extends { id: number }> {
+  claim(x: Executor, now: number, limit: number): Promise<R[]>;
   release(id: number): Promise<void>;
 }
+
+/** Selecting an outbox's due rows: `<select> WHERE o.status = 'queued' AND o.next_attempt_at <= ? …`, the outbox named `o`. */
+export interface OutboxSpec {
+  table: string;
+  select: string;
+}
+
+export const MAIL_OUTBOX: OutboxSpec = { table: 'mail_outbox', select: 'SELECT o.* FROM mail_outbox o' };
+
+export type MailClaims = OutboxClaims<OutboxRow>;
 
 export class OutboxRepository implements OutboxStore {
   constructor(

@@ -3,11 +3,21 @@ import {
   PUSH_KEPT_MS, type PushRow, type PushStore, type PushSubscriptionRow, type PushUrgency, type ServiceKeyStore,
 } from '../store';
 import type { Executor } from '../executor';
+import type { OutboxClaims, OutboxSpec } from './outbox';
+
+export const PUSH_OUTBOX: OutboxSpec = {
+  table: 'push_outbox',
+  select: `SELECT o.id, o.subscription_id, o.request_id, o.payload, o.urgency, o.ttl_s, o.created_at, o.attempts, s.endpoint, s.p256dh, s.auth
+    FROM push_outbox o JOIN push_subscriptions s ON s.id = o.subscription_id`,
+};
 
 type PushStatus = 'queued' | 'sent' | 'failed' | 'superseded';
 
 export class PushRepository implements PushStore {
-  constructor(private readonly x: Executor) {}
+  constructor(
+    private readonly x: Executor,
+    private readonly claims: OutboxClaims<PushRow>,
+  ) {}
 
   subscribe(accountId: number, s: Pick<PushSubscriptionRow, 'endpoint' | 'p256dh' | 'auth'>, now: number, max: number): Promise<'kept' | 'full'> {
     // One account's subscriptions change one at a time, so that two cannot pass the bound together.
@@ -40,7 +50,9 @@ export class PushRepository implements PushStore {
   }
 
   async removeSubscription(id: number): Promise<void> {
+    const pushes = await this.x.all<{ id: number }>(`SELECT id FROM push_outbox WHERE subscription_id = ? AND status = 'queued'`, [id]);
     await this.x.run('DELETE FROM push_subscriptions WHERE id = ?', [id]);
+    for (const push of pushes) await this.claims.release(push.id);
   }
 
   queuePushes(accountId: number, requestId: number, push: { payload: string; urgency: PushUrgency; ttlS: number }, now: number): Promise<number> {
@@ -58,35 +70,29 @@ export class PushRepository implements PushStore {
     });
   }
 
-  claimPushes(now: number, limit: number, leaseUntil: number): Promise<PushRow[]> {
-    const free = `status = 'queued' AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)`;
-    // The outer condition again: of two processes claiming at once, the second finds the rows taken.
-    const skip = this.x.forUpdate && `${this.x.forUpdate} SKIP LOCKED`;
-    return this.x.all<PushRow>(
-      `UPDATE push_outbox SET lease_until = ?
-       WHERE id IN (SELECT id FROM push_outbox WHERE ${free} ORDER BY next_attempt_at, id LIMIT ?${skip}) AND ${free}
-       RETURNING id, subscription_id, request_id, payload, urgency, ttl_s, created_at, attempts,
-         (SELECT endpoint FROM push_subscriptions s WHERE s.id = subscription_id) AS endpoint,
-         (SELECT p256dh FROM push_subscriptions s WHERE s.id = subscription_id) AS p256dh,
-         (SELECT auth FROM push_subscriptions s WHERE s.id = subscription_id) AS auth`,
-      [leaseUntil, now, now, limit, now, now],
-    );
+  /** Call it on the store itself, not on a transaction. */
+  claimPushes(now: number, limit: number): Promise<PushRow[]> {
+    return this.claims.claim(this.x, now, limit);
   }
 
-  async pushSent(id: number, now: number): Promise<void> {
-    await this.x.run(`UPDATE push_outbox SET status = 'sent', attempts = attempts + 1, finished_at = ?, lease_until = NULL, last_error = NULL WHERE id = ?`, [now, id]);
+  pushSent(id: number, now: number): Promise<void> {
+    return this.recordOutcome(id, `UPDATE push_outbox SET status = 'sent', attempts = attempts + 1, finished_at = ?, last_error = NULL WHERE id = ?`, [now, id]);
   }
 
-  async pushRetry(id: number, nextAttemptAt: number, error: string): Promise<void> {
-    await this.x.run('UPDATE push_outbox SET attempts = attempts + 1, next_attempt_at = ?, lease_until = NULL, last_error = ? WHERE id = ?', [
-      nextAttemptAt, error, id,
-    ]);
+  pushRetry(id: number, nextAttemptAt: number, error: string): Promise<void> {
+    return this.recordOutcome(id, 'UPDATE push_outbox SET attempts = attempts + 1, next_attempt_at = ?, last_error = ? WHERE id = ?', [nextAttemptAt, error, id]);
   }
 
-  async pushFailed(id: number, now: number, error: string): Promise<void> {
-    await this.x.run(`UPDATE push_outbox SET status = 'failed', attempts = attempts + 1, finished_at = ?, lease_until = NULL, last_error = ? WHERE id = ?`, [
+  pushFailed(id: number, now: number, error: string): Promise<void> {
+    return this.recordOutcome(id, `UPDATE push_outbox SET status = 'failed', attempts = attempts + 1, finished_at = ?, last_error = ? WHERE id = ?`, [
       now, error, id,
     ]);
+  }
+
+  /** Records the outcome of a push, then lets go of its claim. */
+  private async recordOutcome(id: number, sql: string, params: readonly unknown[]): Promise<void> {
+    await this.x.run(sql, params);
+    await this.claims.release(id);
   }
 
   async nextPushDue(): Promise<number | undefined> {
