@@ -44,11 +44,6 @@ export class RequestsPage extends HomePage {
     return this.dialog('Cancel this request?');
   }
 
-  /** The app comes back to the front, as the page hears it. */
-  resume(): Promise<void> {
-    return this.page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
-  }
-
   /** "My requests" from the settings menu. */
   async openFromSettings(): Promise<void> {
     await this.footerIcon('Settings').click();

@@ -1,8 +1,8 @@
 import type http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { json, raw } from '../../service/testing/scripted-server';
+import { dropConnection, json, raw } from '../../service/testing/scripted-server';
 import { untilWhen } from '../shared/local-times';
-import { CHECK_CONNECTION } from '../shared/notices';
+import { CHECK_CONNECTION, SERVICE_FAULT } from '../shared/notices';
 import { PICK_A_CONTACT, RINGVO_SENT, TAP_TO_SEND } from './callback-requests';
 import { ADD_NOTE_MODAL } from './HomeCtrl';
 import { LOGIN_MODAL } from './login-form';
@@ -115,16 +115,17 @@ describe('requestCallback', () => {
   });
 
   it.each([
-    ['an error status', raw('{"result":"OK"}', 500)],
-    ['a body that is not JSON', raw('<html>', 200, 'text/html')],
-  ])('a call failing with %s leaves the button ready with the connection text and stores nothing', async (_name, reply) => {
+    ['an error status', raw('{"result":"OK"}', 500), SERVICE_FAULT],
+    ['a body that is not JSON', raw('<html>', 200, 'text/html'), SERVICE_FAULT],
+    ['a dropped connection', dropConnection, CHECK_CONNECTION],
+  ])('a call failing with %s leaves the button ready with its text and stores nothing', async (_name, reply, caption) => {
     server.answer(reply);
     const t = await app({ settings: { key: 'k' } });
     t.select(t.company, t.reception);
     t.company.notes = 'unsaved note';
     const ctrl = t.home();
     await ctrl.requestCallback();
-    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: CHECK_CONNECTION, tone: 'failure' });
+    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption, tone: 'failure' });
     expect([ctrl.button.askAgain, ctrl.button.followable]).toEqual([null, false]);
     expect(t.company.notes).toBe('unsaved note');
     expect(await t.stored()).toEqual({ notes: null, holdoff: { Reception: null, Emergencies: null } });

@@ -11,10 +11,10 @@
 import { reactive } from 'vue';
 import type { Company, Department, LocalDirectory } from '../../db';
 import { answerMessage, isOk } from '../../service/answer';
-import type { ServiceClient } from '../../service/client';
+import { callFailure, type ServiceClient } from '../../service/client';
 import type { Answer } from '../../service/types';
 import { untilWhen } from '../shared/local-times';
-import { CHECK_CONNECTION } from '../shared/notices';
+import { FAILED, failureNotice } from '../shared/notices';
 
 export const TAP_TO_SEND = 'Tap to send ringvo';
 export const RINGVO_SENT = 'Ringvo Sent';
@@ -114,10 +114,10 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
           onTheirWay.delete(contact);
           return answered(answer, company, department);
         },
-        () => {
+        (error: unknown) => {
           onTheirWay.delete(contact);
           button.busy = false;
-          button.caption = CHECK_CONNECTION;
+          button.caption = failureNotice(callFailure(error), FAILED);
           button.tone = 'failure';
         },
       );
