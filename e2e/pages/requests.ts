@@ -36,8 +36,8 @@ export class RequestsPage extends HomePage {
     return this.page.getByRole('button', { name: 'Follow it in My requests' });
   }
 
-  holdoffLine(): Locator {
-    return this.page.locator('#holdoffUntil');
+  holdOffLine(): Locator {
+    return this.page.locator('#holdOffUntil');
   }
 
   confirmDialog(): Locator {
