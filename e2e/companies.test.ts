@@ -92,17 +92,17 @@ test.describe('the search screen', () => {
     await expect(suggestion.getByLabel('Suggestions')).toHaveValue('Add company: zzqy');
   });
 
-  for (const [failure, fail] of [
-    ['an error status', { status: 503, body: '{"result":"ERROR"}' }],
-    ['no connection', null],
+  for (const [failure, fail, says] of [
+    ['an error status', { status: 503, body: '{"result":"ERROR"}' }, 'The service could not answer, please try again later.'],
+    ['no connection', null, 'Please check your data connection.'],
   ] as const) {
-    test(`a search that fails with ${failure} says to check the connection; a new search recovers`, async ({ page }) => {
+    test(`a search that fails with ${failure} says "${says}"; a new search recovers`, async ({ page }) => {
       const app = new CompaniesPage(page);
       await app.openSearch();
       await page.route('**/api/companies?*', (route) => (fail ? route.fulfill({ ...fail, contentType: 'application/json' }) : route.abort('internetdisconnected')));
       await app.search('oakfield');
       await expect(app.overlay('failedResults')).toBeVisible();
-      await expect(app.overlay('failedResults')).toHaveText('Please check your data connection.');
+      await expect(app.overlay('failedResults')).toHaveText(says);
       await expect(app.overlay('progressOverlay')).toBeHidden();
       await expect(app.companyRows()).toHaveCount(0);
 
@@ -112,6 +112,24 @@ test.describe('the search screen', () => {
       await expect(app.shownMessages()).toHaveCount(0);
     });
   }
+
+  test('a search the service never answers says so once the time limit has passed', async ({ page }) => {
+    const app = new CompaniesPage(page);
+    await app.openSearch();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    let asked = false;
+    await page.route('**/api/companies?*', () => void (asked = true)); // never answered
+    await app.search('oak');
+    await page.clock.runFor(500);
+    await expect.poll(() => asked).toBe(true);
+    await expect(app.overlay('progressOverlay')).toBeVisible();
+    await page.clock.runFor(29_999);
+    await expect(app.overlay('failedResults')).toBeHidden();
+    await page.clock.runFor(1);
+    await expect(app.overlay('failedResults')).toHaveText('The service did not answer in time, please try again.');
+    await expect(app.overlay('progressOverlay')).toBeHidden();
+  });
 
   test('Cancel stays usable while a search waits under the progress overlay', async ({ page }) => {
     const app = new CompaniesPage(page);

@@ -87,14 +87,15 @@ test.describe('the request', () => {
   for (const [name, prepare, caption] of [
     ['refused (the session key has expired)', 'stale-key', 'Your session has expired, please sign in again.'],
     ['failed (no connection)', 'offline', 'Please check your data connection'],
+    ['failed (by the service)', 'broken', 'The service could not answer, please try again later'],
   ] as const) {
     test(`a request ${name} keeps the note and leaves the button ready`, async ({ page }) => {
       const home = new HomePage(page);
       await home.start();
       await home.pick('Ashdown Dental', 'Appointments');
-      if (prepare === 'offline') {
+      if (prepare === 'offline' || prepare === 'broken') {
         await home.signedInAs('any-key');
-        await page.route('**/api/send-request/**', (route) => route.abort('internetdisconnected'));
+        await page.route('**/api/send-request/**', (route) => (prepare === 'offline' ? route.abort('internetdisconnected') : route.fulfill({ status: 502, body: 'bad gateway' })));
       } else {
         await home.signedInAs('stale-key');
       }
@@ -235,15 +236,16 @@ test.describe('sign-in and the settings menu', () => {
   });
 
   for (const [name, failing, message] of [
-    ['refused', false, 'Your e-mail address has already been verified.'],
-    ['failed', true, 'Please check your data connection.'],
+    ['refused', null, 'Your e-mail address has already been verified.'],
+    ['failed by the service', 'broken', 'The service could not answer, please try again later.'],
+    ['failed for want of a connection', 'offline', 'Please check your data connection.'],
   ] as const) {
     test(`resend verification ${name}: "Resend Failed" over the open menu`, async ({ page }) => {
       const home = new HomePage(page);
       await home.start();
       await home.footerIcon('Settings').click();
       await home.signIn();
-      if (failing) await page.route('**/api/resend-verify/**', (route) => route.fulfill({ status: 503, body: 'down' }));
+      if (failing) await page.route('**/api/resend-verify/**', (route) => (failing === 'offline' ? route.abort('internetdisconnected') : route.fulfill({ status: 503, body: 'down' })));
       await home.button(home.settingsMenu(), 'Resend verification e-mail').click();
       const failed = home.dialog('Resend Failed');
       await expect(failed).toContainText(message);

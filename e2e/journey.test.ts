@@ -66,7 +66,7 @@ test('a new user finds a business, registers, sends a callback request and comes
   expect(await app.noteShown()).toBe('Second call: ask for Sam.');
   // The hold-off outlives the reload, and the home screen says when a new request is possible.
   await expect(app.caption()).toHaveText('Ringvo Sent');
-  await expect(page.locator('#holdoffUntil')).toHaveText(/^You can ask again (at|tomorrow at) \d\d:\d\d$/);
+  await expect(page.locator('#holdOffUntil')).toHaveText(/^You can ask again (at|tomorrow at) \d\d:\d\d$/);
 
   // The business opens the request's page from its mail and could not reach the caller;
   // the caller sees it in My requests, and gets a mail saying so.

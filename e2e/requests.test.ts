@@ -149,12 +149,12 @@ test.describe('while a contact is held off the home screen says when a new reque
       await screen.start();
       await screen.signedInAs(await freshKey(request));
       await screen.pick('Ashdown Dental', 'Emergency Dental');
-      await expect(screen.holdoffLine()).toHaveCount(0);
+      await expect(screen.holdOffLine()).toHaveCount(0);
       await screen.requestButton().click();
       await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
       await screen.comeBack();
       await expect(screen.caption()).toHaveText('Ringvo Sent');
-      await expect(screen.holdoffLine()).toHaveText(`You can ask again ${soon}`);
+      await expect(screen.holdOffLine()).toHaveText(`You can ask again ${soon}`);
       if (index === 0) {
         await expectAccessible(page, 'home, held off');
         await picture(page, 'home-held-off');
@@ -162,7 +162,7 @@ test.describe('while a contact is held off the home screen says when a new reque
 
       await screen.holdOffUntil(start + 3 * 86_400_000);
       await screen.comeBack();
-      await expect(screen.holdoffLine()).toHaveText(`You can ask again ${later}`);
+      await expect(screen.holdOffLine()).toHaveText(`You can ask again ${later}`);
     });
   }
 });

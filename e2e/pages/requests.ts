@@ -36,17 +36,12 @@ export class RequestsPage extends HomePage {
     return this.page.getByRole('button', { name: 'Follow it in My requests' });
   }
 
-  holdoffLine(): Locator {
-    return this.page.locator('#holdoffUntil');
+  holdOffLine(): Locator {
+    return this.page.locator('#holdOffUntil');
   }
 
   confirmDialog(): Locator {
     return this.dialog('Cancel this request?');
-  }
-
-  /** The app comes back to the front, as the page hears it. */
-  resume(): Promise<void> {
-    return this.page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')));
   }
 
   /** "My requests" from the settings menu. */

@@ -94,6 +94,11 @@ export class ShellPage {
     return this.hooks.bridge((bridge) => bridge.deviceReady());
   }
 
+  /** The phone brings the app back to the front. */
+  resume(): Promise<void> {
+    return this.hooks.bridge((bridge) => bridge.resume());
+  }
+
   /** True when the app handled the key, false when the platform's default applied. */
   backKey(): Promise<boolean> {
     return this.hooks.bridge((bridge) => bridge.backKey());

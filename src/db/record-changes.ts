@@ -24,11 +24,11 @@ export interface RecordChanges {
    */
   saveNote(company: Company): Promise<boolean>;
   /**
-   * A callback request went out: the contact is held off until `holdoffTill` (when the
+   * A callback request went out: the contact is held off until `holdOffTill` (when the
    * answer gave one) and the business's note is spent. Both change in memory whether or
    * not they are stored; one save writes what is.
    */
-  requestSent(company: Company, department: Department, holdoffTill: Date | null): Promise<void>;
+  requestSent(company: Company, department: Department, holdOffTill: Date | null): Promise<void>;
 }
 
 export function createRecordChanges(context: DbContext): RecordChanges {
@@ -41,9 +41,9 @@ export function createRecordChanges(context: DbContext): RecordChanges {
       company.notes = notes;
       return context.saveChanges().then(() => true);
     },
-    requestSent(company, department, holdoffTill) {
+    requestSent(company, department, holdOffTill) {
       const contactStored = attachStored(Departments, department);
-      if (holdoffTill !== null) department.holdoff_till = holdoffTill;
+      if (holdOffTill !== null) department.holdoff_till = holdOffTill;
       const companyStored = attachStored(Companies, company);
       company.notes = '';
       return contactStored || companyStored ? context.saveChanges() : Promise.resolve();

@@ -8,6 +8,11 @@ export interface PhoneBridge {
   readonly isDevice: boolean;
   /** Registers the handler of the device-ready event. */
   onDeviceReady(handler: () => void): void;
+  /**
+   * Calls the listener each time the app comes back to the front (a browser's page
+   * shown again, a phone's app resumed); answers how to stop.
+   */
+  onResume(listener: () => void): () => void;
   /** Takes over the hardware back key; before this the platform's default applies. */
   onBackKey(handler: () => void): void;
   hideSplash(): void;

@@ -9,6 +9,13 @@ export function createBrowserBridge(win: Window = window): PhoneBridge {
   return {
     isDevice: false,
     onDeviceReady: () => {},
+    onResume(listener) {
+      const onVisibility = () => {
+        if (win.document.visibilityState === 'visible') listener();
+      };
+      win.document.addEventListener('visibilitychange', onVisibility);
+      return () => win.document.removeEventListener('visibilitychange', onVisibility);
+    },
     onBackKey: () => {},
     hideSplash: () => {},
     exitApp: () => {},

@@ -17,6 +17,8 @@ export interface ScriptedBridge extends PhoneBridge {
   readonly calls: BridgeCall[];
   /** Fires device-ready; a handler registered later still hears it, as on a phone. */
   deviceReady(): void;
+  /** Brings the app back to the front: every resume listener hears it. */
+  resume(): void;
   /** Presses the back key. False when the app has not taken it over (the platform's default applies). */
   backKey(): boolean;
 }
@@ -26,6 +28,7 @@ export function createScriptedBridge(history: Pick<History, 'back'> | null = nul
   const readyHandlers: (() => void)[] = [];
   let ready = false;
   let backHandler: (() => void) | null = null;
+  const resumeListeners = new Set<() => void>();
 
   return {
     isDevice: true,
@@ -36,6 +39,15 @@ export function createScriptedBridge(history: Pick<History, 'back'> | null = nul
     },
     onBackKey(handler) {
       backHandler = handler;
+    },
+    onResume(listener) {
+      // A listener of its own each time, also when the same function is given twice.
+      const own = () => listener();
+      resumeListeners.add(own);
+      return () => resumeListeners.delete(own);
+    },
+    resume() {
+      for (const listener of [...resumeListeners]) listener();
     },
     deviceReady() {
       ready = true;

@@ -18,12 +18,3 @@ export function answerMessage(answer: Answer): string | undefined {
 export function answerMessages(answer: Answer): string[] {
   return Array.isArray(answer.messages) ? answer.messages.filter((m): m is string => typeof m === 'string') : [];
 }
-
-/**
- * Why a call failed, as a one-line notice: `offline` when no answer came (the client
- * answers null then), the answer's message (or nothing) when it refused; null on success.
- */
-export function failureText(answer: Answer | null, offline: string): string | null {
-  if (answer === null) return offline;
-  return isOk(answer) ? null : answerMessage(answer) ?? '';
-}

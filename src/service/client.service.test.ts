@@ -134,15 +134,15 @@ describe('the account operations', () => {
     });
 
     it.each([
-      { contact: 'Reception', policy: 'no hold-off', platformOffset: 300, timezone: -300, holdtime: undefined },
-      { contact: 'Emergencies', policy: 'a hold-off of 0', platformOffset: 0, timezone: 0, holdtime: 0 },
-    ])('answers holdtime $holdtime for a contact with $policy', async ({ contact, platformOffset, timezone, holdtime }) => {
+      { contact: 'Reception', policy: 'no hold-off', platformOffset: 300, timezone: -300, holdOffMs: undefined },
+      { contact: 'Emergencies', policy: 'a hold-off of 0', platformOffset: 0, timezone: 0, holdOffMs: 0 },
+    ])('answers holdtime $holdOffMs for a contact with $policy', async ({ contact, platformOffset, timezone, holdOffMs }) => {
       offset = platformOffset;
       const id = contact === 'Reception' ? ids.reception : ids.emergencies;
       const answer = await client.sendRequest(key, id, undefined);
       expect(answer.result).toBe('OK');
-      if (holdtime === undefined) expect(answer).not.toHaveProperty('holdtime');
-      else expect(answer.holdtime).toBe(holdtime);
+      if (holdOffMs === undefined) expect(answer).not.toHaveProperty('holdtime');
+      else expect(answer.holdtime).toBe(holdOffMs);
       expect((await service.mails()).filter((m) => m.to === `${contact.toLowerCase()}@dental.example`)).toHaveLength(1);
       const { store } = service.app.ringvo.context;
       expect((await store.requests.requestsOf((await store.accounts.findAccountByEmail(USER.email))!.id)).pop()).toMatchObject({ contact_id: id, timezone });

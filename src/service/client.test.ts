@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemorySettings } from '../settings/settings';
-import { createServiceClient, DEFAULT_TIMEOUT_MS, TransportError, type ServiceClient, type TransportFailure } from './client';
+import { callFailure, createServiceClient, DEFAULT_TIMEOUT_MS, TransportError, type ServiceClient, type TransportFailure } from './client';
 import { createSearchKey } from './search-key';
 import { json, raw, scriptedServer, type Recorded, type Reply, type ScriptedServer } from './testing/scripted-server';
 import type { AccountRecord, RegistrationData } from './types';
@@ -305,6 +305,54 @@ describe('transport failures', () => {
     const offline = createServiceClient({ serverUrl: gone.base, serverSecureUrl: gone.base });
     await expectFailure(offline.login('a@example.com', 'x'), 'network', '/api/login');
     await expectFailure(offline.companies('a', null), 'network', '/api/companies');
+  });
+
+  it('sends nothing for a signal aborted already', async () => {
+    const gone = AbortSignal.abort();
+    await expectFailure(client.getAccount('k', { signal: gone }), 'aborted', '/api/get-account/{key}');
+    await expectFailure(client.companies('a', null, { signal: gone }), 'aborted', '/api/companies');
+    expect([...directory.requests, ...secure.requests]).toEqual([]);
+  });
+
+  it.each([
+    { what: 'no answer yet', reply: hang },
+    { what: 'headers, then a body that never ends', reply: stallAfterHeaders },
+  ])('abandons the request when the caller\'s signal aborts during $what', async ({ reply }) => {
+    directory.answer(reply);
+    const caller = new AbortController();
+    const searched = client.companies('slow', null, { signal: caller.signal });
+    await expect.poll(() => directory.requests).toHaveLength(1);
+    caller.abort();
+    await expectFailure(searched, 'aborted', '/api/companies');
+    await expect.poll(() => directory.requests[0]?.abandoned).toBe(true);
+  });
+
+  it('keeps the time limit for a call that has a signal of its own', async () => {
+    secure.answer(hang);
+    const impatient = createServiceClient({ serverUrl: directory.base, serverSecureUrl: secure.base, timeoutMs: 100 });
+    await expectFailure(impatient.requests('k', { signal: new AbortController().signal }), 'timeout');
+  });
+
+  it('answers as ever when the signal aborts after the answer', async () => {
+    const caller = new AbortController();
+    await expect(client.login('a@example.com', 'x', { signal: caller.signal })).resolves.toEqual({ result: 'OK' });
+    caller.abort();
+  });
+
+  it.each([
+    { failure: 'network', means: 'no-connection' },
+    { failure: 'timeout', means: 'timeout' },
+    { failure: 'aborted', means: 'cancelled' },
+    { failure: 'status', means: 'fault' },
+    { failure: 'not-json', means: 'fault' },
+    { failure: 'shape', means: 'fault' },
+    { failure: 'unsendable', means: 'fault' },
+  ] as const)('a $failure failure means $means to the caller', ({ failure, means }) => {
+    expect(callFailure(new TransportError('/api/login', failure, 'x'))).toBe(means);
+  });
+
+  it('counts a rejection that is no transport failure as a fault, never as no connection', () => {
+    expect(callFailure(new TypeError('Failed to fetch'))).toBe('fault');
   });
 
   it('keeps the session key out of the error message', async () => {

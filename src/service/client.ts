@@ -3,7 +3,8 @@
  * one of the two base addresses. Every operation resolves with the decoded answer,
  * whatever its `result`, and rejects with a TransportError when no usable answer
  * arrived: no connection, a status outside 200-299, a body that is not JSON, an
- * answer of the wrong shape, or no answer within the time limit. Nothing is retried.
+ * answer of the wrong shape, no answer within the time limit, or the caller's signal
+ * aborted the call (the request is abandoned then, as at the time limit). Nothing is retried.
  *
  * No request sets headers of its own or sends credentials: the user is known to the
  * service only by the session key in the path.
@@ -11,13 +12,36 @@
 import { businessRecord } from '../protocol/directory';
 import { requestRecord } from '../protocol/requests';
 import { conforms } from '../protocol/schema';
+import { anySignal } from './signals';
 import type { AccountRecord, Answer, BusinessRecord, RegistrationData, RequestRecord } from './types';
 
 /**
  * Why no usable answer arrived. 'unsendable': a path parameter that no address can
- * carry as one segment, so the request was never sent.
+ * carry as one segment, so the request was never sent. 'aborted': the caller's signal.
  */
-export type TransportFailure = 'network' | 'status' | 'not-json' | 'shape' | 'timeout' | 'unsendable';
+export type TransportFailure = 'network' | 'status' | 'not-json' | 'shape' | 'timeout' | 'unsendable' | 'aborted';
+
+/**
+ * What a failed call means to the person who waits for it: no connection to the service
+ * (the only case in which a screen says to check the connection), no answer in time, a
+ * fault on the service's side or in its answer, or a call its caller gave up on.
+ */
+export type CallFailure = 'no-connection' | 'timeout' | 'fault' | 'cancelled';
+
+const FAILURE_OF: Record<TransportFailure, CallFailure> = {
+  network: 'no-connection',
+  timeout: 'timeout',
+  aborted: 'cancelled',
+  status: 'fault',
+  'not-json': 'fault',
+  shape: 'fault',
+  unsendable: 'fault',
+};
+
+/** The failure of a rejected call; anything but a TransportError is a fault. */
+export function callFailure(error: unknown): CallFailure {
+  return error instanceof TransportError ? FAILURE_OF[error.failure] : 'fault';
+}
 
 /**
  * No usable answer. The message names the operation by its path template, never by
@@ -38,23 +62,29 @@ export class TransportError extends Error {
   }
 }
 
+/** What every operation takes besides its own parameters. */
+export interface CallOptions {
+  /** Abandons the call when it aborts (the screen that asked has gone, say); joined with the time limit. */
+  signal?: AbortSignal;
+}
+
 export interface ServiceClient {
-  register(data: RegistrationData): Promise<Answer>;
-  login(email: string, password: string): Promise<Answer>;
-  forgot(email: string): Promise<Answer>;
-  resendVerify(key: string): Promise<Answer>;
-  getAccount(key: string): Promise<Answer>;
-  editAccount(key: string, account: AccountRecord): Promise<Answer>;
+  register(data: RegistrationData, options?: CallOptions): Promise<Answer>;
+  login(email: string, password: string, options?: CallOptions): Promise<Answer>;
+  forgot(email: string, options?: CallOptions): Promise<Answer>;
+  resendVerify(key: string, options?: CallOptions): Promise<Answer>;
+  getAccount(key: string, options?: CallOptions): Promise<Answer>;
+  editAccount(key: string, account: AccountRecord, options?: CallOptions): Promise<Answer>;
   /** Adds `timezone`, the device's offset in minutes east of UTC at the moment of sending; the note holds at most NOTE_MAX_LENGTH. */
-  sendRequest(key: string, department: number, comments: string | null | undefined): Promise<Answer>;
+  sendRequest(key: string, department: number, comments: string | null | undefined, options?: CallOptions): Promise<Answer>;
   /** The user's newest requests; an OK answer's `requests` is checked to be a list of request records. */
-  requests(key: string): Promise<Answer>;
-  cancelRequest(key: string, request: number): Promise<Answer>;
+  requests(key: string, options?: CallOptions): Promise<Answer>;
+  cancelRequest(key: string, request: number, options?: CallOptions): Promise<Answer>;
   /** The changes to the businesses held (`items`, their ids) since the watermark; /api/sync-companies. */
-  companyChanges(last_updated_at: string | null, items: string): Promise<Answer>;
+  companyChanges(last_updated_at: string | null, items: string, options?: CallOptions): Promise<Answer>;
   /** `key` null leaves the parameter out. */
-  companies(search: string, key: string | null): Promise<BusinessRecord[]>;
-  suggestion(name: string, email: string, suggestions: string): Promise<Answer>;
+  companies(search: string, key: string | null, options?: CallOptions): Promise<BusinessRecord[]>;
+  suggestion(name: string, email: string, suggestions: string, options?: CallOptions): Promise<Answer>;
 }
 
 export interface ServiceClientOptions {
@@ -121,7 +151,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     method: 'GET' | 'POST',
     body: Body | null,
     expect: Expect,
+    signal: AbortSignal | undefined,
   ): Promise<unknown> {
+    if (signal?.aborted) throw new TransportError(operation, 'aborted', 'abandoned by the caller', undefined, { cause: signal.reason });
     const init: RequestInit = { method, credentials: 'omit' };
     if (body?.kind === 'json') {
       init.headers = { 'Content-Type': 'application/json' };
@@ -132,15 +164,20 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }
     // An empty POST goes without a body and so without a content type.
 
-    const controller = new AbortController();
-    init.signal = controller.signal;
+    const expiry = new AbortController();
+    init.signal = signal ? anySignal([signal, expiry.signal]) : expiry.signal;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopListening = () => {};
     // The race also covers a fetch that ignores the signal, and a body that stalls.
-    const expired = new Promise<never>((_, reject) => {
+    const abandoned = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        controller.abort();
+        expiry.abort();
         reject(new TransportError(operation, 'timeout', `no answer within ${timeoutMs} ms`));
       }, timeoutMs);
+      if (!signal) return;
+      const onAbort = () => reject(new TransportError(operation, 'aborted', 'abandoned by the caller', undefined, { cause: signal.reason }));
+      signal.addEventListener('abort', onAbort, { once: true });
+      stopListening = () => signal.removeEventListener('abort', onAbort);
     });
 
     const exchange = async (): Promise<unknown> => {
@@ -179,74 +216,75 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     };
 
     try {
-      return await Promise.race([exchange(), expired]);
+      return await Promise.race([exchange(), abandoned]);
     } finally {
       clearTimeout(timer);
+      stopListening();
     }
   }
 
-  const secure = (operation: string, path: string, body: Body | null, expect: Expect = 'object') =>
-    call(operation, serverSecureUrl + path, 'POST', body, expect) as Promise<Answer>;
+  const secure = (operation: string, path: string, body: Body | null, options: CallOptions | undefined, expect: Expect = 'object') =>
+    call(operation, serverSecureUrl + path, 'POST', body, expect, options?.signal) as Promise<Answer>;
 
-  const directory = (operation: string, query: string, method: 'GET' | 'POST', body: Body | null, expect: Expect) =>
-    call(operation, serverUrl + operation + query, method, body, expect);
+  const directory = (operation: string, query: string, method: 'GET' | 'POST', body: Body | null, expect: Expect, options: CallOptions | undefined) =>
+    call(operation, serverUrl + operation + query, method, body, expect, options?.signal);
 
   // The operations with path parameters are async so that a refused segment rejects.
   return {
-    register: (data) => secure('/api/register', '/api/register', { kind: 'json', value: data }),
+    register: (data, options) => secure('/api/register', '/api/register', { kind: 'json', value: data }, options),
 
-    login: (email, password) => secure('/api/login', '/api/login', { kind: 'json', value: { email, password } }),
+    login: (email, password, options) => secure('/api/login', '/api/login', { kind: 'json', value: { email, password } }, options),
 
-    forgot: (email) => secure('/api/forgot', '/api/forgot', { kind: 'json', value: { email } }),
+    forgot: (email, options) => secure('/api/forgot', '/api/forgot', { kind: 'json', value: { email } }, options),
 
-    resendVerify: async (key) => {
+    resendVerify: async (key, options) => {
       const op = '/api/resend-verify/{key}';
-      return secure(op, `/api/resend-verify/${segment(op, key)}`, { kind: 'empty' });
+      return secure(op, `/api/resend-verify/${segment(op, key)}`, { kind: 'empty' }, options);
     },
 
-    getAccount: async (key) => {
+    getAccount: async (key, options) => {
       const op = '/api/get-account/{key}';
-      return secure(op, `/api/get-account/${segment(op, key)}`, { kind: 'empty' });
+      return secure(op, `/api/get-account/${segment(op, key)}`, { kind: 'empty' }, options);
     },
 
-    editAccount: async (key, account) => {
+    editAccount: async (key, account, options) => {
       const op = '/api/edit-account/{key}';
-      return secure(op, `/api/edit-account/${segment(op, key)}`, { kind: 'json', value: account });
+      return secure(op, `/api/edit-account/${segment(op, key)}`, { kind: 'json', value: account }, options);
     },
 
-    sendRequest: async (key, department, comments) => {
+    sendRequest: async (key, department, comments, options) => {
       const op = '/api/send-request/{key}/{department}';
       const path = `/api/send-request/${segment(op, key)}/${segment(op, department)}`;
       // 0 - offset rather than -offset: UTC gives 0, not -0.
       const timezone = 0 - timezoneOffset();
       // An absent note stays absent (JSON drops undefined); null and "" travel as they are.
-      return secure(op, path, { kind: 'json', value: { comments, timezone } });
+      return secure(op, path, { kind: 'json', value: { comments, timezone } }, options);
     },
 
-    requests: async (key) => {
+    requests: async (key, options) => {
       const op = '/api/requests/{key}';
-      return secure(op, `/api/requests/${segment(op, key)}`, { kind: 'empty' }, 'request-list');
+      return secure(op, `/api/requests/${segment(op, key)}`, { kind: 'empty' }, options, 'request-list');
     },
 
-    cancelRequest: async (key, request) => {
+    cancelRequest: async (key, request, options) => {
       const op = '/api/cancel-request/{key}/{request}';
-      return secure(op, `/api/cancel-request/${segment(op, key)}/${segment(op, request)}`, { kind: 'empty' });
+      return secure(op, `/api/cancel-request/${segment(op, key)}/${segment(op, request)}`, { kind: 'empty' }, options);
     },
 
-    companyChanges: (last_updated_at, items) =>
+    companyChanges: (last_updated_at, items, options) =>
       directory('/api/sync-companies', '', 'POST', {
         kind: 'json',
         // Text on the wire whatever the caller holds: a numeric watermark goes back as a string.
         value: { last_updated_at: last_updated_at === null ? null : String(last_updated_at), items: String(items) },
-      }, 'object') as Promise<Answer>,
+      }, 'object', options) as Promise<Answer>,
 
-    companies: (search, key) => {
+    companies: (search, key, options) => {
       const params: [string, string][] = [['search', search]];
       if (typeof key === 'string') params.push(['key', key]);
-      return directory('/api/companies', `?${queryString(params)}`, 'GET', null, 'business-list') as Promise<BusinessRecord[]>;
+      return directory('/api/companies', `?${queryString(params)}`, 'GET', null, 'business-list', options) as Promise<BusinessRecord[]>;
     },
 
-    suggestion: (name, email, suggestions) =>
+    suggestion: (name, email, suggestions, options) =>
       secure('/api/suggestion', '/api/suggestion', {
         kind: 'form',
         fields: [
@@ -254,6 +292,6 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
           ['email', email],
           ['suggestions', suggestions],
         ],
-      }),
+      }, options),
   };
 }

@@ -5,7 +5,7 @@
  * button, so that button stays usable while the overlay takes every other tap.
  */
 
-import type { Answer } from '../service/types';
+import { callFailure, type CallFailure } from '../service/client';
 
 /** The shell's progress overlay, shown while a screen waits for the service. */
 export const PROGRESS_OVERLAY = 'progressOverlay';
@@ -88,16 +88,19 @@ export function createOverlays(doc: Document = document, layout: Layout = domLay
   };
 }
 
+/** How a call went: its answer, or why none came. */
+export type CallOutcome<T> = { answer: T; failure?: undefined } | { answer?: undefined; failure: CallFailure };
+
 /**
  * One service call under the progress overlay, which is hidden again before the
- * caller reports the outcome, whatever it is. Null: no answer came.
+ * caller reports the outcome, whatever it is.
  */
-export async function underProgress(overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>, call: () => Promise<Answer>): Promise<Answer | null> {
+export async function underProgress<T>(overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>, call: () => Promise<T>): Promise<CallOutcome<T>> {
   overlays.showOverlay(PROGRESS_OVERLAY);
   try {
-    return await call();
-  } catch {
-    return null;
+    return { answer: await call() };
+  } catch (error) {
+    return { failure: callFailure(error) };
   } finally {
     overlays.hideOverlay(PROGRESS_OVERLAY);
   }

@@ -6,14 +6,13 @@
  * navigation the shell hands to the phone's mail program.
  */
 import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import type { PhoneBridge } from '../bridge';
 
 export interface NativeBridge extends PhoneBridge {
   /** The app went to the background (or the screen went off). */
   onPause(handler: () => void): void;
-  /** The app came back to the foreground. */
-  onResume(handler: () => void): void;
 }
 
 /** Targets that mean "outside the app" for openWindow. */
@@ -49,8 +48,13 @@ export function createCapacitorBridge(options: CapacitorBridgeOptions): NativeBr
     onPause(handler) {
       void App.addListener('pause', () => handler()).catch(failed('Listening for pause'));
     },
-    onResume(handler) {
-      void App.addListener('resume', () => handler()).catch(failed('Listening for resume'));
+    onResume(listener) {
+      const handle: Promise<PluginListenerHandle | null> = App.addListener('resume', () => listener()).catch((error: unknown) => {
+        failed('Listening for resume')(error);
+        return null;
+      });
+      // The plugin's listener is made asynchronously; stopping before then removes it once made.
+      return () => void handle.then((made) => made?.remove()).catch(failed('Stopping to listen for resume'));
     },
     // The launch screen goes when the web view shows its first page; nothing holds it longer.
     hideSplash: () => {},

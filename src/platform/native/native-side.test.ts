@@ -66,6 +66,19 @@ describe('the native shell on an Android phone', () => {
     ]);
   });
 
+  it('hears the App plugin\'s resume until told to stop', async () => {
+    const shell = await startNativeShell();
+    let heard = 0;
+    const stop = shell.bridge.onResume(() => (heard += 1));
+    await nextTasks();
+    expect(phone.fire('App', 'resume')).toBe(true);
+    stop();
+    await nextTasks();
+    expect(phone.fire('App', 'resume')).toBe(false);
+    expect(heard).toBe(1);
+    expect(callsOf('App').map((call) => call.method)).toEqual(['addListener', 'removeListener']);
+  });
+
   it('opens external links through the Browser plugin', async () => {
     const shell = await startNativeShell();
     const open = createExternalLinkOpener(shell.bridge, 'Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36');

@@ -13,9 +13,10 @@ import { createLocalDirectory } from '../../db/directory';
 import { createMemoryDriver } from '../../db/memory-driver';
 import { Department } from '../../db/models';
 import { createHttpImageCache } from '../../offline/testing/http-image-cache';
-import { createServiceClient } from '../../service/client';
+import { createServiceClient, type ServiceClient } from '../../service/client';
 import { createSearchKey } from '../../service/search-key';
-import { json, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import { dropConnection, json, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import { SERVICE_FAULT } from '../shared/notices';
 import type { BusinessRecord } from '../../service/types';
 import { createMemorySettings } from '../../settings/settings';
 import { DepartmentsCtrl } from '../departments/DepartmentsCtrl';
@@ -27,7 +28,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 // The service: /api/companies answers what the test scripts for each search text (held
 // back until the test releases it, where a test needs answers out of order); logos are
 // PNGs, except missing.png.
-type Answer = { status: number; body: unknown };
+type Answer = { status: number; body: unknown } | 'drop';
 let server: ScriptedServer;
 let answerFor: (search: string) => Answer | Promise<Answer>;
 
@@ -37,7 +38,7 @@ beforeAll(async () => {
     const url = new URL(req.url!, server.base);
     if (url.pathname === '/logos/missing.png') return res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
     if (url.pathname.startsWith('/logos/')) return res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
-    void Promise.resolve(answerFor(url.searchParams.get('search') ?? '')).then((a) => json(a.body, a.status)(req, res));
+    void Promise.resolve(answerFor(url.searchParams.get('search') ?? '')).then((a) => (a === 'drop' ? dropConnection : json(a.body, a.status))(req, res));
   });
 });
 afterAll(() => server.close());
@@ -47,7 +48,8 @@ beforeEach(() => {
 });
 
 /** The search texts the service received, in order. */
-const searchesSent = () => server.requests.filter((r) => r.url.startsWith('/api/companies')).map((r) => new URL(r.url, server.base).searchParams.get('search'));
+const searches = () => server.requests.filter((r) => r.url.startsWith('/api/companies'));
+const searchesSent = () => searches().map((r) => new URL(r.url, server.base).searchParams.get('search'));
 
 const business = (id: number, contacts: string[], extra: Partial<BusinessRecord> = {}): BusinessRecord => ({
   id,
@@ -77,7 +79,7 @@ const withScope = <C extends object>(make: (screen: ScreenScope) => C): C => {
 const leaveScreen = (ctrl: object) => scopes.get(ctrl)!.leave();
 
 /** The search screen over the real directory, sync, client, router, dialogs and overlays. */
-async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}) {
+async function searchScreen(options: { key?: string; cacheReady?: boolean; timeoutMs?: number } = {}) {
   const doc = new Window().document as unknown as Document;
   doc.body.innerHTML = [PROGRESS, NO_COMPANIES, NO_RESULTS, FAILED_RESULTS].map((id) => `<div id="${id}" class="overlay"></div>`).join('');
   const overlays = createOverlays(doc, { innerHeight: () => 800, offsetTop: () => 0, outerHeight: () => 0 });
@@ -90,9 +92,9 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean } = {}
   await router.push('/companies');
   const navigation = createNavigation(router);
   const dialogs = createDialogs(instantTimers);
-  const service = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: 5_000 });
+  const service = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: options.timeoutMs ?? 5_000 });
   const asked: string[] = [];
-  const client = { companies: (search: string, key: string | null) => (asked.push(search), service.companies(search, key)) };
+  const client: Pick<ServiceClient, 'companies'> = { companies: (search, key, options) => (asked.push(search), service.companies(search, key, options)) };
   const settings = createMemorySettings();
   if (options.key) settings.set('key', options.key);
   const session = createSession();
@@ -214,12 +216,13 @@ describe('taking over the search text', () => {
 
 describe('searchCompanies', () => {
   it.each([
-    ['lists the answer in the order the service gave it', () => ({ status: 200, body: [business(3, ['A']), business(1, ['A']), business(2, ['A'])] }), ['Business 3', 'Business 1', 'Business 2'], []],
-    ['lists a business the answer holds twice once, where it first stands', () => ({ status: 200, body: [business(3, ['A']), business(1, ['A']), business(3, ['B'], { name: 'Again' })] }), ['Business 3', 'Business 1'], []],
-    ['offers a suggestion when nothing was found', () => ({ status: 200, body: [] }), [], [NO_RESULTS]],
-    ['says to check the connection when the service failed', () => ({ status: 500, body: { result: 'ERROR' } }), [], [FAILED_RESULTS]],
-    ['says to check the connection when the answer is no list', () => ({ status: 200, body: { result: 'OK' } }), [], [FAILED_RESULTS]],
-  ])('%s', async (_name, answer, rows, overlays) => {
+    ['lists the answer in the order the service gave it', (): Answer => ({ status: 200, body: [business(3, ['A']), business(1, ['A']), business(2, ['A'])] }), ['Business 3', 'Business 1', 'Business 2'], [], ''],
+    ['lists a business the answer holds twice once, where it first stands', (): Answer => ({ status: 200, body: [business(3, ['A']), business(1, ['A']), business(3, ['B'], { name: 'Again' })] }), ['Business 3', 'Business 1'], [], ''],
+    ['offers a suggestion when nothing was found', (): Answer => ({ status: 200, body: [] }), [], [NO_RESULTS], ''],
+    ['says the service failed when it answers with an error', (): Answer => ({ status: 500, body: { result: 'ERROR' } }), [], [FAILED_RESULTS], `${SERVICE_FAULT}.`],
+    ['says the service failed when its answer is no list', (): Answer => ({ status: 200, body: { result: 'OK' } }), [], [FAILED_RESULTS], `${SERVICE_FAULT}.`],
+    ['says to check the connection when there is none', (): Answer => 'drop', [], [FAILED_RESULTS], 'Please check your data connection.'],
+  ])('%s', async (_name, answer, rows, overlays, failure) => {
     const s = await searchScreen();
     answerFor = answer;
     const ctrl = s.open();
@@ -232,6 +235,7 @@ describe('searchCompanies', () => {
     await answered;
     expect(s.names(ctrl)).toEqual(rows);
     expect(s.shown()).toEqual(overlays);
+    expect(ctrl.state.failure).toBe(failure);
   });
 
   it('offers, under a failed search, the held businesses whose name or address holds every word, latest used first', async () => {
@@ -274,9 +278,12 @@ describe('searchCompanies', () => {
     answerFor = (text) => (text === 'ca' ? first.promise : { status: 200, body: [business(7, ['A'])] });
     const ctrl = s.open();
     type(ctrl, s.timers, 'ca');
+    await vi.waitFor(() => expect(searchesSent()).toEqual(['ca']));
     type(ctrl, s.timers, 'cafe');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 7']));
     expect(s.shown()).toEqual([]);
+    // The older search was abandoned, not just ignored.
+    await vi.waitFor(() => expect(searches()[0]!.abandoned).toBe(true));
 
     first.resolve({ status: 200, body: [] });
     await vi.waitFor(() => expect(searchesSent()).toEqual(['ca', 'cafe']));
@@ -293,14 +300,31 @@ describe('searchCompanies', () => {
     const ctrl = s.open();
     type(ctrl, s.timers, 'slow');
     expect(s.shown()).toEqual([PROGRESS]);
+    await vi.waitFor(() => expect(searchesSent()).toEqual(['slow']));
     type(ctrl, s.timers, '');
     await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 1']));
     expect(s.shown()).toEqual([]);
+    await vi.waitFor(() => expect(searches()[0]!.abandoned).toBe(true));
 
     slow.resolve({ status: 500, body: {} });
     await new Promise((r) => setTimeout(r, 50));
     expect(s.names(ctrl)).toEqual(['Business 1']);
     expect(s.shown()).toEqual([]);
+  });
+  it('abandons the search under way when the screen is left, and shows nothing for it', async () => {
+    const s = await searchScreen({ timeoutMs: 3_600_000 }); // only the leaving can end the wait
+    const slow = deferred<Answer>();
+    answerFor = () => slow.promise;
+    const ctrl = s.open();
+    ctrl.state.search = 'slow';
+    const answered = ctrl.searchCompanies();
+    await vi.waitFor(() => expect(searchesSent()).toEqual(['slow']));
+    leaveScreen(ctrl);
+    await answered;
+    await vi.waitFor(() => expect(searches()[0]!.abandoned).toBe(true));
+    expect(s.shown()).toEqual([]);
+    expect(ctrl.state.failure).toBe('');
+    slow.resolve({ status: 200, body: [] });
   });
 });
 

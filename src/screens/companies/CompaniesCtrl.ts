@@ -4,14 +4,15 @@
  * service's answer in the order received, and stores a picked business before making
  * it the session's selection.
  *
- * Nothing under way is cancelled, so every continuation first asks whether it still
- * speaks for what is shown: each list (local or searched) gets a number of its own and
- * only the latest may fill the rows, show a message or end the wait; a pick that ends
- * after the screen was left (its scope's signal aborted) keeps the stored business but
- * neither changes the session nor moves the app from the screen the user is on by then.
+ * Each list (local or searched) lives under a signal of its own, which the next list
+ * and the screen's going abort: a search under way is abandoned then, and a read of
+ * the local directory, which cannot be, fills no rows once its signal has aborted. A
+ * pick that ends after the screen was left keeps the stored business but neither changes
+ * the session nor moves the app from the screen the user is on by then.
  *
- * A search that gets no answer (no connection, say) shows its message as ever, and under
- * it the businesses held locally whose name or address holds every word of the text.
+ * A search that gets no answer shows why (no connection, no answer in time, a fault of
+ * the service), and under it the businesses held locally whose name or address holds
+ * every word of the text.
  */
 import { shallowReactive } from 'vue';
 import type { Dialogs } from '../../shell/dialogs';
@@ -25,9 +26,11 @@ import type { CompanyWriter } from '../../sync/company-sync';
 import type { LocalDirectory } from '../../db/directory';
 import { isDirectoryStoreError } from '../../db/errors';
 import { Company } from '../../db/models';
-import type { ServiceClient } from '../../service/client';
+import { callFailure, type ServiceClient } from '../../service/client';
 import type { SearchKey } from '../../service/search-key';
 import type { BusinessRecord } from '../../service/types';
+import { anySignal } from '../../service/signals';
+import { FAILED_SENTENCE, failureNotice } from '../shared/notices';
 import { readLocalList, type LocalListRead } from './local-list';
 
 /** How long the search field rests after an edit before its text is taken over. */
@@ -69,14 +72,16 @@ export class CompaniesCtrl implements ScreenController {
     /** The search text as last taken over, without surrounding blanks. */
     search: '',
     companies: [] as readonly ListedBusiness[],
+    /** Why the last search failed, for its message overlay. */
+    failure: '',
     /** Under the failed search's message: the held businesses that match its text. */
     savedMatches: [] as readonly Company[],
   });
 
   /** The session key this screen's searches send, read once at creation. */
   private readonly key: string | null;
-  /** Number of the list shown now; a continuation for an older one changes nothing. */
-  private list = 0;
+  /** Aborts the list shown now, when the next one replaces it. */
+  private listShown: AbortController | null = null;
   /** Whether the progress overlay waits for the list shown now (a search under way). */
   private searching = false;
   private picking = false;
@@ -132,7 +137,7 @@ export class CompaniesCtrl implements ScreenController {
   async localCompanies(read?: Promise<Company[]>): Promise<void> {
     const list = this.replaceList();
     const records = await (read ?? readLocalList(this.deps.directory));
-    if (list !== this.list || this.left) return;
+    if (list.aborted) return;
     this.state.companies = records;
     if (records.length === 0) this.deps.overlays.showOverlay(NO_COMPANIES);
     else this.deps.overlays.hideOverlay(NO_COMPANIES);
@@ -153,20 +158,21 @@ export class CompaniesCtrl implements ScreenController {
     overlays.showOverlay(PROGRESS_OVERLAY);
     const list = this.replaceList();
     this.searching = true;
-    return this.deps.client.companies(this.state.search, this.key).then(
+    return this.deps.client.companies(this.state.search, this.key, { signal: list }).then(
       (records) => {
-        if (list !== this.list || this.left) return;
+        if (list.aborted) return;
         this.searching = false;
         this.state.companies = firstOfEachId(records);
         if (this.state.companies.length === 0) overlays.showOverlay(NO_RESULTS);
         else overlays.hideOverlay(NO_RESULTS);
         this.endWait();
       },
-      async () => {
-        if (list !== this.list || this.left) return;
+      async (error: unknown) => {
+        if (list.aborted) return;
         const matches = await this.heldMatching(this.state.search);
-        if (list !== this.list || this.left) return;
+        if (list.aborted) return;
         this.searching = false;
+        this.state.failure = failureNotice(callFailure(error), FAILED_SENTENCE);
         this.state.savedMatches = matches;
         overlays.showOverlay(FAILED_RESULTS);
         this.endWait();
@@ -277,10 +283,13 @@ export class CompaniesCtrl implements ScreenController {
     if (!this.picking) this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
   }
 
-  private replaceList(): number {
+  /** Clears the rows for the next list, whose signal aborts with the list after it or the screen's going. */
+  private replaceList(): AbortSignal {
+    this.listShown?.abort();
+    this.listShown = new AbortController();
     this.state.companies = [];
     this.state.savedMatches = [];
-    return ++this.list;
+    return anySignal([this.listShown.signal, this.deps.screen.signal]);
   }
 
   private unavailable(message: string): void {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { json, raw, scriptedServer, type Reply, type ScriptedServer } from '../../service/testing/scripted-server';
+import { dropConnection, json, raw, scriptedServer, type Reply, type ScriptedServer } from '../../service/testing/scripted-server';
 import { COUNTRY_OPTIONS } from '../shared/account-form';
 import { byPath, formHarness, heldReply, received } from '../shared/testing/form-harness';
-import { CONFIRM_MAIL_TITLE, confirmMailMessage, EditAccountCtrl, LOAD_FAILED_MESSAGE, LOAD_FAILED_TITLE } from './EditAccountCtrl';
+import { CHECK_CONNECTION, NOT_IN_TIME, NOT_SIGNED_IN, SERVICE_FAULT } from '../shared/notices';
+import { CONFIRM_MAIL_TITLE, confirmMailMessage, EditAccountCtrl, LOAD_FAILED_TITLE } from './EditAccountCtrl';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -74,14 +75,13 @@ describe('loading the account', () => {
   });
 
   it.each([
-    ['an error status', raw('{}', 500)],
-    ['a dropped connection', ((req) => void req.socket.destroy()) as Reply],
-  ])('%s says to check the connection, and steps back once the message is dismissed', async (_name, load) => {
+    ['an error status', raw('{}', 500), `${SERVICE_FAULT}.`],
+    ['a dropped connection', dropConnection, 'Please check your data connection.'],
+  ])('%s says so, and steps back once the message is dismissed', async (_name, load, message) => {
     const h = await opened(ACCOUNT, load);
     expect(h.journal).toEqual(['show progressOverlay', 'hide progressOverlay']);
     expect(h.dialogs.messages.map(({ title, message, label }) => ({ title, message, label })))
-      .toEqual([{ title: LOAD_FAILED_TITLE, message: 'Please check your data connection.', label: 'Ok' }]);
-    expect(LOAD_FAILED_MESSAGE).toBe('Please check your data connection.');
+      .toEqual([{ title: LOAD_FAILED_TITLE, message, label: 'Ok' }]);
     h.dialogs.pressMessageButton(h.dialogs.messages[0]!.id);
     expect(h.journal.slice(2)).toEqual(['back 1']);
     expect(h.ctrl.state.account).toBeNull();
@@ -96,15 +96,16 @@ describe('loading the account', () => {
     expect(ctrl.state.pendingEmail).toBe(pending);
   });
 
-  it('without a stored key asks nothing and steps back', async () => {
+  it('without a stored key asks nothing and steps back, with no wait shown', async () => {
     const h = formHarness(server, null);
     const ctrl = new EditAccountCtrl(h);
+    expect(h.journal).toEqual([]);
     await ctrl.loaded;
     expect(server.requests).toHaveLength(0);
-    expect(h.journal).toEqual(['show progressOverlay', 'hide progressOverlay', 'back 1']);
+    expect(h.journal).toEqual(['back 1']);
   });
 
-  it('a failure that arrives after the user has left moves nobody', async () => {
+  it('leaving abandons the load, which then moves nobody', async () => {
     const held = heldReply();
     server.answer(held.reply);
     const h = formHarness(server);
@@ -112,9 +113,11 @@ describe('loading the account', () => {
     await held.arrived;
     ctrl.close();
     h.screen.leave();
-    held.release(raw('', 502));
     await ctrl.loaded;
+    await expect.poll(() => server.requests[0]?.abandoned).toBe(true);
+    held.release(raw('', 502));
     expect(h.journal).toEqual(['show progressOverlay', 'back 1', 'hide progressOverlay']);
+    expect(h.dialogs.messages).toHaveLength(0);
   });
 });
 
@@ -161,13 +164,32 @@ describe('the answer to a save', () => {
   it.each([
     ['a refusal with its reasons', json({ result: 'FAIL', messages: ['Please enter a valid e-mail address.'] }), ['Please enter a valid e-mail address.']],
     ['a refusal without reasons', json({ result: 'FAIL' }), []],
-    ['an error status', raw('{"result":"OK"}', 500), ['Please check your data connection']],
+    ['an error status', raw('{"result":"OK"}', 500), [SERVICE_FAULT]],
+    ['a dropped connection', dropConnection, [CHECK_CONNECTION]],
   ])('%s: the error box, and the screen stays', async (_name, reply, lines) => {
     const { ctrl, journal } = await opened();
     server.answer(byPath({ '/api/edit-account/': reply }));
     await ctrl.saveChanges();
     expect(ctrl.state).toMatchObject({ errorShown: true, errorMessages: lines });
     expect(journal.slice(2)).toEqual(['show progressOverlay', 'hide progressOverlay']);
+  });
+
+  it('no answer within the time limit: the error box says so', async () => {
+    server.answer(byPath({ '/api/get-account/': json({ result: 'OK', account: ACCOUNT }), '/api/edit-account/': () => {} }));
+    const h = formHarness(server, 'session-key-1', 200);
+    const ctrl = new EditAccountCtrl(h);
+    await ctrl.loaded;
+    await ctrl.saveChanges();
+    expect(ctrl.state).toMatchObject({ errorShown: true, errorMessages: [NOT_IN_TIME] });
+  });
+
+  it('signed out meanwhile: the error box says so, and nothing is sent', async () => {
+    const { ctrl, journal, settings } = await opened();
+    settings.remove('key');
+    await ctrl.saveChanges();
+    expect(ctrl.state).toMatchObject({ errorShown: true, errorMessages: [NOT_SIGNED_IN] });
+    expect(sent()).toEqual([]);
+    expect(journal.slice(2)).toEqual([]);
   });
 
   it.each([

@@ -24,7 +24,7 @@ import { isObject, type ServiceClient } from '../../service/client';
 import type { AccountRecord } from '../../service/types';
 import type { Settings } from '../../settings/settings';
 import { underProgress } from '../../shell/overlays';
-import { CHECK_CONNECTION } from '../shared/notices';
+import { FAILED, FAILED_SENTENCE, failureNotice, NOT_SIGNED_IN } from '../shared/notices';
 import { createAccountForm, type AccountForm, type FormRecord } from '../shared/account-form';
 
 export interface EditAccountDeps {
@@ -37,7 +37,6 @@ export interface EditAccountDeps {
 }
 
 export const LOAD_FAILED_TITLE = 'Edit My Account';
-export const LOAD_FAILED_MESSAGE = `${CHECK_CONNECTION}.`;
 export const CONFIRM_MAIL_TITLE = 'Confirm Your New Address';
 export const confirmMailMessage = (email: string) =>
   `We have sent a confirmation mail to ${email}. Your account moves to this address once you follow its link.`;
@@ -72,23 +71,28 @@ export class EditAccountCtrl implements ScreenController {
   }
 
   private async load(): Promise<void> {
-    const { client, settings, overlays } = this.deps;
+    const { client, settings, overlays, screen } = this.deps;
     const key = settings.get('key');
     // Without a stored key there is no account to ask for.
-    const answer = await underProgress(overlays, async () => {
-      if (key === null) throw new Error('no session key');
-      return client.getAccount(key);
-    });
-    // An "OK" without an account would leave a form that can never be saved.
-    if (answer !== null && isOk(answer) && isObject(answer.account)) {
+    if (key === null) {
+      await Promise.resolve(); // the step back waits for the view being built, as an answer would
+      this.leave();
+      return;
+    }
+    // Leaving the screen abandons the load.
+    const { answer, failure } = await underProgress(overlays, () => client.getAccount(key, { signal: screen.signal }));
+    if (failure !== undefined) {
+      if (!this.shown) return;
+      this.deps.dialogs.showMessage({
+        title: LOAD_FAILED_TITLE, message: failureNotice(failure, FAILED_SENTENCE), label: 'Ok', style: 'default', action: () => this.leave(),
+      });
+    } else if (isOk(answer) && isObject(answer.account)) {
+      // Only with its account: an "OK" without one would leave a form that can never be saved.
       this.state.account = answer.account;
       this.loadedEmail = answer.account.email;
       const pending = answer.account.pending_email;
       this.state.pendingEmail = typeof pending === 'string' && pending !== '' ? pending : null;
       this.form.show(answer.account);
-    } else if (answer === null && key !== null) {
-      if (!this.shown) return;
-      this.deps.dialogs.showMessage({ title: LOAD_FAILED_TITLE, message: LOAD_FAILED_MESSAGE, label: 'Ok', style: 'default', action: () => this.leave() });
     } else {
       this.leave();
     }
@@ -99,15 +103,16 @@ export class EditAccountCtrl implements ScreenController {
     if (!account || !this.canSave || this.saving) return;
     const { client, settings, overlays } = this.deps;
     const key = settings.get('key');
+    if (key === null) {
+      this.showErrors([NOT_SIGNED_IN]); // signed out in another tab meanwhile
+      return;
+    }
     this.saving = true;
-    const answer = await underProgress(overlays, async () => {
-      if (key === null) throw new Error('no session key'); // signed out in another tab meanwhile
-      // Sent back as received, whatever types the service chose for its fields.
-      return client.editAccount(key, account as AccountRecord);
-    });
+    // Sent back as received, whatever types the service chose for its fields.
+    const { answer, failure } = await underProgress(overlays, () => client.editAccount(key, account as AccountRecord));
     this.saving = false;
-    if (answer === null) {
-      this.showErrors([CHECK_CONNECTION]);
+    if (failure !== undefined) {
+      this.showErrors([failureNotice(failure, FAILED)]);
     } else if (isOk(answer)) {
       if (!this.shown) return;
       const email = account.email;

@@ -1,8 +1,8 @@
 import type http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { json, raw } from '../../service/testing/scripted-server';
+import { dropConnection, json, raw } from '../../service/testing/scripted-server';
 import { untilWhen } from '../shared/local-times';
-import { CHECK_CONNECTION } from '../shared/notices';
+import { CHECK_CONNECTION, SERVICE_FAULT } from '../shared/notices';
 import { PICK_A_CONTACT, RINGVO_SENT, TAP_TO_SEND } from './callback-requests';
 import { ADD_NOTE_MODAL } from './HomeCtrl';
 import { LOGIN_MODAL } from './login-form';
@@ -19,16 +19,16 @@ describe('creation of the home screen', () => {
     ['a business, its contact held off to this very millisecond', true, 0, { active: true, busy: false, disabled: true, caption: RINGVO_SENT, tone: 'success' }],
     ['a business, its contact held off until a millisecond ago', true, -1, { active: true, busy: false, disabled: false, caption: TAP_TO_SEND, tone: 'neutral' }],
     ['no business, the contact kept from before still held off', false, 60_000, { active: false, busy: false, disabled: true, caption: RINGVO_SENT, tone: 'success' }],
-  ])('%s', async (_name, withCompany, holdoffFromNow, expected) => {
+  ])('%s', async (_name, withCompany, holdOffFromNow, expected) => {
     const t = await app();
-    if (holdoffFromNow !== null) t.reception.holdoff_till = new Date(NOW + holdoffFromNow);
+    if (holdOffFromNow !== null) t.reception.holdoff_till = new Date(NOW + holdOffFromNow);
     t.select(withCompany ? t.company : null, t.reception);
     t.overlays.showOverlay('progressOverlay'); // left up by another screen
     const ctrl = t.home();
     expect(flags(ctrl)).toEqual(expected);
     // The line under "Ringvo Sent" says until when, in the phone's time; nothing follows a request here.
-    const till = holdoffFromNow === null ? null : new Date(NOW + holdoffFromNow);
-    expect(ctrl.button.askAgain).toBe(expected.disabled && till ? `You can ask again ${untilWhen(till, new Date(NOW))}` : null);
+    const till = holdOffFromNow === null ? null : new Date(NOW + holdOffFromNow);
+    expect(ctrl.button.holdOffLine).toBe(expected.disabled && till ? `You can ask again ${untilWhen(till, new Date(NOW))}` : null);
     expect(ctrl.button.followable).toBe(false);
     expect(ctrl.hasCompany).toBe(withCompany);
     expect(t.progressShown()).toBe(false);
@@ -75,22 +75,22 @@ describe('requestCallback', () => {
       name: 'answered OK with a hold time: sent, held off and the note cleared, also in the directory',
       answer: { result: 'OK', message: 'Ringvo sent to Harbour Dental.', holdtime: 900_000 },
       after: { active: true, busy: false, disabled: true, caption: 'Ringvo sent to Harbour Dental.', tone: 'success' },
-      lines: { askAgain: `You can ask again ${untilWhen(new Date(NOW + 900_000), new Date(NOW))}`, followable: true },
-      stored: { notes: '', holdoff: { Reception: NOW + 900_000, Emergencies: null } },
+      lines: { holdOffLine: `You can ask again ${untilWhen(new Date(NOW + 900_000), new Date(NOW))}`, followable: true },
+      stored: { notes: '', holdOff: { Reception: NOW + 900_000, Emergencies: null } },
     },
     {
       name: 'answered OK without a hold time: sent on this screen only',
       answer: { result: 'OK', message: 'Ringvo sent.' },
       after: { active: true, busy: false, disabled: true, caption: 'Ringvo sent.', tone: 'success' },
-      lines: { askAgain: null, followable: true },
-      stored: { notes: '', holdoff: { Reception: null, Emergencies: null } },
+      lines: { holdOffLine: null, followable: true },
+      stored: { notes: '', holdOff: { Reception: null, Emergencies: null } },
     },
     {
       name: 'refused: ready again with the answer, nothing stored',
       answer: { result: 'ERROR', message: 'You have already sent a ringvo.' },
       after: { active: true, busy: false, disabled: false, caption: 'You have already sent a ringvo.', tone: 'refusal' },
-      lines: { askAgain: null, followable: false },
-      stored: { notes: 'Saved note', holdoff: { Reception: null, Emergencies: null } },
+      lines: { holdOffLine: null, followable: false },
+      stored: { notes: 'Saved note', holdOff: { Reception: null, Emergencies: null } },
     },
   ])('$name', async ({ answer, after, lines, stored }) => {
     server.answer(json(answer));
@@ -107,7 +107,7 @@ describe('requestCallback', () => {
     await answered;
 
     expect(flags(ctrl)).toEqual(after);
-    expect({ askAgain: ctrl.button.askAgain, followable: ctrl.button.followable }).toEqual(lines);
+    expect({ holdOffLine: ctrl.button.holdOffLine, followable: ctrl.button.followable }).toEqual(lines);
     expect(await t.stored()).toEqual(stored);
     expect(sent('/api/send-request').map((r) => [r.url, JSON.parse(r.body)])).toEqual([
       ['/api/send-request/k3y-abc/5011', { comments: 'Saved note', timezone: 120 }],
@@ -115,19 +115,20 @@ describe('requestCallback', () => {
   });
 
   it.each([
-    ['an error status', raw('{"result":"OK"}', 500)],
-    ['a body that is not JSON', raw('<html>', 200, 'text/html')],
-  ])('a call failing with %s leaves the button ready with the connection text and stores nothing', async (_name, reply) => {
+    ['an error status', raw('{"result":"OK"}', 500), SERVICE_FAULT],
+    ['a body that is not JSON', raw('<html>', 200, 'text/html'), SERVICE_FAULT],
+    ['a dropped connection', dropConnection, CHECK_CONNECTION],
+  ])('a call failing with %s leaves the button ready with its text and stores nothing', async (_name, reply, caption) => {
     server.answer(reply);
     const t = await app({ settings: { key: 'k' } });
     t.select(t.company, t.reception);
     t.company.notes = 'unsaved note';
     const ctrl = t.home();
     await ctrl.requestCallback();
-    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: CHECK_CONNECTION, tone: 'failure' });
-    expect([ctrl.button.askAgain, ctrl.button.followable]).toEqual([null, false]);
+    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption, tone: 'failure' });
+    expect([ctrl.button.holdOffLine, ctrl.button.followable]).toEqual([null, false]);
     expect(t.company.notes).toBe('unsaved note');
-    expect(await t.stored()).toEqual({ notes: null, holdoff: { Reception: null, Emergencies: null } });
+    expect(await t.stored()).toEqual({ notes: null, holdOff: { Reception: null, Emergencies: null } });
   });
 
   it.each([
@@ -182,7 +183,7 @@ describe('requestCallback', () => {
     await answered;
     expect(flags(second)).toEqual({ active: true, busy: false, disabled: true, caption: 'Sent.', tone: 'success' });
     expect(flags(first)).toMatchObject({ busy: true }); // no longer shown: untouched
-    expect((await t.stored()).holdoff.Reception).toBe(NOW + 1000);
+    expect((await t.stored()).holdOff.Reception).toBe(NOW + 1000);
 
     t.clock.now = NOW + 1001; // the hold-off has run out: a new request may go
     await t.home().requestCallback();
@@ -200,7 +201,7 @@ describe('requestCallback', () => {
     t.leave();
     held[0]!.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ result: 'OK', message: 'Sent.', holdtime: 60_000 }));
     await answered;
-    expect(await t.stored()).toEqual({ notes: '', holdoff: { Reception: NOW + 60_000, Emergencies: null } });
+    expect(await t.stored()).toEqual({ notes: '', holdOff: { Reception: NOW + 60_000, Emergencies: null } });
     expect(flags(t.home())).toEqual({ active: true, busy: false, disabled: true, caption: RINGVO_SENT, tone: 'success' });
   });
 });

@@ -42,7 +42,7 @@ export interface RequestButton {
   caption: string;
   tone: CaptionTone;
   /** The line under the caption while the contact is held off: when it may be asked again. */
-  askAgain: string | null;
+  holdOffLine: string | null;
   /** "Follow it in My requests" under an OK answer. */
   followable: boolean;
 }
@@ -119,8 +119,8 @@ export class HomeCtrl implements ScreenController {
   /** No tap counts until a business is known, nor while its contact is held off. */
   get button(): RequestButton {
     if (this.leftWith) return this.leftWith;
-    const { busy, caption, tone, heldOff, askAgain, followable } = this.deps.callbackRequests.button;
-    return { active: this.hasCompany, busy, disabled: !this.hasCompany || heldOff, caption, tone, askAgain, followable };
+    const { busy, caption, tone, holdOffRuns, holdOffLine, followable } = this.deps.callbackRequests.button;
+    return { active: this.hasCompany, busy, disabled: !this.hasCompany || holdOffRuns, caption, tone, holdOffLine, followable };
   }
 
   /** The note field: the selected business's own record, in memory until "Save changes". */

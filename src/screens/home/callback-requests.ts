@@ -11,10 +11,10 @@
 import { reactive } from 'vue';
 import type { Company, Department, LocalDirectory } from '../../db';
 import { answerMessage, isOk } from '../../service/answer';
-import type { ServiceClient } from '../../service/client';
+import { callFailure, type ServiceClient } from '../../service/client';
 import type { Answer } from '../../service/types';
 import { untilWhen } from '../shared/local-times';
-import { CHECK_CONNECTION } from '../shared/notices';
+import { FAILED, failureNotice } from '../shared/notices';
 
 export const TAP_TO_SEND = 'Tap to send ringvo';
 export const RINGVO_SENT = 'Ringvo Sent';
@@ -30,9 +30,9 @@ export interface RequestButtonState {
   caption: string;
   tone: CaptionTone;
   /** The contact may not be asked again yet (held off, or just sent to from this screen). */
-  heldOff: boolean;
+  holdOffRuns: boolean;
   /** When the contact may be asked again ("You can ask again at 15:40"), while it is held off. */
-  askAgain: string | null;
+  holdOffLine: string | null;
   /** The answer shown is a request's OK: "Follow it in My requests" stands under it. */
   followable: boolean;
 }
@@ -60,12 +60,12 @@ export interface CallbackRequestsDeps {
  * The line under the caption while a hold-off runs until `till`, in the phone's local
  * time: while the time is at or before `till`, to the millisecond; null otherwise.
  */
-const askAgainLine = (till: Date | null, now: number): string | null =>
+const holdOffLineOf = (till: Date | null, now: number): string | null =>
   till !== null && now <= till.getTime() ? `You can ask again ${untilWhen(till, new Date(now))}` : null;
 
 export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequests {
   const now = deps.now ?? Date.now;
-  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, tone: 'neutral', heldOff: false, askAgain: null, followable: false });
+  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, tone: 'neutral', holdOffRuns: false, holdOffLine: null, followable: false });
   /** The requests on their way, by the contact's service id. */
   const onTheirWay = new Map<number, Promise<void>>();
 
@@ -76,15 +76,15 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
       button.tone = 'refusal';
       return Promise.resolve();
     }
-    button.heldOff = true;
+    button.holdOffRuns = true;
     button.caption = answerMessage(answer) ?? RINGVO_SENT;
     button.tone = 'success';
     button.followable = true;
-    const { holdtime } = answer;
+    const holdOffMs = answer.holdtime;
     const at = now();
-    const holdoffTill = typeof holdtime === 'number' && Number.isFinite(holdtime) ? new Date(at + holdtime) : null;
-    button.askAgain = askAgainLine(holdoffTill, at);
-    return deps.directory.requestSent(company, department, holdoffTill);
+    const holdOffTill = typeof holdOffMs === 'number' && Number.isFinite(holdOffMs) ? new Date(at + holdOffMs) : null;
+    button.holdOffLine = holdOffLineOf(holdOffTill, at);
+    return deps.directory.requestSent(company, department, holdOffTill);
   };
 
   return {
@@ -92,10 +92,10 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     showFor(department) {
       button.busy = false;
       // One reading of the clock: held off exactly while there is a time to ask again.
-      button.askAgain = askAgainLine(department?.holdoff_till ?? null, now());
-      button.heldOff = button.askAgain !== null;
-      button.caption = button.heldOff ? RINGVO_SENT : TAP_TO_SEND;
-      button.tone = button.heldOff ? 'success' : 'neutral';
+      button.holdOffLine = holdOffLineOf(department?.holdoff_till ?? null, now());
+      button.holdOffRuns = button.holdOffLine !== null;
+      button.caption = button.holdOffRuns ? RINGVO_SENT : TAP_TO_SEND;
+      button.tone = button.holdOffRuns ? 'success' : 'neutral';
       button.followable = false;
     },
     askForContact() {
@@ -114,10 +114,10 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
           onTheirWay.delete(contact);
           return answered(answer, company, department);
         },
-        () => {
+        (error: unknown) => {
           onTheirWay.delete(contact);
           button.busy = false;
-          button.caption = CHECK_CONNECTION;
+          button.caption = failureNotice(callFailure(error), FAILED);
           button.tone = 'failure';
         },
       );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { json, raw } from '../../service/testing/scripted-server';
+import { dropConnection, json, raw } from '../../service/testing/scripted-server';
 import { TAP_TO_SEND } from './callback-requests';
-import { FORGOT_NO_CONNECTION, LOGIN_MODAL, LOGIN_NO_CONNECTION, LOGIN_REFUSED } from './login-form';
+import { FORGOT_FAILED, FORGOT_NO_CONNECTION, LOGIN_FAILED, LOGIN_MODAL, LOGIN_NO_CONNECTION, LOGIN_REFUSED } from './login-form';
 import { SETTINGS_MODAL } from './settings-menu';
 import { homeAppFixture } from './testing/home-app';
 
@@ -37,7 +37,8 @@ describe('signing in', () => {
   it.each([
     ['refused', json({ result: 'ERROR', message: 'Unknown account' }), LOGIN_REFUSED],
     ['answered OK without a key', json({ result: 'OK' }), LOGIN_REFUSED],
-    ['failed', raw('', 502), LOGIN_NO_CONNECTION],
+    ['failed by the service', raw('', 502), LOGIN_FAILED.fault],
+    ['failed for want of a connection', dropConnection, LOGIN_NO_CONNECTION],
   ])('a sign-in %s shows its text in the error box; the dialog stays with its entries', async (_name, reply, text) => {
     server.answer(reply);
     const t = await app();
@@ -69,7 +70,8 @@ describe('signing in', () => {
   it.each([
     ['answered OK', json({ result: 'OK' }), { loginOpen: false, error: null, message: 'Forgot Password' }],
     ['refused', json({ result: 'ERROR', message: 'Please enter a valid e-mail address' }), { loginOpen: true, error: 'Please enter a valid e-mail address', message: null }],
-    ['failed', raw('', 500), { loginOpen: true, error: FORGOT_NO_CONNECTION, message: null }],
+    ['failed by the service', raw('', 500), { loginOpen: true, error: FORGOT_FAILED.fault, message: null }],
+    ['failed for want of a connection', dropConnection, { loginOpen: true, error: FORGOT_NO_CONNECTION, message: null }],
   ])('forgot %s', async (_name, reply, expected) => {
     server.answer(reply);
     const t = await app();

@@ -7,9 +7,11 @@ import { reactive } from 'vue';
 import type { Dialogs } from '../../shell/dialogs';
 import { underProgress, type Overlays } from '../../shell/overlays';
 import type { Navigation } from '../../shell/router';
-import { failureText, isOk } from '../../service/answer';
+import { isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';
+import { failureNotice, type FailureTexts } from '../shared/notices';
+import { callShowingFailure } from '../shared/progress-call';
 import { createTouchedFields, isBlank, type TouchedFields } from '../shared/required';
 
 export const LOGIN_MODAL = 'login-modal';
@@ -17,6 +19,16 @@ export const LOGIN_MODAL = 'login-modal';
 export const LOGIN_REFUSED = 'Login failed, please check your e-mail and password.';
 export const LOGIN_NO_CONNECTION = 'Login failed, please check your data connction.';
 export const FORGOT_NO_CONNECTION = 'Failed, please check your data connction.';
+export const LOGIN_FAILED: FailureTexts = {
+  'no-connection': LOGIN_NO_CONNECTION,
+  timeout: 'Login failed, the service did not answer in time, please try again.',
+  fault: 'Login failed, the service could not answer, please try again later.',
+};
+export const FORGOT_FAILED: FailureTexts = {
+  'no-connection': FORGOT_NO_CONNECTION,
+  timeout: 'Failed, the service did not answer in time, please try again.',
+  fault: 'Failed, the service could not answer, please try again later.',
+};
 
 /** The action that opened the sign-in, resumed once signed in. */
 export type LoginRoute = 'requestCallback' | 'showSettings';
@@ -61,9 +73,9 @@ export class LoginForm {
   async login(): Promise<void> {
     const { client, settings, dialogs } = this.deps;
     const { entries } = this.state;
-    const answer = await underProgress(this.deps.overlays, () => client.login(entries.email.trim(), entries.password));
-    if (answer === null) {
-      this.showError(LOGIN_NO_CONNECTION);
+    const { answer, failure } = await underProgress(this.deps.overlays, () => client.login(entries.email.trim(), entries.password));
+    if (failure !== undefined) {
+      this.showError(failureNotice(failure, LOGIN_FAILED));
       return;
     }
     // An "OK" without a usable key would store nothing a request could carry: refused.
@@ -78,12 +90,11 @@ export class LoginForm {
 
   async forgot(): Promise<void> {
     const { client, dialogs } = this.deps;
-    const answer = await underProgress(this.deps.overlays, () => client.forgot(this.state.entries.email.trim()));
-    const failure = failureText(answer, FORGOT_NO_CONNECTION);
-    if (failure !== null) {
-      this.showError(failure);
-      return;
-    }
+    const answer = await callShowingFailure(this.deps.overlays, () => client.forgot(this.state.entries.email.trim()), {
+      texts: FORGOT_FAILED,
+      show: (text) => this.showError(text),
+    });
+    if (answer === null) return;
     void dialogs.close(LOGIN_MODAL);
     dialogs.showMessage({
       title: 'Forgot Password',

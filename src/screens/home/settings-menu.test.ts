@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TERMS_MODAL } from '../../shell/shell-dialogs';
-import { json, raw } from '../../service/testing/scripted-server';
+import { dropConnection, json, raw } from '../../service/testing/scripted-server';
+import { NOT_SIGNED_IN, SERVICE_FAULT } from '../shared/notices';
 import { INTRO_MODAL } from './intro-carousel';
 import { LOGIN_MODAL } from './login-form';
 import { SETTINGS_MODAL } from './settings-menu';
@@ -12,7 +13,8 @@ describe('the settings menu', () => {
   it.each([
     ['answered OK', json({ result: 'OK' }), { menuOpen: false, title: 'Verification Resent', message: 'Your verification e-mail has been re-sent, please check your e-mail and click the link to verify your e-mail.' }],
     ['refused', json({ result: 'ERROR', message: 'Your e-mail is already verified' }), { menuOpen: true, title: 'Resend Failed', message: 'Your e-mail is already verified' }],
-    ['failed', raw('', 500), { menuOpen: true, title: 'Resend Failed', message: 'Please check your data connection.' }],
+    ['failed by the service', raw('', 500), { menuOpen: true, title: 'Resend Failed', message: `${SERVICE_FAULT}.` }],
+    ['failed for want of a connection', dropConnection, { menuOpen: true, title: 'Resend Failed', message: 'Please check your data connection.' }],
   ])('resend verification %s', async (_name, reply, expected) => {
     server.answer(reply);
     const t = await app({ settings: { key: 'k3y' } });
@@ -24,6 +26,18 @@ describe('the settings menu', () => {
     expect(t.dialogs.messages.map((m) => ({ title: m.title, message: m.message, label: m.label, style: m.style }))).toEqual([
       { title: expected.title, message: expected.message, label: 'Continue', style: 'primary' },
     ]);
+    expect(t.progressShown()).toBe(false);
+  });
+
+  it('resend verification after a sign-out elsewhere says so and asks nothing', async () => {
+    const t = await app({ settings: { key: 'k3y' } });
+    const ctrl = t.home();
+    ctrl.showSettings();
+    t.settings.remove('key');
+    await ctrl.menu.resendVerify();
+    expect(sent('/api/')).toEqual([]);
+    expect(t.dialogs.isOpen(SETTINGS_MODAL)).toBe(true);
+    expect(t.dialogs.messages.map((m) => [m.title, m.message])).toEqual([['Resend Failed', `${NOT_SIGNED_IN}.`]]);
     expect(t.progressShown()).toBe(false);
   });
 

@@ -6,12 +6,13 @@
 import type { PhoneBridge } from '../../platform/bridge';
 import type { AppConfig } from '../../shell/config';
 import type { Dialogs } from '../../shell/dialogs';
-import { underProgress, type Overlays } from '../../shell/overlays';
+import type { Overlays } from '../../shell/overlays';
 import type { Navigation } from '../../shell/router';
 import type { ShellDialogs } from '../../shell/shell-dialogs';
-import { failureText } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';
+import { FAILED_SENTENCE, NOT_SIGNED_IN } from '../shared/notices';
+import { callShowingFailure } from '../shared/progress-call';
 import type { IntroCarousel } from './intro-carousel';
 
 export const SETTINGS_MODAL = 'settings-modal';
@@ -50,13 +51,15 @@ export class SettingsMenu {
 
   async resendVerify(): Promise<void> {
     const { client, settings, dialogs } = this.deps;
-    // Without a key the client refuses to build the address, which reads as a failed call.
-    const answer = await underProgress(this.deps.overlays, () => client.resendVerify(settings.get('key') ?? ''));
-    const failure = failureText(answer, 'Please check your data connection.');
-    if (failure !== null) {
-      dialogs.showMessage({ title: 'Resend Failed', message: failure, label: 'Continue', style: 'primary' });
+    const failed = (message: string) => dialogs.showMessage({ title: 'Resend Failed', message, label: 'Continue', style: 'primary' });
+    // Signed out meanwhile (in another tab, say): there is no account to ask for.
+    const key = settings.get('key');
+    if (key === null) {
+      failed(`${NOT_SIGNED_IN}.`);
       return;
     }
+    const answer = await callShowingFailure(this.deps.overlays, () => client.resendVerify(key), { texts: FAILED_SENTENCE, show: failed });
+    if (answer === null) return;
     void dialogs.close(SETTINGS_MODAL);
     dialogs.showMessage({
       title: 'Verification Resent',

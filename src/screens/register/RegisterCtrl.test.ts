@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { json, raw, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import { dropConnection, json, raw, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
+import { SERVICE_FAULT } from '../shared/notices';
 import { COUNTRY_OPTIONS } from '../shared/account-form';
 import { formHarness, heldReply, received } from '../shared/testing/form-harness';
 import { COMPLETE_MESSAGE, RegisterCtrl } from './RegisterCtrl';
@@ -95,8 +96,9 @@ describe('the answer to a registration', () => {
   it.each([
     ['a refusal with its reasons', json({ result: 'FAIL', messages: ['Please enter a valid e-mail address.', 'Please accept the Terms of Service.'] }), ['Please enter a valid e-mail address.', 'Please accept the Terms of Service.']],
     ['a refusal without reasons', json({ result: 'ok' }), []],
-    ['an error status', raw('{"result":"OK"}', 503), ['Please check your data connection']],
-    ['a body that is not JSON', raw('<html>', 200, 'text/html'), ['Please check your data connection']],
+    ['an error status', raw('{"result":"OK"}', 503), [SERVICE_FAULT]],
+    ['a body that is not JSON', raw('<html>', 200, 'text/html'), [SERVICE_FAULT]],
+    ['a dropped connection', dropConnection, ['Please check your data connection']],
   ])('%s: the error box, and the form as typed', async (_name, reply, lines) => {
     const { ctrl, dialogs, journal } = screen();
     fillIn(ctrl);

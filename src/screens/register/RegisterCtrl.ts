@@ -19,7 +19,7 @@ import { answerMessages, isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
 import type { RegistrationData } from '../../service/types';
 import { underProgress } from '../../shell/overlays';
-import { CHECK_CONNECTION } from '../shared/notices';
+import { FAILED, failureNotice } from '../shared/notices';
 import { createAccountForm, type AccountForm } from '../shared/account-form';
 
 const COMPLETE_TITLE = 'Registration Complete';
@@ -81,10 +81,10 @@ export class RegisterCtrl implements ScreenController {
     if (!this.canRegister || this.sending) return;
     const { client, overlays, dialogs } = this.deps;
     this.sending = true;
-    const answer = await underProgress(overlays, () => client.register(this.state.registration));
+    const { answer, failure } = await underProgress(overlays, () => client.register(this.state.registration));
     this.sending = false;
-    if (answer === null) {
-      this.showErrors([CHECK_CONNECTION]);
+    if (failure !== undefined) {
+      this.showErrors([failureNotice(failure, FAILED)]);
     } else if (isOk(answer)) {
       dialogs.showMessage({
         title: COMPLETE_TITLE,

@@ -10,7 +10,9 @@ import { createDialogs, type Dialogs } from '../../shell/dialogs';
 import { createScreenScope, type ScreenScope } from '../../shell/screen-host';
 import { createServiceClient, type ServiceClient } from '../../service/client';
 import { createMemorySettings } from '../../settings/settings';
-import { CHECK_CONNECTION } from '../shared/notices';
+import { createScriptedBridge, type ScriptedBridge } from '../../platform/scripted-bridge';
+import { scriptedServer } from '../../service/testing/scripted-server';
+import { CHECK_CONNECTION, NOT_SIGNED_IN, SERVICE_FAULT } from '../shared/notices';
 import { CANCEL_MODAL, REFRESH_MS, RequestsCtrl } from './RequestsCtrl';
 
 let service: TestService;
@@ -19,7 +21,9 @@ let contact: number;
 let timers: ManualTimers;
 let dialogs: Dialogs;
 let screen: ScreenScope;
-let resume: Array<() => void>;
+let bridge: ScriptedBridge;
+/** How many resume listeners the screen holds. */
+let listening: number;
 let back: number;
 let offline: boolean;
 
@@ -32,7 +36,19 @@ beforeEach(async () => {
   timers = manualTimers();
   dialogs = createDialogs(instantTimers);
   screen = createScreenScope();
-  resume = [];
+  const phone = createScriptedBridge();
+  listening = 0;
+  bridge = {
+    ...phone,
+    onResume(listener) {
+      listening += 1;
+      const stop = phone.onResume(listener);
+      return () => {
+        listening -= 1;
+        stop();
+      };
+    },
+  };
   back = 0;
   offline = false;
 });
@@ -48,16 +64,12 @@ function client(): Pick<ServiceClient, 'requests' | 'cancelRequest'> {
   };
 }
 
-function ctrl() {
+function ctrl(options: { signedIn?: boolean; client?: Pick<ServiceClient, 'requests' | 'cancelRequest'> } = {}) {
   const settings = createMemorySettings();
-  settings.set('key', key);
+  if (options.signedIn !== false) settings.set('key', key);
   return new RequestsCtrl({
-    client: client(), settings, dialogs, timers, screen,
+    client: options.client ?? client(), settings, dialogs, timers, screen, bridge,
     navigation: { back: () => void (back += 1) },
-    onResume: (handler) => {
-      resume.push(handler);
-      return () => resume.splice(resume.indexOf(handler), 1);
-    },
     now: () => service.clock.now,
   });
 }
@@ -98,13 +110,14 @@ describe('the list', () => {
     expect(c.state.announcement).toBe('Harbour Dental: Calling you now');
 
     await service.form(request.link, { action: 'unreached' });
-    resume.forEach((r) => r());
+    bridge.resume();
     await expect.poll(() => c.state.rows[0]!.words).toBe("Couldn't reach you");
 
     c.close();
     expect(back).toBe(1);
-    expect(resume).toEqual([]);
+    expect(listening).toBe(0);
     await service.form(request.link, { action: 'called' });
+    bridge.resume();
     timers.runAll();
     await c.reload();
     expect(c.state.rows[0]!.words).toBe("Couldn't reach you");
@@ -115,12 +128,53 @@ describe('the list', () => {
     const c = ctrl();
     await c.shown();
     offline = true;
-    resume.forEach((r) => r());
+    bridge.resume();
     await expect.poll(() => c.state.problem).toBe(CHECK_CONNECTION);
     expect(c.state.rows).toHaveLength(1);
     offline = false;
     await c.reload();
     expect(c.state.problem).toBeNull();
+  });
+
+  it('says the service failed, not the connection, when it answers with an error', async () => {
+    const broken = await scriptedServer();
+    broken.answer((_req, res) => void res.writeHead(500).end());
+    try {
+      const c = ctrl({ client: createServiceClient({ serverUrl: broken.base, serverSecureUrl: broken.base }) });
+      await c.shown();
+      expect(c.state).toMatchObject({ loaded: true, problem: SERVICE_FAULT, rows: [] });
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('signed out meanwhile: says so and asks nothing, also for a cancellation', async () => {
+    const request = await send();
+    const signedIn = ctrl();
+    await signedIn.shown();
+    const c = ctrl({ signedIn: false });
+    await c.shown();
+    expect(c.state).toMatchObject({ loaded: true, problem: NOT_SIGNED_IN, rows: [] });
+    c.state.confirming = signedIn.state.rows[0]!;
+    await c.confirmCancel();
+    expect(c.state.announcement).toBe(`${NOT_SIGNED_IN}: the request to Harbour Dental was not cancelled.`);
+    expect(await service.app.ringvo.context.store.getRequest(request.id)).toMatchObject({ status: 'open' });
+  });
+
+  it('leaving abandons the list under way, which then changes nothing', async () => {
+    const stalled = await scriptedServer();
+    stalled.answer(() => {});
+    try {
+      const c = ctrl({ client: createServiceClient({ serverUrl: stalled.base, serverSecureUrl: stalled.base }) });
+      const loading = c.shown();
+      await expect.poll(() => stalled.requests).toHaveLength(1);
+      c.close();
+      await loading;
+      await expect.poll(() => stalled.requests[0]!.abandoned).toBe(true);
+      expect(c.state).toMatchObject({ loaded: false, problem: null });
+    } finally {
+      await stalled.close();
+    }
   });
 });
 

@@ -7,19 +7,22 @@
  * confirmation that says the business may already be calling.
  */
 import { reactive } from 'vue';
+import type { PhoneBridge } from '../../platform/bridge';
 import type { Timers } from '../../platform/timers';
 import type { Dialogs } from '../../shell/dialogs';
 import type { Navigation } from '../../shell/router';
 import type { ScreenController, ScreenScope } from '../../shell/screen-host';
 import { answerMessage, isOk } from '../../service/answer';
-import type { ServiceClient } from '../../service/client';
+import { callFailure, type ServiceClient } from '../../service/client';
 import type { RequestRecord, RequestStatus } from '../../service/types';
 import type { Settings } from '../../settings/settings';
 import { whenSent } from '../shared/local-times';
-import { CHECK_CONNECTION } from '../shared/notices';
+import { FAILED, failureNotice, NOT_SIGNED_IN } from '../shared/notices';
 
 export const REFRESH_MS = 30_000;
 export const CANCEL_MODAL = 'cancelRequest-modal';
+/** A refusal of the list that says no more. */
+export const LIST_REFUSED = 'The service did not list your requests, please try again later';
 
 /** The status in words, as the caller reads it. */
 export const STATUS_WORDS: Record<RequestStatus, string> = {
@@ -66,8 +69,8 @@ export interface RequestsDeps {
   navigation: Pick<Navigation, 'back'>;
   timers: Timers;
   screen: ScreenScope;
-  /** Calls the handler each time the app comes back to the front; answers how to stop. */
-  onResume(handler: () => void): () => void;
+  /** The app coming back to the front reloads the list. */
+  bridge: Pick<PhoneBridge, 'onResume'>;
   now?: () => number;
 }
 
@@ -92,7 +95,7 @@ export class RequestsCtrl implements ScreenController {
 
   constructor(private readonly deps: RequestsDeps) {
     const { screen, timers } = deps;
-    const stopResume = deps.onResume(() => void this.reload());
+    const stopResume = deps.bridge.onResume(() => void this.reload());
     screen.signal.addEventListener('abort', () => {
       stopResume();
       if (this.timer !== null) timers.clearTimeout(this.timer);
@@ -130,17 +133,28 @@ export class RequestsCtrl implements ScreenController {
 
   private async load(): Promise<void> {
     const { client, settings, screen } = this.deps;
-    const key = settings.get('key');
-    const answer = await client.requests(key ?? '').catch(() => null);
-    if (screen.signal.aborted) return;
     const { state } = this;
-    state.loaded = true;
-    if (answer === null) {
-      state.problem = CHECK_CONNECTION;
+    // Signed out meanwhile (in another tab, say): there is no list to ask for.
+    const key = settings.get('key');
+    if (key === null) {
+      state.loaded = true;
+      state.problem = NOT_SIGNED_IN;
       return;
     }
+    // Leaving the screen abandons the call; nothing is shown for it then.
+    let answer;
+    try {
+      answer = await client.requests(key, { signal: screen.signal });
+    } catch (error) {
+      if (screen.signal.aborted) return;
+      state.loaded = true;
+      state.problem = failureNotice(callFailure(error), FAILED);
+      return;
+    }
+    if (screen.signal.aborted) return;
+    state.loaded = true;
     if (!isOk(answer)) {
-      state.problem = answerMessage(answer) ?? CHECK_CONNECTION;
+      state.problem = answerMessage(answer) ?? LIST_REFUSED;
       return;
     }
     state.problem = null;
@@ -164,16 +178,23 @@ export class RequestsCtrl implements ScreenController {
     const { state } = this;
     const row = state.confirming;
     if (!row || state.cancelling) return;
+    const key = this.deps.settings.get('key');
     state.cancelling = true;
-    const answer = await this.deps.client.cancelRequest(this.deps.settings.get('key') ?? '', row.id).catch(() => null);
+    // A cancellation, once sent, is not abandoned: the service may have taken it.
+    const outcome = key === null
+      ? { said: NOT_SIGNED_IN }
+      : await this.deps.client.cancelRequest(key, row.id).then(
+        (answer) => ({ answer }),
+        (error: unknown) => ({ said: failureNotice(callFailure(error), FAILED) }),
+      );
     state.cancelling = false;
     if (this.deps.screen.signal.aborted) return;
     state.confirming = null;
     void this.deps.dialogs.close(CANCEL_MODAL);
     const said =
-      answer === null ? `${CHECK_CONNECTION}: the request to ${row.business} was not cancelled.`
-        : isOk(answer) ? `Your request to ${row.business} is cancelled.`
-          : (answerMessage(answer) ?? `The request to ${row.business} was not cancelled.`);
+      'said' in outcome ? `${outcome.said}: the request to ${row.business} was not cancelled.`
+        : isOk(outcome.answer) ? `Your request to ${row.business} is cancelled.`
+          : (answerMessage(outcome.answer) ?? `The request to ${row.business} was not cancelled.`);
     // A list asked for before the cancellation would show the request as it was.
     await this.loading;
     await this.reload();

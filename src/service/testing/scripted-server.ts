@@ -29,6 +29,9 @@ export const raw = (body: string, status = 200, type = 'application/json'): Repl
   res.end(body);
 };
 
+/** The connection goes before any answer, as when the network does: the client sees no connection. */
+export const dropConnection: Reply = (req) => void req.socket.destroy();
+
 export interface ScriptedServer {
   base: string;
   requests: Recorded[];

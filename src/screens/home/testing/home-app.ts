@@ -96,7 +96,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   const stored = async () => {
     const [c] = await Companies.where('server_id', 501);
     const contacts = await Departments.ofCompany(c!.id!);
-    return { notes: c!.notes, holdoff: Object.fromEntries(contacts.map((d) => [d.name, d.holdoff_till?.getTime() ?? null])) };
+    return { notes: c!.notes, holdOff: Object.fromEntries(contacts.map((d) => [d.name, d.holdoff_till?.getTime() ?? null])) };
   };
   return {
     directory, company, reception, emergencies, select, home, leave, session, settings, dialogs, clock, syncs, navigations, stored,

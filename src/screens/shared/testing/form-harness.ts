@@ -12,14 +12,14 @@ import { createServiceClient } from '../../../service/client';
 import { json, type Reply, type ScriptedServer } from '../../../service/testing/scripted-server';
 import { createMemorySettings } from '../../../settings/settings';
 
-export function formHarness(server: ScriptedServer, key: string | null = 'session-key-1') {
+export function formHarness(server: ScriptedServer, key: string | null = 'session-key-1', timeoutMs = 5_000) {
   const journal: string[] = [];
   const navigation: Navigation = {
     go: (route) => void journal.push(`go ${route}`),
     back: (steps = 1) => void journal.push(`back ${steps}`),
     route: '',
   };
-  const client = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs: 5_000 });
+  const client = createServiceClient({ serverUrl: server.base, serverSecureUrl: server.base, timeoutMs });
   // Closing finishes at once, so a test sees the end state without waiting for the fade.
   const dialogs = createDialogs(instantTimers);
   const overlays = {
