@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { migrate } from './migrations';
 import { registerSearchFunctions, SearchWorkers, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, RateCount } from './store';
+import type { BusinessInput, BusinessWithContacts, ImportChanges, MailStatus, OutboxRow, RateCount } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
 import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
@@ -309,6 +309,13 @@ export class SqliteStore extends SqlStore {
     return this.x.all<OutboxRow>(`SELECT * FROM mail_outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`, [
       now, limit,
     ]);
+  }
+
+  /** The running counts of the triggers (migration 9), not a count of the table. */
+  override async mailCounts(): Promise<Record<MailStatus, number>> {
+    const counts: Record<MailStatus, number> = { queued: 0, sent: 0, failed: 0 };
+    for (const row of await this.x.all<{ status: MailStatus; n: number }>('SELECT status, n FROM mail_counts')) counts[row.status] = row.n;
+    return counts;
   }
 
   // ---- rate limits --------------------------------------------------------------

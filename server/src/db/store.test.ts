@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Counters, SqliteStore, DATABASE_FILE } from './sqlite-store';
-import type { Store } from './store';
+import { MAIL_KEPT_MS, type Store } from './store';
 import { MIGRATIONS, migrate } from './migrations';
 import { PG_MIGRATIONS, migratePg, pgSchemaVersion } from './pg-migrations';
 import { seedDirectory } from '../seed';
@@ -311,6 +311,55 @@ describe('transactions', () => {
     expect((await s.suggestions()).map((r) => r.suggestions)).toEqual(
       s.engine === 'sqlite' ? ['first', 'second', 'outside'] : expect.arrayContaining(['first', 'second', 'outside']),
     );
+  });
+});
+
+describe('mail outbox counts', () => {
+  /** The counts as the table holds them, to hold the running counts against. */
+  const counted = async (s: Store) => {
+    const counts = { queued: 0, sent: 0, failed: 0 };
+    for (const row of await rawRows(s, 'SELECT status, count(*) AS n FROM mail_outbox GROUP BY status')) counts[row.status as keyof typeof counts] = Number(row.n);
+    return counts;
+  };
+
+  it('follow each message through retries, delivery, giving up, a rolled-back transaction and the purge', async () => {
+    const s = await store();
+    const mail = (i: number) => ({ to: `m${i}@x.example`, subject: 's', text: 't' });
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i += 1) ids.push(await s.queueMail(mail(i), 1000));
+    await expect(s.transaction(async (tx) => {
+      await tx.queueMail(mail(9), 1000);
+      await tx.mailSent(ids[3]!, 1000, false);
+      throw new Error('stop');
+    })).rejects.toThrow('stop');
+    expect(await s.mailCounts()).toEqual({ queued: 4, sent: 0, failed: 0 });
+    await s.mailRetry(ids[0]!, 5000, 'busy');
+    await s.mailSent(ids[1]!, 2000, false);
+    await s.mailFailed(ids[2]!, 2000, 'refused');
+    await s.mailSent(ids[3]!, 3000, true);
+    expect(await s.mailCounts()).toEqual({ queued: 1, sent: 2, failed: 1 });
+    expect(await s.mailCounts()).toEqual(await counted(s));
+    // The purge takes the finished ones of 30 days ago: the two of time 2000.
+    await s.purgeExpired(2000 + MAIL_KEPT_MS);
+    expect(await s.mailCounts()).toEqual({ queued: 1, sent: 1, failed: 0 });
+    expect(await s.mailCounts()).toEqual(await counted(s));
+  });
+
+  it.runIf(TEST_ENGINE === 'sqlite')('count the messages of an older database, and stay right after reopening it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    migrate(old, MIGRATIONS.filter((m) => m.version <= 3));
+    old.exec(`INSERT INTO mail_outbox (recipient, subject, created_at, next_attempt_at, status) VALUES
+      ('a', 's', 1, 1, 'queued'), ('b', 's', 1, 1, 'sent'), ('c', 's', 1, 1, 'sent'), ('d', 's', 1, 1, 'failed')`);
+    old.close();
+    const first = new SqliteStore({ dataDir });
+    expect(await first.mailCounts()).toEqual({ queued: 1, sent: 2, failed: 1 });
+    await first.queueMail({ to: 'e', subject: 's', text: 't' }, 1);
+    await first.close();
+    const again = new SqliteStore({ dataDir });
+    expect(await again.mailCounts()).toEqual({ queued: 2, sent: 2, failed: 1 });
+    expect(await again.mailCounts()).toEqual(await counted(again));
+    await again.close();
   });
 });
 
