@@ -111,6 +111,9 @@ export const SQL = {
          b.id AS business_id, b.name AS business_name, b.logo AS business_logo, c.name AS contact_name
        FROM callback_requests r JOIN contacts c ON c.id = r.contact_id JOIN businesses b ON b.id = c.business_id
        WHERE r.account_id = ? ORDER BY r.id DESC LIMIT ?`,
+  /** The operator's search of every business, withdrawn ones too, by a text in its name or address (`findParams`). */
+  findBusinesses: (lower: string) => `SELECT ${BUSINESS_COLUMNS} FROM businesses
+       WHERE ? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
   /** A request with its caller, contact and business, by `r.id` or `r.link_hash`. */
   requestDetails: (by: 'id' | 'link_hash') => `SELECT ${REQUEST_COLUMNS.split(', ').map((c) => `r.${c}`).join(', ')},
          a.name AS caller_name, a.email AS caller_email, a.country_code AS caller_country_code, a.phone AS caller_phone,
@@ -119,6 +122,13 @@ export const SQL = {
          JOIN businesses b ON b.id = c.business_id
        WHERE r.${by} = ?`,
 } as const;
+
+/** The parameters of SQL.findBusinesses. */
+export function findParams(text: string, limit: number): unknown[] {
+  // LIKE with its own escapes, both sides in lower case: SQLite's LIKE ignores ASCII case only, PostgreSQL's none.
+  const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return [text, like, like, limit];
+}
 
 /** The shared statements' `?` placeholders as PostgreSQL's `$1`, `$2`, … (none of them holds a `?` in a literal). */
 const numbered = new Map<string, string>();
@@ -330,14 +340,7 @@ export abstract class SqlStore implements Store {
   }
 
   findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
-    // LIKE with its own escapes, both sides in lower case: SQLite's LIKE ignores ASCII case only, PostgreSQL's none.
-    const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const lower = this.x.lower;
-    return this.x.all<BusinessRow>(
-      `SELECT ${BUSINESS_COLUMNS} FROM businesses
-       WHERE ? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
-      [text, like, like, limit],
-    );
+    return this.x.all<BusinessRow>(SQL.findBusinesses(this.x.lower), findParams(text, limit));
   }
 
   restoreBusiness(id: number): Promise<void> {

@@ -13,9 +13,9 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
-import { registerSearchFunctions, SearchWorkers, SqliteSearch } from './sqlite-search';
+import { registerSearchFunctions, SearchWorkers, SQLITE_LOWER, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessInput, BusinessWithContacts, ImportChanges, MailStatus, OutboxRow, RateCount } from './store';
+import type { BusinessInput, BusinessRow, BusinessWithContacts, ImportChanges, MailStatus, OutboxRow, RateCount } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
 import { logoOf, plainBusinesses, SQL, SqlStore, type Executor, type TransactionOptions } from './sql-store';
 
@@ -139,8 +139,7 @@ interface Connection {
 
 class SqliteExecutor implements Executor {
   readonly forUpdate = '';
-  // SQLite's own lower() changes ASCII letters only.
-  readonly lower = 'ringvo_lower';
+  readonly lower = SQLITE_LOWER;
 
   constructor(
     private readonly c: Connection,
@@ -302,6 +301,12 @@ export class SqliteStore extends SqlStore {
     return this.run(() => this.searcher.search(plan.terms, limit));
   }
 
+  /** On a file, a worker scans the businesses, off the event loop, as it searches. */
+  override findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
+    if (this.workers) return this.workers.findBusinesses(text, limit);
+    return this.run(() => this.searcher.findBusinesses(text, limit));
+  }
+
   // ---- mail outbox -----------------------------------------------------------------
 
   /** One process delivers: what is due is its own. */
@@ -349,7 +354,6 @@ function openDatabase(location: StoreLocation): Db {
   // executor waits for it instead, off the event loop.
   db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   registerSearchFunctions(db);
-  db.function('ringvo_lower', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   migrate(db);
   db.pragma('busy_timeout = 0');
   return db;

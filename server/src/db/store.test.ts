@@ -22,6 +22,19 @@ async function store(): Promise<Store> {
   opened.push(s);
   return s;
 }
+/** The operator's search (findBusinesses): what each text finds among the businesses of `addFindable`. */
+const FOUND_BY: Array<[string, string, string[]]> = [
+  ['a name in another case', 'KESTREL', ['Kestrel Garage']],
+  ['a name beyond ASCII, typed in lower case', 'ærø', ['Ærø Bakery']],
+  ['a name beyond ASCII, typed in upper case', 'ÆRØ', ['Ærø Bakery']],
+  ['an address beyond ASCII', 'ŁÓDŹ', ['Kestrel Garage']],
+  ['LIKE wildcards as themselves', '%', []],
+];
+async function addFindable(s: Store): Promise<void> {
+  const add = (name: string, address: string) => s.insertBusiness({ name, address, category: 'c', keywords: '', logo: null, contacts: [] });
+  await add('Kestrel Garage', '1 Łódź Road');
+  await add('Ærø Bakery', '2 Mill Road');
+}
 const names = async (s: Store, text: string) => (await s.search(searchPlan(text)!, 50)).map((b) => b.name);
 
 describe.runIf(TEST_ENGINE === 'sqlite')('SQLite migrations', () => {
@@ -201,18 +214,38 @@ describe('directory', () => {
     expect(await names(s, 'after')).toEqual(['After']);
   });
 
-  it.each([
-    ['a name in another case', 'KESTREL', ['Kestrel Garage']],
-    ['a name beyond ASCII, typed in lower case', 'ærø', ['Ærø Bakery']],
-    ['a name beyond ASCII, typed in upper case', 'ÆRØ', ['Ærø Bakery']],
-    ['an address beyond ASCII', 'ŁÓDŹ', ['Kestrel Garage']],
-    ['LIKE wildcards as themselves', '%', []],
-  ])('finds businesses by %s', async (_case, text, expected) => {
+  it.each(FOUND_BY)('finds businesses by %s', async (_case, text, expected) => {
     const s = await store();
-    const add = (name: string, address: string) => s.insertBusiness({ name, address, category: 'c', keywords: '', logo: null, contacts: [] });
-    await add('Kestrel Garage', '1 Łódź Road');
-    await add('Ærø Bakery', '2 Mill Road');
+    await addFindable(s);
     expect((await s.findBusinesses(text, 10)).map((b) => b.name)).toEqual(expected);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')("the operator's business search on a SQLite file", () => {
+  // On a file the search workers answer it, each on a read-only connection of its own.
+  const onFile = async () => {
+    const s = new SqliteStore({ dataDir: mkdtempSync(join(tmpdir(), 'ringvo-find-')), searchWorkers: 1 });
+    opened.push(s);
+    await addFindable(s);
+    return s;
+  };
+
+  it.each(FOUND_BY)('finds businesses by %s', async (_case, text, expected) => {
+    expect((await (await onFile()).findBusinesses(text, 10)).map((b) => b.name)).toEqual(expected);
+  });
+
+  it('answers while a transaction holds the connection, off the event loop, and lists withdrawn ones newest first', async () => {
+    const s = await onFile();
+    await s.removeBusiness(1);
+    let release = () => {};
+    const held = s.transaction(() => new Promise<void>((done) => (release = done)));
+    try {
+      const found = await s.findBusinesses('', 10);
+      expect(found.map((b) => [b.name, b.removed])).toEqual([['Ærø Bakery', 0], ['Kestrel Garage', 1]]);
+    } finally {
+      release();
+      await held;
+    }
   });
 });
 
