@@ -12,6 +12,7 @@ import { seedDirectory } from '../seed';
 import { searchPlan } from '../search-query';
 import { counterCount, openTestStore, rawRows, TEST_ENGINE } from '../testing';
 import type { PgStore as PgStoreType } from './pg-store';
+import { REBUILD_FROM } from './directory-pg';
 
 const opened: Array<{ close(): Promise<void> | void }> = [];
 afterEach(async () => {
@@ -345,6 +346,41 @@ describe('transactions', () => {
       s.engine === 'sqlite' ? ['first', 'second', 'outside'] : expect.arrayContaining(['first', 'second', 'outside']),
     );
   });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('a first load of the directory file into an empty PostgreSQL directory', () => {
+  it('takes no lock that keeps readers out while it writes, and leaves the search index whole', async () => {
+    const s = (await store()) as PgStoreType;
+    const add = Array.from({ length: REBUILD_FROM }, (_, i) => ({
+      ref: `r${i}`, name: `Loaded ${i}`, address: `${i} Road`, category: '', keywords: '', logo: null,
+      contacts: [{ ref: 'c', name: 'Desk', email: `d${i}@x.example`, holdoff_ms: null }],
+    }));
+    // Another session holds the contacts against writers: the load waits at its first contacts,
+    // its businesses written and whatever locks it took for them still held.
+    const holder = await s.pool.connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE contacts IN SHARE MODE');
+    const load = s.applyImport({ add, change: [], withdraw: [] });
+    try {
+      for (;;) {
+        // Asked outside the holder's transaction, which would see one snapshot of the statistics.
+        const waiting = await s.pool.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO contacts%'");
+        if (waiting.rowCount) break;
+        await new Promise((resume) => setTimeout(resume, 20));
+      }
+      const locks = await s.pool.query(
+        `SELECT c.relname FROM pg_locks l JOIN pg_class c ON c.oid = l.relation
+         WHERE l.granted AND l.mode = 'AccessExclusiveLock' AND c.relname LIKE 'businesses%'`,
+      );
+      expect(locks.rows).toEqual([]);
+    } finally {
+      await holder.query('COMMIT');
+      holder.release();
+      await load;
+    }
+    expect(await names(s, `loaded ${REBUILD_FROM - 1}`)).toEqual([`Loaded ${REBUILD_FROM - 1}`]);
+    expect((await rawRows(s, "SELECT indexname FROM pg_indexes WHERE tablename = 'businesses' AND indexname = 'businesses_prefixes'"))).toHaveLength(1);
+  }, 120_000);
 });
 
 describe('mail outbox counts', () => {
