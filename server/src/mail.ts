@@ -25,6 +25,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { MailStatus, OutboxRow, Store } from './db/store';
+import { cutText } from './text-cut';
 
 export interface MailMessage {
   to: string;
@@ -103,7 +104,7 @@ function permanent(err: unknown): boolean {
 
 function describe(err: unknown): string {
   const e = err as { code?: string; message?: string };
-  return [e.code, e.message ?? String(err)].filter(Boolean).join(': ').slice(0, 500);
+  return cutText([e.code, e.message ?? String(err)].filter(Boolean).join(': '), 500);
 }
 
 /**

@@ -39,8 +39,9 @@ export interface RateLimitSettings {
   sync: Limit;
   /** Directory searches per client. */
   search: Limit;
-  /** Suggestions (the app's and the "Add my Business" page's) per client, and from everybody together. */
+  /** Suggestions (the app's and the "Add my Business" page's) per client, per network (`networkOf`), and from everybody together. */
   suggestion: Limit;
+  suggestionNetwork: Limit;
   suggestionAll: Limit;
   /** Sign-in to the operator page, per client, and from everybody together: guesses from many addresses are bounded too. */
   operatorLogin: Limit;
@@ -69,9 +70,12 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   // A person searches a few times a minute; many phones may share one address. Well
   // above that, so that one client's flood of costly searches is refused cheaply.
   search: { max: 120, windowMs: MINUTE },
-  // Each is stored: the limit in all bounds what the table can grow by, an hour at a time.
+  // Each is stored: the limit in all bounds what the table can grow by, an hour at a time
+  // (90 days kept). It takes a hundred networks' allowances to use it up, and one site's
+  // /48 of IPv6 networks counts as one.
   suggestion: { max: 10, windowMs: 60 * MINUTE },
-  suggestionAll: { max: 200, windowMs: 60 * MINUTE },
+  suggestionNetwork: { max: 30, windowMs: 60 * MINUTE },
+  suggestionAll: { max: 1000, windowMs: 60 * MINUTE },
   operatorLogin: { max: 10, windowMs: 15 * MINUTE },
   // At most 2,880 guesses a day from the whole internet; an operator locked out by them waits 15 minutes at most.
   operatorLoginAll: { max: 30, windowMs: 15 * MINUTE },
@@ -95,16 +99,31 @@ export const TOO_MANY = 'Too many attempts, please wait a few minutes and try ag
  * the proxy reports (see the service's `trustProxy`).
  */
 export function clientOf(request: FastifyRequest): string {
-  const ip = request.ip.startsWith('::ffff:') ? request.ip.slice(7) : request.ip;
+  return prefixOf(request.ip, 4);
+}
+
+/**
+ * The network a request counts for where one holder of many clients must count once:
+ * an IPv6 client's /48 (what a site is usually given, so that one holder's many /64s
+ * are one network), an IPv4 client's own address.
+ */
+export function networkOf(request: FastifyRequest): string {
+  return prefixOf(request.ip, 3);
+}
+
+/** An IPv6 address as the prefix of its first `groups` groups (4: /64, 3: /48); IPv4 as it is. */
+function prefixOf(address: string, groups: number): string {
+  const ip = address.startsWith('::ffff:') ? address.slice(7) : address;
   if (!isIPv6(ip)) return ip;
   const [head = '', tail = ''] = ip.split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const all = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${all.slice(0, groups).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/${groups * 16}`;
 }
 
 export const byClient = (request: FastifyRequest) => clientOf(request);
+export const byNetwork = (request: FastifyRequest) => networkOf(request);
 export const byClientAndEmail = (request: FastifyRequest) =>
   `${clientOf(request)}|${normaliseEmail((request.body as { email?: unknown } | undefined)?.email)}`;
 export const byKey = (request: FastifyRequest) => String((request.params as { key?: unknown }).key);
@@ -128,8 +147,10 @@ export function counterKey(limit: keyof RateLimitSettings, by: string): string {
   return `${limit}\u001f${by.length > LONGEST_KEY ? `#${createHash('sha256').update(by).digest('base64url')}` : by}`;
 }
 
-/** Suggestions, whichever way they come: per client first, so that a client over its own limit uses up nobody else's. */
-export const SUGGESTION_RULES: readonly Rule[] = [{ limit: 'suggestion', key: byClient }, { limit: 'suggestionAll', key: inAll }];
+/** Suggestions, whichever way they come: narrowest first, so that a client or network over its own limit uses up nobody else's. */
+export const SUGGESTION_RULES: readonly Rule[] = [
+  { limit: 'suggestion', key: byClient }, { limit: 'suggestionNetwork', key: byNetwork }, { limit: 'suggestionAll', key: inAll },
+];
 
 /** Counts one hit against a key in a fixed window that starts with the first hit (Store.countHit). */
 export type CountHit = (key: string, windowMs: number, now: number) => Promise<RateCount>;

@@ -28,6 +28,10 @@ describe('the FTS5 query of a search', () => {
     expect(ftsQuery('one two three four five six seven eight nine ten')?.split(' AND ')).toHaveLength(8);
   });
 
+  it('cuts a long word at 64 characters, never inside one beyond the Basic Multilingual Plane', () => {
+    expect(searchTerms(`${'a'.repeat(63)}\u{20000}bcd`)).toEqual([`${'a'.repeat(63)}\u{20000}`]);
+  });
+
   it('keeps the first two words of one or two letters, which match most of a directory', () => {
     expect(searchTerms('a b st cedar c de dental')).toEqual(['a', 'b', 'cedar', 'dental']);
   });

@@ -6,6 +6,8 @@
  * is ever read as query syntax: quotes, `*`, `AND`, `NEAR(`, `&`, `!` and column
  * filters are searched as plain words or dropped as separators.
  */
+import { cutText } from './text-cut';
+
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 const MAX_TERMS = 8;
 const MAX_TERM_LENGTH = 64;
@@ -23,7 +25,7 @@ export function searchTerms(text: string): string[] {
   return words
     .filter((w) => Array.from(w).length >= SHORT_TERM || (short += 1) <= MAX_SHORT_TERMS)
     .slice(0, MAX_TERMS)
-    .map((w) => w.slice(0, MAX_TERM_LENGTH));
+    .map((w) => cutText(w, MAX_TERM_LENGTH));
 }
 
 /** A word as an FTS5 string, never as query syntax. */

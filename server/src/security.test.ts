@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUSY, createPasswordHasher, fairQueue, HasherBusy, hashSecret } from './security';
 import { redactLine, REDACTED } from './log';
-import { clientOf, counterKey, TOO_MANY } from './rate-limits';
+import { clientOf, counterKey, networkOf, TOO_MANY } from './rate-limits';
 import { DEMO_EMAIL } from './seed';
 import { TEXTS } from './answer-texts';
 import { counterCount, DEMO_PASSWORD, rawRows, registration, startService, TEST_ENGINE, type TestService } from './testing';
@@ -496,6 +496,15 @@ describe('rate limits', () => {
     ['2001:DB8:000A:b:ffff::1', '2001:db8:a:b::/64'],
   ])('count the IPv6 client %s by its /64', (ip, client) => {
     expect(clientOf({ ip } as Parameters<typeof clientOf>[0])).toBe(client);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['2001:db8:a:b:1:2:3:4', '2001:db8:a::/48'],
+    ['2001:DB8:000A:ffff::1', '2001:db8:a::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+  ])('count the network of %s: an IPv6 address by its /48', (ip, network) => {
+    expect(networkOf({ ip } as Parameters<typeof networkOf>[0])).toBe(network);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 /**
  * Writing one import of the operator's directory file on PostgreSQL. A statement per row would cost a round trip each, so
  * rows go in batches, each batch one statement over a JSON list of rows; every
- * business written takes its own number from one block of change numbers. A large
- * first load builds the search index afresh at the end, as the bulk seeding does
- * (pg-store.ts), with the helpers here.
+ * business written takes its own number from one block of change numbers. The search
+ * index is kept as the rows go in, also for a large first load: dropping it to build it
+ * afresh, as the bulk seeding does (pg-store.ts, with the helpers here), would lock the
+ * table against every reader until the commit, which wedged the service for the whole
+ * load (16 s at 100,000) for a load about a tenth faster.
  */
 import type { PoolClient } from 'pg';
 import type { ImportChanges, ImportContactInput } from './store';
@@ -12,11 +14,8 @@ import { DIRECTORY_SQL as SQL } from './repositories/directory';
 
 /** Rows per statement: few round trips, parameters of a few megabytes at most. */
 const BATCH = 5_000;
-/**
- * Adding at least this many businesses refreshes the planner's statistics after the load; into an
- * empty directory it also drops the search index during the load and builds it after.
- */
-const REBUILD_FROM = 50_000;
+/** Adding at least this many businesses refreshes the planner's statistics after the load. */
+export const REBUILD_FROM = 50_000;
 
 type Query = Pick<PoolClient, 'query'>;
 
@@ -25,8 +24,8 @@ function* batches<T>(list: readonly T[]): Generator<T[]> {
 }
 
 /**
- * Drops the search index for a bulk load into a directory with nothing to find yet (it locks the table
- * against every search until the commit); answers what builds it again.
+ * Drops the search index for a bulk load that replaces the directory (the seed command): it locks the
+ * table against every reader until the commit. Answers what builds it again.
  */
 export async function dropSearchIndex(db: Query): Promise<string> {
   const def = (await db.query("SELECT pg_get_indexdef('businesses_prefixes'::regclass) AS def")).rows[0].def as string;
@@ -69,11 +68,6 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
     }
   };
 
-  const large = changes.add.length >= REBUILD_FROM;
-  let rebuild: string | null = null;
-  // Dropping the index locks the table against every search until the commit: only a first load,
-  // with nothing to find yet, may do it.
-  if (large && !(await db.query('SELECT EXISTS (SELECT 1 FROM businesses) AS any')).rows[0].any) rebuild = await dropSearchIndex(db);
   for (const part of batches(changes.add)) {
     const rows = part.map((b) => ({ ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo, change_seq: (seq += 1) }));
     const ids = (await db.query(
@@ -86,7 +80,7 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
     await insertContacts(part.flatMap((b) => contactsOf(idOf.get(b.ref)!, b.contacts)));
     advance(part.length);
   }
-  if (large) await finishBulkLoad(db, rebuild);
+  if (changes.add.length >= REBUILD_FROM) await finishBulkLoad(db, null);
 
   for (const part of batches(changes.change)) {
     const rows = part.map((b) => ({ id: b.id, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo, change_seq: (seq += 1) }));

@@ -358,6 +358,30 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 12,
+    name: "the outbox's messages counted by status",
+    // Kept by triggers in the transaction of each change, so that /metrics reads three
+    // rows instead of counting the outbox on the event loop (the sent rows of 30 days).
+    sql: `
+      CREATE TABLE mail_counts (
+        status TEXT PRIMARY KEY,
+        n      INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO mail_counts (status, n)
+        SELECT column1, (SELECT count(*) FROM mail_outbox WHERE status = column1) FROM (VALUES ('queued'), ('sent'), ('failed'));
+      CREATE TRIGGER mail_counts_insert AFTER INSERT ON mail_outbox BEGIN
+        UPDATE mail_counts SET n = n + 1 WHERE status = NEW.status;
+      END;
+      CREATE TRIGGER mail_counts_update AFTER UPDATE OF status ON mail_outbox WHEN OLD.status <> NEW.status BEGIN
+        UPDATE mail_counts SET n = n - 1 WHERE status = OLD.status;
+        UPDATE mail_counts SET n = n + 1 WHERE status = NEW.status;
+      END;
+      CREATE TRIGGER mail_counts_delete AFTER DELETE ON mail_outbox BEGIN
+        UPDATE mail_counts SET n = n - 1 WHERE status = OLD.status;
+      END;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

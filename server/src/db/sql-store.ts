@@ -33,6 +33,8 @@ export interface EngineParts {
   mail: MailClaims;
   pushes: OutboxClaims<PushRow>;
   limits: RateLimits;
+  /** Reads the outbox's counts by status (`status`, `n`) where the engine keeps them; else the table is counted. */
+  mailCountsSql?: string;
 }
 
 export abstract class SqlStore implements Store {
@@ -64,7 +66,7 @@ export abstract class SqlStore implements Store {
     this.requests = new RequestRepository(x);
     this.suggestions = new SuggestionRepository(x);
     this.operatorSessions = new OperatorSessionRepository(x);
-    this.outbox = new OutboxRepository(x, parts.mail);
+    this.outbox = new OutboxRepository(x, parts.mail, parts.mailCountsSql);
     this.limits = parts.limits;
     this.push = new PushRepository(x, parts.pushes);
     this.serviceKeys = new ServiceKeyRepository(x);

@@ -17,7 +17,7 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import { RANK_ALL_UP_TO, type BusinessRow, type BusinessWithContacts, type ContactRow } from './store';
-import { attachContacts, BUSINESS_COLUMNS, DIRECTORY_SQL as SQL } from './repositories/directory';
+import { attachContacts, BUSINESS_COLUMNS, DIRECTORY_SQL as SQL, findParams } from './repositories/directory';
 import { corrections, foldWord, MAX_CORRECTED_TERMS, vocabularyOf } from '../search-typos';
 import { ftsString } from '../search-query';
 
@@ -26,12 +26,24 @@ const LONGEST_PREFIX_INDEX = 6;
 /** A long word that begins more whole words than this stays a prefix query. */
 const MAX_EXPANSION = 32;
 
-/** Registers the function the vocabulary's triggers call; before migrating, on every writing connection. */
+/**
+ * Registers the functions of this process the schema and the searches call: the
+ * vocabulary's triggers' (before migrating, on every writing connection) and the
+ * lower case of the operator's search (on every connection that answers it).
+ */
 export function registerSearchFunctions(db: Db): void {
   db.function('ringvo_words', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
     JSON.stringify(vocabularyOf(...texts.map((t) => String(t ?? '')))),
   );
+  // SQLite's own lower() changes ASCII letters only.
+  db.function(SQLITE_LOWER, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
 }
+
+/** The SQL function that puts text in lower case as String.prototype.toLowerCase does. */
+export const SQLITE_LOWER = 'ringvo_lower';
+
+/** A search a worker answers: the app's (Store.search) or the operator's (Store.findBusinesses). */
+export type SearchJob = { terms: string[]; limit: number } | { find: string; limit: number };
 
 /**
  * One search as a list of slots, each the words (prefixes) one typed word may be:
@@ -58,7 +70,7 @@ export function matchText(slots: Slots, start: boolean, spell: (word: string) =>
 }
 
 export class SqliteSearch {
-  private readonly s: Record<'ranked' | 'unranked' | 'rankedNames' | 'unrankedNames' | 'businessesAmong' | 'contactsAmong' | 'wordsFrom' | 'seek', Statement>;
+  private readonly s: Record<'ranked' | 'unranked' | 'rankedNames' | 'unrankedNames' | 'businessesAmong' | 'contactsAmong' | 'wordsFrom' | 'seek' | 'find', Statement>;
 
   constructor(db: Db) {
     const p = (sql: string): Statement => db.prepare(sql);
@@ -71,7 +83,17 @@ export class SqliteSearch {
       contactsAmong: p(SQL.contactsAmong('business_id IN (SELECT value FROM json_each(?))')),
       wordsFrom: p('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT ?'),
       seek: p('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT 1'),
+      find: p(SQL.findBusinesses(SQLITE_LOWER)),
     };
+  }
+
+  answer(job: SearchJob): BusinessWithContacts[] | BusinessRow[] {
+    return 'find' in job ? this.findBusinesses(job.find, job.limit) : this.search(job.terms, job.limit);
+  }
+
+  /** Every business, withdrawn ones too, holding the text in its name or address (Store.findBusinesses): a scan of them all. */
+  findBusinesses(text: string, limit: number): BusinessRow[] {
+    return this.s.find.all(...findParams(text, limit)) as BusinessRow[];
   }
 
   /** Live businesses for the words, best first (Store.search); a second try tolerant of typos when the first finds nothing. */
@@ -143,7 +165,7 @@ export class SqliteSearch {
  */
 export class SearchWorkers {
   private readonly workers: Worker[];
-  private readonly waiting = new Map<number, { resolve: (rows: BusinessWithContacts[]) => void; reject: (err: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (rows: never) => void; reject: (err: Error) => void }>();
   /** Searches sent to each worker and not yet answered. */
   private readonly load: number[];
   private nextId = 1;
@@ -154,7 +176,7 @@ export class SearchWorkers {
     this.load = Array<number>(count).fill(0);
     this.workers = Array.from({ length: count }, (_, index) => {
       const worker = new Worker(new URL('./sqlite-search-worker.mjs', import.meta.url), { workerData: { file, module } });
-      worker.on('message', (m: { id: number; rows?: BusinessWithContacts[]; error?: string }) => {
+      worker.on('message', (m: { id: number; rows?: never; error?: string }) => {
         const waiter = this.waiting.get(m.id);
         if (!waiter) return;
         this.waiting.delete(m.id);
@@ -178,14 +200,22 @@ export class SearchWorkers {
   }
 
   search(terms: string[], limit: number): Promise<BusinessWithContacts[]> {
+    return this.send({ terms, limit });
+  }
+
+  findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
+    return this.send({ find: text, limit });
+  }
+
+  private send<R>(job: SearchJob): Promise<R> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     // The least busy worker: one slow search delays only those queued behind it.
     const index = this.load.indexOf(Math.min(...this.load));
     if ((this.load[index]! += 1) === 1) this.workers[index]!.ref();
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.workers[index]!.postMessage({ id, terms, limit });
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (rows: never) => void, reject });
+      this.workers[index]!.postMessage({ id, job });
     });
   }
 

@@ -13,9 +13,9 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
-import { registerSearchFunctions, SearchWorkers, SqliteSearch } from './sqlite-search';
+import { registerSearchFunctions, SearchWorkers, SQLITE_LOWER, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessInput, BusinessWithContacts, ImportChanges, RateCount } from './store';
+import type { BusinessInput, BusinessRow, BusinessWithContacts, ImportChanges, RateCount } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
 import type { Executor, TransactionOptions } from './executor';
 import { DIRECTORY_SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
@@ -143,8 +143,7 @@ interface Connection {
 
 class SqliteExecutor implements Executor {
   readonly forUpdate = '';
-  // SQLite's own lower() changes ASCII letters only.
-  readonly lower = 'ringvo_lower';
+  readonly lower = SQLITE_LOWER;
 
   constructor(
     private readonly c: Connection,
@@ -310,12 +309,16 @@ function engineParts({ c, s, counters, searcher }: Shared, x: SqliteExecutor, wo
       ),
     search: (plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> =>
       workers ? workers.search(plan.terms, limit) : run(() => searcher.search(plan.terms, limit)),
+    // On a file, a worker scans the businesses, off the event loop, as it searches.
+    findBusinesses: (text: string, limit: number): Promise<BusinessRow[]> =>
+      workers ? workers.findBusinesses(text, limit) : run(() => searcher.findBusinesses(text, limit)),
   };
   const limits: RateLimits = {
     countHit: async (key: string, windowMs: number, now: number): Promise<RateCount> => counters.hit(key, windowMs, now),
     purge: async (now: number) => counters.expire(now),
   };
-  return { directory, mail: claimsOf(MAIL_OUTBOX), pushes: claimsOf(PUSH_OUTBOX), limits };
+  // The outbox's counts are kept by triggers (migration 12): /metrics reads three rows, not the table.
+  return { directory, mail: claimsOf(MAIL_OUTBOX), pushes: claimsOf(PUSH_OUTBOX), limits, mailCountsSql: 'SELECT status, n FROM mail_counts' };
 }
 
 /** One process delivers: what is due is its own. */
@@ -341,7 +344,6 @@ function openDatabase(location: StoreLocation): Db {
   // executor waits for it instead, off the event loop.
   db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   registerSearchFunctions(db);
-  db.function('ringvo_lower', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   migrate(db);
   db.pragma('busy_timeout = 0');
   return db;

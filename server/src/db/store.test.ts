@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Counters, SqliteStore, DATABASE_FILE } from './sqlite-store';
-import type { Store } from './store';
+import { MAIL_KEPT_MS, type Store } from './store';
 import { MIGRATIONS, migrate } from './migrations';
 import { PG_MIGRATIONS, migratePg, pgSchemaVersion } from './pg-migrations';
 import { seedDirectory } from '../seed';
@@ -13,6 +13,7 @@ import { searchPlan } from '../search-query';
 import { counterCount, openTestStore, rawRows, TEST_ENGINE } from '../testing';
 import type { PgStore as PgStoreType } from './pg-store';
 import { REQUEST_STATUSES } from '../../../src/protocol/requests';
+import { REBUILD_FROM } from './directory-pg';
 
 const opened: Array<{ close(): Promise<void> | void }> = [];
 afterEach(async () => {
@@ -33,6 +34,19 @@ const OLD_REQUEST = `
   INSERT INTO contacts (id, business_id, name, email) VALUES (1, 1, 'C', 'c@x.example');
   INSERT INTO callback_requests (id, account_id, contact_id, timezone, created_at) VALUES (1, 1, 1, 0, 1);
 `;
+/** The operator's search (findBusinesses): what each text finds among the businesses of `addFindable`. */
+const FOUND_BY: Array<[string, string, string[]]> = [
+  ['a name in another case', 'KESTREL', ['Kestrel Garage']],
+  ['a name beyond ASCII, typed in lower case', 'ærø', ['Ærø Bakery']],
+  ['a name beyond ASCII, typed in upper case', 'ÆRØ', ['Ærø Bakery']],
+  ['an address beyond ASCII', 'ŁÓDŹ', ['Kestrel Garage']],
+  ['LIKE wildcards as themselves', '%', []],
+];
+async function addFindable(s: Store): Promise<void> {
+  const add = (name: string, address: string) => s.directory.insertBusiness({ name, address, category: 'c', keywords: '', logo: null, contacts: [] });
+  await add('Kestrel Garage', '1 Łódź Road');
+  await add('Ærø Bakery', '2 Mill Road');
+}
 
 describe.runIf(TEST_ENGINE === 'sqlite')('SQLite migrations', () => {
   it('apply once, record their version and keep the data on reopening', async () => {
@@ -232,18 +246,38 @@ describe('directory', () => {
     expect(await names(s, 'after')).toEqual(['After']);
   });
 
-  it.each([
-    ['a name in another case', 'KESTREL', ['Kestrel Garage']],
-    ['a name beyond ASCII, typed in lower case', 'ærø', ['Ærø Bakery']],
-    ['a name beyond ASCII, typed in upper case', 'ÆRØ', ['Ærø Bakery']],
-    ['an address beyond ASCII', 'ŁÓDŹ', ['Kestrel Garage']],
-    ['LIKE wildcards as themselves', '%', []],
-  ])('finds businesses by %s', async (_case, text, expected) => {
+  it.each(FOUND_BY)('finds businesses by %s', async (_case, text, expected) => {
     const s = await store();
-    const add = (name: string, address: string) => s.directory.insertBusiness({ name, address, category: 'c', keywords: '', logo: null, contacts: [] });
-    await add('Kestrel Garage', '1 Łódź Road');
-    await add('Ærø Bakery', '2 Mill Road');
+    await addFindable(s);
     expect((await s.directory.findBusinesses(text, 10)).map((b) => b.name)).toEqual(expected);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')("the operator's business search on a SQLite file", () => {
+  // On a file the search workers answer it, each on a read-only connection of its own.
+  const onFile = async () => {
+    const s = new SqliteStore({ dataDir: mkdtempSync(join(tmpdir(), 'ringvo-find-')), searchWorkers: 1 });
+    opened.push(s);
+    await addFindable(s);
+    return s;
+  };
+
+  it.each(FOUND_BY)('finds businesses by %s', async (_case, text, expected) => {
+    expect((await (await onFile()).directory.findBusinesses(text, 10)).map((b) => b.name)).toEqual(expected);
+  });
+
+  it('answers while a transaction holds the connection, off the event loop, and lists withdrawn ones newest first', async () => {
+    const s = await onFile();
+    await s.directory.removeBusiness(1);
+    let release = () => {};
+    const held = s.transaction(() => new Promise<void>((done) => (release = done)));
+    try {
+      const found = await s.directory.findBusinesses('', 10);
+      expect(found.map((b) => [b.name, b.removed])).toEqual([['Ærø Bakery', 0], ['Kestrel Garage', 1]]);
+    } finally {
+      release();
+      await held;
+    }
   });
 });
 
@@ -389,6 +423,90 @@ describe('transactions', () => {
     expect((await s.suggestions.all()).map((r) => r.suggestions)).toEqual(
       s.engine === 'sqlite' ? ['first', 'second', 'outside'] : expect.arrayContaining(['first', 'second', 'outside']),
     );
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('a first load of the directory file into an empty PostgreSQL directory', () => {
+  it('takes no lock that keeps readers out while it writes, and leaves the search index whole', async () => {
+    const s = (await store()) as PgStoreType;
+    const add = Array.from({ length: REBUILD_FROM }, (_, i) => ({
+      ref: `r${i}`, name: `Loaded ${i}`, address: `${i} Road`, category: '', keywords: '', logo: null,
+      contacts: [{ ref: 'c', name: 'Desk', email: `d${i}@x.example`, holdoff_ms: null }],
+    }));
+    // Another session holds the contacts against writers: the load waits at its first contacts,
+    // its businesses written and whatever locks it took for them still held.
+    const holder = await s.pool.connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE contacts IN SHARE MODE');
+    const load = s.directory.applyImport({ add, change: [], withdraw: [] });
+    try {
+      for (;;) {
+        // Asked outside the holder's transaction, which would see one snapshot of the statistics.
+        const waiting = await s.pool.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'INSERT INTO contacts%'");
+        if (waiting.rowCount) break;
+        await new Promise((resume) => setTimeout(resume, 20));
+      }
+      const locks = await s.pool.query(
+        `SELECT c.relname FROM pg_locks l JOIN pg_class c ON c.oid = l.relation
+         WHERE l.granted AND l.mode = 'AccessExclusiveLock' AND c.relname LIKE 'businesses%'`,
+      );
+      expect(locks.rows).toEqual([]);
+    } finally {
+      await holder.query('COMMIT');
+      holder.release();
+      await load;
+    }
+    expect(await names(s, `loaded ${REBUILD_FROM - 1}`)).toEqual([`Loaded ${REBUILD_FROM - 1}`]);
+    expect((await rawRows(s, "SELECT indexname FROM pg_indexes WHERE tablename = 'businesses' AND indexname = 'businesses_prefixes'"))).toHaveLength(1);
+  }, 120_000);
+});
+
+describe('mail outbox counts', () => {
+  /** The counts as the table holds them, to hold the running counts against. */
+  const counted = async (s: Store) => {
+    const counts = { queued: 0, sent: 0, failed: 0 };
+    for (const row of await rawRows(s, 'SELECT status, count(*) AS n FROM mail_outbox GROUP BY status')) counts[row.status as keyof typeof counts] = Number(row.n);
+    return counts;
+  };
+
+  it('follow each message through retries, delivery, giving up, a rolled-back transaction and the purge', async () => {
+    const s = await store();
+    const mail = (i: number) => ({ to: `m${i}@x.example`, subject: 's', text: 't' });
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i += 1) ids.push(await s.outbox.queueMail(mail(i), 1000));
+    await expect(s.transaction(async (tx) => {
+      await tx.outbox.queueMail(mail(9), 1000);
+      await tx.outbox.mailSent(ids[3]!, 1000, false);
+      throw new Error('stop');
+    })).rejects.toThrow('stop');
+    expect(await s.outbox.mailCounts()).toEqual({ queued: 4, sent: 0, failed: 0 });
+    await s.outbox.mailRetry(ids[0]!, 5000, 'busy');
+    await s.outbox.mailSent(ids[1]!, 2000, false);
+    await s.outbox.mailFailed(ids[2]!, 2000, 'refused');
+    await s.outbox.mailSent(ids[3]!, 3000, true);
+    expect(await s.outbox.mailCounts()).toEqual({ queued: 1, sent: 2, failed: 1 });
+    expect(await s.outbox.mailCounts()).toEqual(await counted(s));
+    // The purge takes the finished ones of 30 days ago: the two of time 2000.
+    await s.purgeExpired(2000 + MAIL_KEPT_MS);
+    expect(await s.outbox.mailCounts()).toEqual({ queued: 1, sent: 1, failed: 0 });
+    expect(await s.outbox.mailCounts()).toEqual(await counted(s));
+  });
+
+  it.runIf(TEST_ENGINE === 'sqlite')('count the messages of an older database, and stay right after reopening it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    migrate(old, MIGRATIONS.filter((m) => m.version <= 3));
+    old.exec(`INSERT INTO mail_outbox (recipient, subject, created_at, next_attempt_at, status) VALUES
+      ('a', 's', 1, 1, 'queued'), ('b', 's', 1, 1, 'sent'), ('c', 's', 1, 1, 'sent'), ('d', 's', 1, 1, 'failed')`);
+    old.close();
+    const first = new SqliteStore({ dataDir });
+    expect(await first.outbox.mailCounts()).toEqual({ queued: 1, sent: 2, failed: 1 });
+    await first.outbox.queueMail({ to: 'e', subject: 's', text: 't' }, 1);
+    await first.close();
+    const again = new SqliteStore({ dataDir });
+    expect(await again.outbox.mailCounts()).toEqual({ queued: 2, sent: 2, failed: 1 });
+    expect(await again.outbox.mailCounts()).toEqual(await counted(again));
+    await again.close();
   });
 });
 

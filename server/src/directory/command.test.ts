@@ -354,6 +354,39 @@ describe('export', () => {
     await run('export', second);
     expect(readFileSync(second, 'utf8')).toBe(text);
   });
+
+  it('writes a cell a spreadsheet would run as a formula behind an apostrophe, and the import drops it again', async () => {
+    // Each value as stored, and the CSV cell it is written as.
+    const cases: Array<[string, string]> = [
+      ['=HYPERLINK("https://evil.example","Open")', `"'=HYPERLINK(""https://evil.example"",""Open"")"`],
+      ['+44 20 7946 0000 Taxis', "'+44 20 7946 0000 Taxis"],
+      ['-40 Degrees', "'-40 Degrees"],
+      ['@home Repairs', "'@home Repairs"],
+      ["'=already quoted", "''=already quoted"],
+      ["'Tis the Season", "'Tis the Season"],
+      ['Plain + Simple', 'Plain + Simple'],
+    ];
+    const json = JSON.stringify(cases.map(([name], i) => ({
+      ref: `f${i}`, name, address: '1 Road', keywords: i === 0 ? '=1+2' : '', contacts: [{ ref: 'c', name: i === 1 ? '+44 Desk' : 'Desk', email: `c${i}@f.example` }],
+    })));
+    expect((await run('import', file(json, 'json'))).status).toBe(0);
+    const mark = await store().directory.currentChange();
+    const out = join(dir, `export-formulas-${TEST_ENGINE}.csv`);
+    expect((await run('export', out)).status).toBe(0);
+    const rows = readFileSync(out, 'utf8').trim().split('\n').slice(1);
+    cases.forEach(([, cell], i) => expect(rows[i]!.split(',1 Road,')[0]).toBe(`f${i},${cell}`));
+    expect(rows[0]).toContain(",'=1+2,");
+    expect(rows[1]).toContain(",c,'+44 Desk,");
+    // JSON is no spreadsheet's form: written as stored.
+    const asJson = join(dir, `export-formulas-${TEST_ENGINE}.json`);
+    expect((await run('export', asJson)).status).toBe(0);
+    expect(readFileSync(asJson, 'utf8')).toContain('"name": "+44 20 7946 0000 Taxis"');
+
+    const again = await run('import', out, '--remove-missing');
+    expect(again.last).toBe(`businesses: 0 added, 0 changed, 0 withdrawn, ${cases.length} unchanged; contacts: 0 added, 0 changed, 0 withdrawn, ${cases.length} unchanged`);
+    expect(await store().directory.currentChange()).toBe(mark);
+    expect((await rawRows(store(), "SELECT name FROM businesses WHERE ref LIKE 'f%' ORDER BY ref")).map((r) => r.name)).toEqual(cases.map(([name]) => name));
+  });
 });
 
 describe('npm run directory', () => {

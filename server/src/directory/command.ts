@@ -8,9 +8,9 @@
  * each step leaves the directory whole for a synchronising phone (a business with its
  * contacts, change numbers in the order of their commits), and an import cut short
  * leaves the steps it wrote, which the same import run again completes. A first load
- * into an empty PostgreSQL directory is written in one transaction, which builds its
- * search index once. One import writes at a time (a claim in the database). Progress
- * goes to `err`, the problems and the closing summary to `out`.
+ * into an empty PostgreSQL directory is written in one transaction. One import writes
+ * at a time (a claim in the database). Progress goes to `err`, the problems and the
+ * closing summary to `out`.
  */
 import { randomUUID } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';

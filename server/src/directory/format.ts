@@ -149,17 +149,36 @@ export function readCsv(text: string): { rows: CsvRow[]; problems: Problem[] } {
       continue;
     }
     const cells = {} as Record<CsvColumn, string>;
-    names.forEach((name, i) => (cells[name as CsvColumn] = record[i]!));
+    names.forEach((name, i) => (cells[name as CsvColumn] = unguardCell(record[i]!)));
     rows.push({ line, cells });
   }
   return { rows, problems };
+}
+
+/**
+ * A cell a spreadsheet would take for a formula starts with one of `= + - @`, a tab or a
+ * carriage return. Such a cell is written behind an apostrophe, which a spreadsheet shows
+ * as text and reading drops again. A value that itself begins with apostrophes before one
+ * of them gets one more, so that every value reads back as it was written ("+44 20…",
+ * "'=x"), and a hand-written "'Tis" stays as it is.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+const GUARDED = /^'+[=+\-@\t\r]/;
+
+function guardCell(value: string): string {
+  return FORMULA_START.test(value) ? `'${value}` : value;
+}
+
+function unguardCell(cell: string): string {
+  return GUARDED.test(cell) ? cell.slice(1) : cell;
 }
 
 export function writeCsv(businesses: Iterable<DirectoryBusiness>): string {
   const rows: string[][] = [[...CSV_COLUMNS]];
   for (const b of businesses) {
     for (const c of b.contacts) {
-      rows.push([b.ref, b.name, b.address, b.category, b.keywords, b.logo ?? '', c.ref, c.name, c.email, c.holdoff_minutes === null ? '' : String(c.holdoff_minutes)]);
+      const row = [b.ref, b.name, b.address, b.category, b.keywords, b.logo ?? '', c.ref, c.name, c.email, c.holdoff_minutes === null ? '' : String(c.holdoff_minutes)];
+      rows.push(row.map(guardCell));
     }
   }
   return stringify(rows, { record_delimiter: '\n' });

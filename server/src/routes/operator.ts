@@ -17,6 +17,7 @@ import { byClient, clientOf, inAll, RateLimiter } from '../rate-limits';
 import { idParams } from '../schemas/common';
 import { passwordBody } from '../schemas/pages';
 import { busyPages, html, type Html, PAGE_CSP } from '../views/html';
+import { cutText } from '../text-cut';
 
 const DAY = 86_400_000;
 const LIST_LIMIT = 50;
@@ -113,15 +114,15 @@ export const SUGGESTIONS_PER_PAGE = 50;
 /** How much of a suggestion's text the list shows; "Make it a business" shows it whole. */
 const LISTED_TEXT = 600;
 function cut(text: string): string {
-  const chars = [...text];
-  return chars.length > LISTED_TEXT ? `${chars.slice(0, LISTED_TEXT).join('')}…` : text;
+  const shown = cutText(text, LISTED_TEXT);
+  return shown === text ? text : `${shown}…`;
 }
 const pageQuery = { type: 'object', properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } } } as const;
 
 /** The business a suggestion names, as far as its text tells. */
 function suggestedName(text: string): string {
   const first = text.split('\n')[0] ?? '';
-  return first.replace(/^(Add my business|Add company):\s*/i, '').trim().slice(0, 200);
+  return cutText(first.replace(/^(Add my business|Add company):\s*/i, '').trim(), 200);
 }
 
 export async function operatorRoutes(app: FastifyInstance, options: OperatorOptions): Promise<void> {

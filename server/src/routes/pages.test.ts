@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, request } from 'node:http';
-import { TOO_MANY } from '../rate-limits';
+import { DEFAULT_RATE_LIMITS, TOO_MANY } from '../rate-limits';
 import { registration, startService, verifiedAccount, type TestService } from '../testing';
 
 let service: TestService;
@@ -129,6 +129,36 @@ describe('suggestions, from the app and from the Add my Business page', () => {
       // The next window takes them again.
       service.clock.now += 3_600_000;
       expect(await ways[way](clients[0]!)).toBe(true);
+    });
+  });
+
+  describe('under the default limits', () => {
+    const from = (ip: string) =>
+      fetch(`${service.base}/api/suggestion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ip },
+        body: 'name=Ann&email=ann%40example.org&suggestions=Add+Fish',
+      }).then(async (res) => (await res.json()).result === 'OK');
+    /** How many of `count` suggestions from each address are taken. */
+    const takenFrom = async (addresses: string[], count: number) => {
+      let taken = 0;
+      for (const ip of addresses) for (let i = 0; i < count; i += 1) if (await from(ip)) taken += 1;
+      return taken;
+    };
+
+    it('leave room for everybody else after ten from each of twenty IPv6 networks, each /64 counted as one client', async () => {
+      service = await startService({ trustProxy: true, rateLimits: true });
+      // Each network's eleven come from eleven addresses of its /64: the eleventh is refused.
+      const addresses = Array.from({ length: 20 }, (_, n) => Array.from({ length: 11 }, (_, i) => `2001:db8:${n + 1}:7::${i + 1}`));
+      expect(await takenFrom(addresses.flat(), 1)).toBe(20 * 10);
+      expect(await takenFrom(['198.51.100.7', '2001:db8:ffff:1::1'], 1)).toBe(2);
+    });
+
+    it("count one site's many /64 networks as one network", async () => {
+      service = await startService({ trustProxy: true, rateLimits: true });
+      const site = Array.from({ length: 10 }, (_, k) => `2001:db8:5:${k + 1}::1`);
+      expect(await takenFrom(site, 5)).toBe(DEFAULT_RATE_LIMITS.suggestionNetwork.max);
+      expect(await takenFrom(['2001:db8:6:1::1'], 1)).toBe(1);
     });
   });
 });

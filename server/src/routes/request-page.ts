@@ -18,6 +18,7 @@ import { tokenParams } from '../schemas/pages';
 import { MAX_REASON, requestActionBody } from '../schemas/requests';
 import { hashSecret } from '../security';
 import { formatPhone, storedE164 } from '../phone';
+import { cutText } from '../text-cut';
 import { oneLine } from '../validation';
 import { fromOwnPage } from '../views/form-guard';
 import { busyPages, html, sendPage, type Html } from '../views/html';
@@ -114,7 +115,7 @@ ${history.length > 0 ? html`<h2>History</h2><ul>${history.map((e) => html`<li>${
     const row = await store.requests.requestDetails({ linkHash: hashSecret(request.params.token) });
     if (!row) return notFound(reply);
     const to = request.body.action;
-    const reason = to === 'declined' ? oneLine(request.body.reason ?? '').trim().slice(0, MAX_REASON) || null : null;
+    const reason = to === 'declined' ? cutText(oneLine(request.body.reason ?? '').trim(), MAX_REASON) || null : null;
     const { outcome, request: now } = await moveRequest(ctx, row, 'business', to, reason);
     return page(reply, now, { kind: outcome, to }, outcome === 'refused' ? 409 : 200);
   });

@@ -4,6 +4,7 @@ import { hashSecret } from '../security';
 import { rawRows, startService, verifiedAccount, type TestService } from '../testing';
 import type { OutboxEntry } from '../mail';
 import { NOT_CANCELLABLE, TEXTS } from '../answer-texts';
+import { MAX_REASON } from '../schemas/requests';
 
 const DAY = 86_400_000;
 
@@ -171,6 +172,16 @@ describe('the request page', () => {
     expect(page.text).not.toContain('<form');
     expect(page.text).toContain('This request is closed');
     expect(page.text).toMatch(/<li>You can&#39;t call back, by you, /);
+  });
+
+  it("cuts a long reason at its limit of characters, never inside an emoji, for the page, the caller's list and mail", async () => {
+    const request = await sendRequest(service, key, await contactOf(service, null));
+    const kept = `${'a'.repeat(MAX_REASON - 1)}😀`;
+    await act(service, request.link, 'declined', `${kept}and more`);
+    const [listed] = (await service.post(`/api/requests/${key}`)).body.requests;
+    expect(listed).toMatchObject({ id: request.id, reason: kept });
+    expect((await service.get(request.link)).text).toContain(`</strong>: ${kept} <span class="note">`);
+    expect((await mailsTo(service, DEMO_EMAIL)).at(-1)!.text).toContain(`${kept}\n`);
   });
 
   it('makes the same action twice, or at once from several tabs, once: one change, one mail', async () => {

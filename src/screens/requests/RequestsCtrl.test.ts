@@ -158,7 +158,7 @@ describe('the list', () => {
     c.state.confirming = signedIn.state.rows[0]!;
     await c.confirmCancel();
     expect(c.state.announcement).toBe(`${NOT_SIGNED_IN}: the request to Harbour Dental was not cancelled.`);
-    expect(await service.app.ringvo.context.store.getRequest(request.id)).toMatchObject({ status: 'open' });
+    expect(await service.app.ringvo.context.store.requests.getRequest(request.id)).toMatchObject({ status: 'open' });
   });
 
   it('leaving abandons the list under way, which then changes nothing', async () => {

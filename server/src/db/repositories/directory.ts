@@ -18,6 +18,8 @@ export interface DirectoryEngine {
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
   clearDirectory(): Promise<void>;
   search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
+  /** The operator's search, where the engine runs it off the event loop. */
+  findBusinesses?(text: string, limit: number): Promise<BusinessRow[]>;
 }
 
 function plainBusiness<T extends Partial<BusinessInput>>(input: T): T {
@@ -64,7 +66,17 @@ export const DIRECTORY_SQL = {
   insertContact: 'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)',
   /** The live contacts of the businesses `among` names. */
   contactsAmong: (among: string) => `SELECT id, business_id, name FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
+  /** The operator's search of every business, withdrawn ones too, by a text in its name or address (`findParams`). */
+  findBusinesses: (lower: string) => `SELECT ${BUSINESS_COLUMNS} FROM businesses
+       WHERE ? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
 } as const;
+
+/** The parameters of DIRECTORY_SQL.findBusinesses. */
+export function findParams(text: string, limit: number): unknown[] {
+  // LIKE with its own escapes, both sides in lower case: SQLite's LIKE ignores ASCII case only, PostgreSQL's none.
+  const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return [text, like, like, limit];
+}
 
 async function nextChange(x: Executor): Promise<number> {
   return (await x.get<{ seq: number }>(DIRECTORY_SQL.takeChanges, [1]))!.seq;
@@ -233,14 +245,7 @@ export class DirectoryRepository implements DirectoryStore {
   }
 
   findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
-    // LIKE with its own escapes, both sides in lower case: SQLite's LIKE ignores ASCII case only, PostgreSQL's none.
-    const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const lower = this.x.lower;
-    return this.x.all<BusinessRow>(
-      `SELECT ${BUSINESS_COLUMNS} FROM businesses
-       WHERE ? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
-      [text, like, like, limit],
-    );
+    return this.engine.findBusinesses?.(text, limit) ?? this.x.all<BusinessRow>(DIRECTORY_SQL.findBusinesses(this.x.lower), findParams(text, limit));
   }
 
   restoreBusiness(id: number): Promise<void> {

@@ -26,6 +26,7 @@ export class OutboxRepository implements OutboxStore {
   constructor(
     private readonly x: Executor,
     private readonly claims: MailClaims,
+    private readonly countsSql = 'SELECT status, count(*) AS n FROM mail_outbox GROUP BY status',
   ) {}
 
   /** Call it on the store itself, not on a transaction. */
@@ -85,9 +86,7 @@ export class OutboxRepository implements OutboxStore {
 
   async mailCounts(): Promise<Record<MailStatus, number>> {
     const counts: Record<MailStatus, number> = { queued: 0, sent: 0, failed: 0 };
-    for (const row of await this.x.all<{ status: MailStatus; n: number }>('SELECT status, count(*) AS n FROM mail_outbox GROUP BY status')) {
-      counts[row.status] = row.n;
-    }
+    for (const row of await this.x.all<{ status: MailStatus; n: number }>(this.countsSql)) counts[row.status] = Number(row.n);
     return counts;
   }
 
