@@ -258,6 +258,18 @@ for (const size of SIZES) {
   });
 }
 
+test.describe('a phone on its side', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('after sending, the height goes to the button: no blank strip above the business, its contact beside it', async ({ page }) => {
+    await homeAfterRequest(page);
+    const [company, contact, name, button] = await Promise.all(['#selectedCompany', '.department-row', '.company-name', '#requestButton'].map((p) => box(page.locator(p))));
+    expect(company!.y, 'blank above the business').toBeLessThanOrEqual(0.5);
+    expect(contact!.x, 'the contact beside the business').toBeGreaterThanOrEqual(name!.x + name!.width - 0.5);
+    expect(button!.height, 'the button').toBeGreaterThanOrEqual(390 / 4);
+  });
+});
+
 test.describe('wide windows', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
