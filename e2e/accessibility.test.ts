@@ -11,11 +11,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { REQUEST_STATUSES } from '../src/protocol/requests';
+import { expect, test, type Service } from './support/fixtures';
 import { AccountPage, newAccount } from './pages/account';
 import { CompaniesPage } from './pages/companies';
 import { DirectoryPage } from './pages/directory';
 import { DEMO, HomePage } from './pages/home';
+import { freshKey, requestsIn, RequestsPage } from './pages/requests';
 import { latestLink } from './support/service';
 import { expectAccessible, settled } from './support/axe';
 
@@ -23,7 +25,7 @@ interface State {
   name: string;
   /** Whether the state is checked at the desktop size as well (always, when picturing). */
   desktop?: boolean;
-  reach(page: Page, request: APIRequestContext): Promise<unknown>;
+  reach(page: Page, request: APIRequestContext, service: Service): Promise<unknown>;
 }
 
 /** The home screen with a business and contact chosen; "Appointments" there is never held off. */
@@ -210,6 +212,20 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'My requests, one in every status',
+    async reach(page, request, service) {
+      const screen = new RequestsPage(page);
+      await screen.start();
+      const key = await freshKey(request);
+      await screen.signedInAs(key);
+      await screen.pick('Ashdown Dental', 'Appointments');
+      const to = 'appointments@ashdown-dental-practice.example';
+      await requestsIn(page, request, { key, department: await screen.contactId(), to, dataDir: service.dataDir }, REQUEST_STATUSES);
+      await screen.openFromSettings();
+      await expect(screen.rows()).toHaveCount(REQUEST_STATUSES.length);
+    },
+  },
+  {
     name: 'home, the local directory stopped',
     desktop: true,
     async reach(page) {
@@ -264,8 +280,8 @@ for (const size of SIZES) {
   test.describe(`accessibility at the ${size.name} size`, () => {
     test.use(size.use);
     for (const state of STATES.filter((s) => size.all || s.desktop)) {
-      test(state.name, async ({ page, request }) => {
-        await state.reach(page, request);
+      test(state.name, async ({ page, request, service }) => {
+        await state.reach(page, request, service);
         await settled(page);
         if (pictures) {
           mkdirSync(pictures, { recursive: true });

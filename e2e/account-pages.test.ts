@@ -17,6 +17,9 @@ test('a new account is verified from its link, and a forgotten password is set a
   const verify = await latestLink(request, email, '/account/verify/');
   await verifyOnPage(page, verify, 'first-password');
   expect(await login(request, email, 'first-password')).toBe('OK');
+  // From there the app is one tap away.
+  await page.getByRole('link', { name: 'Open Ringvo' }).click();
+  await expect(page.locator('main.home-screen')).toBeVisible();
 
   // The link is spent once used.
   await page.goto(verify);

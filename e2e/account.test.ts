@@ -5,7 +5,7 @@
 import { expect, test } from './support/fixtures';
 import { COUNTRY_CODES } from '../src/protocol/country-codes';
 import { BUSINESS_RECEIVES } from '../src/protocol/disclosure';
-import { COMPLETE_MESSAGE } from '../src/screens/register/RegisterCtrl';
+import { completeMessage } from '../src/screens/register/RegisterCtrl';
 import { MESSAGES } from '../server/src/validation';
 import { AccountPage, newAccount, type NewAccount } from './pages/account';
 import { latestLink, loginResult as login, verifyOnPage } from './support/service';
@@ -30,7 +30,7 @@ test.describe('registration', () => {
     expect(body).toEqual({ ...account, country_code: '+1 268', terms: true, newsletter: true });
 
     const dialog = screen.shell.dialog('Registration Complete');
-    await expect(dialog).toContainText(COMPLETE_MESSAGE);
+    await expect(dialog).toContainText(completeMessage(account.email));
     await expect(screen.errorBox()).toBeHidden();
     expect(await login(request, account.email, account.password)).not.toBe('OK'); // not yet verified
     await dialog.getByRole('button', { name: 'Continue' }).click();
@@ -55,7 +55,7 @@ test.describe('registration', () => {
     await expect(screen.field('Email')).toHaveValue(account.email);
   });
 
-  test('a refusal shows the service\'s reasons line by line, and a later answer replaces them', async ({ page }) => {
+  test('a refusal shows the service\'s reasons line by line, a later one replaces them, and one that goes through takes them away', async ({ page }) => {
     const screen = new AccountPage(page);
     await screen.openRegister();
     await screen.fill({ Name: 'Ann', Phone: '12', Email: 'not-an-address', Password: 'short' });
@@ -72,6 +72,12 @@ test.describe('registration', () => {
     await screen.fill({ Email: 'still wrong' });
     await screen.button('Register').click();
     await expect(screen.errorLines()).toHaveText([MESSAGES.email]);
+
+    const { email } = newAccount();
+    await screen.fill({ Email: email });
+    await screen.button('Register').click();
+    await expect(screen.shell.dialog('Registration Complete')).toContainText(`The verification e-mail went to ${email}.`);
+    await expect(screen.errorBox()).toBeHidden();
   });
 
   test('a connection failure says so in the error box and keeps what was typed', async ({ page }) => {

@@ -58,6 +58,54 @@ async function expectUncut(locator: Locator, what: string, { across = true } = {
   expect(cut, `${what}: text cut by its box`).toEqual([]);
 }
 
+/**
+ * Every word of these elements stands where a reader expects it: after the word before it on
+ * the same line with a space between them, or at the start of a lower line, never in a column
+ * of its own beside its neighbours. Answers what is out of place.
+ */
+function wordsOutOfPlace(elements: Element[]): string[] {
+  const found: string[] = [];
+  for (const el of elements) {
+    const words: { word: string; rect: DOMRect }[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        words.push({ word: match[0], rect: range.getBoundingClientRect() });
+      }
+    }
+    for (let i = 1; i < words.length; i++) {
+      const [a, b] = [words[i - 1]!, words[i]!];
+      const sameLine = Math.abs(a.rect.top - b.rect.top) < 1;
+      const fine = sameLine ? b.rect.left >= a.rect.right + 2 : b.rect.top >= a.rect.bottom - 1;
+      if (!fine) found.push(`${el.textContent?.trim()}: "${a.word}" then "${b.word}"`);
+    }
+  }
+  return found;
+}
+
+/**
+ * The foot of a registration or account form, scrolled to: its two buttons whole and in the
+ * window, with nothing to scroll sideways to, either side by side or stacked each as wide as the form.
+ */
+async function expectFormFoot(page: Page, screen: AccountPage, names: ['Cancel', 'Register' | 'Save Changes']): Promise<void> {
+  await screen.screen().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  expect(await screen.screen().evaluate((el) => el.scrollWidth - el.clientWidth), 'sideways scrolling needed').toBeLessThanOrEqual(1);
+  for (const name of names) {
+    await expectInWindow(page, screen.button(name), name);
+    await expectUncut(screen.button(name), name);
+  }
+  const [row, first, second] = await Promise.all([screen.screen().locator('.form-buttons'), ...names.map((n) => screen.button(n))].map(box));
+  if (Math.abs(first!.y - second!.y) <= 1) {
+    expect(first!.x + first!.width, `${names.join(' beside ')}`).toBeLessThanOrEqual(second!.x + 0.5);
+  } else {
+    expect(bottom(first!), `${names.join(' above ')}`).toBeLessThanOrEqual(second!.y + 0.5);
+    for (const [name, b] of [[names[0], first!], [names[1], second!]] as const) expect(Math.abs(b.width - row!.width), `${name} stacked: the form's width`).toBeLessThanOrEqual(1);
+  }
+}
+
 /** The home screen with a business picked, signed in, and the request sent: the longest caption. */
 async function homeAfterRequest(page: Page): Promise<HomePage> {
   const home = new HomePage(page);
@@ -121,11 +169,65 @@ for (const size of SIZES) {
       expect(bottom(banner!), 'banner above the list').toBeLessThanOrEqual(list!.y + 0.5);
       expect(Math.abs(bottom(list!) - cancel!.y), 'list down to Cancel').toBeLessThanOrEqual(1);
       await expectInWindow(page, search.cancelButton(), 'Cancel');
+      expect((await box(search.searchField())).height, 'the search field').toBeGreaterThanOrEqual(44);
       // A row whose text has grown keeps it inside the row.
       const spill = await search.companyRows().evaluateAll((rows) => rows
         .filter((row) => [...row.querySelectorAll('.business-text')].some((t) => t.getBoundingClientRect().bottom > row.getBoundingClientRect().bottom + 0.5))
         .map((row) => row.textContent));
       expect(spill, 'text out of its row').toEqual([]);
+    });
+
+    test('the registration and account screens, scrolled to their end: both buttons whole and in reach', async ({ page, request }) => {
+      await defaultFont(page, size.font);
+      const screen = new AccountPage(page);
+      await screen.openRegister();
+      await expectFormFoot(page, screen, ['Cancel', 'Register']);
+      const account = await screen.createVerifiedAccount(request);
+      await screen.signIn(account.email, account.password);
+      await screen.openEditAccountOf(account.email);
+      await expectFormFoot(page, screen, ['Cancel', 'Save Changes']);
+    });
+
+    test('the settings menu: every entry whole inside the dialog, its words apart and in reading order', async ({ page }) => {
+      await defaultFont(page, size.font);
+      const home = new HomePage(page);
+      await home.start();
+      await home.signedInAs('any-key');
+      await home.footerIcon('Settings').click();
+      const menu = home.settingsMenu();
+      await expect(menu).toBeVisible();
+      const entries = menu.locator('.settings-menu > *');
+      await expect(entries).toHaveCount(8);
+      await expectUncut(entries, 'a menu entry');
+      const body = await box(menu.locator('.modal-body'));
+      for (const entry of await entries.all()) {
+        const b = await box(entry);
+        expect(b.x, `${await entry.textContent()}: left edge`).toBeGreaterThanOrEqual(body.x - 0.5);
+        expect(b.x + b.width, `${await entry.textContent()}: right edge`).toBeLessThanOrEqual(body.x + body.width + 0.5);
+      }
+      expect(await entries.evaluateAll(wordsOutOfPlace), 'words out of place').toEqual([]);
+    });
+
+    test('offline, the notice stands in the room above the search field and the business, covering neither', async ({ page, context }) => {
+      await defaultFont(page, size.font);
+      const search = new CompaniesPage(page);
+      await search.openSearch();
+      await search.find('stonebridge taxis', 'Stonebridge Taxis');
+      await search.go('/companies');
+      await context.setOffline(true);
+      const notice = page.getByTestId('offline-notice');
+      await expect(notice).toBeVisible();
+      const field = await box(search.searchField());
+      expect(bottom(await box(notice)), 'notice above the search field').toBeLessThanOrEqual(field.y + 0.5);
+      expect(field.height, 'the search field').toBeGreaterThanOrEqual(44);
+      // The list gives up that room at its foot, down to Cancel and no further.
+      const [list, cancel] = await Promise.all([page.locator('#companyList'), search.cancelButton()].map(box));
+      expect(Math.abs(bottom(list!) - cancel!.y), 'list down to Cancel').toBeLessThanOrEqual(1);
+      await expectInWindow(page, search.cancelButton(), 'Cancel');
+
+      await search.go('/home');
+      expect(bottom(await box(notice)), 'notice above the business').toBeLessThanOrEqual((await box(page.locator('#selectedCompany'))).y + 0.5);
+      await context.setOffline(false);
     });
 
     test('the sign-in and tutorial dialogs keep their title and buttons in view, their bodies scrolling', async ({ page }) => {
@@ -155,6 +257,18 @@ for (const size of SIZES) {
     });
   });
 }
+
+test.describe('a phone on its side', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('after sending, the height goes to the button: no blank strip above the business, its contact beside it', async ({ page }) => {
+    await homeAfterRequest(page);
+    const [company, contact, name, button] = await Promise.all(['#selectedCompany', '.department-row', '.company-name', '#requestButton'].map((p) => box(page.locator(p))));
+    expect(company!.y, 'blank above the business').toBeLessThanOrEqual(0.5);
+    expect(contact!.x, 'the contact beside the business').toBeGreaterThanOrEqual(name!.x + name!.width - 0.5);
+    expect(button!.height, 'the button').toBeGreaterThanOrEqual(390 / 4);
+  });
+});
 
 test.describe('wide windows', () => {
   test.use({ viewport: { width: 1280, height: 800 } });

@@ -9,11 +9,11 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { mailTo } from './support/service';
-import { businessPage, freshKey, RequestsPage } from './pages/requests';
+import { businessPage, freshKey, requestsIn, RequestsPage } from './pages/requests';
 
 const APPOINTMENTS = 'appointments@ashdown-dental-practice.example';
 
@@ -101,6 +101,34 @@ test('a request is cancelled after an honest confirmation, and the business is t
   await expect(business.getByRole('button')).toHaveCount(0);
   await picture(business, 'request-page-cancelled');
   await business.close();
+});
+
+test('each status reads apart: "Called" unlike "Sent", and a refusal\'s reason in the row\'s plain type, in the business\'s words', async ({ page, request, service }) => {
+  const screen = new RequestsPage(page);
+  await screen.start();
+  const key = await freshKey(request);
+  await screen.signedInAs(key);
+  await screen.pick('Ashdown Dental', 'Appointments');
+  const reason = 'We are closed for the holidays';
+  await requestsIn(page, request, { key, department: await screen.contactId(), to: APPOINTMENTS, dataDir: service.dataDir, reason }, ['declined', 'called', 'open']);
+  await screen.openFromSettings();
+  const status = (index: number) => screen.row(index).locator('.request-status');
+  await expect(status(0)).toHaveText('Sent');
+  await expect(status(1)).toHaveText('Called');
+  await expect(status(2)).toHaveText("Can't call back");
+  await expect(screen.row(2).locator('.request-reason')).toHaveText(`“${reason}”`);
+  await expect(screen.row(1).locator('.request-reason')).toHaveCount(0);
+
+  const look = (of: Locator) => of.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { color: style.color, weight: Number(style.fontWeight), mark: getComputedStyle(el, '::before').content };
+  });
+  const [sent, called, reasonLook, business] = await Promise.all([status(0), status(1), screen.row(2).locator('.request-reason'), screen.row(2).locator('.request-business')].map(look));
+  expect(called!.color, 'Called and Sent in one colour').not.toBe(sent!.color);
+  expect(called!.mark, 'Called without its mark').not.toBe('none');
+  expect(reasonLook!.weight, 'the reason in bold').toBeLessThanOrEqual(400);
+  expect(reasonLook!.color, 'the reason in the row\'s text colour').toBe(business!.color);
+  await picture(page, 'requests-statuses');
 });
 
 test('a reload that fails keeps the last list and asks to check the connection', async ({ page, request }) => {

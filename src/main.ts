@@ -6,7 +6,7 @@
  * phone and expose it, with the services, to the page. Builds made with RINGVO_NATIVE=1
  * run in the native shell and take its bridge, settings and logo cache (src/platform/native/).
  */
-import { createApp, ref } from 'vue';
+import { createApp, ref, watch } from 'vue';
 import { createWebHashHistory } from 'vue-router';
 import App from './shell/App.vue';
 import { createOnBackKeyDown } from './platform/back-key';
@@ -122,6 +122,8 @@ const services: AppServices = {
 // 3. Window size changes and the phone's device-ready event.
 // 4. Without a phone behind the page, the image cache starts at once.
 window.addEventListener('resize', () => overlays.onResize());
+// The offline notice's room at the top moves the lists down: they are measured again once it has.
+watch(services.online, () => overlays.onResize(), { flush: 'post' });
 startDeviceIntegration({
   bridge,
   imageCache,

@@ -2,7 +2,12 @@
  * Page model of "My requests" and of the business's request page, with the account
  * a test asks as: a fresh one for each test, so that its list holds its own requests only.
  */
+import { join } from 'node:path';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../../server/src/db/sqlite-store';
+import type { OutboxEntry } from '../../server/src/mail';
+import type { RequestStatus } from '../../src/protocol/requests';
 import { latestLink, registerVerified } from '../support/service';
 import { HomePage } from './home';
 import { newAccount } from './account';
@@ -44,6 +49,11 @@ export class RequestsPage extends HomePage {
     return this.dialog('Cancel this request?');
   }
 
+  /** The service's id of the contact picked on the home screen. */
+  contactId(): Promise<string> {
+    return this.hooks.services(({ session }) => String(session.department!.server_id));
+  }
+
   /** "My requests" from the settings menu. */
   async openFromSettings(): Promise<void> {
     await this.footerIcon('Settings').click();
@@ -59,4 +69,59 @@ export async function businessPage(page: Page, request: APIRequestContext, to: s
   await business.goto(link);
   await expect(business.getByRole('heading', { name: 'Call-back request' })).toBeVisible();
   return business;
+}
+
+/** The links of the request mails to `to` so far, oldest first. */
+async function requestLinks(request: APIRequestContext, to: string): Promise<string[]> {
+  const mails = (await (await request.get('/dev/outbox.json')).json()) as OutboxEntry[];
+  return mails.filter((m) => m.to === to).flatMap((m) => m.text.match(/https?:\/\/\S+\/request\/\S+/)?.[0] ?? []);
+}
+
+/** How each listed status is reached: the business's button on its page, the caller's cancel, or the service's expiry. */
+const REACHED: Record<RequestStatus, string | null> = {
+  open: null,
+  calling: 'Calling now',
+  called: 'Called',
+  unreached: "Couldn't reach",
+  declined: "Can't call back",
+  cancelled: null,
+  expired: null,
+};
+
+/**
+ * One request of the account `key` to the contact `department` (mailed to `to`) in each of
+ * `statuses`, sent in that order (so listed in the reverse), each moved there as it is in
+ * life. Expiry comes after a week nobody acted: the test ages its request in the service's
+ * own database instead of waiting.
+ */
+export async function requestsIn(
+  page: Page,
+  request: APIRequestContext,
+  { key, department, to, dataDir, reason = 'We are closed for the holidays' }: { key: string; department: string; to: string; dataDir: string; reason?: string },
+  statuses: readonly RequestStatus[],
+): Promise<void> {
+  for (const status of statuses) {
+    const before = (await requestLinks(request, to)).length;
+    const sent = (await (await request.post(`/api/send-request/${key}/${department}`, { data: { comments: null, timezone: 0 } })).json()) as { result: string; request: number };
+    expect(sent.result).toBe('OK');
+    if (status === 'cancelled') {
+      expect(await (await request.post(`/api/cancel-request/${key}/${sent.request}`)).json()).toMatchObject({ result: 'OK' });
+    } else if (status === 'expired') {
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      try {
+        db.prepare(`UPDATE callback_requests SET status = 'expired' WHERE id = ?`).run(sent.request);
+      } finally {
+        db.close();
+      }
+    } else if (REACHED[status]) {
+      let link = '';
+      await expect.poll(async () => (link = (await requestLinks(request, to))[before] ?? '')).not.toBe('');
+      const business = await page.context().newPage();
+      await business.goto(new URL(link).pathname);
+      if (status === 'declined') await business.getByLabel(/^Reason/).fill(reason);
+      await business.getByRole('button', { name: REACHED[status], exact: true }).click();
+      await expect(business.getByRole('status')).toContainText('is recorded');
+      await business.close();
+    }
+  }
 }

@@ -43,9 +43,13 @@ export async function pageRoutes(fastify: FastifyInstance, options: { limiter: R
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required${error ? html` aria-describedby="verify-error" autofocus` : ''}>
 <button type="submit">Verify my e-mail address</button></form>
 <p class="note">If you did not register with Ringvo, close this page: without the password nothing is switched on.</p>`;
+  // The app is served at the root: from here it is one tap away.
+  const OPEN_APP = html`<p><a href="/">Open Ringvo</a></p>`;
   const VERIFIED = html`<p>Thank you, your e-mail address has been verified.</p>
-<p>You can now sign in to the Ringvo app with your e-mail address and password.</p>`;
-  const ALREADY_VERIFIED = html`<p>This e-mail address is already verified. Sign in to the Ringvo app with your e-mail address and password.</p>`;
+<p>You can now sign in to the Ringvo app with your e-mail address and password.</p>
+${OPEN_APP}`;
+  const ALREADY_VERIFIED = html`<p>This e-mail address is already verified. Sign in to the Ringvo app with your e-mail address and password.</p>
+${OPEN_APP}`;
   const WRONG_PASSWORD = 'This is not the password of this registration. If you registered more than once, enter the password you chose the last time.';
 
   const verifyAccount = async (tokenHash: Buffer) => {

@@ -3,7 +3,7 @@ import { dropConnection, json, raw, scriptedServer, type ScriptedServer } from '
 import { SERVICE_FAULT } from '../shared/notices';
 import { COUNTRY_OPTIONS } from '../shared/account-form';
 import { formHarness, heldReply, received } from '../shared/testing/form-harness';
-import { COMPLETE_MESSAGE, RegisterCtrl } from './RegisterCtrl';
+import { completeMessage, RegisterCtrl } from './RegisterCtrl';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -85,7 +85,7 @@ describe('the answer to a registration', () => {
     fillIn(ctrl);
     await ctrl.register();
     expect(dialogs.messages.map(({ title, message, label, style }) => ({ title, message, label, style }))).toEqual([
-      { title: 'Registration Complete', message: COMPLETE_MESSAGE, label: 'Continue', style: 'primary' },
+      { title: 'Registration Complete', message: completeMessage('ann@example.org'), label: 'Continue', style: 'primary' },
     ]);
     expect(journal).toEqual(['show progressOverlay', 'hide progressOverlay']);
     expect(ctrl.state.errorShown).toBe(false);

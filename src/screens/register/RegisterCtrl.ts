@@ -25,6 +25,8 @@ import { createAccountForm, type AccountForm } from '../shared/account-form';
 const COMPLETE_TITLE = 'Registration Complete';
 export const COMPLETE_MESSAGE =
   'Thank you for registering with Ringvo, you have been sent a verification e-mail. Please check your e-mail and click the link in this e-mail before starting to use Ringvo then you can login using the details you provided.';
+/** The completion message, naming the address the link went to (a mistyped one shows here). */
+export const completeMessage = (email: string) => `${COMPLETE_MESSAGE} The verification e-mail went to ${email}.`;
 
 export interface RegisterDeps {
   client: Pick<ServiceClient, 'register'>;
@@ -38,7 +40,7 @@ export interface RegisterDeps {
 export interface RegisterState {
   registration: RegistrationData;
   errorMessages: string[];
-  /** Hidden until the first refusal or failure; then shown until the screen is left. */
+  /** Hidden until the first refusal or failure; then shown until the screen is left or a registration goes through. */
   errorShown: boolean;
 }
 
@@ -86,9 +88,12 @@ export class RegisterCtrl implements ScreenController {
     if (failure !== undefined) {
       this.showErrors([failureNotice(failure, FAILED)]);
     } else if (isOk(answer)) {
+      // The reasons of an earlier refusal no longer hold.
+      this.state.errorShown = false;
+      this.state.errorMessages = [];
       dialogs.showMessage({
         title: COMPLETE_TITLE,
-        message: COMPLETE_MESSAGE,
+        message: completeMessage(this.state.registration.email),
         label: 'Continue',
         style: 'primary',
         action: () => {

@@ -88,9 +88,9 @@ describe('the list', () => {
     await service.form(second.link, { action: 'calling' });
     const c = ctrl();
     await c.shown();
-    expect(c.state.rows.map((r) => [r.id, r.business, r.contact, r.words, r.cancellable])).toEqual([
-      [second.id, 'Harbour Dental', 'Reception', 'Calling you now', true],
-      [first.id, 'Harbour Dental', 'Reception', "Can't call back (Closed on Mondays)", false],
+    expect(c.state.rows.map((r) => [r.id, r.business, r.contact, r.words, r.reason, r.cancellable])).toEqual([
+      [second.id, 'Harbour Dental', 'Reception', 'Calling you now', null, true],
+      [first.id, 'Harbour Dental', 'Reception', "Can't call back", 'Closed on Mondays', false],
     ]);
     expect(c.state.rows[0]!.sent).toMatch(/^Today \d\d:\d\d$/);
     expect(c.state.problem).toBeNull();

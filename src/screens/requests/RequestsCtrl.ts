@@ -44,8 +44,10 @@ export interface RequestRow {
   /** "Today 14:05". */
   sent: string;
   status: RequestStatus;
-  /** The status in words, with the business's reason for not calling back. */
+  /** The status in words. */
   words: string;
+  /** The business's reason for not calling back, when it gave one. */
+  reason: string | null;
   cancellable: boolean;
 }
 
@@ -75,7 +77,6 @@ export interface RequestsDeps {
 }
 
 function rowOf(record: RequestRecord, now: Date): RequestRow {
-  const reason = record.status === 'declined' && record.reason ? ` (${record.reason})` : '';
   return {
     id: record.id,
     business: record.business.name,
@@ -83,7 +84,8 @@ function rowOf(record: RequestRecord, now: Date): RequestRow {
     contact: record.contact.name,
     sent: whenSent(new Date(record.created_at), now),
     status: record.status,
-    words: STATUS_WORDS[record.status] + reason,
+    words: STATUS_WORDS[record.status],
+    reason: (record.status === 'declined' && record.reason) || null,
     cancellable: record.cancellable === true,
   };
 }
@@ -162,7 +164,7 @@ export class RequestsCtrl implements ScreenController {
     const rows = (answer.requests as RequestRecord[]).map((r) => rowOf(r, now));
     const before = new Map(state.rows.map((r) => [r.id, r.status]));
     const moved = rows.filter((r) => before.has(r.id) && before.get(r.id) !== r.status);
-    if (moved.length > 0) state.announcement = moved.map((r) => `${r.business}: ${r.words}`).join('. ');
+    if (moved.length > 0) state.announcement = moved.map((r) => `${r.business}: ${r.words}${r.reason ? `, "${r.reason}"` : ''}`).join('. ');
     state.rows = rows;
   }
 
