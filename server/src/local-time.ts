@@ -1,4 +1,11 @@
-/** Times as a caller's clock shows them, from the UTC offset (in minutes) the app sends. */
+/**
+ * Times as a caller's clock shows them, from the UTC offset (in minutes) the app sends.
+ * The formatters are made once: building one costs far more than formatting with it,
+ * and every mail formats a time.
+ */
+
+const SHORT_MONTH = new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' });
+const DAY_IN_WORDS = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
 
 /** A time as the user's clock shows it: "14:05", or "24 Dec 14:05" when not today there. */
 export function localTime(at: number, timezone: number, now: number): string {
@@ -6,20 +13,24 @@ export function localTime(at: number, timezone: number, now: number): string {
   const today = new Date(now + timezone * 60_000);
   const hm = local.toISOString().slice(11, 16);
   if (local.toISOString().slice(0, 10) === today.toISOString().slice(0, 10)) return hm;
-  const month = local.toLocaleString('en-GB', { month: 'short', timeZone: 'UTC' });
+  const month = SHORT_MONTH.format(local);
   return `${local.getUTCDate()} ${month} ${hm}`;
 }
 
 /** A moment in words, in UTC, for a reader whose time zone we do not know: "Wednesday, 24 December 2025 at 13:05 UTC". */
 export function inWords(at: number): string {
   const date = new Date(at);
-  const day = date.toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+  const day = DAY_IN_WORDS.format(date);
   return `${day} at ${date.toISOString().slice(11, 16)} UTC`;
 }
 
 const FULL: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 
+const inZone = new Map<string, Intl.DateTimeFormat>();
+
 /** A moment with its date in a named time zone ("Europe/London"): "Mon, 1 Jun 2026, 13:00". */
 export function dateTimeIn(at: number, timeZone: string): string {
-  return new Date(at).toLocaleString('en-GB', { ...FULL, timeZone });
+  let format = inZone.get(timeZone);
+  if (!format) inZone.set(timeZone, (format = new Intl.DateTimeFormat('en-GB', { ...FULL, timeZone })));
+  return format.format(at);
 }

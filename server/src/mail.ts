@@ -21,7 +21,8 @@
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import { parseConnectionUrl } from 'nodemailer/lib/shared/index.js';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { MailStatus, OutboxRow, Store } from './db/store';
@@ -182,7 +183,8 @@ export function createMailer(options: MailerOptions): Mailer {
         ...(row.html === null ? {} : { html: row.html }) });
       if (!options.smtpUrl && options.outboxDir) {
         const stamp = new Date(row.created_at).toISOString().replace(/[:.]/g, '-');
-        writeFileSync(join(options.outboxDir, `${stamp}-${row.id}.eml`), info.message as Buffer);
+        // Off the event loop: a burst of requests writes a file each.
+        await writeFile(join(options.outboxDir, `${stamp}-${row.id}.eml`), info.message as Buffer);
       }
       // A mail server now holds the message; its links need not stay in our database.
       const at = now();
