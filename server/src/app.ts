@@ -32,6 +32,7 @@ import { requestRoutes } from './routes/api/requests';
 import { suggestionRoutes } from './routes/api/suggestions';
 import { pageRoutes } from './routes/pages';
 import { requestPageRoutes } from './routes/request-page';
+import { stylesheetRoutes } from './routes/stylesheet';
 import { expiryPlugin } from './plugins/expiry';
 import { logoRoutes } from './routes/logos';
 import { healthRoutes } from './routes/health';
@@ -201,6 +202,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(suggestionRoutes, { limiter });
   await app.register(pageRoutes, { limiter });
   await app.register(requestPageRoutes, { limiter });
+  await app.register(stylesheetRoutes);
   await app.register(expiryPlugin, { now, everyMs: options.expiryEveryMs });
   await app.register(logoRoutes);
   await app.register(healthRoutes);

@@ -4,6 +4,7 @@ import { hashSecret } from '../security';
 import { rawRows, startService, verifiedAccount, type TestService } from '../testing';
 import type { OutboxEntry } from '../mail';
 import { NOT_CANCELLABLE, TEXTS } from '../answer-texts';
+import { STYLESHEET } from '../views/stylesheet';
 
 const DAY = 86_400_000;
 
@@ -130,8 +131,8 @@ describe('the request page', () => {
       expect(page.headers.get('x-robots-tag')).toBe('noindex, nofollow');
       expect(page.text).toContain('<meta name="robots" content="noindex, nofollow">');
       expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'; /);
-      // The only addresses of the page: the caller's phone.
-      expect([...page.text.matchAll(/(?:href|src|action)="([^"]*)"/g)].map((m) => m[1])).toEqual(['tel:+447700900123']);
+      // The only addresses of the page: the service's stylesheet (no referrer, so not the token) and the caller's phone.
+      expect([...page.text.matchAll(/(?:href|src|action)="([^"]*)"/g)].map((m) => m[1])).toEqual([STYLESHEET.path, 'tel:+447700900123']);
     }
   });
 
