@@ -81,6 +81,16 @@ const everything = async () => {
     .map((sql) => rawRows(store, sql)));
 };
 
+describe('the operator\'s pages', () => {
+  it('are never stored by a cache, an address with a query included', async () => {
+    for (const path of ['/operator?page=1', '/operator/businesses?q=bakery']) {
+      const page = await service.get(path, { cookie: operator.cookie });
+      expect(page.status, path).toBe(200);
+      expect(page.headers.get('cache-control'), path).toBe('no-store');
+    }
+  });
+});
+
 describe('every form of the pages', () => {
   // Each form's post, with what it needs to get past the guard and what shows it changed nothing.
   const FORMS: Array<[string, () => [string, Record<string, string>, Record<string, string>?]]> = [
