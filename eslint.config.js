@@ -54,7 +54,8 @@ const layerRules = LAYERS.flatMap((layer) => [
 ]);
 
 // The service's layers, lowest first: the database (db/); the domains and what they share (requests/, accounts/, push/,
-// directory/, operator/, views/ and the modules beside them); the plugins; the routes, each of which stands alone.
+// directory/, operator/ and the modules beside them), with the pages' views (views/), which know no database either;
+// the plugins; the routes, each of which stands alone.
 // From the app the service imports two things, both written for that: the protocol and the names of the built files.
 const APP_PATTERN = { regex: '(^|/)src/(?!protocol/[\\w-]+$|build-files$)', message: 'The service imports from the app only its protocol and the names of the built files.' };
 const SERVICE_TESTS = ['server/**/*.test.ts', 'server/src/testing.ts', 'server/src/smtp-testing.ts', 'server/src/db/pg-testing.ts'];
@@ -73,6 +74,8 @@ const serviceRules = [
     // The wiring: what builds, starts and shares the service.
     ['server/src/app.ts', 'server/src/main.ts', 'server/src/context.ts', 'server/src/*-cli.ts'],
   ),
+  // Views are pure functions of their view model: a route reads and hands them what to show.
+  serviceLayer(['server/src/views/**/*.ts'], [above(['routes', 'plugins', 'db'], 'Views import no routes, plugins or database: a route hands them their view model.')]),
   serviceLayer(['server/src/plugins/**/*.ts'], [above(['routes'], 'Plugins know nothing of the routes.')]),
   serviceLayer(['server/src/routes/*.ts'], [{ regex: '^\\./', message: 'A route imports no other route: what two share belongs below them.' }]),
   serviceLayer(['server/src/routes/api/*.ts'], [{ regex: '^\\.{1,2}/[\\w-]+$|^\\./', message: 'A route imports no other route: what two share belongs below them.' }]),

@@ -35,6 +35,7 @@ import { requestRoutes } from './routes/api/requests';
 import { suggestionRoutes } from './routes/api/suggestions';
 import { pageRoutes } from './routes/pages';
 import { requestPageRoutes } from './routes/request-page';
+import { stylesheetRoutes } from './routes/stylesheet';
 import { expiryPlugin } from './plugins/expiry';
 import { logoRoutes } from './routes/logos';
 import { healthRoutes } from './routes/health';
@@ -219,6 +220,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(pushRoutes, { limiter, allowInternal: options.internalPushAgent !== undefined });
   await app.register(pageRoutes, { limiter });
   await app.register(requestPageRoutes, { limiter });
+  await app.register(stylesheetRoutes);
   await app.register(expiryPlugin, { now, everyMs: options.expiryEveryMs });
   await app.register(logoRoutes);
   await app.register(healthRoutes);

@@ -193,18 +193,17 @@ export class RateLimiter {
   /**
    * A hook that applies the rules. Limits keyed on the body run as preHandler (once it
    * is parsed), the others as onRequest, before the body is read at all. A refusal
-   * answers in the protocol's form; `status` 200 lets the app show the words, while an
-   * operation whose failures the app does not read (the synchronisation) takes a
-   * status that keeps it from acting on the answer.
+   * answers in the protocol's form, with `refuse` its status: 200 lets the app show the
+   * words, while an operation whose failures the app does not read (the synchronisation)
+   * takes a status that keeps it from acting on the answer. A page's refusal is a
+   * function that answers the scope's page instead.
    */
-  hook(rules: readonly Rule[], status = 200) {
+  hook(rules: readonly Rule[], refuse: number | ((reply: FastifyReply) => FastifyReply) = 200) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const wait = await this.take(request, rules);
       if (wait === null) return undefined;
-      return reply
-        .code(status)
-        .header('retry-after', RateLimiter.retryAfter(wait))
-        .send(fail(TOO_MANY, [TOO_MANY]));
+      reply.header('retry-after', RateLimiter.retryAfter(wait));
+      return typeof refuse === 'number' ? reply.code(refuse).send(fail(TOO_MANY, [TOO_MANY])) : refuse(reply);
     };
   }
 }

@@ -75,9 +75,12 @@ export function normaliseEmail(value: unknown): string {
   return text(value).toLowerCase();
 }
 
+/** The longest e-mail address there can be (RFC 5321's path less its angle brackets). */
+export const MAX_EMAIL = 254;
+
 /** Whether a normalised address is one plain address (see EMAIL). */
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL.test(email);
+  return email.length <= MAX_EMAIL && EMAIL.test(email);
 }
 
 export function hasControlCharacters(value: string): boolean {

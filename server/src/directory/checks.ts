@@ -9,8 +9,8 @@ import {
   type CsvRow, type DirectoryBusiness, type DirectoryContact, type FileKind, type JsonItem, type Problem, readCsv, readJson,
 } from './format';
 
-/** The longest value of each field, in characters. */
-const MAX_LENGTH = {
+/** The longest value of each field, in characters (the operator page's fields print them too). */
+export const MAX_LENGTH = {
   ref: 100,
   name: 200,
   address: 300,

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 /** Headers every answer carries, errors included. */
 export const USUAL_HEADERS = { 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff' } as const;
 /** Answers that hold keys, link tokens or mail are never stored by a cache. */
-const UNCACHED = /^\/(api|account|dev|operator|request)(\/|$)/;
+const UNCACHED = /^\/(api|account|dev|operator|request)([/?]|$)/;
 
 export const headersPlugin = fp(
   async (app) => {

@@ -5,6 +5,7 @@ import { rawRows, startService, verifiedAccount, type TestService } from '../tes
 import type { OutboxEntry } from '../mail';
 import { NOT_CANCELLABLE, TEXTS } from '../answer-texts';
 import { MAX_REASON } from '../schemas/requests';
+import { STYLESHEET } from '../views/stylesheet';
 
 const DAY = 86_400_000;
 
@@ -159,8 +160,8 @@ describe('the request page', () => {
       expect(page.headers.get('x-robots-tag')).toBe('noindex, nofollow');
       expect(page.text).toContain('<meta name="robots" content="noindex, nofollow">');
       expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'; /);
-      // The only addresses of the page: the caller's phone.
-      expect([...page.text.matchAll(/(?:href|src|action)="([^"]*)"/g)].map((m) => m[1])).toEqual(['tel:+447700900123']);
+      // The only addresses of the page: the service's stylesheet (no referrer, so not the token) and the caller's phone.
+      expect([...page.text.matchAll(/(?:href|src|action)="([^"]*)"/g)].map((m) => m[1])).toEqual([STYLESHEET.path, 'tel:+447700900123']);
     }
   });
 

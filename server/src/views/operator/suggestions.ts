@@ -1,0 +1,58 @@
+/** The suggestions users sent, a page at a time, each to dismiss or to make into a business. */
+import { cutText } from '../../text-cut';
+import { html } from '../html';
+import type { Page } from '../document';
+import { button } from './fields';
+import { operatorLayout, type SessionView } from './layout';
+
+export interface SuggestionView {
+  id: number;
+  name: string;
+  email: string;
+  suggestions: string;
+  created_at: number;
+}
+
+export interface SuggestionsView {
+  rows: readonly SuggestionView[];
+  total: number;
+  /** The page shown, from 1, and how many there are. */
+  at: number;
+  pages: number;
+  keptDays: number;
+}
+
+/** How much of a suggestion's text the list shows; "Make it a business" shows it whole. */
+const LISTED_TEXT = 600;
+function cut(text: string): string {
+  const shown = cutText(text, LISTED_TEXT);
+  return shown === text ? text : `${shown}…`;
+}
+
+/** The business a suggestion names, as far as its text tells. */
+export function suggestedName(text: string): string {
+  const first = text.split('\n')[0] ?? '';
+  return cutText(first.replace(/^(Add my business|Add company):\s*/i, '').trim(), 200);
+}
+
+const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+
+function pager({ at, pages }: SuggestionsView) {
+  if (pages === 1) return '';
+  return html`<nav class="pager" aria-label="Pages of suggestions">${
+    at > 1 ? html`<a href="/operator?page=${at - 1}" rel="prev">Newer</a> ` : ''}<span>Page ${Math.min(at, pages)} of ${pages}</span>${
+    at < pages ? html` <a href="/operator?page=${at + 1}" rel="next">Older</a>` : ''}</nav>`;
+}
+
+const card = (session: SessionView, s: SuggestionView) => html`<li class="card"><h2>${suggestedName(s.suggestions) || 'Suggestion'}</h2>
+<p class="note">From ${s.name || 'someone'}${s.email ? html` &lt;${s.email}&gt;` : ''} · ${when(s.created_at)}</p>
+<pre>${cut(s.suggestions)}</pre>
+<div class="actions"><a class="button" href="/operator/suggestions/${s.id}/business">Make it a business</a>
+${button(session, `/operator/suggestions/${s.id}/dismiss`, 'Dismiss', 'quiet')}</div></li>`;
+
+export function suggestionsPage(session: SessionView, view: SuggestionsView): Page {
+  return operatorLayout('Suggestions', html`<p class="note">${view.total} suggestion(s), newest first; each is kept ${view.keptDays} days. <a href="/operator/businesses/new">Add a business</a></p>
+${view.rows.length === 0 ? html`<p>No suggestions ${view.total > 0 ? 'on this page' : 'at the moment'}.</p>` : ''}
+<ul class="plain">${view.rows.map((s) => card(session, s))}</ul>
+${pager(view)}`, session);
+}
