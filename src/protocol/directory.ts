@@ -7,9 +7,37 @@ export const ID = '[0-9]{1,12}';
 /** The most businesses one synchronisation may name: far more than a phone holds. */
 export const MAX_SYNC_IDS = 5000;
 
+/** The weekdays of a contact's opening hours, as `hours` names them. */
+export const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+/** The buckets of "usually calls back within", in minutes. */
+export const USUALLY_WITHIN = [15, 30, 60, 120, 240, 1440] as const;
+
+/** A day's opening hours: a list of ["09:00", "17:30"] spans, local time in the contact's `timezone`. */
+const daySpans = { type: 'array', items: { type: 'array', items: { type: 'string' } } } as const;
+
+/**
+ * A contact, and what it says about itself (each optional, left out when unset, so
+ * that an app that knows none of them reads the record as before): the number that
+ * will call (E.164), how soon it usually calls back (minutes, measured), its time
+ * zone (IANA) and opening hours there, and a pause of requests with its message.
+ */
 export const contactRecord = {
   type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    calling_number: { type: 'string' },
+    usually_within: { type: 'integer', enum: USUALLY_WITHIN },
+    timezone: { type: 'string' },
+    hours: {
+      type: 'object',
+      properties: Object.fromEntries(WEEKDAYS.map((d) => [d, daySpans])) as Record<Weekday, typeof daySpans>,
+    },
+    paused_until: { type: 'string', format: 'date-time' },
+    pause_message: { type: 'string' },
+  },
   required: ['id', 'name'],
 } as const;
 

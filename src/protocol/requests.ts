@@ -27,12 +27,18 @@ export const sendRequestBody = {
     // a plain answer; this bound only stops a body far beyond any note.
     comments: { type: ['string', 'null'], maxLength: NOTE_MAX_LENGTH * 10 },
     timezone: { type: 'integer', minimum: -840, maximum: 840 },
+    // When suits the caller (ISO 8601 UTC texts), both or neither; a service that knows them not ignores them.
+    window_from: { type: 'string', maxLength: 40 },
+    window_to: { type: 'string', maxLength: 40 },
   },
   required: ['timezone'],
 } as const;
-/** `holdtime`: how long (ms) the contact is held off for this caller, when it is. */
+/**
+ * `holdtime`: how long (ms) the contact is held off for this caller, when it is;
+ * `calling_number`: the number the contact calls from (E.164), when it said.
+ */
 export const sendRequestAnswer = answer(
-  { message: { type: 'string' }, holdtime: { type: 'integer' }, request: { type: 'integer' } },
+  { message: { type: 'string' }, holdtime: { type: 'integer' }, request: { type: 'integer' }, calling_number: { type: 'string' } },
   ['message', 'request'],
 );
 
