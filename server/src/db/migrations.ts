@@ -382,6 +382,14 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 13,
+    name: "what a contact tells callers",
+    // JSON of the records' optional contact fields, so that the searches carry them as they are.
+    sql: `
+      ALTER TABLE contacts ADD COLUMN profile TEXT;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

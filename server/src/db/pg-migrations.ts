@@ -626,6 +626,48 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    name: "what a contact tells callers",
+    // As SQLite's migration 13; the search carries it with each contact.
+    sql: `
+      ALTER TABLE contacts ADD COLUMN profile text;
+      CREATE OR REPLACE FUNCTION ringvo_search(terms text[], lim integer, rank_all_up_to integer, weights real[])
+        RETURNS TABLE (id bigint, name text, address text, category text, keywords text, logo text, removed smallint, change_seq bigint, contacts json)
+        LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          ids bigint[] := ringvo_search_ids(terms, NULL, lim, rank_all_up_to, weights);
+          slots text[] := '{}';
+          options text[];
+          lexeme text;
+        BEGIN
+          -- As search-typos.ts: a search of more than four words gets no second try.
+          IF cardinality(ids) = 0 AND cardinality(terms) <= 4 THEN
+            <<words>>
+            FOR i IN 1 .. coalesce(array_length(terms, 1), 0) LOOP
+              FOREACH lexeme IN ARRAY tsvector_to_array(to_tsvector('ringvo_search', ringvo_words(terms[i]))) LOOP
+                options := ringvo_corrections(lexeme);
+                IF cardinality(options) = 0 THEN
+                  slots := '{}';
+                  EXIT words;
+                END IF;
+                slots := slots || array_to_string(options, ' ');
+              END LOOP;
+            END LOOP;
+            IF cardinality(slots) > 0 THEN
+              ids := ringvo_search_ids(NULL, slots, lim, rank_all_up_to, weights);
+            END IF;
+          END IF;
+          RETURN QUERY
+            SELECT b.id, b.name, b.address, b.category, b.keywords, b.logo, b.removed, b.change_seq,
+                   (SELECT coalesce(json_agg(json_build_object('id', c.id, 'name', c.name, 'profile', c.profile) ORDER BY c.id), '[]'::json)
+                    FROM contacts c WHERE c.business_id = b.id AND c.removed = 0)
+            FROM unnest(ids) WITH ORDINALITY AS u(id, o) JOIN businesses b ON b.id = u.id
+            WHERE b.removed = 0 ORDER BY u.o;
+        END $$;
+      ALTER FUNCTION ringvo_search(text[], integer, integer, real[]) SET jit = off;
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

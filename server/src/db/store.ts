@@ -10,6 +10,8 @@
  */
 import type { SearchPlan } from '../search-query';
 import type { RequestStatus } from '../../../src/protocol/requests';
+import type { contactRecord } from '../../../src/protocol/directory';
+import type { FromSchema } from '../../../src/protocol/schema';
 
 /** Who made a change: the business through its link, the caller through the app, or the service (expiry). */
 export type RequestActor = 'business' | 'caller' | 'service';
@@ -51,10 +53,18 @@ export interface ContactRow {
   email: string;
   holdoff_ms: number | null;
   removed: number;
+  /** What the contact says about itself to callers, as JSON (`ContactProfile`); null when it said nothing. */
+  profile: string | null;
 }
 
+/**
+ * The contact's optional fields of the directory's records, in the protocol's form:
+ * its calling number, how soon it usually calls back, its zone, hours and pause.
+ */
+export type ContactProfile = Omit<FromSchema<typeof contactRecord>, 'id' | 'name'>;
+
 export interface BusinessWithContacts extends BusinessRow {
-  contacts: Array<Pick<ContactRow, 'id' | 'name'>>;
+  contacts: Array<Pick<ContactRow, 'id' | 'name' | 'profile'>>;
 }
 
 export interface AccountRow {
@@ -193,6 +203,8 @@ export interface DirectoryStore {
   addContact(businessId: number, contact: ContactInput): Promise<number>;
   updateContact(id: number, fields: Partial<ContactInput>): Promise<void>;
   removeContact(id: number): Promise<void>;
+  /** Sets what the contact tells callers; a change the records show takes a change number, so the synchronisation brings it. */
+  setContactProfile(id: number, profile: ContactProfile): Promise<void>;
   getBusiness(id: number): Promise<BusinessRow | undefined>;
   getContact(id: number): Promise<ContactRow | undefined>;
   contactsOf(businessId: number): Promise<ContactRow[]>;

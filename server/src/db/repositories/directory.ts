@@ -7,7 +7,7 @@
 import { withoutBidiControls } from '../../validation';
 import type { SearchPlan } from '../../search-query';
 import type {
-  BusinessInput, BusinessRow, BusinessWithContacts, ContactInput, ContactRow, DirectoryStore, ImportChanges, ImportClaim, ImportedBusiness,
+  BusinessInput, BusinessRow, BusinessWithContacts, ContactInput, ContactProfile, ContactRow, DirectoryStore, ImportChanges, ImportClaim, ImportedBusiness,
   ImportedContact,
 } from '../store';
 import { insertedId, type Executor } from '../executor';
@@ -46,18 +46,18 @@ export function logoOf(logo: string | null, id: number): string | null {
 }
 
 /** Gives each business row its live contacts (`contacts` ordered by business, then id). */
-export function attachContacts(rows: BusinessRow[], contacts: Array<Pick<ContactRow, 'id' | 'business_id' | 'name'>>): BusinessWithContacts[] {
-  const byBusiness = new Map<number, Array<Pick<ContactRow, 'id' | 'name'>>>();
+export function attachContacts(rows: BusinessRow[], contacts: Array<Pick<ContactRow, 'id' | 'business_id' | 'name' | 'profile'>>): BusinessWithContacts[] {
+  const byBusiness = new Map<number, Array<Pick<ContactRow, 'id' | 'name' | 'profile'>>>();
   for (const c of contacts) {
     let list = byBusiness.get(c.business_id);
     if (!list) byBusiness.set(c.business_id, (list = []));
-    list.push({ id: c.id, name: c.name });
+    list.push({ id: c.id, name: c.name, profile: c.profile });
   }
   return rows.map((r) => ({ ...r, contacts: byBusiness.get(r.id) ?? [] }));
 }
 
 export const BUSINESS_COLUMNS = 'id, name, address, category, keywords, logo, removed, change_seq';
-const CONTACT_COLUMNS = 'id, business_id, name, email, holdoff_ms, removed';
+const CONTACT_COLUMNS = 'id, business_id, name, email, holdoff_ms, removed, profile';
 
 /** Statements an engine also runs on its own (bulk loads, search). */
 export const DIRECTORY_SQL = {
@@ -65,7 +65,7 @@ export const DIRECTORY_SQL = {
   takeChanges: 'UPDATE change_counter SET seq = seq + ? WHERE id = 1 RETURNING seq',
   insertContact: 'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)',
   /** The live contacts of the businesses `among` names. */
-  contactsAmong: (among: string) => `SELECT id, business_id, name FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
+  contactsAmong: (among: string) => `SELECT id, business_id, name, profile FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
   /** The operator's search of every business, withdrawn ones too, by a text in its name or address (`findParams`). */
   findBusinesses: (lower: string) => `SELECT ${BUSINESS_COLUMNS} FROM businesses
        WHERE ? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
@@ -159,6 +159,17 @@ export class DirectoryRepository implements DirectoryStore {
       const next = { ...row, ...plainContact(fields) };
       await x.run('UPDATE contacts SET name = ?, email = ?, holdoff_ms = ? WHERE id = ?', [next.name, next.email, next.holdoff_ms, id]);
       await touch(x, row.business_id);
+    });
+  }
+
+  setContactProfile(id: number, profile: ContactProfile): Promise<void> {
+    // Only the fields given, in one order: the same profile is the same text, and changes nothing.
+    const fields = Object.entries(profile).filter(([, v]) => v !== undefined && v !== null).sort(([a], [b]) => a.localeCompare(b));
+    const text = fields.length === 0 ? null : JSON.stringify(Object.fromEntries(fields));
+    return this.x.transaction(async (x) => {
+      const row = await x.get<{ business_id: number }>(
+        `UPDATE contacts SET profile = ? WHERE id = ? AND profile IS DISTINCT FROM ? RETURNING business_id`, [text, id, text]);
+      if (row) await touch(x, row.business_id);
     });
   }
 

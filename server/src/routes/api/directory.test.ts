@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXTS } from '../../answer-texts';
 import { MAX_SYNC_IDS } from '../../../../src/protocol/directory';
+import type { ContactProfile } from '../../db/store';
 import { startService, type TestService } from '../../testing';
 
 let service: TestService;
@@ -76,6 +77,35 @@ describe('/api/sync-companies', () => {
     const long = await service.post('/api/sync-companies', { last_updated_at: null, items: Array(MAX_SYNC_IDS + 1).fill('123456789012').join(',') });
     expect([400, 413]).toContain(long.status);
     expect(long.body.result).toBe('FAIL');
+  });
+});
+
+describe("what a contact tells callers, in the records", () => {
+  it('reaches search and synchronisation with the fields it set, and takes a change number only when it changes', async () => {
+    const store = service.app.ringvo.context.store;
+    const business = await store.directory.insertBusiness({ name: 'Quillfeather Dental', address: '1 Quay', category: 'Dentist', keywords: '', logo: null, contacts: [] });
+    const [plain, told] = [
+      await store.directory.addContact(business, { name: 'Plain', email: 'p@harbour.example', holdoff_ms: null }),
+      await store.directory.addContact(business, { name: 'Reception', email: 'r@harbour.example', holdoff_ms: null }),
+    ];
+    const profile: ContactProfile = {
+      calling_number: '+442079460000', usually_within: 30, timezone: 'Europe/London',
+      hours: { mon: [['09:00', '12:30'], ['13:30', '17:30']], sat: [['10:00', '13:00']] }, paused_until: '2027-01-02T00:00:00.000Z', pause_message: 'Closed for the holidays',
+    };
+    const mark = (await service.post('/api/sync-companies', { last_updated_at: null, items: String(business) })).body.last_updated_at;
+    await store.directory.setContactProfile(told, profile);
+    const departments = [{ id: plain, name: 'Plain' }, { id: told, name: 'Reception', ...profile }];
+    const synced = await service.post('/api/sync-companies', { last_updated_at: String(mark), items: String(business) });
+    expect(synced.body.companies).toMatchObject([{ id: business, departments }]);
+    expect((await service.get('/api/companies?search=quillfeather')).body).toMatchObject([{ id: business, departments }]);
+
+    // The same again is no change; a field left out is gone.
+    const after = synced.body.last_updated_at;
+    await store.directory.setContactProfile(told, profile);
+    expect((await service.post('/api/sync-companies', { last_updated_at: String(after), items: String(business) })).body.companies).toEqual([]);
+    await store.directory.setContactProfile(told, { calling_number: '+442079460000' });
+    const [again] = (await service.post('/api/sync-companies', { last_updated_at: String(after), items: String(business) })).body.companies;
+    expect(again.departments[1]).toEqual({ id: told, name: 'Reception', calling_number: '+442079460000' });
   });
 });
 

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { fail, ok } from '../../answers';
 import type { BusinessWithContacts } from '../../db/store';
-import { logoAddress } from '../../directory/records';
+import { contactRecordOf, logoAddress } from '../../directory/records';
 import { byClient, type RateLimiter } from '../../rate-limits';
 import { searchPlan } from '../../search-query';
 import { MAX_SYNC_IDS, searchAnswer, searchQuery, syncAnswer, syncBody } from '../../../../src/protocol/directory';
@@ -28,7 +28,7 @@ export interface DirectoryOptions {
 function businessRecord(origin: string, b: BusinessWithContacts) {
   const logo = logoAddress(origin, b.logo);
   if (b.removed) return { id: b.id, name: b.name, address: b.address, logo, removed: true };
-  return { id: b.id, name: b.name, address: b.address, logo, departments: b.contacts };
+  return { id: b.id, name: b.name, address: b.address, logo, departments: b.contacts.map(contactRecordOf) };
 }
 
 function watermark(value: string | number | null | undefined): number {
