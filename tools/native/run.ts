@@ -8,6 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { buildConfig, BuildConfigError } from '../../src/shell/config';
 import { applyAndroidPictures, applyIosPictures, readAppPictures } from './pictures';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -27,9 +28,11 @@ export function refusal(nodeVersion: string, platform: string | undefined, env: 
       + `Install Node ${MIN_NODE} (for example with nvm: nvm install ${MIN_NODE}), run npm ci again, then npm run native:${platform ?? 'android'}.`;
   }
   if (platform !== 'android' && platform !== 'ios') return 'Name the platform: npm run native:android or npm run native:ios.';
-  if (!env.RINGVO_SERVER_URL) {
-    return 'Set RINGVO_SERVER_URL (and RINGVO_SERVER_SECURE_URL, RINGVO_WEBSITE_URL where they differ) to the service\'s address: '
-      + 'inside the shell the page\'s own origin is the phone, not the service.';
+  try {
+    buildConfig({ ...env, RINGVO_NATIVE: '1' });
+  } catch (error) {
+    if (error instanceof BuildConfigError) return error.message;
+    throw error;
   }
   return null;
 }
