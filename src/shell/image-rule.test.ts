@@ -63,4 +63,25 @@ describe('v-safe-src', () => {
     expect(img().getAttribute('src')).toBe('filesystem:http://localhost/persistent/logo_7.png');
     wrapper.unmount();
   });
+
+  it('falls back along a list of addresses as each fails to load, and starts again with a new list', async () => {
+    const sources = ref<readonly string[]>(['https://localhost/_capacitor_file_/cache/logos/a.png', 'https://cdn.example.com/a.png', 'img/company_logo_placeholder.png']);
+    const wrapper = mount(defineComponent({ setup: () => () => withDirectives(h('img'), [[vSafeSrc, sources.value]]) }), { attachTo: document.body });
+    const img = wrapper.element as HTMLImageElement;
+    const src = () => img.getAttribute('src');
+    const fail = () => img.dispatchEvent(new Event('error'));
+    expect(src()).toBe(sources.value[0]);
+    fail();
+    expect(src()).toBe('https://cdn.example.com/a.png');
+    sources.value = [...sources.value]; // drawn again with the same list: where it stands
+    await wrapper.vm.$nextTick();
+    expect(src()).toBe('https://cdn.example.com/a.png');
+    fail();
+    fail(); // the last failing too is left at that
+    expect(src()).toBe(new URL('img/company_logo_placeholder.png', document.baseURI).href);
+    sources.value = ['https://cdn.example.com/b.png', 'img/company_logo_placeholder.png'];
+    await wrapper.vm.$nextTick();
+    expect(src()).toBe('https://cdn.example.com/b.png');
+    wrapper.unmount();
+  });
 });

@@ -12,6 +12,10 @@ import { startDeviceIntegration } from '../device';
 import { createExternalLinkOpener } from '../external-links';
 import { createScreenHost } from '../../shell/screen-host';
 import { scriptedServer } from '../../service/testing/scripted-server';
+import { createLocalDirectory } from '../../db/directory';
+import { createMemoryDriver } from '../../db/memory-driver';
+import { logoSources, LOGO_PLACEHOLDER } from '../../offline/logo';
+import { createCompanyWriter } from '../../sync/company-sync';
 import { installFakeNative } from './testing/fake-native';
 
 const phone = installFakeNative({ platform: 'android', preferences: { key: 'k-9', 'intro-shown': '1' } });
@@ -41,9 +45,10 @@ describe('the native shell on an Android phone', () => {
     expect(phone.preferences.get('last_updated_at')).toBe('2026-03-04T05:06:07Z');
   });
 
-  it('on device ready starts the logo cache and takes the back key, which leaves the app from the home screen', async () => {
+  it('lists the logo cache before the first screen, and on device ready takes the back key, which leaves the app from the home screen', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const shell = await startNativeShell();
+    expect(shell.imageCache.ready).toBe(true);
     const dialogs = createDialogs();
     const screens = createScreenHost();
     screens.enter({ controller: { exitsOnBack: true } }); // the home screen
@@ -54,8 +59,8 @@ describe('the native shell on an Android phone', () => {
     await vi.advanceTimersByTimeAsync(0);
     vi.useRealTimers();
     await nextTasks();
-    expect(shell.imageCache.ready).toBe(true);
-    expect(callsOf('Filesystem').map((call) => call.method)).toEqual(['readdir', 'mkdir']);
+    // Device ready starts the cache again, which has started already.
+    expect(callsOf('Filesystem').filter((call) => call.method === 'readdir')).toHaveLength(1);
 
     expect(phone.fire('App', 'backButton', { canGoBack: false })).toBe(true);
     expect(onBackKeyDown).toHaveBeenCalledOnce();
@@ -74,18 +79,54 @@ describe('the native shell on an Android phone', () => {
     expect(callsOf('Browser')).toEqual([{ method: 'open', options: { url: 'https://ringvo.example/home/business' } }]);
   });
 
-  it('shows cached logos at the web view addresses of their files', async () => {
+  it('keeps a logo by its file name, shows it where the files are now, and fetches it again once the system cleared the cache', async () => {
     const server = await scriptedServer();
     server.answer((_req, res) => res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end('PNG'));
+    const directory = createLocalDirectory(createMemoryDriver(), { log: () => {} });
     try {
-      const shell = await startNativeShell();
-      await shell.imageCache.start();
-      await shell.imageCache.cacheFile(`${server.base}/logo/7`);
+      await directory.opened;
+      const started = async () => {
+        const shell = await startNativeShell();
+        return { cache: shell.imageCache, writer: createCompanyWriter({ directory, imageCache: shell.imageCache, isDevice: true, log: () => {} }) };
+      };
+      const held = async () => (await directory.context.Companies.toArray())[0]!;
+      const remote = `${server.base}/logo/7`;
+      const shownAt = (root: string, path: string) => `${phone.fileServer}${root.slice('file://'.length)}/${path}`;
+
+      let { cache, writer } = await started();
+      await writer.storeCompany({ id: 7, name: 'Harbour Dental', address: '3 Quay Street', logo: remote, departments: [] });
       const [path] = [...phone.cacheFiles.keys()];
-      expect(path).toMatch(/^logo-cache\/[0-9a-f]{64}\.png$/);
+      expect(path).toMatch(/^logos\/[0-9a-f]{64}\.png$/);
       expect(Buffer.from(phone.cacheFiles.get(path!)!, 'base64').toString()).toBe('PNG');
-      const shown = `${phone.fileServer}${phone.cacheRoot.slice('file://'.length)}/${path}`;
-      expect(await shell.imageCache.lookup(`${server.base}/logo/7`)).toEqual({ nativeURL: shown, webViewURL: shown });
+      expect((await held()).cacheLogo).toBe(path); // no address that holds the container's place
+      expect(logoSources(await held(), cache)).toEqual([shownAt(phone.cacheRoot, path!), remote, LOGO_PLACEHOLDER]);
+
+      // An update moved the container: the same kept name shows at the new place.
+      phone.moveContainer('file:///var/mobile/Containers/Data/Application/0B1C/Library/Caches');
+      ({ cache, writer } = await started());
+      expect(logoSources(await held(), cache)).toEqual([shownAt(phone.cacheRoot, path!), remote, LOGO_PLACEHOLDER]);
+
+      // The system cleared the cache: the remote logo shows until the next synchronisation fetches the file again.
+      phone.clearCache();
+      ({ cache, writer } = await started());
+      expect(logoSources(await held(), cache)).toEqual([remote, LOGO_PLACEHOLDER]);
+      const fetched = () => server.requests.filter((r) => r.method === 'GET').length;
+      const asked = fetched();
+      await writer.retryLogos();
+      expect(fetched()).toBe(asked + 1);
+      expect([...phone.cacheFiles.keys()]).toEqual([path]);
+      expect(logoSources(await held(), cache)).toEqual([shownAt(phone.cacheRoot, path!), remote, LOGO_PLACEHOLDER]);
+      await writer.retryLogos(); // held again: nothing to fetch
+      expect(fetched()).toBe(asked + 1);
+
+      // A full address an earlier build kept is not shown, and is replaced by the file's name.
+      const company = await held();
+      directory.context.Companies.attach(company);
+      company.cacheLogo = shownAt(phone.cacheRoot, path!);
+      await directory.context.saveChanges();
+      expect(logoSources(await held(), cache)).toEqual([remote, LOGO_PLACEHOLDER]);
+      await writer.retryLogos();
+      expect((await held()).cacheLogo).toBe(path);
     } finally {
       await server.close();
     }

@@ -27,6 +27,7 @@ export interface NativeShell extends PhoneParts {
 }
 
 export async function startNativeShell(log: (line: string, error: unknown) => void = (line, error) => console.error(line, error)): Promise<NativeShell> {
+  const imageCache = createFilesystemImageCache();
   const [settings, info] = await Promise.all([
     loadPreferencesSettings(log).catch((error: unknown): Settings => {
       log('The stored settings could not be read:', error);
@@ -37,11 +38,14 @@ export async function startNativeShell(log: (line: string, error: unknown) => vo
       log('The device could not be asked for its web view:', error);
       return null;
     }),
+    // Kept logos are drawn by their files, which the cache knows once it has listed its folder;
+    // listed before the first screen, so that one shows them too. Device ready tries again.
+    imageCache.start().catch((error: unknown) => log('The logo cache could not start:', error)),
   ]);
   return {
     bridge: createCapacitorBridge({ isDevice: Capacitor.isNativePlatform(), log }),
     settings,
-    imageCache: createFilesystemImageCache(),
+    imageCache,
     webViewNotice: info ? outdatedWebViewNotice(info) : null,
   };
 }
