@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref, withDirectives } from 'vue';
-import { admitImageUrl, vSafeSrc } from './image-rule';
+import { admitImageUrl, vSafeSrc, type ImageSources } from './image-rule';
 
 const page = 'https://app.ringvo.example/shell/index.html#/home';
 
@@ -47,12 +47,13 @@ describe('image address rule', () => {
   });
 });
 
+/** An image bound with v-safe-src to what `value` gives, drawn again when that changes. */
+const mountImage = (value: () => ImageSources) => mount(defineComponent({ setup: () => () => withDirectives(h('img'), [[vSafeSrc, value()]]) }), { attachTo: document.body });
+
 describe('v-safe-src', () => {
   it('loads admitted addresses, resolved, and leaves refused ones without a source', async () => {
     const address = ref<string | null>('img/company_logo_placeholder.png');
-    const wrapper = mount(defineComponent({ setup: () => () => withDirectives(h('img'), [[vSafeSrc, address.value]]) }), {
-      attachTo: document.body,
-    });
+    const wrapper = mountImage(() => address.value);
     const img = () => wrapper.element as HTMLImageElement;
     expect(img().getAttribute('src')).toBe(new URL('img/company_logo_placeholder.png', document.baseURI).href);
     address.value = 'data:image/png;base64,AAAA';
@@ -66,7 +67,7 @@ describe('v-safe-src', () => {
 
   it('falls back along a list of addresses as each fails to load, and starts again with a new list', async () => {
     const sources = ref<readonly string[]>(['https://localhost/_capacitor_file_/cache/logos/a.png', 'https://cdn.example.com/a.png', 'img/company_logo_placeholder.png']);
-    const wrapper = mount(defineComponent({ setup: () => () => withDirectives(h('img'), [[vSafeSrc, sources.value]]) }), { attachTo: document.body });
+    const wrapper = mountImage(() => sources.value);
     const img = wrapper.element as HTMLImageElement;
     const src = () => img.getAttribute('src');
     const fail = () => img.dispatchEvent(new Event('error'));
