@@ -81,18 +81,23 @@ test('runs on the Capacitor bridge: Preferences, the back key through the tutori
   expect(await backKey(page)).toBe(true);
   await expect(tutorial).toBeHidden();
   await expect.poll(() => page.evaluate(() => (window as unknown as PhoneWindow).ringvoFakeNative.preferences.get('intro-shown'))).toBe('true');
-  expect((await calls(page)).some((c) => c.method === 'exitApp')).toBe(false);
+  expect((await calls(page)).some((c) => c.method === 'minimizeApp')).toBe(false);
 
   await backKey(page);
-  await expect.poll(async () => (await calls(page)).filter((c) => c.method === 'exitApp').length).toBe(1);
+  await expect.poll(async () => (await calls(page)).filter((c) => c.method === 'minimizeApp').length).toBe(1);
 
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
 });
 
-test('on an old Android System WebView says which update to make', async ({ page }) => {
-  await startOnPhone(page, { webViewVersion: '96.0.4664.104', preferences: { 'intro-shown': 'true' } });
-  await expect(page.getByRole('alert')).toHaveText(/Android System WebView is version 96\.0\.4664\.104; Ringvo needs version 109 or later.*update Android System WebView/);
+test.describe('on an old Android System WebView', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 7.0; Pixel; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/96.0.4664.104 Mobile Safari/537.36' });
+
+  test('says which update to make, by the version its user agent names', async ({ page }) => {
+    // What the Device plugin answers on Android 7, which is not Chromium's version.
+    await startOnPhone(page, { webViewVersion: '7.0', preferences: { 'intro-shown': 'true' } });
+    await expect(page.getByRole('alert')).toHaveText(/Android System WebView is version 96\.0\.4664\.104; Ringvo needs version 109 or later.*update Android System WebView/);
+  });
 });
 
 test('sends the account operations and the site links to the service, across origins as on a phone', async ({ page }) => {

@@ -67,7 +67,7 @@ describe('the native shell on an Android phone', () => {
     await nextTasks();
     expect(callsOf('App')).toEqual([
       { method: 'addListener', options: { eventName: 'backButton' } },
-      { method: 'exitApp', options: {} },
+      { method: 'minimizeApp', options: {} },
     ]);
   });
 
@@ -132,14 +132,18 @@ describe('the native shell on an Android phone', () => {
     }
   });
 
+  // The web view's own user agent names its Chromium; the Device plugin's version may not be one.
+  const webView = (chrome: string) => `Mozilla/5.0 (Linux; Android 7.0; Fake; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ${chrome} Mobile Safari/537.36`;
   it.each([
-    ['108.0.5359.128', true],
-    ['109.0.5414.86', false],
-    ['', false],
-  ])('with Android System WebView %j says it must be updated: %s', async (version, notice) => {
-    phone.device.webViewVersion = version;
-    const { webViewNotice } = await startNativeShell();
-    expect(webViewNotice === null).toBe(!notice);
-    if (notice) expect(webViewNotice).toContain(`version ${version}; Ringvo needs version ${MIN_ANDROID_WEBVIEW} or later`);
+    ['Chrome/108.0.5359.128', '108.0.5359.128', '108.0.5359.128'],
+    ['Chrome/109.0.5414.86', '109.0.5414.86', null],
+    ['Chrome/96.0.4664.104', '7.0', '96.0.4664.104'],
+    ['Chrome/120.0.6099.43', '7.0', null],
+    ['', '7.0', null], // no version to go by: the directory's own test says what fails
+  ])('with %j in the user agent (Device says %j) names the update to make: %s', async (chrome, deviceSays, named) => {
+    phone.device.webViewVersion = deviceSays;
+    const { webViewNotice } = await startNativeShell(undefined, webView(chrome));
+    if (named === null) expect(webViewNotice).toBeNull();
+    else expect(webViewNotice).toContain(`version ${named}; Ringvo needs version ${MIN_ANDROID_WEBVIEW} or later`);
   });
 });

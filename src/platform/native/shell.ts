@@ -26,7 +26,10 @@ export interface NativeShell extends PhoneParts {
   bridge: NativeBridge;
 }
 
-export async function startNativeShell(log: (line: string, error: unknown) => void = (line, error) => console.error(line, error)): Promise<NativeShell> {
+export async function startNativeShell(
+  log: (line: string, error: unknown) => void = (line, error) => console.error(line, error),
+  userAgent: string = navigator.userAgent,
+): Promise<NativeShell> {
   const imageCache = createFilesystemImageCache();
   const [settings, info] = await Promise.all([
     loadPreferencesSettings(log).catch((error: unknown): Settings => {
@@ -46,6 +49,6 @@ export async function startNativeShell(log: (line: string, error: unknown) => vo
     bridge: createCapacitorBridge({ isDevice: Capacitor.isNativePlatform(), log }),
     settings,
     imageCache,
-    webViewNotice: info ? outdatedWebViewNotice(info) : null,
+    webViewNotice: info ? outdatedWebViewNotice(info, userAgent) : null,
   };
 }

@@ -61,6 +61,7 @@ export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
   const plugins: Record<string, Record<string, Method>> = {
     App: {
       exitApp: () => undefined,
+      minimizeApp: () => undefined,
       removeListener: ({ callbackId }) => {
         for (const [key, id] of callbackIds) if (id === callbackId) listeners.delete(key);
       },
