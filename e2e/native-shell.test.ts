@@ -20,6 +20,7 @@ import { scriptedServer, type ScriptedServer } from '../src/service/testing/scri
 import { AccountPage, newAccount } from './pages/account';
 import { HomePage } from './pages/home';
 import { ShellPage } from './pages/shell';
+import { WEB_STORAGE_LOST_NOTICE, WEB_STORAGE_MARK } from '../src/platform/native/web-storage-check';
 import { NATIVE_APP_DIR, NATIVE_SERVICE_PORT, NATIVE_SERVICE_URL } from './support/settings';
 
 test.describe.configure({ mode: 'serial' });
@@ -87,7 +88,8 @@ test('runs on the Capacitor bridge: Preferences, the back key through the tutori
   await expect.poll(async () => (await calls(page)).filter((c) => c.method === 'minimizeApp').length).toBe(1);
 
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
-  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  // The settings are the Preferences plugin's: the web view's storage holds only the mark that it was kept.
+  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([WEB_STORAGE_MARK]);
 });
 
 test.describe('on an old Android System WebView', () => {
@@ -135,4 +137,18 @@ test('sends the account operations and the site links to the service, across ori
   await home.signIn(account.email, account.password);
   expect(new URL((await login).url()).origin).toBe(NATIVE_SERVICE_URL);
   await expect(home.loginError()).toHaveText('Login failed, please check your e-mail and password.');
+});
+
+test('after the phone cleared the web view storage says what was lost, once, and drops the watermark', async ({ page }, testInfo) => {
+  await startOnPhone(page, { preferences: { 'intro-shown': 'true', 'web-storage-kept': '1', last_updated_at: '2026-05-06T07:08:09Z' } });
+  const notice = new ShellPage(page).dialog('Saved Businesses Cleared');
+  await expect(notice).toContainText(WEB_STORAGE_LOST_NOTICE);
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((motion) => motion.effect?.getTiming().iterations !== Infinity).map((motion) => motion.finished)));
+  await page.screenshot({ path: testInfo.outputPath('storage-cleared.png') });
+  // Dropped before anything else ran (the first synchronisation then keeps the service's own).
+  const preferences = (await calls(page)).filter((c) => c.plugin === 'Preferences' && ['set', 'remove'].includes(c.method)).map((c) => [c.method, c.options.key]);
+  expect(preferences.slice(0, 2)).toEqual([['remove', 'last_updated_at'], ['set', 'web-storage-kept']]);
+  await notice.getByRole('button', { name: 'Continue' }).click();
+  await expect(notice).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem('ringvo-web-storage-kept'))).toBe('1');
 });

@@ -22,6 +22,7 @@ const phone = installFakeNative({ platform: 'android', preferences: { key: 'k-9'
 const { Capacitor } = await import('@capacitor/core');
 const { startNativeShell } = await import('./shell');
 const { MIN_ANDROID_WEBVIEW } = await import('./web-view-check');
+const { WEB_STORAGE_LOST_NOTICE } = await import('./web-storage-check');
 
 afterAll(() => phone.uninstall());
 const nextTasks = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -145,5 +146,25 @@ describe('the native shell on an Android phone', () => {
     const { webViewNotice } = await startNativeShell(undefined, webView(chrome));
     if (named === null) expect(webViewNotice).toBeNull();
     else expect(webViewNotice).toContain(`version ${named}; Ringvo needs version ${MIN_ANDROID_WEBVIEW} or later`);
+  });
+
+  it('after the phone cleared the web view storage starts without the watermark and says so once; not on a first or an ordinary start', async () => {
+    const kept = new Map<string, string>();
+    const webStorage = { getItem: (key: string) => kept.get(key) ?? null, setItem: (key: string, value: string) => void kept.set(key, value) };
+    const start = async () => {
+      const shell = await startNativeShell(undefined, undefined, webStorage);
+      await (shell.settings as import('./preferences-settings').PreferencesSettings).settled();
+      return shell.storageNotice;
+    };
+    phone.preferences.delete('web-storage-kept'); // installed afresh, or updated from a build without the mark
+    phone.preferences.set('last_updated_at', '2026-05-06T07:08:09Z');
+    expect(await start()).toBeNull();
+    expect(await start()).toBeNull();
+    expect(phone.preferences.get('last_updated_at')).toBe('2026-05-06T07:08:09Z');
+
+    kept.clear(); // the phone cleared the web view's storage; Preferences survived
+    expect(await start()).toBe(WEB_STORAGE_LOST_NOTICE);
+    expect([phone.preferences.has('last_updated_at'), phone.preferences.get('key'), phone.preferences.get('intro-shown')]).toEqual([false, 'k-9', '1']);
+    expect(await start()).toBeNull();
   });
 });
