@@ -61,7 +61,7 @@ describe.skipIf(!node)('the generated projects', () => {
   }, 120_000);
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it('Android: the version, backups without the Preferences store, the FileProvider on the cache only, no template tests', () => {
+  it('Android: the version, backups without the Preferences store, the FileProvider on the cache only, a renderer that dies handled, no template tests', () => {
     const gradle = file('android', 'app', 'build.gradle');
     expect(gradle).toContain(`versionCode ${release.build}\n`);
     expect(gradle).toContain(`versionName "${release.version}"`);
@@ -79,6 +79,9 @@ describe.skipIf(!node)('the generated projects', () => {
 
     expect(file(...res, 'xml', 'file_paths.xml')).not.toContain('external-path');
     expect(file(...res, 'xml', 'file_paths.xml')).toContain('<cache-path');
+    const activity = file('android', 'app', 'src', 'main', 'java', 'example', 'ringvo', 'app', 'MainActivity.java');
+    expect(activity).toMatch(/^package example\.ringvo\.app;/);
+    expect(activity).toMatch(/bridge\.addWebViewListener\(new WebViewListener\(\) \{\s*@Override\s*public boolean onRenderProcessGone\([^)]*\) \{\s*recreate\(\);\s*return true;/);
     for (const kind of ['test', 'androidTest']) expect(existsSync(join(scratch, 'android', 'app', 'src', kind, 'java', 'com', 'getcapacitor')), kind).toBe(false);
   });
 

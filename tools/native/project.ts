@@ -7,12 +7,13 @@
  * - Both: the version from package.json, as the name users see and as the build number
  *   the stores compare (major × 10000 + minor × 100 + patch).
  * - Android: backups leave out the Preferences store (it holds the session key in plain
- *   text), the FileProvider shares the cache folder only, and the template's example
- *   tests (which assert the template's own package) go.
+ *   text), the FileProvider shares the cache folder only, the activity starts again when
+ *   its web view's renderer dies, and the template's example tests (which assert the
+ *   template's own package) go.
  * - iOS: deployment target 16.4 (the directory's private file storage needs it) and the
  *   privacy manifest the App Store requires for the APIs the plugins call.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface ReleaseSettings {
@@ -82,6 +83,40 @@ const ANDROID_FILE_PATHS = `<?xml version="1.0" encoding="utf-8"?>
 </paths>
 `;
 
+/** The template's activity, which the app's replaces; one changed by hand is left alone. */
+const TEMPLATE_ACTIVITY = /^package ([\w.]+);\s*import com\.getcapacitor\.BridgeActivity;\s*public class MainActivity extends BridgeActivity \{\}\s*$/;
+
+const mainActivity = (pkg: string) => `package ${pkg};
+
+import android.os.Bundle;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebView;
+import com.getcapacitor.BridgeActivity;
+import com.getcapacitor.WebViewListener;
+
+public class MainActivity extends BridgeActivity {
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        // A web view whose renderer died (killed for memory, or crashed) would take the app
+        // down with it: the activity starts again instead, its new web view loading the app.
+        bridge.addWebViewListener(new WebViewListener() {
+            @Override
+            public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
+                recreate();
+                return true;
+            }
+        });
+    }
+}
+`;
+
+function activityFile(javaDir: string): string | null {
+  if (!existsSync(javaDir)) return null;
+  const found = readdirSync(javaDir, { recursive: true, withFileTypes: true }).find((entry) => entry.isFile() && entry.name === 'MainActivity.java');
+  return found ? join(found.parentPath, found.name) : null;
+}
+
 /** Applies the release settings to an Android project made by `cap add android`; returns the files changed. */
 export function patchAndroid(projectDir: string, release: ReleaseSettings): string[] {
   const app = join(projectDir, 'app');
@@ -102,6 +137,9 @@ export function patchAndroid(projectDir: string, release: ReleaseSettings): stri
   note(join(res, 'xml', 'backup_rules.xml'), put(join(res, 'xml', 'backup_rules.xml'), ANDROID_BACKUP_RULES));
   note(join(res, 'xml', 'data_extraction_rules.xml'), put(join(res, 'xml', 'data_extraction_rules.xml'), ANDROID_EXTRACTION_RULES));
   note(join(res, 'xml', 'file_paths.xml'), put(join(res, 'xml', 'file_paths.xml'), ANDROID_FILE_PATHS));
+
+  const activity = activityFile(join(app, 'src', 'main', 'java'));
+  if (activity) note(activity, rewrite(activity, (text) => text.replace(TEMPLATE_ACTIVITY, (_all, pkg: string) => mainActivity(pkg))));
 
   for (const kind of ['test', 'androidTest']) {
     const leftover = join(app, 'src', kind, 'java', 'com', 'getcapacitor');
