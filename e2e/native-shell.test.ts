@@ -18,6 +18,7 @@ import { buildService } from '../server/src/app';
 import { installFakeNative, type FakeNative, type FakeNativeOptions } from '../src/platform/native/testing/fake-native';
 import { scriptedServer, type ScriptedServer } from '../src/service/testing/scripted-server';
 import { AccountPage, newAccount } from './pages/account';
+import { CompaniesPage } from './pages/companies';
 import { HomePage } from './pages/home';
 import { ShellPage } from './pages/shell';
 import { WEB_STORAGE_LOST_NOTICE, WEB_STORAGE_MARK } from '../src/platform/native/web-storage-check';
@@ -151,4 +152,33 @@ test('after the phone cleared the web view storage says what was lost, once, and
   await notice.getByRole('button', { name: 'Continue' }).click();
   await expect(notice).toBeHidden();
   expect(await page.evaluate(() => localStorage.getItem('ringvo-web-storage-kept'))).toBe('1');
+});
+
+test('shows a kept logo from the cache folder, and fetches it again once the folder was cleared', async ({ page }) => {
+  // The shell's file server, answering from the scripted phone's cache folder.
+  await page.route('https://localhost/_capacitor_file_/**', async (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^.*\/cache\//, '');
+    const body = await page.evaluate((p) => (window as unknown as PhoneWindow).ringvoFakeNative.cacheFiles.get(p) ?? null, path);
+    if (body === null) await route.fulfill({ status: 404 });
+    else await route.fulfill({ body: Buffer.from(body, 'base64'), contentType: path.endsWith('.svg') ? 'image/svg+xml' : 'image/png' });
+  });
+  const logo = page.locator('#selectedCompany img');
+  const keptFiles = () => page.evaluate(() => [...(window as unknown as PhoneWindow).ringvoFakeNative.cacheFiles.keys()]);
+
+  await startOnPhone(page, { preferences: { 'intro-shown': 'true' } });
+  const search = new CompaniesPage(page);
+  await new HomePage(page).footerIcon('Businesses').click();
+  await search.find('queensbury', 'Queensbury Barbers');
+  await search.expectRoute('/home');
+  await expect.poll(keptFiles).toEqual([expect.stringMatching(/^logos\/[0-9a-f]{64}\.\w+$/)]);
+  const [kept] = await keptFiles();
+  await expect(logo).toHaveAttribute('src', `https://localhost/_capacitor_file_/data/user/0/example.ringvo.app/cache/${kept}`);
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+  // The next start finds the cache folder empty (the scripted phone starts afresh, as after
+  // Android's "Clear cache"), while the directory still holds the business: the start's
+  // synchronisation fetches the logo again.
+  await page.reload();
+  await search.mounted();
+  await expect.poll(keptFiles).toEqual([kept]);
 });
