@@ -223,13 +223,21 @@ test.describe('picking a business', () => {
     await app.go('/companies');
     const alerts = app.collectAlerts();
     const [barbers] = await serviceAnswer(page.request, 'queensbury');
-    await page.route(barbers!.logo!, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    // The cache's download fails; the image itself still loads from the logo's address.
+    let imagesLoad = true;
+    await page.route(barbers!.logo!, (route) => (route.request().resourceType() === 'image' && imagesLoad ? route.continue() : route.fulfill({ status: 404, body: 'gone' })));
     await app.search('queensbury');
     await app.company('Queensbury Barbers').click();
     await app.expectRoute('/home');
     expect((await app.selection()).company).toBe('Queensbury Barbers');
     await expect(page.locator('#selectedCompany img')).toHaveAttribute('src', barbers!.logo!);
     expect(alerts).toEqual([]);
+
+    // Where the address fails to load too, the placeholder stands in for a broken picture.
+    imagesLoad = false;
+    await app.go('/companies');
+    await app.go('/home');
+    await expect(page.locator('#selectedCompany img')).toHaveAttribute('src', /\/img\/company_logo_placeholder\.png$/);
   });
 
   test('that fails because the image cache has not started shows the alert and leaves the screen as it was', async ({ page }) => {

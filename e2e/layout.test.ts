@@ -288,3 +288,72 @@ test.describe('wide windows', () => {
     expect(Math.abs(field.x + field.width / 2 - 640)).toBeLessThanOrEqual(1);
   });
 });
+
+test.describe('under a phone\'s own bars (a 59 pt status bar and a 34 pt home indicator, as on a recent iPhone)', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  const INSETS = { top: 59, bottom: 34, left: 0, right: 0 };
+
+  /** The phone draws the page full screen, its bars over it, and tells the page where they are. */
+  async function underBars(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: INSETS } as never);
+  }
+
+  /** A picture with the bars drawn where the phone draws them, to look at (set through the CSSOM, which the page's policy allows). */
+  async function picture(page: Page, path: string): Promise<void> {
+    await page.evaluate(() => Promise.all(document.getAnimations().filter((motion) => motion.effect?.getTiming().iterations !== Infinity).map((motion) => motion.finished)));
+    await page.evaluate((insets) => {
+      for (const [edge, height] of [['top', insets.top], ['bottom', insets.bottom]] as const) {
+        const bar = document.body.appendChild(document.createElement('div'));
+        bar.className = 'drawn-phone-bar';
+        Object.assign(bar.style, { position: 'fixed', left: '0', right: '0', [edge]: '0', height: `${height}px`, zIndex: '10000', pointerEvents: 'none', background: 'rgba(0, 0, 0, 0.8)' });
+      }
+    }, INSETS);
+    await page.screenshot({ path });
+    await page.evaluate(() => document.querySelectorAll('.drawn-phone-bar').forEach((bar) => bar.remove()));
+  }
+
+  test('every screen\'s top, the offline notice, the footer, Cancel and the dialogs keep clear of them', async ({ page, context }, testInfo) => {
+    await underBars(page);
+    const home = new HomePage(page);
+    await home.start();
+    await home.pick('Ashdown Dental', 'Appointments');
+    await context.setOffline(true);
+    const notice = page.getByTestId('offline-notice');
+    await expect(notice).toBeVisible();
+    const [strip, footer, pill] = await Promise.all([page.locator('main.home-screen .header-strip'), page.locator('.home-footer'), notice].map(box));
+    expect(strip!.y).toBe(INSETS.top);
+    expect(pill!.y).toBe(INSETS.top);
+    expect(bottom(footer!)).toBe(844 - INSETS.bottom);
+    await picture(page, testInfo.outputPath('home-under-bars.png'));
+
+    await home.footerIcon('Settings').click();
+    const signIn = home.loginDialog();
+    await expect(signIn).toBeVisible();
+    const dialog = await box(signIn.locator('.modal-content'));
+    expect(dialog.y).toBeGreaterThanOrEqual(INSETS.top);
+    expect(bottom(dialog)).toBeLessThanOrEqual(844 - INSETS.bottom);
+    await picture(page, testInfo.outputPath('sign-in-under-bars.png'));
+    await signIn.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(signIn).toBeHidden();
+    await context.setOffline(false);
+
+    const search = new CompaniesPage(page);
+    await home.go('/companies');
+    const [field, cancel] = await Promise.all([page.getByPlaceholder(' Search...'), search.cancelButton()].map(box));
+    expect(field!.y).toBeGreaterThanOrEqual(INSETS.top);
+    expect(bottom(cancel!)).toBe(844 - INSETS.bottom);
+    await picture(page, testInfo.outputPath('search-under-bars.png'));
+  });
+
+  test('a window without bars keeps its edges, on a phone and on a desktop', async ({ page }, testInfo) => {
+    const home = new HomePage(page);
+    await home.start();
+    for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      const [strip, footer] = await Promise.all([page.locator('main.home-screen .header-strip'), page.locator('.home-footer')].map(box));
+      expect([strip!.y, bottom(footer!)]).toEqual([0, height]);
+      await page.screenshot({ path: testInfo.outputPath(`home-${width}x${height}.png`) });
+    }
+  });
+});

@@ -56,6 +56,7 @@ function browserParts(): PhoneParts {
     bridge: __RINGVO_SCRIPTED_BRIDGE__ ? createScriptedBridge(window.history) : createBrowserBridge(window),
     imageCache: createBrowserImageCache(),
     webViewNotice: null,
+    storageNotice: null,
   };
 }
 
@@ -68,7 +69,7 @@ const directory = startDirectory();
 const config = resolveConfig(__RINGVO_CONFIG__, window.location.origin);
 const session = createSession();
 // A native build holds only the native shell's parts, a browser build only the browser's.
-const { settings, bridge, imageCache, webViewNotice } = __RINGVO_NATIVE__ ? await (await import('./platform/native/shell')).startNativeShell() : browserParts();
+const { settings, bridge, imageCache, webViewNotice, storageNotice } = __RINGVO_NATIVE__ ? await (await import('./platform/native/shell')).startNativeShell() : browserParts();
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
 const companyWriter = createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice });
 
@@ -175,6 +176,7 @@ const directorySettled = Promise.race([
 void router.isReady().catch(() => undefined).then(() => directorySettled).then(() => {
   app.mount('#app');
   takeOverEarlyTaps();
+  if (storageNotice) dialogs.showMessage({ title: 'Saved Businesses Cleared', message: storageNotice, label: 'Continue', style: 'primary' });
 });
 
 /**

@@ -80,5 +80,7 @@ export function createBrowserImageCache(options: BrowserImageCacheOptions = {}):
       if (!(await bucket.match(key))) return null;
       return { nativeURL: key, webViewURL: key };
     },
+    // The page's origin never moves, so the kept address is the one shown.
+    shown: (stored) => stored,
   };
 }

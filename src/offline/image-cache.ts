@@ -19,4 +19,9 @@ export interface ImageCache {
   cacheFile(url: string): Promise<void>;
   /** The cached file for a remote address, or null when none is held (also for no address). */
   lookup(url: string | null | undefined): Promise<ImageCacheEntry | null>;
+  /**
+   * The address that shows a kept copy (what a stored business holds as cacheLogo), or
+   * null when the cache does not hold it now; answered at once, as a view draws with it.
+   */
+  shown(stored: string): string | null;
 }

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref, withDirectives } from 'vue';
-import { admitImageUrl, vSafeSrc } from './image-rule';
+import { admitImageUrl, vSafeSrc, type ImageSources } from './image-rule';
 
 const page = 'https://app.ringvo.example/shell/index.html#/home';
 
@@ -47,12 +47,13 @@ describe('image address rule', () => {
   });
 });
 
+/** An image bound with v-safe-src to what `value` gives, drawn again when that changes. */
+const mountImage = (value: () => ImageSources) => mount(defineComponent({ setup: () => () => withDirectives(h('img'), [[vSafeSrc, value()]]) }), { attachTo: document.body });
+
 describe('v-safe-src', () => {
   it('loads admitted addresses, resolved, and leaves refused ones without a source', async () => {
     const address = ref<string | null>('img/company_logo_placeholder.png');
-    const wrapper = mount(defineComponent({ setup: () => () => withDirectives(h('img'), [[vSafeSrc, address.value]]) }), {
-      attachTo: document.body,
-    });
+    const wrapper = mountImage(() => address.value);
     const img = () => wrapper.element as HTMLImageElement;
     expect(img().getAttribute('src')).toBe(new URL('img/company_logo_placeholder.png', document.baseURI).href);
     address.value = 'data:image/png;base64,AAAA';
@@ -61,6 +62,27 @@ describe('v-safe-src', () => {
     address.value = 'filesystem:http://localhost/persistent/logo_7.png';
     await wrapper.vm.$nextTick();
     expect(img().getAttribute('src')).toBe('filesystem:http://localhost/persistent/logo_7.png');
+    wrapper.unmount();
+  });
+
+  it('falls back along a list of addresses as each fails to load, and starts again with a new list', async () => {
+    const sources = ref<readonly string[]>(['https://localhost/_capacitor_file_/cache/logos/a.png', 'https://cdn.example.com/a.png', 'img/company_logo_placeholder.png']);
+    const wrapper = mountImage(() => sources.value);
+    const img = wrapper.element as HTMLImageElement;
+    const src = () => img.getAttribute('src');
+    const fail = () => img.dispatchEvent(new Event('error'));
+    expect(src()).toBe(sources.value[0]);
+    fail();
+    expect(src()).toBe('https://cdn.example.com/a.png');
+    sources.value = [...sources.value]; // drawn again with the same list: where it stands
+    await wrapper.vm.$nextTick();
+    expect(src()).toBe('https://cdn.example.com/a.png');
+    fail();
+    fail(); // the last failing too is left at that
+    expect(src()).toBe(new URL('img/company_logo_placeholder.png', document.baseURI).href);
+    sources.value = ['https://cdn.example.com/b.png', 'img/company_logo_placeholder.png'];
+    await wrapper.vm.$nextTick();
+    expect(src()).toBe('https://cdn.example.com/b.png');
     wrapper.unmount();
   });
 });

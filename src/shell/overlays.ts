@@ -11,7 +11,7 @@ import { callFailure, type CallFailure } from '../service/client';
 export const PROGRESS_OVERLAY = 'progressOverlay';
 
 /**
- * H: window inner height, T: the element's top within its positioned area (an overlay's,
+ * H: the view area's height (the window's, less the phone's own bars), T: the element's top within its positioned area (an overlay's,
  * or a list area's under the header strip and the banner), C: large Cancel button.
  */
 export const overlayHeight = (innerHeight: number, top: number, cancel: number) => innerHeight - top - cancel;
@@ -26,7 +26,8 @@ export interface Layout {
 }
 
 export const domLayout = (win: Window = window): Layout => ({
-  innerHeight: () => win.innerHeight,
+  // The view area, which keeps inside the phone's own bars, else the window.
+  innerHeight: () => win.document.getElementById('viewFrame')?.clientHeight || win.innerHeight,
   offsetTop: (el) => el.offsetTop,
   outerHeight: (el) => el.offsetHeight,
 });

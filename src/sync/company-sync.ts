@@ -58,8 +58,9 @@ export interface CompanyWriter {
    */
   storeCompanies(records: readonly BusinessRecord[]): Promise<void>;
   /**
-   * Tries again the logos of held businesses that were stored without a local copy,
-   * except those of `skip` (service ids), whose logos are about to be stored afresh.
+   * Tries again the logos of held businesses that were stored without a local copy, or
+   * whose copy the cache no longer holds (a phone clears its cache folder), except those
+   * of `skip` (service ids), whose logos are about to be stored afresh.
    */
   retryLogos(skip?: ReadonlySet<number>): Promise<void>;
 }
@@ -130,7 +131,7 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
 
   async function retryLogos(skip: ReadonlySet<number> = new Set()): Promise<void> {
     if (!imageCache.ready) return;
-    const uncached = (await Companies.toArray()).filter((c) => c.server_id !== null && !skip.has(c.server_id) && c.logo && !c.cacheLogo);
+    const uncached = (await Companies.toArray()).filter((c) => c.server_id !== null && !skip.has(c.server_id) && c.logo && (!c.cacheLogo || imageCache.shown(c.cacheLogo) === null));
     let found = false;
     for (const company of uncached) {
       const cached = await cachedLogoOf(company.name ?? '', company.logo);

@@ -1,14 +1,17 @@
 /**
  * `npm run native:android` / `npm run native:ios`: builds the web app for the native
- * shell, makes the platform project (android/ or ios/) when it is missing, draws its
- * icons and splash from the app's pictures, and syncs the build and the plugins into it.
+ * shell, makes the platform project (android/ or ios/) when it is missing, writes its
+ * release settings (project.ts), draws its icons and splash from the app's pictures,
+ * and syncs the build and the plugins into it.
  * Opening and building the project is then the platform's own tooling (Android Studio,
  * Xcode). Stops with a plain message when this Node cannot run the Capacitor CLI.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { buildConfig, BuildConfigError } from '../../src/shell/config';
 import { applyAndroidPictures, applyIosPictures, readAppPictures } from './pictures';
+import { patchAndroid, patchIos, releaseSettings } from './project';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 /** The Capacitor 8 CLI's own requirement. */
@@ -27,9 +30,11 @@ export function refusal(nodeVersion: string, platform: string | undefined, env: 
       + `Install Node ${MIN_NODE} (for example with nvm: nvm install ${MIN_NODE}), run npm ci again, then npm run native:${platform ?? 'android'}.`;
   }
   if (platform !== 'android' && platform !== 'ios') return 'Name the platform: npm run native:android or npm run native:ios.';
-  if (!env.RINGVO_SERVER_URL) {
-    return 'Set RINGVO_SERVER_URL (and RINGVO_SERVER_SECURE_URL, RINGVO_WEBSITE_URL where they differ) to the service\'s address: '
-      + 'inside the shell the page\'s own origin is the phone, not the service.';
+  try {
+    buildConfig({ ...env, RINGVO_NATIVE: '1' });
+  } catch (error) {
+    if (error instanceof BuildConfigError) return error.message;
+    throw error;
   }
   return null;
 }
@@ -39,6 +44,22 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   execFileSync(command, args, { cwd: ROOT, stdio: 'inherit', env });
 }
 
+/**
+ * Makes the platform project in `root` when it is missing, writes the release settings,
+ * icons and splash in (again on every run: a new version reaches a kept project), and
+ * syncs the web build and the plugins into it. `cap` runs the Capacitor command line.
+ */
+export function prepareProject(root: string, platform: 'android' | 'ios', cap: (args: string[]) => void): string[] {
+  const projectDir = join(root, platform);
+  if (!existsSync(projectDir)) cap(['add', platform]);
+  const release = releaseSettings((JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version);
+  const patched = platform === 'android' ? patchAndroid(projectDir, release) : patchIos(projectDir, release);
+  const pictures = readAppPictures(join(root, 'public', 'img'));
+  const drawn = platform === 'android' ? applyAndroidPictures(projectDir, pictures) : applyIosPictures(projectDir, pictures);
+  cap(['sync', platform]);
+  return [...patched, ...drawn];
+}
+
 if (process.argv[1] === import.meta.filename) {
   const platform = process.argv[2];
   const why = refusal(process.version, platform, process.env);
@@ -46,11 +67,7 @@ if (process.argv[1] === import.meta.filename) {
   const cap = join(ROOT, 'node_modules', '.bin', 'cap');
 
   run('npm', ['run', 'build:native'], { ...process.env, RINGVO_OUT_DIR: 'dist-native' });
-  const projectDir = join(ROOT, platform!);
-  if (!existsSync(projectDir)) run(cap, ['add', platform!]);
-  const pictures = readAppPictures(join(ROOT, 'public', 'img'));
-  const written = platform === 'android' ? applyAndroidPictures(projectDir, pictures) : applyIosPictures(projectDir, pictures);
-  console.log(`> icons and splash: ${written.length} files from public/img`);
-  run(cap, ['sync', platform!]);
+  const written = prepareProject(ROOT, platform as 'android' | 'ios', (args) => run(cap, args));
+  console.log(`> release settings, icons and splash: ${written.length} files written`);
   console.log(`\nThe ${platform} project is ready in ${platform}/: open it with ${platform === 'android' ? 'Android Studio (npx cap open android)' : 'Xcode (npx cap open ios)'} to build and install.`);
 }

@@ -42,6 +42,7 @@ export function createHttpImageCache(options: { ready?: boolean } = {}): HttpIma
     async lookup(url) {
       return (url && files.get(url)?.entry) || null;
     },
+    shown: (stored) => stored,
     file: (url) => files.get(url)?.bytes,
   };
 }

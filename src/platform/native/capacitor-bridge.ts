@@ -58,7 +58,9 @@ export function createCapacitorBridge(options: CapacitorBridgeOptions): NativeBr
     },
     // The launch screen goes when the web view shows its first page; nothing holds it longer.
     hideSplash: () => {},
-    exitApp: () => void App.exitApp().catch(failed('Leaving the app')),
+    // Android's way to leave from the first screen: the app goes to the background and comes
+    // back where it was, where exitApp would end it and start it cold next time.
+    exitApp: () => void App.minimizeApp().catch(failed('Leaving the app')),
     historyBack: () => win.history.back(),
     loadUrl(url, options) {
       if (options.openExternal) openOutside(url);

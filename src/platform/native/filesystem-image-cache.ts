@@ -1,8 +1,11 @@
 /**
  * The image cache of the native shell: logos kept as files in the phone's cache
  * folder (Filesystem, Directory.Cache), which the system may clear when space runs
- * low; a logo that went is fetched again at the next synchronisation. The web view
- * shows a file through the address Capacitor.convertFileSrc makes of its file URI.
+ * low; a logo that went is fetched again at the next synchronisation. A business keeps
+ * its copy by the file's name under the cache folder (`logo-cache/<id>.<ext>`), never by
+ * an address: the folder's place holds the app container's id on iOS, which an update
+ * can change. The address the web view shows is made when the logo is drawn, from the
+ * file's URI (Capacitor.convertFileSrc), and only for a file the folder holds.
  *
  * A file is named by the logo's id and the extension of its content type, so the
  * shell serves it with the right type (an SVG is shown only as image/svg+xml). The
@@ -14,7 +17,7 @@ import type { ImageCache, ImageCacheEntry } from '../../offline/image-cache';
 import { logoId } from '../../offline/logo-cache-keys';
 import { downloadLogo, LogoDownloadError } from '../../offline/logo-download';
 
-export const LOGO_FOLDER = 'logo-cache';
+export const LOGO_FOLDER = 'logos';
 
 const EXTENSIONS: Record<string, string> = {
   'image/png': 'png',
@@ -100,8 +103,13 @@ export function createFilesystemImageCache(options: FilesystemImageCacheOptions 
       if (!url || files === null) return null;
       const file = files.get(await logoId(url));
       if (file === undefined) return null;
-      const shown = convertFileSrc(file.uri);
-      return { nativeURL: shown, webViewURL: shown };
+      return { nativeURL: file.path, webViewURL: file.path };
+    },
+    shown(stored) {
+      // An address kept by an earlier build, or a name whose file went, is not shown.
+      const id = stored.startsWith(`${LOGO_FOLDER}/`) ? stored.slice(LOGO_FOLDER.length + 1).replace(/\.[^.]*$/, '') : '';
+      const file = files?.get(id);
+      return file?.path === stored ? convertFileSrc(file.uri) : null;
     },
   };
 }

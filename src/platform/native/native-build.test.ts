@@ -10,6 +10,7 @@ import { build } from 'vite';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 let outDir = '';
+const SERVICE = 'https://api.ringvo.example';
 
 function scripts(dir: string): Map<string, string> {
   return new Map(readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -22,11 +23,12 @@ describe('the native build', () => {
     outDir = mkdtempSync(join(tmpdir(), 'ringvo-native-build-'));
     delete process.env.RINGVO_SCRIPTED_BRIDGE;
     const nodeEnv = process.env.NODE_ENV;
-    Object.assign(process.env, { RINGVO_NATIVE: '1', NODE_ENV: 'production' });
+    Object.assign(process.env, { RINGVO_NATIVE: '1', RINGVO_SERVER_URL: SERVICE, NODE_ENV: 'production' });
     try {
       await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     } finally {
       delete process.env.RINGVO_NATIVE;
+      delete process.env.RINGVO_SERVER_URL;
       process.env.NODE_ENV = nodeEnv;
     }
   }, 120_000);
@@ -37,6 +39,14 @@ describe('the native build', () => {
     const code = scripts(outDir);
     expect(code.size).toBeGreaterThan(0);
     expect([...code].filter(([, text]) => /serviceWorker|logo-cache\//.test(text)).map(([file]) => file)).toEqual([]);
+  });
+
+  it('sends every operation and link to the service it names', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const code = [...scripts(outDir).values(), html].join('\n');
+    // The compiled settings, however the minifier quotes them.
+    const config = /serverUrl:(["'`][^"'`]*["'`]),serverSecureUrl:(["'`][^"'`]*["'`]),websiteUrl:(["'`][^"'`]*["'`])/.exec(code.replace(/"(\w+)":/g, '$1:'))?.slice(1);
+    expect(config?.map((text) => text.slice(1, -1))).toEqual([SERVICE, SERVICE, SERVICE]);
   });
 
   it('carries the Capacitor bridge and its plugins', () => {

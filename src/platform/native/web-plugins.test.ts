@@ -145,13 +145,14 @@ describe('the logo cache through Filesystem', () => {
     const path = `${LOGO_FOLDER}/${await logoId(logo('a.png'))}.png`;
     const stored = await Filesystem.readFile({ path, directory: Directory.Cache });
     expect(Buffer.from(String(stored.data), 'base64')).toEqual(PNG);
-    const entry = await cache.lookup(logo('a.png'));
-    expect(entry?.nativeURL).toMatch(new RegExp(`/${path}$`));
-    expect(entry?.webViewURL).toBe(entry?.nativeURL);
+    expect(await cache.lookup(logo('a.png'))).toEqual({ nativeURL: path, webViewURL: path });
+    expect(cache.shown(path)).toMatch(new RegExp(`/${path}$`));
 
     const restarted = createFilesystemImageCache();
+    expect(restarted.shown(path)).toBeNull(); // not listed yet
     await restarted.start();
-    expect(await restarted.lookup(logo('a.png'))).toEqual(entry);
+    expect(await restarted.lookup(logo('a.png'))).toEqual({ nativeURL: path, webViewURL: path });
+    expect(restarted.shown(path)).toBe(cache.shown(path));
     expect(await restarted.lookup(logo('b.png'))).toBeNull();
     expect(await restarted.lookup(null)).toBeNull();
   });
@@ -166,6 +167,7 @@ describe('the logo cache through Filesystem', () => {
     const { files } = await Filesystem.readdir({ path: LOGO_FOLDER, directory: Directory.Cache });
     expect(files.map((file) => file.name)).toEqual([`${await logoId(logo('c'))}.svg`]);
     expect((await cache.lookup(logo('c')))?.nativeURL).toMatch(/\.svg$/);
+    expect(cache.shown(`${LOGO_FOLDER}/${await logoId(logo('c'))}.png`)).toBeNull();
   });
 
   it.each([

@@ -27,6 +27,10 @@ export interface FakeNative {
   /** Where the phone keeps the cache folder, and where its web view shows those files. */
   readonly cacheRoot: string;
   readonly fileServer: string;
+  /** The app's container moves (as an iOS update may move it): the cache folder's files are found under `root` from now on. */
+  moveContainer(root: string): void;
+  /** The system clears the app's cache folder (Android's "Clear cache", iOS purging caches). */
+  clearCache(): void;
   /** Removes what install() put on the global object. */
   uninstall(): void;
 }
@@ -41,7 +45,7 @@ export interface FakeNativeOptions {
 type Method = (options: Record<string, unknown>) => unknown;
 
 export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
-  const cacheRoot = 'file:///data/user/0/example.ringvo.app/cache';
+  let cacheRoot = 'file:///data/user/0/example.ringvo.app/cache';
   const fileServer = 'https://localhost/_capacitor_file_';
   const platform = options.platform ?? 'android';
   const calls: NativeCall[] = [];
@@ -57,6 +61,7 @@ export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
   const plugins: Record<string, Record<string, Method>> = {
     App: {
       exitApp: () => undefined,
+      minimizeApp: () => undefined,
       removeListener: ({ callbackId }) => {
         for (const [key, id] of callbackIds) if (id === callbackId) listeners.delete(key);
       },
@@ -141,8 +146,17 @@ export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
     cacheFiles,
     preferences,
     device,
-    cacheRoot,
+    get cacheRoot() {
+      return cacheRoot;
+    },
     fileServer,
+    moveContainer(root) {
+      cacheRoot = root;
+    },
+    clearCache() {
+      cacheFiles.clear();
+      folders.clear();
+    },
     fire(plugin, eventName, data = {}) {
       const listener = listeners.get(`${plugin}.${eventName}`);
       listener?.(data);
