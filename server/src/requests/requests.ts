@@ -7,7 +7,7 @@
  * devices, and the expiry of what nobody acted on.
  */
 import type { ServiceContext } from '../context';
-import type { AccountRow, RequestDetails, RequestListing } from '../db/store';
+import type { AccountRow, ContactProfile, RequestDetails, RequestListing } from '../db/store';
 import { callbackRequest, callerNotice, requestWithdrawn } from '../mail-texts';
 import { hashSecret, randomSecret } from '../security';
 import { NOTE_MAX_LENGTH } from '../../../src/protocol/requests';
@@ -30,7 +30,15 @@ export type SendOutcome =
   | { kind: 'note-too-long' }
   /** The hold-off of the caller's last request to the contact runs until `till`. */
   | { kind: 'held-off'; till: number; contact: string; business: string }
-  | { kind: 'sent'; id: number; business: string; holdoffMs: number | null };
+  /** The contact takes no requests until its pause ends, and says why. */
+  | { kind: 'paused'; message: string }
+  | { kind: 'sent'; id: number; business: string; holdoffMs: number | null; callingNumber: string | null };
+
+/** What a pause says when the contact gave no message of its own. */
+function pausedUntil(until: string, timeZone = 'UTC'): string {
+  const day = new Date(until).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', timeZone });
+  return `Not taking callback requests until ${day}.`;
+}
 
 /** Sends `account`'s request to the contact, with the note and the caller's UTC offset in minutes. */
 export async function sendRequest(
@@ -44,9 +52,13 @@ export async function sendRequest(
   const contact = await store.directory.getContact(contactId);
   const business = contact && (await store.directory.getBusiness(contact.business_id));
   if (!contact || contact.removed || !business || business.removed) return { kind: 'contact-gone' };
+  const profile: ContactProfile = contact.profile === null ? {} : JSON.parse(contact.profile);
+  const now = ctx.now();
+  if (profile.paused_until !== undefined && Date.parse(profile.paused_until) > now) {
+    return { kind: 'paused', message: profile.pause_message ?? pausedUntil(profile.paused_until, profile.timezone) };
+  }
   const comments = typed == null ? null : withoutBidiControls(typed);
   if (comments !== null && comments.length > NOTE_MAX_LENGTH) return { kind: 'note-too-long' };
-  const now = ctx.now();
   const token = randomSecret();
   const link = requestLink(origin, token);
   // One request of the user to the contact at a time: of requests sent at once, one goes through.
@@ -60,7 +72,7 @@ export async function sendRequest(
     });
     const mail = callbackRequest({ contact: contact.name, business: business.name, caller: account, at: now, timezone, comments, link });
     await mailer.send({ to: contact.email, ...mail }, tx);
-    return { kind: 'sent', id, business: business.name, holdoffMs: contact.holdoff_ms };
+    return { kind: 'sent', id, business: business.name, holdoffMs: contact.holdoff_ms, callingNumber: profile.calling_number ?? null };
   }, `request:${account.id}:${contact.id}`);
 }
 

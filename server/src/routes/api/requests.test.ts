@@ -36,6 +36,24 @@ describe('/api/send-request/{key}/{department}', () => {
     ]);
   });
 
+  it('is refused with the pause\'s message while the contact is paused, holds nothing off, and answers the calling number', async () => {
+    const id = await contactWith(30 * 60_000);
+    const store = contacts(service);
+    const until = new Date(service.clock.now + 86_400_000).toISOString();
+    const key = await service.login();
+    for (const [pause, message] of [
+      [{ pause_message: 'Closed for stocktaking until Monday' }, 'Closed for stocktaking until Monday'],
+      [{ timezone: 'Pacific/Kiritimati' }, `Not taking callback requests until ${new Date(service.clock.now + 86_400_000).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', timeZone: 'Pacific/Kiritimati' })}.`],
+    ] as const) {
+      await store.directory.setContactProfile(id, { calling_number: '+442079460000', paused_until: until, ...pause });
+      expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message });
+    }
+    const account = await store.accounts.findAccountByEmail(DEMO_EMAIL);
+    expect(await store.requests.requestsOf(account!.id)).toEqual([]);
+    service.clock.now += 86_400_000;
+    expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })).body).toMatchObject({ result: 'OK', calling_number: '+442079460000', holdtime: 1_800_000 });
+  });
+
   it('refuses while the hold-off runs, saying until when in the caller\'s time, and accepts after it', async () => {
     const id = await contactWith(30 * 60_000);
     const key = await service.login();

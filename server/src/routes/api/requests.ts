@@ -56,11 +56,17 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
           return fail(TEXTS.contactGone);
         case 'note-too-long':
           return fail(TEXTS.noteTooLong);
+        case 'paused':
+          return fail(sent.message);
         case 'held-off':
           return fail(`You have already sent a ringvo to ${sent.contact} at ${sent.business}. You can send another after ${localTime(sent.till, timezone, ctx.now())}.`);
         case 'sent': {
           const message = `Ringvo sent to ${sent.business}. Expect a call on ${formatPhone(account.country_code, account.phone)}.`;
-          return sent.holdoffMs === null ? ok({ message, request: sent.id }) : ok({ message, holdtime: sent.holdoffMs, request: sent.id });
+          return ok({
+            message, request: sent.id,
+            ...(sent.holdoffMs === null ? {} : { holdtime: sent.holdoffMs }),
+            ...(sent.callingNumber === null ? {} : { calling_number: sent.callingNumber }),
+          });
         }
       }
     },
