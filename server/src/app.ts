@@ -15,9 +15,11 @@ import type { AddressInfo } from 'node:net';
 import { createLogger } from './log';
 import type { Mailer } from './mail';
 import { createPasswordHasher, type HashQueueOptions, PRODUCTION_SCRYPT_COST } from './security';
-import { RateLimiter, type RateLimitOption, resolveRateLimits } from './rate-limits';
+import { type RateLimitOption, resolveRateLimits } from './rate-limits';
+import { limiterPlugin } from './plugins/limiter';
 import type { DemoAccount } from './seed';
 import type { ServiceContext } from './context';
+import { clockPlugin } from './plugins/clock';
 import { storePlugin } from './plugins/store';
 import { mailerPlugin } from './plugins/mailer';
 import { backgroundPlugin } from './plugins/background';
@@ -169,24 +171,23 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   // The SQLite file and, without SMTP, the outbox's .eml files live in the data folder.
   if (!options.inMemory && (!options.databaseUrl || !options.smtpUrl)) checkDataFolder(dataDir);
   const hasher = createPasswordHasher(options.scryptCost ?? PRODUCTION_SCRYPT_COST, options.hashQueue);
+  await app.register(clockPlugin, { now });
   await app.register(storePlugin, {
     location: { inMemory: options.inMemory, dataDir, databaseUrl: options.databaseUrl, searchWorkers: options.searchWorkers },
     seed: options.seed ?? true,
     demoPassword: options.demoPassword,
     hasher,
-    now,
   });
   await app.register(mailerPlugin, {
     from: options.mailFrom ?? 'Ringvo <no-reply@ringvo.example>',
     smtpUrl: options.smtpUrl,
     outboxDir: options.inMemory ? undefined : join(dataDir, 'outbox'),
     retryDelaysMs: options.mailRetryDelaysMs,
-    now,
   });
   await app.register(backgroundPlugin);
   const supportEmail = options.supportEmail ?? 'support@ringvo.example';
   await app.register(pusherPlugin, {
-    keys: options.vapidKeys, subject: `mailto:${supportEmail}`, now, retryDelaysMs: options.pushRetryDelaysMs, agent: options.internalPushAgent,
+    keys: options.vapidKeys, subject: `mailto:${supportEmail}`, retryDelaysMs: options.pushRetryDelaysMs, agent: options.internalPushAgent,
   });
 
   const context: ServiceContext = {
@@ -194,7 +195,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     mailer: app.mailer,
     pusher: app.pusher,
     hasher,
-    now,
+    now: () => app.clock.now(),
     sessionTtlMs: options.sessionTtlMs ?? 90 * DAY,
     development: options.development ?? process.env.NODE_ENV !== 'production',
     supportEmail,
@@ -212,20 +213,23 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(metricsPlugin, { hasher });
   if (options.checkAnswers) await app.register(answerCheckPlugin);
 
-  const limiter = new RateLimiter(resolveRateLimits(options.rateLimits), now, (key, windowMs, at) => app.store.limits.countHit(key, windowMs, at), app.metrics.rateLimitRefused);
-  await app.register(accountRoutes, { limiter });
-  await app.register(requestRoutes, { limiter });
-  await app.register(directoryRoutes, { limiter, syncChunk: options.syncChunk });
-  await app.register(suggestionRoutes, { limiter });
-  await app.register(pushRoutes, { limiter, allowInternal: options.internalPushAgent !== undefined });
-  await app.register(pageRoutes, { limiter });
-  await app.register(requestPageRoutes, { limiter });
+  await app.register(limiterPlugin, { settings: resolveRateLimits(options.rateLimits) });
+  // The periodic work: expiring requests (with their pushes), forgetting old callers' numbers.
+  await app.register(expiryPlugin, { everyMs: options.expiryEveryMs });
+
+  // The routes, by domain.
+  await app.register(accountRoutes);
+  await app.register(requestRoutes);
+  await app.register(directoryRoutes, { syncChunk: options.syncChunk });
+  await app.register(suggestionRoutes);
+  await app.register(pushRoutes, { allowInternal: options.internalPushAgent !== undefined });
+  await app.register(pageRoutes);
+  await app.register(requestPageRoutes);
   await app.register(stylesheetRoutes);
-  await app.register(expiryPlugin, { now, everyMs: options.expiryEveryMs });
   await app.register(logoRoutes);
   await app.register(healthRoutes);
   if (options.operatorPassword) {
-    await app.register(operatorRoutes, { gate: await createOperatorGate(options.operatorPassword, app.ringvo.context.hasher, app.ringvo.context.store.operatorSessions), limiter });
+    await app.register(operatorRoutes, { gate: await createOperatorGate(options.operatorPassword, app.ringvo.context.hasher, app.ringvo.context.store.operatorSessions) });
   }
   if (options.appDir !== false) {
     await app.register(staticDelivery, { appDir: resolve(options.appDir ?? 'dist'), ownOrigin, logoOrigins: options.logoOrigins });

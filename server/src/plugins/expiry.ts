@@ -21,9 +21,9 @@ declare module 'fastify' {
 
 const EVERY_MS = 10 * 60_000;
 
-export const expiryPlugin = fp<{ now: () => number; everyMs?: number }>(
+export const expiryPlugin = fp<{ everyMs?: number }>(
   async (app, options) => {
-    const { now } = options;
+    const now = () => app.clock.now();
     const expiry: Expiry = {
       run: async () => {
         const at = now();
@@ -46,5 +46,5 @@ export const expiryPlugin = fp<{ now: () => number; everyMs?: number }>(
     });
     app.decorate('expiry', expiry);
   },
-  { name: 'expiry', dependencies: ['store', 'pusher'] },
+  { name: 'expiry', dependencies: ['clock', 'store', 'pusher'] },
 );

@@ -18,16 +18,16 @@ export interface MailerPluginOptions {
   /** The .eml files' folder when there is no SMTP server. */
   outboxDir?: string;
   retryDelaysMs?: readonly number[];
-  now: () => number;
 }
 
 export const mailerPlugin = fp<MailerPluginOptions>(
   async (app, options) => {
-    const { from, smtpUrl, outboxDir, retryDelaysMs, now } = options;
+    const { from, smtpUrl, outboxDir, retryDelaysMs } = options;
+    const now = () => app.clock.now();
     const mailer = createMailer({ from, smtpUrl, outboxDir, retryDelaysMs, now, store: app.store, log: app.log });
     await mailer.start();
     app.decorate('mailer', mailer);
     app.addHook('onClose', () => mailer.close());
   },
-  { name: 'mailer', dependencies: ['store'] },
+  { name: 'mailer', dependencies: ['clock', 'store'] },
 );

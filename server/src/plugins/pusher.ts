@@ -18,7 +18,6 @@ export interface PusherPluginOptions {
   /** The keys every process must share; made and kept in the database when not given. */
   keys?: Partial<VapidKeys>;
   subject: string;
-  now: () => number;
   retryDelaysMs?: readonly number[];
   /** Tests: their own agent, which trusts their push service's certificate and reaches 127.0.0.1. */
   agent?: Agent;
@@ -29,7 +28,7 @@ export const pusherPlugin = fp<PusherPluginOptions>(
     const keys = await vapidKeys(app.store, options.keys);
     const agent = options.agent ?? publicPushAgent();
     const pusher = createPusher({
-      store: app.store, keys, subject: options.subject, log: app.log, now: options.now, retryDelaysMs: options.retryDelaysMs, agent,
+      store: app.store, keys, subject: options.subject, log: app.log, now: () => app.clock.now(), retryDelaysMs: options.retryDelaysMs, agent,
     });
     pusher.start();
     app.decorate('pusher', pusher);
@@ -38,5 +37,5 @@ export const pusherPlugin = fp<PusherPluginOptions>(
       if (!options.agent) agent.destroy();
     });
   },
-  { name: 'pusher', dependencies: ['store'] },
+  { name: 'pusher', dependencies: ['clock', 'store'] },
 );

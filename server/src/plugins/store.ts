@@ -25,14 +25,14 @@ export interface StorePluginOptions {
   seed: boolean | number;
   demoPassword?: string;
   hasher: PasswordHasher;
-  now: () => number;
 }
 
 const PURGE_EVERY_MS = 3_600_000;
 
 export const storePlugin = fp<StorePluginOptions>(
   async (app, options) => {
-    const { now, location } = options;
+    const { location } = options;
+    const now = () => app.clock.now();
     // A read-only database file opens, and fails at its first write.
     const explained = (err: unknown) =>
       location.databaseUrl || location.inMemory ? err : databaseProblem(err, join(location.dataDir ?? 'data', DATABASE_FILE));
@@ -67,5 +67,5 @@ export const storePlugin = fp<StorePluginOptions>(
       await store.close();
     });
   },
-  { name: 'store' },
+  { name: 'store', dependencies: ['clock'] },
 );

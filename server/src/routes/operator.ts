@@ -14,7 +14,7 @@ import { checkBusinessForm, checkContactForm } from '../directory/checks';
 import { cookieValue, type OperatorGate, type OperatorSession, sessionCookie } from '../operator/session';
 import { guardForms } from '../plugins/form-guard';
 import { pageScope, sendPage } from '../plugins/pages';
-import { byClient, clientOf, inAll, type RateLimiter } from '../rate-limits';
+import { byClient, clientOf, inAll } from '../rate-limits';
 import { idParams } from '../schemas/common';
 import { businessQuery, formBody, pageQuery } from '../schemas/operator';
 import { passwordBody } from '../schemas/pages';
@@ -30,7 +30,6 @@ const MINUTE = 60_000;
 
 export interface OperatorOptions {
   gate: OperatorGate;
-  limiter: RateLimiter;
 }
 
 const see = (reply: FastifyReply, to: string) => reply.code(303).header('location', to).send();
@@ -41,7 +40,8 @@ export const SUGGESTIONS_PER_PAGE = 50;
 export async function operatorRoutes(app: FastifyInstance, options: OperatorOptions): Promise<void> {
   const ctx: ServiceContext = app.ringvo.context;
   const { store } = ctx;
-  const { gate, limiter } = options;
+  const { gate } = options;
+  const { limiter } = app;
   await app.register(pageScope, { busy: operatorBusy });
   const origin = (request: FastifyRequest) => ctx.origin(request);
   const secure = (request: FastifyRequest) => ctx.origin(request).startsWith('https:');

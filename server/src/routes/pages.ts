@@ -11,7 +11,7 @@ import { backTo, pageScope, sendPage } from '../plugins/pages';
 import type { SchemaTypes } from '../schemas/infer';
 import { passwordBody, resetBody, tokenParams } from '../schemas/pages';
 import { businessBody } from '../schemas/suggestions';
-import { clientOf, RateLimiter, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
+import { clientOf, SUGGESTION_RULES, TOO_MANY } from '../rate-limits';
 import { hashSecret } from '../security';
 import { isValidEmail, passwordProblem } from '../validation';
 import {
@@ -23,7 +23,7 @@ import { FROM_ELSEWHERE, publicBusy, publicRefused } from '../views/public/layou
 import { outboxPage } from '../views/public/outbox';
 import { termsPage } from '../views/public/terms';
 
-export async function pageRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
+export async function pageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
   const { store } = ctx;
@@ -130,7 +130,7 @@ export async function pageRoutes(fastify: FastifyInstance, options: { limiter: R
 
     forms.post(
       '/home/business',
-      { schema: { body: businessBody }, preHandler: options.limiter.hook(SUGGESTION_RULES, (reply) => sendPage(reply, businessForm(ctx.supportEmail, TOO_MANY), 429)) },
+      { schema: { body: businessBody }, preHandler: fastify.limiter.hook(SUGGESTION_RULES, (reply) => sendPage(reply, businessForm(ctx.supportEmail, TOO_MANY), 429)) },
       async (request, reply) => {
         const business = (request.body.business ?? '').trim();
         const email = (request.body.email ?? '').trim();

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestDetails } from '../db/store';
 import { guardForms } from '../plugins/form-guard';
 import { pageScope, sendPage } from '../plugins/pages';
-import { byClient, type RateLimiter } from '../rate-limits';
+import { byClient } from '../rate-limits';
 import { moveRequest, type MoveOutcome, REQUEST_PAGE } from '../requests/requests';
 import { BUSINESS_ACTIONS, callerNumberShown, canMoveAfter, type RequestStatus } from '../requests/status';
 import type { SchemaTypes } from '../schemas/infer';
@@ -26,7 +26,7 @@ import { requestPage } from '../views/request/page';
 /** What the page says after a button. */
 type Outcome = { kind: MoveOutcome; to: RequestStatus };
 
-export async function requestPageRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
+export async function requestPageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
   const { store } = ctx;
@@ -35,7 +35,7 @@ export async function requestPageRoutes(fastify: FastifyInstance, options: { lim
   guardForms(app, { origin: (request: FastifyRequest) => ctx.origin(request), refused: requestRefused });
 
   // Too many pages from one client answer a page too, not the operations' JSON.
-  const limited = options.limiter.hook([{ limit: 'requestPage', key: byClient }], (reply) => sendPage(reply, requestTooMany(), 429));
+  const limited = fastify.limiter.hook([{ limit: 'requestPage', key: byClient }], (reply) => sendPage(reply, requestTooMany(), 429));
 
   const notFound = (reply: FastifyReply) => sendPage(reply, requestNotFound(), 404);
 

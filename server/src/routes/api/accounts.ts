@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../answers';
 import { inTransaction } from '../../context';
 import { sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendNotVerifiedYet, sendPasswordReset, sendVerification } from '../../account-mail';
-import { byClient, byClientAndEmail, byKey, clientOf, type RateLimiter } from '../../rate-limits';
+import { byClient, byClientAndEmail, byKey, clientOf } from '../../rate-limits';
 import { accountBody, forgotBody, getAccountAnswer, keyParams, loginAnswer, loginBody, plainAnswer } from '../../../../src/protocol/accounts';
 import { answers } from '../../schemas/answers';
 import type { SchemaTypes } from '../../schemas/infer';
@@ -18,11 +18,11 @@ import { checkAccount, isValidEmail, MESSAGES, normaliseEmail } from '../../vali
 import { sessionAccount } from '../../accounts/session';
 import { TEXTS } from '../../answer-texts';
 
-export async function accountRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
+export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
   const { store, hasher } = ctx;
-  const { limiter } = options;
+  const { limiter } = fastify;
   /** Work whose duration or outcome must not show in the answer runs after it. */
   const later = ctx.later;
 

@@ -8,7 +8,7 @@ import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { fail, ok } from '../../answers';
 import type { BusinessWithContacts } from '../../db/store';
 import { contactRecordOf, logoAddress } from '../../directory/records';
-import { byClient, type RateLimiter } from '../../rate-limits';
+import { byClient } from '../../rate-limits';
 import { searchPlan } from '../../search-query';
 import { MAX_SYNC_IDS, searchAnswer, searchQuery, syncAnswer, syncBody } from '../../../../src/protocol/directory';
 import { answers } from '../../schemas/answers';
@@ -20,7 +20,6 @@ export const SEARCH_LIMIT = 50;
 const SYNC_CHUNK = 250;
 
 export interface DirectoryOptions {
-  limiter: RateLimiter;
   syncChunk?: number;
 }
 
@@ -50,7 +49,7 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
       schema: { body: syncBody, response: answers(syncAnswer) },
       // The app reads no reason here and keeps its watermark only on a failed transport,
       // so the refusals of this operation take a status outside 200 to 299.
-      onRequest: options.limiter.hook([{ limit: 'sync', key: byClient }], 429),
+      onRequest: fastify.limiter.hook([{ limit: 'sync', key: byClient }], 429),
     },
     async (request, reply) => {
       const named = (request.body.items ?? '').split(',').filter(Boolean);
@@ -80,7 +79,7 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
   app.get(
     '/api/companies',
     // The app reads a list here: a refusal takes a status it reports as a failure.
-    { schema: { querystring: searchQuery, response: answers(searchAnswer) }, onRequest: options.limiter.hook([{ limit: 'search', key: byClient }], 429) },
+    { schema: { querystring: searchQuery, response: answers(searchAnswer) }, onRequest: fastify.limiter.hook([{ limit: 'search', key: byClient }], 429) },
     async (request) => {
       const plan = searchPlan(request.query.search);
       if (plan === null) return [];

@@ -8,16 +8,16 @@ import { fail, ok } from '../../answers';
 import { sessionAccount } from '../../accounts/session';
 import { TEXTS } from '../../answer-texts';
 import { checkedSubscription, keptEndpoint, PUSH_TEXTS } from '../../push/endpoints';
-import { byClient, type RateLimiter } from '../../rate-limits';
+import { byClient } from '../../rate-limits';
 import { answers } from '../../schemas/answers';
 import type { SchemaTypes } from '../../schemas/infer';
 import { keyParams, plainAnswer } from '../../../../src/protocol/accounts';
 import { MAX_PUSH_SUBSCRIPTIONS, pushKeyAnswer, pushSubscriptionBody } from '../../../../src/protocol/push';
 
-export async function pushRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter; allowInternal: boolean }): Promise<void> {
+export async function pushRoutes(fastify: FastifyInstance, options: { allowInternal: boolean }): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
-  const limited = options.limiter.hook([{ limit: 'pushSubscription', key: byClient }]);
+  const limited = fastify.limiter.hook([{ limit: 'pushSubscription', key: byClient }]);
 
   app.get('/api/push-key', { schema: { response: answers(pushKeyAnswer) } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');

@@ -11,7 +11,7 @@ import type { RequestListing } from '../../db/store';
 import { logoAddress } from '../../directory/records';
 import { localTime } from '../../local-time';
 import { formatPhone } from '../../phone';
-import { byClient, type RateLimiter } from '../../rate-limits';
+import { byClient } from '../../rate-limits';
 import { listRequests, moveRequest, sendRequest } from '../../requests/requests';
 import { answers } from '../../schemas/answers';
 import type { SchemaTypes } from '../../schemas/infer';
@@ -36,7 +36,7 @@ function listed(origin: string, r: RequestListing & { cancellable: boolean }) {
   };
 }
 
-export async function requestRoutes(fastify: FastifyInstance, options: { limiter: RateLimiter }): Promise<void> {
+export async function requestRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
 
@@ -44,7 +44,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
     '/api/send-request/:key/:department',
     {
       schema: { params: sendRequestParams, body: sendRequestBody, response: answers(sendRequestAnswer) },
-      onRequest: options.limiter.hook([{ limit: 'sendRequest', key: byClient }]),
+      onRequest: fastify.limiter.hook([{ limit: 'sendRequest', key: byClient }]),
     },
     async (request) => {
       const account = await sessionAccount(ctx, request.params.key);
@@ -84,7 +84,7 @@ export async function requestRoutes(fastify: FastifyInstance, options: { limiter
     {
       schema: { params: cancelRequestParams, response: answers(plainAnswer) },
       // Each cancellation mails the business.
-      onRequest: options.limiter.hook([{ limit: 'cancelRequest', key: byClient }]),
+      onRequest: fastify.limiter.hook([{ limit: 'cancelRequest', key: byClient }]),
     },
     async (request) => {
       const account = await sessionAccount(ctx, request.params.key);
