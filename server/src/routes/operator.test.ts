@@ -167,6 +167,30 @@ describe('the operator page, signed in', () => {
     expect((await service.get(`/api/companies?search=${encodeURIComponent(name)}`)).body.map((b: { id: number }) => b.id)).toContain(1);
   });
 
+  it('withdraws a contact and brings it back, each once, as the synchronisation and the operations see it', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    const op = operator(service);
+    await op.signIn();
+    const store = service.app.ringvo.context.store;
+    const contact = (await store.directory.contactsOf(2))[0]!;
+    const key = await service.login();
+    const departments = async (since: number) => (await sync(service, since, [2])).companies[0]?.departments.map((d: { id: number }) => d.id);
+    let mark = (await sync(service, null, [2])).last_updated_at as number;
+    for (const [action, removed, listed] of [['withdraw', 1, false], ['withdraw', 1, null], ['restore', 0, true], ['restore', 0, null]] as const) {
+      expect((await op.form(`/operator/contacts/${contact.id}/${action}`)).status, action).toBe(303);
+      expect((await store.directory.getContact(contact.id))!.removed, action).toBe(removed);
+      // Once: doing it again takes no change number, so the synchronisation has nothing new.
+      const seen = await departments(mark);
+      expect(seen === undefined ? null : seen.includes(contact.id), action).toBe(listed);
+      mark = (await sync(service, null, [2])).last_updated_at as number;
+      const sent = await service.post(`/api/send-request/${key}/${contact.id}`, { timezone: 0 });
+      expect(sent.body.result, action).toBe(removed ? 'FAIL' : 'OK');
+      // Past any hold-off of the contact, and so past the operator's session too.
+      service.clock.now += 86_400_000;
+      await op.signIn();
+    }
+  });
+
   it('shows the requests of the last 30 days per business', async () => {
     service = await startService({ operatorPassword: PASSWORD });
     const key = await service.login();

@@ -210,7 +210,7 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
         const held = await store.directory.getContact(Number(request.params.id));
         if (!held) return see(reply, '/operator/businesses');
         // Only a real change takes a change number.
-        if ((held.removed === 1) !== (action === 'restore')) await act(held.id);
+        if ((held.removed === 1) === (action === 'restore')) await act(held.id);
         return see(reply, `/operator/businesses/${held.business_id}?saved=1`);
       });
     }
