@@ -137,6 +137,27 @@ describe('the operator page, signed in', () => {
     expect((await op.get('/operator')).text).not.toContain('Quince');
   });
 
+  it("starts the first contact empty, the suggester's address taken only by a deliberate step and only from the business's own page", async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    await service.post('/api/suggestion', { name: 'Pat Caller', email: 'pat@example.org', suggestions: 'The bakery on Mill Lane would be handy' });
+    await service.form('/home/business', { business: 'Mill Lane Bakery', contact: 'Sam Baker', email: 'sam@mill-lane.example', details: 'Ovens on from 6' });
+    const op = operator(service);
+    await op.signIn();
+    const ids = [...(await op.get('/operator')).text.matchAll(/\/operator\/suggestions\/(\d+)\/business"/g)].map((m) => m[1]!);
+    const forms = await Promise.all(ids.map(async (id) => (await op.get(`/operator/suggestions/${id}/business`)).text));
+    const formOf = (text: string) => forms.find((f) => f.includes(text))!;
+    const value = (form: string, id: string) => new RegExp(`id="${id}" name="[^"]+" value="([^"]*)"`).exec(form)![1];
+    const filled = (form: string) => [value(form, 'new-name'), value(form, 'new-contact-name'), value(form, 'new-contact-email')];
+
+    const [fromApp, fromPage] = [formOf('would be handy'), formOf('Ovens on from 6')];
+    expect(filled(fromApp)).toEqual(['', '', '']);
+    expect(fromApp).toContain('pat@example.org');
+    expect(fromApp).not.toContain('sender=1');
+    expect(filled(fromPage)).toEqual(['Mill Lane Bakery', '', '']);
+    const step = /href="(\/operator\/suggestions\/\d+\/business\?sender=1)"/.exec(fromPage)![1]!;
+    expect(filled((await op.get(step)).text)).toEqual(['Mill Lane Bakery', 'Sam Baker', 'sam@mill-lane.example']);
+  });
+
   it('edits, withdraws and brings back; only a real change reaches the synchronisation', async () => {
     service = await startService({ operatorPassword: PASSWORD });
     const op = operator(service);

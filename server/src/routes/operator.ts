@@ -112,10 +112,10 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
       return see(reply, '/operator');
     });
 
-    signedIn.get<{ Params: { id: string } }>('/operator/suggestions/:id/business', { schema: { params: idParams } }, async (request, reply) => {
+    signedIn.get<{ Params: { id: string }; Querystring: { sender?: string } }>('/operator/suggestions/:id/business', { schema: { params: idParams } }, async (request, reply) => {
       const suggestion = await store.suggestions.get(Number(request.params.id));
       if (!suggestion) return see(reply, '/operator');
-      return sendPage(reply, fromSuggestionPage(sessionIn(request), suggestion));
+      return sendPage(reply, fromSuggestionPage(sessionIn(request), suggestion, request.query.sender === '1'));
     });
 
     signedIn.get('/operator/businesses/new', async (request, reply) =>

@@ -4,7 +4,7 @@ import { html } from '../html';
 import type { Page } from '../document';
 import { type BusinessFields, businessFields, button, contactFields, type Fields, problemsOf } from './fields';
 import { csrfField, operatorLayout, type SessionView } from './layout';
-import { suggestedName, type SuggestionView } from './suggestions';
+import { fromTheBusiness, suggestedName, type SuggestionView } from './suggestions';
 
 export interface BusinessView extends BusinessFields {
   id: number;
@@ -93,9 +93,18 @@ ${contactFields('new-contact', { name: values.contact_name, email: values.contac
 export const newBusinessPage = (session: SessionView, values: Fields, problems: readonly string[], suggestion: number | null): Page =>
   operatorLayout('New business', newBusinessForm(session, values, problems, suggestion), session);
 
-/** The form of a business made from a suggestion, filled in as far as the suggestion tells, beside its text. */
-export function fromSuggestionPage(session: SessionView, suggestion: SuggestionView): Page {
-  const values = { name: suggestedName(suggestion.suggestions), contact_name: suggestion.name, contact_email: suggestion.email };
-  return operatorLayout('New business', html`<p class="note">From the suggestion:</p><pre>${suggestion.suggestions}</pre>
+/**
+ * The form of a business made from a suggestion, beside its text and its sender. The
+ * first contact starts empty: the sender is usually a caller, and a contact's address
+ * receives callers' numbers. From the "Add my Business" page the sender is usually the
+ * business, so its address may be taken, by one deliberate step (`withSender`).
+ */
+export function fromSuggestionPage(session: SessionView, suggestion: SuggestionView, withSender: boolean): Page {
+  const offered = fromTheBusiness(suggestion.suggestions);
+  const sender = offered && withSender;
+  const values = { name: suggestedName(suggestion.suggestions), contact_name: sender ? suggestion.name : '', contact_email: sender ? suggestion.email : '' };
+  const from = suggestion.name || suggestion.email ? html`${suggestion.name}${suggestion.name && suggestion.email ? ' ' : ''}${suggestion.email ? html`&lt;${suggestion.email}&gt;` : ''}` : 'nobody named';
+  return operatorLayout('New business', html`<p class="note">From the suggestion of ${from}:</p><pre>${suggestion.suggestions}</pre>
+${offered && !sender && suggestion.email ? html`<p><a href="/operator/suggestions/${suggestion.id}/business?sender=1">Use the sender's name and address for the first contact</a></p>` : ''}
 ${newBusinessForm(session, values, [], suggestion.id)}`, session);
 }

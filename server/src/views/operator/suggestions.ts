@@ -29,10 +29,18 @@ function cut(text: string): string {
   return shown === text ? text : `${shown}…`;
 }
 
-/** The business a suggestion names, as far as its text tells. */
+/** How the "Add my Business" page (and the app's older form) begins a suggestion: with the business's name. */
+const NAMED = /^(Add my business|Add company):\s*/i;
+
+/** The business a suggestion names, when its text names one (a free text is no name). */
 export function suggestedName(text: string): string {
   const first = text.split('\n')[0] ?? '';
-  return cutText(first.replace(/^(Add my business|Add company):\s*/i, '').trim(), 200);
+  return NAMED.test(first) ? cutText(first.replace(NAMED, '').trim(), 200) : '';
+}
+
+/** Whether the suggestion came from the "Add my Business" page, whose sender is usually the business itself. */
+export function fromTheBusiness(text: string): boolean {
+  return /^Add my business:/i.test(text);
 }
 
 const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
