@@ -26,6 +26,14 @@ import { requestPage } from '../views/request/page';
 /** What the page says after a button. */
 type Outcome = { kind: MoveOutcome; to: RequestStatus };
 
+/** The outcome a redirect after a button names in its address, if it names one the page says. */
+function saidOf(query: { said?: string; to?: string }): Outcome | null {
+  const kind = query.said;
+  const to = query.to as RequestStatus | undefined;
+  if ((kind !== 'moved' && kind !== 'already') || !to || !BUSINESS_ACTIONS.some((a) => a.status === to)) return null;
+  return { kind, to };
+}
+
 export async function requestPageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<SchemaTypes>();
   const ctx = app.ringvo.context;
@@ -66,7 +74,7 @@ export async function requestPageRoutes(fastify: FastifyInstance): Promise<void>
   app.get(`${REQUEST_PAGE}/:token`, { schema: { params: tokenParams }, onRequest: limited }, async (request, reply) => {
     const row = await store.requests.requestDetails({ linkHash: hashSecret(request.params.token) });
     if (!row) return notFound(reply);
-    return page(reply, row, null);
+    return page(reply, row, saidOf(request.query as { said?: string; to?: string }));
   });
 
   app.post(`${REQUEST_PAGE}/:token`, { schema: { params: tokenParams, body: requestActionBody }, onRequest: limited }, async (request, reply) => {
@@ -75,6 +83,9 @@ export async function requestPageRoutes(fastify: FastifyInstance): Promise<void>
     const to = request.body.action;
     const reason = to === 'declined' ? cutText(oneLine(request.body.reason ?? '').trim(), MAX_REASON) || null : null;
     const { outcome, request: now } = await moveRequest(ctx, row, 'business', to, reason);
-    return page(reply, now, { kind: outcome, to }, outcome === 'refused' ? 409 : 200);
+    // A refusal changed nothing, so it answers at once; a step taken answers with the
+    // page's own address, so that reloading it shows the page and posts nothing again.
+    if (outcome === 'refused') return page(reply, now, { kind: outcome, to }, 409);
+    return reply.code(303).header('location', `${REQUEST_PAGE}/${encodeURIComponent(request.params.token)}?said=${outcome}&to=${to}`).send();
   });
 }

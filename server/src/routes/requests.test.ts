@@ -185,6 +185,25 @@ describe('the request page', () => {
     expect((await mailsTo(service, DEMO_EMAIL)).at(-1)!.text).toContain(`${kept}\n`);
   });
 
+  it('answers a step with a redirect to the page, so that reloading it shows the page and sends nothing again', async () => {
+    const request = await sendRequest(service, key, await contactOf(service, null));
+    const posted = await fetch(service.base + request.link, {
+      method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=unreached',
+    });
+    expect(posted.status).toBe(303);
+    const location = posted.headers.get('location')!;
+    expect(location).toBe(`${request.link}?said=moved&to=unreached`);
+    const mails = (await service.mails()).length;
+    for (let reload = 0; reload < 2; reload += 1) {
+      const page = await service.get(location);
+      expect(page.text).toContain('Thank you: &quot;You couldn&#39;t reach the caller&quot; is recorded');
+    }
+    expect(await historyOf(service, request.id)).toMatchObject([{ status: 'unreached' }]);
+    expect((await service.mails()).length).toBe(mails);
+    // An address made up to say something else says nothing.
+    expect((await service.get(`${request.link}?said=moved&to=expired`)).text).not.toContain('is recorded');
+  });
+
   it('makes the same action twice, or at once from several tabs, once: one change, one mail', async () => {
     const request = await sendRequest(service, key, await contactOf(service, 60 * 60_000));
     const pages = await Promise.all(Array.from({ length: 5 }, () => act(service, request.link, 'unreached')));
