@@ -390,6 +390,18 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE contacts ADD COLUMN profile TEXT;
     `,
   },
+  {
+    version: 14,
+    name: "a suggested business's name in a column of its own",
+    // The "Add my Business" page wrote it as the text's first line; those rows are moved over.
+    sql: `
+      ALTER TABLE suggestions ADD COLUMN business TEXT;
+      UPDATE suggestions SET
+        business = trim(substr(suggestions, 17, CASE WHEN instr(suggestions, char(10)) > 0 THEN instr(suggestions, char(10)) - 17 ELSE length(suggestions) END)),
+        suggestions = CASE WHEN instr(suggestions, char(10)) > 0 THEN substr(suggestions, instr(suggestions, char(10)) + 1) ELSE '' END
+      WHERE suggestions LIKE 'Add my business:%';
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

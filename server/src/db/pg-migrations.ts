@@ -668,6 +668,18 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       ALTER FUNCTION ringvo_search(text[], integer, integer, real[]) SET jit = off;
     `,
   },
+  {
+    version: 10,
+    name: "a suggested business's name in a column of its own",
+    // As SQLite's migration 14.
+    sql: `
+      ALTER TABLE suggestions ADD COLUMN business text;
+      UPDATE suggestions SET
+        business = trim(substr(split_part(suggestions, E'\\n', 1), 17)),
+        suggestions = CASE WHEN position(E'\\n' IN suggestions) > 0 THEN substr(suggestions, position(E'\\n' IN suggestions) + 1) ELSE '' END
+      WHERE suggestions LIKE 'Add my business:%';
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

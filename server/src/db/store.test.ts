@@ -26,6 +26,19 @@ async function store(): Promise<Store> {
 }
 const names = async (s: Store, text: string) => (await s.directory.search(searchPlan(text)!, 50)).map((b) => b.name);
 
+/** Suggestions as the "Add my Business" page stored them before the business had a column (both engines). */
+const OLD_SUGGESTIONS = `
+  INSERT INTO suggestions (name, email, suggestions, created_at) VALUES
+    ('Bob', 'bob@bikes.example', 'Add my business: Bob''s Bikes' || char(10) || 'Sales, Repairs', 1),
+    ('Ann', 'ann@x.example', 'Add my business:  Ann''s Cafe ', 2),
+    ('Pat', 'pat@x.example', 'Add company: Quince', 3);
+`;
+const MOVED = [
+  { name: 'Bob', business: "Bob's Bikes", suggestions: 'Sales, Repairs' },
+  { name: 'Ann', business: "Ann's Cafe", suggestions: '' },
+  { name: 'Pat', business: null, suggestions: 'Add company: Quince' },
+];
+
 /** A request as stored before its caller was kept with it (the same text on both engines). */
 const OLD_REQUEST = `
   INSERT INTO accounts (id, email, name, country_code, phone, newsletter, password_hash, created_at)
@@ -98,6 +111,17 @@ describe.runIf(TEST_ENGINE === 'sqlite')('SQLite migrations', () => {
     expect((await s.requests.requestDetails({ id: 1 }))!.caller).toEqual({ name: 'Ada', email: 'ada@x.example', country_code: '+44', phone: '7700900123' });
   });
 
+  it("move the business's name of old suggestions from their text into its column", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    migrate(old, MIGRATIONS.slice(0, 1));
+    old.exec(OLD_SUGGESTIONS);
+    old.close();
+    const s = new SqliteStore({ dataDir });
+    opened.push(s);
+    expect(await s.suggestions.all()).toMatchObject(MOVED);
+  });
+
   it('keep the database file under the data folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-store-'));
     await new SqliteStore({ dataDir }).close();
@@ -137,6 +161,15 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL migrations', () => {
     await migratePg(pool);
     const { rows } = await pool.query('SELECT caller_name, caller_country_code, caller_phone FROM callback_requests');
     expect(rows).toEqual([{ caller_name: 'Ada', caller_country_code: '+44', caller_phone: '7700900123' }]);
+  });
+
+  it("move the business's name of old suggestions from their text into its column", async () => {
+    const pool = await emptyDatabase();
+    await migratePg(pool, PG_MIGRATIONS.filter((m) => m.version <= 9));
+    await pool.query(OLD_SUGGESTIONS.replaceAll("|| char(10) ||", "|| E'\\n' ||"));
+    await migratePg(pool);
+    const { rows } = await pool.query('SELECT name, business, suggestions FROM suggestions ORDER BY id');
+    expect(rows).toEqual(MOVED);
   });
 
   it('run once when several processes start together', async () => {

@@ -97,6 +97,8 @@ export interface SuggestionRow {
   email: string;
   suggestions: string;
   created_at: number;
+  /** The business's own name, when it was suggested through the "Add my Business" page. */
+  business: string | null;
 }
 
 export interface CallbackRequestRow {
@@ -314,7 +316,7 @@ export interface RequestStore {
 
 /** Suggestions for the directory, from the app and the "Add my Business" page. */
 export interface SuggestionStore {
-  add(name: string, email: string, suggestions: string, now: number): Promise<number>;
+  add(name: string, email: string, suggestions: string, now: number, business?: string | null): Promise<number>;
   /** Every suggestion, oldest first. */
   all(): Promise<SuggestionRow[]>;
   /** A page of suggestions, newest first, and how many there are in all. */

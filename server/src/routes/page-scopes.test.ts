@@ -34,7 +34,7 @@ beforeAll(async () => {
     reset: await service.link(DEMO_EMAIL, '/account/reset/'),
     request: await service.link('orders@bakery.example', '/request/'),
   };
-  await store.suggestions.add('Pat', 'pat@example.org', 'Add my business: Quince', service.clock.now);
+  await store.suggestions.add('Pat', 'pat@example.org', '', service.clock.now, 'Quince');
   suggestion = (await store.suggestions.all())[0]!.id;
   const signIn = await form('/operator/login', { password: OPERATOR_PASSWORD });
   const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;

@@ -52,7 +52,7 @@ describe('Add my Business and terms', () => {
     const done = await service.form('/home/business', { business: 'Bob\'s Bikes', contact: 'Bob', email: 'bob@bikes.example', details: 'Sales, Repairs' });
     expect(done.status).toBe(200);
     expect(await service.app.ringvo.context.store.suggestions.all()).toMatchObject([
-      { name: 'Bob', email: 'bob@bikes.example', suggestions: "Add my business: Bob's Bikes\nSales, Repairs" },
+      { name: 'Bob', email: 'bob@bikes.example', business: "Bob's Bikes", suggestions: 'Sales, Repairs' },
     ]);
     expect((await service.get('/home/terms')).text).toContain('Terms of Service');
   });

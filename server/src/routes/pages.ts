@@ -137,7 +137,7 @@ export async function pageRoutes(fastify: FastifyInstance): Promise<void> {
         if (!business || !isValidEmail(email.toLowerCase())) {
           return sendPage(reply, businessForm(ctx.supportEmail, 'Please give the business name and a valid e-mail address.'), 400);
         }
-        await store.suggestions.add((request.body.contact ?? '').trim(), email, `Add my business: ${business}\n${(request.body.details ?? '').trim()}`, ctx.now());
+        await store.suggestions.add((request.body.contact ?? '').trim(), email, (request.body.details ?? '').trim(), ctx.now(), business);
         return sendPage(reply, businessThanks(email));
       },
     );

@@ -6,9 +6,9 @@ import { insertedId, type Executor } from '../executor';
 export class SuggestionRepository implements SuggestionStore {
   constructor(private readonly x: Executor) {}
 
-  add(name: string, email: string, suggestions: string, now: number): Promise<number> {
-    return insertedId(this.x, 'INSERT INTO suggestions (name, email, suggestions, created_at) VALUES (?, ?, ?, ?)', [
-      withoutBidiControls(name), email, withoutBidiControls(suggestions), now,
+  add(name: string, email: string, suggestions: string, now: number, business: string | null = null): Promise<number> {
+    return insertedId(this.x, 'INSERT INTO suggestions (name, email, suggestions, created_at, business) VALUES (?, ?, ?, ?, ?)', [
+      withoutBidiControls(name), email, withoutBidiControls(suggestions), now, business === null ? null : withoutBidiControls(business),
     ]);
   }
 

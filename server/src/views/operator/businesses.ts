@@ -100,11 +100,12 @@ export const newBusinessPage = (session: SessionView, values: Fields, problems: 
  * business, so its address may be taken, by one deliberate step (`withSender`).
  */
 export function fromSuggestionPage(session: SessionView, suggestion: SuggestionView, withSender: boolean): Page {
-  const offered = fromTheBusiness(suggestion.suggestions);
+  const offered = fromTheBusiness(suggestion);
   const sender = offered && withSender;
-  const values = { name: suggestedName(suggestion.suggestions), contact_name: sender ? suggestion.name : '', contact_email: sender ? suggestion.email : '' };
+  const values = { name: suggestedName(suggestion), contact_name: sender ? suggestion.name : '', contact_email: sender ? suggestion.email : '' };
   const from = suggestion.name || suggestion.email ? html`${suggestion.name}${suggestion.name && suggestion.email ? ' ' : ''}${suggestion.email ? html`&lt;${suggestion.email}&gt;` : ''}` : 'nobody named';
-  return operatorLayout('New business', html`<p class="note">From the suggestion of ${from}:</p><pre>${suggestion.suggestions}</pre>
+  const text = suggestion.business === null ? suggestion.suggestions : `Add my business: ${suggestion.business}\n${suggestion.suggestions}`;
+  return operatorLayout('New business', html`<p class="note">From the suggestion of ${from}:</p><pre>${text}</pre>
 ${offered && !sender && suggestion.email ? html`<p><a href="/operator/suggestions/${suggestion.id}/business?sender=1">Use the sender's name and address for the first contact</a></p>` : ''}
 ${newBusinessForm(session, values, [], suggestion.id)}`, session);
 }

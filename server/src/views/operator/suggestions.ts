@@ -11,6 +11,8 @@ export interface SuggestionView {
   email: string;
   suggestions: string;
   created_at: number;
+  /** The name the "Add my Business" page was given. */
+  business: string | null;
 }
 
 export interface SuggestionsView {
@@ -29,18 +31,19 @@ function cut(text: string): string {
   return shown === text ? text : `${shown}…`;
 }
 
-/** How the "Add my Business" page (and the app's older form) begins a suggestion: with the business's name. */
-const NAMED = /^(Add my business|Add company):\s*/i;
+/** How the app's suggestion form begins its text when it comes from a search: "Add company: " and the search. */
+const NAMED = /^Add company:\s*/i;
 
-/** The business a suggestion names, when its text names one (a free text is no name). */
-export function suggestedName(text: string): string {
-  const first = text.split('\n')[0] ?? '';
+/** The business a suggestion names: the page's field, or the app's text when it begins as the app writes it (a free text is no name). */
+export function suggestedName(s: Pick<SuggestionView, 'suggestions' | 'business'>): string {
+  if (s.business !== null) return s.business;
+  const first = s.suggestions.split('\n')[0] ?? '';
   return NAMED.test(first) ? cutText(first.replace(NAMED, '').trim(), 200) : '';
 }
 
 /** Whether the suggestion came from the "Add my Business" page, whose sender is usually the business itself. */
-export function fromTheBusiness(text: string): boolean {
-  return /^Add my business:/i.test(text);
+export function fromTheBusiness(s: Pick<SuggestionView, 'business'>): boolean {
+  return s.business !== null;
 }
 
 const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
@@ -52,7 +55,7 @@ function pager({ at, pages }: SuggestionsView) {
     at < pages ? html` <a href="/operator?page=${at + 1}" rel="next">Older</a>` : ''}</nav>`;
 }
 
-const card = (session: SessionView, s: SuggestionView) => html`<li class="card"><h2>${suggestedName(s.suggestions) || 'Suggestion'}</h2>
+const card = (session: SessionView, s: SuggestionView) => html`<li class="card"><h2>${suggestedName(s) || 'Suggestion'}</h2>
 <p class="note">From ${s.name || 'someone'}${s.email ? html` &lt;${s.email}&gt;` : ''} · ${when(s.created_at)}</p>
 <pre>${cut(s.suggestions)}</pre>
 <div class="actions"><a class="button" href="/operator/suggestions/${s.id}/business">Make it a business</a>
