@@ -213,7 +213,10 @@ for (const size of SIZES) {
       const search = new CompaniesPage(page);
       await search.openSearch();
       await search.find('stonebridge taxis', 'Stonebridge Taxis');
+      // The pick goes home first; only then back to the search screen.
+      await search.expectRoute('/home');
       await search.go('/companies');
+      await search.expectRoute('/companies');
       await context.setOffline(true);
       const notice = page.getByTestId('offline-notice');
       await expect(notice).toBeVisible();

@@ -52,6 +52,9 @@ test.describe('the operator page', () => {
     await lookAt(page, 'suggestions');
     await operator.card(name).getByRole('link', { name: 'Make it a business' }).click();
     await expect(page.getByLabel('Name', { exact: true })).toHaveValue(name);
+    // The first contact starts empty; the sender's address is one deliberate step away.
+    await expect(page.getByLabel('E-mail address')).toHaveValue('');
+    await page.getByRole('link', { name: "Use the sender's name and address for the first contact" }).click();
     await expect(page.getByLabel('E-mail address')).toHaveValue('june@juniper.example');
     await operator.fill({ Address: '7 Saw Mill Lane, Bristol', Category: 'Joiner', 'Contact name': 'Front desk' });
     await page.getByRole('button', { name: 'Add the business' }).click();
