@@ -214,6 +214,21 @@ describe('import', () => {
     expect(await search('Birch Motors')).toEqual([]);
   });
 
+  it('dry run names what it would add, change and withdraw, the first 50 of each and a count', async () => {
+    await run('import', file(csv(...ROWS)));
+    const many = Array.from({ length: 53 }, (_, i) => `n${i},New Shop ${i},${i} New Street,Shop,,,desk,Desk,desk${i}@new.example,`);
+    const result = await run('import', file(csv(ROWS[2]!.replace('Birch Garage', 'Birch Motors'), ...many)), '--dry-run', '--remove-missing');
+    expect(result.status).toBe(0);
+    const at = (line: string) => result.out.indexOf(line);
+    expect(result.out.slice(at('Would add 53:'), at('Would add 53:') + 3)).toEqual(['Would add 53:', '  n0  New Shop 0', '  n1  New Shop 1']);
+    expect(result.out).toContain('  n49  New Shop 49');
+    expect(result.out).not.toContain('  n50  New Shop 50');
+    expect(result.out).toContain('  … and 3 more');
+    expect(result.out.slice(at('Would change 1:'), at('Would change 1:') + 2)).toEqual(['Would change 1:', '  b2  Birch Motors']);
+    expect(result.out.slice(at('Would withdraw 2:'), at('Would withdraw 2:') + 3)).toEqual(['Would withdraw 2:', '  b1  Alder Bakery', '  b3  Cedar Dental']);
+    expect(result.last).toMatch(/^Dry run, nothing written\./);
+  });
+
   it('changes nothing when the same file comes again, and a rename brings back only its business', async () => {
     await run('import', file(csv(...ROWS)));
     const ids = [await idOf('b1'), await idOf('b2'), await idOf('b3'), 1, 2];
@@ -329,6 +344,16 @@ describe('import on a live directory', () => {
 });
 
 describe('export', () => {
+  it('writes the byte-order mark a spreadsheet needs when asked, which the import reads past', async () => {
+    await run('import', file(csv(...ROWS)));
+    const out = join(dir, `export-bom-${TEST_ENGINE}.csv`);
+    expect((await run('export', out, '--bom')).status).toBe(0);
+    const bytes = readFileSync(out);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect((await run('import', out)).last).toMatch(/^businesses: 0 added, 0 changed, 0 withdrawn, 3 unchanged/);
+    expect((await run('export', join(dir, 'out.json'), '--bom')).status).toBe(2);
+  });
+
   it.each(['csv', 'json'])('writes a %s file that imports back unchanged', async (ending) => {
     const json = JSON.stringify([
       { ref: 'j1', name: 'Juniper "Joinery"', address: '1 Road, Ely', category: 'Joiner', keywords: 'wood, doors', logo: '/logos/j1.png',

@@ -1,5 +1,5 @@
 /**
- * `directory import FILE [--dry-run] [--remove-missing]` and `directory export FILE`:
+ * `directory import FILE [--dry-run] [--remove-missing]` and `directory export FILE [--bom]`:
  * the operator's way to load the businesses they serve and keep them current, also
  * while the service runs. Every row is checked first, and any problem leaves the
  * directory as it was (exit status 1, one line per problem). Then what differs from
@@ -22,7 +22,7 @@ import { decodeFile, ENCODINGS, type Encoding, FileProblem, fileKind, writeCsv, 
 import { isLockedOut } from '../db/sqlite-store';
 import { asFile, importSteps, planImport, summary, type ImportPlan } from './plan';
 
-const USAGE = 'usage: npm run directory -- import FILE [--dry-run] [--remove-missing] [--allow-empty] [--encoding utf-8|windows-1252]\n       npm run directory -- export FILE';
+const USAGE = 'usage: npm run directory -- import FILE [--dry-run] [--remove-missing] [--allow-empty] [--encoding utf-8|windows-1252]\n       npm run directory -- export FILE [--bom]';
 
 export interface CommandIo {
   out: (line: string) => void;
@@ -43,7 +43,7 @@ const LOCKED_OUT = 'another process holds the database\'s write lock (an import,
 export async function runDirectoryCommand(args: string[], store: Store, io: CommandIo): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({ args, allowPositionals: true, options: { 'dry-run': { type: 'boolean' }, 'remove-missing': { type: 'boolean' }, 'allow-empty': { type: 'boolean' }, encoding: { type: 'string' } } });
+    parsed = parseArgs({ args, allowPositionals: true, options: { 'dry-run': { type: 'boolean' }, 'remove-missing': { type: 'boolean' }, 'allow-empty': { type: 'boolean' }, encoding: { type: 'string' }, bom: { type: 'boolean' } } });
   } catch (err) {
     io.err(`${(err as Error).message}\n${USAGE}`);
     return 2;
@@ -53,6 +53,7 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   const flags = parsed.values;
   const encoding = (flags.encoding ?? 'utf-8').toLowerCase() as Encoding;
   if (!file || rest.length || (action !== 'import' && action !== 'export') || (action === 'export' && (flags['dry-run'] || flags['remove-missing'] || flags['allow-empty'] || flags.encoding !== undefined))
+    || (action === 'import' && flags.bom) || (flags.bom && kind !== 'csv')
     || !(ENCODINGS as readonly string[]).includes(encoding)) {
     io.err(USAGE);
     return 2;
@@ -63,7 +64,8 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   }
   if (action === 'export') {
     const businesses = asFile(await store.directory.importedDirectory());
-    await writeFile(file, kind === 'csv' ? writeCsv(businesses) : writeJson(businesses));
+    // A spreadsheet opens a CSV file as UTF-8 only when it begins with the byte-order mark.
+    await writeFile(file, kind === 'csv' ? `${flags.bom ? '\uFEFF' : ''}${writeCsv(businesses)}` : writeJson(businesses));
     io.out(`Exported ${businesses.length} businesses (${businesses.reduce((n, b) => n + b.contacts.length, 0)} contacts) to ${file}.`);
     return 0;
   }
@@ -101,10 +103,33 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   const held = await store.directory.importedDirectory();
   const plan = planImport(found, held, removeMissing);
   if (dryRun) {
+    for (const line of planListing(plan, held)) io.out(line);
     io.out(summary(plan, true));
     return 0;
   }
   return writePlan(plan, held.length === 0 && store.engine === 'postgres' ? Infinity : IMPORT_STEP, store, io);
+}
+
+/** How many businesses of each kind a dry run names. */
+export const LISTED_IN_DRY_RUN = 50;
+
+/** What a dry run would add, change and withdraw, by ref and name: the first LISTED_IN_DRY_RUN of each and a count. */
+function planListing(plan: ImportPlan, held: ReadonlyArray<{ id: number; ref: string; name: string }>): string[] {
+  const byId = new Map(held.map((b) => [b.id, b]));
+  const { add, change, withdraw } = plan.changes;
+  const kinds: Array<[string, Array<{ ref: string; name: string }>]> = [
+    ['add', add],
+    ['change', change],
+    ['withdraw', withdraw.map((id) => byId.get(id) ?? { ref: '?', name: `#${id}` })],
+  ];
+  const lines: string[] = [];
+  for (const [kind, list] of kinds) {
+    if (list.length === 0) continue;
+    lines.push(`Would ${kind} ${list.length}:`);
+    for (const b of list.slice(0, LISTED_IN_DRY_RUN)) lines.push(`  ${b.ref}  ${b.name}`);
+    if (list.length > LISTED_IN_DRY_RUN) lines.push(`  … and ${list.length - LISTED_IN_DRY_RUN} more`);
+  }
+  return lines;
 }
 
 /** Writes the plan in steps of `step` businesses, under the import's claim. */
