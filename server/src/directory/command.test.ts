@@ -129,6 +129,19 @@ describe('checks: all or nothing, one line per problem', () => {
     expect(result.out).toHaveLength(2);
   });
 
+  it('reports a stray quote with its line and goes on checking the rows after it', async () => {
+    const text = `${HEADER}\n${ROWS[0]}\nb2,Birch 12" Garage,2 Road,Garage,,,d,D,d@birch.example,\n${ROWS[3]!.replace('reception@cedar.example', 'nobody')}\nb4,Dock x"y,4 Quay,Shop,,,d,D,d@dock.example,\n${ROWS[2]!.replace('b2', 'b5')}\n`;
+    const path = file(text);
+    const result = await run('import', path);
+    expect(result.status).toBe(1);
+    expect(result.out.slice(0, -1).map((l) => l.replace(/ \(.*$/, ''))).toEqual([
+      `${path}:3: file: not readable as CSV`,
+      `${path}:4: contact_email: is not one plain e-mail address`,
+      `${path}:5: file: not readable as CSV`,
+    ]);
+    expect(result.last).toBe(`3 problem(s) in ${path}; nothing was written.`);
+  });
+
   it('refuses a file of another ending and wrong arguments', async () => {
     expect((await run('import', file('x', 'txt'))).status).toBe(2);
     expect((await run('import')).status).toBe(2);

@@ -110,12 +110,30 @@ export function readCsv(text: string): { rows: CsvRow[]; problems: Problem[] } {
     while (pos < bytes.length && (bytes[pos] === 10 || bytes[pos] === 13)) advanceTo(pos + 1);
   };
   const located: Array<{ record: string[]; line: number }> = [];
+  const problems: Problem[] = [];
   let end = 0;
+  const unreadable = (err: Error) => {
+    // Named by the line its record starts on: an unclosed quote is only found at the end of the file.
+    advanceTo(end);
+    skipBlankLines();
+    const reason = err.message.replace(/ at line \d+/, '').replace(/:.*$/s, '');
+    return { line, field: 'file', reason: `not readable as CSV (${reason})` };
+  };
   try {
     parse(bytes, {
       bom: true,
       relax_column_count: true,
       skip_empty_lines: true,
+      // A stray quote spoils its own record only: the others are still read and checked.
+      skip_records_with_error: true,
+      on_skip: (err: (Error & { bytes?: number }) | undefined) => {
+        // One problem a line: the parser may stumble more than once on the same one.
+        if (!err || (err.bytes ?? end) < end) return;
+        problems.push(unreadable(err));
+        // The parser goes on after the line the spoilt record ends on.
+        const next = bytes.indexOf(10, err.bytes ?? end);
+        end = next < 0 ? bytes.length : next + 1;
+      },
       on_record: (record: string[], info: { bytes: number }) => {
         advanceTo(end);
         skipBlankLines();
@@ -125,23 +143,20 @@ export function readCsv(text: string): { rows: CsvRow[]; problems: Problem[] } {
       },
     });
   } catch (err) {
-    // Named by the line its record starts on: an unclosed quote is only found at the end of the file.
-    advanceTo(end);
-    skipBlankLines();
-    const reason = (err as Error).message.replace(/ at line \d+/, '').replace(/:.*$/s, '');
-    throw new FileProblem({ line, field: 'file', reason: `not readable as CSV (${reason})` });
+    throw new FileProblem(unreadable(err as Error));
   }
-  const problems: Problem[] = [];
   const header = located.shift();
   if (!header) throw new FileProblem({ line: 1, field: 'header', reason: `the file is empty; the first row names the columns: ${CSV_COLUMNS.join(',')}` });
   const names = header.record.map((name) => name.trim().toLowerCase());
   const missing = CSV_COLUMNS.filter((c) => !names.includes(c));
   const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
   const repeated = names.filter((n, i) => names.indexOf(n) !== i);
-  if (missing.length) problems.push({ line: header.line, field: 'header', reason: `missing column(s): ${missing.join(', ')}` });
-  if (unknown.length) problems.push({ line: header.line, field: 'header', reason: `unknown column(s): ${unknown.join(', ')}` });
-  if (repeated.length) problems.push({ line: header.line, field: 'header', reason: `repeated column(s): ${repeated.join(', ')}` });
-  if (problems.length) return { rows: [], problems };
+  const headerProblems: Problem[] = [];
+  if (missing.length) headerProblems.push({ line: header.line, field: 'header', reason: `missing column(s): ${missing.join(', ')}` });
+  if (unknown.length) headerProblems.push({ line: header.line, field: 'header', reason: `unknown column(s): ${unknown.join(', ')}` });
+  if (repeated.length) headerProblems.push({ line: header.line, field: 'header', reason: `repeated column(s): ${repeated.join(', ')}` });
+  // Without the columns no row can be read; with them, the rows a stray quote spared are checked too.
+  if (headerProblems.length) return { rows: [], problems: [...headerProblems, ...problems] };
   const rows: CsvRow[] = [];
   for (const { record, line } of located) {
     if (record.length !== names.length) {
