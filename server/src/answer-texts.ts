@@ -10,6 +10,7 @@ export const TEXTS = {
   noteTooLong: `Your note is too long, please keep it under ${NOTE_MAX_LENGTH} characters.`,
   tooManyBusinesses: 'Too many businesses in one request.',
   requestUnknown: 'This request was not found.',
+  wrongPassword: 'That is not the password of this account; nothing was deleted.',
 } as const;
 
 /** Why a request can no longer be cancelled, by the status it has reached. */

@@ -1,5 +1,5 @@
 /**
- * Builds the reference service: the fifteen operations of the app's protocol, the logos,
+ * Builds the reference service: the sixteen operations of the app's protocol, the logos,
  * the service's own pages and the built app, over one SQLite database or a PostgreSQL
  * database that several processes share. `main.ts` starts it from the environment;
  * tests build it in-process, in memory if they like.

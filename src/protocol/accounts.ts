@@ -49,3 +49,6 @@ export const accountRecord = {
   required: ['name', 'country_code', 'phone', 'email', 'newsletter'],
 } as const;
 export const getAccountAnswer = answer({ account: accountRecord }, ['account']);
+
+/** POST /api/delete-account/{key}: the account's password, once more, to erase it for good. */
+export const deleteAccountBody = { type: 'object', properties: { password: { type: 'string', maxLength: MAX_TEXT } }, required: ['password'] } as const;

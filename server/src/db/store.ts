@@ -271,6 +271,13 @@ export interface AccountStore {
   sessionAccount(keyHash: Buffer, now: number): Promise<number | undefined>;
   /** Ends every session of the account, except the one whose hash is given. */
   endSessions(accountId: number, except?: Buffer | null): Promise<void>;
+  /**
+   * Erases the account: its personal data, sessions, link tokens and push subscriptions,
+   * and the caller's details of its requests, which keep only that they were made and
+   * how they ended (the ones still open end as withdrawn). The row stays, emptied, so that
+   * the businesses' pages and the history still hold together.
+   */
+  eraseAccount(id: number, now: number): Promise<void>;
 }
 
 /** The single-use tokens of e-mailed links. */

@@ -57,7 +57,7 @@ export async function requestPageRoutes(fastify: FastifyInstance): Promise<void>
     return sendPage(reply, requestPage({
       contact: contact.name,
       business: business.name,
-      caller: oneLine(account.name),
+      caller: account.name === '' ? null : oneLine(account.name),
       phone: number === null ? null : { text: oneLine(formatPhone(account.country_code, number)), tel: tel(number) },
       note: row.comments,
       createdAt: row.created_at,

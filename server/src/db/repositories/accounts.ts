@@ -73,6 +73,28 @@ export class AccountRepository implements AccountStore {
     else await this.x.run('DELETE FROM sessions WHERE account_id = ? AND key_hash <> ?', [accountId, except]);
   }
 
+  eraseAccount(id: number, now: number): Promise<void> {
+    return this.x.transaction(async (x) => {
+      const open = await x.all<{ id: number }>(`SELECT id FROM callback_requests WHERE account_id = ? AND status IN ('open', 'calling')`, [id]);
+      for (const request of open) {
+        await x.run(`UPDATE callback_requests SET status = 'cancelled', status_at = ? WHERE id = ?`, [now, request.id]);
+        await x.run(`INSERT INTO request_events (request_id, status, actor, reason, at) VALUES (?, 'cancelled', 'caller', NULL, ?)`, [request.id, now]);
+      }
+      await x.run(
+        `UPDATE callback_requests SET comments = NULL, caller_name = '', caller_country_code = '', caller_phone = NULL, holdoff_till = NULL WHERE account_id = ?`,
+        [id],
+      );
+      await x.run('DELETE FROM sessions WHERE account_id = ?', [id]);
+      await x.run('DELETE FROM tokens WHERE account_id = ?', [id]);
+      await x.run('DELETE FROM push_subscriptions WHERE account_id = ?', [id]);
+      // No address, name or number is left, and no password signs in: the row only holds the requests together.
+      await x.run(
+        `UPDATE accounts SET email = ?, pending_email = NULL, name = '', country_code = '', phone = '', newsletter = 0, password_hash = '', verified_at = NULL WHERE id = ?`,
+        [`erased-${id}@erased.invalid`, id],
+      );
+    });
+  }
+
   async purge(now: number): Promise<void> {
     await this.x.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
   }

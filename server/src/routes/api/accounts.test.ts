@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../../seed';
 import { MESSAGES } from '../../validation';
 import { TEXTS } from '../../answer-texts';
-import { DEMO_PASSWORD, registration, startService, verifiedAccount, type TestService } from '../../testing';
+import { DEMO_PASSWORD, rawRows, registration, startService, verifiedAccount, type TestService } from '../../testing';
 
 let service: TestService;
 beforeEach(async () => {
@@ -329,5 +329,38 @@ describe('/api/get-account/{key} and /api/edit-account/{key}', () => {
     expect((await service.post(`/api/get-account/${key}`)).body.account).toMatchObject({ email: DEMO_EMAIL, pending_email: 'fresh@example.org' });
     expect((await service.get(await service.link('fresh@example.org', '/account/confirm-email/'))).status).toBe(200);
     expect((await service.post(`/api/get-account/${key}`)).body.account.email).toBe('fresh@example.org');
+  });
+});
+
+describe('/api/delete-account/{key}', () => {
+  it('asks for the password, then erases the account, its sessions and devices and its requests\' personal data', async () => {
+    const store = service.app.ringvo.context.store;
+    const key = await verifiedAccount(service);
+    const other = await service.login();
+    const business = await store.directory.insertBusiness({ name: 'Erasure Bakery', address: '1 Road', category: 'Bakery', keywords: '', logo: null, contacts: [] });
+    const contact = await store.directory.addContact(business, { name: 'Orders', email: 'orders@erasure.example', holdoff_ms: 3_600_000 });
+    expect((await service.post(`/api/send-request/${key}/${contact}`, { comments: 'Ring after six', timezone: 0 })).body.result).toBe('OK');
+    const link = await service.link('orders@erasure.example', '/request/');
+    await service.post(`/api/push-subscription/${key}`, { endpoint: 'https://push.example.net/device-1', keys: { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'), auth: Buffer.alloc(16, 2).toString('base64url') } });
+
+    expect((await service.post(`/api/delete-account/${key}`, { password: 'not-it' })).body).toEqual({ result: 'FAIL', messages: [TEXTS.wrongPassword] });
+    expect((await service.post(`/api/get-account/${key}`)).body.result).toBe('OK');
+
+    expect((await service.post(`/api/delete-account/${key}`, { password: registration().password })).body).toEqual({ result: 'OK' });
+    expect((await service.post(`/api/get-account/${key}`)).body).toEqual({ result: 'FAIL', messages: [TEXTS.sessionExpired] });
+    expect((await service.post('/api/login', { email: 'ada@example.org', password: registration().password })).body.result).not.toBe('OK');
+    expect(await store.accounts.findAccountByEmail('ada@example.org')).toBeUndefined();
+
+    // The business keeps that it was asked and how it ended, and nothing of who asked.
+    const page = (await service.get(link)).text;
+    expect(page).toContain('The caller has deleted their Ringvo account.');
+    expect(page).toContain('Withdrawn by the caller');
+    expect(page).not.toMatch(/Ada|7700|Ring after six/);
+    const rows = await rawRows(store, "SELECT a.email, a.phone, a.name, r.comments, r.caller_phone FROM callback_requests r JOIN accounts a ON a.id = r.account_id WHERE a.email LIKE 'erased-%'");
+    expect(rows).toEqual([{ email: expect.stringMatching(/^erased-\d+@erased\.invalid$/), phone: '', name: '', comments: null, caller_phone: null }]);
+    expect(await rawRows(store, "SELECT count(*) AS n FROM push_subscriptions")).toEqual([{ n: 0 }]);
+    // The address may register again, and nobody else was touched.
+    expect((await service.post('/api/register', registration())).body).toEqual({ result: 'OK' });
+    expect((await service.post(`/api/get-account/${other}`)).body.result).toBe('OK');
   });
 });

@@ -9,7 +9,7 @@ import { fail, ok } from '../../answers';
 import { inTransaction } from '../../context';
 import { sendAddressTaken, sendAlreadyRegistered, sendEmailConfirmation, sendNotVerifiedYet, sendPasswordReset, sendVerification } from '../../account-mail';
 import { byClient, byClientAndEmail, byKey, clientOf } from '../../rate-limits';
-import { accountBody, forgotBody, getAccountAnswer, keyParams, loginAnswer, loginBody, plainAnswer } from '../../../../src/protocol/accounts';
+import { accountBody, deleteAccountBody, forgotBody, getAccountAnswer, keyParams, loginAnswer, loginBody, plainAnswer } from '../../../../src/protocol/accounts';
 import { answers } from '../../schemas/answers';
 import type { SchemaTypes } from '../../schemas/infer';
 import { isNormalPhone, nationalPart } from '../../phone';
@@ -173,6 +173,22 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
           else if (pending) await sendEmailConfirmation(inTransaction(ctx, tx), origin, account, pending);
         }
       });
+      return ok();
+    },
+  );
+
+  app.post(
+    '/api/delete-account/:key',
+    {
+      schema: { params: keyParams, body: deleteAccountBody, response: answers(plainAnswer) },
+      // Each costs a password hash: limited as edits are.
+      onRequest: limiter.hook([{ limit: 'editClient', key: byClient }, { limit: 'editKey', key: byKey }]),
+    },
+    async (request) => {
+      const account = await sessionAccount(ctx, request.params.key);
+      if (!account) return fail([TEXTS.sessionExpired]);
+      if (!(await hasher.verify(request.body.password, account.password_hash, clientOf(request)))) return fail([TEXTS.wrongPassword]);
+      await store.accounts.eraseAccount(account.id, ctx.now());
       return ok();
     },
   );

@@ -25,7 +25,8 @@ export type BusinessAction = (typeof BUSINESS_ACTIONS)[number];
 export interface RequestView {
   contact: string;
   business: string;
-  caller: string;
+  /** The caller's name; null once the caller has deleted the account. */
+  caller: string | null;
   /** The caller's phone as it is read, and as its tel: address dials it; null once the page no longer shows it. */
   phone: { text: string; tel: string } | null;
   note: string | null;
@@ -73,9 +74,9 @@ export function requestPage(view: RequestView): Page {
   return requestLayout('Call-back request', html`${said(view)}
 <p>A call-back request for ${view.contact} at ${view.business}.</p>
 <dl>
-<dt>Caller</dt><dd>${view.caller}</dd>
+<dt>Caller</dt><dd>${view.caller ?? html`<span class="note">The caller has deleted their Ringvo account.</span>`}</dd>
 <dt>Phone</dt><dd>${view.phone === null
-  ? html`<span class="note">No longer shown: the request ended over ${CALLER_NUMBER_KEPT_MS / 86_400_000} days ago.</span>`
+  ? html`<span class="note">${view.caller === null ? 'No longer shown.' : `No longer shown: the request ended over ${CALLER_NUMBER_KEPT_MS / 86_400_000} days ago.`}</span>`
   : html`<a href="${view.phone.tel}">${view.phone.text}</a>`}</dd>
 ${view.note ? html`<dt>Note</dt><dd class="note-text">${view.note}</dd>` : ''}
 <dt>Asked at</dt><dd>${when(view.createdAt)} (${view.timeZone})</dd>
