@@ -8,6 +8,8 @@ import { BUSINESS_RECEIVES } from '../src/protocol/disclosure';
 import { completeMessage } from '../src/screens/register/RegisterCtrl';
 import { MESSAGES } from '../server/src/validation';
 import { AccountPage, newAccount, type NewAccount } from './pages/account';
+import { HomePage } from './pages/home';
+import { expectAccessible } from './support/axe';
 import { latestLink, loginResult as login, verifyOnPage } from './support/service';
 
 /** An account with a number of Antigua and Barbuda, whose code the forms below choose. */
@@ -360,5 +362,42 @@ test.describe('account editing', () => {
     expect(await screen.shell.backKey()).toBe(true);
     await screen.shell.expectRoute('/home');
     expect((await screen.shell.calls()).map((c) => c.op)).not.toContain('historyBack');
+  });
+});
+
+test.describe('deleting the account', () => {
+  test('asks for the password, refuses a wrong one in the dialog, then erases the account and signs out', async ({ page }) => {
+    const screen = new AccountPage(page);
+    const account = await screen.createVerifiedAccount(page.request);
+    await screen.signIn(account.email, account.password);
+    await screen.openEditAccountOf(account.email);
+    await screen.button('Delete my account').click();
+    const dialog = page.getByRole('dialog', { name: 'Delete My Account' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByLabel('Your password')).toBeFocused();
+    await expect(dialog.getByRole('button', { name: 'Delete my account' })).toBeDisabled();
+    await expectAccessible(page, 'the deletion dialog');
+    await page.screenshot({ path: test.info().outputPath('delete-account-390x844.png') });
+
+    await dialog.getByLabel('Your password').fill('not-the-password');
+    await dialog.getByRole('button', { name: 'Delete my account' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('That is not the password of this account; nothing was deleted.');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: test.info().outputPath('delete-account-refused-1280x800.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await dialog.getByLabel('Your password').fill(account.password);
+    await dialog.getByRole('button', { name: 'Delete my account' }).click();
+    const done = page.getByRole('dialog', { name: 'Account Deleted' });
+    await expect(done).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('account-deleted-390x844.png') });
+    await done.getByRole('button', { name: 'Ok' }).click();
+    await screen.shell.expectRoute('/home');
+    // Signed out: the settings icon opens the sign-in, and the old password signs in no more.
+    const home = new HomePage(page);
+    await home.footerIcon('Settings').click();
+    await expect(home.loginDialog()).toBeVisible();
+    const again = await page.request.post('/api/login', { data: { email: account.email, password: account.password } });
+    expect((await again.json()).result).not.toBe('OK');
   });
 });

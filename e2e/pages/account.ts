@@ -60,7 +60,7 @@ export class AccountPage {
     return this.screen().getByRole('checkbox', { name: /^Registering for this service constitutes acceptance/ });
   }
 
-  button(name: 'Register' | 'Save Changes' | 'Cancel' | 'Terms of Service' | 'Privacy Policy'): Locator {
+  button(name: 'Register' | 'Save Changes' | 'Cancel' | 'Terms of Service' | 'Privacy Policy' | 'Delete my account'): Locator {
     return this.screen().getByRole('button', { name, exact: true });
   }
 

@@ -75,6 +75,8 @@ export interface ServiceClient {
   resendVerify(key: string, options?: CallOptions): Promise<Answer>;
   getAccount(key: string, options?: CallOptions): Promise<Answer>;
   editAccount(key: string, account: AccountRecord, options?: CallOptions): Promise<Answer>;
+  /** Erases the account for good; the password confirms it is its owner who asks. */
+  deleteAccount(key: string, password: string, options?: CallOptions): Promise<Answer>;
   /** Adds `timezone`, the device's offset in minutes east of UTC at the moment of sending; the note holds at most NOTE_MAX_LENGTH. */
   sendRequest(key: string, department: number, comments: string | null | undefined, options?: CallOptions): Promise<Answer>;
   /** The user's newest requests; an OK answer's `requests` is checked to be a list of request records. */
@@ -250,6 +252,11 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     editAccount: async (key, account, options) => {
       const op = '/api/edit-account/{key}';
       return secure(op, `/api/edit-account/${segment(op, key)}`, { kind: 'json', value: account }, options);
+    },
+
+    deleteAccount: async (key, password, options) => {
+      const op = '/api/delete-account/{key}';
+      return secure(op, `/api/delete-account/${segment(op, key)}`, { kind: 'json', value: { password } }, options);
     },
 
     sendRequest: async (key, department, comments, options) => {

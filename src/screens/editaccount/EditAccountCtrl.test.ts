@@ -3,7 +3,7 @@ import { dropConnection, json, raw, scriptedServer, type Reply, type ScriptedSer
 import { COUNTRY_OPTIONS } from '../shared/account-form';
 import { byPath, formHarness, heldReply, received } from '../shared/testing/form-harness';
 import { CHECK_CONNECTION, NOT_IN_TIME, NOT_SIGNED_IN, SERVICE_FAULT } from '../shared/notices';
-import { CONFIRM_MAIL_TITLE, confirmMailMessage, EditAccountCtrl, LOAD_FAILED_TITLE } from './EditAccountCtrl';
+import { ACCOUNT_DELETED_MESSAGE, ACCOUNT_DELETED_TITLE, CONFIRM_MAIL_TITLE, confirmMailMessage, DELETE_ACCOUNT_MODAL, EditAccountCtrl, LOAD_FAILED_TITLE } from './EditAccountCtrl';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -214,5 +214,53 @@ describe('the answer to a save', () => {
     held.release(json({ result: 'OK' }));
     await done;
     expect(journal.slice(2)).toEqual(['show progressOverlay', 'back 1', 'hide progressOverlay']);
+  });
+});
+
+describe('deleting the account', () => {
+  const deletions = () => received(server).filter((r) => r.url.startsWith('/api/delete-account/'));
+
+  it('asks for the password first, sends nothing without it, and shows the service\'s refusal in the dialog', async () => {
+    server.answer(byPath({ '/api/get-account/': json({ result: 'OK', account: ACCOUNT }), '/api/delete-account/': json({ result: 'FAIL', messages: ['That is not the password of this account; nothing was deleted.'] }) }));
+    const h = formHarness(server);
+    const ctrl = new EditAccountCtrl(h);
+    await ctrl.loaded;
+    ctrl.askToDelete();
+    expect(h.dialogs.isOpen(DELETE_ACCOUNT_MODAL)).toBe(true);
+    await ctrl.confirmDelete();
+    expect(deletions()).toEqual([]);
+    ctrl.typeDeletionPassword('wrong one');
+    await ctrl.confirmDelete();
+    expect(deletions()).toEqual([{ url: '/api/delete-account/session-key-1', body: { password: 'wrong one' } }]);
+    expect(ctrl.state.deletion.errorMessages).toEqual(['That is not the password of this account; nothing was deleted.']);
+    expect(h.dialogs.isOpen(DELETE_ACCOUNT_MODAL)).toBe(true);
+    expect(h.settings.get('key')).toBe('session-key-1');
+    // Opening it again starts afresh.
+    await ctrl.closeDelete();
+    ctrl.askToDelete();
+    expect(ctrl.state.deletion).toEqual({ password: '', errorMessages: [] });
+  });
+
+  it('signs out once the service has erased it, says so and goes home', async () => {
+    const { ctrl, dialogs, settings, journal } = await opened();
+    ctrl.askToDelete();
+    ctrl.typeDeletionPassword('analytical-engine');
+    await ctrl.confirmDelete();
+    expect(settings.get('key')).toBeNull();
+    expect(dialogs.isOpen(DELETE_ACCOUNT_MODAL)).toBe(false);
+    expect(dialogs.messages.map((m) => [m.title, m.message])).toEqual([[ACCOUNT_DELETED_TITLE, ACCOUNT_DELETED_MESSAGE]]);
+    expect(journal.at(-1)).toBe('go /');
+  });
+
+  it('says what went wrong when the service cannot be reached, and keeps the key', async () => {
+    server.answer(byPath({ '/api/get-account/': json({ result: 'OK', account: ACCOUNT }), '/api/delete-account/': dropConnection }));
+    const h = formHarness(server);
+    const ctrl = new EditAccountCtrl(h);
+    await ctrl.loaded;
+    ctrl.askToDelete();
+    ctrl.typeDeletionPassword('analytical-engine');
+    await ctrl.confirmDelete();
+    expect(ctrl.state.deletion.errorMessages).toEqual([expect.stringContaining(CHECK_CONNECTION.replace(/\.$/, ''))]);
+    expect(h.settings.get('key')).toBe('session-key-1');
   });
 });

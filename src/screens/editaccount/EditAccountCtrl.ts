@@ -28,13 +28,18 @@ import { FAILED, FAILED_SENTENCE, failureNotice, NOT_SIGNED_IN } from '../shared
 import { createAccountForm, type AccountForm, type FormRecord } from '../shared/account-form';
 
 export interface EditAccountDeps {
-  client: Pick<ServiceClient, 'getAccount' | 'editAccount'>;
-  settings: Pick<Settings, 'get'>;
+  client: Pick<ServiceClient, 'getAccount' | 'editAccount' | 'deleteAccount'>;
+  settings: Pick<Settings, 'get' | 'remove'>;
   navigation: Pick<Navigation, 'back' | 'go'>;
   overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
-  dialogs: Pick<Dialogs, 'showMessage'>;
+  dialogs: Pick<Dialogs, 'showMessage' | 'open' | 'close'>;
   screen: ScreenScope;
 }
+
+/** The dialog that confirms an account's deletion with its password. */
+export const DELETE_ACCOUNT_MODAL = 'deleteAccountModal';
+export const ACCOUNT_DELETED_TITLE = 'Account Deleted';
+export const ACCOUNT_DELETED_MESSAGE = 'Your Ringvo account is deleted, with your name, phone number and notes. The businesses on this phone stay on it.';
 
 export const LOAD_FAILED_TITLE = 'Edit My Account';
 export const CONFIRM_MAIL_TITLE = 'Confirm Your New Address';
@@ -49,15 +54,18 @@ export interface EditAccountState {
   errorShown: boolean;
   /** The loaded account's `pending_email`, when it holds an address. */
   pendingEmail: string | null;
+  /** The deletion's confirmation: the password typed, and why the service refused it. */
+  deletion: { password: string; errorMessages: string[] };
 }
 
 export class EditAccountCtrl implements ScreenController {
-  readonly state: EditAccountState = reactive({ account: null, errorMessages: [], errorShown: false, pendingEmail: null });
+  readonly state: EditAccountState = reactive({ account: null, errorMessages: [], errorShown: false, pendingEmail: null, deletion: { password: '', errorMessages: [] } });
   // The password is optional here: empty means "unchanged".
   readonly form: AccountForm = createAccountForm(() => this.state.account, ['name', 'country_code', 'phone', 'email']);
   /** Settles once the account has loaded or the screen has stepped back. */
   readonly loaded: Promise<void>;
   private saving = false;
+  private deleting = false;
   /** The address the account held when it loaded: a save that changes it mails a confirmation. */
   private loadedEmail: unknown = undefined;
 
@@ -128,6 +136,46 @@ export class EditAccountCtrl implements ScreenController {
 
   close(): void {
     this.deps.navigation.back();
+  }
+
+  typeDeletionPassword(text: string): void {
+    this.state.deletion.password = text;
+  }
+
+  closeDelete(): Promise<void> {
+    return this.deps.dialogs.close(DELETE_ACCOUNT_MODAL);
+  }
+
+  /** "Delete my account": asks for the password first; nothing is sent until it is given. */
+  askToDelete(): void {
+    this.state.deletion = { password: '', errorMessages: [] };
+    this.deps.dialogs.open(DELETE_ACCOUNT_MODAL);
+  }
+
+  async confirmDelete(): Promise<void> {
+    const { password } = this.state.deletion;
+    if (password === '' || this.deleting) return;
+    const { client, settings, overlays, dialogs } = this.deps;
+    const key = settings.get('key');
+    if (key === null) {
+      this.state.deletion.errorMessages = [NOT_SIGNED_IN];
+      return;
+    }
+    this.deleting = true;
+    // Never abandoned once sent: the service may already have erased it.
+    const { answer, failure } = await underProgress(overlays, () => client.deleteAccount(key, password));
+    this.deleting = false;
+    if (failure !== undefined) {
+      this.state.deletion.errorMessages = [failureNotice(failure, FAILED)];
+    } else if (isOk(answer)) {
+      // Signed out: the key names an account no more.
+      settings.remove('key');
+      await dialogs.close(DELETE_ACCOUNT_MODAL);
+      dialogs.showMessage({ title: ACCOUNT_DELETED_TITLE, message: ACCOUNT_DELETED_MESSAGE, label: 'Ok', style: 'primary' });
+      if (this.shown) this.deps.navigation.go('/');
+    } else {
+      this.state.deletion.errorMessages = answerMessages(answer);
+    }
   }
 
   private leave(): void {
