@@ -23,7 +23,7 @@ import { clockPlugin } from './plugins/clock';
 import { storePlugin } from './plugins/store';
 import { mailerPlugin } from './plugins/mailer';
 import { backgroundPlugin } from './plugins/background';
-import { pusherPlugin } from './plugins/pusher';
+import { pusherPlugin, type PusherPluginOptions } from './plugins/pusher';
 import { pushRoutes } from './routes/api/push';
 import type { Agent } from 'node:https';
 import { jsonBodiesPlugin } from './plugins/body-parsers';
@@ -114,6 +114,8 @@ export interface ServiceOptions {
    * taken, through this agent (which may trust a certificate of their own).
    */
   internalPushAgent?: Agent;
+  /** The phones' own push services (see push/native.ts): FCM's service account, APNs's signing key. */
+  nativePush?: PusherPluginOptions['native'];
   /** Refuses (500) any answer that is not exactly of the protocol's shape for its operation: tests turn it on. */
   checkAnswers?: boolean;
 }
@@ -187,7 +189,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(backgroundPlugin);
   const supportEmail = options.supportEmail ?? 'support@ringvo.example';
   await app.register(pusherPlugin, {
-    keys: options.vapidKeys, subject: `mailto:${supportEmail}`, retryDelaysMs: options.pushRetryDelaysMs, agent: options.internalPushAgent,
+    keys: options.vapidKeys, subject: `mailto:${supportEmail}`, retryDelaysMs: options.pushRetryDelaysMs, agent: options.internalPushAgent, native: options.nativePush,
   });
 
   const context: ServiceContext = {

@@ -23,6 +23,15 @@ function trustProxy(value: string | undefined): boolean | number | string {
   return text;
 }
 
+/** The phones' own push services, from their credentials' files (see server/README.md). */
+function nativePush() {
+  const fcm = env.RINGVO_FCM_SERVICE_ACCOUNT ? { serviceAccount: JSON.parse(readFileSync(env.RINGVO_FCM_SERVICE_ACCOUNT, 'utf8')) } : undefined;
+  const apns = env.RINGVO_APNS_KEY && env.RINGVO_APNS_KEY_ID && env.RINGVO_APNS_TEAM_ID && env.RINGVO_APNS_TOPIC
+    ? { key: readFileSync(env.RINGVO_APNS_KEY, 'utf8'), keyId: env.RINGVO_APNS_KEY_ID, teamId: env.RINGVO_APNS_TEAM_ID, topic: env.RINGVO_APNS_TOPIC, origin: env.RINGVO_APNS_ORIGIN || undefined }
+    : undefined;
+  return { ...(fcm ? { fcm } : {}), ...(apns ? { apns } : {}) };
+}
+
 /** A problem of the set-up in one plain paragraph; anything else as thrown, with its stack. */
 function stop(err: unknown): never {
   const e = err as { code?: string };
@@ -45,6 +54,7 @@ const app = await buildService({
   supportEmail: env.RINGVO_SUPPORT_EMAIL || undefined,
   // Development only: a push service of one's own, at an internal address, with its own certificate.
   internalPushAgent: env.RINGVO_DEV_PUSH_CA && env.NODE_ENV !== 'production' ? new Agent({ ca: readFileSync(env.RINGVO_DEV_PUSH_CA) }) : undefined,
+  nativePush: nativePush(),
   vapidKeys: { publicKey: env.RINGVO_VAPID_PUBLIC_KEY || undefined, privateKey: env.RINGVO_VAPID_PRIVATE_KEY || undefined },
   rateLimits,
   trustProxy: trustProxy(env.RINGVO_TRUST_PROXY),

@@ -7,7 +7,8 @@
  * 8292), so a test sees what a phone would show. `answer` makes the service answer as
  * a real one may: 404 or 410 for a subscription gone, 429 or 5xx for "later".
  */
-import { createECDH, createHmac, createDecipheriv, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
+import { createECDH, createHmac, createDecipheriv, createPublicKey, generateKeyPairSync, randomBytes, verify, type ECDH, type KeyObject } from 'node:crypto';
+import { createSecureServer } from 'node:http2';
 import { readFileSync } from 'node:fs';
 import { Agent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -146,5 +147,113 @@ export async function pushService(options: PushServiceOptions = {}) {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+// ---- stand-ins for the phones' own push services ----------------------------------
+
+/** A native push as a stand-in received it: to which token, what it carried, and what it was answered. */
+export interface NativePush {
+  token: string;
+  body: Record<string, unknown>;
+  headers: Record<string, string | string[] | undefined>;
+  answered: number;
+}
+
+function bodyOf(req: { on(event: string, listener: (chunk: Buffer) => void): unknown }): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString()));
+  });
+}
+
+/** Checks a JWT's signature (RS256 or ES256) with `key`; answers its header and claims. */
+function verifiedJwt(token: string, key: KeyObject, es256: boolean): { header: Record<string, unknown>; claims: Record<string, unknown> } {
+  const [head, payload, signature] = token.split('.');
+  const good = verify('sha256', Buffer.from(`${head}.${payload}`), es256 ? { key, dsaEncoding: 'ieee-p1363' } : key, Buffer.from(signature!, 'base64url'));
+  if (!good) throw new Error('bad signature');
+  return { header: JSON.parse(Buffer.from(head!, 'base64url').toString()), claims: JSON.parse(Buffer.from(payload!, 'base64url').toString()) };
+}
+
+/**
+ * Firebase Cloud Messaging's HTTP v1 API as far as the service uses it: the OAuth token
+ * for a service account's signed assertion, and messages:send with that token.
+ */
+export async function fcmStandIn(options: { answer?: (n: number, token: string) => number } = {}) {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const received: NativePush[] = [];
+  const problems: string[] = [];
+  const issued = new Set<string>();
+  let n = 0;
+  let origin = '';
+  const server = createServer({ key, cert }, async (req, res) => {
+    const text = await bodyOf(req);
+    try {
+      if (req.url === '/token') {
+        const assertion = new URLSearchParams(text).get('assertion') ?? '';
+        const { claims } = verifiedJwt(assertion, publicKey, false);
+        if (claims.aud !== `${origin}/token` || claims.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error(`claims ${JSON.stringify(claims)}`);
+        const token = randomBytes(12).toString('hex');
+        issued.add(token);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: token, expires_in: 3600 }));
+        return;
+      }
+      if (req.url !== '/v1/projects/ringvo-test/messages:send') throw new Error(`path ${req.url}`);
+      if (!issued.has(String(req.headers.authorization).replace(/^Bearer /, ''))) throw new Error('an access token not issued');
+      const body = JSON.parse(text) as { message: { token: string } };
+      n += 1;
+      const status = options.answer?.(n, body.message.token) ?? 200;
+      received.push({ token: body.message.token, body: body.message, headers: req.headers, answered: status });
+      res.writeHead(status, { 'content-type': 'application/json' }).end(status === 404 ? '{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}' : '{"name":"projects/ringvo-test/messages/1"}');
+    } catch (err) {
+      problems.push(String(err));
+      res.writeHead(400).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    received,
+    problems,
+    options: {
+      serviceAccount: { project_id: 'ringvo-test', client_email: 'push@ringvo-test.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, token_uri: `${origin}/token` },
+      apiBase: origin,
+    },
+    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
+/** Apple's push service as far as the service uses it: HTTP/2, a provider token signed with the team's key. */
+export async function apnsStandIn(options: { answer?: (n: number, token: string) => { status: number; reason?: string } } = {}) {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const received: NativePush[] = [];
+  const problems: string[] = [];
+  let n = 0;
+  const server = createSecureServer({ key, cert }, (req, res) => {
+    void bodyOf(req).then((text) => {
+      try {
+        const token = decodeURIComponent(String(req.url).replace(/^\/3\/device\//, ''));
+        const { header, claims } = verifiedJwt(String(req.headers.authorization).replace(/^bearer /, ''), publicKey, true);
+        if (header.kid !== 'KEY123' || claims.iss !== 'TEAM123' || req.headers['apns-topic'] !== 'example.ringvo.app') throw new Error('credentials');
+        n += 1;
+        const { status, reason } = options.answer?.(n, token) ?? { status: 200 };
+        received.push({ token, body: JSON.parse(text), headers: req.headers, answered: status });
+        res.writeHead(status, { 'content-type': 'application/json' }).end(reason ? JSON.stringify({ reason }) : '');
+      } catch (err) {
+        problems.push(String(err));
+        res.writeHead(403).end(JSON.stringify({ reason: 'InvalidProviderToken' }));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    received,
+    problems,
+    options: {
+      key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, keyId: 'KEY123', teamId: 'TEAM123', topic: 'example.ringvo.app',
+      origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, ca: cert,
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

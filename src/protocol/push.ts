@@ -17,9 +17,14 @@ export const PUSH_KEY_BYTES = { p256dh: 65, auth: 16 } as const;
 /** GET /api/push-key: the service's VAPID public key (base64url), for `PushManager.subscribe`. */
 export const pushKeyAnswer = answer({ key: { type: 'string' } }, ['key']);
 
+/** The phones' own push services, for the native shell's device tokens. */
+export const NATIVE_PUSH_PLATFORMS = ['fcm', 'apns'] as const;
+export type NativePushPlatform = (typeof NATIVE_PUSH_PLATFORMS)[number];
+
 /**
- * POST /api/push-subscription/{key} and /api/remove-push-subscription/{key}: the
- * subscription as `toJSON()` gives it (removing one needs only its endpoint).
+ * POST /api/push-subscription/{key} and /api/remove-push-subscription/{key}: a
+ * browser's subscription as `toJSON()` gives it (removing one needs only its
+ * endpoint), or the native shell's device token with its platform.
  */
 export const pushSubscriptionBody = {
   type: 'object',
@@ -31,8 +36,9 @@ export const pushSubscriptionBody = {
       properties: { p256dh: { type: 'string', maxLength: 200 }, auth: { type: 'string', maxLength: 100 } },
       required: ['p256dh', 'auth'],
     },
+    platform: { type: 'string', enum: NATIVE_PUSH_PLATFORMS },
+    token: { type: 'string', maxLength: 4096 },
   },
-  required: ['endpoint'],
 } as const;
 
 /** What one push carries to the service worker, as JSON. */
@@ -45,6 +51,27 @@ export const pushMessage = {
     contact: { type: 'string' },
     /** The business's reason for "can't call back", when it gave one. */
     reason: { type: ['string', 'null'] },
+    /** The number the contact calls from, when it said (E.164). */
+    calling_number: { type: 'string' },
   },
   required: ['request', 'status', 'business', 'contact'],
 } as const;
+
+/** What a notification of a push says: the words both the service worker and the phones' own push services show. */
+export function notificationText(m: { status: string; business: string; contact: string; reason?: string | null; calling_number?: string }): { title: string; body: string } {
+  const at = `${m.business}, ${m.contact}`;
+  switch (m.status) {
+    case 'calling':
+      return { title: `${m.business} is calling you now`, body: m.calling_number ? `From ${m.calling_number} (${m.contact})` : m.contact };
+    case 'called':
+      return { title: 'Called', body: `${at} called you back.` };
+    case 'unreached':
+      return { title: "Couldn't reach you", body: `${at} tried to call you.` };
+    case 'declined':
+      return { title: m.reason ? `Can't call back: ${m.reason}` : "Can't call back", body: at };
+    case 'expired':
+      return { title: 'No answer', body: `${at} did not act on your request in time.` };
+    default:
+      return { title: m.business, body: m.contact };
+  }
+}

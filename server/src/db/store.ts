@@ -138,7 +138,7 @@ export interface RequestDetails extends CallbackRequestRow {
    * passed it), the e-mail address as the account's now, for mail to the caller.
    */
   caller: Pick<AccountRow, 'name' | 'email' | 'country_code'> & { phone: string | null };
-  contact: { id: number; name: string; email: string; business_id: number };
+  contact: { id: number; name: string; email: string; business_id: number; profile: string | null };
   business: { id: number; name: string };
 }
 

@@ -16,6 +16,8 @@
 import webpush, { type RequestOptions, WebPushError } from 'web-push';
 import type { Agent } from 'node:https';
 import type { PushRow, Store } from '../db/store';
+import { nativeOf } from './endpoints';
+import type { Delivery, NativeSenders } from './native';
 
 export interface VapidKeys {
   publicKey: string;
@@ -49,6 +51,8 @@ export interface PusherOptions {
   retryDelaysMs?: readonly number[];
   /** The HTTPS agent of the requests to the push services (tests trust their own certificate through it). */
   agent?: Agent;
+  /** The phones' own push services, where their credentials are configured. */
+  native?: NativeSenders;
 }
 
 export const PUSH_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000, 600_000, 3_600_000, 3 * 3_600_000];
@@ -83,35 +87,52 @@ export function createPusher(options: PusherOptions): Pusher {
   /** Pushes claimed so far: a wake that claims none leaves what is due to another process. */
   let claimed = 0;
 
-  async function attempt(row: PushRow): Promise<void> {
+  /** Hands the push to its push service: a browser's (Web Push), or a phone's own for a native token. */
+  async function deliver(row: PushRow): Promise<Delivery> {
+    const native = nativeOf(row.endpoint);
+    if (native) {
+      const sender = options.native?.[native.platform];
+      if (!sender) return { error: `no ${native.platform} credentials are configured` };
+      return sender.send(native.token, row, now());
+    }
     const request: RequestOptions = {
       vapidDetails, TTL: row.ttl_s, urgency: row.urgency, topic: `request-${row.request_id}`, timeout: SEND_TIMEOUT_MS,
       contentEncoding: 'aes128gcm', ...(options.agent ? { agent: options.agent } : {}),
     };
-    const subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
-    const details = { push: row.id, request: row.request_id, attempts: row.attempts + 1 };
     try {
-      await webpush.sendNotification(subscription, row.payload, request);
+      const res = await webpush.sendNotification({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, row.payload, request);
+      return { status: res.statusCode };
+    } catch (err) {
+      if (!(err instanceof WebPushError)) return { error: String((err as Error).message ?? err) };
+      return {
+        status: err.statusCode, gone: err.statusCode === 404 || err.statusCode === 410,
+        error: `${err.statusCode} ${String(err.body ?? '').slice(0, 200)}`, retryAfterMs: retryAfter(err, now()),
+      };
+    }
+  }
+
+  async function attempt(row: PushRow): Promise<void> {
+    const details = { push: row.id, request: row.request_id, attempts: row.attempts + 1 };
+    const delivery = await deliver(row);
+    const { status, error = '' } = delivery;
+    if (status !== undefined && status >= 200 && status < 300) {
       await store.push.pushSent(row.id, now());
       return;
-    } catch (err) {
-      const status = err instanceof WebPushError ? err.statusCode : undefined;
-      const error = err instanceof WebPushError ? `${err.statusCode} ${String(err.body ?? '').slice(0, 200)}` : String((err as Error).message ?? err);
-      if (status === 404 || status === 410) {
-        log.info({ ...details, status }, 'push subscription gone; removed');
-        await store.push.removeSubscription(row.subscription_id);
-        return;
-      }
-      const at = now();
-      const pause = Math.max(retryAfter(err, at) ?? 0, delays[row.attempts] ?? Infinity);
-      const worthIt = at + pause < row.created_at + row.ttl_s * 1000;
-      if (retryable(status) && row.attempts < delays.length && worthIt) {
-        log.warn({ ...details, error }, 'push delivery failed; it will be tried again');
-        await store.push.pushRetry(row.id, at + pause, error);
-      } else {
-        log.error({ ...details, error }, 'push could not be delivered and was given up');
-        await store.push.pushFailed(row.id, at, error);
-      }
+    }
+    if (delivery.gone) {
+      log.info({ ...details, status }, 'push subscription gone; removed');
+      await store.push.removeSubscription(row.subscription_id);
+      return;
+    }
+    const at = now();
+    const pause = Math.max(delivery.retryAfterMs ?? 0, delays[row.attempts] ?? Infinity);
+    const worthIt = at + pause < row.created_at + row.ttl_s * 1000;
+    if (retryable(status) && row.attempts < delays.length && worthIt) {
+      log.warn({ ...details, error }, 'push delivery failed; it will be tried again');
+      await store.push.pushRetry(row.id, at + pause, error);
+    } else {
+      log.error({ ...details, error }, 'push could not be delivered and was given up');
+      await store.push.pushFailed(row.id, at, error);
     }
   }
 
@@ -189,6 +210,7 @@ export function createPusher(options: PusherOptions): Pusher {
       stopped = true;
       clearTimeout(timer);
       await draining;
+      for (const sender of Object.values(options.native ?? {})) sender?.close?.();
     },
   };
 }

@@ -8,7 +8,7 @@
 import { BlockList, isIP } from 'node:net';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { Agent } from 'node:https';
-import { MAX_PUSH_SUBSCRIPTIONS, PUSH_KEY_BYTES } from '../../../src/protocol/push';
+import { MAX_PUSH_SUBSCRIPTIONS, NATIVE_PUSH_PLATFORMS, PUSH_KEY_BYTES, type NativePushPlatform } from '../../../src/protocol/push';
 
 const INTERNAL = new BlockList();
 for (const [net, bits] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
@@ -30,8 +30,27 @@ export const PUSH_TEXTS = {
 } as const;
 
 export interface SubscriptionInput {
-  endpoint: string;
+  endpoint?: string;
   keys?: { p256dh: string; auth: string };
+  platform?: NativePushPlatform;
+  token?: string;
+}
+
+/** A device token of the phones' own push services is kept as `<platform>:<token>` in the endpoint's place. */
+export function nativeEndpoint(platform: NativePushPlatform, token: string): string {
+  return `${platform}:${token}`;
+}
+
+/** The platform and token of a kept native endpoint; null for a browser's. */
+export function nativeOf(endpoint: string): { platform: NativePushPlatform; token: string } | null {
+  const [platform, ...rest] = endpoint.split(':');
+  return (NATIVE_PUSH_PLATFORMS as readonly string[]).includes(platform!) ? { platform: platform as NativePushPlatform, token: rest.join(':') } : null;
+}
+
+/** The endpoint a removal names: a browser's, or a native token's. */
+export function endpointOf(input: SubscriptionInput): string | null {
+  if (input.platform && input.token) return nativeEndpoint(input.platform, input.token);
+  return input.endpoint ? keptEndpoint(input.endpoint) : null;
 }
 
 /** An endpoint as it is kept (the form `checkedSubscription` gives it). */
@@ -47,6 +66,12 @@ const decoded = (text: string) => (/^[A-Za-z0-9_-]+={0,2}$/.test(text) ? Buffer.
 
 /** The subscription to keep, or null when it is not one the service can use. */
 export function checkedSubscription(input: SubscriptionInput, allowInternal: boolean): { endpoint: string; p256dh: string; auth: string } | null {
+  if (input.platform !== undefined || input.token !== undefined) {
+    // A device token is the push service's own opaque text: printable, without spaces.
+    if (!input.platform || !input.token || input.endpoint !== undefined || !/^[\x21-\x7e]{8,4096}$/.test(input.token)) return null;
+    return { endpoint: nativeEndpoint(input.platform, input.token), p256dh: '', auth: '' };
+  }
+  if (input.endpoint === undefined) return null;
   let url: URL;
   try {
     url = new URL(input.endpoint);

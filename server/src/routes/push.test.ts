@@ -5,7 +5,7 @@ import pg from 'pg';
 import { DATABASE_FILE } from '../db/sqlite-store';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PUSH_SERVICE_CERT, pushService, type PushDevice } from '../push-testing';
+import { apnsStandIn, fcmStandIn, PUSH_SERVICE_CERT, pushService, type PushDevice } from '../push-testing';
 import { CALLING_TTL_S } from '../push/messages';
 import { PUSH_TEXTS } from '../push/endpoints';
 import { TEXTS } from '../answer-texts';
@@ -193,6 +193,54 @@ describe('a push for every move of the business', () => {
     }
     expect(await store().push.pushCounts()).toMatchObject({ queued: 0, sent: 0, failed: 1 });
     expect(phone.received.length).toBeLessThan(4);
+  });
+});
+
+describe("the phones' own push services", () => {
+  it('carry the same pushes to native devices, signed with their credentials, and drop a token they say is gone', async () => {
+    const gone = new Set(['fcm-token-gone-0001', 'apns-token-gone-0001']);
+    const fcm = await fcmStandIn({ answer: (_n, token) => (gone.has(token) ? 404 : 200) });
+    const apns = await apnsStandIn({ answer: (_n, token) => (gone.has(token) ? { status: 410, reason: 'Unregistered' } : { status: 200 }) });
+    const native = await startService({ internalPushAgent: push.agent, development: true, nativePush: { fcm: fcm.options, apns: apns.options } });
+    try {
+      const own = await native.login();
+      for (const [platform, token] of [['fcm', 'fcm-token-0001'], ['apns', 'apns-token-0001'], ['fcm', 'fcm-token-gone-0001'], ['apns', 'apns-token-gone-0001']]) {
+        expect((await native.post(`/api/push-subscription/${own}`, { platform, token })).body).toEqual({ result: 'OK' });
+      }
+      for (const bad of [{ platform: 'fcm', token: 'has space in it' }, { platform: 'fcm' }, { token: 'no-platform-0001' }, { platform: 'fcm', token: 'x', endpoint: 'https://a.example/x' }]) {
+        expect((await native.post(`/api/push-subscription/${own}`, bad)).body, JSON.stringify(bad)).toEqual({ result: 'FAIL', message: PUSH_TEXTS.invalid });
+      }
+      const store = native.app.ringvo.context.store;
+      const business = await store.directory.insertBusiness({ name: 'Harbour Dental', address: '1 Quay', category: 'Dentist', keywords: '', logo: null, contacts: [] });
+      const contact = await store.directory.addContact(business, { name: 'Reception', email: 'desk@harbour.example', holdoff_ms: null });
+      await store.directory.setContactProfile(contact, { calling_number: '+442079460000' });
+      const { body } = await native.post(`/api/send-request/${own}/${contact}`, { timezone: 0 });
+      const link = await native.link('desk@harbour.example', '/request/');
+      await native.form(link, { action: 'calling' });
+      await native.app.pusher.idle();
+      expect([...fcm.problems, ...apns.problems]).toEqual([]);
+
+      const [android] = fcm.received.filter((p) => p.token === 'fcm-token-0001');
+      expect(android!.body).toMatchObject({
+        data: { request: String(body.request), status: 'calling', business: 'Harbour Dental', contact: 'Reception', calling_number: '+442079460000' },
+        notification: { title: 'Harbour Dental is calling you now', body: 'From +442079460000 (Reception)' },
+        android: { priority: 'HIGH', ttl: '600s', collapse_key: `request-${body.request}` },
+      });
+      const [iphone] = apns.received.filter((p) => p.token === 'apns-token-0001');
+      expect(iphone!.body).toMatchObject({ aps: { alert: { title: 'Harbour Dental is calling you now' } }, request: body.request, status: 'calling' });
+      expect(iphone!.headers).toMatchObject({ 'apns-push-type': 'alert', 'apns-priority': '10', 'apns-collapse-id': `request-${body.request}` });
+      expect(JSON.stringify([...fcm.received, ...apns.received])).not.toMatch(/7700|900123/);
+
+      // The tokens said to be gone are dropped; removing one by its token works as by an endpoint.
+      const account = (await store.accounts.findAccountByEmail('demo@ringvo.example'))!;
+      expect((await store.push.subscriptionsOf(account.id)).map((s) => s.endpoint)).toEqual(['fcm:fcm-token-0001', 'apns:apns-token-0001']);
+      expect((await native.post(`/api/remove-push-subscription/${own}`, { platform: 'apns', token: 'apns-token-0001' })).body).toEqual({ result: 'OK' });
+      expect((await store.push.subscriptionsOf(account.id)).map((s) => s.endpoint)).toEqual(['fcm:fcm-token-0001']);
+    } finally {
+      await native.close();
+      await fcm.close();
+      await apns.close();
+    }
   });
 });
 

@@ -17,6 +17,7 @@ interface DetailsRow extends CallbackRequestRow {
   caller_phone: string | null;
   contact_name: string;
   contact_email: string;
+  contact_profile: string | null;
   business_id: number;
   business_name: string;
 }
@@ -29,7 +30,7 @@ const LIST_REQUESTS = `SELECT ${columnsOf('r')}, b.id AS business_id, b.name AS 
 /** A request with its caller, contact and business, by `r.id` or `r.link_hash`. */
 const requestDetails = (by: 'id' | 'link_hash') => `SELECT ${columnsOf('r')},
     r.caller_name, a.email AS caller_email, r.caller_country_code, r.caller_phone,
-    c.name AS contact_name, c.email AS contact_email, c.business_id, b.name AS business_name
+    c.name AS contact_name, c.email AS contact_email, c.profile AS contact_profile, c.business_id, b.name AS business_name
   FROM callback_requests r JOIN accounts a ON a.id = r.account_id JOIN contacts c ON c.id = r.contact_id
     JOIN businesses b ON b.id = c.business_id
   WHERE r.${by} = ?`;
@@ -74,11 +75,11 @@ export class RequestRepository implements RequestStore {
       ? this.x.get<DetailsRow>(requestDetails('id'), [by.id])
       : this.x.get<DetailsRow>(requestDetails('link_hash'), [by.linkHash]));
     if (!row) return undefined;
-    const { caller_name, caller_email, caller_country_code, caller_phone, contact_name, contact_email, business_id, business_name, ...request } = row;
+    const { caller_name, caller_email, caller_country_code, caller_phone, contact_name, contact_email, contact_profile, business_id, business_name, ...request } = row;
     return {
       ...request,
       caller: { name: caller_name, email: caller_email, country_code: caller_country_code, phone: caller_phone },
-      contact: { id: request.contact_id, name: contact_name, email: contact_email, business_id },
+      contact: { id: request.contact_id, name: contact_name, email: contact_email, business_id, profile: contact_profile },
       business: { id: business_id, name: business_name },
     };
   }

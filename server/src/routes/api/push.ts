@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../../answers';
 import { sessionAccount } from '../../accounts/session';
 import { TEXTS } from '../../answer-texts';
-import { checkedSubscription, keptEndpoint, PUSH_TEXTS } from '../../push/endpoints';
+import { checkedSubscription, endpointOf, PUSH_TEXTS } from '../../push/endpoints';
 import { byClient } from '../../rate-limits';
 import { answers } from '../../schemas/answers';
 import type { SchemaTypes } from '../../schemas/infer';
@@ -44,7 +44,8 @@ export async function pushRoutes(fastify: FastifyInstance, options: { allowInter
       const account = await sessionAccount(ctx, request.params.key);
       if (!account) return fail(TEXTS.sessionExpired);
       // Removing one that is not there is done already: the app may remove twice (sign-out, then the toggle).
-      await ctx.store.push.unsubscribe(account.id, keptEndpoint(request.body.endpoint));
+      const endpoint = endpointOf(request.body);
+      if (endpoint !== null) await ctx.store.push.unsubscribe(account.id, endpoint);
       return ok();
     },
   );
