@@ -35,6 +35,7 @@ import { requestRoutes } from './routes/api/requests';
 import { suggestionRoutes } from './routes/api/suggestions';
 import { pageRoutes } from './routes/pages';
 import { requestPageRoutes } from './routes/request-page';
+import { businessRoutes } from './routes/business';
 import { stylesheetRoutes } from './routes/stylesheet';
 import { expiryPlugin } from './plugins/expiry';
 import { logoRoutes } from './routes/logos';
@@ -201,6 +202,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     verificationMailsPerDay: options.verificationMailsPerDay ?? 3,
     origin: () => ownOrigin(),
+    ownOrigin,
     ...app.background,
   };
   app.decorate('ringvo', { context, mailer: app.mailer, demo: app.demo });
@@ -220,6 +222,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(pushRoutes, { limiter, allowInternal: options.internalPushAgent !== undefined });
   await app.register(pageRoutes, { limiter });
   await app.register(requestPageRoutes, { limiter });
+  await app.register(businessRoutes, { limiter });
   await app.register(stylesheetRoutes);
   await app.register(expiryPlugin, { now, everyMs: options.expiryEveryMs });
   await app.register(logoRoutes);

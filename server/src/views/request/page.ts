@@ -8,7 +8,7 @@ import type { Page } from '../document';
 import { requestLayout } from './layout';
 
 /** The status as the business reads it on the page. */
-const STATUS_WORDS: Record<RequestStatus, string> = {
+export const STATUS_WORDS: Record<RequestStatus, string> = {
   open: 'Waiting for your call',
   calling: 'You are calling',
   called: 'Called',
