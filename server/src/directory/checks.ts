@@ -263,10 +263,13 @@ export function checkBusinessForm(f: { name?: string; address?: string; category
   return { fields, problems: check.problems.map((p) => `${p.field} ${p.reason}.`) };
 }
 
-/** A contact of the operator page's form, checked as a file's are. */
-export function checkContactForm(f: { name?: string; email?: string; holdoff_minutes?: string }) {
+/** A contact of the operator page's form, checked as a file's are, with its calling number and time zone where the form has them. */
+export function checkContactForm(f: { name?: string; email?: string; holdoff_minutes?: string; calling_number?: string; timezone?: string }) {
   const check = new Checker();
-  const { ref: _ref, ...contact } = check.contact(0, { ref: 'page', name: f.name ?? '', email: f.email ?? '', holdoff: f.holdoff_minutes ?? '' },
-    { ref: 'ref', name: 'Contact name', email: 'E-mail address', holdoff: 'Hold-off' });
+  const { ref: _ref, ...contact } = {
+    ...check.contact(0, { ref: 'page', name: f.name ?? '', email: f.email ?? '', holdoff: f.holdoff_minutes ?? '' },
+      { ref: 'ref', name: 'Contact name', email: 'E-mail address', holdoff: 'Hold-off' }),
+    ...check.callerFields(0, f, { calling_number: 'Calling number', timezone: 'Time zone' }),
+  };
   return { contact, problems: check.problems.map((p) => `${p.field} ${p.reason}.`) };
 }
