@@ -47,9 +47,8 @@ ${v.zones.map((z) => html`<option${z === zone ? html` selected` : ''}>${z}</opti
 <p class="note">Each day: the opening and closing time, or both empty for closed. No hours at all: callers are told nothing about them.</p>
 <div class="hours">${WEEKDAYS.map((day) => {
     const [opens, closes] = dayFields(day);
-    return html`<span>${dayName(day)}</span>
-<div><label for="${opens}" class="note">${dayName(day)} opens</label><input id="${opens}" name="${opens}" type="time" value="${f(opens)}"></div>
-<div><label for="${closes}" class="note">${dayName(day)} closes</label><input id="${closes}" name="${closes}" type="time" value="${f(closes)}"></div>`;
+    return html`<div><label for="${opens}">${dayName(day)} opens</label><input id="${opens}" name="${opens}" type="time" value="${f(opens)}"></div>
+<div><label for="${closes}">${dayName(day)} closes</label><input id="${closes}" name="${closes}" type="time" value="${f(closes)}"></div>`;
   })}</div></fieldset>
 <fieldset><legend>Pause</legend>
 <label for="paused_until">Not taking callback requests until</label>
