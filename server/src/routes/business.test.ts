@@ -262,8 +262,12 @@ describe('the list of requests', () => {
     // A caller on the contact's own time sees it once.
     expect(list).toMatch(/<dt>Asked<\/dt><dd>Mon, 1 Jun 2026, 13:00 \(Europe\/London\)<\/dd>/);
     expect(list).toContain('<dt>Best time</dt><dd>Any time</dd>');
-    // The mail says so too.
-    const mail = (await service.mails()).find((m) => m.to === OWNER && m.subject.includes('call-back request'))!;
+    // The request's page and the mail say so too.
+    const mails = (await service.mails()).filter((m) => m.to === OWNER && m.subject.includes('call-back request'));
+    const link = new URL(/https?:\/\/\S+\/request\/\S+/.exec(mails[0]!.text)![0]).pathname;
+    expect((await service.get(link)).text).toContain(
+      '<dt>Best time for the caller</dt><dd>Tue, 2 Jun 2026, 07:00–11:00 (Europe/London)<br><span class="note">The caller\'s time: Tue, 2 Jun 2026, 08:00–12:00 (UTC+02:00)</span></dd>');
+    const mail = mails[0]!;
     expect(mail.text).toContain('Best time for the caller: Tue, 2 Jun 2026, 07:00–11:00 (Europe/London); the caller\'s time: Tue, 2 Jun 2026, 08:00–12:00 (UTC+02:00)');
   });
 
