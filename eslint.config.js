@@ -54,7 +54,7 @@ const layerRules = LAYERS.flatMap((layer) => [
 ]);
 
 // The service's layers, lowest first: the database (db/); the domains and what they share (requests/, accounts/, push/,
-// directory/, operator/ and the modules beside them), with the pages' views (views/), which know no database either;
+// directory/, operator/, business/ and the modules beside them), with the pages' views (views/), which know no database either;
 // the plugins; the routes, each of which stands alone.
 // From the app the service imports two things, both written for that: the protocol and the names of the built files.
 const APP_PATTERN = { regex: '(^|/)src/(?!protocol/[\\w-]+$|build-files$)', message: 'The service imports from the app only its protocol and the names of the built files.' };
@@ -67,9 +67,9 @@ const serviceLayer = (files, patterns, ignores = []) => ({
 });
 const serviceRules = [
   { files: ['server/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [APP_PATTERN] }] } },
-  serviceLayer(['server/src/db/**/*.ts'], [above(['routes', 'plugins', 'requests', 'accounts', 'directory', 'operator', 'push', 'views'], 'The database layer knows nothing of what is built on it.')]),
+  serviceLayer(['server/src/db/**/*.ts'], [above(['routes', 'plugins', 'requests', 'accounts', 'directory', 'operator', 'push', 'business', 'views'], 'The database layer knows nothing of what is built on it.')]),
   serviceLayer(
-    ['server/src/*.ts', 'server/src/{requests,accounts,directory,operator,push,views}/**/*.ts'],
+    ['server/src/*.ts', 'server/src/{requests,accounts,directory,operator,push,business,views}/**/*.ts'],
     [above(['routes', 'plugins'], 'Domains and shared modules know nothing of the plugins and routes built on them.')],
     // The wiring: what builds, starts and shares the service.
     ['server/src/app.ts', 'server/src/main.ts', 'server/src/context.ts', 'server/src/*-cli.ts'],

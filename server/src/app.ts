@@ -37,6 +37,7 @@ import { requestRoutes } from './routes/api/requests';
 import { suggestionRoutes } from './routes/api/suggestions';
 import { pageRoutes } from './routes/pages';
 import { requestPageRoutes } from './routes/request-page';
+import { businessRoutes } from './routes/business';
 import { stylesheetRoutes } from './routes/stylesheet';
 import { expiryPlugin } from './plugins/expiry';
 import { logoRoutes } from './routes/logos';
@@ -204,6 +205,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
     verificationMailsPerDay: options.verificationMailsPerDay ?? 3,
     origin: () => ownOrigin(),
+    ownOrigin,
     ...app.background,
   };
   app.decorate('ringvo', { context, mailer: app.mailer, demo: app.demo });
@@ -227,6 +229,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(pushRoutes, { allowInternal: options.internalPushAgent !== undefined });
   await app.register(pageRoutes);
   await app.register(requestPageRoutes);
+  await app.register(businessRoutes);
   await app.register(stylesheetRoutes);
   await app.register(logoRoutes);
   await app.register(healthRoutes);

@@ -27,6 +27,8 @@ export interface ServiceContext extends Background {
   verificationMailsPerDay: number;
   /** The service's own origin as its users reach it, such as http://127.0.0.1:8080. */
   origin(request: FastifyRequest): string;
+  /** The same, where no request is at hand (the periodic task's mails): never what a client claims. */
+  ownOrigin(): string;
 }
 
 /** The context whose store is the transaction `tx`: the links and mails of account-mail.ts go through it. */

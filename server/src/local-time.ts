@@ -34,3 +34,16 @@ export function dateTimeIn(at: number, timeZone: string): string {
   if (!format) inZone.set(timeZone, (format = new Intl.DateTimeFormat('en-GB', { ...FULL, timeZone })));
   return format.format(at);
 }
+
+/** The time zone of this name as the clock names it ("europe/london" is "Europe/London"); null when it knows none. */
+export function canonicalTimeZone(name: string): string | null {
+  if (!/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(name)) return null;
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+/** The time zones a form offers, by name. */
+export const TIME_ZONES: readonly string[] = [...Intl.supportedValuesOf('timeZone'), 'UTC'].sort();

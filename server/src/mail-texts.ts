@@ -85,6 +85,12 @@ export interface CallbackRequest {
   comments: string | null;
   /** The request's page, where the business says how it went. */
   link: string;
+  /** The business's list of every request ("All your requests"). */
+  allRequests: string;
+  /** Sent while the contact said it was closed. */
+  outsideHours?: boolean;
+  /** When suits the caller, in the contact's time and the caller's where it differs. */
+  window?: { contact: string; caller: string | null } | null;
 }
 
 /**
@@ -92,25 +98,31 @@ export interface CallbackRequest {
  * and note, and the one link to the request's page. The link comes before the note,
  * so that nothing the caller typed stands above it.
  */
-export const callbackRequest = ({ contact, business, caller, at, comments, link }: CallbackRequest): MailText => {
+export const callbackRequest = ({ contact, business, caller, at, comments, link, allRequests, outsideHours = false, window = null }: CallbackRequest): MailText => {
   const phone = oneLine(formatPhone(caller.country_code, caller.phone));
   const note = comments ? withoutBidiControls(comments) : null;
+  const closed = outsideHours ? 'It came while you are closed (outside your opening hours).\n\n' : '';
+  const suits = window ? `${window.contact}${window.caller ? `; the caller's time: ${window.caller}` : ''}` : null;
   return {
     subject: `Ringvo: a call-back request for ${oneLine(contact)}`,
     text:
-      `A Ringvo user asks ${oneLine(contact)} at ${oneLine(business)} for a call back.\n\n` +
+      `A Ringvo user asks ${oneLine(contact)} at ${oneLine(business)} for a call back.\n\n` + closed +
       `Name: ${oneLine(caller.name)}\nPhone: ${phone}\n` +
-      `Asked: ${inWords(at)}\n\n` +
-      `When you call, or if you cannot, please tell the caller on the request's page (opening it changes nothing):\n${link}\n` +
+      `Asked: ${inWords(at)}\n` + (suits ? `Best time for the caller: ${suits}\n` : '') + '\n' +
+      `When you call, or if you cannot, please tell the caller on the request's page (opening it changes nothing):\n${link}\n\n` +
+      `All your requests:\n${allRequests}\n` +
       (note ? `\nNote from the caller:\n${note}\n` : ''),
     html: html`<!doctype html><html><body style="font-family:sans-serif;line-height:1.5;color:#222">
 <p>A Ringvo user asks ${oneLine(contact)} at ${oneLine(business)} for a call back.</p>
+${outsideHours ? html`<p>It came while you are closed (outside your opening hours).</p>` : ''}
 <table style="border-collapse:collapse">
 <tr><th style="text-align:left;padding-right:1em">Name</th><td>${oneLine(caller.name)}</td></tr>
 <tr><th style="text-align:left;padding-right:1em">Phone</th><td>${phone}</td></tr>
 <tr><th style="text-align:left;padding-right:1em">Asked</th><td>${inWords(at)}</td></tr>
+${suits ? html`<tr><th style="text-align:left;padding-right:1em">Best time for the caller</th><td>${suits}</td></tr>` : ''}
 </table>
 <p>When you call, or if you cannot, please tell the caller on <a href="${link}">the request's page</a> (opening it changes nothing).</p>
+<p><a href="${allRequests}">All your requests</a></p>
 ${note ? html`<p>Note from the caller:</p><p style="white-space:pre-wrap">${note}</p>` : ''}
 </body></html>`.html,
   };
@@ -152,13 +164,44 @@ export interface Withdrawal {
   /** As the request was sent (its number blank only on a request long final, which cannot be withdrawn). */
   caller: Pick<AccountRow, 'name' | 'country_code'> & { phone: string | null };
   at: number;
+  allRequests: string;
 }
 
 /** The caller cancelled a request the contact received. */
-export const requestWithdrawn = ({ contact, business, caller, at }: Withdrawal): MailText => ({
+export const requestWithdrawn = ({ contact, business, caller, at, allRequests }: Withdrawal): MailText => ({
   subject: `Ringvo: a call-back request for ${oneLine(contact)} was withdrawn`,
   text:
     `A Ringvo user has withdrawn the request for a call back that they sent to ${oneLine(contact)} at ${oneLine(business)}; there is no need to call.\n\n` +
     `Name: ${oneLine(caller.name)}\n${caller.phone === null ? '' : `Phone: ${oneLine(formatPhone(caller.country_code, caller.phone))}\n`}` +
-    `Asked: ${inWords(at)}\n`,
+    `Asked: ${inWords(at)}\n\nAll your requests:\n${allRequests}\n`,
+});
+
+/** The sign-in link of the business's own pages. Nothing anybody typed is in it. */
+export const businessSignIn = (url: string, allRequests: string): MailText => ({
+  subject: 'Sign in to your Ringvo requests',
+  text:
+    `Hello,\n\nsomebody (perhaps you) asked to sign in to the Ringvo requests of this e-mail address. To sign in, open this link ` +
+    `and press "Sign in":\n\n${url}\n\nThe link is valid for 15 minutes and can be used once. If you did not ask for it, ` +
+    `you can ignore this e-mail: without the link nobody signs in.\n\nAll your requests:\n${allRequests}\n`,
+});
+
+export interface Reminder {
+  contact: string;
+  business: string;
+  caller: string;
+  /** When it was asked, in the contact's time. */
+  asked: string;
+  /** The open hours it has waited. */
+  hours: number;
+  allRequests: string;
+}
+
+/** A request still open after the contact's reminder hours: one mail per request. */
+export const requestReminder = ({ contact, business, caller, asked, hours, allRequests }: Reminder): MailText => ({
+  subject: `Ringvo: a call-back request for ${oneLine(contact)} is still open`,
+  text:
+    `A call-back request for ${oneLine(contact)} at ${oneLine(business)} has waited ${hours} open hour${hours === 1 ? '' : 's'} and is still open.\n\n` +
+    `Name: ${oneLine(caller)}\nAsked: ${asked}\n\n` +
+    `Please call, or tell the caller you can't, from the request's e-mail or from all your requests:\n${allRequests}\n\n` +
+    `Ringvo sends one reminder per request; the contact's page there changes when, or switches them off.\n`,
 });

@@ -72,6 +72,24 @@ export function normalisePhone(countryCode: string, typed: string): string | nul
   return parseFor(countryCode, typed.trim())?.number ?? null;
 }
 
+/**
+ * A number typed in international form, its country code first ("+44 20 7946 0000", a
+ * business's calling number): E.164, or null when it cannot be a phone number there.
+ */
+export function internationalE164(typed: string): string | null {
+  const text = typed.trim();
+  if (text.length > 30 || !/^\+[0-9 .()/-]+$/.test(text)) return null;
+  const digits = text.replace(/[^0-9]/g, '');
+  if (digits.length < 4 || digits.length > 17) return null;
+  let number: PhoneNumber | undefined;
+  try {
+    number = parsePhoneNumberFromString(`+${digits}`);
+  } catch {
+    return null;
+  }
+  return number && acceptable(number, planOf(`+${number.countryCallingCode}`)) ? number.number : null;
+}
+
 /** Whether a stored number is in the one normal form (older accounts may hold the number as typed). */
 export function isNormalPhone(stored: string): boolean {
   return /^\+[0-9]{4,17}$/.test(stored);
@@ -87,6 +105,11 @@ export function formatPhone(countryCode: string, stored: string): string {
   const e164 = storedE164(countryCode, stored);
   const number = e164 ? parsePhoneNumberFromString(e164) : undefined;
   return number ? number.formatInternational() : `${countryCode} ${stored}`;
+}
+
+/** A number kept in E.164 in international form, as a person reads it: "+44 20 7946 0000". */
+export function internationalForm(e164: string): string {
+  return parsePhoneNumberFromString(e164)?.formatInternational() ?? e164;
 }
 
 /** The number without its calling code, as the account form shows it beside the country code: "7700 900456". */

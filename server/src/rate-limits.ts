@@ -48,6 +48,11 @@ export interface RateLimitSettings {
   operatorLoginAll: Limit;
   /** Push subscriptions given or removed, per client. */
   pushSubscription: Limit;
+  /** Sign-in links of the business's pages asked for, per client and address, and per client. */
+  businessSignIn: Limit;
+  businessSignInClient: Limit;
+  /** The business's pages, opened or acted on, per client. */
+  businessPage: Limit;
 }
 
 const MINUTE = 60_000;
@@ -80,6 +85,10 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   // At most 2,880 guesses a day from the whole internet; an operator locked out by them waits 15 minutes at most.
   operatorLoginAll: { max: 30, windowMs: 15 * MINUTE },
   pushSubscription: { max: 30, windowMs: 15 * MINUTE },
+  businessSignIn: { max: 5, windowMs: 15 * MINUTE },
+  businessSignInClient: { max: 15, windowMs: 15 * MINUTE },
+  // A business's office may work its list from one address all day.
+  businessPage: { max: 300, windowMs: 15 * MINUTE },
 };
 
 /** true: the defaults; false: none; an object: the defaults with these replaced. */

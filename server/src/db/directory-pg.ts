@@ -46,7 +46,7 @@ export async function finishBulkLoad(db: Query, index: string | null): Promise<v
 }
 
 const BUSINESS_RECORD = 'ref text, name text, address text, category text, keywords text, logo text, change_seq bigint';
-const CONTACT_RECORD = 'business_id bigint, ref text, name text, email text, holdoff_ms bigint';
+const CONTACT_RECORD = 'business_id bigint, ref text, name text, email text, holdoff_ms bigint, profile text';
 
 /** Writes the changes; call it inside a transaction. `progress` hears the businesses written so far. */
 export async function applyImport(db: Query, changes: ImportChanges, progress: (done: number) => void): Promise<void> {
@@ -57,12 +57,12 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
   let done = 0;
   const advance = (n: number) => progress((done += n));
   const contactsOf = (businessId: number, list: ImportContactInput[]) =>
-    list.map((c) => ({ business_id: businessId, ref: c.ref, name: c.name, email: c.email, holdoff_ms: c.holdoff_ms }));
+    list.map((c) => ({ business_id: businessId, ref: c.ref, name: c.name, email: c.email, holdoff_ms: c.holdoff_ms, profile: c.profile ?? null }));
   const insertContacts = async (rows: ReturnType<typeof contactsOf>) => {
     for (const part of batches(rows)) {
       await db.query(
-        `INSERT INTO contacts (business_id, ref, name, email, holdoff_ms)
-         SELECT business_id, ref, name, email, holdoff_ms FROM jsonb_to_recordset($1::jsonb) AS t(${CONTACT_RECORD})`,
+        `INSERT INTO contacts (business_id, ref, name, email, holdoff_ms, profile)
+         SELECT business_id, ref, name, email, holdoff_ms, profile FROM jsonb_to_recordset($1::jsonb) AS t(${CONTACT_RECORD})`,
         [JSON.stringify(part)],
       );
     }
@@ -95,9 +95,9 @@ export async function applyImport(db: Query, changes: ImportChanges, progress: (
     const updates = part.flatMap((b) => b.updateContacts);
     for (const some of batches(updates)) {
       await db.query(
-        `UPDATE contacts c SET name = t.name, email = t.email, holdoff_ms = t.holdoff_ms, removed = 0
-         FROM jsonb_to_recordset($1::jsonb) AS t(id bigint, name text, email text, holdoff_ms bigint) WHERE c.id = t.id`,
-        [JSON.stringify(some.map((c) => ({ id: c.id, name: c.name, email: c.email, holdoff_ms: c.holdoff_ms })))],
+        `UPDATE contacts c SET name = t.name, email = t.email, holdoff_ms = t.holdoff_ms, profile = t.profile, removed = 0
+         FROM jsonb_to_recordset($1::jsonb) AS t(id bigint, name text, email text, holdoff_ms bigint, profile text) WHERE c.id = t.id`,
+        [JSON.stringify(some.map((c) => ({ id: c.id, name: c.name, email: c.email, holdoff_ms: c.holdoff_ms, profile: c.profile ?? null })))],
       );
     }
     const withdrawn = part.flatMap((b) => b.withdrawContacts);

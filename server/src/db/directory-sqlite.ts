@@ -24,20 +24,20 @@ export function applyImport(db: Database, changes: ImportChanges, progress: (don
   const updateBusiness = db.prepare(
     'UPDATE businesses SET name = ?, address = ?, category = ?, keywords = ?, logo = ?, removed = 0, change_seq = ? WHERE id = ?',
   );
-  const insertContact = db.prepare('INSERT INTO contacts (business_id, ref, name, email, holdoff_ms) VALUES (?, ?, ?, ?, ?)');
-  const updateContact = db.prepare('UPDATE contacts SET name = ?, email = ?, holdoff_ms = ?, removed = 0 WHERE id = ?');
+  const insertContact = db.prepare('INSERT INTO contacts (business_id, ref, name, email, holdoff_ms, profile) VALUES (?, ?, ?, ?, ?, ?)');
+  const updateContact = db.prepare('UPDATE contacts SET name = ?, email = ?, holdoff_ms = ?, profile = ?, removed = 0 WHERE id = ?');
   const removeContact = db.prepare('UPDATE contacts SET removed = 1 WHERE id = ?');
   const removeBusiness = db.prepare('UPDATE businesses SET removed = 1, change_seq = ? WHERE id = ?');
 
   for (const b of changes.add) {
     const id = Number(insertBusiness.run(b.ref, b.name, b.address, b.category, b.keywords, b.logo, (seq += 1)).lastInsertRowid);
-    for (const c of b.contacts) insertContact.run(id, c.ref, c.name, c.email, c.holdoff_ms);
+    for (const c of b.contacts) insertContact.run(id, c.ref, c.name, c.email, c.holdoff_ms, c.profile ?? null);
     step();
   }
   for (const b of changes.change) {
     updateBusiness.run(b.name, b.address, b.category, b.keywords, b.logo, (seq += 1), b.id);
-    for (const c of b.addContacts) insertContact.run(b.id, c.ref, c.name, c.email, c.holdoff_ms);
-    for (const c of b.updateContacts) updateContact.run(c.name, c.email, c.holdoff_ms, c.id);
+    for (const c of b.addContacts) insertContact.run(b.id, c.ref, c.name, c.email, c.holdoff_ms, c.profile ?? null);
+    for (const c of b.updateContacts) updateContact.run(c.name, c.email, c.holdoff_ms, c.profile ?? null, c.id);
     for (const id of b.withdrawContacts) removeContact.run(id);
     step();
   }

@@ -402,6 +402,42 @@ export const MIGRATIONS: readonly Migration[] = [
       WHERE suggestions LIKE 'Add my business:%';
     `,
   },
+  {
+    version: 15,
+    name: "the business's own place: sign-in links and sessions, reminders, the caller's window, the first action",
+    // A contact signs in by its e-mail address: links and sessions name the address, not a
+    // contact, so that one person sees every contact of theirs and a session ends as soon as
+    // no live contact has the address any more. The first action of the business is kept
+    // with the request, for the measured "usually within".
+    sql: `
+      ALTER TABLE contacts ADD COLUMN reminder_hours INTEGER DEFAULT 4;
+      CREATE INDEX contacts_email ON contacts (email);
+
+      CREATE TABLE business_links (
+        token_hash BLOB PRIMARY KEY,
+        email      TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE TABLE business_sessions (
+        key_hash   BLOB PRIMARY KEY,
+        email      TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX business_sessions_email ON business_sessions (email);
+
+      ALTER TABLE callback_requests ADD COLUMN window_from INTEGER;
+      ALTER TABLE callback_requests ADD COLUMN window_to INTEGER;
+      ALTER TABLE callback_requests ADD COLUMN first_action_at INTEGER;
+      ALTER TABLE callback_requests ADD COLUMN reminded_at INTEGER;
+      UPDATE callback_requests SET first_action_at = (
+        SELECT min(e.at) FROM request_events e WHERE e.request_id = callback_requests.id AND e.actor = 'business');
+      CREATE INDEX callback_requests_contact_status ON callback_requests (contact_id, status, id);
+      CREATE INDEX callback_requests_contact_done ON callback_requests (contact_id, status_at);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

@@ -680,6 +680,39 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       WHERE suggestions LIKE 'Add my business:%';
     `,
   },
+  {
+    version: 11,
+    name: "the business's own place: sign-in links and sessions, reminders, the caller's window, the first action",
+    // As SQLite's migration 14.
+    sql: `
+      ALTER TABLE contacts ADD COLUMN reminder_hours integer DEFAULT 4;
+      CREATE INDEX contacts_email ON contacts (email);
+
+      CREATE TABLE business_links (
+        token_hash bytea PRIMARY KEY,
+        email      text NOT NULL,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+
+      CREATE TABLE business_sessions (
+        key_hash   bytea PRIMARY KEY,
+        email      text NOT NULL,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX business_sessions_email ON business_sessions (email);
+
+      ALTER TABLE callback_requests ADD COLUMN window_from bigint;
+      ALTER TABLE callback_requests ADD COLUMN window_to bigint;
+      ALTER TABLE callback_requests ADD COLUMN first_action_at bigint;
+      ALTER TABLE callback_requests ADD COLUMN reminded_at bigint;
+      UPDATE callback_requests r SET first_action_at = (
+        SELECT min(e.at) FROM request_events e WHERE e.request_id = r.id AND e.actor = 'business');
+      CREATE INDEX callback_requests_contact_status ON callback_requests (contact_id, status, id);
+      CREATE INDEX callback_requests_contact_done ON callback_requests (contact_id, status_at);
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

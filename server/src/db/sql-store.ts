@@ -7,6 +7,7 @@
 import type { PushRow, RateCount, Store } from './store';
 import type { Executor } from './executor';
 import { AccountRepository } from './repositories/accounts';
+import { BusinessRepository } from './repositories/business';
 import { DirectoryRepository, type DirectoryEngine } from './repositories/directory';
 import { OperatorSessionRepository } from './repositories/operator-sessions';
 import { OutboxRepository, type MailClaims, type OutboxClaims } from './repositories/outbox';
@@ -49,6 +50,7 @@ export abstract class SqlStore implements Store {
   readonly limits: RateLimits;
   readonly push: PushRepository;
   readonly serviceKeys: ServiceKeyRepository;
+  readonly business: BusinessRepository;
   /** Work waiting for the transaction of this view to commit. */
   private readonly committed: Array<() => void> = [];
   /** The repositories that have something to purge. */
@@ -70,7 +72,8 @@ export abstract class SqlStore implements Store {
     this.limits = parts.limits;
     this.push = new PushRepository(x, parts.pushes);
     this.serviceKeys = new ServiceKeyRepository(x);
-    this.purged = [this.accounts, this.tokens, this.outbox, this.push, this.suggestions, this.operatorSessions, this.limits];
+    this.business = new BusinessRepository(x);
+    this.purged = [this.accounts, this.tokens, this.outbox, this.push, this.suggestions, this.operatorSessions, this.business, this.limits];
   }
 
   /** A view of this store whose operations run on `x`, an executor bound to a transaction. */

@@ -113,10 +113,15 @@ export interface CallbackRequestRow {
   status_at: number;
   /** The business's reason for "can't call back", if it gave one. */
   reason: string | null;
+  /** When suits the caller, if they said: a span of time (ms). */
+  window_from: number | null;
+  window_to: number | null;
 }
 
 /** What a new request stores; it starts open. */
 export type NewCallbackRequest = Pick<CallbackRequestRow, 'account_id' | 'contact_id' | 'comments' | 'timezone' | 'created_at' | 'holdoff_till'> & {
+  window_from?: number | null;
+  window_to?: number | null;
   /** The hash of the token of the business's link to it. */
   link_hash: Buffer;
   /** The caller as the request was sent: what the business is shown, whatever the account becomes. */
@@ -207,6 +212,11 @@ export interface DirectoryStore {
   removeContact(id: number): Promise<void>;
   /** Sets what the contact tells callers; a change the records show takes a change number, so the synchronisation brings it. */
   setContactProfile(id: number, profile: ContactProfile): Promise<void>;
+  /**
+   * Changes some fields of what the contact tells callers, keeping the others, in one
+   * transaction (a field given as null is taken out); answers whether the records changed.
+   */
+  patchContactProfile(id: number, fields: { [K in keyof ContactProfile]?: ContactProfile[K] | null }): Promise<boolean>;
   getBusiness(id: number): Promise<BusinessRow | undefined>;
   getContact(id: number): Promise<ContactRow | undefined>;
   contactsOf(businessId: number): Promise<ContactRow[]>;
@@ -319,6 +329,85 @@ export interface RequestStore {
   expireRequests(statuses: readonly RequestStatus[], before: number, now: number): Promise<number[]>;
   /** Requests sent since `since` to the contacts of each of these businesses (absent: none). */
   requestCounts(businessIds: number[], since: number): Promise<Map<number, number>>;
+}
+
+/** A live contact as its business's own pages show it: with its business and its settings callers do not see. */
+export interface OwnContact {
+  id: number;
+  name: string;
+  email: string;
+  business_id: number;
+  business_name: string;
+  profile: string | null;
+  /** Open hours after which a request still open is recalled by mail; null: never. */
+  reminder_hours: number | null;
+}
+
+/** A request as the business's list shows it: the caller as sent, and how often it was "couldn't reach". */
+export interface BusinessRequestRow extends CallbackRequestRow {
+  caller_name: string;
+  caller_country_code: string;
+  caller_phone: string | null;
+  contact_name: string;
+  unreached_count: number;
+}
+
+/** The business's list: the requests still to act on first (oldest first), then the others (newest first). */
+export interface BusinessRequestPage {
+  rows: BusinessRequestRow[];
+  /** How many are open, and how many calling. */
+  open: number;
+  calling: number;
+  /** When the oldest open or calling request was sent; null when none is. */
+  oldest: number | null;
+  /** How many the list holds in all (the pages). */
+  total: number;
+}
+
+/** An open request whose contact asks to be reminded: what deciding and writing the reminder needs. */
+export interface ReminderCandidate {
+  id: number;
+  created_at: number;
+  caller_name: string;
+  contact_id: number;
+  contact_name: string;
+  contact_email: string;
+  business_name: string;
+  profile: string | null;
+  reminder_hours: number;
+}
+
+/** The business's own place: sign-in links and sessions by e-mail address, its list, its reminders and measures. */
+export interface BusinessStore {
+  /** Whether a live contact of a live business has this address. */
+  hasLiveContact(email: string): Promise<boolean>;
+  /** The live contacts of live businesses with this address, by business name then id. */
+  contactsOf(email: string): Promise<OwnContact[]>;
+  createLink(tokenHash: Buffer, email: string, now: number, expiresAt: number): Promise<void>;
+  /** The address of an unexpired sign-in link, without consuming it. */
+  peekLink(tokenHash: Buffer, now: number): Promise<string | undefined>;
+  /** Consumes a sign-in link: it answers once, and only before it expires. */
+  takeLink(tokenHash: Buffer, now: number): Promise<string | undefined>;
+  createSession(keyHash: Buffer, email: string, now: number, expiresAt: number): Promise<void>;
+  /**
+   * The address a session signs in, while it has not expired and a live contact has the
+   * address; a session whose address no live contact has any more is deleted.
+   */
+  session(keyHash: Buffer, now: number): Promise<string | undefined>;
+  endSession(keyHash: Buffer): Promise<void>;
+  /** A page of the list of these contacts' requests; the others are those whose last change is since `since`. */
+  requestPage(contactIds: number[], since: number, limit: number, offset: number): Promise<BusinessRequestPage>;
+  setReminderHours(contactId: number, hours: number | null): Promise<void>;
+  /** Open requests not yet recalled, sent at least their contact's reminder hours before `now`. */
+  reminderCandidates(now: number): Promise<ReminderCandidate[]>;
+  /** Marks the request recalled if it is still open and was not yet; false otherwise (another process did). */
+  markReminded(id: number, at: number): Promise<boolean>;
+  /**
+   * How long each request sent since `since` waited for its contact's first action (ms),
+   * by contact: of the contacts given, or of every contact with such a request or a
+   * measure in its profile when none are given (absent: no request acted on).
+   */
+  responseTimes(since: number, contactIds?: number[]): Promise<Map<number, number[]>>;
 }
 
 /** Suggestions for the directory, from the app and the "Add my Business" page. */
@@ -453,6 +542,7 @@ export interface Store {
   readonly limits: RateLimitStore;
   readonly push: PushStore;
   readonly serviceKeys: ServiceKeyStore;
+  readonly business: BusinessStore;
   close(): Promise<void>;
   /**
    * How long the oldest of this process's transactions has held its connection (0 while
@@ -480,6 +570,8 @@ export interface ImportContactInput {
   name: string;
   email: string;
   holdoff_ms: number | null;
+  /** What it tells callers, as `contacts.profile` holds it (absent: nothing). */
+  profile?: string | null;
 }
 
 export interface ImportBusinessInput {

@@ -4,6 +4,7 @@
  * that needs mending; only a file without problems gives businesses to import.
  * Values are trimmed, e-mail addresses stored as registration stores them.
  */
+import { checkCallingNumber, checkTimeZone } from '../business/settings';
 import { hasControlCharacters, isValidEmail, normaliseEmail } from '../validation';
 import {
   type CsvRow, type DirectoryBusiness, type DirectoryContact, type FileKind, type JsonItem, type Problem, readCsv, readJson,
@@ -90,6 +91,22 @@ class Checker {
       holdoff_minutes: this.holdoff(line, names.holdoff, f.holdoff),
     };
   }
+
+  /** What the contact tells callers that the file may set: absent when the file leaves it out, null when empty. */
+  callerFields(line: number, f: { calling_number?: string; timezone?: string }, names: Record<'calling_number' | 'timezone', string>) {
+    const out: Pick<DirectoryContact, 'calling_number' | 'timezone'> = {};
+    const problems: string[] = [];
+    if (f.calling_number !== undefined) {
+      out.calling_number = checkCallingNumber(f.calling_number, problems);
+      if (problems.length) this.problem(line, names.calling_number, 'must be a phone number in international form, with its country code (+44 20 7946 0000)');
+    }
+    if (f.timezone !== undefined) {
+      const before = problems.length;
+      out.timezone = checkTimeZone(f.timezone, problems);
+      if (problems.length > before) this.problem(line, names.timezone, 'is not a time zone name (such as Europe/London)');
+    }
+    return out;
+  }
 }
 
 /** An https address, or a path on this service (one leading slash: "//host" would be another host). */
@@ -123,7 +140,10 @@ function addCsvRow(check: Checker, byRef: Map<string, { line: number; business: 
   const fields = check.business(row.line, {
     ref: c.business_ref, name: c.name, address: c.address, category: c.category, keywords: c.keywords, logo: c.logo,
   }, CSV_BUSINESS_NAMES);
-  const contact = check.contact(row.line, { ref: c.contact_ref, name: c.contact_name, email: c.contact_email, holdoff: c.holdoff_minutes }, CSV_CONTACT_NAMES);
+  const contact = {
+    ...check.contact(row.line, { ref: c.contact_ref, name: c.contact_name, email: c.contact_email, holdoff: c.holdoff_minutes }, CSV_CONTACT_NAMES),
+    ...check.callerFields(row.line, c, { calling_number: 'calling_number', timezone: 'timezone' }),
+  };
   if (fields.ref === '') return;
   let entry = byRef.get(fields.ref);
   if (!entry) {
@@ -147,7 +167,7 @@ function addCsvRow(check: Checker, byRef: Map<string, { line: number; business: 
 }
 
 const JSON_BUSINESS_KEYS = ['ref', 'name', 'address', 'category', 'keywords', 'logo', 'contacts'];
-const JSON_CONTACT_KEYS = ['ref', 'name', 'email', 'holdoff_minutes'];
+const JSON_CONTACT_KEYS = ['ref', 'name', 'email', 'holdoff_minutes', 'calling_number', 'timezone'];
 const JSON_BUSINESS_NAMES = { ref: 'ref', name: 'name', address: 'address', category: 'category', keywords: 'keywords', logo: 'logo' } as const;
 const JSON_CONTACT_NAMES = { ref: 'contacts.ref', name: 'contacts.name', email: 'contacts.email', holdoff: 'contacts.holdoff_minutes' } as const;
 
@@ -214,12 +234,17 @@ function jsonBusiness(check: Checker, item: JsonItem): DirectoryBusiness | null 
     if (holdoff !== undefined && holdoff !== null && typeof holdoff !== 'number') {
       check.problem(at, 'contacts.holdoff_minutes', 'must be a whole number of minutes, or null for none');
     }
-    const contact = check.contact(at, {
-      ref: jsonText(check, at, 'contacts.ref', raw.ref),
-      name: jsonText(check, at, 'contacts.name', raw.name),
-      email: jsonText(check, at, 'contacts.email', raw.email),
-      holdoff: typeof holdoff === 'number' ? holdoff : null,
-    }, JSON_CONTACT_NAMES);
+    const optional = (key: 'calling_number' | 'timezone') => (key in raw ? jsonText(check, at, `contacts.${key}`, raw[key]) : undefined);
+    const contact = {
+      ...check.contact(at, {
+        ref: jsonText(check, at, 'contacts.ref', raw.ref),
+        name: jsonText(check, at, 'contacts.name', raw.name),
+        email: jsonText(check, at, 'contacts.email', raw.email),
+        holdoff: typeof holdoff === 'number' ? holdoff : null,
+      }, JSON_CONTACT_NAMES),
+      ...check.callerFields(at, { calling_number: optional('calling_number'), timezone: optional('timezone') },
+        { calling_number: 'contacts.calling_number', timezone: 'contacts.timezone' }),
+    };
     if (contact.ref === '') return;
     const earlier = refLines.get(contact.ref);
     if (earlier !== undefined) check.problem(at, 'contacts.ref', `repeats line ${earlier}; a contact ref is unique within its business`);
@@ -238,10 +263,13 @@ export function checkBusinessForm(f: { name?: string; address?: string; category
   return { fields, problems: check.problems.map((p) => `${p.field} ${p.reason}.`) };
 }
 
-/** A contact of the operator page's form, checked as a file's are. */
-export function checkContactForm(f: { name?: string; email?: string; holdoff_minutes?: string }) {
+/** A contact of the operator page's form, checked as a file's are, with its calling number and time zone where the form has them. */
+export function checkContactForm(f: { name?: string; email?: string; holdoff_minutes?: string; calling_number?: string; timezone?: string }) {
   const check = new Checker();
-  const { ref: _ref, ...contact } = check.contact(0, { ref: 'page', name: f.name ?? '', email: f.email ?? '', holdoff: f.holdoff_minutes ?? '' },
-    { ref: 'ref', name: 'Contact name', email: 'E-mail address', holdoff: 'Hold-off' });
+  const { ref: _ref, ...contact } = {
+    ...check.contact(0, { ref: 'page', name: f.name ?? '', email: f.email ?? '', holdoff: f.holdoff_minutes ?? '' },
+      { ref: 'ref', name: 'Contact name', email: 'E-mail address', holdoff: 'Hold-off' }),
+    ...check.callerFields(0, f, { calling_number: 'Calling number', timezone: 'Time zone' }),
+  };
   return { contact, problems: check.problems.map((p) => `${p.field} ${p.reason}.`) };
 }

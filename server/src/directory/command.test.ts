@@ -356,6 +356,41 @@ describe('import on a live directory', () => {
   });
 });
 
+describe("a contact's calling number and time zone", () => {
+  const WITH = `${HEADER},calling_number,timezone`;
+  const profileOf = async (ref: string) => {
+    const [row] = await rawRows(store(), `SELECT c.profile FROM contacts c JOIN businesses b ON b.id = c.business_id WHERE b.ref = 'b1' AND c.ref = '${ref}'`);
+    return row.profile === null ? null : JSON.parse(row.profile);
+  };
+
+  it('imports them from the optional columns (CSV) and fields (JSON), leaving them as they are where the file has none', async () => {
+    const rows = (calling: string, zone: string) => [WITH, `${ROWS[0]},${calling},${zone}`, `${ROWS[1]},,`].join('\n') + '\n';
+    expect((await run('import', file(rows("'+44 20 7946 0000", 'Europe/London')))).status).toBe(0);
+    expect(await profileOf('sales')).toEqual({ calling_number: '+442079460000', timezone: 'Europe/London' });
+    expect(await profileOf('orders')).toBeNull();
+    // What the contact set itself stays beside them.
+    const sales = (await rawRows(store(), "SELECT id FROM contacts WHERE ref = 'sales'"))[0].id as number;
+    await store().directory.patchContactProfile(sales, { hours: { tue: [['08:00', '12:00']] } });
+    const mark = await store().directory.currentChange();
+    // A file without the columns changes nothing of them.
+    expect((await run('import', file(csv(ROWS[0]!, ROWS[1]!)))).last).toContain('contacts: 0 added, 0 changed, 0 withdrawn, 2 unchanged');
+    expect(await store().directory.currentChange()).toBe(mark);
+    expect((await run('import', file(rows('+1 212 555 0100', '')))).last).toContain('contacts: 0 added, 1 changed');
+    expect(await profileOf('sales')).toEqual({ calling_number: '+12125550100', hours: { tue: [['08:00', '12:00']] } });
+    const json = JSON.stringify([{ ref: 'b1', name: 'Alder Bakery', address: '1 Mill Lane, Leeds', category: 'Bakery', keywords: 'bread, cakes',
+      logo: 'https://logos.example/alder.png', contacts: [{ ref: 'sales', name: 'Sales', email: 'sales@alder.example', holdoff_minutes: 60, calling_number: null, timezone: 'Asia/Tokyo' }] }]);
+    expect((await run('import', file(json, 'json'))).status).toBe(0);
+    expect(await profileOf('sales')).toEqual({ timezone: 'Asia/Tokyo', hours: { tue: [['08:00', '12:00']] } });
+  });
+
+  it('refuses a number not in international form and an unknown zone, with the line', async () => {
+    const result = await run('import', file([WITH, `${ROWS[0]},020 7946 0000,Europe/Londres`].join('\n') + '\n'));
+    expect(result.status).toBe(1);
+    expect(result.out.join('\n')).toContain(':2: calling_number: must be a phone number in international form');
+    expect(result.out.join('\n')).toContain(':2: timezone: is not a time zone name');
+  });
+});
+
 describe('export', () => {
   it('writes the byte-order mark a spreadsheet needs when asked, which the import reads past', async () => {
     await run('import', file(csv(...ROWS)));
@@ -370,7 +405,10 @@ describe('export', () => {
   it.each(['csv', 'json'])('writes a %s file that imports back unchanged', async (ending) => {
     const json = JSON.stringify([
       { ref: 'j1', name: 'Juniper "Joinery"', address: '1 Road, Ely', category: 'Joiner', keywords: 'wood, doors', logo: '/logos/j1.png',
-        contacts: [{ ref: 'a', name: 'Doe, Jane', email: 'Jane@Juniper.example', holdoff_minutes: 30 }, { ref: 'b', name: 'Bob', email: 'bob@juniper.example' }] },
+        contacts: [
+          { ref: 'a', name: 'Doe, Jane', email: 'Jane@Juniper.example', holdoff_minutes: 30, calling_number: '+442079460000', timezone: 'Europe/London' },
+          { ref: 'b', name: 'Bob', email: 'bob@juniper.example' },
+        ] },
       { ref: 'j2', name: 'Kestrel', address: '2 Road', contacts: [{ ref: 'k', name: 'Kim', email: 'kim@kestrel.example', holdoff_minutes: null }] },
     ]);
     expect((await run('import', file(json, 'json'))).status).toBe(0);
@@ -380,8 +418,12 @@ describe('export', () => {
     expect(exported).toMatchObject({ status: 0, last: `Exported 2 businesses (3 contacts) to ${out}.` });
     const text = readFileSync(out, 'utf8');
     if (ending === 'csv') {
-      expect(text.split('\n').slice(0, 2)).toEqual([HEADER, 'j1,"Juniper ""Joinery""","1 Road, Ely",Joiner,"wood, doors",/logos/j1.png,a,"Doe, Jane",jane@juniper.example,30']);
+      expect(text.split('\n').slice(0, 2)).toEqual([
+        `${HEADER},calling_number,timezone`,
+        'j1,"Juniper ""Joinery""","1 Road, Ely",Joiner,"wood, doors",/logos/j1.png,a,"Doe, Jane",jane@juniper.example,30,\'+44 20 7946 0000,Europe/London',
+      ]);
     } else {
+      expect(JSON.parse(text)[0].contacts[0]).toMatchObject({ ref: 'a', calling_number: '+44 20 7946 0000', timezone: 'Europe/London' });
       expect(JSON.parse(text)[1]).toEqual({ ref: 'j2', name: 'Kestrel', address: '2 Road', category: '', keywords: '', logo: null,
         contacts: [{ ref: 'k', name: 'Kim', email: 'kim@kestrel.example', holdoff_minutes: null }] });
     }
@@ -449,6 +491,7 @@ describe('npm run directory', () => {
     expect(good.stdout.trim().split('\n').pop()).toBe('businesses: 3 added, 0 changed, 0 withdrawn, 0 unchanged; contacts: 4 added, 0 changed, 0 withdrawn, 0 unchanged');
     const out = join(dir, `cli-${TEST_ENGINE}.csv`);
     expect((await cli('export', out)).status).toBe(0);
-    expect(readFileSync(out, 'utf8')).toBe(csv(...ROWS));
+    // An export writes the optional columns too, empty where a contact has none.
+    expect(readFileSync(out, 'utf8')).toBe([`${HEADER},calling_number,timezone`, ...ROWS.map((r) => `${r},,`)].join('\n') + '\n');
   });
 });

@@ -8,17 +8,25 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import type { ImportBusinessInput } from '../db/store';
+import { internationalForm } from '../phone';
 
 export const CSV_COLUMNS = [
   'business_ref', 'name', 'address', 'category', 'keywords', 'logo', 'contact_ref', 'contact_name', 'contact_email', 'holdoff_minutes',
 ] as const;
+/** Columns a file may leave out: what a contact tells callers, left as it is when absent. */
+export const OPTIONAL_CSV_COLUMNS = ['calling_number', 'timezone'] as const;
 export type CsvColumn = (typeof CSV_COLUMNS)[number];
+export type OptionalCsvColumn = (typeof OPTIONAL_CSV_COLUMNS)[number];
 
 export interface DirectoryContact {
   ref: string;
   name: string;
   email: string;
   holdoff_minutes: number | null;
+  /** E.164 (the file's international form, checked); null: none; absent: the file does not say. */
+  calling_number?: string | null;
+  /** An IANA time zone; null: none; absent: the file does not say. */
+  timezone?: string | null;
 }
 
 /** One business of the file, checked: the fields an import writes, and its contacts. */
@@ -86,7 +94,7 @@ export class FileProblem extends Error {
 /** One CSV row as written: the cells by column name, and the line it starts on. */
 export interface CsvRow {
   line: number;
-  cells: Record<CsvColumn, string>;
+  cells: Record<CsvColumn, string> & Partial<Record<OptionalCsvColumn, string>>;
 }
 
 /**
@@ -149,7 +157,7 @@ export function readCsv(text: string): { rows: CsvRow[]; problems: Problem[] } {
   if (!header) throw new FileProblem({ line: 1, field: 'header', reason: `the file is empty; the first row names the columns: ${CSV_COLUMNS.join(',')}` });
   const names = header.record.map((name) => name.trim().toLowerCase());
   const missing = CSV_COLUMNS.filter((c) => !names.includes(c));
-  const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
+  const unknown = names.filter((n) => !([...CSV_COLUMNS, ...OPTIONAL_CSV_COLUMNS] as readonly string[]).includes(n));
   const repeated = names.filter((n, i) => names.indexOf(n) !== i);
   const headerProblems: Problem[] = [];
   if (missing.length) headerProblems.push({ line: header.line, field: 'header', reason: `missing column(s): ${missing.join(', ')}` });
@@ -163,7 +171,7 @@ export function readCsv(text: string): { rows: CsvRow[]; problems: Problem[] } {
       problems.push({ line, field: 'row', reason: `has ${record.length} cell(s), the header ${names.length}` });
       continue;
     }
-    const cells = {} as Record<CsvColumn, string>;
+    const cells = {} as CsvRow['cells'];
     names.forEach((name, i) => (cells[name as CsvColumn] = unguardCell(record[i]!)));
     rows.push({ line, cells });
   }
@@ -189,10 +197,11 @@ function unguardCell(cell: string): string {
 }
 
 export function writeCsv(businesses: Iterable<DirectoryBusiness>): string {
-  const rows: string[][] = [[...CSV_COLUMNS]];
+  const rows: string[][] = [[...CSV_COLUMNS, ...OPTIONAL_CSV_COLUMNS]];
   for (const b of businesses) {
     for (const c of b.contacts) {
-      const row = [b.ref, b.name, b.address, b.category, b.keywords, b.logo ?? '', c.ref, c.name, c.email, c.holdoff_minutes === null ? '' : String(c.holdoff_minutes)];
+      const row = [b.ref, b.name, b.address, b.category, b.keywords, b.logo ?? '', c.ref, c.name, c.email, c.holdoff_minutes === null ? '' : String(c.holdoff_minutes),
+        c.calling_number ? internationalForm(c.calling_number) : '', c.timezone ?? ''];
       rows.push(row.map(guardCell));
     }
   }
@@ -289,7 +298,10 @@ function objectLines(text: string): Array<{ line: number; contacts: number[] }> 
 export function writeJson(businesses: Iterable<DirectoryBusiness>): string {
   const list = [...businesses].map((b) => ({
     ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo,
-    contacts: b.contacts.map((c) => ({ ref: c.ref, name: c.name, email: c.email, holdoff_minutes: c.holdoff_minutes })),
+    contacts: b.contacts.map((c) => ({
+      ref: c.ref, name: c.name, email: c.email, holdoff_minutes: c.holdoff_minutes,
+      ...(c.calling_number ? { calling_number: internationalForm(c.calling_number) } : {}), ...(c.timezone ? { timezone: c.timezone } : {}),
+    })),
   }));
   return `${JSON.stringify(list, null, 2)}\n`;
 }

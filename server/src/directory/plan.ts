@@ -5,7 +5,8 @@
  * that never came from a file are not among them and are never touched.
  */
 import type { DirectoryBusiness, DirectoryContact } from './format';
-import type { ImportedBusiness, ImportedContact, ImportChanges, ImportContactInput } from '../db/store';
+import type { ContactProfile, ImportedBusiness, ImportedContact, ImportChanges, ImportContactInput } from '../db/store';
+import { profileOf, profileText } from '../db/repositories/directory';
 
 const MINUTE = 60_000;
 
@@ -24,12 +25,26 @@ export interface ImportPlan {
 
 const tally = (): Tally => ({ added: 0, changed: 0, withdrawn: 0, unchanged: 0 });
 
-function contactInput(c: DirectoryContact): ImportContactInput {
-  return { ref: c.ref, name: c.name, email: c.email, holdoff_ms: c.holdoff_minutes === null ? null : c.holdoff_minutes * MINUTE };
+/**
+ * The contact as the import writes it. Its calling number and time zone go into what it
+ * tells callers, beside what the contact set itself (hours, a pause); a file without
+ * those columns leaves them as they are.
+ */
+function contactInput(c: DirectoryContact, held?: ImportedContact): ImportContactInput {
+  const profile: Record<string, unknown> = { ...profileOf(held?.profile ?? null) };
+  for (const field of ['calling_number', 'timezone'] as const) {
+    const value = c[field];
+    if (value === null) delete profile[field];
+    else if (value !== undefined) profile[field] = value;
+  }
+  return {
+    ref: c.ref, name: c.name, email: c.email, holdoff_ms: c.holdoff_minutes === null ? null : c.holdoff_minutes * MINUTE,
+    profile: profileText(profile as ContactProfile),
+  };
 }
 
 function sameContact(held: ImportedContact, c: ImportContactInput): boolean {
-  return !held.removed && held.name === c.name && held.email === c.email && held.holdoff_ms === c.holdoff_ms;
+  return !held.removed && held.name === c.name && held.email === c.email && held.holdoff_ms === c.holdoff_ms && (held.profile ?? null) === c.profile;
 }
 
 const FIELDS = ['name', 'address', 'category', 'keywords', 'logo'] as const;
@@ -49,15 +64,15 @@ export function planImport(file: DirectoryBusiness[], held: Iterable<ImportedBus
   for (const b of file) {
     inFile.add(b.ref);
     const fields = { ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo };
-    const wanted = b.contacts.map(contactInput);
     const old = byRef.get(b.ref);
+    const heldContacts = new Map((old?.contacts ?? []).map((c) => [c.ref, c]));
+    const wanted = b.contacts.map((c) => contactInput(c, heldContacts.get(c.ref)));
     if (!old) {
       changes.add.push({ ...fields, contacts: wanted });
       businesses.added += 1;
       contacts.added += wanted.length;
       continue;
     }
-    const heldContacts = new Map(old.contacts.map((c) => [c.ref, c]));
     const add: ImportContactInput[] = [];
     const update: Array<ImportContactInput & { id: number }> = [];
     const withdraw: number[] = [];
@@ -126,9 +141,13 @@ export function asFile(held: Iterable<ImportedBusiness>): DirectoryBusiness[] {
     if (b.removed || b.contacts.every((c) => c.removed)) continue;
     out.push({
       ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo,
-      contacts: b.contacts.filter((c) => !c.removed).map((c) => ({
-        ref: c.ref, name: c.name, email: c.email, holdoff_minutes: c.holdoff_ms === null ? null : Math.round(c.holdoff_ms / MINUTE),
-      })),
+      contacts: b.contacts.filter((c) => !c.removed).map((c) => {
+        const profile = profileOf(c.profile ?? null);
+        return {
+          ref: c.ref, name: c.name, email: c.email, holdoff_minutes: c.holdoff_ms === null ? null : Math.round(c.holdoff_ms / MINUTE),
+          calling_number: profile.calling_number ?? null, timezone: profile.timezone ?? null,
+        };
+      }),
     });
   }
   return out;

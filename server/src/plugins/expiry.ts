@@ -1,10 +1,13 @@
 /**
- * The periodic task that marks expired the requests nobody acted on, and blanks the
- * caller's number of requests long final: at start and
+ * The periodic task that marks expired the requests nobody acted on, blanks the
+ * caller's number of requests long final, mails the reminders of requests left open
+ * and brings each contact's measured "usually within" up to date: at start and
  * then every few minutes, in every process (the store's one statement moves each
  * request once, whichever process runs it). `app.expiry.run()` runs it at once.
  */
 import fp from 'fastify-plugin';
+import { measureAll } from '../business/measure';
+import { sendReminders } from '../business/reminders';
 import { expireDue } from '../requests/requests';
 import { CALLER_NUMBER_KEPT_MS, FINAL_STATUSES } from '../requests/status';
 
@@ -29,6 +32,8 @@ export const expiryPlugin = fp<{ everyMs?: number }>(
         const at = now();
         const expired = await expireDue(app.ringvo.context);
         await app.store.requests.forgetCallerNumbers(FINAL_STATUSES, at - CALLER_NUMBER_KEPT_MS);
+        await sendReminders(app.ringvo.context);
+        await measureAll(app.ringvo.context);
         return expired;
       },
     };

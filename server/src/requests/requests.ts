@@ -13,6 +13,10 @@ import { hashSecret, randomSecret } from '../security';
 import { NOTE_MAX_LENGTH } from '../../../src/protocol/requests';
 import { withoutBidiControls } from '../validation';
 import { queueMovePush } from '../push/messages';
+import { allRequestsLink } from '../business/sign-in';
+import { hasHours, isOpenAt } from '../business/hours';
+import { measureContact } from '../business/measure';
+import { windowShown } from '../business/times';
 import { EXPIRING, movesInto, REQUEST_EXPIRES_MS, type RequestStatus, withinBounds } from './status';
 
 /** Where the business's link to a request leads. */
@@ -40,12 +44,26 @@ function pausedUntil(until: string, timeZone = 'UTC'): string {
   return `Not taking callback requests until ${day}.`;
 }
 
-/** Sends `account`'s request to the contact, with the note and the caller's UTC offset in minutes. */
+/** The most a caller's window may lie ahead, and last: the app offers the next morning, afternoon or evening. */
+const WINDOW_AHEAD_MS = 8 * 86_400_000;
+const WINDOW_LONGEST_MS = 86_400_000;
+
+/** When suits the caller, as instants: both times given, in order, not long past and not far ahead; else none (they are optional). */
+export function callerWindow(from: string | undefined, to: string | undefined, now: number): { from: number; to: number } | null {
+  if (from === undefined || to === undefined) return null;
+  const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+  if (!iso.test(from) || !iso.test(to)) return null;
+  const [a, b] = [Date.parse(from), Date.parse(to)];
+  if (!Number.isFinite(a) || !Number.isFinite(b) || b <= a || b - a > WINDOW_LONGEST_MS || b <= now - 60_000 || a > now + WINDOW_AHEAD_MS) return null;
+  return { from: a, to: b };
+}
+
+/** Sends `account`'s request to the contact, with the note, the caller's UTC offset in minutes and when suits them. */
 export async function sendRequest(
   ctx: ServiceContext,
   account: AccountRow,
   contactId: number,
-  { comments: typed, timezone }: { comments?: string | null; timezone: number },
+  { comments: typed, timezone, window_from, window_to }: { comments?: string | null; timezone: number; window_from?: string; window_to?: string },
   origin: string,
 ): Promise<SendOutcome> {
   const { store, mailer } = ctx;
@@ -59,6 +77,8 @@ export async function sendRequest(
   }
   const comments = typed == null ? null : withoutBidiControls(typed);
   if (comments !== null && comments.length > NOTE_MAX_LENGTH) return { kind: 'note-too-long' };
+  const window = callerWindow(window_from, window_to, now);
+  const zone = profile.timezone ?? ctx.timeZone;
   const token = randomSecret();
   const link = requestLink(origin, token);
   // One request of the user to the contact at a time: of requests sent at once, one goes through.
@@ -68,9 +88,13 @@ export async function sendRequest(
     const id = await tx.requests.recordRequest({
       account_id: account.id, contact_id: contact.id, comments, timezone, created_at: now,
       holdoff_till: contact.holdoff_ms === null ? null : now + contact.holdoff_ms, link_hash: hashSecret(token),
-      caller: account,
+      caller: account, window_from: window?.from ?? null, window_to: window?.to ?? null,
     });
-    const mail = callbackRequest({ contact: contact.name, business: business.name, caller: account, at: now, timezone, comments, link });
+    const mail = callbackRequest({
+      contact: contact.name, business: business.name, caller: account, at: now, timezone, comments, link, allRequests: allRequestsLink(origin),
+      outsideHours: hasHours(profile.hours) && !isOpenAt(profile.hours, zone, now),
+      window: window && windowShown(window.from, window.to, zone, timezone),
+    });
     await mailer.send({ to: contact.email, ...mail }, tx);
     return { kind: 'sent', id, business: business.name, holdoffMs: contact.holdoff_ms, callingNumber: profile.calling_number ?? null };
   }, `request:${account.id}:${contact.id}`);
@@ -108,7 +132,7 @@ export async function moveRequest(
     const { caller, contact, business } = request;
     if (actor === 'caller') {
       // The hold-off stays: it protects the business from being asked again at once.
-      const mail = requestWithdrawn({ contact: contact.name, business: business.name, caller, at: request.created_at });
+      const mail = requestWithdrawn({ contact: contact.name, business: business.name, caller, at: request.created_at, allRequests: allRequestsLink(ctx.ownOrigin()) });
       await mailer.send({ to: contact.email, ...mail }, tx);
     } else if (to === 'unreached' || to === 'declined') {
       const mail = callerNotice({
@@ -120,6 +144,8 @@ export async function moveRequest(
     if (actor === 'business' && (await queueMovePush(tx, request, to, reason, at)) > 0) pusher.queued(tx);
     return true;
   });
+  // A business's first action may move how soon it usually calls back.
+  if (moved && actor === 'business') await measureContact(ctx, request.contact.id);
   const now = (await store.requests.requestDetails({ id: request.id }))!;
   return { outcome: moved ? 'moved' : now.status === to ? 'already' : 'refused', request: now };
 }

@@ -212,6 +212,39 @@ describe('the operator page, signed in', () => {
     }
   });
 
+  it("reads and writes a contact's calling number and time zone, which callers then see", async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    const op = operator(service);
+    await op.signIn();
+    const directory = service.app.ringvo.context.store.directory;
+    const contact = (await directory.contactsOf(1))[0]!;
+    // The contact's own settings stay as they are.
+    await directory.setContactProfile(contact.id, { hours: { mon: [['09:00', '17:00']] } });
+    const mark = (await sync(service, null, [1])).last_updated_at as number;
+    const fields = { contact_name: contact.name, contact_email: contact.email, holdoff_minutes: '' };
+    const bad = await op.form(`/operator/contacts/${contact.id}`, { ...fields, calling_number: '020 7946 0000', timezone: 'Nowhere/Town' });
+    expect(bad.status).toBe(400);
+    expect(bad.text).toContain('Calling number must be a phone number in international form');
+    expect(bad.text).toContain('Time zone is not a time zone name');
+    expect((await op.form(`/operator/contacts/${contact.id}`, { ...fields, calling_number: '+44 20 7946 0000', timezone: 'Europe/London' })).status).toBe(303);
+    const synced = await sync(service, mark, [1]);
+    expect(synced.companies[0].departments[0]).toEqual({
+      id: contact.id, name: contact.name, calling_number: '+442079460000', timezone: 'Europe/London', hours: { mon: [['09:00', '17:00']] },
+    });
+    const page = await op.get('/operator/businesses/1');
+    expect(page.text).toContain(`id="contact-${contact.id}-calling" name="calling_number" value="+44 20 7946 0000"`);
+    expect(page.text).toContain(`id="contact-${contact.id}-timezone" name="timezone" value="Europe/London"`);
+    // The same again takes no change number; emptied, they are gone.
+    await op.form(`/operator/contacts/${contact.id}`, { ...fields, calling_number: '+44 20 7946 0000', timezone: 'Europe/London' });
+    expect((await sync(service, synced.last_updated_at, [1])).companies).toEqual([]);
+    await op.form(`/operator/contacts/${contact.id}`, { ...fields, calling_number: '', timezone: '' });
+    expect(JSON.parse((await directory.getContact(contact.id))!.profile!)).toEqual({ hours: { mon: [['09:00', '17:00']] } });
+    // A new contact takes them from its form too.
+    expect((await op.form('/operator/businesses/1/contacts', { ...fields, contact_name: 'Evenings', calling_number: '+1 212 555 0100' })).status).toBe(303);
+    const added = (await directory.contactsOf(1)).find((c) => c.name === 'Evenings')!;
+    expect(JSON.parse(added.profile!)).toEqual({ calling_number: '+12125550100' });
+  });
+
   it('shows the requests of the last 30 days per business', async () => {
     service = await startService({ operatorPassword: PASSWORD });
     const key = await service.login();

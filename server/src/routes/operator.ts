@@ -10,7 +10,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { SUGGESTION_KEPT_MS } from '../db/store';
+import { profileOf } from '../db/repositories/directory';
 import { checkBusinessForm, checkContactForm } from '../directory/checks';
+import { internationalForm } from '../phone';
 import { cookieValue, type OperatorGate, type OperatorSession, sessionCookie } from '../operator/session';
 import { guardForms } from '../plugins/form-guard';
 import { pageScope, sendPage } from '../plugins/pages';
@@ -31,6 +33,9 @@ const MINUTE = 60_000;
 export interface OperatorOptions {
   gate: OperatorGate;
 }
+
+/** The calling number and time zone the form gave (absent: the form has no such field, and they stay). */
+const callerFieldsOf = (c: { calling_number?: string | null; timezone?: string | null }) => ({ calling_number: c.calling_number, timezone: c.timezone });
 
 const see = (reply: FastifyReply, to: string) => reply.code(303).header('location', to).send();
 
@@ -124,7 +129,7 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
     signedIn.post<{ Body: Fields }>('/operator/businesses', { schema: { body: formBody } }, async (request, reply) => {
       const body = request.body;
       const b = checkBusinessForm(body);
-      const c = checkContactForm({ name: body.contact_name, email: body.contact_email, holdoff_minutes: body.holdoff_minutes });
+      const c = checkContactForm({ name: body.contact_name, email: body.contact_email, holdoff_minutes: body.holdoff_minutes, calling_number: body.calling_number, timezone: body.timezone });
       const suggestion = /^[0-9]{1,12}$/.test(body.suggestion ?? '') ? Number(body.suggestion) : null;
       if (b.problems.length || c.problems.length) {
         return sendPage(reply, newBusinessPage(sessionIn(request), body, [...b.problems, ...c.problems], suggestion), 400);
@@ -132,6 +137,8 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
       const holdoff = c.contact.holdoff_minutes;
       const id = await store.transaction(async (tx) => {
         const made = await tx.directory.insertBusiness({ ...b.fields, contacts: [{ name: c.contact.name, email: c.contact.email, holdoff_ms: holdoff === null ? null : holdoff * MINUTE }] });
+        const [contact] = await tx.directory.contactsOf(made);
+        await tx.directory.patchContactProfile(contact!.id, callerFieldsOf(c.contact));
         if (suggestion !== null) await tx.suggestions.remove(suggestion);
         return made;
       });
@@ -154,7 +161,10 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
       const session = sessionIn(request);
       const business = await store.directory.getBusiness(id);
       if (!business) return sendPage(reply, businessNotFound(session), 404);
-      const contacts = await store.directory.contactsOf(id);
+      const contacts = (await store.directory.contactsOf(id)).map((c) => {
+        const profile = profileOf(c.profile);
+        return { ...c, calling_number: profile.calling_number ? internationalForm(profile.calling_number) : '', timezone: profile.timezone ?? '' };
+      });
       const requests = (await store.requests.requestCounts([id], ctx.now() - 30 * DAY)).get(id) ?? 0;
       const saved = (request.query as { saved?: string } | undefined)?.saved === '1';
       return sendPage(reply, businessPage(session, { business, contacts, requests, saved, problems }), status);
@@ -186,22 +196,33 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
 
     signedIn.post<{ Params: { id: string }; Body: Fields }>('/operator/businesses/:id/contacts', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
       const id = Number(request.params.id);
-      const { contact, problems } = checkContactForm({ name: request.body.contact_name, email: request.body.contact_email, holdoff_minutes: request.body.holdoff_minutes });
+      const { contact, problems } = checkContactForm({
+        name: request.body.contact_name, email: request.body.contact_email, holdoff_minutes: request.body.holdoff_minutes,
+        calling_number: request.body.calling_number, timezone: request.body.timezone,
+      });
       if (problems.length || !(await store.directory.getBusiness(id))) return showBusiness(request, reply, id, problems, 400);
       const holdoff = contact.holdoff_minutes;
-      await store.directory.addContact(id, { name: contact.name, email: contact.email, holdoff_ms: holdoff === null ? null : holdoff * MINUTE });
+      await store.transaction(async (tx) => {
+        const added = await tx.directory.addContact(id, { name: contact.name, email: contact.email, holdoff_ms: holdoff === null ? null : holdoff * MINUTE });
+        await tx.directory.patchContactProfile(added, callerFieldsOf(contact));
+      });
       return see(reply, `/operator/businesses/${id}?saved=1`);
     });
 
     signedIn.post<{ Params: { id: string }; Body: Fields }>('/operator/contacts/:id', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
       const held = await store.directory.getContact(Number(request.params.id));
       if (!held) return see(reply, '/operator/businesses');
-      const { contact, problems } = checkContactForm({ name: request.body.contact_name, email: request.body.contact_email, holdoff_minutes: request.body.holdoff_minutes });
+      const { contact, problems } = checkContactForm({
+        name: request.body.contact_name, email: request.body.contact_email, holdoff_minutes: request.body.holdoff_minutes,
+        calling_number: request.body.calling_number, timezone: request.body.timezone,
+      });
       if (problems.length) return showBusiness(request, reply, held.business_id, problems, 400);
       const holdoff_ms = contact.holdoff_minutes === null ? null : contact.holdoff_minutes * MINUTE;
       if (held.name !== contact.name || held.email !== contact.email || held.holdoff_ms !== holdoff_ms) {
         await store.directory.updateContact(held.id, { name: contact.name, email: contact.email, holdoff_ms });
       }
+      // What callers see takes a change number only where it changed.
+      await store.directory.patchContactProfile(held.id, callerFieldsOf(contact));
       return see(reply, `/operator/businesses/${held.business_id}?saved=1`);
     });
 

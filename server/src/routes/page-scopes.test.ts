@@ -69,7 +69,7 @@ describe('the pages\' one stylesheet', () => {
     expect(sheet.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(sheet.text).toBe(STYLESHEET.text);
     expect(sheet.text).toMatch(/body\.public\{/);
-    expect(sheet.text).toMatch(/body\.operator\{/);
+    expect(sheet.text).toMatch(/body:is\(\.operator,\.business\)\{/);
     expect((await service.get('/pages-0000000000000000.css')).status).toBe(404);
   });
 });

@@ -17,6 +17,8 @@ import type { SchemaTypes } from '../schemas/infer';
 import { tokenParams } from '../schemas/pages';
 import { MAX_REASON, requestActionBody } from '../schemas/requests';
 import { hashSecret } from '../security';
+import { windowShown } from '../business/times';
+import { profileOf } from '../db/repositories/directory';
 import { formatPhone, storedE164 } from '../phone';
 import { cutText } from '../text-cut';
 import { oneLine } from '../validation';
@@ -52,6 +54,8 @@ export async function requestPageRoutes(fastify: FastifyInstance): Promise<void>
     const history = await store.requests.requestHistory(row.id);
     const status_ = row.status as RequestStatus;
     const number = callerNumberShown(row, ctx.now()) ? account.phone : null;
+    // The contact's own zone where it named one, else the service's.
+    const zone = profileOf((await store.directory.getContact(contact.id))?.profile ?? null).timezone ?? ctx.timeZone;
     // Accounts keep E.164; one saved before the numbers were checked may still hold what was typed.
     const tel = (n: string) => `tel:${storedE164(account.country_code, n) ?? `${account.country_code}${n}`.replace(/[^0-9+]/g, '')}`;
     return sendPage(reply, requestPage({
@@ -66,7 +70,8 @@ export async function requestPageRoutes(fastify: FastifyInstance): Promise<void>
       reason: row.reason,
       actions: BUSINESS_ACTIONS.filter((a) => canMoveAfter(status_, a.status, history)),
       history,
-      timeZone: ctx.timeZone,
+      timeZone: zone,
+      window: row.window_from !== null && row.window_to !== null ? windowShown(row.window_from, row.window_to, zone, row.timezone) : null,
       outcome,
     }), status);
   };

@@ -272,14 +272,15 @@ describe('the mails of a request', () => {
   });
   afterEach(() => service.close());
 
-  it("give the business the request in text and HTML, everything escaped, with one link to the request's page", async () => {
+  it("give the business the request in text and HTML, everything escaped, with the link to the request's page and to all its requests", async () => {
     const request = await sendRequest(service, key, await contactOf(service, null, 'Bread & <Butter>'), '<img src=x onerror=alert(1)> please');
     const [mail] = (await mailsTo(service, 'orders@bakery.example')) as OutboxEntry[];
-    expect(mail!.text.match(/https?:\/\/\S+/g)).toEqual([service.base + request.link]);
+    expect(mail!.text.match(/https?:\/\/\S+/g)).toEqual([service.base + request.link, `${service.base}/business`]);
     expect(mail!.text.indexOf(request.link)).toBeLessThan(mail!.text.indexOf('<img'));
     const htmlPart = mail!.html!;
-    expect([...htmlPart.matchAll(/<a /g)]).toHaveLength(1);
+    expect([...htmlPart.matchAll(/<a /g)]).toHaveLength(2);
     expect(htmlPart).toContain(`<a href="${service.base}${request.link}">`);
+    expect(htmlPart).toContain(`<a href="${service.base}/business">All your requests</a>`);
     expect(htmlPart).toContain('Bread &amp; &lt;Butter&gt;');
     expect(htmlPart).toContain('&lt;img src=x onerror=alert(1)&gt; please');
     expect(htmlPart).not.toContain('<img');

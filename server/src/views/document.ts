@@ -11,7 +11,7 @@ export interface Page {
 
 export interface DocumentParts {
   /** The layout's class on <body>, which the stylesheet's rules of that scope hang on. */
-  scope: 'public' | 'operator';
+  scope: 'public' | 'operator' | 'business';
   /** The page's heading; the document's title is it and the scope's name. */
   title: string;
   site: string;

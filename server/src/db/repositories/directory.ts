@@ -40,6 +40,16 @@ function plainContact<T extends Partial<ContactInput>>(contact: T): T {
   return typeof contact.name === 'string' ? { ...contact, name: withoutBidiControls(contact.name) } : contact;
 }
 
+/** A contact's profile as `contacts.profile` holds it: only the fields given, in one order, so that the same profile is the same text. */
+export function profileText(profile: ContactProfile): string | null {
+  const fields = Object.entries(profile).filter(([, v]) => v !== undefined && v !== null).sort(([a], [b]) => a.localeCompare(b));
+  return fields.length === 0 ? null : JSON.stringify(Object.fromEntries(fields));
+}
+
+export function profileOf(text: string | null): ContactProfile {
+  return text === null ? {} : (JSON.parse(text) as ContactProfile);
+}
+
 /** A logo path may name the business's own id, known only once the row exists. */
 export function logoOf(logo: string | null, id: number): string | null {
   return logo === null ? null : logo.replaceAll('{id}', String(id));
@@ -162,14 +172,30 @@ export class DirectoryRepository implements DirectoryStore {
     });
   }
 
-  setContactProfile(id: number, profile: ContactProfile): Promise<void> {
-    // Only the fields given, in one order: the same profile is the same text, and changes nothing.
-    const fields = Object.entries(profile).filter(([, v]) => v !== undefined && v !== null).sort(([a], [b]) => a.localeCompare(b));
-    const text = fields.length === 0 ? null : JSON.stringify(Object.fromEntries(fields));
+  async setContactProfile(id: number, profile: ContactProfile): Promise<void> {
+    await this.writeProfile(this.x, id, profileText(profile));
+  }
+
+  patchContactProfile(id: number, fields: { [K in keyof ContactProfile]?: ContactProfile[K] | null }): Promise<boolean> {
     return this.x.transaction(async (x) => {
-      const row = await x.get<{ business_id: number }>(
+      const row = await x.get<{ profile: string | null }>(`SELECT profile FROM contacts WHERE id = ?${x.forUpdate}`, [id]);
+      if (!row) return false;
+      const next: Record<string, unknown> = { ...profileOf(row.profile) };
+      for (const [k, v] of Object.entries(fields)) {
+        if (v === undefined) continue;
+        if (v === null) delete next[k];
+        else next[k] = v;
+      }
+      return this.writeProfile(x, id, profileText(next as ContactProfile));
+    });
+  }
+
+  private writeProfile(x: Executor, id: number, text: string | null): Promise<boolean> {
+    return x.transaction(async (t) => {
+      const row = await t.get<{ business_id: number }>(
         `UPDATE contacts SET profile = ? WHERE id = ? AND profile IS DISTINCT FROM ? RETURNING business_id`, [text, id, text]);
-      if (row) await touch(x, row.business_id);
+      if (row) await touch(t, row.business_id);
+      return row !== undefined;
     });
   }
 
@@ -240,7 +266,7 @@ export class DirectoryRepository implements DirectoryStore {
           'SELECT id, ref, name, address, category, keywords, logo, removed FROM businesses WHERE ref IS NOT NULL ORDER BY id',
         );
         const contacts = await x.all<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>(
-          `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.removed FROM contacts c
+          `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.profile, c.removed FROM contacts c
            JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
         );
         const byBusiness = new Map<number, ImportedContact[]>();

@@ -6,7 +6,7 @@ import type {
 import { insertedId, type Executor } from '../executor';
 
 /** A request's columns, less the hash of its link. */
-const REQUEST_COLUMNS = 'id, account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at, reason';
+const REQUEST_COLUMNS = 'id, account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at, reason, window_from, window_to';
 const columnsOf = (table: string) => REQUEST_COLUMNS.split(', ').map((c) => `${table}.${c}`).join(', ');
 
 /** The joined row of `requestDetails` as the engine gives it. */
@@ -50,10 +50,10 @@ export class RequestRepository implements RequestStore {
     return insertedId(
       this.x,
       `INSERT INTO callback_requests (account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at, link_hash,
-         caller_name, caller_country_code, caller_phone)
-       VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?)`,
+         caller_name, caller_country_code, caller_phone, window_from, window_to)
+       VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?)`,
       [r.account_id, r.contact_id, r.comments, r.timezone, r.created_at, r.holdoff_till, r.created_at, r.link_hash,
-        r.caller.name, r.caller.country_code, r.caller.phone],
+        r.caller.name, r.caller.country_code, r.caller.phone, r.window_from ?? null, r.window_to ?? null],
     );
   }
 
@@ -98,8 +98,11 @@ export class RequestRepository implements RequestStore {
       const reason = move.reason ?? null;
       const from = move.from.map(() => '?').join(', ');
       const changed = await x.run(
-        `UPDATE callback_requests SET status = ?, status_at = ?, reason = ? WHERE id = ? AND status IN (${from})`,
-        [move.to, move.at, reason, id, ...move.from],
+        // The business's first action is kept: how soon it usually calls back is measured from it.
+        `UPDATE callback_requests SET status = ?, status_at = ?, reason = ?,
+           first_action_at = COALESCE(first_action_at, CASE WHEN ? = 'business' THEN CAST(? AS BIGINT) END)
+         WHERE id = ? AND status IN (${from})`,
+        [move.to, move.at, reason, move.actor, move.at, id, ...move.from],
       );
       if (changed === 0) return false;
       await x.run('INSERT INTO request_events (request_id, status, actor, reason, at) VALUES (?, ?, ?, ?, ?)', [id, move.to, move.actor, reason, move.at]);

@@ -20,6 +20,9 @@ export interface ContactView {
   email: string;
   holdoff_ms: number | null;
   removed: number;
+  /** The number it calls from, in international form, and its time zone, as callers see them. */
+  calling_number: string;
+  timezone: string;
 }
 
 const MINUTE = 60_000;
@@ -55,7 +58,7 @@ export interface BusinessPageView {
 
 const contactCard = (session: SessionView, c: ContactView) => html`<li class="card"><h3>${c.name}${c.removed ? withdrawn : ''}</h3>
 <form method="post" action="/operator/contacts/${c.id}">${csrfField(session)}
-${contactFields(`contact-${c.id}`, { name: c.name, email: c.email, holdoff_minutes: minutes(c.holdoff_ms) })}
+${contactFields(`contact-${c.id}`, { name: c.name, email: c.email, holdoff_minutes: minutes(c.holdoff_ms), calling_number: c.calling_number, timezone: c.timezone })}
 <div class="actions"><button type="submit">Save contact</button></div></form>
 <div class="actions">${c.removed ? button(session, `/operator/contacts/${c.id}/restore`, 'Bring contact back', 'quiet')
   : button(session, `/operator/contacts/${c.id}/withdraw`, 'Withdraw contact', 'quiet')}</div></li>`;
@@ -86,7 +89,7 @@ const newBusinessForm = (session: SessionView, values: Fields, problems: readonl
 ${suggestion === null ? '' : html`<input type="hidden" name="suggestion" value="${suggestion}">`}
 ${businessFields(values, 'new')}
 <h2>First contact</h2>
-${contactFields('new-contact', { name: values.contact_name, email: values.contact_email, holdoff_minutes: values.holdoff_minutes })}
+${contactFields('new-contact', { name: values.contact_name, email: values.contact_email, holdoff_minutes: values.holdoff_minutes, calling_number: values.calling_number, timezone: values.timezone })}
 <div class="actions"><button type="submit">Add the business</button></div></form>`;
 
 /** A new business's form: empty, or as sent with its problems, or made from a suggestion (`suggestion` its id). */

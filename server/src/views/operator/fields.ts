@@ -31,10 +31,12 @@ ${field(`${prefix}-logo`, 'logo', 'Logo (https:// address or /path)', v('logo'),
 </div>`;
 }
 
-export function contactFields(prefix: string, c: { name?: string; email?: string; holdoff_minutes?: string }) {
+export function contactFields(prefix: string, c: { name?: string; email?: string; holdoff_minutes?: string; calling_number?: string; timezone?: string }) {
   return html`<div class="grid">
 ${field(`${prefix}-name`, 'contact_name', 'Contact name', c.name ?? '', html` required maxlength="${MAX_LENGTH.contact_name}"`)}
 ${field(`${prefix}-email`, 'contact_email', 'E-mail address', c.email ?? '', html` type="email" required maxlength="${MAX_EMAIL}"`)}
 ${field(`${prefix}-holdoff`, 'holdoff_minutes', 'Hold-off in minutes (empty: none)', c.holdoff_minutes ?? '', html` inputmode="numeric" pattern="[0-9]*"`)}
+${field(`${prefix}-calling`, 'calling_number', 'Calls from (+44 20 7946 0000; empty: none)', c.calling_number ?? '', html` type="tel" maxlength="30"`)}
+${field(`${prefix}-timezone`, 'timezone', 'Time zone (Europe/London; empty: none)', c.timezone ?? '', html` maxlength="64"`)}
 </div>`;
 }

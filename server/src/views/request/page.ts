@@ -8,7 +8,7 @@ import type { Page } from '../document';
 import { requestLayout } from './layout';
 
 /** The status as the business reads it on the page. */
-const STATUS_WORDS: Record<RequestStatus, string> = {
+export const STATUS_WORDS: Record<RequestStatus, string> = {
   open: 'Waiting for your call',
   calling: 'You are calling',
   called: 'Called',
@@ -38,8 +38,10 @@ export interface RequestView {
   /** The moves the business may make now. */
   actions: readonly BusinessAction[];
   history: ReadonlyArray<{ status: RequestStatus; actor: RequestActor; at: number }>;
-  /** The service's time zone, in which the page shows times. */
+  /** The contact's time zone (or the service's), in which the page shows times. */
   timeZone: string;
+  /** When suits the caller, in that zone and the caller's where it differs. */
+  window: { contact: string; caller: string | null } | null;
   /** What the button just pressed did (with the move it asked for), if one was. */
   outcome: { kind: MoveOutcome; to: RequestStatus } | null;
 }
@@ -80,6 +82,7 @@ export function requestPage(view: RequestView): Page {
   : html`<a href="${view.phone.tel}">${view.phone.text}</a>`}</dd>
 ${view.note ? html`<dt>Note</dt><dd class="note-text">${view.note}</dd>` : ''}
 <dt>Asked at</dt><dd>${when(view.createdAt)} (${view.timeZone})</dd>
+${view.window ? html`<dt>Best time for the caller</dt><dd>${view.window.contact}${view.window.caller ? html`<br><span class="note">The caller's time: ${view.window.caller}</span>` : ''}</dd>` : ''}
 <dt>Status</dt><dd><strong>${STATUS_WORDS[view.status]}</strong>${reason}${since}</dd>
 </dl>
 ${isFinal(view.status) ? html`<p class="note">This request is closed; this page only shows how it ended.</p>` : buttons(view.actions)}
