@@ -93,6 +93,8 @@ function wordsOutOfPlace(elements: Element[]): string[] {
 async function expectFormFoot(page: Page, screen: AccountPage, names: ['Cancel', 'Register' | 'Save Changes']): Promise<void> {
   await screen.screen().evaluate((el) => el.scrollTo(0, el.scrollHeight));
   expect(await screen.screen().evaluate((el) => el.scrollWidth - el.clientWidth), 'sideways scrolling needed').toBeLessThanOrEqual(1);
+  // The account screen has "Delete my account" below its buttons: the buttons as far as scrolling brings them.
+  await screen.screen().locator('.form-buttons').scrollIntoViewIfNeeded();
   for (const name of names) {
     await expectInWindow(page, screen.button(name), name);
     await expectUncut(screen.button(name), name);
