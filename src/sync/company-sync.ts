@@ -15,10 +15,11 @@
  */
 import type { Settings } from '../settings/settings';
 import { isBusinessRecord, type ServiceClient } from '../service/client';
-import type { BusinessRecord } from '../service/types';
+import { reactive } from 'vue';
+import type { BusinessRecord, ContactRecord } from '../service/types';
 import type { LocalDirectory } from '../db/directory';
 import type { ImageCache } from '../offline/image-cache';
-import { Company, Department } from '../db/models';
+import { Company, CONTACT_PROFILE_FIELDS, Department, type ContactProfileFields } from '../db/models';
 
 /** The image cache has not started, so no business from the service can be stored. */
 export class ImageCacheNotReadyError extends Error {
@@ -67,6 +68,30 @@ export interface CompanyWriter {
 
 /** One hour: the least time between two synchronisations of a run. */
 export const SYNC_INTERVAL_MS = 3_600_000;
+
+/** What a contact record tells callers, as the contact's stored fields: each absent field no value. */
+function profileOf(record: ContactRecord): ContactProfileFields {
+  return {
+    calling_number: record.calling_number ?? null,
+    usually_within: record.usually_within ?? null,
+    timezone: record.timezone ?? null,
+    hours: record.hours ?? null,
+    paused_until: record.paused_until === undefined ? null : new Date(record.paused_until),
+    pause_message: record.pause_message ?? null,
+  };
+}
+
+/** A profile field's value as compared: a moment by its time, hours by their text. */
+const comparable = (value: unknown): unknown =>
+  value instanceof Date ? value.getTime() : value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
+
+/** Assigns the profile fields of `from` that differ on `to`; whether any did. */
+function takeProfile(to: Department, from: ContactProfileFields, before: () => void = () => {}): boolean {
+  const changed = CONTACT_PROFILE_FIELDS.filter((field) => comparable(to[field]) !== comparable(from[field]));
+  if (changed.length > 0) before();
+  for (const field of changed) (to as unknown as Record<string, unknown>)[field] = from[field];
+  return changed.length > 0;
+}
 
 function isStoredCompany(record: BusinessRecord | Company): record is Company {
   return record.server_id !== null && record.server_id !== undefined;
@@ -156,10 +181,18 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
       if (!match) {
         contact.company__id = stored.id;
         Departments.add(contact);
-      } else if (match.name !== contact.name) {
-        Departments.attach(match);
+        continue;
+      }
+      let attached = false;
+      const attach = () => {
+        if (!attached) Departments.attach(match);
+        attached = true;
+      };
+      if (match.name !== contact.name) {
+        attach();
         match.name = contact.name;
       }
+      takeProfile(match, contact, attach);
     }
     for (const department of held) {
       if (!contacts.some((c) => c.server_id === department.server_id)) Departments.remove(department);
@@ -182,7 +215,7 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
     // A withdrawn business needs no picture.
     if (!removed) record.cacheLogo = await cachedLogoOf(record.name, record.logo);
     const [stored] = await Companies.where('server_id', record.id);
-    const contacts = removed ? [] : (record.departments ?? []).map((d) => Departments.create({ server_id: d.id, name: d.name }));
+    const contacts = removed ? [] : (record.departments ?? []).map((d) => Departments.create({ server_id: d.id, name: d.name, ...profileOf(d) }));
     if (!stored) {
       if (removed) return null;
       const company = Companies.create({
@@ -239,7 +272,8 @@ export interface SyncHeldCompaniesDeps {
   directory: LocalDirectory;
   client: Pick<ServiceClient, 'companyChanges'>;
   settings: Settings;
-  session: { lastSyncAt: number };
+  /** The run's session: its selected contact, a record of its own, takes what the synchronisation brought it. */
+  session: { lastSyncAt: number; department?: Department | null };
   writer: CompanyWriter;
   now?: () => number;
   log?: (line: string) => void;
@@ -293,4 +327,19 @@ export async function syncHeldCompanies(deps: SyncHeldCompaniesDeps): Promise<vo
   // businesses in this answer come with their records.
   await writer.retryLogos(new Set(records?.map((r) => r.id))).catch(() => {}); // a failed read or save is logged by the context
   if (records) await writer.storeCompanies(records);
+  await refreshSelectedProfile(directory, session).catch(() => {}); // logged by the context
+}
+
+/**
+ * The selected contact shows what its business now tells callers (the number that will
+ * call, its hours, a pause) on the screen already shown: the session keeps its own
+ * record, which a synchronisation's writes through records read afresh do not reach.
+ * Only the profile follows the row; the rest of the record stays the session's.
+ */
+async function refreshSelectedProfile(directory: LocalDirectory, session: SyncHeldCompaniesDeps['session']): Promise<void> {
+  const selected = session.department;
+  if (!selected || selected.id === null) return;
+  const [row] = await directory.context.Departments.where('id', selected.id);
+  // Through Vue's proxy of the record, so that a screen showing it sees the change.
+  if (row) takeProfile(reactive(selected), row);
 }
