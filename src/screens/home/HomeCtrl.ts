@@ -25,7 +25,10 @@ import { isContactOf, type Company, type Department, type LocalDirectory } from 
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';
 import { createTouchedFields, type TouchedFields } from '../shared/required';
-import type { CallbackRequests, CaptionTone } from './callback-requests';
+import { contactLines, type ContactLines } from '../shared/contact-profile';
+import { internationalForm } from '../shared/phone-form';
+import { TAP_TO_SEND, type CallbackRequests, type CaptionTone } from './callback-requests';
+import type { SuitsChoice } from './suits-window';
 import { IntroCarousel } from './intro-carousel';
 import { LoginForm } from './login-form';
 import { SettingsMenu, SETTINGS_MODAL } from './settings-menu';
@@ -45,6 +48,8 @@ export interface RequestButton {
   holdOffLine: string | null;
   /** "Follow it in My requests" under an OK answer. */
   followable: boolean;
+  /** "Expect a call from +44 20 7946 0000" under an OK answer that names the number. */
+  callingLine: string | null;
 }
 
 export interface HomeState {
@@ -72,6 +77,9 @@ export interface HomeDeps {
   timers: Timers;
   /** How long the tutorial's carousel takes to move by one slide; 0 moves at once. */
   introSlideMs?: number;
+  now?: () => number;
+  /** The caller's time zone (IANA); the phone's own when not given. */
+  callerZone?: () => string | undefined;
 }
 
 export class HomeCtrl implements ScreenController {
@@ -116,11 +124,31 @@ export class HomeCtrl implements ScreenController {
     return this.state.company !== null;
   }
 
-  /** No tap counts until a business is known, nor while its contact is held off. */
+  /**
+   * No tap counts until a business is known, nor while its contact is held off. A paused
+   * contact's message stands where the invitation to tap would; the tap still goes out,
+   * and the service's refusal shows as any other.
+   */
   get button(): RequestButton {
     if (this.leftWith) return this.leftWith;
-    const { busy, caption, tone, holdOffRuns, holdOffLine, followable } = this.deps.callbackRequests.button;
-    return { active: this.hasCompany, busy, disabled: !this.hasCompany || holdOffRuns, caption, tone, holdOffLine, followable };
+    const { busy, caption, tone, holdOffRuns, holdOffLine, followable, callingNumber } = this.deps.callbackRequests.button;
+    const pause = this.hasCompany && caption === TAP_TO_SEND && tone === 'neutral' ? this.contactLines.pause : null;
+    const callingLine = callingNumber === null ? null : `Expect a call from ${internationalForm(callingNumber)}`;
+    return { active: this.hasCompany, busy, disabled: !this.hasCompany || holdOffRuns, caption: pause ?? caption, tone, holdOffLine, followable, callingLine };
+  }
+
+  /** What the selected contact tells callers, under its name: the number that calls, its hours, its pause. */
+  get contactLines(): ContactLines {
+    return contactLines(this.state.company ? this.state.department : null, (this.deps.now ?? Date.now)(), this.deps.callerZone?.());
+  }
+
+  /** "When suits you?" in the note dialog, for the selected business. */
+  get suits(): SuitsChoice {
+    return this.state.company ? this.deps.callbackRequests.suitsFor(this.state.company) : 'any';
+  }
+
+  chooseSuits(choice: SuitsChoice): void {
+    if (this.state.company) this.deps.callbackRequests.chooseSuits(this.state.company, choice);
   }
 
   /** The note field: the selected business's own record, in memory until "Save changes". */

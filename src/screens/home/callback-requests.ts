@@ -15,6 +15,7 @@ import { callFailure, type ServiceClient } from '../../service/client';
 import type { Answer } from '../../service/types';
 import { untilWhen } from '../shared/local-times';
 import { FAILED, failureNotice } from '../shared/notices';
+import { nextWindow, type SuitsChoice } from './suits-window';
 
 export const TAP_TO_SEND = 'Tap to send ringvo';
 export const RINGVO_SENT = 'Ringvo Sent';
@@ -35,6 +36,8 @@ export interface RequestButtonState {
   holdOffLine: string | null;
   /** The answer shown is a request's OK: "Follow it in My requests" stands under it. */
   followable: boolean;
+  /** The number the OK answer said the contact calls from (E.164), while that answer shows. */
+  callingNumber: string | null;
 }
 
 export interface CallbackRequests {
@@ -48,12 +51,17 @@ export interface CallbackRequests {
    * Resolves once its answer has landed and the records changed by it are saved.
    */
   send(key: string, company: Company, department: Department): Promise<void>;
+  /** "When suits you?" for the business's next request; "any" until chosen, and again once a request is sent. */
+  suitsFor(company: Company): SuitsChoice;
+  chooseSuits(company: Company, choice: SuitsChoice): void;
 }
 
 export interface CallbackRequestsDeps {
   client: Pick<ServiceClient, 'sendRequest'>;
   directory: Pick<LocalDirectory, 'requestSent'>;
   now?: () => number;
+  /** The caller's time zone (IANA), in which "When suits you?" is read; the phone's own by default. */
+  callerZone?: () => string | undefined;
 }
 
 /**
@@ -65,7 +73,10 @@ const holdOffLineOf = (till: Date | null, now: number): string | null =>
 
 export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequests {
   const now = deps.now ?? Date.now;
-  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, tone: 'neutral', holdOffRuns: false, holdOffLine: null, followable: false });
+  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, tone: 'neutral', holdOffRuns: false, holdOffLine: null, followable: false, callingNumber: null });
+  /** "When suits you?" by business (its service id), for this run. */
+  const suits = reactive(new Map<number | null, SuitsChoice>());
+  const keyOf = (company: Company) => company.server_id;
   /** The requests on their way, by the contact's service id. */
   const onTheirWay = new Map<number, Promise<void>>();
 
@@ -80,6 +91,9 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     button.caption = answerMessage(answer) ?? RINGVO_SENT;
     button.tone = 'success';
     button.followable = true;
+    button.callingNumber = typeof answer.calling_number === 'string' && answer.calling_number !== '' ? answer.calling_number : null;
+    // Spent with the note.
+    suits.delete(keyOf(company));
     const holdOffMs = answer.holdtime;
     const at = now();
     const holdOffTill = typeof holdOffMs === 'number' && Number.isFinite(holdOffMs) ? new Date(at + holdOffMs) : null;
@@ -97,6 +111,7 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
       button.caption = button.holdOffRuns ? RINGVO_SENT : TAP_TO_SEND;
       button.tone = button.holdOffRuns ? 'success' : 'neutral';
       button.followable = false;
+      button.callingNumber = null;
     },
     askForContact() {
       button.caption = PICK_A_CONTACT;
@@ -105,11 +120,13 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     send(key, company, department) {
       button.busy = true;
       button.followable = false;
+      button.callingNumber = null;
       const contact = department.server_id!;
       // The request on its way answers for this tap too.
       const running = onTheirWay.get(contact);
       if (running) return running;
-      const request = deps.client.sendRequest(key, contact, company.notes).then(
+      const window = nextWindow(suits.get(keyOf(company)) ?? 'any', now(), deps.callerZone?.());
+      const request = deps.client.sendRequest(key, contact, company.notes, { window }).then(
         (answer) => {
           onTheirWay.delete(contact);
           return answered(answer, company, department);
@@ -123,6 +140,11 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
       );
       onTheirWay.set(contact, request);
       return request;
+    },
+    suitsFor: (company) => suits.get(keyOf(company)) ?? 'any',
+    chooseSuits(company, choice) {
+      if (choice === 'any') suits.delete(keyOf(company));
+      else suits.set(keyOf(company), choice);
     },
   };
 }
