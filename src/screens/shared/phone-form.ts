@@ -1,8 +1,9 @@
 /**
  * A phone number in international form ("+44 20 7946 0000") from its E.164 text. The
  * numbering data (some 30 KB over the wire) loads on the first number shown, not with
- * the app: until it is there the E.164 text stands, and a view showing it renders again
- * once it has loaded.
+ * the app nor with its kept shell: until it is there (or while it cannot be fetched,
+ * offline before any number was shown) the E.164 text stands, and a view showing it
+ * renders again once it has loaded.
  */
 import { shallowRef } from 'vue';
 
@@ -11,7 +12,7 @@ let loading: Promise<void> | null = null;
 
 /** Loads the numbering data; resolves once numbers show in international form. */
 export function loadPhoneForm(): Promise<void> {
-  loading ??= import('libphonenumber-js/min').then(
+  loading ??= import('./phone-numbering').then(
     ({ parsePhoneNumberFromString }) => {
       format.value = (e164) => parsePhoneNumberFromString(e164)?.formatInternational() ?? e164;
     },
