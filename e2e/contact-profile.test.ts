@@ -26,6 +26,14 @@ const RECEPTION = { calling_number: '+442079460000', usually_within: 30 as const
 // The service's own clock runs in the present: a pause it holds to must end in its future too.
 const BILLING = { paused_until: '2099-01-02T00:00:00.000Z', pause_message: 'Closed for stocktaking until Monday' };
 
+/** Checked in the light look and in the dark one a phone may ask for. */
+async function expectAccessibleInBothLooks(page: Page, what: string): Promise<void> {
+  await expectAccessible(page, what);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page, `${what}, in the dark look`);
+  await page.emulateMedia({ colorScheme: null });
+}
+
 async function picture(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
   if (!folder) return;
@@ -89,26 +97,26 @@ test('a contact\'s number and hours reach the phone with its next synchronisatio
   await screen.expectRoute('/departments');
   const reception = companies.contactRows().filter({ hasText: 'Reception' });
   await expect(reception.locator('.contact-line')).toHaveText(['Calls from +44 20 7946 0000, usually within 30 minutes', 'Closed now, opens at 09:00']);
-  await expectAccessible(page, 'the contact list with what each contact tells callers');
+  await expectAccessibleInBothLooks(page, 'the contact list with what each contact tells callers');
   await picture(page, 'contacts-told');
   await reception.click();
   await screen.expectRoute('/home');
   await expect(screen.callsFrom()).toHaveText('Calls from +44 20 7946 0000, usually within 30 minutes');
   await expect(screen.closedNow()).toHaveText('Closed now, opens at 09:00');
   await screen.expectButton('ready', 'Tap to send ringvo');
-  await expectAccessible(page, 'home, a contact closed now with its calling number');
+  await expectAccessibleInBothLooks(page, 'home, a contact closed now with its calling number');
   await picture(page, 'home-closed');
 
   // A request may still go out; its answer names the number to expect.
   await screen.requestButton().click();
   await expect(screen.caption()).toHaveText(/^Ringvo sent to Quillfeather Dental\./);
   await expect(screen.expectCallFrom()).toHaveText('Expect a call from +44 20 7946 0000');
-  await expectAccessible(page, 'home, the answer with the number to expect');
+  await expectAccessibleInBothLooks(page, 'home, the answer with the number to expect');
   await picture(page, 'home-expect-call');
   await screen.followLink().click();
   await screen.expectRoute('/requests');
   await expect(screen.row(0).locator('.request-calling')).toHaveText('Expect a call from +44 20 7946 0000');
-  await expectAccessible(page, 'My requests, the number to expect');
+  await expectAccessibleInBothLooks(page, 'My requests, the number to expect');
   await picture(page, 'requests-expect-call');
 });
 
@@ -129,7 +137,7 @@ test('a paused contact shows its message where the tap is invited, and the servi
   await screen.expectRoute('/home');
   await expect(screen.caption()).toHaveText('Closed for stocktaking until Monday');
   await screen.expectButton('ready', 'Closed for stocktaking until Monday');
-  await expectAccessible(page, 'home, a paused contact');
+  await expectAccessibleInBothLooks(page, 'home, a paused contact');
   await picture(page, 'home-paused');
   await screen.requestButton().click();
   await expect(screen.caption()).toHaveClass(/tone-refusal/);
