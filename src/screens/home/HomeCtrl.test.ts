@@ -5,7 +5,8 @@ import { dropConnection, json, raw } from '../../service/testing/scripted-server
 import { untilWhen } from '../shared/local-times';
 import { CHECK_CONNECTION, SERVICE_FAULT } from '../shared/notices';
 import { PICK_A_CONTACT, RINGVO_SENT, TAP_TO_SEND } from './callback-requests';
-import { ADD_NOTE_MODAL } from './HomeCtrl';
+import { ADD_NOTE_MODAL, loadContactProfile } from './HomeCtrl';
+import { suitsPick } from './suits-window';
 import { LOGIN_MODAL } from './login-form';
 import { INTRO_MODAL } from './intro-carousel';
 import { flags, homeAppFixture, NOW } from './testing/home-app';
@@ -208,7 +209,7 @@ describe('requestCallback', () => {
 });
 
 describe('what the contact tells callers, before the tap and after the answer', () => {
-  beforeAll(() => loadPhoneForm());
+  beforeAll(() => Promise.all([loadPhoneForm(), loadContactProfile()]));
   const CALLS = { calling_number: '+442079460000', usually_within: 15, timezone: 'Europe/London', hours: { mon: [['10:00', '17:00']] } };
 
   it('names the number and says it is closed until 10:00, and the tap still goes out', async () => {
@@ -254,18 +255,19 @@ describe('what the contact tells callers, before the tap and after the answer', 
     const t = await app({ settings: { key: 'k' } });
     t.select(t.company, t.emergencies);
     const ctrl = t.home();
-    expect(ctrl.suits).toBe('any');
-    ctrl.chooseSuits('evening');
+    const suits = () => t.callbackRequests.suitsFor(t.company);
+    expect(suits()).toBe('any');
+    t.callbackRequests.chooseSuits(t.company, suitsPick('evening'));
     server.answer(json({ result: 'FAIL', message: 'Not now' }));
     await ctrl.requestCallback();
-    expect(t.home().suits).toBe('evening');
+    expect(suits()).toBe('evening');
     server.answer(json({ result: 'OK', message: 'Ringvo sent.', request: 2 }));
     t.company.notes = 'after work';
     await t.home().requestCallback();
     const bodies = sent('/api/send-request').map((r) => JSON.parse(r.body) as Record<string, unknown>);
     const evening = { window_from: '2026-03-02T17:00:00.000Z', window_to: '2026-03-02T20:00:00.000Z' };
     expect(bodies).toEqual([{ comments: null, timezone: 120, ...evening }, { comments: 'after work', timezone: 120, ...evening }]);
-    expect([t.home().suits, t.company.notes]).toEqual(['any', '']);
+    expect([suits(), t.company.notes]).toEqual(['any', '']);
     await t.home().requestCallback();
     expect(sent('/api/send-request').map((r) => JSON.parse(r.body) as object).at(-1)).toEqual({ comments: '', timezone: 120 });
   });

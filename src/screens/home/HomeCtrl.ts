@@ -25,15 +25,22 @@ import { isContactOf, type Company, type Department, type LocalDirectory } from 
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';
 import { createTouchedFields, type TouchedFields } from '../shared/required';
-import { contactLines, type ContactLines } from '../shared/contact-profile';
-import { internationalForm } from '../shared/phone-form';
+import type { ContactLines } from '../shared/contact-profile';
+import { later } from '../shared/later';
 import { TAP_TO_SEND, type CallbackRequests, type CaptionTone } from './callback-requests';
-import type { SuitsChoice } from './suits-window';
 import { IntroCarousel } from './intro-carousel';
 import { LoginForm } from './login-form';
 import { SettingsMenu, SETTINGS_MODAL } from './settings-menu';
 
 export const ADD_NOTE_MODAL = 'addNote-modal';
+
+/**
+ * What a contact tells callers is read by a module of its own, which the contact list
+ * loads too: the first paint, with no contact yet, does without it.
+ */
+const contactProfile = later(() => import('../shared/contact-profile'));
+export const loadContactProfile = (): Promise<void> => contactProfile.load();
+const NO_LINES: ContactLines = { callsFrom: null, closed: null, pause: null };
 /** How many of the note's words the home screen shows above the button. */
 export const NOTE_PREVIEW_WORDS = 6;
 
@@ -133,23 +140,17 @@ export class HomeCtrl implements ScreenController {
     if (this.leftWith) return this.leftWith;
     const { busy, caption, tone, holdOffRuns, holdOffLine, followable, callingNumber } = this.deps.callbackRequests.button;
     const pause = this.hasCompany && caption === TAP_TO_SEND && tone === 'neutral' ? this.contactLines.pause : null;
-    const callingLine = callingNumber === null ? null : `Expect a call from ${internationalForm(callingNumber)}`;
+    const callingLine = callingNumber === null ? null : (contactProfile.get()?.expectCallFrom(callingNumber) ?? null);
     return { active: this.hasCompany, busy, disabled: !this.hasCompany || holdOffRuns, caption: pause ?? caption, tone, holdOffLine, followable, callingLine };
   }
 
   /** What the selected contact tells callers, under its name: the number that calls, its hours, its pause. */
   get contactLines(): ContactLines {
-    return contactLines(this.state.company ? this.state.department : null, (this.deps.now ?? Date.now)(), this.deps.callerZone?.());
+    const department = this.state.company ? this.state.department : null;
+    const lines = department ? contactProfile.get()?.contactLines : undefined;
+    return lines ? lines(department, (this.deps.now ?? Date.now)(), this.deps.callerZone?.()) : NO_LINES;
   }
 
-  /** "When suits you?" in the note dialog, for the selected business. */
-  get suits(): SuitsChoice {
-    return this.state.company ? this.deps.callbackRequests.suitsFor(this.state.company) : 'any';
-  }
-
-  chooseSuits(choice: SuitsChoice): void {
-    if (this.state.company) this.deps.callbackRequests.chooseSuits(this.state.company, choice);
-  }
 
   /** The note field: the selected business's own record, in memory until "Save changes". */
   get note(): string {

@@ -15,7 +15,7 @@ import { callFailure, type ServiceClient } from '../../service/client';
 import type { Answer } from '../../service/types';
 import { untilWhen } from '../shared/local-times';
 import { FAILED, failureNotice } from '../shared/notices';
-import { nextWindow, type SuitsChoice } from './suits-window';
+import type { RequestWindow } from '../../service/types';
 
 export const TAP_TO_SEND = 'Tap to send ringvo';
 export const RINGVO_SENT = 'Ringvo Sent';
@@ -51,9 +51,19 @@ export interface CallbackRequests {
    * Resolves once its answer has landed and the records changed by it are saved.
    */
   send(key: string, company: Company, department: Department): Promise<void>;
-  /** "When suits you?" for the business's next request; "any" until chosen, and again once a request is sent. */
-  suitsFor(company: Company): SuitsChoice;
-  chooseSuits(company: Company, choice: SuitsChoice): void;
+  /** "When suits you?" for the business's next request: the choice's id, "any" until chosen and again once a request is sent. */
+  suitsFor(company: Company): string;
+  /** A choice of the note dialog; null is "Any time". */
+  chooseSuits(company: Company, pick: SuitsPick | null): void;
+}
+
+/**
+ * "When suits you?" as the note dialog chose it: the choice, and the window it asks for
+ * at the moment a request goes out (its arithmetic comes with the dialog, not the first paint).
+ */
+export interface SuitsPick {
+  choice: string;
+  windowAt(now: number, zone: string | undefined): RequestWindow | null;
 }
 
 export interface CallbackRequestsDeps {
@@ -75,7 +85,7 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
   const now = deps.now ?? Date.now;
   const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, tone: 'neutral', holdOffRuns: false, holdOffLine: null, followable: false, callingNumber: null });
   /** "When suits you?" by business (its service id), for this run. */
-  const suits = reactive(new Map<number | null, SuitsChoice>());
+  const suits = reactive(new Map<number | null, SuitsPick>());
   const keyOf = (company: Company) => company.server_id;
   /** The requests on their way, by the contact's service id. */
   const onTheirWay = new Map<number, Promise<void>>();
@@ -125,7 +135,7 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
       // The request on its way answers for this tap too.
       const running = onTheirWay.get(contact);
       if (running) return running;
-      const window = nextWindow(suits.get(keyOf(company)) ?? 'any', now(), deps.callerZone?.());
+      const window = suits.get(keyOf(company))?.windowAt(now(), deps.callerZone?.()) ?? null;
       const request = deps.client.sendRequest(key, contact, company.notes, { window }).then(
         (answer) => {
           onTheirWay.delete(contact);
@@ -141,10 +151,10 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
       onTheirWay.set(contact, request);
       return request;
     },
-    suitsFor: (company) => suits.get(keyOf(company)) ?? 'any',
-    chooseSuits(company, choice) {
-      if (choice === 'any') suits.delete(keyOf(company));
-      else suits.set(keyOf(company), choice);
+    suitsFor: (company) => suits.get(keyOf(company))?.choice ?? 'any',
+    chooseSuits(company, pick) {
+      if (pick) suits.set(keyOf(company), pick);
+      else suits.delete(keyOf(company));
     },
   };
 }

@@ -4,7 +4,9 @@
  * is worked out when the request goes out, not when it is chosen: today's while it
  * has not ended, else tomorrow's.
  */
-import { dayNumber, instantAt, wallClockIn } from '../shared/local-times';
+import type { RequestWindow } from '../../service/types';
+import { dayNumber, instantAt, phoneZone, wallClockIn } from '../shared/zoned-time';
+import type { SuitsPick } from './callback-requests';
 
 export const SUITS_CHOICES = [
   { id: 'any', label: 'Any time' },
@@ -14,20 +16,19 @@ export const SUITS_CHOICES = [
 ] as const;
 export type SuitsChoice = (typeof SUITS_CHOICES)[number]['id'];
 
-/** The window as send-request takes it: ISO 8601 UTC texts. */
-export interface SuitsWindow {
-  window_from: string;
-  window_to: string;
-}
 
 /** The next such period after `now` in `zone` (the phone's own when not named); none for "Any time". */
-export function nextWindow(choice: SuitsChoice, now: number, zone?: string): SuitsWindow | null {
+export function nextWindow(choice: SuitsChoice, now: number, zone?: string): RequestWindow | null {
   const period = SUITS_CHOICES.find((c) => c.id === choice);
   if (!period || !('from' in period)) return null;
-  const zoneName = zone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zoneName = zone ?? phoneZone();
   const today = dayNumber(wallClockIn(new Date(now), zoneName));
   const within = (day: number) => ({ from: instantAt(day, period.from * 60, zoneName), to: instantAt(day, period.to * 60, zoneName) });
   const todays = within(today);
   const { from, to } = now < todays.to ? todays : within(today + 1);
   return { window_from: new Date(from).toISOString(), window_to: new Date(to).toISOString() };
 }
+
+/** The choice as the run's requests keep it; none for "Any time". */
+export const suitsPick = (choice: SuitsChoice): SuitsPick | null =>
+  (choice === 'any' ? null : { choice, windowAt: (now, zone) => nextWindow(choice, now, zone) });

@@ -19,7 +19,7 @@ import type { RequestRecord, RequestStatus } from '../../service/types';
 import type { Settings } from '../../settings/settings';
 import { whenSent } from '../shared/local-times';
 import { FAILED, failureNotice, NOT_SIGNED_IN } from '../shared/notices';
-import { internationalForm } from '../shared/phone-form';
+import { expectCallFrom } from '../shared/contact-profile';
 
 export const REFRESH_MS = 30_000;
 export const CANCEL_MODAL = 'cancelRequest-modal';
@@ -178,7 +178,7 @@ export class RequestsCtrl implements ScreenController {
 
   /** "Expect a call from +44 20 7946 0000" on a row that waits for a call from a number it knows. */
   callingLine(row: RequestRow): string | null {
-    return row.callingNumber === null ? null : `Expect a call from ${internationalForm(row.callingNumber)}`;
+    return row.callingNumber === null ? null : expectCallFrom(row.callingNumber);
   }
 
   /** "Cancel request" on a row: the confirmation first. */

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ContactProfileFields } from '../../db/models';
 import { contactLines, openingState } from './contact-profile';
-import { instantAt } from './local-times';
+import { instantAt } from './zoned-time';
 import { loadPhoneForm } from './phone-form';
 
 beforeAll(() => loadPhoneForm());

@@ -7,8 +7,12 @@
  */
 import type { ContactProfileFields, OpeningHours } from '../../db/models';
 import { WEEKDAYS } from '../../protocol/directory';
-import { dayNumber, instantAt, isKnownZone, untilWhen, wallClockIn } from './local-times';
+import { untilWhen } from './local-times';
 import { internationalForm } from './phone-form';
+import { asShownIn, dayNumber, instantAt, isKnownZone, wallClockIn } from './zoned-time';
+
+/** The line under an answer, or on a request, that names the number the call will come from. */
+export const expectCallFrom = (e164: string): string => `Expect a call from ${internationalForm(e164)}`;
 
 /** "usually within …", by the bucket's minutes. */
 export const USUALLY_WITHIN_WORDS: Readonly<Record<number, string>> = {
@@ -89,6 +93,6 @@ export function contactLines(contact: ContactProfileFields | null, now: number, 
   if (!contact.hours || !zone) return { callsFrom, closed: null, pause: null };
   const state = openingState(contact.hours, zone, now);
   if (state.open) return { callsFrom, closed: null, pause: null };
-  const opens = state.opensAt === null ? '' : `, opens ${untilWhen(new Date(state.opensAt), new Date(now), callerZone)}`;
+  const opens = state.opensAt === null ? '' : `, opens ${untilWhen(asShownIn(new Date(state.opensAt), callerZone), asShownIn(new Date(now), callerZone))}`;
   return { callsFrom, closed: `Closed now${opens}`, pause: null };
 }

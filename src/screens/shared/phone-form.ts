@@ -5,28 +5,13 @@
  * offline before any number was shown) the E.164 text stands, and a view showing it
  * renders again once it has loaded.
  */
-import { shallowRef } from 'vue';
+import { later } from './later';
 
-const format = shallowRef<((e164: string) => string) | null>(null);
-let loading: Promise<void> | null = null;
+const numbering = later(() => import('./phone-numbering'));
 
 /** Loads the numbering data; resolves once numbers show in international form. */
-export function loadPhoneForm(): Promise<void> {
-  loading ??= import('./phone-numbering').then(
-    ({ parsePhoneNumberFromString }) => {
-      format.value = (e164) => parsePhoneNumberFromString(e164)?.formatInternational() ?? e164;
-    },
-    () => {
-      // Offline before the chunk was kept, say: the next number shown tries again.
-      loading = null;
-    },
-  );
-  return loading;
-}
+export const loadPhoneForm = (): Promise<void> => numbering.load();
 
 export function internationalForm(e164: string): string {
-  const formatted = format.value;
-  if (formatted) return formatted(e164);
-  void loadPhoneForm();
-  return e164;
+  return numbering.get()?.parsePhoneNumberFromString(e164)?.formatInternational() ?? e164;
 }

@@ -103,7 +103,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   };
   return {
     directory, company, reception, emergencies, select, home, leave, session, settings, dialogs, clock, syncs, navigations, stored,
-    bridge, win, progressShown, runAll, overlays,
+    bridge, win, progressShown, runAll, overlays, callbackRequests,
   };
 }
 
