@@ -58,7 +58,7 @@ async function picture(page: Page, name: string): Promise<void> {
 }
 
 test('a contact\'s number and hours reach the phone with its next synchronisation, before the tap and after the answer', async ({ page, request, service }) => {
-  const ids = await businessTellingCallers(service.dataDir, 'Quillfeather Dental', [
+  const ids = await businessTellingCallers(service.dataDir, 'Quillfeather Joinery', [
     { name: 'Reception', email: 'reception@quillfeather.example' },
     { name: 'Billing', email: 'billing@quillfeather.example', profile: BILLING },
   ]);
@@ -72,7 +72,7 @@ test('a contact\'s number and hours reach the phone with its next synchronisatio
   await screen.integrate();
   await screen.footerIcon('Businesses').click();
   await companies.search('Quillfeather');
-  await companies.company('Quillfeather Dental').click();
+  await companies.company('Quillfeather Joinery').click();
   await screen.expectRoute('/departments');
   const billing = companies.contactRows().filter({ hasText: 'Billing' });
   await expect(billing.locator('.contact-line')).toHaveText('Closed for stocktaking until Monday');
@@ -93,7 +93,7 @@ test('a contact\'s number and hours reach the phone with its next synchronisatio
 
   // Picked again from the phone's own list: shown before the tap, closed until 09:00.
   await screen.footerIcon('Businesses').click();
-  await companies.company('Quillfeather Dental').click();
+  await companies.company('Quillfeather Joinery').click();
   await screen.expectRoute('/departments');
   const reception = companies.contactRows().filter({ hasText: 'Reception' });
   await expect(reception.locator('.contact-line')).toHaveText(['Calls from +44 20 7946 0000, usually within 30 minutes', 'Closed now, opens at 09:00']);
@@ -109,7 +109,7 @@ test('a contact\'s number and hours reach the phone with its next synchronisatio
 
   // A request may still go out; its answer names the number to expect.
   await screen.requestButton().click();
-  await expect(screen.caption()).toHaveText(/^Ringvo sent to Quillfeather Dental\./);
+  await expect(screen.caption()).toHaveText(/^Ringvo sent to Quillfeather Joinery\./);
   await expect(screen.expectCallFrom()).toHaveText('Expect a call from +44 20 7946 0000');
   await expectAccessibleInBothLooks(page, 'home, the answer with the number to expect');
   await picture(page, 'home-expect-call');

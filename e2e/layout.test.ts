@@ -144,7 +144,7 @@ for (const size of SIZES) {
       await expectUncut(page.locator('#noCompany'), 'the banner');
       await expectInWindow(page, page.locator('#noCompany'), 'the banner');
 
-      await homeAfterRequest(page, told ? { dataDir: service.dataDir, name: `Told Dental ${SIZES.indexOf(size)}` } : undefined);
+      await homeAfterRequest(page, told ? { dataDir: service.dataDir, name: `Told Joinery ${SIZES.indexOf(size)}` } : undefined);
       const screen = page.locator('main.home-screen');
       // Where the window is too short for everything even with the smallest button, the
       // screen scrolls under its footer: the business is measured scrolled to the top, the

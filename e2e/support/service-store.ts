@@ -16,7 +16,7 @@ export interface ToldContact {
 export async function businessTellingCallers(dataDir: string, name: string, contacts: ToldContact[]): Promise<Record<string, number>> {
   const store = new SqliteStore({ dataDir, searchWorkers: 0 });
   try {
-    const business = await store.directory.insertBusiness({ name, address: '4 Quay Street', category: 'Dentist', keywords: '', logo: null, contacts: [] });
+    const business = await store.directory.insertBusiness({ name, address: '4 Quay Street', category: 'Joinery', keywords: '', logo: null, contacts: [] });
     const ids: Record<string, number> = {};
     for (const contact of contacts) {
       ids[contact.name] = await store.directory.addContact(business, { name: contact.name, email: contact.email, holdoff_ms: null });
