@@ -10,6 +10,9 @@ import { precompress } from './precompress';
 // The engine's build carries the proxy of its "opfs" storage, which the app's opfs-sahpool
 // storage never starts: kept out of the shell, it costs a first visit nothing.
 const NEVER_LOADED = /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/;
+// The phone numbering data loads with the first calling number a contact shows, not with
+// the app: most phones never need it offline before they have shown one online.
+const LOADED_WHEN_NEEDED = /(^|\/)phone-numbering-[^/]*\.js$/;
 
 function serviceOrigins(config: BuildConfig): string[] {
   return [...new Set([config.serverUrl, config.serverSecureUrl].filter(Boolean).map((url) => new URL(url).origin))];
@@ -32,7 +35,7 @@ export function serviceWorker(config: BuildConfig): Plugin {
       const hash = createHash('sha256');
       const files = filesUnder(outDir)
         .map((file) => relative(outDir, file).split(sep).join('/'))
-        .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !NEVER_LOADED.test(file))
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !NEVER_LOADED.test(file) && !LOADED_WHEN_NEEDED.test(file))
         .sort();
       for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
       await build({

@@ -43,6 +43,29 @@ test.describe('the local directory in the browser', () => {
     }]);
   });
 
+  test('brings the contacts of the previous layout version up to date in place when the page starts again', async ({ page }) => {
+    const directory = new DirectoryPage(page);
+    await directory.openReady();
+    await directory.syncBusiness({ id: 501, name: 'Harbour Dental', address: '1 Quay Street', logo: null, departments: [{ id: 5011, name: 'Reception' }] });
+    // The contacts' table as version 1 of the app stored it, with its rows.
+    await directory.execute([
+      'ALTER TABLE Departments RENAME TO Departments_v2',
+      'CREATE TABLE Departments (id INTEGER PRIMARY KEY AUTOINCREMENT, server_id INTEGER, name TEXT, company__id INTEGER, holdoff_till REAL)',
+      'INSERT INTO Departments (id, server_id, name, company__id, holdoff_till) SELECT id, server_id, name, company__id, 1767225600000 FROM Departments_v2',
+      'DROP TABLE Departments_v2',
+    ]);
+    await page.reload();
+    await directory.whenOpened();
+    await directory.integrate();
+    expect(await directory.rows('SELECT server_id, name, holdoff_till, calling_number FROM Departments')).toEqual([
+      { server_id: 5011, name: 'Reception', holdoff_till: 1767225600000, calling_number: null },
+    ]);
+    await directory.syncBusiness({ id: 501, name: 'Harbour Dental', address: '1 Quay Street', logo: null, departments: [{ id: 5011, name: 'Reception', calling_number: '+442079460000' }] });
+    expect(await directory.rows('SELECT name, holdoff_till, calling_number FROM Departments')).toEqual([
+      { name: 'Reception', holdoff_till: 1767225600000, calling_number: '+442079460000' },
+    ]);
+  });
+
   test('rebuilds a table kept with another layout when the page starts again, and leaves the other alone', async ({ page }) => {
     const directory = new DirectoryPage(page);
     await directory.openReady();

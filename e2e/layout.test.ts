@@ -9,6 +9,7 @@ import { expect, test } from './support/fixtures';
 import { AccountPage } from './pages/account';
 import { CompaniesPage } from './pages/companies';
 import { DEMO, HomePage } from './pages/home';
+import { businessTellingCallers } from './support/service-store';
 
 interface Size {
   name: string;
@@ -109,13 +110,28 @@ async function expectFormFoot(page: Page, screen: AccountPage, names: ['Cancel',
 }
 
 /** The home screen with a business picked, signed in, and the request sent: the longest caption. */
-async function homeAfterRequest(page: Page): Promise<HomePage> {
+async function homeAfterRequest(page: Page, told?: { dataDir: string; name: string }): Promise<HomePage> {
   const home = new HomePage(page);
   await home.start();
-  await home.pick('Ashdown Dental', 'Appointments');
+  if (told) {
+    // A contact that says all it can: the number, how soon, hours that have it closed now.
+    await businessTellingCallers(told.dataDir, told.name, [{
+      name: 'Appointments', email: 'appointments@told.example',
+      profile: { calling_number: '+442079460000', usually_within: 1440, timezone: 'Pacific/Kiritimati', hours: { sun: [['03:00', '04:00']] } },
+    }]);
+    await home.integrate();
+    await home.footerIcon('Businesses').click();
+    await new CompaniesPage(page).search(told.name);
+    await new CompaniesPage(page).company(told.name).click();
+    await home.expectRoute('/home');
+    await expect(home.closedNow()).toBeVisible();
+  } else {
+    await home.pick('Ashdown Dental', 'Appointments');
+  }
   await new AccountPage(page).signIn(DEMO.email, DEMO.password);
   await home.requestButton().click();
-  await home.expectButton('sent', /^Ringvo sent to Ashdown Dental Practice\. Expect a call on /);
+  await home.expectButton('sent', told ? /^Ringvo sent to / : /^Ringvo sent to Ashdown Dental Practice\. Expect a call on /);
+  if (told) await expect(home.expectCallFrom()).toBeVisible();
   return home;
 }
 
@@ -123,14 +139,14 @@ for (const size of SIZES) {
   test.describe(`on ${size.name} (${size.width}x${size.height}, default font ${size.font} px)`, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
 
-    test('the home screen: banner text inside its band, then business, button, caption and footer each whole and apart', async ({ page }) => {
+    for (const told of [false, true]) test(`the home screen${told ? ' with a contact that tells callers its number and hours' : ''}: banner text inside its band, then business, button, caption and footer each whole and apart`, async ({ page, service }) => {
       await defaultFont(page, size.font);
       const home = new HomePage(page);
       await home.start();
       await expectUncut(page.locator('#noCompany'), 'the banner');
       await expectInWindow(page, page.locator('#noCompany'), 'the banner');
 
-      await homeAfterRequest(page);
+      await homeAfterRequest(page, told ? { dataDir: service.dataDir, name: `Told Joinery ${SIZES.indexOf(size)}` } : undefined);
       const screen = page.locator('main.home-screen');
       // Where the window is too short for everything even with the smallest button, the
       // screen scrolls under its footer: the business is measured scrolled to the top, the
@@ -148,6 +164,9 @@ for (const size of SIZES) {
       expect(bottom(company), 'business above the footer').toBeLessThanOrEqual((await box(page.locator('.home-footer'))).y + 0.5);
       await expectInWindow(page, page.locator('#selectedCompany'), 'the business');
       await expectUncut(page.locator('.company-name, .company-address'), 'the business', { across: false });
+      await expectUncut(page.locator('.contact-line, .caption-line'), 'what the contact tells callers');
+      const first = await box(page.locator('.note-preview, #requestButton').first());
+      expect(bottom(company), 'business above the button').toBeLessThanOrEqual(first.y + 0.5);
       if (size.font === 16) {
         // At the normal text size everything fits without scrolling.
         expect(await screen.evaluate((el) => el.scrollHeight - el.clientHeight), 'scrolling needed').toBeLessThanOrEqual(1);

@@ -33,7 +33,7 @@ import { systemTimers } from './platform/timers';
 import { watchConnectivity } from './platform/connectivity';
 import { Company, Department, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError } from './db';
 import { createBrowserImageCache, defaultLogo } from './offline';
-import { createCompanyWriter, syncHeldCompanies } from './sync';
+import { companyWriterOnUse } from './sync';
 import { createCallbackRequests } from './screens/home/callback-requests';
 import { createLocalListRead } from './screens/companies/local-list';
 import HomeScreen from './screens/home/HomeScreen.vue';
@@ -71,7 +71,7 @@ const session = createSession();
 // A native build holds only the native shell's parts, a browser build only the browser's.
 const { settings, bridge, imageCache, webViewNotice, storageNotice } = __RINGVO_NATIVE__ ? await (await import('./platform/native/shell')).startNativeShell() : browserParts();
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
-const companyWriter = createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice });
+const companyWriter = companyWriterOnUse({ directory, imageCache, isDevice: bridge.isDevice });
 
 const dialogs = createDialogs(systemTimers);
 const overlays = createOverlays(document);
@@ -106,7 +106,10 @@ const services: AppServices = {
   callbackRequests: createCallbackRequests({ client, directory }),
   companyWriter,
   localList,
-  syncHeldCompanies: () => void syncHeldCompanies({ directory, client, settings, session, writer: companyWriter }),
+  // The synchronisation's own code loads with the first one, after the first paint; a
+  // load that fails (it is in the kept shell) leaves it to the next home screen.
+  syncHeldCompanies: () => void import('./sync/held-companies')
+    .then((sync) => sync.syncHeldCompanies({ directory, client, settings, session, writer: companyWriter }), () => {}),
   navigation,
   overlays,
   ringvoSizing: createRingvoSizing(window),

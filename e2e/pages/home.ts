@@ -69,6 +69,28 @@ export class HomePage extends ShellPage {
     }, time);
   }
 
+  /** The number the local directory holds for the contact of this name to call from; undefined when it holds no such contact. */
+  heldCallingNumber(contact: string): Promise<string | null | undefined> {
+    return this.hooks.services(async ({ directory }, name) => (await directory.context.Departments.where('name', name))[0]?.calling_number, contact);
+  }
+
+  /** The lines under the picked contact: the number that calls, and "Closed now". */
+  callsFrom(): Locator {
+    return this.page.locator('#callsFrom');
+  }
+
+  closedNow(): Locator {
+    return this.page.locator('#closedNow');
+  }
+
+  expectCallFrom(): Locator {
+    return this.page.locator('#expectCallFrom');
+  }
+
+  suitsChoice(): Locator {
+    return this.noteDialog().getByLabel('When suits you?');
+  }
+
   companyBlock(): Locator {
     return this.page.locator('#selectedCompany');
   }

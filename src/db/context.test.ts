@@ -22,6 +22,12 @@ async function storeCompany(context: DbContext, init: Partial<Company> = {}, con
   return company;
 }
 
+const NO_PROFILE = { calling_number: null, usually_within: null, timezone: null, hours: null, paused_until: null, pause_message: null };
+const PROFILE = {
+  calling_number: '+442079460000', usually_within: 30, timezone: 'Europe/London',
+  hours: { mon: [['09:00', '12:30'], ['13:30', '17:30']], sat: [['22:00', '02:00']] }, paused_until: new Date(Date.UTC(2027, 0, 2)), pause_message: 'Closed for the holidays',
+};
+
 const companyRow = async (driver: SqlDriver, id: number) => (await driver.query('SELECT * FROM Companies WHERE id = ?', [id]))[0];
 
 describe('opening and the layout check', () => {
@@ -106,10 +112,71 @@ describe('opening and the layout check', () => {
     for (const read of [context.Companies.toArray(), context.Companies.where('server_id', 7), context.Companies.orderByDescending('last_used_at')]) {
       expect((await read).map((c) => c.toJSON())).toEqual([{ ...company, departments: null }]);
     }
-    const contact = { id: 1, server_id: 71, name: 'Reception', holdoff_till: new Date(9000), company: null, company__id: null };
+    const contact = { id: 1, server_id: 71, name: 'Reception', holdoff_till: new Date(9000), company: null, company__id: null, ...NO_PROFILE };
     for (const read of [context.Departments.ofCompany(1), context.Departments.where('server_id', 71)]) {
       expect((await read).map((d) => d.toJSON())).toEqual([contact]);
     }
+  });
+});
+
+describe('the layout of version 1, migrated in place', () => {
+  // As version 1 of the app created its tables, word for word.
+  const V1_COMPANIES = 'CREATE TABLE IF NOT EXISTS Companies (id INTEGER PRIMARY KEY AUTOINCREMENT, server_id INTEGER, name TEXT, address TEXT, logo TEXT, cacheLogo TEXT, notes TEXT, last_used_at REAL)';
+  const V1_DEPARTMENTS = 'CREATE TABLE IF NOT EXISTS Departments (id INTEGER PRIMARY KEY AUTOINCREMENT, server_id INTEGER, name TEXT, company__id INTEGER, holdoff_till REAL)';
+
+  /** A phone's directory as version 1 left it: two businesses, three contacts, a note, a hold-off and a deleted row's spent id. */
+  async function version1Directory(): Promise<SqlDriver> {
+    const driver = await createMemoryDriver();
+    await driver.exec(V1_COMPANIES);
+    await driver.exec(V1_DEPARTMENTS);
+    await driver.exec("INSERT INTO Companies (server_id, name, address, logo, cacheLogo, notes, last_used_at) VALUES (7, 'Harbour Dental', '1 Quay', 'http://s/l.png', 'http://a/logo-cache/7', 'after 5 pm', 5000), (8, 'Gone', '', NULL, NULL, NULL, 1), (9, 'Bakery', '2 Mill Lane', NULL, NULL, '', 6000)");
+    await driver.exec('DELETE FROM Companies WHERE server_id = 8');
+    await driver.exec("INSERT INTO Departments (server_id, name, company__id, holdoff_till) VALUES (71, 'Reception', 1, 9000), (72, 'Billing', 1, NULL), (91, 'Orders', 3, NULL)");
+    return driver;
+  }
+
+  it('keeps every row and value, the new fields without a value, and never gives a spent id again', async () => {
+    const driver = await version1Directory();
+    const { context } = await openContext({ driver });
+    expect((await context.Companies.orderByDescending('last_used_at')).map((c) => [c.id, c.name, c.notes, c.cacheLogo])).toEqual([
+      [3, 'Bakery', '', null], [1, 'Harbour Dental', 'after 5 pm', 'http://a/logo-cache/7'],
+    ]);
+    expect((await context.Departments.ofCompany(1)).map((d) => d.toJSON())).toEqual([
+      { id: 1, server_id: 71, name: 'Reception', holdoff_till: new Date(9000), company: null, company__id: null, ...NO_PROFILE },
+      { id: 2, server_id: 72, name: 'Billing', holdoff_till: null, company: null, company__id: null, ...NO_PROFILE },
+    ]);
+    expect((await context.Departments.ofCompany(3)).map((d) => d.name)).toEqual(['Orders']);
+    const [stored] = await driver.query("SELECT sql FROM sqlite_master WHERE name = 'Departments'");
+    expect(String(stored!.sql).replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS')).toBe(createTableSql(DepartmentModel));
+    expect((await storeCompany(context, { server_id: 10 })).id).toBe(4);
+  });
+
+  it('takes and gives back the new fields, and a second opening leaves the migrated table as it is', async () => {
+    const driver = await version1Directory();
+    const { context } = await openContext({ driver });
+    const [reception] = await context.Departments.where('server_id', 71);
+    context.Departments.attach(reception!);
+    Object.assign(reception!, PROFILE);
+    await context.saveChanges();
+    const again = await openContext({ driver });
+    const [read] = await again.context.Departments.where('server_id', 71);
+    expect(read!.toJSON()).toMatchObject({ name: 'Reception', holdoff_till: new Date(9000), ...PROFILE });
+    expect(await again.context.Departments.toArray()).toHaveLength(3);
+  });
+
+  it('rebuilds, as before, a table that is neither this layout nor an earlier one', async () => {
+    const driver = await createMemoryDriver();
+    await driver.exec(V1_DEPARTMENTS.replace('holdoff_till REAL', 'holdoff_till REAL, extra TEXT'));
+    await driver.exec("INSERT INTO Departments (server_id, name) VALUES (71, 'Reception')");
+    const { context } = await openContext({ driver });
+    expect(await context.Departments.toArray()).toEqual([]);
+  });
+
+  it('reads a stored opening hours text that is no JSON as no value', async () => {
+    const { context, driver } = await openContext();
+    await driver.exec("INSERT INTO Departments (server_id, name, hours) VALUES (71, 'Reception', '{\"mon\": [')");
+    const [read] = await context.Departments.toArray();
+    expect(read!.hours).toBeNull();
   });
 });
 

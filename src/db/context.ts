@@ -24,9 +24,17 @@ import {
 } from './errors';
 import { LAYOUT_SQL, layoutRequests } from './layout';
 import {
-  Company, CompanyModel, createTableSql, Department, DepartmentModel, Entity,
+  Company, CompanyModel, createTableSql, Department, DepartmentModel, Entity, LAYOUT_VERSION, migrationSql,
   type EntityModel, type TrackingEntry,
 } from './models';
+
+/** The earlier layout version a stored table has, or null when it is none of the model's. */
+function earlierVersion(model: EntityModel, stored: string): number | null {
+  for (let version = LAYOUT_VERSION - 1; version >= 1; version--) {
+    if (columnsPart(stored).toLowerCase() === columnsPart(createTableSql(model, version)).toLowerCase()) return version;
+  }
+  return null;
+}
 
 /** The performance mark set when the database becomes ready, for start-up figures. */
 export const DIRECTORY_READY_MARK = 'ringvo:directory-ready';
@@ -56,7 +64,20 @@ function columnsPart(sql: string): string {
 function toSql(kind: string, value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   if (kind === 'datetime') return value instanceof Date ? value.getTime() : Number(value);
+  if (kind === 'json') return JSON.stringify(value);
   return value as SqlValue;
+}
+
+function fromSql(kind: string, value: SqlValue | undefined): unknown {
+  if (value === null || value === undefined) return null;
+  if (kind === 'datetime') return new Date(Number(value));
+  if (kind !== 'json') return value;
+  // A text that is no JSON (written by hand, say) reads as no value rather than failing the read.
+  try {
+    return JSON.parse(String(value)) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 export class EntitySet<T extends Entity> {
@@ -154,8 +175,7 @@ export class EntitySet<T extends Entity> {
     const record = this.model.create();
     for (const column of this.model.columns) {
       if (!(column.name in row)) continue;
-      const value = row[column.name] ?? null;
-      record._values[column.name] = column.kind === 'datetime' && value !== null ? new Date(Number(value)) : value;
+      record._values[column.name] = fromSql(column.kind, row[column.name]);
     }
     return record;
   }
@@ -303,10 +323,20 @@ export class DbContext {
     try {
       // Table names are matched as the engine matches them, ignoring case.
       const existing = new Map((await this.unlessHalted(layout)).map((row) => [String(row.name).toLowerCase(), String(row.sql ?? '')]));
-      const drops = models.filter((m) => {
+      const differing = models.filter((m) => {
         const stored = existing.get(m.setName.toLowerCase());
         return stored !== undefined && columnsPart(stored).toLowerCase() !== columnsPart(createTableSql(m)).toLowerCase();
       });
+      // A table of an earlier layout gets the columns added since, its rows kept; any other is rebuilt empty.
+      const migrations = differing.flatMap((m) => {
+        const version = earlierVersion(m, existing.get(m.setName.toLowerCase())!);
+        return version === null ? [] : [migrationSql(m, version)];
+      });
+      for (const statements of migrations) {
+        sql = statements[0]!;
+        await driver.transaction(statements.map((text) => ({ sql: text })));
+      }
+      const drops = differing.filter((m) => earlierVersion(m, existing.get(m.setName.toLowerCase())!) === null);
       // The engine forgets a dropped table's last generated key. Kept contacts name their
       // business by id, so a recreated Companies must never give an id of the old one again.
       const lastKeys = new Map<string, number>();

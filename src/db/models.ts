@@ -9,12 +9,21 @@
  * attached, every assignment marks its field as assigned, also when the value is equal.
  */
 
-export type FieldKind = 'key' | 'integer' | 'text' | 'datetime';
+/** `json`: a value of plain JSON data (a contact's opening hours), kept as its text. */
+export type FieldKind = 'key' | 'integer' | 'text' | 'datetime' | 'json';
+
+/**
+ * The layout the app's tables have now. A table stored by an earlier version is
+ * migrated in place at opening: the columns added since are appended to it, rows kept.
+ */
+export const LAYOUT_VERSION = 2;
 
 export interface ColumnField {
   /** The field's name, which is also its column's name. */
   readonly name: string;
   readonly kind: FieldKind;
+  /** The layout version that added the column (1 when absent); added columns come last, in order. */
+  readonly since?: number;
 }
 
 /** A field that names an owning record of another set, stored as `<field>__id`. */
@@ -54,12 +63,23 @@ const SQL_TYPES: Record<FieldKind, string> = {
   integer: 'INTEGER',
   text: 'TEXT',
   datetime: 'REAL',
+  json: 'TEXT',
 };
 
-/** The creating statement of a model's table; deterministic in the model. */
-export function createTableSql(model: EntityModel): string {
-  const columns = model.columns.map((c) => `${c.name} ${SQL_TYPES[c.kind]}`);
+const columnSql = (c: ColumnField) => `${c.name} ${SQL_TYPES[c.kind]}`;
+
+/**
+ * The creating statement of a model's table, deterministic in the model; with `version`,
+ * of the table as that layout version had it.
+ */
+export function createTableSql(model: EntityModel, version = LAYOUT_VERSION): string {
+  const columns = model.columns.filter((c) => (c.since ?? 1) <= version).map(columnSql);
   return `CREATE TABLE IF NOT EXISTS ${model.setName} (${columns.join(', ')})`;
+}
+
+/** The statements that bring a table of layout `version` to the current one (the engine appends each column). */
+export function migrationSql(model: EntityModel, version: number): string[] {
+  return model.columns.filter((c) => (c.since ?? 1) > version).map((c) => `ALTER TABLE ${model.setName} ADD COLUMN ${columnSql(c)}`);
 }
 
 export abstract class Entity {
@@ -117,7 +137,24 @@ export interface CompanyFields {
   last_used_at: Date | null;
 }
 
-export interface DepartmentFields {
+/** A day's opening hours by weekday ("mon" to "sun"): ["09:00", "17:30"] spans in the contact's time zone. */
+export type OpeningHours = Partial<Record<string, string[][]>>;
+
+/** What a contact tells callers about itself (each no value when it said nothing). */
+export interface ContactProfileFields {
+  /** The number the contact calls from, E.164. */
+  calling_number: string | null;
+  /** How soon it usually calls back, in minutes (a bucket: 15, 30, 60, 120, 240, 1440). */
+  usually_within: number | null;
+  /** Its IANA time zone, in which its hours are read. */
+  timezone: string | null;
+  hours: OpeningHours | null;
+  /** Takes no requests before this moment, saying `pause_message`. */
+  paused_until: Date | null;
+  pause_message: string | null;
+}
+
+export interface DepartmentFields extends ContactProfileFields {
   id: number | null;
   server_id: number | null;
   name: string | null;
@@ -127,7 +164,9 @@ export interface DepartmentFields {
 }
 
 const COMPANY_FIELDS = ['id', 'server_id', 'name', 'address', 'logo', 'cacheLogo', 'departments', 'notes', 'last_used_at'] as const;
-const DEPARTMENT_FIELDS = ['id', 'server_id', 'name', 'company', 'company__id', 'holdoff_till'] as const;
+/** The profile's fields, as the service's contact records and the Departments table name them. */
+export const CONTACT_PROFILE_FIELDS = ['calling_number', 'usually_within', 'timezone', 'hours', 'paused_until', 'pause_message'] as const;
+const DEPARTMENT_FIELDS = ['id', 'server_id', 'name', 'company', 'company__id', 'holdoff_till', ...CONTACT_PROFILE_FIELDS] as const;
 
 /** A business as held on the phone. */
 export class Company extends Entity {
@@ -157,6 +196,12 @@ export class Department extends Entity {
   /** The owner's id, for code that knows the id but holds no Company. */
   declare company__id: number | null;
   declare holdoff_till: Date | null;
+  declare calling_number: string | null;
+  declare usually_within: number | null;
+  declare timezone: string | null;
+  declare hours: OpeningHours | null;
+  declare paused_until: Date | null;
+  declare pause_message: string | null;
 
   constructor(init: Partial<DepartmentFields> = {}) {
     super(DEPARTMENT_FIELDS, init);
@@ -172,6 +217,12 @@ export const DepartmentModel: EntityModel<Department> = {
     { name: 'name', kind: 'text' },
     { name: 'company__id', kind: 'integer' },
     { name: 'holdoff_till', kind: 'datetime' },
+    { name: 'calling_number', kind: 'text', since: 2 },
+    { name: 'usually_within', kind: 'integer', since: 2 },
+    { name: 'timezone', kind: 'text', since: 2 },
+    { name: 'hours', kind: 'json', since: 2 },
+    { name: 'paused_until', kind: 'datetime', since: 2 },
+    { name: 'pause_message', kind: 'text', since: 2 },
   ],
   reference: { name: 'company', column: 'company__id' },
   create: (init) => new Department(init as Partial<DepartmentFields>),

@@ -424,6 +424,14 @@ describe('edge cases of the request bodies', () => {
   });
 
   it.each([
+    { when: 'no window', window: null, body: '{"comments":"hi","timezone":0}' },
+    { when: 'a window', window: { window_from: '2026-03-02T08:00:00.000Z', window_to: '2026-03-02T12:00:00.000Z' }, body: '{"comments":"hi","timezone":0,"window_from":"2026-03-02T08:00:00.000Z","window_to":"2026-03-02T12:00:00.000Z"}' },
+  ])('sends $when beside the note', async ({ window, body }) => {
+    await client.sendRequest('k', 3, 'hi', { window });
+    expect(only('secure').body).toBe(body);
+  });
+
+  it.each([
     { what: 'URL-safe keys unchanged', key: 'aZ09-_~.x', path: '/api/get-account/aZ09-_~.x' },
     { what: 'a slash kept inside its segment', key: 'a/b', path: '/api/get-account/a%2Fb' },
     { what: 'query and fragment marks', key: 'a?b#c', path: '/api/get-account/a%3Fb%23c' },

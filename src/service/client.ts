@@ -13,7 +13,7 @@ import { businessRecord } from '../protocol/directory';
 import { requestRecord } from '../protocol/requests';
 import { conforms } from '../protocol/schema';
 import { anySignal } from './signals';
-import type { AccountRecord, Answer, BusinessRecord, RegistrationData, RequestRecord } from './types';
+import type { AccountRecord, Answer, BusinessRecord, RegistrationData, RequestRecord, RequestWindow } from './types';
 
 /**
  * Why no usable answer arrived. 'unsendable': a path parameter that no address can
@@ -78,7 +78,7 @@ export interface ServiceClient {
   /** Erases the account for good; the password confirms it is its owner who asks. */
   deleteAccount(key: string, password: string, options?: CallOptions): Promise<Answer>;
   /** Adds `timezone`, the device's offset in minutes east of UTC at the moment of sending; the note holds at most NOTE_MAX_LENGTH. */
-  sendRequest(key: string, department: number, comments: string | null | undefined, options?: CallOptions): Promise<Answer>;
+  sendRequest(key: string, department: number, comments: string | null | undefined, options?: CallOptions & { window?: RequestWindow | null }): Promise<Answer>;
   /** The user's newest requests; an OK answer's `requests` is checked to be a list of request records. */
   requests(key: string, options?: CallOptions): Promise<Answer>;
   cancelRequest(key: string, request: number, options?: CallOptions): Promise<Answer>;
@@ -265,7 +265,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       // 0 - offset rather than -offset: UTC gives 0, not -0.
       const timezone = 0 - timezoneOffset();
       // An absent note stays absent (JSON drops undefined); null and "" travel as they are.
-      return secure(op, path, { kind: 'json', value: { comments, timezone } }, options);
+      return secure(op, path, { kind: 'json', value: { comments, timezone, ...options?.window } }, options);
     },
 
     requests: async (key, options) => {

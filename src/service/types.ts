@@ -40,6 +40,12 @@ export interface Answer {
   [field: string]: unknown;
 }
 
+/** When suits the caller, sent with a request: ISO 8601 UTC texts, both or neither. */
+export interface RequestWindow {
+  window_from: string;
+  window_to: string;
+}
+
 /** The registration form's data as /api/register takes it. */
 export interface RegistrationData {
   name: string;

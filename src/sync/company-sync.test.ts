@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { computed, reactive } from 'vue';
 import { createMemorySettings } from '../settings/settings';
 import { createServiceClient } from '../service/client';
 import { json, scriptedServer, type Reply, type ScriptedServer } from '../service/testing/scripted-server';
 import type { BusinessRecord } from '../service/types';
-import { createCompanyWriter, ImageCacheNotReadyError, syncHeldCompanies } from './company-sync';
+import { createCompanyWriter, ImageCacheNotReadyError } from './company-sync';
+import { syncHeldCompanies } from './held-companies';
 import { createLocalDirectory } from '../db/directory';
 import { defaultLogo } from '../offline/logo';
 import { createMemoryDriver } from '../db/memory-driver';
@@ -150,6 +152,29 @@ describe('storeCompany', () => {
     expect(await contactsOf(row!)).toEqual([{ server_id: 451, name: 'Front desk' }, { server_id: 453, name: 'Out of hours' }]);
     const [frontDesk] = await Departments.where('server_id', 451);
     expect(frontDesk).toMatchObject({ id: reception!.id, holdoff_till: new Date(clock.now - 5_000 + 900_000) });
+  });
+
+  it('keeps what each contact tells callers, follows its changes, and writes a contact whose profile stayed the same not at all', async () => {
+    const { sync, directory, Departments } = await setup();
+    const told = { calling_number: '+442079460000', usually_within: 30, timezone: 'Europe/London', hours: { mon: [['09:00', '17:30']] }, paused_until: '2027-01-02T00:00:00.000Z', pause_message: 'Back in January' } as const;
+    const withProfile = (profile: object) => business(47, { departments: [{ id: 471, name: 'Reception', ...profile }, { id: 472, name: 'Billing', calling_number: '+442079460001' }] });
+    await sync.storeCompany(withProfile(told));
+    const read = async (id: number) => (await Departments.where('server_id', id))[0]!;
+    expect((await read(471)).toJSON()).toMatchObject({ ...told, paused_until: new Date(told.paused_until) });
+    expect((await read(472)).toJSON()).toMatchObject({ calling_number: '+442079460001', usually_within: null, hours: null, paused_until: null });
+
+    const saved: string[][] = [];
+    const save = directory.context.saveChanges.bind(directory.context);
+    // The contacts tracked when each save starts: an unchanged one is not among them.
+    directory.context.saveChanges = () => {
+      saved.push([...directory.context['tracked']].filter((e) => e.model === Departments.model).map((e) => String(e.record._values.name)));
+      return save();
+    };
+    const { pause_message: _gone, ...rest } = told;
+    await sync.storeCompany(withProfile({ ...rest, hours: { mon: [['10:00', '17:30']] } }));
+    expect(saved).toEqual([['Reception']]);
+    expect((await read(471)).toJSON()).toMatchObject({ hours: { mon: [['10:00', '17:30']] }, pause_message: null, calling_number: '+442079460000' });
+    expect((await read(472)).calling_number).toBe('+442079460001');
   });
 
   it('deletes every contact of a held business sent without departments', async () => {
@@ -321,6 +346,20 @@ describe('syncHeldCompanies', () => {
     syncAnswer = { status: 200, body: { result: 'OK', last_updated_at: 'w', companies: [] } };
     await run();
     expect(syncRequests()).toHaveLength(requests);
+  });
+
+  it('brings the new profile to the contact the session holds, through the proxy a screen shows it by, and nothing else', async () => {
+    const { run, sync, session, Departments } = await syncSetup();
+    await sync.storeCompany(business(5));
+    const [held] = await Departments.where('server_id', 51);
+    const selected = reactive({ department: held! });
+    const shown = computed(() => selected.department.calling_number);
+    expect(shown.value).toBeNull();
+    Object.assign(session, { department: held });
+    syncAnswer = { status: 200, body: { result: 'OK', last_updated_at: 'w', companies: [business(5, { departments: [{ id: 51, name: 'Front desk', calling_number: '+442079460000' }] })] } };
+    await run();
+    expect(shown.value).toBe('+442079460000');
+    expect(held!.name).toBe('Reception');
   });
 
   it('moves the watermark before storing, so a run stopped by the second business keeps it', async () => {

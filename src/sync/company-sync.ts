@@ -1,7 +1,7 @@
 /**
  * Writing businesses from the service into the local directory (the CompanyWriter):
- * one at a time (storeCompany), a list strictly one after another (storeCompanies);
- * and the hourly synchronisation of the businesses the directory holds (syncHeldCompanies).
+ * one at a time (storeCompany) and a list strictly one after another (storeCompanies),
+ * for the search's picks and the hourly synchronisation (held-companies.ts).
  * Log lines keep the word "sync" for both, as the app has always logged them.
  *
  * A business from the service is stored once the image cache has tried its logo. A logo
@@ -13,12 +13,10 @@
  * and rejects where the failure one would; a failed read or save rejects with a
  * DirectoryStoreError (already logged by the context), which callers only drop.
  */
-import type { Settings } from '../settings/settings';
-import { isBusinessRecord, type ServiceClient } from '../service/client';
-import type { BusinessRecord } from '../service/types';
+import type { BusinessRecord, ContactRecord } from '../service/types';
 import type { LocalDirectory } from '../db/directory';
 import type { ImageCache } from '../offline/image-cache';
-import { Company, Department } from '../db/models';
+import { Company, CONTACT_PROFILE_FIELDS, Department, type ContactProfileFields } from '../db/models';
 
 /** The image cache has not started, so no business from the service can be stored. */
 export class ImageCacheNotReadyError extends Error {
@@ -67,6 +65,30 @@ export interface CompanyWriter {
 
 /** One hour: the least time between two synchronisations of a run. */
 export const SYNC_INTERVAL_MS = 3_600_000;
+
+/** What a contact record tells callers, as the contact's stored fields: each absent field no value. */
+function profileOf(record: ContactRecord): ContactProfileFields {
+  return {
+    calling_number: record.calling_number ?? null,
+    usually_within: record.usually_within ?? null,
+    timezone: record.timezone ?? null,
+    hours: record.hours ?? null,
+    paused_until: record.paused_until === undefined ? null : new Date(record.paused_until),
+    pause_message: record.pause_message ?? null,
+  };
+}
+
+/** A profile field's value as compared: a moment by its time, hours by their text. */
+const comparable = (value: unknown): unknown =>
+  value instanceof Date ? value.getTime() : value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
+
+/** Assigns the profile fields of `from` that differ on `to`; whether any did. */
+export function takeProfile(to: Department, from: ContactProfileFields, before: () => void = () => {}): boolean {
+  const changed = CONTACT_PROFILE_FIELDS.filter((field) => comparable(to[field]) !== comparable(from[field]));
+  if (changed.length > 0) before();
+  for (const field of changed) (to as unknown as Record<string, unknown>)[field] = from[field];
+  return changed.length > 0;
+}
 
 function isStoredCompany(record: BusinessRecord | Company): record is Company {
   return record.server_id !== null && record.server_id !== undefined;
@@ -156,10 +178,18 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
       if (!match) {
         contact.company__id = stored.id;
         Departments.add(contact);
-      } else if (match.name !== contact.name) {
-        Departments.attach(match);
+        continue;
+      }
+      let attached = false;
+      const attach = () => {
+        if (!attached) Departments.attach(match);
+        attached = true;
+      };
+      if (match.name !== contact.name) {
+        attach();
         match.name = contact.name;
       }
+      takeProfile(match, contact, attach);
     }
     for (const department of held) {
       if (!contacts.some((c) => c.server_id === department.server_id)) Departments.remove(department);
@@ -182,7 +212,7 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
     // A withdrawn business needs no picture.
     if (!removed) record.cacheLogo = await cachedLogoOf(record.name, record.logo);
     const [stored] = await Companies.where('server_id', record.id);
-    const contacts = removed ? [] : (record.departments ?? []).map((d) => Departments.create({ server_id: d.id, name: d.name }));
+    const contacts = removed ? [] : (record.departments ?? []).map((d) => Departments.create({ server_id: d.id, name: d.name, ...profileOf(d) }));
     if (!stored) {
       if (removed) return null;
       const company = Companies.create({
@@ -233,64 +263,4 @@ export function createCompanyWriter(deps: CompanyWriterDeps): CompanyWriter {
   }
 
   return { storeCompany, storeCompanies, retryLogos };
-}
-
-export interface SyncHeldCompaniesDeps {
-  directory: LocalDirectory;
-  client: Pick<ServiceClient, 'companyChanges'>;
-  settings: Settings;
-  session: { lastSyncAt: number };
-  writer: CompanyWriter;
-  now?: () => number;
-  log?: (line: string) => void;
-}
-
-/**
- * The answer's entries that are business records, as the search answer's are checked;
- * any other entry is logged by its position (never its content) and left out.
- */
-function businessRecordsOf(companies: readonly unknown[], log: (line: string) => void): BusinessRecord[] {
-  const records: BusinessRecord[] = [];
-  companies.forEach((entry, position) => {
-    if (isBusinessRecord(entry)) records.push(entry);
-    else log(`Sync answer entry ${position} is not a business record; skipped`);
-  });
-  return records;
-}
-
-/**
- * The hourly synchronisation: asks the service for changes to the businesses held and
- * stores them. The watermark is stored before the businesses, so a run that stops early
- * leaves the rest of that answer unstored. Resolves when the work it started has ended.
- */
-export async function syncHeldCompanies(deps: SyncHeldCompaniesDeps): Promise<void> {
-  const { directory, client, settings, session, writer } = deps;
-  const time = (deps.now ?? Date.now)();
-  if (time - session.lastSyncAt <= SYNC_INTERVAL_MS) return;
-  session.lastSyncAt = time;
-  const watermark = settings.get('last_updated_at');
-  let companies: Company[];
-  try {
-    companies = await directory.context.Companies.toArray();
-  } catch {
-    return; // logged by the context
-  }
-  const items = companies
-    .filter((c) => c.server_id !== null)
-    .map((c) => String(c.server_id))
-    .join(',');
-  let answer;
-  try {
-    answer = await client.companyChanges(watermark, items);
-  } catch {
-    return; // no connection or an error status: try again in an hour
-  }
-  const next = answer.last_updated_at;
-  if (next === null || next === undefined) settings.remove('last_updated_at');
-  else settings.set('last_updated_at', String(next));
-  const records = Array.isArray(answer.companies) ? businessRecordsOf(answer.companies, deps.log ?? ((line) => console.log(line))) : null;
-  // The logos a connection lost earlier, now that the service answers again; those of the
-  // businesses in this answer come with their records.
-  await writer.retryLogos(new Set(records?.map((r) => r.id))).catch(() => {}); // a failed read or save is logged by the context
-  if (records) await writer.storeCompanies(records);
 }

@@ -134,6 +134,8 @@ export interface RequestListing extends CallbackRequestRow {
   business_name: string;
   business_logo: string | null;
   contact_name: string;
+  /** What the contact tells callers (`ContactProfile` as JSON), or null. */
+  contact_profile: string | null;
 }
 
 /** A request with the caller, the contact and the business it went to: what its page and its mails need, in one read. */

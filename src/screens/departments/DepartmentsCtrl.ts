@@ -2,12 +2,14 @@
  * The contact selection's controller: lists the contacts that the search screen
  * attached to the session's business, sorted by name with letter case ignored, and
  * makes the tapped one the session's contact before stepping back past the search.
+ * Each row says what its contact tells callers (the number that calls, its hours, a pause).
  */
 import type { Overlays } from '../../shell/overlays';
 import type { Navigation } from '../../shell/router';
 import type { ScreenController, ScreenScope } from '../../shell/screen-host';
 import type { SessionState } from '../../shell/session';
 import type { Department } from '../../db/models';
+import { contactLines, type ContactLines } from '../shared/contact-profile';
 
 const byName = new Intl.Collator('en', { sensitivity: 'accent' });
 
@@ -20,6 +22,9 @@ export interface DepartmentsDeps {
   navigation: Navigation;
   overlays: Pick<Overlays, 'onResize'>;
   screen: ScreenScope;
+  now?: () => number;
+  /** The caller's time zone (IANA); the phone's own when not given. */
+  callerZone?: () => string | undefined;
 }
 
 export class DepartmentsCtrl implements ScreenController {
@@ -31,6 +36,12 @@ export class DepartmentsCtrl implements ScreenController {
   constructor(private readonly deps: DepartmentsDeps) {
     this.departments = sortedByName(deps.session.company?.departments ?? []);
     this.companyName = deps.session.company?.name ?? '';
+  }
+
+  /** What a contact tells callers, under its name: the number that calls, how soon, whether closed now. */
+  linesOf(department: Department): { callsFrom: string | null; notNow: string | null } {
+    const lines: ContactLines = contactLines(department, (this.deps.now ?? Date.now)(), this.deps.callerZone?.());
+    return { callsFrom: lines.callsFrom, notNow: lines.pause ?? lines.closed };
   }
 
   /** The screen is on the page: size its list area to the window. */

@@ -1,10 +1,12 @@
 import type http from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPhoneForm } from '../shared/phone-form';
 import { dropConnection, json, raw } from '../../service/testing/scripted-server';
 import { untilWhen } from '../shared/local-times';
 import { CHECK_CONNECTION, SERVICE_FAULT } from '../shared/notices';
 import { PICK_A_CONTACT, RINGVO_SENT, TAP_TO_SEND } from './callback-requests';
-import { ADD_NOTE_MODAL } from './HomeCtrl';
+import { ADD_NOTE_MODAL, loadContactProfile } from './HomeCtrl';
+import { suitsPick } from './suits-window';
 import { LOGIN_MODAL } from './login-form';
 import { INTRO_MODAL } from './intro-carousel';
 import { flags, homeAppFixture, NOW } from './testing/home-app';
@@ -203,6 +205,71 @@ describe('requestCallback', () => {
     await answered;
     expect(await t.stored()).toEqual({ notes: '', holdOff: { Reception: NOW + 60_000, Emergencies: null } });
     expect(flags(t.home())).toEqual({ active: true, busy: false, disabled: true, caption: RINGVO_SENT, tone: 'success' });
+  });
+});
+
+describe('what the contact tells callers, before the tap and after the answer', () => {
+  beforeAll(() => Promise.all([loadPhoneForm(), loadContactProfile()]));
+  const CALLS = { calling_number: '+442079460000', usually_within: 15, timezone: 'Europe/London', hours: { mon: [['10:00', '17:00']] } };
+
+  it('names the number and says it is closed until 10:00, and the tap still goes out', async () => {
+    server.answer(json({ result: 'OK', message: 'Ringvo sent.', request: 1 }));
+    const t = await app({ settings: { key: 'k' } });
+    Object.assign(t.reception, CALLS);
+    t.select(t.company, t.reception);
+    const ctrl = t.home();
+    expect(ctrl.contactLines).toEqual({ callsFrom: 'Calls from +44 20 7946 0000, usually within 15 minutes', closed: 'Closed now, opens at 10:00', pause: null });
+    expect(flags(ctrl)).toMatchObject({ disabled: false, caption: TAP_TO_SEND });
+    await ctrl.requestCallback();
+    expect(sent('/api/send-request')).toHaveLength(1);
+    // An answer without a number names none.
+    expect(ctrl.button.callingLine).toBeNull();
+  });
+
+  it('shows a pause in place of "Tap to send ringvo", and the service\'s refusal of the tap as any other', async () => {
+    server.answer(json({ result: 'FAIL', message: 'Closed for stocktaking' }));
+    const t = await app({ settings: { key: 'k' } });
+    Object.assign(t.reception, { ...CALLS, paused_until: new Date(NOW + 86_400_000), pause_message: 'Closed for stocktaking' });
+    t.select(t.company, t.reception);
+    const ctrl = t.home();
+    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: 'Closed for stocktaking', tone: 'neutral' });
+    expect(ctrl.contactLines.closed).toBeNull();
+    await ctrl.requestCallback();
+    expect(flags(ctrl)).toMatchObject({ disabled: false, caption: 'Closed for stocktaking', tone: 'refusal' });
+    // Once the pause is over the invitation is back.
+    t.clock.now = NOW + 86_400_000;
+    expect(flags(t.home())).toMatchObject({ caption: TAP_TO_SEND, tone: 'neutral' });
+  });
+
+  it('says which number to expect under an OK answer that names one, until the next home screen', async () => {
+    server.answer(json({ result: 'OK', message: 'Ringvo sent to Harbour Dental.', request: 7, calling_number: '+442079460000' }));
+    const t = await app({ settings: { key: 'k' } });
+    t.select(t.company, t.reception);
+    const ctrl = t.home();
+    await ctrl.requestCallback();
+    expect([ctrl.button.caption, ctrl.button.callingLine]).toEqual(['Ringvo sent to Harbour Dental.', 'Expect a call from +44 20 7946 0000']);
+    expect(t.home().button.callingLine).toBeNull();
+  });
+
+  it('sends "When suits you?" as the next such period, keeps it through a refusal, and spends it with the note', async () => {
+    const t = await app({ settings: { key: 'k' } });
+    t.select(t.company, t.emergencies);
+    const ctrl = t.home();
+    const suits = () => t.callbackRequests.suitsFor(t.company);
+    expect(suits()).toBe('any');
+    t.callbackRequests.chooseSuits(t.company, suitsPick('evening'));
+    server.answer(json({ result: 'FAIL', message: 'Not now' }));
+    await ctrl.requestCallback();
+    expect(suits()).toBe('evening');
+    server.answer(json({ result: 'OK', message: 'Ringvo sent.', request: 2 }));
+    t.company.notes = 'after work';
+    await t.home().requestCallback();
+    const bodies = sent('/api/send-request').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    const evening = { window_from: '2026-03-02T17:00:00.000Z', window_to: '2026-03-02T20:00:00.000Z' };
+    expect(bodies).toEqual([{ comments: null, timezone: 120, ...evening }, { comments: 'after work', timezone: 120, ...evening }]);
+    expect([suits(), t.company.notes]).toEqual(['any', '']);
+    await t.home().requestCallback();
+    expect(sent('/api/send-request').map((r) => JSON.parse(r.body) as object).at(-1)).toEqual({ comments: '', timezone: 120 });
   });
 });
 

@@ -25,12 +25,22 @@ import { isContactOf, type Company, type Department, type LocalDirectory } from 
 import type { ServiceClient } from '../../service/client';
 import type { Settings } from '../../settings/settings';
 import { createTouchedFields, type TouchedFields } from '../shared/required';
-import type { CallbackRequests, CaptionTone } from './callback-requests';
+import type { ContactLines } from '../shared/contact-profile';
+import { later } from '../shared/later';
+import { TAP_TO_SEND, type CallbackRequests, type CaptionTone } from './callback-requests';
 import { IntroCarousel } from './intro-carousel';
 import { LoginForm } from './login-form';
 import { SettingsMenu, SETTINGS_MODAL } from './settings-menu';
 
 export const ADD_NOTE_MODAL = 'addNote-modal';
+
+/**
+ * What a contact tells callers is read by a module of its own, which the contact list
+ * loads too: the first paint, with no contact yet, does without it.
+ */
+const contactProfile = later(() => import('../shared/contact-profile'));
+export const loadContactProfile = (): Promise<void> => contactProfile.load();
+const NO_LINES: ContactLines = { callsFrom: null, closed: null, pause: null };
 /** How many of the note's words the home screen shows above the button. */
 export const NOTE_PREVIEW_WORDS = 6;
 
@@ -45,6 +55,8 @@ export interface RequestButton {
   holdOffLine: string | null;
   /** "Follow it in My requests" under an OK answer. */
   followable: boolean;
+  /** "Expect a call from +44 20 7946 0000" under an OK answer that names the number. */
+  callingLine: string | null;
 }
 
 export interface HomeState {
@@ -72,6 +84,9 @@ export interface HomeDeps {
   timers: Timers;
   /** How long the tutorial's carousel takes to move by one slide; 0 moves at once. */
   introSlideMs?: number;
+  now?: () => number;
+  /** The caller's time zone (IANA); the phone's own when not given. */
+  callerZone?: () => string | undefined;
 }
 
 export class HomeCtrl implements ScreenController {
@@ -116,12 +131,26 @@ export class HomeCtrl implements ScreenController {
     return this.state.company !== null;
   }
 
-  /** No tap counts until a business is known, nor while its contact is held off. */
+  /**
+   * No tap counts until a business is known, nor while its contact is held off. A paused
+   * contact's message stands where the invitation to tap would; the tap still goes out,
+   * and the service's refusal shows as any other.
+   */
   get button(): RequestButton {
     if (this.leftWith) return this.leftWith;
-    const { busy, caption, tone, holdOffRuns, holdOffLine, followable } = this.deps.callbackRequests.button;
-    return { active: this.hasCompany, busy, disabled: !this.hasCompany || holdOffRuns, caption, tone, holdOffLine, followable };
+    const { busy, caption, tone, holdOffRuns, holdOffLine, followable, callingNumber } = this.deps.callbackRequests.button;
+    const pause = this.hasCompany && caption === TAP_TO_SEND && tone === 'neutral' ? this.contactLines.pause : null;
+    const callingLine = callingNumber === null ? null : (contactProfile.get()?.expectCallFrom(callingNumber) ?? null);
+    return { active: this.hasCompany, busy, disabled: !this.hasCompany || holdOffRuns, caption: pause ?? caption, tone, holdOffLine, followable, callingLine };
   }
+
+  /** What the selected contact tells callers, under its name: the number that calls, its hours, its pause. */
+  get contactLines(): ContactLines {
+    const department = this.state.company ? this.state.department : null;
+    const lines = department ? contactProfile.get()?.contactLines : undefined;
+    return lines ? lines(department, (this.deps.now ?? Date.now)(), this.deps.callerZone?.()) : NO_LINES;
+  }
+
 
   /** The note field: the selected business's own record, in memory until "Save changes". */
   get note(): string {

@@ -15,6 +15,7 @@ import { callFailure, type ServiceClient } from '../../service/client';
 import type { Answer } from '../../service/types';
 import { untilWhen } from '../shared/local-times';
 import { FAILED, failureNotice } from '../shared/notices';
+import type { RequestWindow } from '../../service/types';
 
 export const TAP_TO_SEND = 'Tap to send ringvo';
 export const RINGVO_SENT = 'Ringvo Sent';
@@ -35,6 +36,8 @@ export interface RequestButtonState {
   holdOffLine: string | null;
   /** The answer shown is a request's OK: "Follow it in My requests" stands under it. */
   followable: boolean;
+  /** The number the OK answer said the contact calls from (E.164), while that answer shows. */
+  callingNumber: string | null;
 }
 
 export interface CallbackRequests {
@@ -48,12 +51,27 @@ export interface CallbackRequests {
    * Resolves once its answer has landed and the records changed by it are saved.
    */
   send(key: string, company: Company, department: Department): Promise<void>;
+  /** "When suits you?" for the business's next request: the choice's id, "any" until chosen and again once a request is sent. */
+  suitsFor(company: Company): string;
+  /** A choice of the note dialog; null is "Any time". */
+  chooseSuits(company: Company, pick: SuitsPick | null): void;
+}
+
+/**
+ * "When suits you?" as the note dialog chose it: the choice, and the window it asks for
+ * at the moment a request goes out (its arithmetic comes with the dialog, not the first paint).
+ */
+export interface SuitsPick {
+  choice: string;
+  windowAt(now: number, zone: string | undefined): RequestWindow | null;
 }
 
 export interface CallbackRequestsDeps {
   client: Pick<ServiceClient, 'sendRequest'>;
   directory: Pick<LocalDirectory, 'requestSent'>;
   now?: () => number;
+  /** The caller's time zone (IANA), in which "When suits you?" is read; the phone's own by default. */
+  callerZone?: () => string | undefined;
 }
 
 /**
@@ -65,7 +83,10 @@ const holdOffLineOf = (till: Date | null, now: number): string | null =>
 
 export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequests {
   const now = deps.now ?? Date.now;
-  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, tone: 'neutral', holdOffRuns: false, holdOffLine: null, followable: false });
+  const button = reactive<RequestButtonState>({ busy: false, caption: TAP_TO_SEND, tone: 'neutral', holdOffRuns: false, holdOffLine: null, followable: false, callingNumber: null });
+  /** "When suits you?" by business (its service id), for this run. */
+  const suits = reactive(new Map<number | null, SuitsPick>());
+  const keyOf = (company: Company) => company.server_id;
   /** The requests on their way, by the contact's service id. */
   const onTheirWay = new Map<number, Promise<void>>();
 
@@ -80,6 +101,9 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     button.caption = answerMessage(answer) ?? RINGVO_SENT;
     button.tone = 'success';
     button.followable = true;
+    button.callingNumber = typeof answer.calling_number === 'string' && answer.calling_number !== '' ? answer.calling_number : null;
+    // Spent with the note.
+    suits.delete(keyOf(company));
     const holdOffMs = answer.holdtime;
     const at = now();
     const holdOffTill = typeof holdOffMs === 'number' && Number.isFinite(holdOffMs) ? new Date(at + holdOffMs) : null;
@@ -97,6 +121,7 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
       button.caption = button.holdOffRuns ? RINGVO_SENT : TAP_TO_SEND;
       button.tone = button.holdOffRuns ? 'success' : 'neutral';
       button.followable = false;
+      button.callingNumber = null;
     },
     askForContact() {
       button.caption = PICK_A_CONTACT;
@@ -105,11 +130,13 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     send(key, company, department) {
       button.busy = true;
       button.followable = false;
+      button.callingNumber = null;
       const contact = department.server_id!;
       // The request on its way answers for this tap too.
       const running = onTheirWay.get(contact);
       if (running) return running;
-      const request = deps.client.sendRequest(key, contact, company.notes).then(
+      const window = suits.get(keyOf(company))?.windowAt(now(), deps.callerZone?.()) ?? null;
+      const request = deps.client.sendRequest(key, contact, company.notes, { window }).then(
         (answer) => {
           onTheirWay.delete(contact);
           return answered(answer, company, department);
@@ -123,6 +150,11 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
       );
       onTheirWay.set(contact, request);
       return request;
+    },
+    suitsFor: (company) => suits.get(keyOf(company))?.choice ?? 'any',
+    chooseSuits(company, pick) {
+      if (pick) suits.set(keyOf(company), pick);
+      else suits.delete(keyOf(company));
     },
   };
 }

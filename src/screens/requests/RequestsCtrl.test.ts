@@ -13,6 +13,7 @@ import { createMemorySettings } from '../../settings/settings';
 import { createScriptedBridge, type ScriptedBridge } from '../../platform/scripted-bridge';
 import { scriptedServer } from '../../service/testing/scripted-server';
 import { CHECK_CONNECTION, NOT_SIGNED_IN, SERVICE_FAULT } from '../shared/notices';
+import { loadPhoneForm } from '../shared/phone-form';
 import { CANCEL_MODAL, REFRESH_MS, RequestsCtrl } from './RequestsCtrl';
 
 let service: TestService;
@@ -94,6 +95,25 @@ describe('the list', () => {
     ]);
     expect(c.state.rows[0]!.sent).toMatch(/^Today \d\d:\d\d$/);
     expect(c.state.problem).toBeNull();
+  });
+
+  it('names the number the call will come from while the caller still waits for it', async () => {
+    await loadPhoneForm();
+    await service.app.ringvo.context.store.directory.setContactProfile(contact, { calling_number: '+442079460000' });
+    const first = await send();
+    await service.form(first.link, { action: 'called' });
+    service.clock.now += 60_000;
+    const second = await send();
+    await service.form(second.link, { action: 'calling' });
+    service.clock.now += 60_000;
+    await send();
+    const c = ctrl();
+    await c.shown();
+    expect(c.state.rows.map((r) => [r.words, c.callingLine(r)])).toEqual([
+      ['Sent', 'Expect a call from +44 20 7946 0000'],
+      ['Calling you now', 'Expect a call from +44 20 7946 0000'],
+      ['Called', null],
+    ]);
   });
 
   it('reloads every 30 seconds while shown and on resume, announcing what moved, and stops once left', async () => {

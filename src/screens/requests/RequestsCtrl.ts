@@ -4,7 +4,8 @@
  * list is asked for when the screen is shown, again when the app comes back to the
  * front and every 30 seconds while the screen stays; a failed reload keeps the last
  * list and says so. A request the service marks cancellable can be cancelled, after a
- * confirmation that says the business may already be calling.
+ * confirmation that says the business may already be calling. A request still waiting
+ * for its call names the number the call will come from, when the contact gave one.
  */
 import { reactive } from 'vue';
 import type { PhoneBridge } from '../../platform/bridge';
@@ -18,6 +19,7 @@ import type { RequestRecord, RequestStatus } from '../../service/types';
 import type { Settings } from '../../settings/settings';
 import { whenSent } from '../shared/local-times';
 import { FAILED, failureNotice, NOT_SIGNED_IN } from '../shared/notices';
+import { expectCallFrom } from '../shared/contact-profile';
 
 export const REFRESH_MS = 30_000;
 export const CANCEL_MODAL = 'cancelRequest-modal';
@@ -49,7 +51,12 @@ export interface RequestRow {
   /** The business's reason for not calling back, when it gave one. */
   reason: string | null;
   cancellable: boolean;
+  /** The number the contact calls from (E.164), while a call may still come. */
+  callingNumber: string | null;
 }
+
+/** The statuses under which the caller still waits for the call. */
+const AWAITING: ReadonlySet<RequestStatus> = new Set(['open', 'calling']);
 
 export interface RequestsState {
   rows: RequestRow[];
@@ -87,6 +94,7 @@ function rowOf(record: RequestRecord, now: Date): RequestRow {
     words: STATUS_WORDS[record.status],
     reason: (record.status === 'declined' && record.reason) || null,
     cancellable: record.cancellable === true,
+    callingNumber: (AWAITING.has(record.status) && record.contact.calling_number) || null,
   };
 }
 
@@ -166,6 +174,11 @@ export class RequestsCtrl implements ScreenController {
     const moved = rows.filter((r) => before.has(r.id) && before.get(r.id) !== r.status);
     if (moved.length > 0) state.announcement = moved.map((r) => `${r.business}: ${r.words}${r.reason ? `, "${r.reason}"` : ''}`).join('. ');
     state.rows = rows;
+  }
+
+  /** "Expect a call from +44 20 7946 0000" on a row that waits for a call from a number it knows. */
+  callingLine(row: RequestRow): string | null {
+    return row.callingNumber === null ? null : expectCallFrom(row.callingNumber);
   }
 
   /** "Cancel request" on a row: the confirmation first. */

@@ -23,7 +23,7 @@ interface DetailsRow extends CallbackRequestRow {
 }
 
 /** An account's newest requests with their business and contact: the index (account_id, id) reads them newest first and stops at the limit. */
-const LIST_REQUESTS = `SELECT ${columnsOf('r')}, b.id AS business_id, b.name AS business_name, b.logo AS business_logo, c.name AS contact_name
+const LIST_REQUESTS = `SELECT ${columnsOf('r')}, b.id AS business_id, b.name AS business_name, b.logo AS business_logo, c.name AS contact_name, c.profile AS contact_profile
   FROM callback_requests r JOIN contacts c ON c.id = r.contact_id JOIN businesses b ON b.id = c.business_id
   WHERE r.account_id = ? ORDER BY r.id DESC LIMIT ?`;
 

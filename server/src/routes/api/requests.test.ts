@@ -52,6 +52,8 @@ describe('/api/send-request/{key}/{department}', () => {
     expect(await store.requests.requestsOf(account!.id)).toEqual([]);
     service.clock.now += 86_400_000;
     expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })).body).toMatchObject({ result: 'OK', calling_number: '+442079460000', holdtime: 1_800_000 });
+    // The caller's list names the number too, with the contact.
+    expect((await service.post(`/api/requests/${key}`)).body.requests[0].contact).toMatchObject({ id, calling_number: '+442079460000' });
   });
 
   it('refuses while the hold-off runs, saying until when in the caller\'s time, and accepts after it', async () => {

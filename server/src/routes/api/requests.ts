@@ -8,7 +8,7 @@ import { fail, ok } from '../../answers';
 import { sessionAccount } from '../../accounts/session';
 import { NOT_CANCELLABLE, TEXTS } from '../../answer-texts';
 import type { RequestListing } from '../../db/store';
-import { logoAddress } from '../../directory/records';
+import { contactRecordOf, logoAddress } from '../../directory/records';
 import { localTime } from '../../local-time';
 import { formatPhone } from '../../phone';
 import { byClient } from '../../rate-limits';
@@ -25,7 +25,7 @@ function listed(origin: string, r: RequestListing & { cancellable: boolean }) {
   return {
     id: r.id,
     business: { id: r.business_id, name: r.business_name, logo: logoAddress(origin, r.business_logo) },
-    contact: { id: r.contact_id, name: r.contact_name },
+    contact: contactRecordOf({ id: r.contact_id, name: r.contact_name, profile: r.contact_profile }),
     created_at: iso(r.created_at),
     status: r.status,
     status_at: iso(r.status_at),

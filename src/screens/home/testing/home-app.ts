@@ -22,7 +22,9 @@ import { createMemorySettings, type SettingKey } from '../../../settings/setting
 import { createCallbackRequests } from '../callback-requests';
 import { HomeCtrl } from '../HomeCtrl';
 
+/** Monday 2 March 2026, 09:00 in London, the caller's zone. */
 export const NOW = Date.UTC(2026, 2, 2, 9, 0, 0);
+export const CALLER_ZONE = 'Europe/London';
 
 /** The request button as the home screen shows it. */
 /** The button's four flags, caption and its tone (the lines under the caption are read on their own). */
@@ -64,7 +66,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   const bridge = createScriptedBridge();
   const syncs: number[] = [];
   // The run's one set of callback requests, as the composition root makes it.
-  const callbackRequests = createCallbackRequests({ client, directory, now: () => clock.now });
+  const callbackRequests = createCallbackRequests({ client, directory, now: () => clock.now, callerZone: () => CALLER_ZONE });
   let screen: ScreenScope | null = null;
 
   /**
@@ -80,6 +82,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
       config: { supportEmail: 'help@ringvo.example', websiteUrl: 'https://ringvo.example' },
       screen, ringvoSizing: createRingvoSizing(win as unknown as Window & typeof globalThis), innerHeight: () => win.innerHeight,
       syncHeldCompanies: () => void syncs.push(clock.now), timers, introSlideMs: options.introSlideMs ?? 0,
+      now: () => clock.now, callerZone: () => CALLER_ZONE,
     });
   };
   /** Another screen is shown: no home screen takes an answer's effects. */
@@ -100,7 +103,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   };
   return {
     directory, company, reception, emergencies, select, home, leave, session, settings, dialogs, clock, syncs, navigations, stored,
-    bridge, win, progressShown, runAll, overlays,
+    bridge, win, progressShown, runAll, overlays, callbackRequests,
   };
 }
 
