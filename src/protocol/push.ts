@@ -57,7 +57,7 @@ export const pushMessage = {
   required: ['request', 'status', 'business', 'contact'],
 } as const;
 
-/** What a notification of a push says: the words both the service worker and the phones' own push services show. */
+/** What a notification of a push says: the words a phone shows without the app, and the ones a service worker would show. */
 export function notificationText(m: { status: string; business: string; contact: string; reason?: string | null; calling_number?: string }): { title: string; body: string } {
   const at = `${m.business}, ${m.contact}`;
   switch (m.status) {
