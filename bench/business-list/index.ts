@@ -7,21 +7,17 @@
  * the session's cookie) in several rounds; the target is a p95 under 50 ms.
  * RINGVO_BENCH_CONTACT_REQUESTS moves the contact's number of requests.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildService, type ServiceOptions } from '../../server/src/app';
+import { buildService } from '../../server/src/app';
 import { BUSINESS_COOKIE } from '../../server/src/business/sign-in';
 import { LIST_PAGE_SIZE } from '../../server/src/business/list';
 import { openStore } from '../../server/src/db/open';
-import { startPgCluster, type PgCluster } from '../../server/src/db/pg-cluster';
 import { PgStore } from '../../server/src/db/pg-store';
 import { SqliteStore } from '../../server/src/db/sqlite-store';
 import type { Store } from '../../server/src/db/store';
 import { hashSecret } from '../../server/src/security';
 import { demoBusinesses } from '../../server/src/seed';
-import { stats } from '../service/index';
+import { engines, stats, type Engine } from '../service/index';
 
 const MINE = Number(process.env.RINGVO_BENCH_CONTACT_REQUESTS ?? 10_000);
 const OTHERS = 90_000;
@@ -32,26 +28,6 @@ const DAY = 86_400_000;
 const KEY = 'bench-business-session-key';
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-
-interface Engine {
-  name: 'SQLite' | 'PostgreSQL';
-  location: Pick<ServiceOptions, 'dataDir' | 'databaseUrl'>;
-  dispose(): void;
-}
-
-async function engines(): Promise<Engine[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-bench-business-'));
-  const list: Engine[] = [{ name: 'SQLite', location: { dataDir }, dispose: () => rmSync(dataDir, { recursive: true, force: true }) }];
-  let cluster: PgCluster | null = null;
-  try {
-    cluster = await startPgCluster();
-    list.push({ name: 'PostgreSQL', location: { databaseUrl: await cluster.createDatabase('ringvo_bench_business') }, dispose: cluster.stop });
-  } catch (err) {
-    cluster?.stop();
-    console.log(`PostgreSQL left out: ${(err as Error).message}`);
-  }
-  return list;
-}
 
 async function exec(store: Store, sql: string): Promise<void> {
   if (store instanceof SqliteStore) store.db.exec(sql);

@@ -7,20 +7,16 @@
  * more without the index of each account's requests by id, which it is built to use.
  * RINGVO_BENCH_REQUESTS moves the number of requests.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildService, type ServiceOptions } from '../../server/src/app';
+import { buildService } from '../../server/src/app';
 import { openStore } from '../../server/src/db/open';
-import { startPgCluster, type PgCluster } from '../../server/src/db/pg-cluster';
 import { PgStore } from '../../server/src/db/pg-store';
 import { SqliteStore } from '../../server/src/db/sqlite-store';
 import type { Store } from '../../server/src/db/store';
 import { LISTED_REQUESTS } from '../../server/src/requests/requests';
 import { hashSecret } from '../../server/src/security';
 import { demoBusinesses } from '../../server/src/seed';
-import { stats } from '../service/index';
+import { engines, stats, type Engine } from '../service/index';
 
 const REQUESTS = Number(process.env.RINGVO_BENCH_REQUESTS ?? 100_000);
 const ACCOUNTS = 1_000;
@@ -32,26 +28,6 @@ const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 1);
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-
-interface Engine {
-  name: 'SQLite' | 'PostgreSQL';
-  location: Pick<ServiceOptions, 'dataDir' | 'databaseUrl'>;
-  dispose(): void;
-}
-
-async function engines(): Promise<Engine[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ringvo-bench-requests-'));
-  const list: Engine[] = [{ name: 'SQLite', location: { dataDir }, dispose: () => rmSync(dataDir, { recursive: true, force: true }) }];
-  let cluster: PgCluster | null = null;
-  try {
-    cluster = await startPgCluster();
-    list.push({ name: 'PostgreSQL', location: { databaseUrl: await cluster.createDatabase('ringvo_bench_requests') }, dispose: cluster.stop });
-  } catch (err) {
-    cluster?.stop();
-    console.log(`PostgreSQL left out: ${(err as Error).message}`);
-  }
-  return list;
-}
 
 /** Runs SQL without parameters on the engine itself. */
 async function exec(store: Store, sql: string): Promise<void> {
