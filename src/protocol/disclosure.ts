@@ -1,6 +1,8 @@
 /**
- * What a business learns of a caller: the service's mail and request page show it
- * and nothing more, and the app's privacy notice and terms and the service's terms
- * page say it in these words. Not the caller's e-mail address, nor their time zone.
+ * What a business learns of a caller: the service's mail, request page and list show
+ * it and nothing more, and the app's privacy notice and terms and the service's terms
+ * page say it in these words. Not the caller's e-mail address; the caller's time of day
+ * only with a window the caller chose, which the business reads in both times.
  */
-export const BUSINESS_RECEIVES = 'your name, your phone number, your note and when you sent the request';
+export const BUSINESS_RECEIVES =
+  'your name, your phone number, your note, when you sent the request and, if you chose one, when suits you (in your time of day as well as theirs)';
