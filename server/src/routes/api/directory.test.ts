@@ -89,7 +89,8 @@ describe("what a contact tells callers, in the records", () => {
       await store.directory.addContact(business, { name: 'Reception', email: 'r@harbour.example', holdoff_ms: null }),
     ];
     const profile: ContactProfile = {
-      calling_number: '+442079460000', usually_within: 30, timezone: 'Europe/London',
+      // Not how soon it calls back: that one is measured (the periodic task would set it anew).
+      calling_number: '+442079460000', timezone: 'Europe/London',
       hours: { mon: [['09:00', '12:30'], ['13:30', '17:30']], sat: [['10:00', '13:00']] }, paused_until: '2027-01-02T00:00:00.000Z', pause_message: 'Closed for the holidays',
     };
     const mark = (await service.post('/api/sync-companies', { last_updated_at: null, items: String(business) })).body.last_updated_at;
