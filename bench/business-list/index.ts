@@ -13,10 +13,10 @@ import { BUSINESS_COOKIE } from '../../server/src/business/sign-in';
 import { LIST_PAGE_SIZE } from '../../server/src/business/list';
 import { openStore } from '../../server/src/db/open';
 import { PgStore } from '../../server/src/db/pg-store';
-import { SqliteStore } from '../../server/src/db/sqlite-store';
 import type { Store } from '../../server/src/db/store';
 import { hashSecret } from '../../server/src/security';
 import { demoBusinesses } from '../../server/src/seed';
+import { count, exec } from '../raw-sql';
 import { engines, stats, type Engine } from '../service/index';
 
 const MINE = Number(process.env.RINGVO_BENCH_CONTACT_REQUESTS ?? 10_000);
@@ -28,16 +28,6 @@ const DAY = 86_400_000;
 const KEY = 'bench-business-session-key';
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-
-async function exec(store: Store, sql: string): Promise<void> {
-  if (store instanceof SqliteStore) store.db.exec(sql);
-  else await (store as PgStore).pool.query(sql);
-}
-
-async function count(store: Store, sql: string): Promise<number> {
-  if (store instanceof SqliteStore) return (store.db.prepare(sql).get() as { n: number }).n;
-  return Number((await (store as PgStore).pool.query(sql)).rows[0].n);
-}
 
 /**
  * Contact 1 gets MINE requests, the others share OTHERS; each contact's every tenth

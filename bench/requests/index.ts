@@ -11,11 +11,11 @@ import { performance } from 'node:perf_hooks';
 import { buildService } from '../../server/src/app';
 import { openStore } from '../../server/src/db/open';
 import { PgStore } from '../../server/src/db/pg-store';
-import { SqliteStore } from '../../server/src/db/sqlite-store';
 import type { Store } from '../../server/src/db/store';
 import { LISTED_REQUESTS } from '../../server/src/requests/requests';
 import { hashSecret } from '../../server/src/security';
 import { demoBusinesses } from '../../server/src/seed';
+import { count, exec } from '../raw-sql';
 import { engines, stats, type Engine } from '../service/index';
 
 const REQUESTS = Number(process.env.RINGVO_BENCH_REQUESTS ?? 100_000);
@@ -29,18 +29,6 @@ const T0 = Date.UTC(2026, 0, 1);
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-/** Runs SQL without parameters on the engine itself. */
-async function exec(store: Store, sql: string): Promise<void> {
-  if (store instanceof SqliteStore) store.db.exec(sql);
-  else await (store as PgStore).pool.query(sql);
-}
-
-async function contactCount(store: Store): Promise<number> {
-  const sql = 'SELECT count(*) AS n FROM contacts';
-  if (store instanceof SqliteStore) return (store.db.prepare(sql).get() as { n: number }).n;
-  return Number((await (store as PgStore).pool.query(sql)).rows[0].n);
-}
-
 /**
  * Accounts and requests in two statements each engine reads alike. Account 1 makes
  * every fifth request; the others share the rest. Statuses go round all seven.
@@ -52,7 +40,7 @@ async function seed(store: Store): Promise<void> {
     INSERT INTO accounts (email, name, country_code, phone, newsletter, password_hash, verified_at, created_at)
     SELECT 'caller' || i || '@example.org', 'Caller ' || i, '+44', '7700 900' || i, 0, 'x', ${T0}, ${T0} FROM n`);
   // The directory's contacts are numbered from 1 without gaps.
-  const contacts = await contactCount(store);
+  const contacts = await count(store, 'SELECT count(*) AS n FROM contacts');
   await exec(store, `
     WITH RECURSIVE n(i) AS (SELECT CAST(1 AS BIGINT) UNION ALL SELECT i + 1 FROM n WHERE i < ${REQUESTS})
     INSERT INTO callback_requests (account_id, contact_id, comments, timezone, created_at, holdoff_till, status, status_at)

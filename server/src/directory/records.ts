@@ -1,4 +1,5 @@
 /** How the directory's rows reach their readers. */
+import { profileOf } from '../db/repositories/directory';
 import type { ContactProfile, ContactRow } from '../db/store';
 
 /** A logo's address as the app loads it: `origin` (the request's) makes the service's own addresses absolute. */
@@ -8,5 +9,5 @@ export function logoAddress(origin: string, logo: string | null): string | null 
 
 /** A contact as the records carry it: its id and name, and whatever it tells callers. */
 export function contactRecordOf(c: Pick<ContactRow, 'id' | 'name' | 'profile'>): { id: number; name: string } & ContactProfile {
-  return c.profile === null ? { id: c.id, name: c.name } : { id: c.id, name: c.name, ...(JSON.parse(c.profile) as ContactProfile) };
+  return { id: c.id, name: c.name, ...profileOf(c.profile) };
 }

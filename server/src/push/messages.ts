@@ -7,7 +7,8 @@
  */
 import type { FromSchema } from '../../../src/protocol/schema';
 import type { pushMessage } from '../../../src/protocol/push';
-import type { ContactProfile, PushUrgency, RequestDetails, Store } from '../db/store';
+import { profileOf } from '../db/repositories/directory';
+import type { PushUrgency, RequestDetails, Store } from '../db/store';
 import type { RequestStatus } from '../requests/status';
 
 export type PushMessage = FromSchema<typeof pushMessage>;
@@ -21,7 +22,7 @@ const TOLD: ReadonlySet<RequestStatus> = new Set(['calling', 'called', 'unreache
 /** Queues the push of `request`'s move to `status` for every device of its caller; call it in the move's transaction. */
 export async function queueMovePush(tx: Store, request: RequestDetails, status: RequestStatus, reason: string | null, now: number): Promise<number> {
   if (!TOLD.has(status)) return 0;
-  const profile: ContactProfile = request.contact.profile === null ? {} : JSON.parse(request.contact.profile);
+  const profile = profileOf(request.contact.profile);
   const message: PushMessage = {
     request: request.id, status, business: request.business.name, contact: request.contact.name, reason,
     ...(profile.calling_number ? { calling_number: profile.calling_number } : {}),

@@ -7,7 +7,8 @@
  * devices, and the expiry of what nobody acted on.
  */
 import type { ServiceContext } from '../context';
-import type { AccountRow, ContactProfile, RequestDetails, RequestListing } from '../db/store';
+import { profileOf } from '../db/repositories/directory';
+import type { AccountRow, RequestDetails, RequestListing } from '../db/store';
 import { callbackRequest, callerNotice, requestWithdrawn } from '../mail-texts';
 import { hashSecret, randomSecret } from '../security';
 import { NOTE_MAX_LENGTH } from '../../../src/protocol/requests';
@@ -70,7 +71,7 @@ export async function sendRequest(
   const contact = await store.directory.getContact(contactId);
   const business = contact && (await store.directory.getBusiness(contact.business_id));
   if (!contact || contact.removed || !business || business.removed) return { kind: 'contact-gone' };
-  const profile: ContactProfile = contact.profile === null ? {} : JSON.parse(contact.profile);
+  const profile = profileOf(contact.profile);
   const now = ctx.now();
   if (profile.paused_until !== undefined && Date.parse(profile.paused_until) > now) {
     return { kind: 'paused', message: profile.pause_message ?? pausedUntil(profile.paused_until, profile.timezone) };
