@@ -39,6 +39,10 @@ import { createLocalListRead } from './screens/companies/local-list';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import type { PhoneParts } from './platform/native/shell';
 import { createServiceClient } from './service/client';
+import { createBrowserPush } from './platform/browser-push';
+import { NO_PUSH } from './platform/push';
+import { Notifications } from './screens/home/notifications';
+import { requestsAddress } from './offline/push-notice';
 import { createSearchKey } from './service/search-key';
 
 function openSettings(): Settings {
@@ -70,6 +74,10 @@ const session = createSession();
 // A native build holds only the native shell's parts, a browser build only the browser's.
 const { settings, bridge, imageCache, webViewNotice } = __RINGVO_NATIVE__ ? await (await import('./platform/native/shell')).startNativeShell() : browserParts();
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
+// The native shell's own push is not wired yet: it offers no notifications.
+const push = __RINGVO_NATIVE__ ? NO_PUSH : createBrowserPush(window);
+const notifications = new Notifications({ push, client, settings });
+void notifications.refresh();
 const companyWriter = createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice });
 
 const dialogs = createDialogs(systemTimers);
@@ -102,7 +110,9 @@ const services: AppServices = {
   searchKey: createSearchKey(settings),
   imageCache,
   directory,
-  callbackRequests: createCallbackRequests({ client, directory }),
+  callbackRequests: createCallbackRequests({ client, directory, onTaken: () => notifications.offerAfterAnswer() }),
+  push,
+  notifications,
   companyWriter,
   localList,
   syncHeldCompanies: () => void syncHeldCompanies({ directory, client, settings, session, writer: companyWriter }),
@@ -124,6 +134,12 @@ const services: AppServices = {
 window.addEventListener('resize', () => overlays.onResize());
 // The offline notice's room at the top moves the lists down: they are measured again once it has.
 watch(services.online, () => overlays.onResize(), { flush: 'post' });
+// A tapped notification shows its request in My requests, in place when that is the screen shown.
+push.onOpenRequest((request) => {
+  const route = requestsAddress(request).slice(1);
+  if (navigation.route === '/requests') void router.replace(route);
+  else navigation.go(route);
+});
 startDeviceIntegration({
   bridge,
   imageCache,

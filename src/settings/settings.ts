@@ -1,7 +1,7 @@
 /**
  * The persisted settings: texts in local key-value storage that outlive a run.
  */
-export type SettingKey = 'key' | 'last_updated_at' | 'intro-shown';
+export type SettingKey = 'key' | 'last_updated_at' | 'intro-shown' | 'push-offered';
 
 export interface Settings {
   /** The stored text, or null when the key is absent. */

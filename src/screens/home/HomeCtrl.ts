@@ -28,6 +28,7 @@ import { createTouchedFields, type TouchedFields } from '../shared/required';
 import type { CallbackRequests, CaptionTone } from './callback-requests';
 import { IntroCarousel } from './intro-carousel';
 import { LoginForm } from './login-form';
+import type { Notifications } from './notifications';
 import { SettingsMenu, SETTINGS_MODAL } from './settings-menu';
 
 export const ADD_NOTE_MODAL = 'addNote-modal';
@@ -57,6 +58,7 @@ export interface HomeDeps {
   settings: Settings;
   client: Pick<ServiceClient, 'login' | 'forgot' | 'resendVerify'>;
   callbackRequests: CallbackRequests;
+  notifications: Notifications;
   directory: Pick<LocalDirectory, 'saveNote' | 'whenReadyReplacingPending'>;
   syncHeldCompanies(): void;
   navigation: Pick<Navigation, 'go'>;
@@ -193,7 +195,17 @@ export class HomeCtrl implements ScreenController {
 
   /** The settings icon: the menu, or the sign-in first. */
   showSettings(): void {
-    if (this.deps.settings.get('key') === null) this.login.open('showSettings');
-    else this.deps.dialogs.open(SETTINGS_MODAL);
+    if (this.deps.settings.get('key') === null) {
+      this.login.open('showSettings');
+      return;
+    }
+    this.deps.dialogs.open(SETTINGS_MODAL);
+    // Notifications may have been allowed or blocked in the browser's settings meanwhile.
+    void this.deps.notifications.refresh();
+  }
+
+  /** The offer under the first OK answer, while that answer is shown. */
+  get notificationOffer(): boolean {
+    return this.button.followable && this.deps.notifications.state.offering;
   }
 }
