@@ -8,6 +8,7 @@ import { ADD_NOTE_MODAL } from './HomeCtrl';
 import { LOGIN_MODAL } from './login-form';
 import { INTRO_MODAL } from './intro-carousel';
 import { flags, homeAppFixture, NOW } from './testing/home-app';
+import { createScriptedPush } from '../../platform/testing/scripted-push';
 import type { SettingKey } from '../../settings/settings';
 
 const { server, app, sent } = homeAppFixture();
@@ -112,6 +113,30 @@ describe('requestCallback', () => {
     expect(sent('/api/send-request').map((r) => [r.url, JSON.parse(r.body)])).toEqual([
       ['/api/send-request/k3y-abc/5011', { comments: 'Saved note', timezone: 120 }],
     ]);
+  });
+
+  it('offers notifications under the first OK answer only, while that answer is shown, and once ever', async () => {
+    const push = createScriptedPush('available', new Error('not subscribed here'));
+    const t = await app({ settings: { key: 'k' }, push });
+    t.select(t.company, t.reception);
+    server.answer(json({ result: 'ERROR', message: 'Not now.' }));
+    let ctrl = t.home();
+    await ctrl.requestCallback();
+    expect(ctrl.notificationOffer).toBe(false);
+
+    server.answer(json({ result: 'OK', message: 'Ringvo sent.' }));
+    await ctrl.requestCallback();
+    expect(ctrl.notificationOffer).toBe(true);
+    // Only a tap on it asks anything of the phone.
+    expect(push.calls).toEqual([]);
+    ctrl = t.home();
+    expect(ctrl.notificationOffer).toBe(false);
+
+    t.select(t.company, t.emergencies);
+    ctrl = t.home();
+    await ctrl.requestCallback();
+    expect([ctrl.button.followable, ctrl.notificationOffer]).toEqual([true, false]);
+    expect(t.settings.get('push-offered')).toBe('true');
   });
 
   it.each([

@@ -103,6 +103,8 @@ export class HomeCtrl implements ScreenController {
     // 4. The selected contact and its hold-off, whether or not a business is selected.
     if (session.department) this.state.department = session.department;
     callbackRequests.showFor(session.department);
+    // The offer of notifications stood under an answer of an earlier screen: it is not made twice.
+    deps.notifications.dismissOffer();
     deps.screen.signal.addEventListener('abort', () => (this.leftWith = { ...this.button }), { once: true });
     // 5. The hourly synchronisation, once the directory is open.
     directory.whenReadyReplacingPending(() => deps.syncHeldCompanies());

@@ -66,7 +66,7 @@ export class Notifications {
   offerAfterAnswer(): void {
     const { push, settings } = this.deps;
     if (settings.get('push-offered') !== null || this.state.on) return;
-    if (push.availability === 'unavailable' || push.permission() === 'denied') return;
+    if (push.availability === 'unavailable' || (push.availability === 'available' && push.permission() === 'denied')) return;
     settings.set('push-offered', 'true');
     this.state.offering = true;
   }
