@@ -62,14 +62,14 @@ test('a push is one notification a request, replaced as it moves; My requests sh
   await screen.requestButton().click();
   await expect(screen.caption()).toHaveText(/^Ringvo sent to Ashdown Dental Practice\./);
 
-  // The offer stands under the answer; only its tap asks the browser.
-  const offer = page.getByRole('group', { name: 'Notifications' });
-  await expect(offer.getByRole('button', { name: OFFER })).toBeVisible();
+  // The offer comes over the answer; only its button asks the browser.
+  const offer = screen.dialog(OFFER);
+  await expect(offer).toContainText('when Ashdown Dental Practice is calling you');
   expect((await scriptedPushState(page)).prompts).toBe(0);
   await expectAccessible(page, 'home, the offer of notifications');
   await picture(page, 'push-offer', { dark: true });
-  await offer.getByRole('button', { name: OFFER }).click();
-  await expect(offer.getByRole('status')).toHaveText('Notifications are on: you will hear when they call.');
+  await screen.button(offer, 'Turn on notifications').click();
+  await expect(offer).toBeHidden();
   const { key } = (await (await request.get('/api/push-key')).json()) as { key: string };
   expect(await scriptedPushState(page)).toEqual({ permission: 'granted', prompts: 1, keys: [key], held: true });
   expect(keptEndpoints(service.dataDir)).toEqual([device.subscription.endpoint]);
@@ -162,11 +162,12 @@ test.describe('where notifications cannot be had', () => {
     const page = await context.newPage();
     const screen = await ready(page, request);
     await screen.requestButton().click();
-    const offer = page.getByRole('group', { name: 'Notifications' });
+    const offer = screen.dialog(OFFER);
     await expect(offer).toContainText('Add Ringvo to your Home Screen to get notifications');
-    await expect(offer.getByRole('button', { name: OFFER })).toHaveCount(0);
+    await expect(offer.getByRole('button', { name: 'Turn on notifications' })).toHaveCount(0);
+    await expectAccessible(page, 'home, the Home Screen hint');
     await picture(page, 'push-home-screen-hint', { dark: true });
-    await offer.getByRole('button', { name: 'OK' }).click();
+    await screen.button(offer, 'OK').click();
     await expect(offer).toBeHidden();
 
     await screen.footerIcon('Settings').click();
@@ -182,7 +183,8 @@ test.describe('where notifications cannot be had', () => {
     const screen = await ready(page, request);
     await screen.requestButton().click();
     await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
-    await expect(page.getByRole('group', { name: 'Notifications' })).toHaveCount(0);
+    await expect(screen.followLink()).toBeVisible();
+    await expect(screen.dialog(OFFER)).toBeHidden();
     await screen.footerIcon('Settings').click();
     const toggle = screen.settingsMenu().getByRole('switch', { name: 'Notifications' });
     await expect(screen.settingsMenu().locator('#notificationsLine')).toHaveText(/^Notifications are blocked for Ringvo/);
@@ -198,7 +200,7 @@ test.describe('where notifications cannot be had', () => {
     const screen = await ready(page, request);
     await screen.requestButton().click();
     await expect(screen.followLink()).toBeVisible();
-    await expect(page.getByRole('group', { name: 'Notifications' })).toHaveCount(0);
+    await expect(screen.dialog(OFFER)).toBeHidden();
     await screen.footerIcon('Settings').click();
     await expect(screen.button(screen.settingsMenu(), 'My requests')).toBeVisible();
     await expect(screen.settingsMenu().locator('#notificationsLine')).toHaveCount(0);

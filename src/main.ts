@@ -110,7 +110,7 @@ const services: AppServices = {
   searchKey: createSearchKey(settings),
   imageCache,
   directory,
-  callbackRequests: createCallbackRequests({ client, directory, onTaken: () => notifications.offerAfterAnswer() }),
+  callbackRequests: createCallbackRequests({ client, directory }),
   push,
   notifications,
   companyWriter,

@@ -9,6 +9,7 @@ import { LOGIN_MODAL } from './login-form';
 import { INTRO_MODAL } from './intro-carousel';
 import { flags, homeAppFixture, NOW } from './testing/home-app';
 import { createScriptedPush } from '../../platform/testing/scripted-push';
+import { NOTIFY_MODAL } from './notifications';
 import type { SettingKey } from '../../settings/settings';
 
 const { server, app, sent } = homeAppFixture();
@@ -115,28 +116,35 @@ describe('requestCallback', () => {
     ]);
   });
 
-  it('offers notifications under the first OK answer only, while that answer is shown, and once ever', async () => {
+  it('offers notifications over the first OK answer, on the screen that shows it, once ever', async () => {
     const push = createScriptedPush('available', new Error('not subscribed here'));
     const t = await app({ settings: { key: 'k' }, push });
     t.select(t.company, t.reception);
     server.answer(json({ result: 'ERROR', message: 'Not now.' }));
-    let ctrl = t.home();
+    const ctrl = t.home();
     await ctrl.requestCallback();
-    expect(ctrl.notificationOffer).toBe(false);
+    expect(t.dialogs.isOpen(NOTIFY_MODAL)).toBe(false);
 
+    // Answered while another screen is shown: that screen gets no offer, and it is still to be made.
     server.answer(json({ result: 'OK', message: 'Ringvo sent.' }));
-    await ctrl.requestCallback();
-    expect(ctrl.notificationOffer).toBe(true);
-    // Only a tap on it asks anything of the phone.
-    expect(push.calls).toEqual([]);
-    ctrl = t.home();
-    expect(ctrl.notificationOffer).toBe(false);
+    const answered = ctrl.requestCallback();
+    t.leave();
+    await answered;
+    expect([t.dialogs.isOpen(NOTIFY_MODAL), t.settings.get('push-offered')]).toEqual([false, null]);
 
     t.select(t.company, t.emergencies);
-    ctrl = t.home();
-    await ctrl.requestCallback();
-    expect([ctrl.button.followable, ctrl.notificationOffer]).toEqual([true, false]);
-    expect(t.settings.get('push-offered')).toBe('true');
+    const next = t.home();
+    await next.requestCallback();
+    expect(t.dialogs.isOpen(NOTIFY_MODAL)).toBe(true);
+    // Only a tap in it asks anything of the phone.
+    expect(push.calls).toEqual([]);
+    await t.dialogs.close(NOTIFY_MODAL);
+
+    t.select(t.company, t.reception);
+    t.reception.holdoff_till = null;
+    const third = t.home();
+    await third.requestCallback();
+    expect([third.button.followable, t.dialogs.isOpen(NOTIFY_MODAL)]).toEqual([true, false]);
   });
 
   it.each([

@@ -28,7 +28,7 @@ import { createTouchedFields, type TouchedFields } from '../shared/required';
 import type { CallbackRequests, CaptionTone } from './callback-requests';
 import { IntroCarousel } from './intro-carousel';
 import { LoginForm } from './login-form';
-import type { Notifications } from './notifications';
+import { NOTIFY_MODAL, type Notifications } from './notifications';
 import { SettingsMenu, SETTINGS_MODAL } from './settings-menu';
 
 export const ADD_NOTE_MODAL = 'addNote-modal';
@@ -103,8 +103,6 @@ export class HomeCtrl implements ScreenController {
     // 4. The selected contact and its hold-off, whether or not a business is selected.
     if (session.department) this.state.department = session.department;
     callbackRequests.showFor(session.department);
-    // The offer of notifications stood under an answer of an earlier screen: it is not made twice.
-    deps.notifications.dismissOffer();
     deps.screen.signal.addEventListener('abort', () => (this.leftWith = { ...this.button }), { once: true });
     // 5. The hourly synchronisation, once the directory is open.
     directory.whenReadyReplacingPending(() => deps.syncHeldCompanies());
@@ -174,7 +172,13 @@ export class HomeCtrl implements ScreenController {
       this.login.open('requestCallback');
       return Promise.resolve();
     }
-    return requests.send(key, company, department);
+    return requests.send(key, company, department).then(() => this.offerNotifications());
+  }
+
+  /** Over the first OK answer shown on this screen, the offer of notifications. */
+  private offerNotifications(): void {
+    if (this.deps.screen.signal.aborted || !this.button.followable) return;
+    if (this.deps.notifications.offerAfterAnswer()) this.deps.dialogs.open(NOTIFY_MODAL);
   }
 
   /** "Follow it in My requests", under the answer. */
@@ -204,10 +208,5 @@ export class HomeCtrl implements ScreenController {
     this.deps.dialogs.open(SETTINGS_MODAL);
     // Notifications may have been allowed or blocked in the browser's settings meanwhile.
     void this.deps.notifications.refresh();
-  }
-
-  /** The offer under the first OK answer, while that answer is shown. */
-  get notificationOffer(): boolean {
-    return this.button.followable && this.deps.notifications.state.offering;
   }
 }

@@ -53,8 +53,6 @@ export interface CallbackRequests {
 export interface CallbackRequestsDeps {
   client: Pick<ServiceClient, 'sendRequest'>;
   directory: Pick<LocalDirectory, 'requestSent'>;
-  /** A request was taken (an OK answer), whichever screen is shown. */
-  onTaken?: () => void;
   now?: () => number;
 }
 
@@ -82,7 +80,6 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     button.caption = answerMessage(answer) ?? RINGVO_SENT;
     button.tone = 'success';
     button.followable = true;
-    deps.onTaken?.();
     const holdOffMs = answer.holdtime;
     const at = now();
     const holdOffTill = typeof holdOffMs === 'number' && Number.isFinite(holdOffMs) ? new Date(at + holdOffMs) : null;

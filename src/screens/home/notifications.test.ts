@@ -65,20 +65,17 @@ describe('what is offered', () => {
   ] as const)('$availability: the entry is a $entry, and the first OK answer offers it: $offered', ({ availability, entry, hint, offered }) => {
     const n = notifications(createScriptedPush(availability as PushAvailability, device.subscription));
     expect([n.state.entry, n.state.hint]).toEqual([entry, hint]);
-    n.offerAfterAnswer();
-    expect(n.state.offering).toBe(offered);
-    // Once, ever: the next run does not offer again, whatever became of the offer.
-    n.dismissOffer();
+    expect(n.offerAfterAnswer()).toBe(offered);
+    // Once, ever: neither this run nor the next offers again, whatever became of the offer.
+    expect(n.offerAfterAnswer()).toBe(false);
     const next = notifications(createScriptedPush(availability as PushAvailability, device.subscription));
-    next.offerAfterAnswer();
-    expect(next.state.offering).toBe(false);
+    expect(next.offerAfterAnswer()).toBe(false);
   });
 
   it('is not offered where they are blocked, and the entry says how to allow them', async () => {
     phone.permissionNow = 'denied';
     const n = notifications();
-    n.offerAfterAnswer();
-    expect(n.state.offering).toBe(false);
+    expect(n.offerAfterAnswer()).toBe(false);
     expect(settings.get('push-offered')).toBeNull();
     await n.refresh();
     expect([n.state.entry, n.state.on, n.state.hint]).toEqual(['switch', false, BLOCKED]);
@@ -89,8 +86,7 @@ describe('what is offered', () => {
     const next = notifications();
     await next.refresh();
     expect(next.state.on).toBe(true);
-    next.offerAfterAnswer();
-    expect(next.state.offering).toBe(false);
+    expect(next.offerAfterAnswer()).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * The caller's notifications, on or off: offered once under the first request's OK
- * answer and kept as an entry of the settings menu. Only a tap on either asks the
+ * The caller's notifications, on or off: offered once, in a dialog over the first
+ * request's OK answer, and kept as an entry of the settings menu. Only a tap on either asks the
  * browser's permission and subscribes; the service then keeps the subscription for
  * the account. Turning them off, and signing out, end the subscription in the browser
  * and tell the service. Where the platform has no push the menu has no entry and
@@ -15,6 +15,7 @@ import type { Settings } from '../../settings/settings';
 import { FAILED, failureNotice, NOT_SIGNED_IN } from '../shared/notices';
 
 export const NOTIFY_OFFER = 'Get a notification when they call';
+export const NOTIFY_MODAL = 'notify-modal';
 export const ADD_TO_HOME_SCREEN = 'Add Ringvo to your Home Screen to get notifications';
 export const BLOCKED = 'Notifications are blocked for Ringvo: allow them in the browser’s settings for this site';
 export const NOT_ALLOWED = 'Notifications were not allowed, tap again to be asked once more';
@@ -28,8 +29,6 @@ export interface NotificationsState {
   busy: boolean;
   /** Why notifications are off though asked for, or what would make them work. */
   hint: string | null;
-  /** The offer under the first OK answer is out (it says so once they are on). */
-  offering: boolean;
 }
 
 export interface NotificationsDeps {
@@ -48,7 +47,6 @@ export class Notifications {
       on: false,
       busy: false,
       hint: availability === 'needs-install' ? ADD_TO_HOME_SCREEN : null,
-      offering: false,
     });
   }
 
@@ -62,17 +60,16 @@ export class Notifications {
     if (push.permission() === 'denied') this.state.hint = BLOCKED;
   }
 
-  /** A request got its OK answer: the first time ever, notifications are offered where they can be had. */
-  offerAfterAnswer(): void {
+  /**
+   * A request got its OK answer: whether to offer notifications now. Only the first
+   * time ever, and only where they can be had or would be once installed.
+   */
+  offerAfterAnswer(): boolean {
     const { push, settings } = this.deps;
-    if (settings.get('push-offered') !== null || this.state.on) return;
-    if (push.availability === 'unavailable' || (push.availability === 'available' && push.permission() === 'denied')) return;
+    if (settings.get('push-offered') !== null || this.state.on) return false;
+    if (push.availability === 'unavailable' || (push.availability === 'available' && push.permission() === 'denied')) return false;
     settings.set('push-offered', 'true');
-    this.state.offering = true;
-  }
-
-  dismissOffer(): void {
-    this.state.offering = false;
+    return true;
   }
 
   /** The offer's button and the settings entry. */

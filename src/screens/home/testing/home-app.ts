@@ -70,7 +70,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   // The run's one set of callback requests, as the composition root makes it.
   const push = options.push ?? createScriptedPush('unavailable', new Error('no push here'));
   const notifications = new Notifications({ push, client, settings });
-  const callbackRequests = createCallbackRequests({ client, directory, now: () => clock.now, onTaken: () => notifications.offerAfterAnswer() });
+  const callbackRequests = createCallbackRequests({ client, directory, now: () => clock.now });
   let screen: ScreenScope | null = null;
 
   /**
