@@ -14,8 +14,7 @@ import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../server/src/db/sqlite-store';
-import { pushService } from '../server/src/push-testing';
-import { expect, test as base } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { picture } from './support/pictures';
 import { deliverPush, notifications, scriptedPushState, scriptPush, tapNotification, workerWithNotifications } from './support/push';
@@ -23,16 +22,6 @@ import { businessPage, freshKey, RequestsPage } from './pages/requests';
 
 const APPOINTMENTS = 'appointments@ashdown-dental-practice.example';
 const OFFER = 'Get a notification when they call';
-
-const test = base.extend<{ pushes: Awaited<ReturnType<typeof pushService>> }>({
-  // eslint-disable-next-line no-empty-pattern
-  pushes: async ({}, use) => {
-    const pushes = await pushService();
-    await use(pushes);
-    expect(pushes.problems).toEqual([]);
-    await pushes.close();
-  },
-});
 
 /** Signed in as a fresh account, "Appointments" of Ashdown Dental picked. */
 async function ready(page: Page, request: APIRequestContext): Promise<RequestsPage> {

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { APP_DIR, JOURNEY_APP_DIR, workerPorts } from './settings';
-import { PUSH_SERVICE_CERT } from '../../server/src/push-testing';
+import { PUSH_SERVICE_CERT, pushService } from '../../server/src/push-testing';
 
 export { expect };
 
@@ -59,7 +59,17 @@ async function startService(port: number, appDir: string, env: Record<string, st
   };
 }
 
-export const test = base.extend<object, { service: Service; journeyService: Service }>({
+/** A push service of the test's own, on 127.0.0.1, which decrypts and checks what it is sent. */
+export type PushService = Awaited<ReturnType<typeof pushService>>;
+
+export const test = base.extend<{ pushes: PushService }, { service: Service; journeyService: Service }>({
+  // eslint-disable-next-line no-empty-pattern
+  pushes: async ({}, use) => {
+    const pushes = await pushService();
+    await use(pushes);
+    await pushes.close();
+    expect(pushes.problems).toEqual([]);
+  },
   // Playwright reads a fixture's needs from its first parameter, so it must be a pattern.
   // eslint-disable-next-line no-empty-pattern
   service: [async ({}, use, workerInfo) => {
