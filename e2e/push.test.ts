@@ -101,6 +101,25 @@ test('a push is one notification a request, replaced as it moves; My requests sh
   expect(await notifications(worker)).toEqual([]);
 });
 
+test('a window opened at a tapped notification\'s address shows My requests on that request, and Back leads home', async ({ page, request }) => {
+  const screen = await ready(page, request);
+  await screen.requestButton().click();
+  await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
+  await screen.openFromSettings();
+  await expect(screen.rows()).toHaveCount(1);
+  const listed = (await (await request.post(`/api/requests/${await screen.storedKey()}`)).json()) as { requests: { id: number }[] };
+  const id = listed.requests[0]!.id;
+  // As the worker opens it: a new window at that address.
+  const opened = await page.context().newPage();
+  await opened.goto(`/#/requests?request=${id}`);
+  const other = new RequestsPage(opened);
+  await other.mounted();
+  await expect(opened.locator('#requestList > li[aria-current="true"]')).toContainText('Ashdown Dental Practice');
+  await opened.getByRole('button', { name: 'Back' }).click();
+  await other.expectRoute('/home');
+  await opened.close();
+});
+
 test('the settings switch turns notifications on and off, and signing out turns them off, in the browser and at the service', async ({ page, request, pushes, service }) => {
   const device = pushes.device();
   await scriptPush(page, { subscription: device.subscription });

@@ -39,10 +39,8 @@ import { createLocalListRead } from './screens/companies/local-list';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import type { PhoneParts } from './platform/native/shell';
 import { createServiceClient } from './service/client';
-import { createBrowserPush } from './platform/browser-push';
 import { NO_PUSH } from './platform/push';
-import { Notifications } from './screens/home/notifications';
-import { requestsAddress } from './offline/push-notice';
+import { createNotifications } from './screens/home/notifications';
 import { createSearchKey } from './service/search-key';
 
 function openSettings(): Settings {
@@ -74,10 +72,18 @@ const session = createSession();
 // A native build holds only the native shell's parts, a browser build only the browser's.
 const { settings, bridge, imageCache, webViewNotice } = __RINGVO_NATIVE__ ? await (await import('./platform/native/shell')).startNativeShell() : browserParts();
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
-// The native shell's own push is not wired yet: it offers no notifications.
-const push = __RINGVO_NATIVE__ ? NO_PUSH : createBrowserPush(window);
-const notifications = new Notifications({ push, client, settings });
-void notifications.refresh();
+// Notifications come just after the first paint, with the platform's push: none in the
+// native shell, whose own push is not wired yet.
+const notifications = createNotifications(settings, async (state) => {
+  const [{ startNotifications }, push] = await Promise.all([
+    import('./screens/home/notifications-switch'),
+    __RINGVO_NATIVE__ ? NO_PUSH : import('./platform/browser-push').then(({ createBrowserPush }) => createBrowserPush(window)),
+  ]);
+  push.onOpenRequest(openRequest);
+  const parts = startNotifications(state, { push, client, settings });
+  await parts.refresh();
+  return parts;
+});
 const companyWriter = createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice });
 
 const dialogs = createDialogs(systemTimers);
@@ -111,7 +117,7 @@ const services: AppServices = {
   imageCache,
   directory,
   callbackRequests: createCallbackRequests({ client, directory }),
-  push,
+  push: notifications,
   notifications,
   companyWriter,
   localList,
@@ -134,12 +140,11 @@ const services: AppServices = {
 window.addEventListener('resize', () => overlays.onResize());
 // The offline notice's room at the top moves the lists down: they are measured again once it has.
 watch(services.online, () => overlays.onResize(), { flush: 'post' });
-// A tapped notification shows its request in My requests, in place when that is the screen shown.
-push.onOpenRequest((request) => {
-  const route = requestsAddress(request).slice(1);
+/** A tapped notification shows its request in My requests, in place when that is the screen shown. */
+function openRequest(route: string): void {
   if (navigation.route === '/requests') void router.replace(route);
   else navigation.go(route);
-});
+}
 startDeviceIntegration({
   bridge,
   imageCache,

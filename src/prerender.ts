@@ -23,7 +23,7 @@ import { createSession } from './shell/session';
 import { systemTimers } from './platform/timers';
 import { createMemorySettings } from './settings/settings';
 import { createCallbackRequests } from './screens/home/callback-requests';
-import { Notifications } from './screens/home/notifications';
+import { createNotifications } from './screens/home/notifications';
 import { NO_PUSH } from './platform/push';
 import HomeScreen from './screens/home/HomeScreen.vue';
 
@@ -78,7 +78,8 @@ export async function renderHome(): Promise<string> {
     directory: absent<AppServices['directory']>('directory', { whenReadyReplacingPending: () => undefined }),
     callbackRequests: createCallbackRequests({ client: absent('client'), directory: absent('directory') }),
     push: NO_PUSH,
-    notifications: new Notifications({ push: NO_PUSH, client: absent('client'), settings: createMemorySettings() }),
+    // Notifications load after the first paint: in the first state they are not there yet.
+    notifications: createNotifications(createMemorySettings(), () => new Promise(() => {})),
     companyWriter: absent('companyWriter'),
     localList: absent('localList'),
     syncHeldCompanies: () => undefined,

@@ -5,7 +5,8 @@
  * and the address that opens My requests on one request.
  */
 import { pushMessage } from '../protocol/push';
-import { STATUS_WORDS, type RequestStatus } from '../protocol/requests';
+import type { RequestStatus } from '../protocol/requests';
+import { STATUS_WORDS } from '../protocol/status-words';
 import { conforms, type FromSchema } from '../protocol/schema';
 
 export type PushMessage = FromSchema<typeof pushMessage>;

@@ -2,8 +2,9 @@
  * Notifications in a browser: the Push API behind the app's service worker (the one
  * the logo cache registers). An iPhone or iPad offers push only to an app added to the
  * Home Screen: its browser tab has no PushManager, and the app says how to get one.
+ * Loaded just after the first paint, with the rest of notifications.
  */
-import { OPEN_REQUEST, PUSH_NEWS, type WorkerNews } from '../offline/push-notice';
+import { OPEN_REQUEST, PUSH_NEWS, requestsAddress, type WorkerNews } from '../offline/push-notice';
 import type { PushSubscriptionRecord } from '../service/types';
 import type { PushAvailability, PushChannel, PushPermission } from './push';
 
@@ -95,7 +96,7 @@ export function createBrowserPush(win: Window & typeof globalThis = window): Pus
       if (news.type === PUSH_NEWS) listener({ request: news.request, status: news.status });
     }),
     onOpenRequest: (listener) => listen((news) => {
-      if (news.type === OPEN_REQUEST) listener(news.request);
+      if (news.type === OPEN_REQUEST) listener(requestsAddress(news.request).slice(1));
     }),
   };
 }

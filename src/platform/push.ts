@@ -31,8 +31,8 @@ export interface PushChannel {
   unsubscribe(): Promise<PushSubscriptionRecord | null>;
   /** Hears each push while the app is open (a request moved); answers how to stop. */
   onNews(listener: (news: { request: number | null; status: RequestStatus | null }) => void): () => void;
-  /** Hears a tapped notification's request while the app is open; answers how to stop. */
-  onOpenRequest(listener: (request: number | null) => void): () => void;
+  /** Hears a tapped notification while the app is open: the route that shows its request; answers how to stop. */
+  onOpenRequest(listener: (route: string) => void): () => void;
 }
 
 /** A platform without push: nothing is offered. */

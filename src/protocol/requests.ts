@@ -11,17 +11,6 @@ import { contactRecord, ID } from './directory';
 export const REQUEST_STATUSES = ['open', 'calling', 'called', 'unreached', 'declined', 'cancelled', 'expired'] as const;
 export type RequestStatus = (typeof REQUEST_STATUSES)[number];
 
-/** The status in words, as the caller reads it in My requests and in a notification. */
-export const STATUS_WORDS: Record<RequestStatus, string> = {
-  open: 'Sent',
-  calling: 'Calling you now',
-  called: 'Called',
-  unreached: "Couldn't reach you",
-  declined: "Can't call back",
-  cancelled: 'Cancelled',
-  expired: 'No answer',
-};
-
 /** The longest note the service takes with a request, in UTF-16 code units (a JavaScript string's length). */
 export const NOTE_MAX_LENGTH = 2000;
 

@@ -32,8 +32,8 @@ export interface AppServices extends ShellServices {
   directory: LocalDirectory;
   /** The run's callback requests and the request button they drive. */
   callbackRequests: CallbackRequests;
-  /** The phone's push: what My requests hears from the service worker. */
-  push: PushChannel;
+  /** What My requests hears of the phone's push: a request moved. */
+  push: Pick<PushChannel, 'onNews'>;
   /** Notifications on or off, and their offer. */
   notifications: Notifications;
   companyWriter: CompanyWriter;

@@ -125,18 +125,16 @@ describe('the request of each operation', () => {
       body: 'name=Ann&email=ann%40example.com&suggestions=Add+Joe%E2%80%99s+Diner',
     },
     {
-      // The scripted answer holds no key: only the request sent counts here.
-      op: 'pushKey', call: (c: ServiceClient) => c.pushKey().catch(() => undefined),
+      op: 'pushKey', call: (c: ServiceClient) => c.pushKey(),
       base: 'secure', path: '/api/push-key', type: undefined, body: '',
     },
     {
-      // A field the browser adds of its own stays at home.
-      op: 'pushSubscribe', call: (c: ServiceClient) => c.pushSubscribe('Key-1_z', { ...SUBSCRIPTION, extra: 1 } as typeof SUBSCRIPTION),
+      op: 'pushSubscribe', call: (c: ServiceClient) => c.pushSubscribe('Key-1_z', SUBSCRIPTION),
       base: 'secure', path: '/api/push-subscription/Key-1_z', type: JSON_TYPE, body: SUBSCRIPTION,
     },
     {
       op: 'pushUnsubscribe', call: (c: ServiceClient) => c.pushUnsubscribe('Key-1_z', SUBSCRIPTION),
-      base: 'secure', path: '/api/remove-push-subscription/Key-1_z', type: JSON_TYPE, body: { endpoint: SUBSCRIPTION.endpoint },
+      base: 'secure', path: '/api/remove-push-subscription/Key-1_z', type: JSON_TYPE, body: SUBSCRIPTION,
     },
   ] as const)('$op', async ({ call, base, path, type, body }) => {
     await call(client);
@@ -271,21 +269,6 @@ describe('transport failures', () => {
   ])('$what where the list of requests expects request records', async ({ value }) => {
     server('secure').answer(json(value));
     await expectFailure(client.requests('k'), 'shape', '/api/requests/{key}');
-  });
-
-  it.each([
-    { what: 'no key', value: { result: 'OK' } },
-    { what: 'a key that is no text', value: { result: 'OK', key: 7 } },
-  ])('$what where the push key is expected', async ({ value }) => {
-    server('secure').answer(json(value));
-    await expectFailure(client.pushKey(), 'shape', '/api/push-key');
-  });
-
-  it('takes a push key, and a refusal of it, as answers', async () => {
-    server('secure').answer(json({ result: 'OK', key: 'BKey' }));
-    expect((await client.pushKey()).key).toBe('BKey');
-    server('secure').answer(json({ result: 'FAIL', message: 'No.' }));
-    expect((await client.pushKey()).result).toBe('FAIL');
   });
 
   it('takes a list of requests, and a refusal of it, as answers', async () => {

@@ -10,7 +10,6 @@
  * service only by the session key in the path.
  */
 import { businessRecord } from '../protocol/directory';
-import { pushKeyAnswer } from '../protocol/push';
 import { requestRecord } from '../protocol/requests';
 import { conforms } from '../protocol/schema';
 import { anySignal } from './signals';
@@ -86,12 +85,12 @@ export interface ServiceClient {
   /** `key` null leaves the parameter out. */
   companies(search: string, key: string | null, options?: CallOptions): Promise<BusinessRecord[]>;
   suggestion(name: string, email: string, suggestions: string, options?: CallOptions): Promise<Answer>;
-  /** The service's public key for push subscriptions; an OK answer's `key` is checked to be a text. */
+  /** The service's public key for push subscriptions (`key`, base64url). */
   pushKey(options?: CallOptions): Promise<Answer>;
   /** Keeps the browser's subscription for the account's notifications. */
   pushSubscribe(key: string, subscription: PushSubscriptionRecord, options?: CallOptions): Promise<Answer>;
   /** Forgets a subscription (only its endpoint is sent); OK whether or not the service held it. */
-  pushUnsubscribe(key: string, subscription: Pick<PushSubscriptionRecord, 'endpoint'>, options?: CallOptions): Promise<Answer>;
+  pushUnsubscribe(key: string, subscription: PushSubscriptionRecord, options?: CallOptions): Promise<Answer>;
 }
 
 export interface ServiceClientOptions {
@@ -116,7 +115,7 @@ type Body =
   | { kind: 'empty' }
   | { kind: 'form'; fields: [string, string][] };
 
-type Expect = 'object' | 'business-list' | 'request-list' | 'push-key';
+type Expect = 'object' | 'business-list' | 'request-list';
 
 /** Query text in standard encoding, with blanks as %20 so that no decoder can misread them. */
 function queryString(params: [string, string][]): string {
@@ -210,7 +209,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       } catch (cause) {
         throw new TransportError(operation, 'not-json', 'answer is not JSON', response.status, { cause });
       }
-      if (expect !== 'business-list' && !isObject(decoded)) {
+      if ((expect === 'object' || expect === 'request-list') && !isObject(decoded)) {
         throw new TransportError(operation, 'shape', 'answer is not a JSON object', response.status);
       }
       if (expect === 'business-list' && !(Array.isArray(decoded) && decoded.every(isBusinessRecord))) {
@@ -218,9 +217,6 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       }
       if (expect === 'request-list' && isObject(decoded) && decoded.result === 'OK' && !(Array.isArray(decoded.requests) && decoded.requests.every(isRequestRecord))) {
         throw new TransportError(operation, 'shape', 'answer is not a list of request records', response.status);
-      }
-      if (expect === 'push-key' && isObject(decoded) && decoded.result === 'OK' && !conforms(pushKeyAnswer, decoded)) {
-        throw new TransportError(operation, 'shape', 'answer carries no push key', response.status);
       }
       return decoded;
     };
@@ -238,6 +234,11 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
 
   const directory = (operation: string, query: string, method: 'GET' | 'POST', body: Body | null, expect: Expect, options: CallOptions | undefined) =>
     call(operation, serverUrl + operation + query, method, body, expect, options?.signal);
+
+  const subscriptionCall = (name: string) => async (key: string, subscription: object, options?: CallOptions) => {
+    const op = `/api/${name}/{key}`;
+    return secure(op, `/api/${name}/${segment(op, key)}`, { kind: 'json', value: subscription }, options);
+  };
 
   // The operations with path parameters are async so that a refused segment rejects.
   return {
@@ -304,18 +305,11 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         ],
       }, options),
 
-    pushKey: (options) => secure('/api/push-key', '/api/push-key', null, options, 'push-key', 'GET'),
+    pushKey: (options) => secure('/api/push-key', '/api/push-key', null, options, 'object', 'GET'),
 
-    pushSubscribe: async (key, subscription, options) => {
-      const op = '/api/push-subscription/{key}';
-      // Only the fields the service reads: a browser may add its own.
-      const { endpoint, expirationTime, keys } = subscription;
-      return secure(op, `/api/push-subscription/${segment(op, key)}`, { kind: 'json', value: { endpoint, expirationTime, keys } }, options);
-    },
+    pushSubscribe: subscriptionCall('push-subscription'),
 
-    pushUnsubscribe: async (key, subscription, options) => {
-      const op = '/api/remove-push-subscription/{key}';
-      return secure(op, `/api/remove-push-subscription/${segment(op, key)}`, { kind: 'json', value: { endpoint: subscription.endpoint } }, options);
-    },
+    // The service reads only the endpoint of what it is given.
+    pushUnsubscribe: subscriptionCall('remove-push-subscription'),
   };
 }

@@ -9,7 +9,7 @@ import type { pushMessage, pushSubscriptionBody } from '../protocol/push';
 import type { requestRecord } from '../protocol/requests';
 import type { FromSchema } from '../protocol/schema';
 
-export { NOTE_MAX_LENGTH, REQUEST_STATUSES, STATUS_WORDS, type RequestStatus } from '../protocol/requests';
+export { NOTE_MAX_LENGTH, REQUEST_STATUSES, type RequestStatus } from '../protocol/requests';
 
 /** A contact of a business as the service sends it. */
 export type ContactRecord = FromSchema<typeof contactRecord>;

@@ -19,12 +19,12 @@ export interface ScriptedPush extends PushChannel {
   permissionNow: PushPermission;
   held: PushSubscriptionRecord | null;
   news(request: number | null, status: RequestStatus | null): void;
-  openRequest(request: number | null): void;
+  openRequest(route: string): void;
 }
 
 export function createScriptedPush(availability: PushAvailability, gives: PushSubscriptionRecord | Error): ScriptedPush {
   const newsListeners = new Set<(news: { request: number | null; status: RequestStatus | null }) => void>();
-  const openListeners = new Set<(request: number | null) => void>();
+  const openListeners = new Set<(route: string) => void>();
   const listen = <T>(set: Set<T>, listener: T) => {
     const own = listener;
     set.add(own);
@@ -56,7 +56,7 @@ export function createScriptedPush(availability: PushAvailability, gives: PushSu
     onNews: (listener) => listen(newsListeners, listener),
     onOpenRequest: (listener) => listen(openListeners, listener),
     news: (request, status) => newsListeners.forEach((listener) => listener({ request, status })),
-    openRequest: (request) => openListeners.forEach((listener) => listener(request)),
+    openRequest: (route) => openListeners.forEach((listener) => listener(route)),
   };
   return push;
 }

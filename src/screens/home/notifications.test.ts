@@ -15,7 +15,8 @@ import { createMemorySettings, type Settings } from '../../settings/settings';
 import { createDialogs } from '../../shell/dialogs';
 import { instantTimers } from '../../platform/testing/timers';
 import { CHECK_CONNECTION, NOT_SIGNED_IN } from '../shared/notices';
-import { ADD_TO_HOME_SCREEN, BLOCKED, NOT_ALLOWED, NOT_TURNED_ON, Notifications } from './notifications';
+import { createNotifications } from './notifications';
+import { ADD_TO_HOME_SCREEN, BLOCKED, NOT_ALLOWED, NOT_TURNED_ON, startNotifications } from './notifications-switch';
 import { SettingsMenu } from './settings-menu';
 
 let pushes: Awaited<ReturnType<typeof pushService>>;
@@ -39,8 +40,12 @@ afterEach(async () => {
 });
 
 const client = (): ServiceClient => createServiceClient({ serverUrl: service.base, serverSecureUrl: service.base });
-const notifications = (push: ScriptedPush = phone, using: Pick<ServiceClient, 'pushKey' | 'pushSubscribe' | 'pushUnsubscribe'> = client()) =>
-  new Notifications({ push, client: using, settings });
+/** The run's notifications as the composition root makes them, once what loads after the first paint has. */
+async function notifications(push: ScriptedPush = phone, using: Pick<ServiceClient, 'pushKey' | 'pushSubscribe' | 'pushUnsubscribe'> = client()) {
+  const made = createNotifications(settings, async (state) => startNotifications(state, { push, client: using, settings }));
+  await made.refresh();
+  return made;
+}
 const kept = async () => {
   const account = (await service.app.ringvo.context.store.accounts.findAccountByEmail('demo@ringvo.example'))!;
   return (await service.app.ringvo.context.store.push.subscriptionsOf(account.id)).map((s) => s.endpoint);
@@ -58,23 +63,30 @@ async function requestMovedTo(action: string) {
 }
 
 describe('what is offered', () => {
+  it('nothing, until what loads after the first paint has', () => {
+    const made = createNotifications(settings, () => new Promise(() => {}));
+    expect(made.state).toEqual({ entry: 'none', on: false, busy: false, hint: null });
+    expect(made.offerAfterAnswer()).toBe(false);
+    expect(settings.get('push-offered')).toBeNull();
+  });
+
   it.each([
     { availability: 'available', entry: 'switch', hint: null, offered: true },
     { availability: 'needs-install', entry: 'hint', hint: ADD_TO_HOME_SCREEN, offered: true },
     { availability: 'unavailable', entry: 'none', hint: null, offered: false },
-  ] as const)('$availability: the entry is a $entry, and the first OK answer offers it: $offered', ({ availability, entry, hint, offered }) => {
-    const n = notifications(createScriptedPush(availability as PushAvailability, device.subscription));
+  ] as const)('$availability: the entry is a $entry, and the first OK answer offers it: $offered', async ({ availability, entry, hint, offered }) => {
+    const n = await notifications(createScriptedPush(availability as PushAvailability, device.subscription));
     expect([n.state.entry, n.state.hint]).toEqual([entry, hint]);
     expect(n.offerAfterAnswer()).toBe(offered);
     // Once, ever: neither this run nor the next offers again, whatever became of the offer.
     expect(n.offerAfterAnswer()).toBe(false);
-    const next = notifications(createScriptedPush(availability as PushAvailability, device.subscription));
+    const next = await notifications(createScriptedPush(availability as PushAvailability, device.subscription));
     expect(next.offerAfterAnswer()).toBe(false);
   });
 
   it('is not offered where they are blocked, and the entry says how to allow them', async () => {
     phone.permissionNow = 'denied';
-    const n = notifications();
+    const n = await notifications();
     expect(n.offerAfterAnswer()).toBe(false);
     expect(settings.get('push-offered')).toBeNull();
     await n.refresh();
@@ -82,8 +94,8 @@ describe('what is offered', () => {
   });
 
   it('is not offered again once on, and a new run finds them on', async () => {
-    await notifications().turnOn();
-    const next = notifications();
+    await (await notifications()).turnOn();
+    const next = await notifications();
     await next.refresh();
     expect(next.state.on).toBe(true);
     expect(next.offerAfterAnswer()).toBe(false);
@@ -92,7 +104,7 @@ describe('what is offered', () => {
 
 describe('turning them on', () => {
   it('asks the permission only then, subscribes with the service key, and the next move of a request arrives', async () => {
-    const n = notifications();
+    const n = await notifications();
     expect(phone.calls).toEqual([]);
     await n.turnOn();
     const { body } = await service.get('/api/push-key');
@@ -114,7 +126,7 @@ describe('turning them on', () => {
   ] as const)('$what: off, saying why, and nothing kept', async ({ prompt, gives, hint }) => {
     phone.answerPrompt = prompt;
     if (gives) phone.gives = gives;
-    const n = notifications();
+    const n = await notifications();
     await n.turnOn();
     expect(n.state).toMatchObject({ on: false, busy: false, hint });
     expect(await kept()).toEqual([]);
@@ -122,7 +134,7 @@ describe('turning them on', () => {
 
   it('refused by the service: says its words, and the browser does not keep a subscription nobody sends to', async () => {
     phone.gives = { ...device.subscription, endpoint: device.subscription.endpoint.replace('https:', 'http:') };
-    const n = notifications();
+    const n = await notifications();
     await n.turnOn();
     expect(n.state).toMatchObject({ on: false, hint: PUSH_TEXTS.invalid });
     expect(phone.held).toBeNull();
@@ -137,7 +149,7 @@ describe('turning them on', () => {
       pushSubscribe: (k, s) => (offline ? dead : real).pushSubscribe(k, s),
       pushUnsubscribe: (k, s) => real.pushUnsubscribe(k, s),
     };
-    const n = notifications(phone, flaky);
+    const n = await notifications(phone, flaky);
     await n.turnOn();
     expect(n.state).toMatchObject({ on: false, hint: CHECK_CONNECTION });
     expect(phone.held).toBeNull();
@@ -148,18 +160,18 @@ describe('turning them on', () => {
 
   it('signed out meanwhile: says so and asks nothing', async () => {
     settings.remove('key');
-    const n = notifications();
+    const n = await notifications();
     await n.turnOn();
     expect([n.state.on, n.state.hint, phone.calls]).toEqual([false, NOT_SIGNED_IN, []]);
   });
 });
 
 describe('turning them off', () => {
-  it('by the switch, and by signing out: the browser lets go and the service forgets this device', async () => {
-    const n = notifications();
-    await n.toggle();
+  it('by a tap, and by signing out: the browser lets go and the service forgets this device', async () => {
+    const n = await notifications();
+    await n.turnOn();
     expect(await kept()).toEqual([device.subscription.endpoint]);
-    await n.toggle();
+    await n.turnOff();
     expect([n.state.on, phone.held]).toEqual([false, null]);
     expect(await kept()).toEqual([]);
 

@@ -1,7 +1,7 @@
 /**
  * The settings menu of the home screen: the account, the user's requests, the
- * verification e-mail, notifications on or off, the terms, "Contact us", the tutorial,
- * "Add my Business" and signing out.
+ * verification e-mail, the terms, "Contact us", the tutorial, "Add my Business" and
+ * signing out. Its entry for notifications is the run's notifications' own.
  */
 import type { PhoneBridge } from '../../platform/bridge';
 import type { AppConfig } from '../../shell/config';
@@ -28,7 +28,7 @@ export interface SettingsMenuDeps {
   bridge: Pick<PhoneBridge, 'openMail'>;
   config: Pick<AppConfig, 'supportEmail' | 'websiteUrl'>;
   intro: Pick<IntroCarousel, 'open'>;
-  notifications: Pick<Notifications, 'state' | 'toggle' | 'turnOff'>;
+  notifications: Pick<Notifications, 'turnOff'>;
 }
 
 export class SettingsMenu {
@@ -69,15 +69,6 @@ export class SettingsMenu {
       label: 'Continue',
       style: 'primary',
     });
-  }
-
-  get notifications(): Notifications['state'] {
-    return this.deps.notifications.state;
-  }
-
-  /** "Notifications": on or off; the menu stays open. */
-  toggleNotifications(): Promise<void> {
-    return this.deps.notifications.toggle();
   }
 
   /** The terms open over the menu. */

@@ -21,7 +21,8 @@ import { scriptedServer, type ScriptedServer } from '../../../service/testing/sc
 import { createMemorySettings, type SettingKey } from '../../../settings/settings';
 import { createCallbackRequests } from '../callback-requests';
 import { HomeCtrl } from '../HomeCtrl';
-import { Notifications } from '../notifications';
+import { createNotifications } from '../notifications';
+import { startNotifications } from '../notifications-switch';
 import { createScriptedPush, type ScriptedPush } from '../../../platform/testing/scripted-push';
 
 export const NOW = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -69,7 +70,8 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   const syncs: number[] = [];
   // The run's one set of callback requests, as the composition root makes it.
   const push = options.push ?? createScriptedPush('unavailable', new Error('no push here'));
-  const notifications = new Notifications({ push, client, settings });
+  const notifications = createNotifications(settings, async (state) => startNotifications(state, { push, client, settings }));
+  await notifications.refresh();
   const callbackRequests = createCallbackRequests({ client, directory, now: () => clock.now });
   let screen: ScreenScope | null = null;
 
