@@ -33,7 +33,7 @@ import { systemTimers } from './platform/timers';
 import { watchConnectivity } from './platform/connectivity';
 import { Company, Department, isDirectoryOpeningError, isDirectoryStoppedError, isDirectoryStoreError } from './db';
 import { createBrowserImageCache, defaultLogo } from './offline';
-import { createCompanyWriter, syncHeldCompanies } from './sync';
+import type { CompanyWriter } from './sync';
 import { createCallbackRequests } from './screens/home/callback-requests';
 import { createLocalListRead } from './screens/companies/local-list';
 import HomeScreen from './screens/home/HomeScreen.vue';
@@ -84,7 +84,15 @@ const notifications = createNotifications(settings, async (state) => {
   await parts.refresh();
   return parts;
 });
-const companyWriter = createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice });
+// The synchronisation and the storing of businesses come after the first paint, with their
+// first use (the sync once the directory is open, a pick on the search screen): one writer a run.
+let writing: Promise<{ parts: typeof import('./sync'); writer: CompanyWriter }> | undefined;
+const written = () => (writing ??= import('./sync').then((parts) => ({ parts, writer: parts.createCompanyWriter({ directory, imageCache, isDevice: bridge.isDevice }) })));
+const companyWriter: CompanyWriter = {
+  storeCompany: async (record) => (await written()).writer.storeCompany(record),
+  storeCompanies: async (records) => (await written()).writer.storeCompanies(records),
+  retryLogos: async (skip) => (await written()).writer.retryLogos(skip),
+};
 
 const dialogs = createDialogs(systemTimers);
 const overlays = createOverlays(document);
@@ -121,7 +129,7 @@ const services: AppServices = {
   notifications,
   companyWriter,
   localList,
-  syncHeldCompanies: () => void syncHeldCompanies({ directory, client, settings, session, writer: companyWriter }),
+  syncHeldCompanies: () => void written().then(({ parts, writer }) => parts.syncHeldCompanies({ directory, client, settings, session, writer })),
   navigation,
   overlays,
   ringvoSizing: createRingvoSizing(window),
