@@ -29,6 +29,8 @@ export function startNotifications(state: NotificationsState, deps: Notification
   state.entry = availability === 'available' ? 'switch' : availability === 'needs-install' ? 'hint' : 'none';
   state.hint = availability === 'needs-install' ? ADD_TO_HOME_SCREEN : null;
   const available = availability === 'available';
+  // A reading that began before a tap says what held before it: the tap's outcome stands.
+  let taps = 0;
   return {
     offerAfterAnswer() {
       if (settings.get('push-offered') !== null || state.on) return false;
@@ -37,23 +39,25 @@ export function startNotifications(state: NotificationsState, deps: Notification
       return true;
     },
     refresh: async () => {
-      if (available) await refresh(deps, state);
+      if (!available) return;
+      const before = taps;
+      const held = await push.current();
+      if (taps !== before || state.busy) return;
+      state.on = held !== null;
+      if (push.permission() === 'denied') state.hint = BLOCKED;
     },
     turnOn: async () => {
-      if (available && !state.busy) await turnOn(deps, state);
+      if (!available || state.busy) return;
+      taps += 1;
+      await turnOn(deps, state);
     },
     turnOff: async (key) => {
-      if (available) await turnOff(deps, state, key);
+      if (!available) return;
+      taps += 1;
+      await turnOff(deps, state, key);
     },
     onNews: (listener) => push.onNews(listener),
   };
-}
-
-async function refresh({ push }: NotificationsDeps, state: NotificationsState): Promise<void> {
-  const held = await push.current();
-  if (state.busy) return;
-  state.on = held !== null;
-  if (push.permission() === 'denied') state.hint = BLOCKED;
 }
 
 async function turnOn(deps: NotificationsDeps, state: NotificationsState): Promise<void> {

@@ -158,6 +158,23 @@ describe('turning them on', () => {
     expect(n.state).toMatchObject({ on: true, hint: null });
   });
 
+  it('a reading of the browser begun before the tap does not undo what the tap did', async () => {
+    const n = await notifications();
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    const reads = phone.current;
+    phone.current = async () => {
+      const held = await reads();
+      await gate;
+      return held;
+    };
+    const reading = n.refresh();
+    await n.turnOn();
+    release();
+    await reading;
+    expect(n.state.on).toBe(true);
+  });
+
   it('signed out meanwhile: says so and asks nothing', async () => {
     settings.remove('key');
     const n = await notifications();
