@@ -4,7 +4,7 @@
  */
 import { expect, test } from './support/fixtures';
 import { COUNTRY_CODES } from '../src/protocol/country-codes';
-import { BUSINESS_RECEIVES } from '../src/protocol/disclosure';
+import { BUSINESS_RECEIVES, NOTIFICATION_CARRIES } from '../src/protocol/disclosure';
 import { completeMessage } from '../src/screens/register/RegisterCtrl';
 import { MESSAGES } from '../server/src/validation';
 import { AccountPage, newAccount, type NewAccount } from './pages/account';
@@ -146,6 +146,8 @@ test.describe('registration', () => {
     await screen.button('Privacy Policy').click();
     await expect(screen.shell.dialog('Privacy Policy')).toBeVisible();
     await expect(screen.shell.dialog('Privacy Policy')).toContainText(`receives ${BUSINESS_RECEIVES}, so that it can call you back`);
+    // And what a notification carries, and through whom.
+    await expect(screen.shell.dialog('Privacy Policy')).toContainText(`a notification with ${NOTIFICATION_CARRIES}. It travels encrypted through the push service`);
     await screen.shell.dialog('Privacy Policy').getByRole('button', { name: 'Close' }).click();
     await expect(screen.terms()).not.toBeChecked();
     await expect(screen.newsletter()).toBeChecked();

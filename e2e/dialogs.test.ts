@@ -138,8 +138,9 @@ test.describe('dialogs and overlays', () => {
 
     await (await dialogs.addOpener('Privacy', 'showPrivacy')).click();
     const privacy = shell.dialog('Privacy Policy');
-    await expect(privacy.locator('ol.legal-clauses > li')).toHaveCount(10);
-    await expect(privacy.locator('ol.legal-clauses > li > p:first-child > strong:first-child')).toHaveCount(10);
+    // Ten clauses and the one on notifications.
+    await expect(privacy.locator('ol.legal-clauses > li')).toHaveCount(11);
+    await expect(privacy.locator('ol.legal-clauses > li > p:first-child > strong:first-child')).toHaveCount(11);
     await privacy.getByRole('link', { name: 'terms page' }).click();
     await expect(privacy).toBeVisible();
     expect(await shell.calls()).toEqual([

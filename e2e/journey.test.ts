@@ -1,14 +1,17 @@
 /**
  * What a new user does, end to end, against the service as `npm start` runs it
  * on a fresh data folder: the tutorial, a search, a pick, a request that asks
- * them to register and sign in first, the mail the business gets, a note kept
- * across a reload, the hold-off, signing out, and the app starting offline.
+ * them to register and sign in first, the notifications it offers, the mail the
+ * business gets, a note kept across a reload, the hold-off, the business's moves
+ * reaching the open My requests by push, signing out, and the app starting offline.
+ * The browser's push service is the test's own (e2e/support/push.ts).
  */
 import { expect, test as base } from './support/fixtures';
 import { DEMO_BUSINESSES, demoBusinesses } from '../server/src/seed';
 import { AppPage } from './pages/app';
 import { businessPage, RequestsPage } from './pages/requests';
 import { latestLink, mailTo, verifyOnPage } from './support/service';
+import { deliverPush, notifications, scriptedPushState, scriptPush, workerWithNotifications } from './support/push';
 
 const test = base.extend({ baseURL: async ({ journeyService }, use) => use(journeyService.url) });
 
@@ -20,8 +23,10 @@ const business = directory.find(
 )!;
 const contact = business.contacts.find((c) => (c.holdoff_ms ?? 0) >= 15 * 60_000)!;
 
-test('a new user finds a business, registers, sends a callback request and comes back offline', async ({ page, context, request }) => {
+test('a new user finds a business, registers, sends a callback request and comes back offline', async ({ page, context, request, pushes }) => {
   test.setTimeout(120_000);
+  const device = pushes.device();
+  await scriptPush(page, { subscription: device.subscription });
   const app = new AppPage(page);
   const account = { name: 'Robin Journey', country: 'United Kingdom, Guernsey, Jersey, Isle of Man (+44)', phone: '7700 900456', email: `journey-${Date.now()}@example.org`, password: 'journey-password-1' };
 
@@ -49,6 +54,12 @@ test('a new user finds a business, registers, sends a callback request and comes
   await app.signInAndSend(account.email, account.password);
   await expect(app.caption()).toHaveText(`Ringvo sent to ${business.name}. Expect a call on +44 7700 900456.`);
 
+  // Over the first answer, notifications are offered; taken, the browser subscribes.
+  const offer = page.getByRole('dialog', { name: 'Get a notification when they call' });
+  await offer.getByRole('button', { name: 'Turn on notifications' }).click();
+  await expect(offer).toBeHidden();
+  expect(await scriptedPushState(page)).toMatchObject({ permission: 'granted', held: true });
+
   // The business's contact gets the user's phone number and the note.
   const mail = await mailTo(request, contact.email, /Robin Journey/);
   expect(mail.text).toContain('+44 7700 900456');
@@ -68,18 +79,33 @@ test('a new user finds a business, registers, sends a callback request and comes
   await expect(app.caption()).toHaveText('Ringvo Sent');
   await expect(page.locator('#holdOffUntil')).toHaveText(/^You can ask again (at|tomorrow at) \d\d:\d\d$/);
 
-  // The business opens the request's page from its mail and could not reach the caller;
-  // the caller sees it in My requests, and gets a mail saying so.
-  const requestPage = await businessPage(page, request, contact.email);
-  await requestPage.getByRole('button', { name: "Couldn't reach" }).click();
-  await expect(requestPage.getByRole('status')).toContainText('is recorded');
-  await requestPage.close();
+  // With My requests open, the business opens the request's page from its mail and marks
+  // "Calling now": the push reaches the phone, which shows it on the list and as a notification.
   const requests = new RequestsPage(page);
   await requests.openFromSettings();
   const requestRow = requests.row(0);
   await expect(requestRow).toContainText(business.name);
   await expect(requestRow).toContainText(contact.name);
+  await expect(requestRow.locator('.request-status')).toHaveText('Sent');
+  const worker = await workerWithNotifications(page);
+  const requestPage = await businessPage(page, request, contact.email);
+  await requestPage.getByRole('button', { name: 'Calling now' }).click();
+  await expect(requestPage.getByRole('status')).toContainText('is recorded');
+  await expect.poll(() => device.received.length).toBe(1);
+  // The push carries neither the caller's number nor the note.
+  expect(JSON.stringify(device.received[0]!.message)).not.toMatch(/7700|Please call/);
+  await deliverPush(page, device.received[0]!.message);
+  await expect(requestRow.locator('.request-status')).toHaveText('Calling you now');
+  expect((await notifications(worker)).map((n) => n.title)).toEqual([`${business.name} is calling you now`]);
+
+  // Then it could not reach the caller: the list and the notification say so, and a mail too.
+  await requestPage.getByRole('button', { name: "Couldn't reach" }).click();
+  await expect(requestPage.getByRole('status')).toContainText('is recorded');
+  await requestPage.close();
+  await expect.poll(() => device.received.length).toBe(2);
+  await deliverPush(page, device.received[1]!.message);
   await expect(requestRow.locator('.request-status')).toHaveText("Couldn't reach you");
+  expect((await notifications(worker)).map((n) => n.title)).toEqual(["Couldn't reach you"]);
   await mailTo(request, account.email, /couldn't reach you/);
   await page.getByRole('button', { name: 'Back' }).click();
   await app.expectRoute('/home');

@@ -218,7 +218,8 @@ for (const size of SIZES) {
       const menu = home.settingsMenu();
       await expect(menu).toBeVisible();
       const entries = menu.locator('.settings-menu > *');
-      await expect(entries).toHaveCount(8);
+      // Eight buttons and the notifications switch with its line (this browser has push; it has notifications blocked).
+      await expect(entries).toHaveCount(10);
       await expectUncut(entries, 'a menu entry');
       const body = await box(menu.locator('.modal-body'));
       for (const entry of await entries.all()) {

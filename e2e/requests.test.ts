@@ -7,29 +7,14 @@
  * With E2E_SCREENSHOTS=<folder> the screen and the business's page are pictured
  * there in their states, at 390×844 and 1280×800.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectAccessible } from './support/axe';
+import { picture } from './support/pictures';
 import { mailTo } from './support/service';
 import { businessPage, freshKey, requestsIn, RequestsPage } from './pages/requests';
 
 const APPOINTMENTS = 'appointments@ashdown-dental-practice.example';
-
-async function picture(page: Page, name: string): Promise<void> {
-  const folder = process.env.E2E_SCREENSHOTS;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  // The app's screens cross-fade: the picture waits for the one shown.
-  if ((await page.locator('main.screen').count()) > 0) await expect(page.locator('main.screen')).toHaveCount(1);
-  const size = page.viewportSize()!;
-  for (const [width, height] of [[390, 844], [1280, 800]] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(folder, `${name}-${width}.png`), fullPage: true });
-  }
-  await page.setViewportSize(size);
-}
 
 /** Signed in as a fresh account, "Appointments" of Ashdown Dental picked (it has no hold-off). */
 async function ready(page: Page, request: Parameters<typeof freshKey>[0]): Promise<RequestsPage> {

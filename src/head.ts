@@ -5,11 +5,12 @@
  *   screen unseen until the app has mounted (see main.scss);
  * - the SQLite worker starts, so that it loads its engine and opens the local directory
  *   while the page is read and painted, instead of from when the app's entry has come;
- * - taps on the painted home screen are recorded until the app is live (shell/early-taps.ts).
+ * - taps on the painted home screen are recorded until the app is live (shell/early-taps.ts);
+ * - a window opened at My requests by a tapped notification gets the home screen beneath it.
  */
 import { startEarlyWorker } from './db/worker-start';
 import { recordEarlyTaps } from './shell/early-taps';
-import { startsElsewhere } from './shell/routes';
+import { putHomeBeneath, startsElsewhere } from './shell/routes';
 
 /** The built worker's address, relative to the page; written in by the build. */
 declare const __RINGVO_SQLITE_WORKER__: string;
@@ -17,3 +18,4 @@ declare const __RINGVO_SQLITE_WORKER__: string;
 if (startsElsewhere(window.location.hash)) document.documentElement.classList.add('start-elsewhere');
 startEarlyWorker(__RINGVO_SQLITE_WORKER__);
 recordEarlyTaps(window, 'app');
+putHomeBeneath(window);

@@ -39,6 +39,8 @@ import { createLocalListRead } from './screens/companies/local-list';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import type { PhoneParts } from './platform/native/shell';
 import { createServiceClient } from './service/client';
+import { NO_PUSH } from './platform/push';
+import { createNotifications } from './screens/home/notifications';
 import { createSearchKey } from './service/search-key';
 
 function openSettings(): Settings {
@@ -72,6 +74,18 @@ const session = createSession();
 const { settings, bridge, imageCache, webViewNotice, storageNotice } = __RINGVO_NATIVE__ ? await (await import('./platform/native/shell')).startNativeShell() : browserParts();
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
 const companyWriter = companyWriterOnUse({ directory, imageCache, isDevice: bridge.isDevice });
+// Notifications come just after the first paint, with the platform's push: none in the
+// native shell, whose own push is not wired yet.
+const notifications = createNotifications(settings, async (state) => {
+  const [{ startNotifications }, push] = await Promise.all([
+    import('./screens/home/notifications-switch'),
+    __RINGVO_NATIVE__ ? NO_PUSH : import('./platform/browser-push').then(({ createBrowserPush }) => createBrowserPush(window)),
+  ]);
+  push.onOpenRequest(openRequest);
+  const parts = startNotifications(state, { push, client, settings });
+  await parts.refresh();
+  return parts;
+});
 
 const dialogs = createDialogs(systemTimers);
 const overlays = createOverlays(document);
@@ -104,6 +118,8 @@ const services: AppServices = {
   imageCache,
   directory,
   callbackRequests: createCallbackRequests({ client, directory }),
+  push: notifications,
+  notifications,
   companyWriter,
   localList,
   // The synchronisation's own code loads with the first one, after the first paint; a
@@ -128,6 +144,11 @@ const services: AppServices = {
 window.addEventListener('resize', () => overlays.onResize());
 // The offline notice's room at the top moves the lists down: they are measured again once it has.
 watch(services.online, () => overlays.onResize(), { flush: 'post' });
+/** A tapped notification shows its request in My requests, in place when that is the screen shown. */
+function openRequest(route: string): void {
+  if (navigation.route === '/requests') void router.replace(route);
+  else navigation.go(route);
+}
 startDeviceIntegration({
   bridge,
   imageCache,

@@ -23,6 +23,8 @@ import { createSession } from './shell/session';
 import { systemTimers } from './platform/timers';
 import { createMemorySettings } from './settings/settings';
 import { createCallbackRequests } from './screens/home/callback-requests';
+import { createNotifications } from './screens/home/notifications';
+import { NO_PUSH } from './platform/push';
 import HomeScreen from './screens/home/HomeScreen.vue';
 
 const notThere = (what: string) => new Error(`The prerendered home screen used ${what}, which is not there at build time`);
@@ -75,6 +77,9 @@ export async function renderHome(): Promise<string> {
     // Created afresh, the home screen waits for the directory to run its synchronisation.
     directory: absent<AppServices['directory']>('directory', { whenReadyReplacingPending: () => undefined }),
     callbackRequests: createCallbackRequests({ client: absent('client'), directory: absent('directory') }),
+    push: NO_PUSH,
+    // Notifications load after the first paint: in the first state they are not there yet.
+    notifications: createNotifications(createMemorySettings(), () => new Promise(() => {})),
     companyWriter: absent('companyWriter'),
     localList: absent('localList'),
     syncHeldCompanies: () => undefined,

@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { APP_DIR, JOURNEY_APP_DIR, workerPorts } from './settings';
+import { PUSH_SERVICE_CERT, pushService } from '../../server/src/push-testing';
 
 export { expect };
 
@@ -58,7 +59,17 @@ async function startService(port: number, appDir: string, env: Record<string, st
   };
 }
 
-export const test = base.extend<object, { service: Service; journeyService: Service }>({
+/** A push service of the test's own, on 127.0.0.1, which decrypts and checks what it is sent. */
+export type PushService = Awaited<ReturnType<typeof pushService>>;
+
+export const test = base.extend<{ pushes: PushService }, { service: Service; journeyService: Service }>({
+  // eslint-disable-next-line no-empty-pattern
+  pushes: async ({}, use) => {
+    const pushes = await pushService();
+    await use(pushes);
+    await pushes.close();
+    expect(pushes.problems).toEqual([]);
+  },
   // Playwright reads a fixture's needs from its first parameter, so it must be a pattern.
   // eslint-disable-next-line no-empty-pattern
   service: [async ({}, use, workerInfo) => {
@@ -68,14 +79,17 @@ export const test = base.extend<object, { service: Service; journeyService: Serv
       NODE_ENV: 'test',
       // Some tests serve logos from a server of their own, which the page's policy must admit.
       RINGVO_LOGO_ORIGINS: 'http://127.0.0.1:*',
+      // The tests' push service, on 127.0.0.1 with a certificate of its own.
+      RINGVO_DEV_PUSH_CA: PUSH_SERVICE_CERT,
     });
     await use(service);
     await stop();
   }, { scope: 'worker', timeout: 60_000 }],
-  // As `npm start` runs it: the default build, no test settings.
+  // As `npm start` runs it: the default build, no test settings but the one that lets the
+  // service send to the tests' push service, as a developer's push service of their own.
   // eslint-disable-next-line no-empty-pattern
   journeyService: [async ({}, use, workerInfo) => {
-    const { service, stop } = await startService(workerPorts(workerInfo.parallelIndex).journey, JOURNEY_APP_DIR, {});
+    const { service, stop } = await startService(workerPorts(workerInfo.parallelIndex).journey, JOURNEY_APP_DIR, { RINGVO_DEV_PUSH_CA: PUSH_SERVICE_CERT });
     await use(service);
     await stop();
   }, { scope: 'worker', timeout: 60_000 }],

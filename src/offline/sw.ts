@@ -4,11 +4,16 @@
  * logo addresses `logo-cache/<id>` from the logo bucket that the page fills, to image
  * requests only.
  *
+ * It also shows the caller's notifications: each push becomes one notification per
+ * request, open pages hear of it (My requests reloads at once), and a tap on one opens
+ * My requests on that request.
+ *
  * The shell list and its version are written in at build time. A new version installs
  * at once and takes over open pages (skipWaiting, clients.claim); the page counts its
  * logo cache as ready only once this worker controls it.
  */
 import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH } from './logo-cache-keys';
+import { noticeOf, OPEN_REQUEST, PUSH_NEWS, readPush, requestsAddress, type WorkerNews } from './push-notice';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __RINGVO_PRECACHE__: { version: string; files: string[] };
@@ -93,4 +98,46 @@ self.addEventListener('fetch', (event) => {
   } else if (shellFiles.has(bare)) {
     event.respondWith(shellFile(request, bare));
   }
+});
+
+function parsed(data: PushMessageData | null): unknown {
+  try {
+    return data?.json() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function tellPages(news: WorkerNews): Promise<readonly WindowClient[]> {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const page of pages) page.postMessage(news);
+  return pages;
+}
+
+self.addEventListener('push', (event) => {
+  const message = readPush(parsed(event.data));
+  const { title, options } = noticeOf(message);
+  event.waitUntil(Promise.all([
+    self.registration.showNotification(title, options),
+    tellPages({ type: PUSH_NEWS, request: message?.request ?? null, status: message?.status ?? null }),
+  ]));
+});
+
+/** An open page is asked to show the request and brought to the front; without one, the app opens on it. */
+async function openRequest(request: number | null): Promise<void> {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const page = pages.find((p) => p.focused) ?? pages.find((p) => p.visibilityState === 'visible') ?? pages[0];
+  if (!page) {
+    await self.clients.openWindow(scoped(requestsAddress(request)));
+    return;
+  }
+  page.postMessage({ type: OPEN_REQUEST, request } satisfies WorkerNews);
+  // Only a tap may bring a window forward; the page has the request in any case.
+  await page.focus().catch(() => undefined);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const request = (event.notification.data as { request?: unknown } | null)?.request;
+  event.waitUntil(openRequest(typeof request === 'number' ? request : null));
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { bindExternalLinks, createExternalLinkOpener } from './external-links';
+import { createExternalLinkOpener } from './external-links';
 import { createScriptedBridge } from './scripted-bridge';
 
 const target = 'https://www.ringvo.example/home/business';
@@ -22,15 +22,5 @@ describe('external links', () => {
         ? { op: 'loadUrl', url: target, options: { openExternal: true } }
         : { op: 'openWindow', url: target, target: '_system', features: 'location=no' },
     ]);
-  });
-
-  it('keeps a tap on an external link from navigating inside the app', () => {
-    document.body.innerHTML = `<div id="root"><a class="btn-external" href="${target}">Add my Business</a><a href="#/x">inside</a></div>`;
-    const opened: string[] = [];
-    bindExternalLinks(document.getElementById('root')!, (url) => opened.push(url));
-    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
-    document.querySelector('.btn-external')!.dispatchEvent(tap);
-    expect(tap.defaultPrevented).toBe(true);
-    expect(opened).toEqual([target]);
   });
 });

@@ -6,3 +6,6 @@
  */
 export const BUSINESS_RECEIVES =
   'your name, your phone number, your note, when you sent the request and, if you chose one, when suits you (in your time of day as well as theirs)';
+
+/** What a notification of a request's move carries (the push message and the words the phone shows). */
+export const NOTIFICATION_CARRIES = 'the business’s and the contact’s names, where your request stands and the reason the business gave, never your phone number or your note';

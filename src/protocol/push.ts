@@ -6,7 +6,8 @@
  * screen shows it.
  */
 import { answer } from './answers';
-import { REQUEST_STATUSES } from './requests';
+import { REQUEST_STATUSES, type RequestStatus } from './requests';
+import { STATUS_WORDS } from './status-words';
 
 /** The most subscriptions (browsers, phones) one account keeps. */
 export const MAX_PUSH_SUBSCRIPTIONS = 10;
@@ -57,21 +58,18 @@ export const pushMessage = {
   required: ['request', 'status', 'business', 'contact'],
 } as const;
 
-/** What a notification of a push says: the words a phone shows without the app, and the ones a service worker would show. */
+/**
+ * What a notification of a push says, the same on every phone: the service worker
+ * shows it, and the phones' own push services carry it for a shell that is not running.
+ * A call on its way names whom it comes from (and the number, when the contact gave
+ * one); an outcome names the business it came from.
+ */
 export function notificationText(m: { status: string; business: string; contact: string; reason?: string | null; calling_number?: string }): { title: string; body: string } {
-  const at = `${m.business}, ${m.contact}`;
-  switch (m.status) {
-    case 'calling':
-      return { title: `${m.business} is calling you now`, body: m.calling_number ? `From ${m.calling_number} (${m.contact})` : m.contact };
-    case 'called':
-      return { title: 'Called', body: `${at} called you back.` };
-    case 'unreached':
-      return { title: "Couldn't reach you", body: `${at} tried to call you.` };
-    case 'declined':
-      return { title: m.reason ? `Can't call back: ${m.reason}` : "Can't call back", body: at };
-    case 'expired':
-      return { title: 'No answer', body: `${at} did not act on your request in time.` };
-    default:
-      return { title: m.business, body: m.contact };
+  if (m.status === 'calling') {
+    const request = `Your request to ${m.contact}`;
+    return { title: `${m.business} is calling you now`, body: m.calling_number ? `From ${m.calling_number}. ${request}` : request };
   }
+  const words = STATUS_WORDS[m.status as RequestStatus] as string | undefined;
+  const title = m.status === 'declined' && m.reason ? `${STATUS_WORDS.declined}: ${m.reason}` : (words ?? m.business);
+  return { title, body: `${m.business}, ${m.contact}` };
 }

@@ -16,6 +16,8 @@ import type { ScreenHost } from '../shell/screen-host';
 import type { SessionState } from '../shell/session';
 import type { Settings } from '../settings/settings';
 import type { CallbackRequests } from './home/callback-requests';
+import type { Notifications } from './home/notifications';
+import type { PushChannel } from '../platform/push';
 import type { LocalListRead } from './companies/local-list';
 import type { ShellServices } from '../shell/services';
 import type { Timers } from '../platform/timers';
@@ -30,6 +32,10 @@ export interface AppServices extends ShellServices {
   directory: LocalDirectory;
   /** The run's callback requests and the request button they drive. */
   callbackRequests: CallbackRequests;
+  /** What My requests hears of the phone's push: a request moved. */
+  push: Pick<PushChannel, 'onNews'>;
+  /** Notifications on or off, and their offer. */
+  notifications: Notifications;
   companyWriter: CompanyWriter;
   /** The search screen's local list, read from the route change to the screen on. */
   localList: LocalListRead;

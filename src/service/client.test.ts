@@ -64,6 +64,11 @@ const account: AccountRecord = {
   password: '', newsletter: false, member_since: '2024-01-02', plan: { tier: 1 },
 };
 
+const SUBSCRIPTION = {
+  endpoint: 'https://push.example/send/abc', expirationTime: null,
+  keys: { p256dh: 'BPk-p256dh-key', auth: 'auth-secret' },
+};
+
 describe('the request of each operation', () => {
   const JSON_TYPE = 'application/json';
   const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
@@ -119,10 +124,22 @@ describe('the request of each operation', () => {
       base: 'secure', path: '/api/suggestion', type: FORM_TYPE,
       body: 'name=Ann&email=ann%40example.com&suggestions=Add+Joe%E2%80%99s+Diner',
     },
+    {
+      op: 'pushKey', call: (c: ServiceClient) => c.pushKey(),
+      base: 'secure', path: '/api/push-key', type: undefined, body: '',
+    },
+    {
+      op: 'pushSubscribe', call: (c: ServiceClient) => c.pushSubscribe('Key-1_z', SUBSCRIPTION),
+      base: 'secure', path: '/api/push-subscription/Key-1_z', type: JSON_TYPE, body: SUBSCRIPTION,
+    },
+    {
+      op: 'pushUnsubscribe', call: (c: ServiceClient) => c.pushUnsubscribe('Key-1_z', SUBSCRIPTION),
+      base: 'secure', path: '/api/remove-push-subscription/Key-1_z', type: JSON_TYPE, body: SUBSCRIPTION,
+    },
   ] as const)('$op', async ({ call, base, path, type, body }) => {
     await call(client);
     const sent = only(base);
-    expect(sent.method).toBe(path.startsWith('/api/companies') ? 'GET' : 'POST');
+    expect(sent.method).toBe(path.startsWith('/api/companies') || path === '/api/push-key' ? 'GET' : 'POST');
     expect(sent.url).toBe(path);
     expect(sent.contentType).toBe(type);
     if (type === JSON_TYPE) expect(JSON.parse(sent.body)).toEqual(body);

@@ -13,7 +13,7 @@ import { businessRecord } from '../protocol/directory';
 import { requestRecord } from '../protocol/requests';
 import { conforms } from '../protocol/schema';
 import { anySignal } from './signals';
-import type { AccountRecord, Answer, BusinessRecord, RegistrationData, RequestRecord, RequestWindow } from './types';
+import type { AccountRecord, Answer, BusinessRecord, PushSubscriptionRecord, RegistrationData, RequestRecord, RequestWindow } from './types';
 
 /**
  * Why no usable answer arrived. 'unsendable': a path parameter that no address can
@@ -87,6 +87,12 @@ export interface ServiceClient {
   /** `key` null leaves the parameter out. */
   companies(search: string, key: string | null, options?: CallOptions): Promise<BusinessRecord[]>;
   suggestion(name: string, email: string, suggestions: string, options?: CallOptions): Promise<Answer>;
+  /** The service's public key for push subscriptions (`key`, base64url). */
+  pushKey(options?: CallOptions): Promise<Answer>;
+  /** Keeps the browser's subscription for the account's notifications. */
+  pushSubscribe(key: string, subscription: PushSubscriptionRecord, options?: CallOptions): Promise<Answer>;
+  /** Forgets a subscription (only its endpoint is sent); OK whether or not the service held it. */
+  pushUnsubscribe(key: string, subscription: PushSubscriptionRecord, options?: CallOptions): Promise<Answer>;
 }
 
 export interface ServiceClientOptions {
@@ -225,11 +231,16 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }
   }
 
-  const secure = (operation: string, path: string, body: Body | null, options: CallOptions | undefined, expect: Expect = 'object') =>
-    call(operation, serverSecureUrl + path, 'POST', body, expect, options?.signal) as Promise<Answer>;
+  const secure = (operation: string, path: string, body: Body | null, options: CallOptions | undefined, expect: Expect = 'object', method: 'GET' | 'POST' = 'POST') =>
+    call(operation, serverSecureUrl + path, method, body, expect, options?.signal) as Promise<Answer>;
 
   const directory = (operation: string, query: string, method: 'GET' | 'POST', body: Body | null, expect: Expect, options: CallOptions | undefined) =>
     call(operation, serverUrl + operation + query, method, body, expect, options?.signal);
+
+  const subscriptionCall = (name: string) => async (key: string, subscription: object, options?: CallOptions) => {
+    const op = `/api/${name}/{key}`;
+    return secure(op, `/api/${name}/${segment(op, key)}`, { kind: 'json', value: subscription }, options);
+  };
 
   // The operations with path parameters are async so that a refused segment rejects.
   return {
@@ -300,5 +311,12 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
           ['suggestions', suggestions],
         ],
       }, options),
+
+    pushKey: (options) => secure('/api/push-key', '/api/push-key', null, options, 'object', 'GET'),
+
+    pushSubscribe: subscriptionCall('push-subscription'),
+
+    // The service reads only the endpoint of what it is given.
+    pushUnsubscribe: subscriptionCall('remove-push-subscription'),
   };
 }

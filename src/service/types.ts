@@ -5,6 +5,7 @@
  */
 import type { accountRecord } from '../protocol/accounts';
 import type { businessRecord, contactRecord } from '../protocol/directory';
+import type { pushMessage, pushSubscriptionBody } from '../protocol/push';
 import type { requestRecord } from '../protocol/requests';
 import type { FromSchema } from '../protocol/schema';
 
@@ -31,6 +32,12 @@ export type AccountRecord = FromSchema<typeof accountRecord> & {
 
 /** One of the user's requests as /api/requests lists it; times are ISO 8601 UTC texts. */
 export type RequestRecord = FromSchema<typeof requestRecord>;
+
+/** A browser's push subscription as `PushSubscription.toJSON()` gives it, and the service takes it. */
+export type PushSubscriptionRecord = FromSchema<typeof pushSubscriptionBody>;
+
+/** What one push carries to the service worker. */
+export type PushMessage = FromSchema<typeof pushMessage>;
 
 /** Every answer but the business search's: `result` is exactly "OK" on success. */
 export interface Answer {

@@ -16,6 +16,18 @@ export function hashPath(hash: string): string {
   }
 }
 
+/**
+ * A window opened straight at My requests (a notification tapped while no window was
+ * open) gets the home screen beneath it, so that its Back leads home instead of nowhere.
+ * Run before the router starts: an entry the router made (a reload) has a state of its own.
+ */
+export function putHomeBeneath(win: Pick<Window, 'location' | 'history'>): void {
+  if (win.history.state !== null || hashPath(win.location.hash) !== '/requests') return;
+  const address = win.location.href;
+  win.history.replaceState(null, '', '#/home');
+  win.history.pushState(null, '', address);
+}
+
 /** Whether the start address shows a screen other than /home: only the table's own spellings do. */
 export const startsElsewhere = (hash: string): boolean => {
   const path = hashPath(hash);

@@ -223,7 +223,7 @@ describe("the phones' own push services", () => {
       const [android] = fcm.received.filter((p) => p.token === 'fcm-token-0001');
       expect(android!.body).toMatchObject({
         data: { request: String(body.request), status: 'calling', business: 'Harbour Dental', contact: 'Reception', calling_number: '+442079460000' },
-        notification: { title: 'Harbour Dental is calling you now', body: 'From +442079460000 (Reception)' },
+        notification: { title: 'Harbour Dental is calling you now', body: 'From +442079460000. Your request to Reception' },
         android: { priority: 'HIGH', ttl: '600s', collapse_key: `request-${body.request}` },
       });
       const [iphone] = apns.received.filter((p) => p.token === 'apns-token-0001');

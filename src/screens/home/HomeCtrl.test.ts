@@ -10,6 +10,8 @@ import { suitsPick } from './suits-window';
 import { LOGIN_MODAL } from './login-form';
 import { INTRO_MODAL } from './intro-carousel';
 import { flags, homeAppFixture, NOW } from './testing/home-app';
+import { createScriptedPush } from '../../platform/testing/scripted-push';
+import { NOTIFY_MODAL } from './notifications';
 import type { SettingKey } from '../../settings/settings';
 
 const { server, app, sent } = homeAppFixture();
@@ -114,6 +116,37 @@ describe('requestCallback', () => {
     expect(sent('/api/send-request').map((r) => [r.url, JSON.parse(r.body)])).toEqual([
       ['/api/send-request/k3y-abc/5011', { comments: 'Saved note', timezone: 120 }],
     ]);
+  });
+
+  it('offers notifications over the first OK answer, on the screen that shows it, once ever', async () => {
+    const push = createScriptedPush('available', new Error('not subscribed here'));
+    const t = await app({ settings: { key: 'k' }, push });
+    t.select(t.company, t.reception);
+    server.answer(json({ result: 'ERROR', message: 'Not now.' }));
+    const ctrl = t.home();
+    await ctrl.requestCallback();
+    expect(t.dialogs.isOpen(NOTIFY_MODAL)).toBe(false);
+
+    // Answered while another screen is shown: that screen gets no offer, and it is still to be made.
+    server.answer(json({ result: 'OK', message: 'Ringvo sent.' }));
+    const answered = ctrl.requestCallback();
+    t.leave();
+    await answered;
+    expect([t.dialogs.isOpen(NOTIFY_MODAL), t.settings.get('push-offered')]).toEqual([false, null]);
+
+    t.select(t.company, t.emergencies);
+    const next = t.home();
+    await next.requestCallback();
+    expect(t.dialogs.isOpen(NOTIFY_MODAL)).toBe(true);
+    // Only a tap in it asks anything of the phone.
+    expect(push.calls).toEqual([]);
+    await t.dialogs.close(NOTIFY_MODAL);
+
+    t.select(t.company, t.reception);
+    t.reception.holdoff_till = null;
+    const third = t.home();
+    await third.requestCallback();
+    expect([third.button.followable, t.dialogs.isOpen(NOTIFY_MODAL)]).toEqual([true, false]);
   });
 
   it.each([

@@ -30,6 +30,7 @@ import { later } from '../shared/later';
 import { TAP_TO_SEND, type CallbackRequests, type CaptionTone } from './callback-requests';
 import { IntroCarousel } from './intro-carousel';
 import { LoginForm } from './login-form';
+import { NOTIFY_MODAL, type Notifications } from './notifications';
 import { SettingsMenu, SETTINGS_MODAL } from './settings-menu';
 
 export const ADD_NOTE_MODAL = 'addNote-modal';
@@ -69,6 +70,7 @@ export interface HomeDeps {
   settings: Settings;
   client: Pick<ServiceClient, 'login' | 'forgot' | 'resendVerify'>;
   callbackRequests: CallbackRequests;
+  notifications: Notifications;
   directory: Pick<LocalDirectory, 'saveNote' | 'whenReadyReplacingPending'>;
   syncHeldCompanies(): void;
   navigation: Pick<Navigation, 'go'>;
@@ -199,7 +201,13 @@ export class HomeCtrl implements ScreenController {
       this.login.open('requestCallback');
       return Promise.resolve();
     }
-    return requests.send(key, company, department);
+    return requests.send(key, company, department).then(() => this.offerNotifications());
+  }
+
+  /** Over the first OK answer shown on this screen, the offer of notifications. */
+  private offerNotifications(): void {
+    if (this.deps.screen.signal.aborted || !this.button.followable) return;
+    if (this.deps.notifications.offerAfterAnswer()) this.deps.dialogs.open(NOTIFY_MODAL);
   }
 
   /** "Follow it in My requests", under the answer. */
@@ -222,7 +230,12 @@ export class HomeCtrl implements ScreenController {
 
   /** The settings icon: the menu, or the sign-in first. */
   showSettings(): void {
-    if (this.deps.settings.get('key') === null) this.login.open('showSettings');
-    else this.deps.dialogs.open(SETTINGS_MODAL);
+    if (this.deps.settings.get('key') === null) {
+      this.login.open('showSettings');
+      return;
+    }
+    this.deps.dialogs.open(SETTINGS_MODAL);
+    // Notifications may have been allowed or blocked in the browser's settings meanwhile.
+    void this.deps.notifications.refresh();
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The settings menu of the home screen: the account, the user's requests, the
  * verification e-mail, the terms, "Contact us", the tutorial, "Add my Business" and
- * signing out.
+ * signing out. Its entry for notifications is the run's notifications' own.
  */
 import type { PhoneBridge } from '../../platform/bridge';
 import type { AppConfig } from '../../shell/config';
@@ -14,6 +14,7 @@ import type { Settings } from '../../settings/settings';
 import { FAILED_SENTENCE, NOT_SIGNED_IN } from '../shared/notices';
 import { callShowingFailure } from '../shared/progress-call';
 import type { IntroCarousel } from './intro-carousel';
+import type { Notifications } from './notifications';
 
 export const SETTINGS_MODAL = 'settings-modal';
 
@@ -27,6 +28,7 @@ export interface SettingsMenuDeps {
   bridge: Pick<PhoneBridge, 'openMail'>;
   config: Pick<AppConfig, 'supportEmail' | 'websiteUrl'>;
   intro: Pick<IntroCarousel, 'open'>;
+  notifications: Pick<Notifications, 'turnOff'>;
 }
 
 export class SettingsMenu {
@@ -85,8 +87,10 @@ export class SettingsMenu {
     this.deps.intro.open();
   }
 
+  /** Signing out ends this device's notifications too: they would tell the next user of the phone about this account. */
   signout(): void {
     void this.deps.dialogs.close(SETTINGS_MODAL);
+    void this.deps.notifications.turnOff(this.deps.settings.get('key'));
     this.deps.settings.remove('key');
   }
 }

@@ -11,6 +11,7 @@ import { createScreenScope, type ScreenScope } from '../../shell/screen-host';
 import { createServiceClient, type ServiceClient } from '../../service/client';
 import { createMemorySettings } from '../../settings/settings';
 import { createScriptedBridge, type ScriptedBridge } from '../../platform/scripted-bridge';
+import { createScriptedPush, type ScriptedPush } from '../../platform/testing/scripted-push';
 import { scriptedServer } from '../../service/testing/scripted-server';
 import { CHECK_CONNECTION, NOT_SIGNED_IN, SERVICE_FAULT } from '../shared/notices';
 import { loadPhoneForm } from '../shared/phone-form';
@@ -23,6 +24,7 @@ let timers: ManualTimers;
 let dialogs: Dialogs;
 let screen: ScreenScope;
 let bridge: ScriptedBridge;
+let push: ScriptedPush;
 /** How many resume listeners the screen holds. */
 let listening: number;
 let back: number;
@@ -52,6 +54,7 @@ beforeEach(async () => {
   };
   back = 0;
   offline = false;
+  push = createScriptedPush('available', new Error('not subscribed in these tests'));
 });
 afterEach(() => service.close());
 
@@ -65,11 +68,11 @@ function client(): Pick<ServiceClient, 'requests' | 'cancelRequest'> {
   };
 }
 
-function ctrl(options: { signedIn?: boolean; client?: Pick<ServiceClient, 'requests' | 'cancelRequest'> } = {}) {
+function ctrl(options: { signedIn?: boolean; client?: Pick<ServiceClient, 'requests' | 'cancelRequest'>; focusRequest?: number } = {}) {
   const settings = createMemorySettings();
   if (options.signedIn !== false) settings.set('key', key);
   return new RequestsCtrl({
-    client: options.client ?? client(), settings, dialogs, timers, screen, bridge,
+    client: options.client ?? client(), settings, dialogs, timers, screen, bridge, push, focusRequest: options.focusRequest,
     navigation: { back: () => void (back += 1) },
     now: () => service.clock.now,
   });
@@ -141,6 +144,61 @@ describe('the list', () => {
     timers.runAll();
     await c.reload();
     expect(c.state.rows[0]!.words).toBe("Couldn't reach you");
+  });
+
+  describe('a push', () => {
+    it('reloads the list at once, without waiting for the 30 seconds, and is not heard once the screen is left', async () => {
+      const request = await send();
+      const c = ctrl();
+      await c.shown();
+      await service.form(request.link, { action: 'calling' });
+      push.news(request.id, 'calling');
+      await expect.poll(() => c.state.rows[0]!.words).toBe('Calling you now');
+      expect(c.state.announcement).toBe('Harbour Dental: Calling you now');
+
+      c.close();
+      await service.form(request.link, { action: 'called' });
+      push.news(request.id, 'called');
+      await c.reload();
+      expect(c.state.rows[0]!.words).toBe('Calling you now');
+    });
+
+    it('that comes while a list is on its way asks again once it is in: that list may predate the move', async () => {
+      const request = await send();
+      let release = () => {};
+      const gate = new Promise<void>((done) => (release = done));
+      const real = client();
+      let calls = 0;
+      const c = ctrl({
+        client: { ...real, requests: async (k) => {
+          calls += 1;
+          const answer = await real.requests(k);
+          if (calls === 1) await gate;
+          return answer;
+        } },
+      });
+      const shown = c.shown();
+      await expect.poll(() => calls).toBe(1);
+      await service.form(request.link, { action: 'calling' });
+      push.news(request.id, 'calling');
+      release();
+      await shown;
+      await expect.poll(() => c.state.rows[0]?.words).toBe('Calling you now');
+      expect(calls).toBe(2);
+    });
+  });
+
+  it('marks the request a tapped notification opened it on, and another one tapped while shown', async () => {
+    const first = await send();
+    service.clock.now += 60_000;
+    const second = await send();
+    const c = ctrl({ focusRequest: first.id });
+    await c.shown();
+    expect(c.state.focused).toBe(first.id);
+    await service.form(second.link, { action: 'calling' });
+    await c.focus(second.id);
+    expect(c.state.focused).toBe(second.id);
+    expect(c.state.rows[0]!.words).toBe('Calling you now');
   });
 
   it('keeps the last list on a failed reload and says to check the connection, until one succeeds', async () => {

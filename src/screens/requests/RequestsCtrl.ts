@@ -2,19 +2,23 @@
  * "My requests": the user's call-back requests as the service reports them, newest
  * first, each with its business, contact, when it was sent and where it stands. The
  * list is asked for when the screen is shown, again when the app comes back to the
- * front and every 30 seconds while the screen stays; a failed reload keeps the last
- * list and says so. A request the service marks cancellable can be cancelled, after a
- * confirmation that says the business may already be calling. A request still waiting
- * for its call names the number the call will come from, when the contact gave one.
+ * front, at once when a push says that a request moved, and every 30 seconds while
+ * the screen stays; a failed reload keeps the last list and says so. Opened from a
+ * notification, it shows that notification's request. A request the service marks
+ * cancellable can be cancelled, after a confirmation that says the business may already
+ * be calling. A request still waiting for its call names the number the call will come
+ * from, when the contact gave one.
  */
 import { reactive } from 'vue';
 import type { PhoneBridge } from '../../platform/bridge';
+import type { PushChannel } from '../../platform/push';
 import type { Timers } from '../../platform/timers';
 import type { Dialogs } from '../../shell/dialogs';
 import type { Navigation } from '../../shell/router';
 import type { ScreenController, ScreenScope } from '../../shell/screen-host';
 import { answerMessage, isOk } from '../../service/answer';
 import { callFailure, type ServiceClient } from '../../service/client';
+import { STATUS_WORDS } from '../../protocol/status-words';
 import type { RequestRecord, RequestStatus } from '../../service/types';
 import type { Settings } from '../../settings/settings';
 import { whenSent } from '../shared/local-times';
@@ -26,16 +30,6 @@ export const CANCEL_MODAL = 'cancelRequest-modal';
 /** A refusal of the list that says no more. */
 export const LIST_REFUSED = 'The service did not list your requests, please try again later';
 
-/** The status in words, as the caller reads it. */
-export const STATUS_WORDS: Record<RequestStatus, string> = {
-  open: 'Sent',
-  calling: 'Calling you now',
-  called: 'Called',
-  unreached: "Couldn't reach you",
-  declined: "Can't call back",
-  cancelled: 'Cancelled',
-  expired: 'No answer',
-};
 
 /** A row of the list as the view shows it. */
 export interface RequestRow {
@@ -69,6 +63,8 @@ export interface RequestsState {
   cancelling: boolean;
   /** The last change worth announcing (a status that moved, a cancellation's outcome). */
   announcement: string;
+  /** The request a tapped notification opened the screen on. */
+  focused: number | null;
 }
 
 export interface RequestsDeps {
@@ -80,6 +76,10 @@ export interface RequestsDeps {
   screen: ScreenScope;
   /** The app coming back to the front reloads the list. */
   bridge: Pick<PhoneBridge, 'onResume'>;
+  /** A push reloads the list at once. */
+  push: Pick<PushChannel, 'onNews'>;
+  /** The request to show, from the address the screen was opened at. */
+  focusRequest?: number | null;
   now?: () => number;
 }
 
@@ -99,15 +99,18 @@ function rowOf(record: RequestRecord, now: Date): RequestRow {
 }
 
 export class RequestsCtrl implements ScreenController {
-  readonly state: RequestsState = reactive({ rows: [], loaded: false, problem: null, confirming: null, cancelling: false, announcement: '' });
+  readonly state: RequestsState;
   private timer: unknown = null;
   private loading: Promise<void> | null = null;
 
   constructor(private readonly deps: RequestsDeps) {
     const { screen, timers } = deps;
+    this.state = reactive({ rows: [], loaded: false, problem: null, confirming: null, cancelling: false, announcement: '', focused: deps.focusRequest ?? null });
     const stopResume = deps.bridge.onResume(() => void this.reload());
+    const stopNews = deps.push.onNews(() => void this.reloadAfterNews());
     screen.signal.addEventListener('abort', () => {
       stopResume();
+      stopNews();
       if (this.timer !== null) timers.clearTimeout(this.timer);
     }, { once: true });
   }
@@ -129,6 +132,18 @@ export class RequestsCtrl implements ScreenController {
       this.schedule();
     });
     return this.loading;
+  }
+
+  /** A list asked for before the push may show the request as it was: that one is let finish, then the list is asked for again. */
+  private async reloadAfterNews(): Promise<void> {
+    await this.loading;
+    await this.reload();
+  }
+
+  /** A notification tapped while the screen is shown: its request, and the list as it is now. */
+  focus(request: number | null): Promise<void> {
+    this.state.focused = request;
+    return this.reloadAfterNews();
   }
 
   private schedule(): void {

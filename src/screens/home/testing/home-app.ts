@@ -21,6 +21,9 @@ import { scriptedServer, type ScriptedServer } from '../../../service/testing/sc
 import { createMemorySettings, type SettingKey } from '../../../settings/settings';
 import { createCallbackRequests } from '../callback-requests';
 import { HomeCtrl } from '../HomeCtrl';
+import { createNotifications } from '../notifications';
+import { startNotifications } from '../notifications-switch';
+import { createScriptedPush, type ScriptedPush } from '../../../platform/testing/scripted-push';
 
 /** Monday 2 March 2026, 09:00 in London, the caller's zone. */
 export const NOW = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -34,6 +37,8 @@ export interface Options {
   settings?: Partial<Record<SettingKey, string>>;
   innerHeight?: number;
   introSlideMs?: number;
+  /** The phone's push; by default one that has none. */
+  push?: ScriptedPush;
 }
 
 export async function homeApp(server: ScriptedServer, options: Options = {}) {
@@ -66,6 +71,9 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   const bridge = createScriptedBridge();
   const syncs: number[] = [];
   // The run's one set of callback requests, as the composition root makes it.
+  const push = options.push ?? createScriptedPush('unavailable', new Error('no push here'));
+  const notifications = createNotifications(settings, async (state) => startNotifications(state, { push, client, settings }));
+  await notifications.refresh();
   const callbackRequests = createCallbackRequests({ client, directory, now: () => clock.now, callerZone: () => CALLER_ZONE });
   let screen: ScreenScope | null = null;
 
@@ -77,7 +85,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
     screen?.leave();
     screen = createScreenScope();
     return new HomeCtrl({
-      session, settings, client, callbackRequests, directory, navigation: { go: (route) => void navigations.push(route) }, overlays, dialogs,
+      session, settings, client, callbackRequests, notifications, directory, navigation: { go: (route) => void navigations.push(route) }, overlays, dialogs,
       shellDialogs: createShellDialogs({ dialogs, client }), bridge,
       config: { supportEmail: 'help@ringvo.example', websiteUrl: 'https://ringvo.example' },
       screen, ringvoSizing: createRingvoSizing(win as unknown as Window & typeof globalThis), innerHeight: () => win.innerHeight,
@@ -103,7 +111,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
   };
   return {
     directory, company, reception, emergencies, select, home, leave, session, settings, dialogs, clock, syncs, navigations, stored,
-    bridge, win, progressShown, runAll, overlays, callbackRequests,
+    bridge, win, progressShown, runAll, overlays, callbackRequests, push, notifications,
   };
 }
 
