@@ -44,6 +44,8 @@ test.describe('the local directory in the browser', () => {
   });
 
   test('brings the contacts of the previous layout version up to date in place when the page starts again', async ({ page }) => {
+    // The stored hold-off must still be ahead of the page's clock, or a sync rightly drops it.
+    await page.clock.install({ time: new Date('2025-12-31T12:00:00Z') });
     const directory = new DirectoryPage(page);
     await directory.openReady();
     await directory.syncBusiness({ id: 501, name: 'Harbour Dental', address: '1 Quay Street', logo: null, departments: [{ id: 5011, name: 'Reception' }] });
