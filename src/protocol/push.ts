@@ -53,13 +53,16 @@ export const pushMessage = {
     reason: { type: ['string', 'null'] },
     /** The number the contact calls from, when it said (E.164). */
     calling_number: { type: 'string' },
+    /** The business took its last move back; `status` is where the request stands again. */
+    undone: { type: 'boolean' },
   },
   required: ['request', 'status', 'business', 'contact'],
 } as const;
 
 /** What a notification of a push says: the words a phone shows without the app, and the ones a service worker would show. */
-export function notificationText(m: { status: string; business: string; contact: string; reason?: string | null; calling_number?: string }): { title: string; body: string } {
+export function notificationText(m: { status: string; business: string; contact: string; reason?: string | null; calling_number?: string; undone?: boolean }): { title: string; body: string } {
   const at = `${m.business}, ${m.contact}`;
+  if (m.undone) return { title: 'Your request is open again', body: `${at} took back its last answer.` };
   switch (m.status) {
     case 'calling':
       return { title: `${m.business} is calling you now`, body: m.calling_number ? `From ${m.calling_number} (${m.contact})` : m.contact };

@@ -5,6 +5,7 @@ import { rawRows, startService, verifiedAccount, type TestService } from '../tes
 import type { OutboxEntry } from '../mail';
 import { NOT_CANCELLABLE, TEXTS } from '../answer-texts';
 import { MAX_REASON } from '../schemas/requests';
+import { UNDO_MS } from '../requests/status';
 import { STYLESHEET } from '../views/stylesheet';
 
 const DAY = 86_400_000;
@@ -90,7 +91,7 @@ describe('every move of a request, allowed or refused', () => {
     const after = await historyOf(service, request.id);
     expect(after.length).toBe(before.length + (outcome === 'moved' ? 1 : 0));
     if (outcome === 'moved') {
-      expect(after.at(-1)).toEqual({ status: to, actor: to === 'cancelled' ? 'caller' : 'business', reason: null, at: service.clock.now });
+      expect(after.at(-1)).toEqual({ status: to, actor: to === 'cancelled' ? 'caller' : 'business', reason: null, at: service.clock.now, undo: false });
     }
   });
 });
@@ -160,8 +161,8 @@ describe('the request page', () => {
       expect(page.headers.get('x-robots-tag')).toBe('noindex, nofollow');
       expect(page.text).toContain('<meta name="robots" content="noindex, nofollow">');
       expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'; /);
-      // The only addresses of the page: the service's stylesheet (no referrer, so not the token) and the caller's phone.
-      expect([...page.text.matchAll(/(?:href|src|action)="([^"]*)"/g)].map((m) => m[1])).toEqual([STYLESHEET.path, 'tel:+447700900123']);
+      // The only addresses of the page: the service's stylesheet (no referrer, so not the token) and the caller's phone (the call button's and the number's).
+      expect([...page.text.matchAll(/(?:href|src|action)="([^"]*)"/g)].map((m) => m[1])).toEqual([STYLESHEET.path, 'tel:+447700900123', 'tel:+447700900123']);
     }
   });
 
@@ -169,10 +170,13 @@ describe('the request page', () => {
     const request = await sendRequest(service, key, await contactOf(service, null));
     const done = await act(service, request.link, 'declined', 'We only deliver\nin town');
     expect(done.text).toContain("You can&#39;t call back</strong>: We only deliver in town");
+    // Once the minutes to undo it have passed.
+    service.clock.now += UNDO_MS;
     const page = await service.get(request.link);
     expect(page.text).not.toContain('<form');
+    expect(page.text).not.toContain('<script');
     expect(page.text).toContain('This request is closed');
-    expect(page.text).toMatch(/<li>You can&#39;t call back, by you, /);
+    expect(page.text).toContain('<li>Marked “Can&#39;t call back”, Mon, 1 Jun 2026, 13:00</li>');
   });
 
   it("cuts a long reason at its limit of characters, never inside an emoji, for the page, the caller's list and mail", async () => {
@@ -181,7 +185,7 @@ describe('the request page', () => {
     await act(service, request.link, 'declined', `${kept}and more`);
     const [listed] = (await service.post(`/api/requests/${key}`)).body.requests;
     expect(listed).toMatchObject({ id: request.id, reason: kept });
-    expect((await service.get(request.link)).text).toContain(`</strong>: ${kept} <span class="note">`);
+    expect((await service.get(request.link)).text).toContain(`</strong>: ${kept}</span> <span class="note">`);
     expect((await mailsTo(service, DEMO_EMAIL)).at(-1)!.text).toContain(`${kept}\n`);
   });
 
@@ -278,9 +282,9 @@ describe('the mails of a request', () => {
     expect(mail!.text.match(/https?:\/\/\S+/g)).toEqual([service.base + request.link, `${service.base}/business`]);
     expect(mail!.text.indexOf(request.link)).toBeLessThan(mail!.text.indexOf('<img'));
     const htmlPart = mail!.html!;
-    expect([...htmlPart.matchAll(/<a /g)]).toHaveLength(2);
-    expect(htmlPart).toContain(`<a href="${service.base}${request.link}">`);
-    expect(htmlPart).toContain(`<a href="${service.base}/business">All your requests</a>`);
+    expect([...htmlPart.matchAll(/<a [^>]*href="([^"]*)"/g)].map((m) => m[1])).toEqual([
+      'tel:+447700900123', service.base + request.link, `${service.base}/business`, 'mailto:support@ringvo.example',
+    ]);
     expect(htmlPart).toContain('Bread &amp; &lt;Butter&gt;');
     expect(htmlPart).toContain('&lt;img src=x onerror=alert(1)&gt; please');
     expect(htmlPart).not.toContain('<img');
@@ -322,7 +326,7 @@ describe('the mails of a request', () => {
     const [mail] = await mailsTo(service, DEMO_EMAIL);
     expect(mail!.subject).toBe("Ringvo: Test Bakery can't call you back");
     expect(mail!.text).toContain('You may ask again from the Ringvo app at any time.');
-    expect(mail!.text).toMatch(/Their reason:\nClosed for holidays\n$/);
+    expect(mail!.text).toMatch(/Their reason:\nClosed for holidays\n\n--\n/);
   });
 
   it('tell the business when the caller withdraws, keeping the hold-off', async () => {
@@ -422,7 +426,7 @@ describe('expiry', () => {
     expect(await service.app.expiry.run()).toEqual([calling.id]);
     expect(await service.app.expiry.run()).toEqual([]);
     expect([await statusOf(service, open.id), await statusOf(service, calling.id), await statusOf(service, unreached.id)]).toEqual(['expired', 'expired', 'unreached']);
-    expect((await historyOf(service, open.id)).at(-1)).toEqual({ status: 'expired', actor: 'service', reason: null, at: service.clock.now - DAY });
+    expect((await historyOf(service, open.id)).at(-1)).toEqual({ status: 'expired', actor: 'service', reason: null, at: service.clock.now - DAY, undo: false });
     const page = await service.get(open.link);
     expect(page.text).toContain('Expired: nobody acted on it within 7 days');
     expect(page.text).not.toContain('<form');
