@@ -100,6 +100,11 @@ export function storedE164(countryCode: string, stored: string): string | null {
   return isNormalPhone(stored) ? stored : normalisePhone(countryCode, stored);
 }
 
+/** The tel: address that dials a stored number: E.164 where it can be read, else its digits as they are. */
+export function telHref(countryCode: string, stored: string): string {
+  return `tel:${storedE164(countryCode, stored) ?? `${countryCode}${stored}`.replace(/[^0-9+]/g, '')}`;
+}
+
 /** The number to call, as shown to people: "+44 7700 900456". */
 export function formatPhone(countryCode: string, stored: string): string {
   const e164 = storedE164(countryCode, stored);

@@ -12,6 +12,7 @@ describe('the notification of a push', () => {
     { status: 'declined', reason: 'Closed on Mondays', title: "Can't call back: Closed on Mondays", body: 'Harbour Dental, Reception' },
     { status: 'declined', reason: null, title: "Can't call back", body: 'Harbour Dental, Reception' },
     { status: 'expired', reason: null, title: 'No answer', body: 'Harbour Dental, Reception' },
+    { status: 'open', reason: null, undone: true, title: 'Your request is open again', body: 'Harbour Dental, Reception took back its last answer.' },
   ] as const)('$status, reason $reason: "$title" "$body"', ({ title, body, ...moved }) => {
     const message = readPush({ ...move, ...moved });
     const notice = noticeOf(message);

@@ -54,6 +54,8 @@ export const pushMessage = {
     reason: { type: ['string', 'null'] },
     /** The number the contact calls from, when it said (E.164). */
     calling_number: { type: 'string' },
+    /** The business took its last move back; `status` is where the request stands again. */
+    undone: { type: 'boolean' },
   },
   required: ['request', 'status', 'business', 'contact'],
 } as const;
@@ -64,12 +66,14 @@ export const pushMessage = {
  * A call on its way names whom it comes from (and the number, when the contact gave
  * one); an outcome names the business it came from.
  */
-export function notificationText(m: { status: string; business: string; contact: string; reason?: string | null; calling_number?: string }): { title: string; body: string } {
+export function notificationText(m: { status: string; business: string; contact: string; reason?: string | null; calling_number?: string; undone?: boolean }): { title: string; body: string } {
+  const at = `${m.business}, ${m.contact}`;
+  if (m.undone) return { title: 'Your request is open again', body: `${at} took back its last answer.` };
   if (m.status === 'calling') {
     const request = `Your request to ${m.contact}`;
     return { title: `${m.business} is calling you now`, body: m.calling_number ? `From ${m.calling_number}. ${request}` : request };
   }
   const words = STATUS_WORDS[m.status as RequestStatus] as string | undefined;
   const title = m.status === 'declined' && m.reason ? `${STATUS_WORDS.declined}: ${m.reason}` : (words ?? m.business);
-  return { title, body: `${m.business}, ${m.contact}` };
+  return { title, body: at };
 }

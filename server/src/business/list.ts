@@ -7,7 +7,7 @@
 import type { ServiceContext } from '../context';
 import { profileOf } from '../db/repositories/directory';
 import type { BusinessRequestRow, OwnContact } from '../db/store';
-import { formatPhone, storedE164 } from '../phone';
+import { formatPhone, telHref } from '../phone';
 import { BUSINESS_ACTIONS, callerNumberShown, canMove, MAX_UNREACHED, type RequestStatus } from '../requests/status';
 import { oneLine } from '../validation';
 import { momentShown, type Shown, waitedWords, windowShown } from './times';
@@ -43,7 +43,7 @@ export interface BusinessList {
 
 function listed(row: BusinessRequestRow, zone: string, now: number): ListedRequest {
   const shownNumber = row.caller_phone !== null && callerNumberShown(row, now) ? row.caller_phone : null;
-  const tel = (n: string) => `tel:${storedE164(row.caller_country_code, n) ?? `${row.caller_country_code}${n}`.replace(/[^0-9+]/g, '')}`;
+  const tel = (n: string) => telHref(row.caller_country_code, n);
   const toDo = row.status === 'open' || row.status === 'calling';
   return {
     id: row.id,

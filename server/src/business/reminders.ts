@@ -38,7 +38,7 @@ export async function sendReminders(ctx: ServiceContext): Promise<number[]> {
       if (!(await tx.business.markReminded(c.id, now))) return false;
       const mail = requestReminder({
         contact: c.contact_name, business: c.business_name, caller: c.caller_name, asked: momentShown(c.created_at, tz, 0).contact,
-        hours: c.reminder_hours, allRequests: allRequestsLink(ctx.ownOrigin()),
+        hours: c.reminder_hours, allRequests: allRequestsLink(ctx.ownOrigin()), support: ctx.supportEmail,
       });
       await ctx.mailer.send({ to: c.contact_email, ...mail }, tx);
       return true;

@@ -438,6 +438,15 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX callback_requests_contact_done ON callback_requests (contact_id, status_at);
     `,
   },
+  {
+    version: 16,
+    name: "the business's undo of a final move",
+    // An undo is a history row of its own (undo = 1) naming the status it took back, so that
+    // the history says "Undone" and the moves before it stay as they were.
+    sql: `
+      ALTER TABLE request_events ADD COLUMN undo INTEGER NOT NULL DEFAULT 0 CHECK (undo IN (0, 1));
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

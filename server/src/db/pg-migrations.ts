@@ -713,6 +713,14 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX callback_requests_contact_done ON callback_requests (contact_id, status_at);
     `,
   },
+  {
+    version: 12,
+    name: "the business's undo of a final move",
+    // As SQLite's migration 16 (an integer there too, so that both engines read it alike).
+    sql: `
+      ALTER TABLE request_events ADD COLUMN undo smallint NOT NULL DEFAULT 0 CHECK (undo IN (0, 1));
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

@@ -149,10 +149,20 @@ export interface RequestDetails extends CallbackRequestRow {
   business: { id: number; name: string };
 }
 
-/** One change of a request's status. */
+/** One change of a request's status: a move to `status`, or the undo of the move to `status` before it. */
 export interface RequestEvent {
   status: RequestStatus;
   actor: RequestActor;
+  reason: string | null;
+  at: number;
+  undo: boolean;
+}
+
+/** Taking back a final move: from `status`, reached at or after `since`, back to `to` with its reason. */
+export interface RequestUndo {
+  status: RequestStatus;
+  since: number;
+  to: RequestStatus;
   reason: string | null;
   at: number;
 }
@@ -325,6 +335,12 @@ export interface RequestStore {
    * so of two processes making the same move at once, one makes it.
    */
   moveRequest(id: number, move: RequestMove): Promise<boolean>;
+  /**
+   * Takes the business's move to `undo.status` back, to `undo.to`, if the request is
+   * still there since `undo.since`, recording the undo in its history; false (nothing
+   * written) otherwise. As `moveRequest`, one statement decides.
+   */
+  undoMove(id: number, undo: RequestUndo): Promise<boolean>;
   /** Its changes, oldest first. */
   requestHistory(id: number): Promise<RequestEvent[]>;
   /** Moves to expired every request in one of `statuses` whose last change is at or before `before`; answers their ids. */

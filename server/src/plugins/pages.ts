@@ -12,9 +12,12 @@ import { formBodies } from './body-parsers';
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
+/** A page with a script of its own admits that one script (by its hash) and its posts back to the service. */
+const cspOf = (page: Page) => (page.script === undefined ? PAGE_CSP : `${PAGE_CSP}; script-src ${page.script}; connect-src 'self'`);
+
 export function sendPage(reply: FastifyReply, page: Page, status = 200): FastifyReply {
   if (page.noindex) reply.header('x-robots-tag', 'noindex, nofollow');
-  return reply.code(status).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(page.html.html);
+  return reply.code(status).header('content-security-policy', cspOf(page)).type('text/html; charset=utf-8').send(page.html.html);
 }
 
 /** The address a page of the request leads back to: the form's own, never another site. */

@@ -9,7 +9,7 @@
 import type { ServiceContext } from '../context';
 import { profileOf } from '../db/repositories/directory';
 import type { AccountRow, RequestDetails, RequestListing } from '../db/store';
-import { callbackRequest, callerNotice, requestWithdrawn } from '../mail-texts';
+import { callbackRequest, callerNotice, callerNoticeUndone, requestWithdrawn } from '../mail-texts';
 import { hashSecret, randomSecret } from '../security';
 import { NOTE_MAX_LENGTH } from '../../../src/protocol/requests';
 import { withoutBidiControls } from '../validation';
@@ -18,7 +18,7 @@ import { allRequestsLink } from '../business/sign-in';
 import { hasHours, isOpenAt } from '../business/hours';
 import { measureContact } from '../business/measure';
 import { windowShown } from '../business/times';
-import { EXPIRING, movesInto, REQUEST_EXPIRES_MS, type RequestStatus, withinBounds } from './status';
+import { EXPIRING, movesInto, REQUEST_EXPIRES_MS, type RequestStatus, undoOffer, withinBounds } from './status';
 
 /** Where the business's link to a request leads. */
 export const REQUEST_PAGE = '/request';
@@ -92,7 +92,8 @@ export async function sendRequest(
       caller: account, window_from: window?.from ?? null, window_to: window?.to ?? null,
     });
     const mail = callbackRequest({
-      contact: contact.name, business: business.name, caller: account, at: now, timezone, comments, link, allRequests: allRequestsLink(origin),
+      contact: contact.name, business: business.name, support: ctx.supportEmail, caller: account, at: now, zone, comments, link,
+      allRequests: allRequestsLink(origin),
       outsideHours: hasHours(profile.hours) && !isOpenAt(profile.hours, zone, now),
       window: window && windowShown(window.from, window.to, zone, timezone),
     });
@@ -133,11 +134,14 @@ export async function moveRequest(
     const { caller, contact, business } = request;
     if (actor === 'caller') {
       // The hold-off stays: it protects the business from being asked again at once.
-      const mail = requestWithdrawn({ contact: contact.name, business: business.name, caller, at: request.created_at, allRequests: allRequestsLink(ctx.ownOrigin()) });
+      const mail = requestWithdrawn({
+        contact: contact.name, business: business.name, support: ctx.supportEmail, caller, at: request.created_at,
+        zone: profileOf(contact.profile).timezone ?? ctx.timeZone, allRequests: allRequestsLink(ctx.ownOrigin()),
+      });
       await mailer.send({ to: contact.email, ...mail }, tx);
     } else if (to === 'unreached' || to === 'declined') {
       const mail = callerNotice({
-        outcome: to, caller: caller.name, contact: contact.name, business: business.name,
+        outcome: to, caller: caller.name, contact: contact.name, business: business.name, support: ctx.supportEmail,
         at: request.created_at, timezone: request.timezone, now: at, holdoffTill: request.holdoff_till, reason,
       });
       await mailer.send({ to: caller.email, ...mail }, tx);
@@ -149,6 +153,41 @@ export async function moveRequest(
   if (moved && actor === 'business') await measureContact(ctx, request.contact.id);
   const now = (await store.requests.requestDetails({ id: request.id }))!;
   return { outcome: moved ? 'moved' : now.status === to ? 'already' : 'refused', request: now };
+}
+
+/**
+ * Takes back the business's last final move within UNDO_MS: the request returns to
+ * where it stood before (its status and reason; the hold-off and the first action
+ * stay). What the move told the caller is put right the same way: a push of the status
+ * now, which replaces the move's notification on their devices, and, where the move
+ * mailed them ("Can't call back"), a mail saying it was taken back. "Called" mailed
+ * nobody, so its undo mails nobody either.
+ */
+export async function undoMove(ctx: ServiceContext, request: RequestDetails): Promise<{ outcome: MoveOutcome; request: RequestDetails }> {
+  const { store, mailer, pusher } = ctx;
+  const at = ctx.now();
+  const undone = request.status;
+  const moved = await store.transaction(async (tx) => {
+    const history = await tx.requests.requestHistory(request.id);
+    const offer = undoOffer(request, history, at);
+    if (!offer) return false;
+    if (!(await tx.requests.undoMove(request.id, { status: undone, since: request.status_at, to: offer.to.status, reason: offer.to.reason, at }))) return false;
+    const { caller, contact, business } = request;
+    if (undone === 'declined') {
+      const mail = callerNoticeUndone({
+        caller: caller.name, contact: contact.name, business: business.name, support: ctx.supportEmail, at: request.created_at, timezone: request.timezone, now: at,
+        stillCalling: offer.to.status === 'calling',
+      });
+      await mailer.send({ to: caller.email, ...mail }, tx);
+    }
+    if ((await queueMovePush(tx, request, offer.to.status, offer.to.reason, at, { undone: true })) > 0) pusher.queued(tx);
+    return true;
+  });
+  const now = (await store.requests.requestDetails({ id: request.id }))!;
+  if (moved) return { outcome: 'moved', request: now };
+  // A second press (another tab) finds the undo made: the last change is an undo.
+  const last = (await store.requests.requestHistory(request.id)).at(-1);
+  return { outcome: last?.undo ? 'already' : 'refused', request: now };
 }
 
 /** Expires the requests nobody acted on in time, telling their callers' devices; answers their ids. */

@@ -70,6 +70,36 @@ export const BUSINESS_ACTIONS = [
   { status: 'declined', label: "Can't call back" },
 ] as const satisfies ReadonlyArray<{ status: RequestStatus; label: string }>;
 
+/** How long the business may take back "Called" or "Can't call back" (a mis-tap, the wrong request). */
+export const UNDO_MS = 10 * 60_000;
+/** The final moves the business may take back. */
+const UNDOABLE: ReadonlySet<RequestStatus> = new Set(['called', 'declined']);
+
+/** Where the request stood before its last move: its history replayed, each undo taking back the move before it. */
+export function previousState(history: ReadonlyArray<{ status: RequestStatus; reason: string | null; undo: boolean }>): { status: RequestStatus; reason: string | null } {
+  const states: Array<{ status: RequestStatus; reason: string | null }> = [{ status: 'open', reason: null }];
+  for (const e of history) {
+    if (e.undo) states.pop();
+    else states.push({ status: e.status, reason: e.reason });
+  }
+  return states.at(-2) ?? { status: 'open', reason: null };
+}
+
+/**
+ * Until when the business may take back the request's last move at `now`, and where that
+ * leads: only a final move of its own, for UNDO_MS; null otherwise.
+ */
+export function undoOffer(
+  request: { status: RequestStatus; status_at: number },
+  history: ReadonlyArray<{ status: RequestStatus; actor: RequestActor; reason: string | null; undo: boolean }>,
+  now: number,
+): { until: number; to: { status: RequestStatus; reason: string | null } } | null {
+  const last = history.at(-1);
+  const until = request.status_at + UNDO_MS;
+  if (!UNDOABLE.has(request.status) || !last || last.undo || last.actor !== 'business' || last.status !== request.status || now >= until) return null;
+  return { until, to: previousState(history) };
+}
+
 /** Nobody acted on an open request, or finished a call begun, for this long: it expires. */
 export const REQUEST_EXPIRES_MS = 7 * 86_400_000;
 /** The statuses that expire once their last change is REQUEST_EXPIRES_MS old. */

@@ -6,12 +6,12 @@ import { DATABASE_FILE } from '../db/sqlite-store';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apnsStandIn, fcmStandIn, PUSH_SERVICE_CERT, pushService, type PushDevice } from '../push-testing';
-import { CALLING_TTL_S } from '../push/messages';
+import { CALLING_TTL_S, type PushMessage } from '../push/messages';
 import { PUSH_TEXTS } from '../push/endpoints';
 import { TEXTS } from '../answer-texts';
 import { DEMO_PASSWORD, freshDatabase, outboxOf, postTo, startService, startServiceProcess, verifiedAccount, type TestService } from '../testing';
 import { DEMO_EMAIL } from '../seed';
-import { MAX_PUSH_SUBSCRIPTIONS } from '../../../src/protocol/push';
+import { MAX_PUSH_SUBSCRIPTIONS, notificationText } from '../../../src/protocol/push';
 
 let push: Awaited<ReturnType<typeof pushService>>;
 let service: TestService;
@@ -139,6 +139,29 @@ describe('a push for every move of the business', () => {
     await service.form(second.link, { action: 'calling' });
     await delivered();
     expect(phone.received.map((p) => [p.message.request, p.message.status])).toEqual([[second.id, 'calling']]);
+  });
+
+  it('tells the caller of an undo where the request stands again, at normal urgency, and its notification says so', async () => {
+    const phone = push.device();
+    await subscribe(phone);
+    const called = await requestSent();
+    await service.form(called.link, { action: 'called' });
+    await service.form(called.link, { action: 'undo' });
+    const second = await requestSent();
+    await service.form(second.link, { action: 'calling' });
+    await service.form(second.link, { action: 'called' });
+    await service.form(second.link, { action: 'undo' });
+    await delivered();
+    const about = { business: 'Harbour Dental', contact: 'Reception', reason: null };
+    expect(phone.received.map((p) => p.message)).toEqual([
+      { request: called.id, status: 'called', ...about },
+      { request: called.id, status: 'open', ...about, undone: true },
+      { request: second.id, status: 'calling', ...about },
+      { request: second.id, status: 'called', ...about },
+      { request: second.id, status: 'calling', ...about, undone: true },
+    ]);
+    expect(phone.received.at(-1)).toMatchObject({ urgency: 'normal', topic: `request-${second.id}` });
+    expect(notificationText(phone.received[1]!.message as PushMessage)).toEqual({ title: 'Your request is open again', body: 'Harbour Dental, Reception took back its last answer.' });
   });
 
   it('tells the caller when a request expires', async () => {

@@ -11,28 +11,28 @@ import type { RequestDetails } from '../db/store';
 import { guardForms } from '../plugins/form-guard';
 import { pageScope, sendPage } from '../plugins/pages';
 import { byClient } from '../rate-limits';
-import { moveRequest, type MoveOutcome, REQUEST_PAGE } from '../requests/requests';
-import { BUSINESS_ACTIONS, callerNumberShown, canMoveAfter, type RequestStatus } from '../requests/status';
+import { moveRequest, type MoveOutcome, REQUEST_PAGE, undoMove } from '../requests/requests';
+import { BUSINESS_ACTIONS, callerNumberShown, canMoveAfter, type RequestStatus, undoOffer } from '../requests/status';
 import type { SchemaTypes } from '../schemas/infer';
 import { tokenParams } from '../schemas/pages';
-import { MAX_REASON, requestActionBody } from '../schemas/requests';
+import { MAX_REASON, requestPageActionBody } from '../schemas/requests';
 import { hashSecret } from '../security';
 import { windowShown } from '../business/times';
 import { profileOf } from '../db/repositories/directory';
-import { formatPhone, storedE164 } from '../phone';
+import { formatPhone, telHref } from '../phone';
 import { cutText } from '../text-cut';
 import { oneLine } from '../validation';
 import { requestBusy, requestNotFound, requestRefused, requestTooMany } from '../views/request/layout';
 import { requestPage } from '../views/request/page';
 
-/** What the page says after a button. */
-type Outcome = { kind: MoveOutcome; to: RequestStatus };
+/** What the page says after a button: the move it asked for, or its undo. */
+type Outcome = { kind: MoveOutcome; to: RequestStatus | 'undo' };
 
 /** The outcome a redirect after a button names in its address, if it names one the page says. */
 function saidOf(query: { said?: string; to?: string }): Outcome | null {
   const kind = query.said;
-  const to = query.to as RequestStatus | undefined;
-  if ((kind !== 'moved' && kind !== 'already') || !to || !BUSINESS_ACTIONS.some((a) => a.status === to)) return null;
+  const to = query.to as RequestStatus | 'undo' | undefined;
+  if ((kind !== 'moved' && kind !== 'already') || !to || (to !== 'undo' && !BUSINESS_ACTIONS.some((a) => a.status === to))) return null;
   return { kind, to };
 }
 
@@ -57,7 +57,7 @@ export async function requestPageRoutes(fastify: FastifyInstance): Promise<void>
     // The contact's own zone where it named one, else the service's.
     const zone = profileOf((await store.directory.getContact(contact.id))?.profile ?? null).timezone ?? ctx.timeZone;
     // Accounts keep E.164; one saved before the numbers were checked may still hold what was typed.
-    const tel = (n: string) => `tel:${storedE164(account.country_code, n) ?? `${account.country_code}${n}`.replace(/[^0-9+]/g, '')}`;
+    const tel = (n: string) => telHref(account.country_code, n);
     return sendPage(reply, requestPage({
       contact: contact.name,
       business: business.name,
@@ -69,6 +69,7 @@ export async function requestPageRoutes(fastify: FastifyInstance): Promise<void>
       statusAt: row.status_at,
       reason: row.reason,
       actions: BUSINESS_ACTIONS.filter((a) => canMoveAfter(status_, a.status, history)),
+      undoUntil: undoOffer(row, history, ctx.now())?.until ?? null,
       history,
       timeZone: zone,
       window: row.window_from !== null && row.window_to !== null ? windowShown(row.window_from, row.window_to, zone, row.timezone) : null,
@@ -82,12 +83,12 @@ export async function requestPageRoutes(fastify: FastifyInstance): Promise<void>
     return page(reply, row, saidOf(request.query as { said?: string; to?: string }));
   });
 
-  app.post(`${REQUEST_PAGE}/:token`, { schema: { params: tokenParams, body: requestActionBody }, onRequest: limited }, async (request, reply) => {
+  app.post(`${REQUEST_PAGE}/:token`, { schema: { params: tokenParams, body: requestPageActionBody }, onRequest: limited }, async (request, reply) => {
     const row = await store.requests.requestDetails({ linkHash: hashSecret(request.params.token) });
     if (!row) return notFound(reply);
     const to = request.body.action;
     const reason = to === 'declined' ? cutText(oneLine(request.body.reason ?? '').trim(), MAX_REASON) || null : null;
-    const { outcome, request: now } = await moveRequest(ctx, row, 'business', to, reason);
+    const { outcome, request: now } = to === 'undo' ? await undoMove(ctx, row) : await moveRequest(ctx, row, 'business', to, reason);
     // A refusal changed nothing, so it answers at once; a step taken answers with the
     // page's own address, so that reloading it shows the page and posts nothing again.
     if (outcome === 'refused') return page(reply, now, { kind: outcome, to }, 409);

@@ -5,6 +5,7 @@ import { rawRows, startService, verifiedAccount, type TestService } from '../tes
 import type { OutboxEntry } from '../mail';
 import { NOT_CANCELLABLE, TEXTS } from '../answer-texts';
 import { MAX_REASON } from '../schemas/requests';
+import { UNDO_MS } from '../requests/status';
 import { STYLESHEET } from '../views/stylesheet';
 
 const DAY = 86_400_000;
@@ -90,7 +91,7 @@ describe('every move of a request, allowed or refused', () => {
     const after = await historyOf(service, request.id);
     expect(after.length).toBe(before.length + (outcome === 'moved' ? 1 : 0));
     if (outcome === 'moved') {
-      expect(after.at(-1)).toEqual({ status: to, actor: to === 'cancelled' ? 'caller' : 'business', reason: null, at: service.clock.now });
+      expect(after.at(-1)).toEqual({ status: to, actor: to === 'cancelled' ? 'caller' : 'business', reason: null, at: service.clock.now, undo: false });
     }
   });
 });
@@ -160,8 +161,8 @@ describe('the request page', () => {
       expect(page.headers.get('x-robots-tag')).toBe('noindex, nofollow');
       expect(page.text).toContain('<meta name="robots" content="noindex, nofollow">');
       expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'; /);
-      // The only addresses of the page: the service's stylesheet (no referrer, so not the token) and the caller's phone.
-      expect([...page.text.matchAll(/(?:href|src|action)="([^"]*)"/g)].map((m) => m[1])).toEqual([STYLESHEET.path, 'tel:+447700900123']);
+      // The only addresses of the page: the service's stylesheet (no referrer, so not the token) and the caller's phone (the call button's and the number's).
+      expect([...page.text.matchAll(/(?:href|src|action)="([^"]*)"/g)].map((m) => m[1])).toEqual([STYLESHEET.path, 'tel:+447700900123', 'tel:+447700900123']);
     }
   });
 
@@ -169,10 +170,13 @@ describe('the request page', () => {
     const request = await sendRequest(service, key, await contactOf(service, null));
     const done = await act(service, request.link, 'declined', 'We only deliver\nin town');
     expect(done.text).toContain("You can&#39;t call back</strong>: We only deliver in town");
+    // Once the minutes to undo it have passed.
+    service.clock.now += UNDO_MS;
     const page = await service.get(request.link);
     expect(page.text).not.toContain('<form');
+    expect(page.text).not.toContain('<script');
     expect(page.text).toContain('This request is closed');
-    expect(page.text).toMatch(/<li>You can&#39;t call back, by you, /);
+    expect(page.text).toContain('<li>Marked “Can&#39;t call back”, Mon, 1 Jun 2026, 13:00</li>');
   });
 
   it("cuts a long reason at its limit of characters, never inside an emoji, for the page, the caller's list and mail", async () => {
@@ -181,7 +185,7 @@ describe('the request page', () => {
     await act(service, request.link, 'declined', `${kept}and more`);
     const [listed] = (await service.post(`/api/requests/${key}`)).body.requests;
     expect(listed).toMatchObject({ id: request.id, reason: kept });
-    expect((await service.get(request.link)).text).toContain(`</strong>: ${kept} <span class="note">`);
+    expect((await service.get(request.link)).text).toContain(`</strong>: ${kept}</span> <span class="note">`);
     expect((await mailsTo(service, DEMO_EMAIL)).at(-1)!.text).toContain(`${kept}\n`);
   });
 
@@ -263,6 +267,140 @@ describe('the request page', () => {
   });
 });
 
+describe('taking back a final move', () => {
+  let service: TestService;
+  let key: string;
+  let contact: number;
+  beforeEach(async () => {
+    service = await startService({ development: true, timeZone: 'Europe/London' });
+    key = await service.login();
+    contact = await contactOf(service, null);
+  });
+  afterEach(() => service.close());
+
+  const listed = async (id: number) => (await service.post(`/api/requests/${key}`)).body.requests.find((r: { id: number }) => r.id === id);
+
+  // The business's steps, then the status the undo returns to.
+  const CASES: Array<{ steps: string[]; back: string }> = [
+    { steps: ['called'], back: 'open' },
+    { steps: ['calling', 'called'], back: 'calling' },
+    { steps: ['unreached', 'called'], back: 'unreached' },
+    { steps: ['declined'], back: 'open' },
+    { steps: ['unreached', 'calling', 'called'], back: 'calling' },
+    // An undone move is gone from what the next undo returns to.
+    { steps: ['calling', 'called', 'undo', 'unreached', 'called'], back: 'unreached' },
+    { steps: ['declined', 'undo', 'calling', 'called'], back: 'calling' },
+  ];
+
+  it.each(CASES)('$steps, then undo: back to $back, as the page, the history and the caller\'s list say', async ({ steps, back }) => {
+    const request = await sendRequest(service, key, contact);
+    for (const step of steps) expect((await act(service, request.link, step)).status).toBe(200);
+    const final = steps.at(-1)!;
+    const offered = await service.get(request.link);
+    expect(offered.text).toMatch(/until \d\d:\d\d\.<\/p>\n<button type="submit" name="action" value="undo" class="quiet">Undo<\/button>/);
+    const before = await historyOf(service, request.id);
+
+    service.clock.now += UNDO_MS - 1;
+    const posted = await fetch(service.base + request.link, {
+      method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=undo',
+    });
+    expect(posted.status).toBe(303);
+    expect(posted.headers.get('location')).toBe(`${request.link}?said=moved&to=undo`);
+    const page = await service.get(posted.headers.get('location')!);
+    expect(page.text).toContain('Undone: the request is again &quot;');
+    expect(page.text).toContain(`<span class="state state-${back}">`);
+    expect(page.text).toContain('value="called"');
+    expect(page.text).not.toContain('value="undo"');
+
+    expect(await statusOf(service, request.id)).toBe(back);
+    const row = (await service.app.ringvo.context.store.requests.getRequest(request.id))!;
+    expect(row).toMatchObject({ reason: null, status_at: service.clock.now });
+    expect(await historyOf(service, request.id)).toEqual([...before, { status: final, actor: 'business', reason: null, at: service.clock.now, undo: true }]);
+    const label = final === 'called' ? 'Called' : 'Can&#39;t call back';
+    expect(page.text).toContain(`<li>Marked “${label}”, `);
+    expect(page.text).toContain(`<li>Undone: “${label}”, `);
+    expect(await listed(request.id)).toMatchObject({ status: back, reason: null, cancellable: back !== 'unreached' });
+  });
+
+  it("mails the caller that \"can't call back\" was taken back, and nobody for \"Called\"", async () => {
+    const declined = await sendRequest(service, key, contact);
+    await act(service, declined.link, 'declined', 'Closed for holidays');
+    await act(service, declined.link, 'undo');
+    const called = await sendRequest(service, key, await contactOf(service, null, 'Second Bakery'));
+    await act(service, called.link, 'called');
+    await act(service, called.link, 'undo');
+    const mails = await mailsTo(service, DEMO_EMAIL);
+    expect(mails.map((m) => m.subject)).toEqual(["Ringvo: Test Bakery can't call you back", 'Ringvo: Test Bakery may still call you back']);
+    const undone = mails[1] as OutboxEntry;
+    expect(undone.text).toContain(`Orders at Test Bakery has taken back "can't call back" on your request of 13:00: please disregard the e-mail that said so.`);
+    expect(undone.text).toContain('Your request is open again: they may still call you back.');
+    expect(undone.html).toContain('has taken back &quot;can&#39;t call back&quot;');
+    // The business hears nothing of its own undo.
+    expect((await mailsTo(service, 'orders@bakery.example')).map((m) => m.subject)).toEqual(['Ringvo: a call-back request for Orders', 'Ringvo: a call-back request for Orders']);
+  });
+
+  it('is offered for 10 minutes, then refused with 409, changing nothing', async () => {
+    const request = await sendRequest(service, key, contact);
+    await act(service, request.link, 'called');
+    service.clock.now += UNDO_MS;
+    const page = await service.get(request.link);
+    expect(page.text).not.toContain('value="undo"');
+    const refused = await act(service, request.link, 'undo');
+    expect(refused.status).toBe(409);
+    expect(refused.text).toContain('That is no longer possible: the request is now &quot;Called&quot;');
+    expect(await statusOf(service, request.id)).toBe('called');
+    expect(await historyOf(service, request.id)).toHaveLength(1);
+  });
+
+  it('is refused for what is not a final move of the business: open, calling, unreached, cancelled, expired', async () => {
+    const cases: Array<[string, (r: { id: number; link: string }) => Promise<unknown>]> = [
+      ['open', async () => {}],
+      ['calling', (r) => act(service, r.link, 'calling')],
+      ['unreached', (r) => act(service, r.link, 'unreached')],
+      ['cancelled', (r) => service.post(`/api/cancel-request/${key}/${r.id}`)],
+    ];
+    for (const [status, reach] of cases) {
+      const request = await sendRequest(service, key, contact);
+      await reach(request);
+      const refused = await act(service, request.link, 'undo');
+      expect(refused.status, status).toBe(409);
+      expect(await statusOf(service, request.id), status).toBe(status);
+    }
+    const stale = await sendRequest(service, key, contact);
+    service.clock.now += 7 * DAY;
+    await service.app.expiry.run();
+    expect((await act(service, stale.link, 'undo')).status).toBe(409);
+    expect(await statusOf(service, stale.id)).toBe('expired');
+  });
+
+  it('undoes once when pressed in several tabs at once: one change, one mail, the others "already"', async () => {
+    const request = await sendRequest(service, key, contact);
+    await act(service, request.link, 'declined');
+    const pages = await Promise.all(Array.from({ length: 5 }, () => act(service, request.link, 'undo')));
+    expect(pages.map((p) => p.status)).toEqual(Array(5).fill(200));
+    expect(pages.filter((p) => p.text.includes('Undone: the request is again')).length).toBe(1);
+    expect(pages.filter((p) => p.text.includes('That was already recorded')).length).toBe(4);
+    expect((await historyOf(service, request.id)).filter((e) => e.undo)).toHaveLength(1);
+    expect((await mailsTo(service, DEMO_EMAIL)).map((m) => m.subject)).toEqual(["Ringvo: Test Bakery can't call you back", 'Ringvo: Test Bakery may still call you back']);
+  });
+
+  it('keeps the bound of "couldn\'t reach": an undo gives none back', async () => {
+    const request = await sendRequest(service, key, contact);
+    for (let round = 0; round < 3; round += 1) {
+      await act(service, request.link, 'calling');
+      await act(service, request.link, 'unreached');
+    }
+    for (let round = 0; round < 2; round += 1) {
+      await act(service, request.link, 'called');
+      const back = await act(service, request.link, 'undo');
+      expect(await statusOf(service, request.id)).toBe('unreached');
+      expect(back.text).not.toContain('value="unreached"');
+    }
+    expect((await historyOf(service, request.id)).filter((e) => e.status === 'unreached')).toHaveLength(3);
+    expect(await mailsTo(service, DEMO_EMAIL)).toHaveLength(3);
+  });
+});
+
 describe('the mails of a request', () => {
   let service: TestService;
   let key: string;
@@ -278,12 +416,59 @@ describe('the mails of a request', () => {
     expect(mail!.text.match(/https?:\/\/\S+/g)).toEqual([service.base + request.link, `${service.base}/business`]);
     expect(mail!.text.indexOf(request.link)).toBeLessThan(mail!.text.indexOf('<img'));
     const htmlPart = mail!.html!;
-    expect([...htmlPart.matchAll(/<a /g)]).toHaveLength(2);
-    expect(htmlPart).toContain(`<a href="${service.base}${request.link}">`);
-    expect(htmlPart).toContain(`<a href="${service.base}/business">All your requests</a>`);
+    expect([...htmlPart.matchAll(/<a [^>]*href="([^"]*)"/g)].map((m) => m[1])).toEqual([
+      'tel:+447700900123', service.base + request.link, `${service.base}/business`, 'mailto:support@ringvo.example',
+    ]);
     expect(htmlPart).toContain('Bread &amp; &lt;Butter&gt;');
     expect(htmlPart).toContain('&lt;img src=x onerror=alert(1)&gt; please');
     expect(htmlPart).not.toContain('<img');
+  });
+
+  it('are built for mail clients: tables and inline styles, no script, no picture, the plain text kept beside them', async () => {
+    const request = await sendRequest(service, key, await contactOf(service, 60 * 60_000));
+    await act(service, request.link, 'declined', 'Closed for holidays');
+    await service.post(`/api/cancel-request/${key}/${(await sendRequest(service, key, await contactOf(service, null, 'Corner Shop'))).id}`);
+    const mails = (await service.mails()) as OutboxEntry[];
+    expect(mails.map((m) => m.subject)).toEqual([
+      'Ringvo: a call-back request for Orders', "Ringvo: Test Bakery can't call you back",
+      'Ringvo: a call-back request for Orders', 'Ringvo: a call-back request for Orders was withdrawn',
+    ]);
+    for (const mail of mails) {
+      const part = mail.html!;
+      expect(part, mail.subject).toMatch(/^<!doctype html>/);
+      expect(part).toContain('<meta name="color-scheme" content="light dark">');
+      expect(part).not.toMatch(/<script|<img|<link|<form|<input/);
+      // Layout by tables; the one <style> block holds only the dark colours, over the inline ones.
+      expect(part).toContain('<table role="presentation"');
+      expect([...part.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1])).toEqual([expect.stringContaining('@media (prefers-color-scheme:dark)')]);
+      expect(part).toContain('Ringvo lets people ask a business to call them back');
+      expect(part).toContain('mailto:support@ringvo.example');
+      expect(mail.text).toContain('support@ringvo.example');
+      expect(mail.text).not.toMatch(/<[a-z]/);
+    }
+    const [, declined, , withdrawn] = mails;
+    expect(declined!.html).toContain('Closed for holidays');
+    expect(declined!.html).toContain('You may ask again from the Ringvo app once the hold-off allows, from 14:00 (your time).');
+    expect(withdrawn!.html).toContain('there is no need to call.');
+    expect(withdrawn!.text).toContain('Asked: Mon, 1 Jun 2026, 12:00 (UTC)\n');
+    expect(withdrawn!.html).toContain(`<a href="${service.base}/business"`);
+  });
+
+  it("give the business the time asked in its own zone, a large button that dials the caller and the request's page as a button", async () => {
+    const contact = await contactOf(service, null);
+    await service.app.ringvo.context.store.directory.setContactProfile(contact, { timezone: 'America/New_York' });
+    const request = await sendRequest(service, key, contact);
+    const [mail] = (await mailsTo(service, 'orders@bakery.example')) as OutboxEntry[];
+    // 12:00 UTC is 08:00 in New York's summer; the caller's own time (13:00) is not the business's to know.
+    expect(mail!.text).toContain('Asked: Mon, 1 Jun 2026, 08:00 (America/New_York)\n');
+    expect(mail!.html).toContain('Mon, 1 Jun 2026, 08:00 (America/New_York)');
+    expect(mail!.html).not.toContain('13:00');
+    expect(mail!.html).toMatch(/<a href="tel:\+447700900123" style="[^"]*font-size:22px[^"]*">Call \+44 7700 900123<\/a>/);
+    expect(mail!.html).toMatch(new RegExp(`<a href="${service.base}${request.link}" style="[^"]*">Open the request&#39;s page</a>`));
+    expect(mail!.text).toMatch(/\n--\nYou get this mail because this address takes Ringvo's call-back requests for Orders at Test Bakery\. To stop these mails, write to support@ringvo\.example\.\n$/);
+    // The caller's typed note comes after every link and button.
+    const html = mail!.html!;
+    expect(html.indexOf('After 5 pm, please')).toBeGreaterThan(html.lastIndexOf('<a href="http'));
   });
 
   it("tell the caller when the business couldn't reach them, with the hold-off's end in their time", async () => {
@@ -322,7 +507,7 @@ describe('the mails of a request', () => {
     const [mail] = await mailsTo(service, DEMO_EMAIL);
     expect(mail!.subject).toBe("Ringvo: Test Bakery can't call you back");
     expect(mail!.text).toContain('You may ask again from the Ringvo app at any time.');
-    expect(mail!.text).toMatch(/Their reason:\nClosed for holidays\n$/);
+    expect(mail!.text).toMatch(/Their reason:\nClosed for holidays\n\n--\n/);
   });
 
   it('tell the business when the caller withdraws, keeping the hold-off', async () => {
@@ -422,7 +607,7 @@ describe('expiry', () => {
     expect(await service.app.expiry.run()).toEqual([calling.id]);
     expect(await service.app.expiry.run()).toEqual([]);
     expect([await statusOf(service, open.id), await statusOf(service, calling.id), await statusOf(service, unreached.id)]).toEqual(['expired', 'expired', 'unreached']);
-    expect((await historyOf(service, open.id)).at(-1)).toEqual({ status: 'expired', actor: 'service', reason: null, at: service.clock.now - DAY });
+    expect((await historyOf(service, open.id)).at(-1)).toEqual({ status: 'expired', actor: 'service', reason: null, at: service.clock.now - DAY, undo: false });
     const page = await service.get(open.link);
     expect(page.text).toContain('Expired: nobody acted on it within 7 days');
     expect(page.text).not.toContain('<form');

@@ -13,3 +13,9 @@ export const requestActionBody = {
   },
   required: ['action'],
 } as const;
+
+/** The request's page takes one more: taking back its last final move. */
+export const requestPageActionBody = {
+  ...requestActionBody,
+  properties: { ...requestActionBody.properties, action: { type: 'string', enum: [...BUSINESS_ACTIONS.map((a) => a.status), 'undo'] } },
+} as const;

@@ -1,5 +1,6 @@
 /** The document every page of the service is: its head, the stylesheet, the scope's frame around the body. */
-import { html, type Html } from './html';
+import { createHash } from 'node:crypto';
+import { html, raw, type Html } from './html';
 import { STYLESHEET } from './stylesheet';
 
 /** A page as a layout makes it, ready to send. */
@@ -7,6 +8,8 @@ export interface Page {
   readonly html: Html;
   /** Kept out of search engines (a page behind a link token). */
   readonly noindex: boolean;
+  /** The hash of the page's one inline script ('sha256-…'), which its Content-Security-Policy admits alone; none by default. */
+  readonly script?: string;
 }
 
 export interface DocumentParts {
@@ -19,17 +22,22 @@ export interface DocumentParts {
   /** What stands above <main>. */
   header?: Html;
   body: Html;
+  /** A script of the service's own, put in after <main>: only what the page works without. */
+  script?: string;
 }
 
-export function pageDocument({ scope, title, site, noindex = false, header, body }: DocumentParts): Page {
+const scriptHash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+export function pageDocument({ scope, title, site, noindex = false, header, body, script }: DocumentParts): Page {
   return {
     noindex,
+    ...(script === undefined ? {} : { script: scriptHash(script) }),
     html: html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 ${noindex ? html`<meta name="robots" content="noindex, nofollow">
 ` : ''}<title>${title} · ${site}</title><link rel="stylesheet" href="${STYLESHEET.path}"></head>
 <body class="${scope}">${header ?? ''}<main><h1>${title}</h1>
 ${body}
-</main></body></html>`,
+</main>${script === undefined ? '' : html`<script>${raw(script)}</script>`}</body></html>`,
   };
 }

@@ -1,7 +1,7 @@
 /** Call-back requests: their hold-offs, statuses and history, and the joined reads the pages and lists need. */
 import type { RequestStatus } from '../../../../src/protocol/requests';
 import type {
-  CallbackRequestRow, NewCallbackRequest, RequestDetails, RequestEvent, RequestListing, RequestMove, RequestStore,
+  CallbackRequestRow, NewCallbackRequest, RequestDetails, RequestEvent, RequestListing, RequestMove, RequestStore, RequestUndo,
 } from '../store';
 import { insertedId, type Executor } from '../executor';
 
@@ -110,8 +110,23 @@ export class RequestRepository implements RequestStore {
     });
   }
 
-  requestHistory(id: number): Promise<RequestEvent[]> {
-    return this.x.all<RequestEvent>('SELECT status, actor, reason, at FROM request_events WHERE request_id = ? ORDER BY id', [id]);
+  undoMove(id: number, undo: RequestUndo): Promise<boolean> {
+    return this.x.transaction(async (x) => {
+      const changed = await x.run(
+        'UPDATE callback_requests SET status = ?, status_at = ?, reason = ? WHERE id = ? AND status = ? AND status_at >= ?',
+        [undo.to, undo.at, undo.reason, id, undo.status, undo.since],
+      );
+      if (changed === 0) return false;
+      await x.run("INSERT INTO request_events (request_id, status, actor, reason, at, undo) VALUES (?, ?, 'business', NULL, ?, 1)", [id, undo.status, undo.at]);
+      return true;
+    });
+  }
+
+  async requestHistory(id: number): Promise<RequestEvent[]> {
+    const rows = await this.x.all<Omit<RequestEvent, 'undo'> & { undo: number }>(
+      'SELECT status, actor, reason, at, undo FROM request_events WHERE request_id = ? ORDER BY id', [id],
+    );
+    return rows.map((r) => ({ ...r, undo: r.undo === 1 }));
   }
 
   expireRequests(statuses: readonly RequestStatus[], before: number, now: number): Promise<number[]> {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../../seed';
-import { inWords } from '../../local-time';
 import { TEXTS } from '../../answer-texts';
 import { startService, verifiedAccount, type TestService } from '../../testing';
 
@@ -29,7 +28,9 @@ describe('/api/send-request/{key}/{department}', () => {
     expect(mail?.text.split('\n')[0]).toBe('A Ringvo user asks Orders at Test Bakery for a call back.');
     expect(mail?.text).toContain('Name: Demo User\nPhone: +44 7700 900123\n');
     expect(mail?.text).toContain('After 5 pm, please');
-    expect(mail?.text).toContain(`Asked: ${inWords(service.clock.now)}\n`);
+    // In the service's zone, named (the contact gave none), and never in the caller's time of day.
+    expect(mail?.text).toContain('Asked: Mon, 1 Jun 2026, 12:00 (UTC)\n');
+    expect(mail?.text).not.toContain('13:00');
     const account = await contacts(service).accounts.findAccountByEmail(DEMO_EMAIL);
     expect(await contacts(service).requests.requestsOf(account!.id)).toMatchObject([
       { id: res.body.request, contact_id: id, comments: 'After 5 pm, please', timezone: 60, holdoff_till: service.clock.now + 900_000, status: 'open' },

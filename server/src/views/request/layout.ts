@@ -3,7 +3,8 @@ import { pageDocument, type Page } from '../document';
 import { html, type Html } from '../html';
 import { tryAgain } from '../partials';
 
-export const requestLayout = (title: string, body: Html): Page => pageDocument({ scope: 'public', title, site: 'Ringvo', noindex: true, body });
+export const requestLayout = (title: string, body: Html, script?: string): Page =>
+  pageDocument({ scope: 'public', title, site: 'Ringvo', noindex: true, body, ...(script === undefined ? {} : { script }) });
 
 export const requestBusy = (message: string, back: string): Page => requestLayout('Please try again', tryAgain(message, back));
 
