@@ -45,14 +45,16 @@ function listed(row: BusinessRequestRow, zone: string, now: number): ListedReque
   const shownNumber = row.caller_phone !== null && callerNumberShown(row, now) ? row.caller_phone : null;
   const tel = (n: string) => telHref(row.caller_country_code, n);
   const toDo = row.status === 'open' || row.status === 'calling';
+  const window = row.window_from !== null && row.window_to !== null ? windowShown(row.window_from, row.window_to, zone, row.timezone) : null;
   return {
     id: row.id,
     contact: row.contact_name,
     caller: oneLine(row.caller_name),
     phone: shownNumber === null ? null : { text: oneLine(formatPhone(row.caller_country_code, shownNumber)), tel: tel(shownNumber) },
     note: row.comments,
-    window: row.window_from !== null && row.window_to !== null ? windowShown(row.window_from, row.window_to, zone, row.timezone) : null,
-    asked: momentShown(row.created_at, zone, row.timezone),
+    window,
+    // The caller's time of day only beside a window the caller chose: the business learns it with nothing else.
+    asked: window ? momentShown(row.created_at, zone, row.timezone) : { contact: momentShown(row.created_at, zone, row.timezone).contact, caller: null },
     waited: waitedWords((toDo ? now : row.status_at) - row.created_at),
     status: row.status,
     reason: row.reason,

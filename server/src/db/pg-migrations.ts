@@ -683,7 +683,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
   {
     version: 11,
     name: "the business's own place: sign-in links and sessions, reminders, the caller's window, the first action",
-    // As SQLite's migration 14.
+    // As SQLite's migration 15.
     sql: `
       ALTER TABLE contacts ADD COLUMN reminder_hours integer DEFAULT 4;
       CREATE INDEX contacts_email ON contacts (email);

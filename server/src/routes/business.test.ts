@@ -256,7 +256,10 @@ describe('the list of requests', () => {
     // T0 is Monday 12:00 UTC: 13:00 in London, 14:00 at the caller's +02:00.
     await sendRequest(service, key, id, { timezone: 120, window_from: '2026-06-02T06:00:00Z', window_to: '2026-06-02T10:00:00Z' });
     await sendRequest(service, (await service.login()), (await contactAt(service, OWNER, 'Same Zone')).id, { timezone: 60 });
+    await sendRequest(service, (await service.login()), (await contactAt(service, OWNER, 'No Window')).id, { timezone: -300 });
     const list = (await page(service, '/business/requests', await signedIn(service))).text;
+    // Without a window the business is not told the caller's time of day.
+    expect(list).not.toContain('UTC-05:00');
     expect(list).toContain('Mon, 1 Jun 2026, 13:00 (Europe/London)<br><span class="note">The caller\'s time: Mon, 1 Jun 2026, 14:00 (UTC+02:00)</span>');
     expect(list).toContain('Tue, 2 Jun 2026, 07:00–11:00 (Europe/London)<br><span class="note">The caller\'s time: Tue, 2 Jun 2026, 08:00–12:00 (UTC+02:00)</span>');
     // A caller on the contact's own time sees it once.
