@@ -121,6 +121,15 @@ describe('once on', () => {
     expect(fcm.received.map((p) => p.token)).toEqual(['fcm-device-token-0003']);
   });
 
+  it('a renewed token the service refuses: the phone lets it go and the switch shows them off, to be turned on again', async () => {
+    const { notifications } = await run();
+    await notifications.turnOn();
+    phone.fire('PushNotifications', 'registration', { value: 'not a token the service takes' });
+    await vi.waitFor(() => expect(notifications.state.on).toBe(false));
+    expect([phone.push.registered, settings.get('push-token')]).toEqual([false, null]);
+    expect(await pushEndpointsOf(service)).toEqual([`fcm:${TOKEN}`]); // FCM says it is gone at the next push
+  });
+
   it('turned off: the registration ends, the service forgets the token, and the next move sends nothing', async () => {
     const { notifications } = await run();
     await notifications.turnOn();

@@ -72,11 +72,15 @@ export async function createNativePush(options: NativePushOptions): Promise<Push
   }
   const failed = (what: string) => (error: unknown) => log(`${what} failed:`, error);
   const recordOf = (token: string): PushSubscriptionRecord => ({ platform, token });
-  const checked = async () => permissionOf((await PushNotifications.checkPermissions()).receive);
-  let permissionNow: PushPermission = await checked().catch((error: unknown) => {
-    failed('Reading the notification permission')(error);
-    return 'default' as const;
-  });
+  let permissionNow: PushPermission = 'default';
+  // A reading that fails leaves the last one standing.
+  const checked = async () => {
+    permissionNow = await PushNotifications.checkPermissions().then(({ receive }) => permissionOf(receive), (error: unknown) => {
+      failed('Reading the notification permission')(error);
+      return permissionNow;
+    });
+  };
+  await checked();
 
   // One listener each for the token and its failure, made before any register(): a
   // register() answers through them, and FCM may renew the token at any time.
@@ -131,7 +135,7 @@ export async function createNativePush(options: NativePushOptions): Promise<Push
       return recordOf(token);
     },
     async current() {
-      permissionNow = await checked();
+      await checked();
       const held = settings.get('push-token');
       if (permissionNow !== 'granted' || held === null) return null;
       if (!renewalAsked && waiting === null) {
