@@ -10,6 +10,9 @@
  *
  * The app id (RINGVO_APP_ID) names the app in both stores and cannot change after the
  * first upload; example.ringvo.app is only the default for builds that are not released.
+ *
+ * A notification that arrives while the app is open is shown as well, as a browser's
+ * service worker shows it (src/platform/native/native-push.ts).
  */
 import type { CapacitorConfig } from '@capacitor/cli';
 
@@ -23,6 +26,9 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
     iosScheme: 'capacitor',
     hostname: 'localhost',
+  },
+  plugins: {
+    PushNotifications: { presentationOptions: ['sound', 'banner', 'list'] },
   },
 };
 

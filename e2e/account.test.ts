@@ -147,7 +147,8 @@ test.describe('registration', () => {
     await expect(screen.shell.dialog('Privacy Policy')).toBeVisible();
     await expect(screen.shell.dialog('Privacy Policy')).toContainText(`receives ${BUSINESS_RECEIVES}, so that it can call you back`);
     // And what a notification carries, and through whom.
-    await expect(screen.shell.dialog('Privacy Policy')).toContainText(`a notification with ${NOTIFICATION_CARRIES}. It travels encrypted through the push service`);
+    await expect(screen.shell.dialog('Privacy Policy')).toContainText(`a notification with ${NOTIFICATION_CARRIES}. In a browser it travels encrypted through the push service`);
+    await expect(screen.shell.dialog('Privacy Policy')).toContainText('in the Ringvo app it goes through the push service of Google (Android) or Apple (iPhone), which reads it');
     await screen.shell.dialog('Privacy Policy').getByRole('button', { name: 'Close' }).click();
     await expect(screen.terms()).not.toBeChecked();
     await expect(screen.newsletter()).toBeChecked();

@@ -9,17 +9,24 @@
  * https://localhost), and a reference service at the address compiled into the build
  * (NATIVE_SERVICE_URL, 127.0.0.1) admits that origin by CORS. The file server answers
  * nothing but files, so an operation sent to the page's own origin fails. The fixed
- * port makes the file's tests run one after another.
+ * port makes the file's tests run one after another. The service sends the native
+ * shell's pushes to a stand-in for Firebase Cloud Messaging (server/src/push-testing.ts),
+ * which checks what it gets; what FCM would hand the phone, the scripted plugin fires.
  */
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { Agent } from 'node:https';
 import { extname, join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { buildService } from '../server/src/app';
+import { fcmStandIn, PUSH_SERVICE_CERT } from '../server/src/push-testing';
+import { BLOCKED_ON_PHONE } from '../src/screens/home/notifications-switch';
 import { installFakeNative, type FakeNative, type FakeNativeOptions } from '../src/platform/native/testing/fake-native';
 import { scriptedServer, type ScriptedServer } from '../src/service/testing/scripted-server';
 import { AccountPage, newAccount } from './pages/account';
 import { CompaniesPage } from './pages/companies';
-import { HomePage } from './pages/home';
+import { DEMO, HomePage } from './pages/home';
+import { RequestsPage } from './pages/requests';
 import { ShellPage } from './pages/shell';
 import { WEB_STORAGE_LOST_NOTICE, WEB_STORAGE_MARK } from '../src/platform/native/web-storage-check';
 import { NATIVE_APP_DIR, NATIVE_SERVICE_PORT, NATIVE_SERVICE_URL } from './support/settings';
@@ -32,6 +39,7 @@ const TYPES: Record<string, string> = {
 };
 
 let service: Awaited<ReturnType<typeof buildService>>;
+let fcm: Awaited<ReturnType<typeof fcmStandIn>>;
 let files: ScriptedServer;
 let appBase = '';
 
@@ -46,11 +54,17 @@ test.beforeAll(async () => {
     );
   });
   appBase = files.base.replace('127.0.0.1', 'localhost');
-  service = await buildService({ inMemory: true, rateLimits: false, scryptCost: 4, development: false, corsOrigins: [appBase] });
+  fcm = await fcmStandIn();
+  service = await buildService({
+    inMemory: true, rateLimits: false, scryptCost: 4, development: false, corsOrigins: [appBase], demoPassword: DEMO.password,
+    // FCM's stand-in has the test push service's certificate.
+    internalPushAgent: new Agent({ ca: readFileSync(PUSH_SERVICE_CERT) }), nativePush: { fcm: fcm.options },
+  });
   await service.listen({ host: '127.0.0.1', port: NATIVE_SERVICE_PORT });
 });
 test.afterAll(async () => {
   await service?.close();
+  await fcm?.close();
   await files?.close();
 });
 test.beforeEach(() => {
@@ -181,4 +195,114 @@ test('shows a kept logo from the cache folder, and fetches it again once the fol
   await page.reload();
   await search.mounted();
   await expect.poll(keptFiles).toEqual([kept]);
+});
+
+test.describe('notifications', () => {
+  const TOKEN = 'fcm-e2e-device-token-0001';
+  const OFFER = 'Get a notification when they call';
+  const push = (page: Page) => page.evaluate(() => {
+    const { permission, registered } = (window as unknown as PhoneWindow).ringvoFakeNative.push;
+    return { permission, registered };
+  });
+  const pushCalls = async (page: Page) => (await calls(page)).filter((c) => c.plugin === 'PushNotifications').map((c) => c.method);
+  const firePush = (page: Page, eventName: string, data: unknown) =>
+    page.evaluate(([name, event]) => (window as unknown as PhoneWindow).ringvoFakeNative.fire('PushNotifications', name as string, event), [eventName, data] as const);
+  /** Where the service sends the demo account's pushes. */
+  const kept = async () => {
+    const { store } = service.ringvo.context;
+    const account = (await store.accounts.findAccountByEmail(DEMO.email))!;
+    return (await store.push.subscriptionsOf(account.id)).map((s) => s.endpoint);
+  };
+  const signedIn = async () => {
+    const answer = await fetch(`${NATIVE_SERVICE_URL}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO) });
+    return ((await answer.json()) as { key: string }).key;
+  };
+  /** The business moves the newest request on its page, and the service has handed the push to FCM. */
+  const businessMoves = async (action: string) => {
+    const mails = await service.ringvo.mailer.outbox();
+    const link = mails.flatMap((m) => m.text.match(/https?:\/\/\S+\/request\/\S+/)?.[0] ?? []).pop()!;
+    const moved = await fetch(NATIVE_SERVICE_URL + new URL(link).pathname, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `action=${action}` });
+    expect(moved.status).toBe(200);
+    await service.pusher.idle();
+  };
+  const pictured = async (page: Page, path: string) => {
+    for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      // A motion the resize cancels ends as well.
+      await page.evaluate(() => Promise.all(document.getAnimations().filter((motion) => motion.effect?.getTiming().iterations !== Infinity).map((motion) => motion.finished.catch(() => undefined))));
+      await page.screenshot({ path: `${path}-${width}.png` });
+    }
+  };
+  test.afterEach(async () => {
+    const { store } = service.ringvo.context;
+    const account = (await store.accounts.findAccountByEmail(DEMO.email))!;
+    for (const endpoint of await kept()) await store.push.unsubscribe(account.id, endpoint);
+    fcm.received.length = 0;
+  });
+
+  test('offered after the first answer, asked only on the tap; the token reaches FCM; a push reloads My requests, a tap opens it, sign-out ends it', async ({ page }, testInfo) => {
+    await page.clock.install(); // the list's 30-second reload cannot stand in for the push
+    await startOnPhone(page, { preferences: { 'intro-shown': 'true', key: await signedIn() }, push: { token: TOKEN } });
+    const screen = new RequestsPage(page);
+    await screen.footerIcon('Businesses').click();
+    await new CompaniesPage(page).find('queensbury', 'Queensbury Barbers');
+    await screen.expectRoute('/home');
+    await screen.requestButton().click();
+    await expect(screen.caption()).toHaveText(/^Ringvo sent to Queensbury Barbers/);
+
+    const offer = screen.dialog(OFFER);
+    await expect(offer).toContainText('when Queensbury Barbers is calling you');
+    expect(await pushCalls(page)).not.toContain('requestPermissions');
+    expect(await pushCalls(page)).not.toContain('register');
+    await pictured(page, testInfo.outputPath('native-push-offer'));
+    await screen.button(offer, 'Turn on notifications').click();
+    await expect(offer).toBeHidden();
+    expect(await push(page)).toEqual({ permission: 'granted', registered: true });
+    await expect.poll(kept).toEqual([`fcm:${TOKEN}`]);
+
+    await screen.followLink().click();
+    await screen.expectRoute('/requests');
+    const row = screen.row(0);
+    await expect(row.locator('.request-status')).toHaveText('Sent');
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+
+    await businessMoves('calling');
+    expect(fcm.problems).toEqual([]);
+    const [sent] = fcm.received;
+    expect(sent).toMatchObject({ token: TOKEN, body: { data: { status: 'calling', business: 'Queensbury Barbers' }, notification: { title: 'Queensbury Barbers is calling you now' } } });
+    const data = sent!.body.data as Record<string, string>;
+    // What the plugin hands the open app of the message FCM delivers.
+    expect(await firePush(page, 'pushNotificationReceived', { id: '0:1', ...(sent!.body.notification as object), data })).toBe(true);
+    await expect(row.locator('.request-status')).toHaveText('Calling you now');
+
+    // Tapped while the app shows another screen: My requests, on that request.
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen.expectRoute('/home');
+    await firePush(page, 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '0:1', data } });
+    await screen.expectRoute(`/requests?request=${data.request}`);
+    await expect(page.locator('#requestList > li[aria-current="true"]')).toContainText('Queensbury Barbers');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen.footerIcon('Settings').click();
+    await expect(screen.settingsMenu().getByRole('switch', { name: 'Notifications' })).toHaveAttribute('aria-checked', 'true');
+    await pictured(page, testInfo.outputPath('native-push-settings-on'));
+    await screen.button(screen.settingsMenu(), 'Sign out').click();
+    await expect(screen.settingsMenu()).toBeHidden();
+    await expect.poll(kept).toEqual([]);
+    expect(await push(page)).toMatchObject({ registered: false });
+    expect((await pushCalls(page)).at(-1)).toBe('unregister');
+  });
+
+  test('blocked in the phone\'s settings: no offer, and the menu says where to allow them', async ({ page }, testInfo) => {
+    await startOnPhone(page, { preferences: { 'intro-shown': 'true', key: await signedIn() }, push: { permission: 'denied' } });
+    const screen = new RequestsPage(page);
+    await screen.footerIcon('Settings').click();
+    await expect(screen.settingsMenu().locator('#notificationsLine')).toHaveText(BLOCKED_ON_PHONE);
+    await pictured(page, testInfo.outputPath('native-push-blocked'));
+    await screen.settingsMenu().getByRole('switch', { name: 'Notifications' }).click();
+    await expect(screen.settingsMenu().getByRole('switch', { name: 'Notifications' })).toHaveAttribute('aria-checked', 'false');
+    expect(await pushCalls(page)).not.toContain('register');
+    expect(await kept()).toEqual([]);
+  });
 });

@@ -39,7 +39,6 @@ import { createLocalListRead } from './screens/companies/local-list';
 import HomeScreen from './screens/home/HomeScreen.vue';
 import type { PhoneParts } from './platform/native/shell';
 import { createServiceClient } from './service/client';
-import { NO_PUSH } from './platform/push';
 import { createNotifications } from './screens/home/notifications';
 import { createSearchKey } from './service/search-key';
 
@@ -74,12 +73,14 @@ const session = createSession();
 const { settings, bridge, imageCache, webViewNotice, storageNotice } = __RINGVO_NATIVE__ ? await (await import('./platform/native/shell')).startNativeShell() : browserParts();
 const client = createServiceClient({ serverUrl: config.serverUrl, serverSecureUrl: config.serverSecureUrl });
 const companyWriter = companyWriterOnUse({ directory, imageCache, isDevice: bridge.isDevice });
-// Notifications come just after the first paint, with the platform's push: none in the
-// native shell, whose own push is not wired yet.
+// Notifications come just after the first paint, with the platform's push: the phone's
+// own in the native shell, the Push API in a browser.
 const notifications = createNotifications(settings, async (state) => {
   const [{ startNotifications }, push] = await Promise.all([
     import('./screens/home/notifications-switch'),
-    __RINGVO_NATIVE__ ? NO_PUSH : import('./platform/browser-push').then(({ createBrowserPush }) => createBrowserPush(window)),
+    __RINGVO_NATIVE__
+      ? import('./platform/native/native-push').then(({ createNativePush }) => createNativePush({ settings }))
+      : import('./platform/browser-push').then(({ createBrowserPush }) => createBrowserPush(window)),
   ]);
   push.onOpenRequest(openRequest);
   const parts = startNotifications(state, { push, client, settings });

@@ -247,3 +247,21 @@ export const postTo = async (run: ServiceProcess, path: string, body?: unknown) 
     method: 'POST',
     ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
   }).then((r) => r.json())) as { result: string; key?: string; message?: string };
+
+/** A request of `key`'s account to a new business's contact, moved by the business to `action` on its page, once its pushes have gone out. */
+export async function requestMovedTo(service: TestService, key: string, action: string): Promise<number> {
+  const store = service.app.ringvo.context.store;
+  const business = await store.directory.insertBusiness({ name: 'Harbour Dental', address: '1 Quay', category: 'Dentist', keywords: '', logo: null, contacts: [] });
+  const contact = await store.directory.addContact(business, { name: 'Reception', email: 'desk@harbour.example', holdoff_ms: null });
+  const sent = await service.post(`/api/send-request/${key}/${contact}`, { comments: 'Ask for Sam', timezone: 0 });
+  await service.form(await service.link('desk@harbour.example', '/request/'), { action });
+  await service.app.pusher.idle();
+  return sent.body.request as number;
+}
+
+/** Where the service sends the pushes of an account: browsers' endpoints, and `fcm:`/`apns:` device tokens. */
+export async function pushEndpointsOf(service: TestService, email = DEMO_EMAIL): Promise<string[]> {
+  const { store } = service.app.ringvo.context;
+  const account = (await store.accounts.findAccountByEmail(email))!;
+  return (await store.push.subscriptionsOf(account.id)).map((s) => s.endpoint);
+}

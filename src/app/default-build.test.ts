@@ -64,7 +64,7 @@ describe('the default build', () => {
   });
 
   // The native shell's code comes only with a RINGVO_NATIVE=1 build (src/platform/native/native-build.test.ts).
-  it.each(['androidBridge', 'PluginHeaders', 'nativePromise', 'CapacitorStorage'])('holds no Capacitor code (%s)', (name) => {
+  it.each(['androidBridge', 'PluginHeaders', 'nativePromise', 'CapacitorStorage', 'pushNotificationActionPerformed'])('holds no Capacitor code (%s)', (name) => {
     expect(scripts(outDir).filter((text) => text.includes(name))).toEqual([]);
   });
 

@@ -65,6 +65,7 @@ export function createBrowserPush(win: Window & typeof globalThis = window): Pus
 
   return {
     availability,
+    host: 'browser',
     permission: () => (availability === 'available' ? (win.Notification.permission as PushPermission) : 'denied'),
     async subscribe(applicationServerKey) {
       if (availability !== 'available') return null;
@@ -98,5 +99,7 @@ export function createBrowserPush(win: Window & typeof globalThis = window): Pus
     onOpenRequest: (listener) => listen((news) => {
       if (news.type === OPEN_REQUEST) listener(requestsAddress(news.request).slice(1));
     }),
+    // A browser tells only its worker that it replaced a subscription (pushsubscriptionchange), never the page.
+    onRenewed: () => () => {},
   };
 }

@@ -1,8 +1,11 @@
 /**
  * The persisted settings: texts in local key-value storage that outlive a run.
  */
-/** `web-storage-kept`: the native shell's mark that the web view's storage was there (platform/native/web-storage-check.ts). */
-export type SettingKey = 'key' | 'last_updated_at' | 'intro-shown' | 'web-storage-kept' | 'push-offered';
+/**
+ * `web-storage-kept`: the native shell's mark that the web view's storage was there (platform/native/web-storage-check.ts);
+ * `push-token`: the native shell's push token while notifications are on (platform/native/native-push.ts).
+ */
+export type SettingKey = 'key' | 'last_updated_at' | 'intro-shown' | 'web-storage-kept' | 'push-offered' | 'push-token';
 
 export interface Settings {
   /** The stored text, or null when the key is absent. */

@@ -11,7 +11,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IOS_DEPLOYMENT_TARGET, patchAndroid, patchIos, PREFERENCES_FILE, PRIVACY_MANIFEST_NAME, releaseSettings } from './project';
+import { ENTITLEMENTS_NAME, IOS_DEPLOYMENT_TARGET, patchAndroid, patchIos, PREFERENCES_FILE, PRIVACY_MANIFEST_NAME, releaseSettings } from './project';
+import { REQUESTS_CHANNEL } from '../../src/platform/native/notification-channel';
 import { prepareProject } from './run';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -45,6 +46,8 @@ describe.skipIf(!node)('the generated projects', () => {
   let scratch = '';
   const file = (...path: string[]) => readFileSync(join(scratch, ...path), 'utf8');
   const release = releaseSettings(version);
+  // A Firebase project's file, as its console hands it out (the build reads it, these tests only copy it).
+  const googleServices = JSON.stringify({ project_info: { project_id: 'ringvo-test' }, client: [] });
 
   beforeAll(() => {
     scratch = mkdtempSync(join(tmpdir(), 'ringvo-cap-'));
@@ -57,7 +60,8 @@ describe.skipIf(!node)('the generated projects', () => {
     const cli = join(ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
     const env = { ...process.env, RINGVO_APP_ID: '' };
     const cap = (args: string[]) => void execFileSync(node!, [cli, ...args], { cwd: scratch, env, stdio: 'pipe' });
-    for (const platform of ['android', 'ios'] as const) prepareProject(scratch, platform, cap);
+    writeFileSync(join(scratch, 'google-services.json'), googleServices);
+    for (const platform of ['android', 'ios'] as const) prepareProject(scratch, platform, cap, { googleServices: join(scratch, 'google-services.json') });
   }, 120_000);
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -83,6 +87,19 @@ describe.skipIf(!node)('the generated projects', () => {
     expect(activity).toMatch(/^package example\.ringvo\.app;/);
     expect(activity).toMatch(/bridge\.addWebViewListener\(new WebViewListener\(\) \{\s*@Override\s*public boolean onRenderProcessGone\([^)]*\) \{\s*recreate\(\);\s*return true;/);
     for (const kind of ['test', 'androidTest']) expect(existsSync(join(scratch, 'android', 'app', 'src', kind, 'java', 'com', 'getcapacitor')), kind).toBe(false);
+  });
+
+  it('Android push: the google-services plugin applied with the Firebase file copied in, the permission to notify, the requests\' channel as the default', () => {
+    expect(file('android', 'build.gradle')).toMatch(/classpath 'com\.google\.gms:google-services:[\d.]+'/);
+    const gradle = file('android', 'app', 'build.gradle');
+    expect(gradle).toMatch(/def servicesJSON = file\('google-services\.json'\)\s*if \(servicesJSON\.text\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/);
+    expect(file('android', 'app', 'google-services.json')).toBe(googleServices);
+    expect(file('android', 'app', 'capacitor.build.gradle')).toContain("implementation project(':capacitor-push-notifications')");
+
+    const manifest = file('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    expect(manifest).toMatch(/<uses-permission android:name="android\.permission\.POST_NOTIFICATIONS" \/>\s*<\/manifest>/);
+    const application = /<application\b[\s\S]*<\/application>/.exec(manifest)?.[0] ?? '';
+    expect(application).toMatch(new RegExp(`<meta-data\\s+android:name="com\\.google\\.firebase\\.messaging\\.default_notification_channel_id"\\s+android:value="${REQUESTS_CHANNEL.id}" />`));
   });
 
   it('iOS: deployment target 16.4, the version, and the privacy manifest in the app target', () => {
@@ -111,17 +128,36 @@ describe.skipIf(!node)('the generated projects', () => {
     expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
   });
 
+  it('iOS push: the capability\'s entitlement signed into both of the app\'s builds, remote notifications, the token handed to the plugin', () => {
+    expect(file('ios', 'App', 'App', ENTITLEMENTS_NAME)).toMatch(/<key>aps-environment<\/key>\s*<string>development<\/string>/);
+    const pbxproj = file('ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+    const appBuilds = [...pbxproj.matchAll(/buildSettings = \{[^}]*INFOPLIST_FILE = App\/Info\.plist;[^}]*\}/g)].map((m) => m[0]);
+    expect(appBuilds).toHaveLength(2); // Debug and Release
+    for (const settings of appBuilds) expect(settings).toContain(`CODE_SIGN_ENTITLEMENTS = App/${ENTITLEMENTS_NAME};`);
+    expect(pbxproj.match(/CODE_SIGN_ENTITLEMENTS/g)).toHaveLength(2);
+    const group = /children = \([^)]*Info\.plist[^)]*\)/.exec(pbxproj)?.[0] ?? '';
+    expect(group).toContain(`/* ${ENTITLEMENTS_NAME} */`);
+
+    expect(file('ios', 'App', 'App', 'Info.plist')).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>\s*<\/array>/);
+    const delegate = file('ios', 'App', 'App', 'AppDelegate.swift');
+    expect(delegate).toMatch(/didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/);
+    expect(delegate).toMatch(/didFailToRegisterForRemoteNotificationsWithError error: Error\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidFailToRegisterForRemoteNotifications, object: error\)/);
+    expect(file('ios', 'App', 'CapApp-SPM', 'Package.swift')).toContain('CapacitorPushNotifications');
+  });
+
   it.each([
     ['android', ['android', 'app', 'src', 'main', 'assets', 'capacitor.config.json']],
     ['ios', ['ios', 'App', 'App', 'capacitor.config.json']],
-  ])('%s: the page origin is pinned in the synced settings', (_platform, path) => {
-    const synced = JSON.parse(file(...path)) as { appId: string; server?: Record<string, string> };
+  ])('%s: the page origin is pinned in the synced settings, and notifications show while the app is open', (_platform, path) => {
+    const synced = JSON.parse(file(...path)) as { appId: string; server?: Record<string, string>; plugins?: Record<string, unknown> };
     expect(synced.appId).toBe('example.ringvo.app');
     expect(synced.server).toEqual({ androidScheme: 'https', iosScheme: 'capacitor', hostname: 'localhost' });
+    // A notification that comes while the app is open shows too.
+    expect(synced.plugins?.PushNotifications).toEqual({ presentationOptions: ['sound', 'banner', 'list'] });
   });
 
   it('writes nothing when the projects hold the settings already', () => {
-    expect(patchAndroid(join(scratch, 'android'), release)).toEqual([]);
+    expect(patchAndroid(join(scratch, 'android'), release, { googleServices: join(scratch, 'google-services.json') })).toEqual([]);
     expect(patchIos(join(scratch, 'ios'), release)).toEqual([]);
   });
 });

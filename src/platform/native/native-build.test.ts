@@ -51,7 +51,7 @@ describe('the native build', () => {
 
   it('carries the Capacitor bridge and its plugins', () => {
     const code = [...scripts(outDir).values()].join('\n');
-    for (const marker of ['androidBridge', 'PluginHeaders', 'CapacitorStorage', 'backButton']) expect(code, marker).toContain(marker);
+    for (const marker of ['androidBridge', 'PluginHeaders', 'CapacitorStorage', 'backButton', 'pushNotificationActionPerformed']) expect(code, marker).toContain(marker);
   });
 
   it('holds the prerendered home screen like the browser build', () => {

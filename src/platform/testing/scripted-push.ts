@@ -32,6 +32,7 @@ export function createScriptedPush(availability: PushAvailability, gives: PushSu
   };
   const push: ScriptedPush = {
     availability,
+    host: 'browser',
     calls: [],
     answerPrompt: 'granted',
     gives,
@@ -55,6 +56,7 @@ export function createScriptedPush(availability: PushAvailability, gives: PushSu
     },
     onNews: (listener) => listen(newsListeners, listener),
     onOpenRequest: (listener) => listen(openListeners, listener),
+    onRenewed: () => () => {},
     news: (request, status) => newsListeners.forEach((listener) => listener({ request, status })),
     openRequest: (route) => openListeners.forEach((listener) => listener(route)),
   };

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushService, type PushDevice } from '../../../server/src/push-testing';
-import { startService, type TestService } from '../../../server/src/testing';
+import { pushEndpointsOf, requestMovedTo as requestMovedToOf, startService, type TestService } from '../../../server/src/testing';
 import { PUSH_TEXTS } from '../../../server/src/push/endpoints';
 import { createScriptedPush, type ScriptedPush } from '../../platform/testing/scripted-push';
 import type { PushAvailability } from '../../platform/push';
@@ -46,21 +46,8 @@ async function notifications(push: ScriptedPush = phone, using: Pick<ServiceClie
   await made.refresh();
   return made;
 }
-const kept = async () => {
-  const account = (await service.app.ringvo.context.store.accounts.findAccountByEmail('demo@ringvo.example'))!;
-  return (await service.app.ringvo.context.store.push.subscriptionsOf(account.id)).map((s) => s.endpoint);
-};
-
-/** A request of the demo account, moved by the business to `action` on its page. */
-async function requestMovedTo(action: string) {
-  const store = service.app.ringvo.context.store;
-  const business = await store.directory.insertBusiness({ name: 'Harbour Dental', address: '1 Quay', category: 'Dentist', keywords: '', logo: null, contacts: [] });
-  const contact = await store.directory.addContact(business, { name: 'Reception', email: 'desk@harbour.example', holdoff_ms: null });
-  const sent = await service.post(`/api/send-request/${key}/${contact}`, { comments: 'Ask for Sam', timezone: 0 });
-  await service.form(await service.link('desk@harbour.example', '/request/'), { action });
-  await service.app.pusher.idle();
-  return sent.body.request as number;
-}
+const kept = () => pushEndpointsOf(service);
+const requestMovedTo = (action: string) => requestMovedToOf(service, key, action);
 
 describe('what is offered', () => {
   it('nothing, until what loads after the first paint has', () => {

@@ -2,7 +2,9 @@
  * A phone's native side as Capacitor's JavaScript sees it, played by a script for
  * Node tests: what the shell injects into the web view before the page runs (the
  * Android bridge object, the plugin headers, nativePromise and nativeCallback, and
- * convertFileSrc), with small implementations of the methods the app calls. Install
+ * convertFileSrc), with small implementations of the methods the app calls (the
+ * PushNotifications plugin's permission prompt, register() and its token, as `push`
+ * scripts them; a received or tapped notification is fired). Install
  * it on the global object before @capacitor/core is first imported. installFakeNative
  * refers to nothing outside itself, so a browser test can hand it to a page as an init
  * script; there it leaves its handle on the page as `ringvoFakeNative`.
@@ -11,6 +13,25 @@ export interface NativeCall {
   plugin: string;
   method: string;
   options: Record<string, unknown>;
+}
+
+/** Capacitor's permission states as the PushNotifications plugin answers them. */
+export type FakePermission = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
+
+/** The PushNotifications plugin's side, as the test scripts it. */
+export interface FakePush {
+  /** What checkPermissions answers now. */
+  permission: FakePermission;
+  /** How a permission prompt is answered (Android's "Don't allow" the first time is 'prompt-with-rationale'). */
+  answer: FakePermission;
+  /** The token a register() gives, by the `registration` event; null: none. */
+  token: string | null;
+  /** With no token, the `registrationError` a register() gives; null: nothing comes at all. */
+  error: string | null;
+  /** Whether the app holds a registration (register() without unregister() since). */
+  registered: boolean;
+  /** The notification channels made, by id. */
+  readonly channels: Record<string, Record<string, unknown>>;
 }
 
 export interface FakeNative {
@@ -22,6 +43,7 @@ export interface FakeNative {
   readonly preferences: Map<string, string>;
   /** What Device.getInfo answers about the system and its web view; may be changed. */
   readonly device: { osVersion: string; webViewVersion: string };
+  readonly push: FakePush;
   /** Fires a plugin event as the phone would (e.g. App backButton); false when no listener hears it. */
   fire(plugin: string, eventName: string, data?: unknown): boolean;
   /** Where the phone keeps the cache folder, and where its web view shows those files. */
@@ -40,6 +62,7 @@ export interface FakeNativeOptions {
   osVersion?: string;
   webViewVersion?: string;
   preferences?: Record<string, string>;
+  push?: Partial<Pick<FakePush, 'permission' | 'answer' | 'token' | 'error'>>;
 }
 
 type Method = (options: Record<string, unknown>) => unknown;
@@ -84,6 +107,33 @@ export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
       remove: ({ key }) => void preferences.delete(String(key)),
     },
     Filesystem: {},
+    PushNotifications: {},
+  };
+  const push: FakePush = {
+    permission: 'prompt', answer: 'granted', token: 'fake-push-token-0001', error: null, registered: false, channels: {},
+    ...options.push,
+  };
+  plugins.PushNotifications = {
+    checkPermissions: () => ({ receive: push.permission }),
+    requestPermissions: () => {
+      if (push.permission === 'prompt' || push.permission === 'prompt-with-rationale') push.permission = push.answer;
+      return { receive: push.permission };
+    },
+    register: () => {
+      push.registered = true;
+      // The token comes later, as an event, as the phone's push service gives it.
+      const { token, error } = push;
+      setTimeout(() => {
+        if (token !== null) handle.fire('PushNotifications', 'registration', { value: token });
+        else if (error !== null) handle.fire('PushNotifications', 'registrationError', { error });
+      }, 0);
+    },
+    unregister: () => {
+      push.registered = false;
+    },
+    createChannel: (channel) => {
+      push.channels[String(channel.id)] = channel;
+    },
   };
   const folders = new Set<string>();
   const uri = (path: unknown) => `${cacheRoot}/${String(path)}`;
@@ -146,6 +196,7 @@ export function installFakeNative(options: FakeNativeOptions = {}): FakeNative {
     cacheFiles,
     preferences,
     device,
+    push,
     get cacheRoot() {
       return cacheRoot;
     },
