@@ -94,11 +94,16 @@ async function subscribe({ push, client }: NotificationsDeps, key: string): Prom
   const { blocked, notTurnedOn } = wordsFor(push.host);
   let subscribed = false;
   try {
-    const answer = await client.pushKey();
-    if (!isOk(answer)) return answerMessage(answer) ?? notTurnedOn;
-    // An answer without a key is the service's fault, as any answer of the wrong shape.
-    if (typeof answer.key !== 'string') return failureNotice('fault', FAILED);
-    const subscription = await push.subscribe(answer.key).catch(() => undefined);
+    // Only Web Push signs with the service's key: a phone's own push service needs none.
+    let serverKey = '';
+    if (push.host === 'browser') {
+      const answer = await client.pushKey();
+      if (!isOk(answer)) return answerMessage(answer) ?? notTurnedOn;
+      // An answer without a key is the service's fault, as any answer of the wrong shape.
+      if (typeof answer.key !== 'string') return failureNotice('fault', FAILED);
+      serverKey = answer.key;
+    }
+    const subscription = await push.subscribe(serverKey).catch(() => undefined);
     if (subscription === undefined) return notTurnedOn;
     if (subscription === null) return push.permission() === 'denied' ? blocked : NOT_ALLOWED;
     subscribed = true;
