@@ -150,6 +150,26 @@ describe('requestCallback', () => {
   });
 
   it.each([
+    ['a withdrawn business (removed): off the local directory at once, with its contacts', { removed: true }, []],
+    ['a contact gone, the business still listed: kept', {}, ['Harbour Dental']],
+    ['"removed" not a real true: kept', { removed: 'true' }, ['Harbour Dental']],
+  ])('refused for %s', async (_name, extra, held) => {
+    const message = 'This business is no longer listed.';
+    server.answer(json({ result: 'FAIL', message, ...extra }));
+    const t = await app({ settings: { key: 'k' } });
+    t.select(t.company, t.reception);
+    const ctrl = t.home();
+    await ctrl.requestCallback();
+    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: message, tone: 'refusal' });
+    const { Companies, Departments } = t.directory.context;
+    expect((await Companies.toArray()).map((c) => c.name)).toEqual(held);
+    expect(await Departments.toArray()).toHaveLength(held.length * 2);
+    // A second refusal finds it gone and changes nothing more.
+    await ctrl.requestCallback();
+    expect(flags(ctrl)).toMatchObject({ caption: message });
+  });
+
+  it.each([
     ['an error status', raw('{"result":"OK"}', 500), SERVICE_FAULT],
     ['a body that is not JSON', raw('<html>', 200, 'text/html'), SERVICE_FAULT],
     ['a dropped connection', dropConnection, CHECK_CONNECTION],
