@@ -19,6 +19,7 @@ import { DirectoryPage } from './pages/directory';
 import { DEMO, HomePage } from './pages/home';
 import { freshKey, requestsIn, RequestsPage } from './pages/requests';
 import { latestLink } from './support/service';
+import { businessTellingCallers, withdrawBusinessOf } from './support/service-store';
 import { expectAccessible, settled } from './support/axe';
 
 interface State {
@@ -220,9 +221,58 @@ const STATES: State[] = [
       await screen.signedInAs(key);
       await screen.pick('Ashdown Dental', 'Appointments');
       const to = 'appointments@ashdown-dental-practice.example';
-      await requestsIn(page, request, { key, department: await screen.contactId(), to, dataDir: service.dataDir }, REQUEST_STATUSES);
+      await requestsIn(page, request, { key, department: await screen.contactId(), to, dataDir: service.dataDir, note: 'Ring after six, please' }, REQUEST_STATUSES);
       await screen.openFromSettings();
       await expect(screen.rows()).toHaveCount(REQUEST_STATUSES.length);
+      await expect(screen.askAgain(screen.row(0))).toBeVisible();
+    },
+  },
+  {
+    name: 'My requests offline, the last list kept',
+    async reach(page, request) {
+      const screen = new RequestsPage(page);
+      await screen.start();
+      await screen.signedInAs(await freshKey(request));
+      await screen.pick('Ashdown Dental', 'Appointments');
+      await screen.requestButton().click();
+      await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
+      await screen.followLink().click();
+      await expect(screen.rows()).toHaveCount(1);
+      await page.context().setOffline(true);
+      await screen.resume();
+      await expect(screen.retry()).toBeVisible();
+      await expect(screen.asOf()).toBeVisible();
+    },
+  },
+  {
+    name: 'home, held off, with the last request',
+    async reach(page, request) {
+      const screen = new RequestsPage(page);
+      await screen.start();
+      await screen.signedInAs(await freshKey(request));
+      await screen.pick('Ashdown Dental', 'Emergency Dental');
+      await screen.requestButton().click();
+      await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
+      await screen.comeBack();
+      await expect(screen.lastRequest()).toHaveText('Last request: Sent');
+    },
+  },
+  {
+    name: 'home, the business no longer listed',
+    async reach(page, request, service) {
+      // A business of the test's own, as it withdraws it from the worker's directory.
+      const name = `Quayside Glaziers ${test.info().testId}`;
+      const ids = await businessTellingCallers(service.dataDir, name, [
+        { name: 'Workshop', email: 'workshop@glaziers.example' },
+        { name: 'Office', email: 'office@glaziers.example' },
+      ]);
+      const screen = new RequestsPage(page);
+      await screen.start();
+      await screen.signedInAs(await freshKey(request));
+      await screen.pick(name, 'Workshop');
+      await withdrawBusinessOf(service.dataDir, ids.Workshop!);
+      await screen.requestButton().click();
+      await expect(screen.caption()).toHaveText('This business is no longer listed.');
     },
   },
   {

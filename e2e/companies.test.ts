@@ -2,6 +2,7 @@ import { type APIRequestContext } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import type { BusinessRecord } from '../src/service/types';
 import { CompaniesPage } from './pages/companies';
+import { businessTellingCallers } from './support/service-store';
 
 // Against the reference service's demo directory. Names used below:
 // "Queensbury Barbers" has one contact (Appointments); "Oakfield Tech Support" has six.
@@ -26,6 +27,17 @@ test.describe('the search screen', () => {
     const [overlay, banner, cancel] = await Promise.all([app.overlay('noCompanies'), app.banner(), app.cancelButton()].map((l) => l.boundingBox()));
     expect(Math.round(overlay!.y)).toBe(Math.round(banner!.y + banner!.height));
     expect(Math.round(overlay!.y + overlay!.height)).toBe(Math.round(cancel!.y));
+  });
+
+  test('a business that came without a logo (an import\'s empty logo column) shows its initials tile, as the seeded ones do', async ({ page, service }) => {
+    const name = `Larkspur Upholstery ${test.info().testId}`;
+    await businessTellingCallers(service.dataDir, name, [{ name: 'Workshop', email: 'workshop@larkspur.example' }]);
+    const app = new CompaniesPage(page);
+    await app.openSearch();
+    await app.search(name);
+    const logo = app.company(name).locator('img');
+    await expect(logo).toHaveAttribute('src', /\/logos\/\d+\.svg$/);
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
 
   test('a burst of typing sends one search, for the whole text; blanks added later send none', async ({ page }) => {

@@ -1,18 +1,22 @@
 /**
  * "My requests" against the reference service: the link under an answer, the list
- * with each request's status as the business's page moves it, cancelling, a failed
- * reload, the settings menu's way in, and the hold-off line of the home screen. Each
- * test asks as a fresh account of its own (hold-offs and lists are per account).
+ * with each request's status as the business's page moves it, the caller's note,
+ * cancelling, "Ask again", the last list kept and shown offline, "Try again" and the
+ * connection's return, the settings menu's way in; and on the home screen the hold-off
+ * line with the last request's status, and a business withdrawn since it was picked.
+ * Each test asks as a fresh account of its own (hold-offs and lists are per account).
  *
  * With E2E_SCREENSHOTS=<folder> the screen and the business's page are pictured
  * there in their states, at 390×844 and 1280×800.
  */
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { picture } from './support/pictures';
-import { mailTo } from './support/service';
+import { latestLink, mailTo } from './support/service';
+import { businessTellingCallers, withdrawBusinessOf } from './support/service-store';
 import { businessPage, freshKey, requestsIn, RequestsPage } from './pages/requests';
+import { CompaniesPage } from './pages/companies';
 
 const APPOINTMENTS = 'appointments@ashdown-dental-practice.example';
 
@@ -116,20 +120,118 @@ test('each status reads apart: "Called" unlike "Sent", and a refusal\'s reason i
   await picture(page, 'requests-statuses');
 });
 
-test('a reload that fails keeps the last list and asks to check the connection', async ({ page, request }) => {
+test('the last list is kept and shown offline with its time; "Try again" asks again, and so does the connection\'s return', async ({ page, request, browser, service }) => {
   const screen = await ready(page, request);
   await screen.requestButton().click();
   await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
   await screen.followLink().click();
   await expect(screen.rows()).toHaveCount(1);
-  await page.route('**/api/requests/**', (route) => route.abort('internetdisconnected'));
-  await screen.resume();
+  await expect(screen.asOf()).toHaveCount(0);
+  await expect(screen.retry()).toHaveCount(0);
+
+  // Offline, opened again: the list kept, as of when it came, and why it is not newer.
+  await page.context().setOffline(true);
+  await screen.button(screen.screen(), 'Back').click();
+  await screen.expectRoute('/home');
+  await screen.openFromSettings();
   await expect(screen.problem()).toHaveText('Please check your data connection');
-  await expect(screen.rows()).toHaveCount(1);
-  await picture(page, 'requests-offline');
-  await page.unroute('**/api/requests/**');
-  await screen.resume();
+  await expect(screen.asOf()).toHaveText(/^As of \d\d:\d\d$/);
+  await expect(screen.row(0).locator('.request-status')).toHaveText('Sent');
+  await expectAccessible(page, 'My requests offline, the list kept');
+  await picture(page, 'requests-offline', { dark: true });
+  await screen.retry().click();
+  await expect(screen.problem()).toHaveText('Please check your data connection');
+
+  // The business calls meanwhile, from a computer of its own.
+  const office = await browser.newContext({ baseURL: service.url });
+  const business = await office.newPage();
+  await business.goto(await latestLink(request, APPOINTMENTS, '/request/'));
+  await business.getByRole('button', { name: 'Called', exact: true }).click();
+  await expect(business.getByRole('status')).toContainText('is recorded');
+  await office.close();
+  // The browser says it is online again: the list is asked for at once, without a tap.
+  await page.context().setOffline(false);
+  await expect(screen.row(0).locator('.request-status')).toHaveText('Called');
   await expect(screen.problem()).toHaveText('');
+  await expect(screen.asOf()).toHaveCount(0);
+  await expect(screen.retry()).toHaveCount(0);
+});
+
+test('a refusal of the list offers "Try again", which asks again', async ({ page, request }) => {
+  const screen = await ready(page, request);
+  let refused = true;
+  await page.route('**/api/requests/**', (route) => (refused ? route.fulfill({ json: { result: 'FAIL', message: 'Please try again in a minute.' } }) : route.continue()));
+  await screen.openFromSettings();
+  await expect(screen.problem()).toHaveText('Please try again in a minute.');
+  refused = false;
+  await screen.retry().click();
+  await expect(screen.problem()).toHaveText('');
+  await expect(page.locator('#noRequests')).toBeVisible();
+});
+
+/** The service's id of a seeded contact, as its search lists it. */
+async function contactOf(request: APIRequestContext, business: string, contact: string): Promise<string> {
+  const found = (await (await request.get(`/api/companies?search=${encodeURIComponent(business)}`)).json()) as Array<{ name: string; departments: Array<{ id: number; name: string }> }>;
+  return String(found.find((b) => b.name.startsWith(business))!.departments.find((d) => d.name === contact)!.id);
+}
+
+test('"Ask again" on an ended request picks its business and contact, on a phone that never held them, and goes home; the caller\'s note shows on its request', async ({ page, request, service }) => {
+  const screen = new RequestsPage(page);
+  await screen.start();
+  // The phone is ready: its image cache takes logos.
+  await screen.integrate();
+  const key = await freshKey(request);
+  await screen.signedInAs(key);
+  const department = await contactOf(request, 'Ashdown Dental', 'Appointments');
+  await requestsIn(page, request, { key, department, to: APPOINTMENTS, dataDir: service.dataDir, note: 'Ring after six, please' }, ['called', 'open']);
+  await screen.openFromSettings();
+  const [waiting, ended] = [screen.row(0), screen.row(1)];
+  await expect(ended.locator('.request-note')).toHaveText('Your note: “Ring after six, please”');
+  // The newer one still waits for its call: only it can be cancelled, and neither asked again.
+  await expect(screen.askAgain(waiting)).toHaveCount(0);
+  await expect(screen.askAgain(ended)).toHaveCount(0);
+  await waiting.getByRole('button', { name: /^Cancel request/ }).click();
+  await screen.button(screen.confirmDialog(), 'Cancel request').click();
+  await expect(waiting.locator('.request-status')).toHaveText('Cancelled');
+  await expect(screen.askAgain(waiting)).toHaveAccessibleName('Ask Appointments at Ashdown Dental Practice again');
+  await expect(screen.askAgain(ended)).toHaveCount(0);
+  await expectAccessible(page, 'My requests, a note and "Ask again"');
+  await picture(page, 'requests-ask-again', { dark: true });
+
+  await screen.askAgain(waiting).click();
+  await screen.expectRoute('/home');
+  await expect(screen.companyBlock()).toContainText('Ashdown Dental Practice');
+  await expect(screen.companyBlock()).toContainText('Appointments');
+  await screen.expectButton('ready', 'Tap to send ringvo');
+  // It is held now, at the top of the recent list, as a pick from the search leaves it.
+  const companies = new CompaniesPage(page);
+  await screen.footerIcon('Businesses').click();
+  await expect(companies.company('Ashdown Dental Practice')).toBeVisible();
+});
+
+test('a business withdrawn since it was picked: the answer says so, and it leaves the recent list at once', async ({ page, request, service }) => {
+  // A business of the test's own, as it withdraws it from the worker's directory.
+  const name = `Quayside Joinery ${test.info().testId}`;
+  const ids = await businessTellingCallers(service.dataDir, name, [
+    { name: 'Workshop', email: 'workshop@quayside.example' },
+    { name: 'Office', email: 'office@quayside.example' },
+  ]);
+  const screen = new RequestsPage(page);
+  await screen.start();
+  await screen.signedInAs(await freshKey(request));
+  await screen.pick(name, 'Workshop');
+  await withdrawBusinessOf(service.dataDir, ids.Workshop!);
+  await screen.requestButton().click();
+  await screen.expectButton('ready', 'This business is no longer listed.');
+  await expectAccessible(page, 'home, the business no longer listed');
+  await picture(page, 'home-no-longer-listed', { dark: true });
+
+  // Not left to fail for its other contact until the next synchronisation: it is held no more.
+  const companies = new CompaniesPage(page);
+  await screen.footerIcon('Businesses').click();
+  await screen.expectRoute('/companies');
+  await expect(companies.overlay('noCompanies')).toBeVisible();
+  await expect(companies.company(name)).toHaveCount(0);
 });
 
 test('without a key the settings menu asks to sign in first, then offers My requests', async ({ page }) => {
@@ -141,6 +243,34 @@ test('without a key the settings menu asks to sign in first, then offers My requ
   await expect(screen.settingsMenu()).toBeVisible();
   await screen.button(screen.settingsMenu(), 'My requests').click();
   await screen.expectRoute('/requests');
+});
+
+test('under "Ringvo Sent" the last request to the contact says where it stands, and leads to it in My requests', async ({ page, request }) => {
+  const screen = new RequestsPage(page);
+  await screen.start();
+  await screen.signedInAs(await freshKey(request));
+  await screen.pick('Ashdown Dental', 'Emergency Dental');
+  await screen.requestButton().click();
+  await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
+  // The answer's own link stands under it on this screen.
+  await expect(screen.lastRequest()).toHaveCount(0);
+
+  const business = await businessPage(page, request, 'emergency-dental@ashdown-dental-practice.example');
+  await business.getByRole('button', { name: 'Called', exact: true }).click();
+  await expect(business.getByRole('status')).toContainText('is recorded');
+  await business.close();
+  await screen.comeBack();
+  await expect(screen.caption()).toHaveText('Ringvo Sent');
+  await expect(screen.holdOffLine()).toHaveText(/^You can ask again at \d\d:\d\d$/);
+  await expect(screen.lastRequest()).toHaveText('Last request: Called');
+  await expectAccessible(page, 'home, held off, with the last request');
+  await picture(page, 'home-last-request', { dark: true });
+
+  await screen.lastRequest().click();
+  await expect.poll(() => screen.route()).toMatch(/^\/requests\?request=\d+$/);
+  const focused = page.locator('#requestList > li[aria-current="true"]');
+  await expect(focused).toContainText('Emergency Dental');
+  await expect(focused.locator('.request-status')).toHaveText('Called');
 });
 
 // The phone's clock and zone are the test's own: the line follows from the moment set,

@@ -37,6 +37,25 @@ export class RequestsPage extends HomePage {
     return this.page.locator('#requestsProblem');
   }
 
+  /** "As of 14:05" over a list kept from earlier. */
+  asOf(): Locator {
+    return this.page.locator('#requestsAsOf');
+  }
+
+  retry(): Locator {
+    return this.page.getByRole('button', { name: 'Try again', exact: true });
+  }
+
+  /** "Ask again" on a row, named by its contact and business. */
+  askAgain(row: Locator): Locator {
+    return row.getByRole('button', { name: /^Ask .+ again$/ });
+  }
+
+  /** Under "Ringvo Sent": where the last request to the contact stands. */
+  lastRequest(): Locator {
+    return this.page.locator('#lastRequest');
+  }
+
   followLink(): Locator {
     return this.page.getByRole('button', { name: 'Follow it in My requests' });
   }
@@ -90,19 +109,19 @@ const REACHED: Record<RequestStatus, string | null> = {
 
 /**
  * One request of the account `key` to the contact `department` (mailed to `to`) in each of
- * `statuses`, sent in that order (so listed in the reverse), each moved there as it is in
+ * `statuses`, sent in that order (so listed in the reverse) with the caller's `note`, each moved there as it is in
  * life. Expiry comes after a week nobody acted: the test ages its request in the service's
  * own database instead of waiting.
  */
 export async function requestsIn(
   page: Page,
   request: APIRequestContext,
-  { key, department, to, dataDir, reason = 'We are closed for the holidays' }: { key: string; department: string; to: string; dataDir: string; reason?: string },
+  { key, department, to, dataDir, reason = 'We are closed for the holidays', note = null }: { key: string; department: string; to: string; dataDir: string; reason?: string; note?: string | null },
   statuses: readonly RequestStatus[],
 ): Promise<void> {
   for (const status of statuses) {
     const before = (await requestLinks(request, to)).length;
-    const sent = (await (await request.post(`/api/send-request/${key}/${department}`, { data: { comments: null, timezone: 0 } })).json()) as { result: string; request: number };
+    const sent = (await (await request.post(`/api/send-request/${key}/${department}`, { data: { comments: note, timezone: 0 } })).json()) as { result: string; request: number };
     expect(sent.result).toBe('OK');
     if (status === 'cancelled') {
       expect(await (await request.post(`/api/cancel-request/${key}/${sent.request}`)).json()).toMatchObject({ result: 'OK' });

@@ -37,3 +37,13 @@ export async function tellCallers(dataDir: string, contact: number, profile: Con
     await store.close();
   }
 }
+
+/** Withdraws the business of this contact from the directory, as the operator or an import would. */
+export async function withdrawBusinessOf(dataDir: string, contact: number): Promise<void> {
+  const store = new SqliteStore({ dataDir, searchWorkers: 0 });
+  try {
+    await store.directory.removeBusiness((await store.directory.getContact(contact))!.business_id);
+  } finally {
+    await store.close();
+  }
+}

@@ -7,6 +7,7 @@ export const TEXTS = {
   alreadyVerified: 'Your e-mail address has already been verified.',
   verificationMailsUsedUp: "Today's e-mails to this address are used up. Please open the newest of them, or try again tomorrow.",
   contactGone: 'This contact is no longer available, please choose another one.',
+  businessGone: 'This business is no longer listed.',
   noteTooLong: `Your note is too long, please keep it under ${NOTE_MAX_LENGTH} characters.`,
   tooManyBusinesses: 'Too many businesses in one request.',
   requestUnknown: 'This request was not found.',

@@ -29,6 +29,12 @@ export interface RecordChanges {
    * not they are stored; one save writes what is.
    */
   requestSent(company: Company, department: Department, holdOffTill: Date | null): Promise<void>;
+  /**
+   * The service says the business has left the directory: it goes from the local one with
+   * its contacts at once, as the next synchronisation would take it. The record in memory
+   * stays as it was for whoever shows it.
+   */
+  withdrawn(company: Company): Promise<void>;
 }
 
 export function createRecordChanges(context: DbContext): RecordChanges {
@@ -47,6 +53,16 @@ export function createRecordChanges(context: DbContext): RecordChanges {
       const companyStored = attachStored(Companies, company);
       company.notes = '';
       return contactStored || companyStored ? context.saveChanges() : Promise.resolve();
+    },
+    async withdrawn(company) {
+      const raw = toRaw(company);
+      if (raw.id === null || raw.id === undefined) return;
+      // Read first: a second refusal for the same business finds it gone and writes nothing.
+      const [stored] = await Companies.where('server_id', raw.server_id);
+      if (!stored) return;
+      for (const contact of await Departments.ofCompany(stored.id!)) Departments.remove(contact);
+      Companies.remove(stored);
+      await context.saveChanges();
     },
   };
 }

@@ -15,13 +15,25 @@ export const failure = {
   required: ['result'],
 } as const;
 
-/** An operation's answer: "OK" with `properties` (those named in `required` always there), or a failure. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no fields: the answer is `result` alone
-export function answer<const P extends Record<string, object> = {}, const R extends readonly (keyof P & string)[] = []>(properties?: P, required?: R) {
+/**
+ * An operation's answer: "OK" with `properties` (those named in `required` always there),
+ * or a failure, with the optional fields `refusal` names besides its reasons.
+ */
+export function answer<
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no fields: the answer is `result` alone
+  const P extends Record<string, object> = {},
+  const R extends readonly (keyof P & string)[] = [],
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no fields of its own: the failure is its reasons alone
+  const F extends Record<string, object> = {},
+>(properties?: P, required?: R, refusal?: F) {
   const success = {
     type: 'object',
     properties: { result: { const: 'OK' }, ...(properties ?? ({} as P)) } as { result: { readonly const: 'OK' } } & P,
     required: ['result', ...(required ?? ([] as unknown as R))] as readonly ['result', ...R],
   } as const;
-  return { anyOf: [success, failure] } as const;
+  const refused = {
+    ...failure,
+    properties: { ...failure.properties, ...(refusal ?? ({} as F)) } as typeof failure.properties & F,
+  } as const;
+  return { anyOf: [success, refused] } as const;
 }

@@ -35,11 +35,13 @@ export const sendRequestBody = {
 } as const;
 /**
  * `holdtime`: how long (ms) the contact is held off for this caller, when it is;
- * `calling_number`: the number the contact calls from (E.164), when it said.
+ * `calling_number`: the number the contact calls from (E.164), when it said. A refusal
+ * because the business has been withdrawn from the directory says so with `removed`.
  */
 export const sendRequestAnswer = answer(
   { message: { type: 'string' }, holdtime: { type: 'integer' }, request: { type: 'integer' }, calling_number: { type: 'string' } },
   ['message', 'request'],
+  { removed: { type: 'boolean' } },
 );
 
 /** One of the user's requests as /api/requests/{key} lists it; times are ISO 8601 UTC texts. */

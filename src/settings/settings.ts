@@ -4,8 +4,23 @@
 /**
  * `web-storage-kept`: the native shell's mark that the web view's storage was there (platform/native/web-storage-check.ts);
  * `push-token`: the native shell's push token while notifications are on (platform/native/native-push.ts).
+ * `requests-kept`: the account's last list of My requests, shown without a connection (screens/shared/kept-requests.ts).
  */
-export type SettingKey = 'key' | 'last_updated_at' | 'intro-shown' | 'web-storage-kept' | 'push-offered' | 'push-token';
+export type SettingKey = 'key' | 'last_updated_at' | 'intro-shown' | 'web-storage-kept' | 'push-offered' | 'push-token' | 'requests-kept';
+
+/** What the signed-in account leaves on the phone: it goes with the key, so that the next user of the phone reads none of it. */
+const ACCOUNT_SETTINGS: readonly SettingKey[] = ['key', 'requests-kept'];
+
+/** Signed out (or the account erased): its key and what was kept for it go. */
+export function forgetAccount(settings: Pick<Settings, 'remove'>): void {
+  for (const key of ACCOUNT_SETTINGS) settings.remove(key);
+}
+
+/** Signed in: the new key, and nothing kept for the account signed in before. */
+export function keepAccountKey(settings: Pick<Settings, 'set' | 'remove'>, key: string): void {
+  forgetAccount(settings);
+  settings.set('key', key);
+}
 
 export interface Settings {
   /** The stored text, or null when the key is absent. */

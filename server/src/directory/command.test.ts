@@ -215,6 +215,25 @@ describe('import', () => {
     expect(await rawRows(store(), 'SELECT id, name, change_seq FROM businesses WHERE ref IS NULL ORDER BY id')).toEqual(demoBefore);
   });
 
+  it('gives a business imported without a logo the initials tile the seeded ones have, in search, synchronisation and the caller\'s list', async () => {
+    expect((await run('import', file(csv(...ROWS)))).status).toBe(0);
+    const birch = await idOf('b2');
+    const tile = `${service.base}/logos/${birch}.svg`;
+    const logos = async (name: string) => (await search(name)).map((b) => (b as { logo?: string | null }).logo);
+    expect(await logos('Birch Garage')).toEqual([tile]);
+    // A logo of its own stays as the file gave it; a path on the service is made absolute.
+    expect(await logos('Alder Bakery')).toEqual(['https://logos.example/alder.png']);
+    expect(await logos('Cedar Dental')).toEqual([`${service.base}/logos/cedar.png`]);
+    expect((await sync(null, [birch])).companies).toMatchObject([{ id: birch, logo: tile }]);
+    const key = await service.login();
+    const contact = (await search('Birch Garage'))[0]!.departments[0]!.id;
+    expect((await service.post(`/api/send-request/${key}/${contact}`, { timezone: 0 })).body.result).toBe('OK');
+    expect((await service.post(`/api/requests/${key}`)).body.requests[0].business).toMatchObject({ id: birch, logo: tile });
+    const picture = await fetch(tile);
+    expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(await picture.text()).toContain('>BG</text>');
+  });
+
   it('dry run reports what would happen and writes nothing', async () => {
     await run('import', file(csv(...ROWS)));
     const mark = await store().directory.currentChange();

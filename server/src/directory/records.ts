@@ -2,9 +2,15 @@
 import { profileOf } from '../db/repositories/directory';
 import type { ContactProfile, ContactRow } from '../db/store';
 
-/** A logo's address as the app loads it: `origin` (the request's) makes the service's own addresses absolute. */
-export function logoAddress(origin: string, logo: string | null): string | null {
-  return logo && logo.startsWith('/') ? `${origin}${logo}` : logo;
+/**
+ * A business's logo address as the app loads it: `origin` (the request's) makes the
+ * service's own addresses absolute. A business without a logo of its own (an import's
+ * row with an empty logo column, one made on the operator's page) gets its generated
+ * initials tile, as seeded ones have, rather than the app's grey placeholder.
+ */
+export function logoAddress(origin: string, business: { id: number; logo: string | null }): string {
+  const logo = business.logo || `/logos/${business.id}.svg`;
+  return logo.startsWith('/') ? `${origin}${logo}` : logo;
 }
 
 /** A contact as the records carry it: its id and name, and whatever it tells callers. */

@@ -32,6 +32,8 @@ export const LISTED_REQUESTS = 50;
 
 export type SendOutcome =
   | { kind: 'contact-gone' }
+  /** The contact's business has been withdrawn from the directory, with all its contacts. */
+  | { kind: 'business-gone' }
   | { kind: 'note-too-long' }
   /** The hold-off of the caller's last request to the contact runs until `till`. */
   | { kind: 'held-off'; till: number; contact: string; business: string }
@@ -70,7 +72,8 @@ export async function sendRequest(
   const { store, mailer } = ctx;
   const contact = await store.directory.getContact(contactId);
   const business = contact && (await store.directory.getBusiness(contact.business_id));
-  if (!contact || contact.removed || !business || business.removed) return { kind: 'contact-gone' };
+  if (contact && (!business || business.removed)) return { kind: 'business-gone' };
+  if (!contact || contact.removed || !business) return { kind: 'contact-gone' };
   const profile = profileOf(contact.profile);
   const now = ctx.now();
   if (profile.paused_until !== undefined && Date.parse(profile.paused_until) > now) {

@@ -547,8 +547,10 @@ describe('/api/requests/{key} and /api/cancel-request/{key}/{request}', () => {
     expect(body.result).toBe('OK');
     expect(body.requests.map((r: { id: number }) => r.id)).toEqual(ids.slice(-50).reverse());
     const all = (await service.post(`/api/requests/${key}`)).body.requests;
+    const shop = (await service.app.ringvo.context.store.directory.getContact(free))!.business_id;
+    // Without a logo of its own, the business's initials tile.
     expect(all[0]).toEqual({
-      id: ids.at(-1), business: { id: expect.any(Number), name: 'Corner Shop', logo: null }, contact: { id: free, name: 'Orders' },
+      id: ids.at(-1), business: { id: shop, name: 'Corner Shop', logo: `${service.base}/logos/${shop}.svg` }, contact: { id: free, name: 'Orders' },
       created_at: new Date(service.clock.now).toISOString(), status: 'open', status_at: new Date(service.clock.now).toISOString(),
       holdoff_till: null, comments: null, reason: null, cancellable: true,
     });

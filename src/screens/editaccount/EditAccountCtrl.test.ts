@@ -241,12 +241,13 @@ describe('deleting the account', () => {
     expect(ctrl.state.deletion).toEqual({ password: '', errorMessages: [] });
   });
 
-  it('signs out once the service has erased it, says so and goes home', async () => {
+  it('signs out once the service has erased it, forgetting the list kept for it, says so and goes home', async () => {
     const { ctrl, dialogs, settings, journal } = await opened();
+    settings.set('requests-kept', '{"at":1,"requests":[]}');
     ctrl.askToDelete();
     ctrl.typeDeletionPassword('analytical-engine');
     await ctrl.confirmDelete();
-    expect(settings.get('key')).toBeNull();
+    expect([settings.get('key'), settings.get('requests-kept')]).toEqual([null, null]);
     expect(dialogs.isOpen(DELETE_ACCOUNT_MODAL)).toBe(false);
     expect(dialogs.messages.map((m) => [m.title, m.message])).toEqual([[ACCOUNT_DELETED_TITLE, ACCOUNT_DELETED_MESSAGE]]);
     expect(journal.at(-1)).toBe('go /');

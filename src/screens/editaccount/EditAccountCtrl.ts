@@ -22,7 +22,7 @@ import type { ScreenController, ScreenScope } from '../../shell/screen-host';
 import { answerMessages, isOk } from '../../service/answer';
 import { isObject, type ServiceClient } from '../../service/client';
 import type { AccountRecord } from '../../service/types';
-import type { Settings } from '../../settings/settings';
+import { forgetAccount, type Settings } from '../../settings/settings';
 import { underProgress } from '../../shell/overlays';
 import { FAILED, FAILED_SENTENCE, failureNotice, NOT_SIGNED_IN } from '../shared/notices';
 import { createAccountForm, type AccountForm, type FormRecord } from '../shared/account-form';
@@ -169,7 +169,7 @@ export class EditAccountCtrl implements ScreenController {
       this.state.deletion.errorMessages = [failureNotice(failure, FAILED)];
     } else if (isOk(answer)) {
       // Signed out: the key names an account no more.
-      settings.remove('key');
+      forgetAccount(settings);
       await dialogs.close(DELETE_ACCOUNT_MODAL);
       dialogs.showMessage({ title: ACCOUNT_DELETED_TITLE, message: ACCOUNT_DELETED_MESSAGE, label: 'Ok', style: 'primary' });
       if (this.shown) this.deps.navigation.go('/');

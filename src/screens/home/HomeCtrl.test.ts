@@ -150,6 +150,26 @@ describe('requestCallback', () => {
   });
 
   it.each([
+    ['a withdrawn business (removed): off the local directory at once, with its contacts', { removed: true }, []],
+    ['a contact gone, the business still listed: kept', {}, ['Harbour Dental']],
+    ['"removed" not a real true: kept', { removed: 'true' }, ['Harbour Dental']],
+  ])('refused for %s', async (_name, extra, held) => {
+    const message = 'This business is no longer listed.';
+    server.answer(json({ result: 'FAIL', message, ...extra }));
+    const t = await app({ settings: { key: 'k' } });
+    t.select(t.company, t.reception);
+    const ctrl = t.home();
+    await ctrl.requestCallback();
+    expect(flags(ctrl)).toEqual({ active: true, busy: false, disabled: false, caption: message, tone: 'refusal' });
+    const { Companies, Departments } = t.directory.context;
+    expect((await Companies.toArray()).map((c) => c.name)).toEqual(held);
+    expect(await Departments.toArray()).toHaveLength(held.length * 2);
+    // A second refusal finds it gone and changes nothing more.
+    await ctrl.requestCallback();
+    expect(flags(ctrl)).toMatchObject({ caption: message });
+  });
+
+  it.each([
     ['an error status', raw('{"result":"OK"}', 500), SERVICE_FAULT],
     ['a body that is not JSON', raw('<html>', 200, 'text/html'), SERVICE_FAULT],
     ['a dropped connection', dropConnection, CHECK_CONNECTION],
@@ -346,3 +366,69 @@ describe('the note', () => {
   });
 });
 
+
+describe('the last request, under "Ringvo Sent"', () => {
+  /** A request record of the caller's list, to Reception (5011) unless said. */
+  const record = (id: number, status: string, contact = 5011) => ({
+    id, business: { id: 501, name: 'Harbour Dental', logo: null }, contact: { id: contact, name: contact === 5011 ? 'Reception' : 'Emergencies' },
+    created_at: new Date(NOW - 3_600_000).toISOString(), status, status_at: new Date(NOW).toISOString(), holdoff_till: null, comments: null, reason: null, cancellable: false,
+  });
+  const kept = (...requests: unknown[]) => JSON.stringify({ at: NOW - 60_000, requests });
+  /** The service lists these requests; anything else is answered OK. */
+  const listing = (list: () => unknown[]): void =>
+    server.answer((req, res) => (req.url!.startsWith('/api/requests/') ? json({ result: 'OK', requests: list() }) : json({ result: 'OK', message: 'Ringvo sent.' }))(req, res));
+
+  it('shows the kept status at once, then the service\'s, then a push\'s, and opens My requests on that request', async () => {
+    let status = 'cancelled';
+    listing(() => [record(9, status), record(8, 'declined', 5012)]);
+    const push = createScriptedPush('unavailable', new Error('no push here'));
+    const t = await app({ settings: { key: 'k', 'requests-kept': kept(record(7, 'called', 5012), record(6, 'called')) }, push });
+    t.reception.holdoff_till = new Date(NOW + 60_000);
+    t.select(t.company, t.reception);
+    const ctrl = t.home();
+    await expect.poll(() => ctrl.lastRequest).toEqual({ id: 6, status: 'called', words: 'Called' });
+    await expect.poll(() => ctrl.lastRequest?.id).toBe(9);
+    expect(ctrl.lastRequest).toEqual({ id: 9, status: 'cancelled', words: 'Cancelled' });
+    // What the service listed is kept for the next screen, and for My requests offline.
+    expect(JSON.parse(t.settings.get('requests-kept')!).requests.map((r: { id: number }) => r.id)).toEqual([9, 8]);
+
+    status = 'called';
+    push.news(9, 'called');
+    await expect.poll(() => ctrl.lastRequest?.words).toBe('Called');
+    ctrl.openLastRequest();
+    expect(t.navigations).toEqual(['/requests?request=9']);
+  });
+
+  it.each([
+    ['the contact is not held off', { key: 'k' }, null],
+    ['signed out', {}, 60_000],
+  ])('is not shown when %s, and nothing is asked', async (_name, settings, holdOff) => {
+    listing(() => [record(9, 'called')]);
+    const t = await app({ settings: { ...settings, 'requests-kept': kept(record(9, 'called')) } });
+    if (holdOff !== null) t.reception.holdoff_till = new Date(NOW + holdOff);
+    t.select(t.company, t.reception);
+    const ctrl = t.home();
+    // Nothing is loaded or asked for such a screen: a held-off one asks once its module is in.
+    await import('./last-request');
+    expect(ctrl.lastRequest).toBeNull();
+    expect(sent('/api/requests')).toEqual([]);
+  });
+
+  it('gives way to "Follow it in My requests" once a request is sent from the screen', async () => {
+    listing(() => [record(9, 'called')]);
+    const t = await app({ settings: { key: 'k' } });
+    t.reception.holdoff_till = new Date(NOW + 60_000);
+    t.select(t.company, t.emergencies);
+    t.emergencies.holdoff_till = new Date(NOW + 60_000);
+    const held = t.home();
+    t.select(t.company, t.reception);
+    const ctrl = t.home();
+    await expect.poll(() => ctrl.lastRequest?.id).toBe(9);
+    expect(held.lastRequest).toBeNull();
+    // A contact held off with no request listed: nothing to show.
+    t.reception.holdoff_till = null;
+    const fresh = t.home();
+    await fresh.requestCallback();
+    expect([fresh.button.followable, fresh.button.holdOffLine, fresh.lastRequest]).toEqual([true, null, null]);
+  });
+});

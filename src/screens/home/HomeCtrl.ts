@@ -10,7 +10,7 @@
  * so a note typed here or a hold-off set by an answer is seen by every later home
  * screen of the run, and reaches the local directory only when a save writes it.
  */
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import type { PhoneBridge } from '../../platform/bridge';
 import type { AppConfig } from '../../shell/config';
 import type { Dialogs } from '../../shell/dialogs';
@@ -31,6 +31,7 @@ import { TAP_TO_SEND, type CallbackRequests, type CaptionTone } from './callback
 import { IntroCarousel } from './intro-carousel';
 import { LoginForm } from './login-form';
 import { NOTIFY_MODAL, type Notifications } from './notifications';
+import type { LastRequestLine, LastRequests } from './last-request';
 import { SettingsMenu, SETTINGS_MODAL } from './settings-menu';
 
 export const ADD_NOTE_MODAL = 'addNote-modal';
@@ -42,6 +43,8 @@ export const ADD_NOTE_MODAL = 'addNote-modal';
 const contactProfile = later(() => import('../shared/contact-profile'));
 export const loadContactProfile = (): Promise<void> => contactProfile.load();
 const NO_LINES: ContactLines = { callsFrom: null, closed: null, pause: null };
+/** Where the last request to a held-off contact stands: loaded when a home screen shows one. */
+const lastRequests = later(() => import('./last-request'));
 /** How many of the note's words the home screen shows above the button. */
 export const NOTE_PREVIEW_WORDS = 6;
 
@@ -68,7 +71,7 @@ export interface HomeState {
 export interface HomeDeps {
   session: SessionState;
   settings: Settings;
-  client: Pick<ServiceClient, 'login' | 'forgot' | 'resendVerify'>;
+  client: Pick<ServiceClient, 'login' | 'forgot' | 'resendVerify' | 'requests'>;
   callbackRequests: CallbackRequests;
   notifications: Notifications;
   directory: Pick<LocalDirectory, 'saveNote' | 'whenReadyReplacingPending'>;
@@ -100,6 +103,8 @@ export class HomeCtrl implements ScreenController {
   readonly menu: SettingsMenu;
   /** The button as it stood when the screen was left; later answers land on the screen shown then. */
   private leftWith: RequestButton | null = null;
+  /** Where the caller's requests stand, once this screen has shown a contact held off. */
+  private readonly requests = shallowRef<LastRequests | null>(null);
 
   constructor(private readonly deps: HomeDeps) {
     const { session, settings, overlays, directory, callbackRequests } = deps;
@@ -118,6 +123,7 @@ export class HomeCtrl implements ScreenController {
     // 4. The selected contact and its hold-off, whether or not a business is selected.
     if (session.department) this.state.department = session.department;
     callbackRequests.showFor(session.department);
+    if (callbackRequests.button.holdOffRuns && settings.get('key') !== null) void this.followLastRequest();
     deps.screen.signal.addEventListener('abort', () => (this.leftWith = { ...this.button }), { once: true });
     // 5. The hourly synchronisation, once the directory is open.
     directory.whenReadyReplacingPending(() => deps.syncHeldCompanies());
@@ -144,6 +150,33 @@ export class HomeCtrl implements ScreenController {
     const pause = this.hasCompany && caption === TAP_TO_SEND && tone === 'neutral' ? this.contactLines.pause : null;
     const callingLine = callingNumber === null ? null : (contactProfile.get()?.expectCallFrom(callingNumber) ?? null);
     return { active: this.hasCompany, busy, disabled: !this.hasCompany || holdOffRuns, caption: pause ?? caption, tone, holdOffLine, followable, callingLine };
+  }
+
+  /**
+   * Beside "You can ask again …" on a screen made with the contact held off: where the
+   * last request to it stands. A request sent from this screen has its own link instead.
+   */
+  get lastRequest(): LastRequestLine | null {
+    const contact = this.state.department?.server_id;
+    const { holdOffLine, followable } = this.button;
+    if (holdOffLine === null || followable || contact == null) return null;
+    return this.requests.value?.of(contact) ?? null;
+  }
+
+  private async followLastRequest(): Promise<void> {
+    await lastRequests.load();
+    const module = lastRequests.get();
+    const { screen, settings, client, notifications } = this.deps;
+    if (!module || screen.signal.aborted) return;
+    const requests = new module.LastRequests({ settings, client, screen, news: notifications, now: this.deps.now ?? Date.now });
+    this.requests.value = requests;
+    await requests.refresh();
+  }
+
+  /** The last request's line: My requests, on that request. */
+  openLastRequest(): void {
+    const last = this.lastRequest;
+    if (last) this.deps.navigation.go(`/requests?request=${last.id}`);
   }
 
   /** What the selected contact tells callers, under its name: the number that calls, its hours, its pause. */

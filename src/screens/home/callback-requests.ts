@@ -68,7 +68,7 @@ export interface SuitsPick {
 
 export interface CallbackRequestsDeps {
   client: Pick<ServiceClient, 'sendRequest'>;
-  directory: Pick<LocalDirectory, 'requestSent'>;
+  directory: Pick<LocalDirectory, 'requestSent' | 'withdrawn'>;
   now?: () => number;
   /** The caller's time zone (IANA), in which "When suits you?" is read; the phone's own by default. */
   callerZone?: () => string | undefined;
@@ -95,7 +95,8 @@ export function createCallbackRequests(deps: CallbackRequestsDeps): CallbackRequ
     if (!isOk(answer)) {
       button.caption = answerMessage(answer) ?? TAP_TO_SEND;
       button.tone = 'refusal';
-      return Promise.resolve();
+      // Withdrawn from the directory: off the recent list now, not at the next synchronisation.
+      return answer.removed === true ? deps.directory.withdrawn(company) : Promise.resolve();
     }
     button.holdOffRuns = true;
     button.caption = answerMessage(answer) ?? RINGVO_SENT;

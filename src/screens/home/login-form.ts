@@ -9,7 +9,7 @@ import { underProgress, type Overlays } from '../../shell/overlays';
 import type { Navigation } from '../../shell/router';
 import { isOk } from '../../service/answer';
 import type { ServiceClient } from '../../service/client';
-import type { Settings } from '../../settings/settings';
+import { keepAccountKey, type Settings } from '../../settings/settings';
 import { failureNotice, type FailureTexts } from '../shared/notices';
 import { callShowingFailure } from '../shared/progress-call';
 import { createTouchedFields, isBlank, type TouchedFields } from '../shared/required';
@@ -43,7 +43,7 @@ export interface LoginState {
 
 export interface LoginFormDeps {
   client: Pick<ServiceClient, 'login' | 'forgot'>;
-  settings: Pick<Settings, 'set'>;
+  settings: Pick<Settings, 'set' | 'remove'>;
   dialogs: Pick<Dialogs, 'open' | 'close' | 'showMessage'>;
   overlays: Pick<Overlays, 'showOverlay' | 'hideOverlay'>;
   navigation: Pick<Navigation, 'go'>;
@@ -83,7 +83,7 @@ export class LoginForm {
       this.showError(LOGIN_REFUSED);
       return;
     }
-    settings.set('key', answer.key);
+    keepAccountKey(settings, answer.key);
     void dialogs.close(LOGIN_MODAL);
     await this.deps.onSignedIn(this.state.route ?? 'requestCallback');
   }

@@ -62,18 +62,21 @@ describe('the settings menu', () => {
     expect(t.navigations).toEqual(['/editaccount', '/requests']);
   });
 
-  it('sign out closes the menu and forgets the key, nothing else; the settings icon then asks to sign in, entries kept', async () => {
+  it('sign out closes the menu and forgets the key and the list kept for the account, nothing else; the settings icon then asks to sign in, entries kept', async () => {
     server.answer(json({ result: 'OK', key: 'k1' }));
-    const t = await app();
+    // Kept for an account signed in before: a new sign-in does not show it.
+    const t = await app({ settings: { 'requests-kept': '{"at":1,"requests":[]}' } });
     t.select(t.company, t.reception);
     const ctrl = t.home();
     ctrl.showSettings();
     Object.assign(ctrl.login.state.entries, { email: 'ann@example.com', password: 'pw' });
     await ctrl.login.login();
+    expect([t.settings.get('key'), t.settings.get('requests-kept')]).toEqual(['k1', null]);
     expect(t.dialogs.isOpen(SETTINGS_MODAL)).toBe(true);
+    t.settings.set('requests-kept', '{"at":2,"requests":[]}');
     const before = flags(ctrl);
     ctrl.menu.signout();
-    expect(t.settings.get('key')).toBeNull();
+    expect([t.settings.get('key'), t.settings.get('requests-kept'), t.settings.get('intro-shown')]).toEqual([null, null, 'true']);
     expect(t.dialogs.isOpen(SETTINGS_MODAL)).toBe(false);
     expect(flags(ctrl)).toEqual(before);
     ctrl.showSettings();

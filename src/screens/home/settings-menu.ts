@@ -10,7 +10,7 @@ import type { Overlays } from '../../shell/overlays';
 import type { Navigation } from '../../shell/router';
 import type { ShellDialogs } from '../../shell/shell-dialogs';
 import type { ServiceClient } from '../../service/client';
-import type { Settings } from '../../settings/settings';
+import { forgetAccount, type Settings } from '../../settings/settings';
 import { FAILED_SENTENCE, NOT_SIGNED_IN } from '../shared/notices';
 import { callShowingFailure } from '../shared/progress-call';
 import type { IntroCarousel } from './intro-carousel';
@@ -91,6 +91,6 @@ export class SettingsMenu {
   signout(): void {
     void this.deps.dialogs.close(SETTINGS_MODAL);
     void this.deps.notifications.turnOff(this.deps.settings.get('key'));
-    this.deps.settings.remove('key');
+    forgetAccount(this.deps.settings);
   }
 }

@@ -1,7 +1,8 @@
 /**
- * Times as the phone's clock shows them: "Today 14:05" for a row of a list, and the
- * hold-off's end as a line reads it ("at 15:40", "tomorrow at 09:00", "on 3 Jun at
- * 09:00"). Both take the phone's own time zone, through the Date they are given.
+ * Times as the phone's clock shows them: "Today 14:05" for a row of a list, "As of 14:05"
+ * for a list kept from earlier, and the hold-off's end as a line reads it ("at 15:40",
+ * "tomorrow at 09:00", "on 3 Jun at 09:00"). All take the phone's own time zone, through
+ * the Date they are given.
  */
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -29,4 +30,12 @@ export function untilWhen(at: Date, now: Date): string {
   if (days === 0) return `at ${clock(at)}`;
   if (days === 1) return `tomorrow at ${clock(at)}`;
   return `on ${date(at, now)} at ${clock(at)}`;
+}
+
+/** How old a list shown is: "As of 14:05", "As of yesterday 09:10", "As of 3 Jun 14:05". */
+export function asOf(at: Date, now: Date): string {
+  const days = daysFrom(now, at);
+  if (days === 0) return `As of ${clock(at)}`;
+  if (days === -1) return `As of yesterday ${clock(at)}`;
+  return `As of ${date(at, now)} ${clock(at)}`;
 }

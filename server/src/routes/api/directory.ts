@@ -25,7 +25,7 @@ export interface DirectoryOptions {
 
 /** A business as the app stores it. */
 function businessRecord(origin: string, b: BusinessWithContacts) {
-  const logo = logoAddress(origin, b.logo);
+  const logo = logoAddress(origin, b);
   if (b.removed) return { id: b.id, name: b.name, address: b.address, logo, removed: true };
   return { id: b.id, name: b.name, address: b.address, logo, departments: b.contacts.map(contactRecordOf) };
 }

@@ -99,17 +99,22 @@ describe('/api/send-request/{key}/{department}', () => {
     expect(await contacts(service).requests.requestsOf(account!.id)).toHaveLength(through);
   });
 
-  it('refuses an unknown key, and a contact or business that is gone', async () => {
+  it('refuses an unknown key, and a contact or business that is gone, marking a withdrawn business as removed', async () => {
     const id = await contactWith(null);
     const store = contacts(service);
     expect((await service.post(`/api/send-request/not-a-key/${id}`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.sessionExpired });
     const key = await service.login();
     expect((await service.post(`/api/send-request/${key}/987654`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.contactGone });
     await store.directory.removeContact(id);
-    expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
+    // One contact gone leaves the business listed: no `removed`.
+    expect((await service.post(`/api/send-request/${key}/${id}`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.contactGone });
     const other = await contactWith(null);
-    await store.directory.removeBusiness((await store.directory.getContact(other))!.business_id);
-    expect((await service.post(`/api/send-request/${key}/${other}`, { timezone: 0 })).body.message).toBe(TEXTS.contactGone);
+    const business = (await store.directory.getContact(other))!.business_id;
+    await store.directory.removeBusiness(business);
+    expect((await service.post(`/api/send-request/${key}/${other}`, { timezone: 0 })).body).toEqual({ result: 'FAIL', message: TEXTS.businessGone, removed: true });
+    // Brought back, it takes requests again.
+    await store.directory.restoreBusiness(business);
+    expect((await service.post(`/api/send-request/${key}/${other}`, { timezone: 0 })).body.result).toBe('OK');
   });
 
   it('keeps a stored name with a line break (from before the checks) on its own line of the mail', async () => {

@@ -24,7 +24,7 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStrin
 function listed(origin: string, r: RequestListing & { cancellable: boolean }) {
   return {
     id: r.id,
-    business: { id: r.business_id, name: r.business_name, logo: logoAddress(origin, r.business_logo) },
+    business: { id: r.business_id, name: r.business_name, logo: logoAddress(origin, { id: r.business_id, logo: r.business_logo }) },
     contact: contactRecordOf({ id: r.contact_id, name: r.contact_name, profile: r.contact_profile }),
     created_at: iso(r.created_at),
     status: r.status,
@@ -54,6 +54,9 @@ export async function requestRoutes(fastify: FastifyInstance): Promise<void> {
       switch (sent.kind) {
         case 'contact-gone':
           return fail(TEXTS.contactGone);
+        case 'business-gone':
+          // `removed` lets an app take the business off its list at once; an older one shows the message.
+          return { ...fail(TEXTS.businessGone), removed: true };
         case 'note-too-long':
           return fail(TEXTS.noteTooLong);
         case 'paused':

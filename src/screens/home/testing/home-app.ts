@@ -4,7 +4,7 @@
  * dialogs and overlays over a happy-dom window, and a clock the test sets.
  */
 import { Window } from 'happy-dom';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createDialogs } from '../../../shell/dialogs';
 import { createOverlays, type Layout } from '../../../shell/overlays';
 import { createRingvoSizing } from '../../../shell/ringvo-sizing';
@@ -40,6 +40,9 @@ export interface Options {
   /** The phone's push; by default one that has none. */
   push?: ScriptedPush;
 }
+
+/** Each app's going: its screen is left, so that nothing it started late asks the next test's service. */
+const apps: Array<() => void> = [];
 
 export async function homeApp(server: ScriptedServer, options: Options = {}) {
   const directory = createLocalDirectory(createMemoryDriver(), { log: () => {} });
@@ -98,6 +101,7 @@ export async function homeApp(server: ScriptedServer, options: Options = {}) {
     screen?.leave();
     screen = null;
   };
+  apps.push(leave);
   const navigations: string[] = [];
   const [reception, emergencies] = company.departments as [Department, Department];
   const select = (c: Company | null, d: Department | null) => {
@@ -127,6 +131,9 @@ export function homeAppFixture() {
   });
   afterAll(() => started?.close());
   beforeEach(() => started!.reset());
+  afterEach(() => {
+    for (const leave of apps.splice(0)) leave();
+  });
   const running = (): ScriptedServer => {
     if (!started) throw new Error('the scripted service starts before the first test');
     return started;
