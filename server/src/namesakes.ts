@@ -1,17 +1,21 @@
 /**
  * When two business names are the same name: the same words in the same order, as the
  * search index cuts and folds them, so that case, accents and punctuation do not count
- * ("Quince Opticians", "QUINCE opticians!"). The engines find candidates through their
- * search indexes (Store.directory.namesakes); this decides which of them are namesakes.
+ * ("Quince Opticians", "QUINCE opticians!"). Each engine keeps an index of a key of the
+ * live names (`ringvo_name_key`: migration 16 on SQLite, 12 on PostgreSQL), so that a
+ * look-up costs the same however common the words are; the key may join a few names
+ * that differ, and `sameName` decides.
  */
 import { foldWord } from './search-typos';
-
-/** A name of more words than this is looked up by its first ones; the comparison still takes all. */
-export const MAX_NAME_WORDS = 8;
 
 /** The folded words of a text, as the index's tokenizer cuts it. */
 export function nameWords(text: string): string[] {
   return (text.normalize('NFKC').match(/[\p{L}\p{N}\p{Co}]+/gu) ?? []).map(foldWord);
+}
+
+/** The key of SQLite's index of names (its function `ringvo_name_key`). */
+export function nameKey(name: string): string {
+  return nameWords(name).join(' ');
 }
 
 export function sameName(a: string, b: string): boolean {

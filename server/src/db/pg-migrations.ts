@@ -713,6 +713,17 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX callback_requests_contact_done ON callback_requests (contact_id, status_at);
     `,
   },
+  {
+    version: 12,
+    name: 'index of live business names by their words',
+    // As SQLite's migration 16, with a key of its own: accents, case, punctuation and spaces
+    // aside. Names it joins that differ otherwise are told apart by the service (namesakes.ts).
+    sql: `
+      CREATE FUNCTION ringvo_name_key(t text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+        RETURN btrim(regexp_replace(lower(unaccent('unaccent'::regdictionary, t)), '[[:space:][:punct:]]+', ' ', 'g'));
+      CREATE INDEX businesses_name_key ON businesses (ringvo_name_key(name)) WHERE removed = 0;
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

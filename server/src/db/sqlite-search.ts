@@ -20,7 +20,7 @@ import { RANK_ALL_UP_TO, type BusinessFilter, type BusinessRow, type BusinessWit
 import { attachContacts, BUSINESS_COLUMNS, DIRECTORY_SQL as SQL, findParams } from './repositories/directory';
 import { corrections, foldWord, MAX_CORRECTED_TERMS, vocabularyOf } from '../search-typos';
 import { ftsString } from '../search-query';
-import { MAX_NAME_WORDS, nameWords } from '../namesakes';
+import { nameKey } from '../namesakes';
 
 /** The longest prefix index of the FTS5 tables (migration 2: prefix = '1 2 3 4 5 6'). */
 const LONGEST_PREFIX_INDEX = 6;
@@ -29,8 +29,9 @@ const MAX_EXPANSION = 32;
 
 /**
  * Registers the functions of this process the schema and the searches call: the
- * vocabulary's triggers' (before migrating, on every writing connection) and the
- * lower case of the operator's search (on every connection that answers it).
+ * vocabulary's triggers' and the index of names' (before migrating, on every
+ * connection) and the lower case of the operator's search (on every connection that
+ * answers it).
  */
 export function registerSearchFunctions(db: Db): void {
   db.function('ringvo_words', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
@@ -38,6 +39,8 @@ export function registerSearchFunctions(db: Db): void {
   );
   // SQLite's own lower() changes ASCII letters only.
   db.function(SQLITE_LOWER, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+  // The index of live names (migration 16): every connection that writes or reads businesses needs it.
+  db.function('ringvo_name_key', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? nameKey(text) : null));
 }
 
 /** The SQL function that puts text in lower case as String.prototype.toLowerCase does. */
@@ -91,10 +94,7 @@ export class SqliteSearch {
       wordsFrom: p('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT ?'),
       seek: p('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT 1'),
       find: p(SQL.findBusinesses(SQLITE_LOWER)),
-      // The shortest names first: a namesake has no words beyond the phrase.
-      namesakes: p(`SELECT ${BUSINESS_COLUMNS.split(', ').map((c) => `b.${c}`).join(', ')}
-        FROM business_names_fts f JOIN businesses b ON b.id = f.rowid
-        WHERE business_names_fts MATCH ? AND b.removed = 0 ORDER BY length(b.name), b.id LIMIT ?`),
+      namesakes: p(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE ringvo_name_key(name) = ? AND removed = 0 ORDER BY id LIMIT ?`),
     };
   }
 
@@ -109,14 +109,11 @@ export class SqliteSearch {
     return this.s.find.all(...findParams(text, limit, filter)) as ListedBusiness[];
   }
 
-  /**
-   * The candidates of Store.directory.namesakes: live names that begin with the name's
-   * words as one phrase, through the index of names, at most `limit` for each name.
-   */
+  /** The candidates of Store.directory.namesakes: live names of the same key, through its index, at most `limit` for each name. */
   namesakes(names: readonly string[], limit: number): BusinessRow[] {
     return names.flatMap((name) => {
-      const words = nameWords(name).slice(0, MAX_NAME_WORDS);
-      return words.length === 0 ? [] : (this.s.namesakes.all(`^ ${ftsString(words.join(' '))}`, limit) as BusinessRow[]);
+      const key = nameKey(name);
+      return key === '' ? [] : (this.s.namesakes.all(key, limit) as BusinessRow[]);
     });
   }
 

@@ -272,7 +272,7 @@ describe('the operator page, signed in', () => {
 
     const page = (await op.get('/operator/businesses/2')).text;
     expect(page).toMatch(/<span class="count">2<\/span> request\(s\) in the last 30 days/);
-    const rows = [...page.matchAll(/<tr><td>([^<]*)<\/td><td class="status-\w+">([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(1));
+    const rows = [...page.matchAll(/<tr><td>([^<]*)<\/td><td class="status-\w+">([^<]*)<\/td><td>([^<]*)<\/td><td class="age">([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(1));
     const asked = (daysAgo: number, hours: number) => new Date(service.clock.now - daysAgo * 86_400_000 - hours * 3_600_000).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
     expect(rows).toEqual([
       [(second ?? first)!.name.replace(/'/g, '&#39;'), 'Open', asked(2, 3), '2 days 3 h'],

@@ -123,7 +123,7 @@ function requestTable({ requests, recent, now }: BusinessPageView) {
   if (requests === 0) return html`<p>No requests in the last 30 days.</p>`;
   return html`<p><span class="count">${requests}</span> request(s) in the last 30 days${recent.length < requests ? `, the newest ${recent.length} of them` : ''}:</p>
 <div class="table"><table><thead><tr><th scope="col">Contact</th><th scope="col">Status</th><th scope="col">Asked</th><th scope="col">Age</th></tr></thead>
-<tbody>${recent.map((r) => html`<tr><td>${r.contact_name}</td><td class="status-${r.status}">${STATUS_WORDS[r.status]}</td><td>${utcTime(r.created_at)}</td><td>${waitedWords(now - r.created_at)}</td></tr>`)}</tbody></table></div>`;
+<tbody>${recent.map((r) => html`<tr><td>${r.contact_name}</td><td class="status-${r.status}">${STATUS_WORDS[r.status]}</td><td>${utcTime(r.created_at)}</td><td class="age">${waitedWords(now - r.created_at)}</td></tr>`)}</tbody></table></div>`;
 }
 
 export function businessPage(session: SessionView, view: BusinessPageView): Page {
