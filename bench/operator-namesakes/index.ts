@@ -4,8 +4,9 @@
  * engines side by side: one look-up for a page of 50 names, of which a third are names
  * the directory holds (each beginning thousands of longer names of the same words), a
  * third hold a common first word and miss, a third miss altogether. Median and p95 of
- * ROUNDS pages after one to warm up; the target is a p95 under 50 ms.
- * RINGVO_BENCH_BUSINESSES moves the size.
+ * ROUNDS pages after one to warm up; the target is a p95 under 50 ms. The baseline is
+ * the operator's search by text (a scan of every name and address) for one name of
+ * the page, BASELINE_NAMES times. RINGVO_BENCH_BUSINESSES moves the size.
  */
 import { performance } from 'node:perf_hooks';
 import { openStore } from '../../server/src/db/open';
@@ -18,6 +19,7 @@ const ROUNDS = 30;
 const PAGE = 50;
 const CANDIDATES = 20;
 const TARGET_P95_MS = 50;
+const BASELINE_NAMES = 5;
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
@@ -31,7 +33,7 @@ function pageOfNames(held: readonly string[], round: number): string[] {
   return names;
 }
 
-async function measure(engine: Engine): Promise<{ engine: string; page: { median: number; p95: number }; found: number }> {
+async function measure(engine: Engine): Promise<{ engine: string; page: { median: number; p95: number }; found: number; scan: number }> {
   const store = await openStore({ ...engine.location, searchWorkers: 2 });
   const started = performance.now();
   await store.directory.insertBusinesses(demoBusinesses(BUSINESSES, 5));
@@ -48,8 +50,14 @@ async function measure(engine: Engine): Promise<{ engine: string; page: { median
     took.push(performance.now() - t);
     found += namesakes.length;
   }
+  const scans: number[] = [];
+  for (const name of pageOfNames(held, 1).slice(0, BASELINE_NAMES)) {
+    const t = performance.now();
+    await store.directory.findBusinesses(name, CANDIDATES);
+    scans.push(performance.now() - t);
+  }
   await store.close();
-  return { engine: engine.name, page: stats(took), found: found / ROUNDS };
+  return { engine: engine.name, page: stats(took), found: found / ROUNDS, scan: stats(scans).median };
 }
 
 export async function run(): Promise<void> {
@@ -62,8 +70,8 @@ export async function run(): Promise<void> {
     }
   }
   console.log(`\nnamesakes of a page of ${PAGE} suggested names at ${BUSINESSES.toLocaleString('en')} businesses, ${ROUNDS} pages; target p95 < ${TARGET_P95_MS} ms`);
-  console.log('engine       found a page   median   p95   target');
+  console.log('engine       found a page   page median   page p95   target   baseline: one name by scan, median');
   for (const r of rows) {
-    console.log(`${r.engine.padEnd(12)} ${r.found.toFixed(1).padStart(12)}   ${ms(r.page.median)}   ${ms(r.page.p95)}   ${r.page.p95 < TARGET_P95_MS ? 'met' : 'MISSED'}`);
+    console.log(`${r.engine.padEnd(12)} ${r.found.toFixed(1).padStart(12)}   ${ms(r.page.median).padStart(11)}   ${ms(r.page.p95).padStart(8)}   ${(r.page.p95 < TARGET_P95_MS ? 'met' : 'MISSED').padEnd(6)}   ${ms(r.scan)}`);
   }
 }
