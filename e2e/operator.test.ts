@@ -4,6 +4,7 @@ import { expectAccessible } from './support/axe';
 import { CompaniesPage } from './pages/companies';
 import { DirectoryPage } from './pages/directory';
 import { OperatorPage } from './pages/operator';
+import { freshKey } from './pages/requests';
 
 // The operator page of the test service (RINGVO_OPERATOR_PASSWORD in e2e/support/fixtures.ts).
 // The businesses it changes are its own, made from a suggestion, so the demo directory
@@ -93,5 +94,66 @@ test.describe('the operator page', () => {
     cacheReady();
     await synced;
     await expect.poll(async () => (await directory.businesses()).find((b) => b.name === name)?.contacts.map((c) => c.name)).toEqual(['Workshop']);
+  });
+
+  test("says a suggested business is listed already, lists the business's requests, asks before withdrawing and filters it out", async ({ page, request }) => {
+    const name = `Rowan Repairs ${Date.now() % 100_000}`;
+    const operator = new OperatorPage(page);
+    await operator.signIn();
+    await page.goto('/operator/businesses/new');
+    await operator.fill({ Name: name, Address: '3 Anvil Row, Leeds', 'Contact name': 'Workshop', 'E-mail address': 'workshop@rowan.example' });
+    await page.getByRole('button', { name: 'Add the business' }).click();
+    await expect(operator.heading()).toHaveText(name);
+    const businessUrl = page.url().replace(/\?.*$/, '');
+    await expect(page.getByText('No requests in the last 30 days.')).toBeVisible();
+
+    // A caller asks it to call back: the operator sees the request, not the caller.
+    const [found] = (await (await request.get(`/api/companies?search=${encodeURIComponent(name)}`)).json()) as Array<{ departments: Array<{ id: number }> }>;
+    const sent = await request.post(`/api/send-request/${await freshKey(request)}/${found!.departments[0]!.id}`, { data: { comments: 'The boiler again', timezone: 0 } });
+    expect(await sent.json()).toMatchObject({ result: 'OK' });
+    await page.reload();
+    const rows = page.getByRole('table').getByRole('row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(1).getByRole('cell')).toHaveText(['Workshop', 'Open', /^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/, /^\d+ min$/]);
+    await expect(page.getByRole('main')).not.toContainText('The boiler again');
+    await lookAt(page, 'business-requests');
+
+    // Its owner suggests it again through "Add my Business": the suggestion says it is listed, with a link.
+    await page.goto('/home/business');
+    await page.getByLabel('Business name').fill(name.toUpperCase());
+    await page.getByLabel('E-mail address').fill('owner@rowan.example');
+    await page.getByLabel('Address, phone and the departments customers should reach').fill('3 Anvil Row, Leeds');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.goto('/operator');
+    const hint = operator.card(name.toUpperCase()).getByRole('note');
+    await expect(hint).toContainText('Already in the directory:');
+    await expect(hint).toContainText('3 Anvil Row, Leeds (the address given here)');
+    await lookAt(page, 'suggestions-namesake');
+    await hint.getByRole('link', { name }).click();
+    await expect(page).toHaveURL(businessUrl);
+
+    // Withdrawing asks first; keeping it listed changes nothing.
+    await page.getByRole('link', { name: 'Withdraw business' }).click();
+    await expect(operator.heading()).toHaveText(`Withdraw ${name}?`);
+    await lookAt(page, 'withdraw');
+    await page.getByRole('link', { name: 'Keep it listed' }).click();
+    await expect(page.getByText('Listed in the directory.')).toBeVisible();
+    await page.getByRole('link', { name: 'Withdraw business' }).click();
+    await page.getByRole('button', { name: 'Withdraw business' }).click();
+    await expect(page.getByRole('status')).toHaveText('Saved.');
+    await expect(page.getByText('The apps no longer find this business.')).toBeVisible();
+
+    // The list finds it among the withdrawn ones made here, and not once they are hidden.
+    await page.goto('/operator/businesses');
+    await page.getByLabel('Name or address').fill('Rowan Repairs');
+    await page.getByLabel('Withdrawn').selectOption({ label: 'Only withdrawn' });
+    await page.getByLabel('Made').selectOption({ label: 'Made on this page' });
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(operator.card(name)).toContainText('withdrawn');
+    await lookAt(page, 'businesses-filtered');
+    await page.getByLabel('Withdrawn').selectOption({ label: 'Hidden' });
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByText(/^No business\(es\) matching/)).toBeVisible();
+    await expect(operator.card(name)).toHaveCount(0);
   });
 });

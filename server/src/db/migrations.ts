@@ -447,6 +447,16 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE request_events ADD COLUMN undo INTEGER NOT NULL DEFAULT 0 CHECK (undo IN (0, 1));
     `,
   },
+  {
+    version: 17,
+    name: 'index of live business names by their words',
+    // The operator's suggestions say which names the directory holds already: a look-up by
+    // the name's folded words (namesakes.ts), the same cost however common they are, where
+    // the index of names would read every row holding each word.
+    sql: `
+      CREATE INDEX businesses_name_key ON businesses (ringvo_name_key(name)) WHERE removed = 0;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest migration. */

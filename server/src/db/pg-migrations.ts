@@ -721,6 +721,17 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE request_events ADD COLUMN undo smallint NOT NULL DEFAULT 0 CHECK (undo IN (0, 1));
     `,
   },
+  {
+    version: 13,
+    name: 'index of live business names by their words',
+    // As SQLite's migration 17, with a key of its own: accents, case, punctuation and spaces
+    // aside. Names it joins that differ otherwise are told apart by the service (namesakes.ts).
+    sql: `
+      CREATE FUNCTION ringvo_name_key(t text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+        RETURN btrim(regexp_replace(lower(unaccent('unaccent'::regdictionary, t)), '[[:space:][:punct:]]+', ' ', 'g'));
+      CREATE INDEX businesses_name_key ON businesses (ringvo_name_key(name)) WHERE removed = 0;
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

@@ -13,9 +13,9 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
-import { pgSearch } from './pg-search';
+import { pgNamesakes, pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, PushRow, RateCount } from './store';
+import type { BusinessInput, BusinessRow, BusinessWithContacts, ImportChanges, OutboxRow, PushRow, RateCount } from './store';
 import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad } from './directory-pg';
 import { numberPlaceholders, type Executor, type TransactionOptions } from './executor';
 import { DIRECTORY_SQL as SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
@@ -188,6 +188,7 @@ function pgDirectory(x: PgExecutor): DirectoryEngine {
       await x.run('TRUNCATE request_events, callback_requests, contacts, businesses RESTART IDENTITY');
     },
     search: (plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> => pgSearch(x.db, plan, limit),
+    namesakes: (names: readonly string[], limit: number): Promise<BusinessRow[]> => pgNamesakes(x.db, names, limit),
   };
 }
 

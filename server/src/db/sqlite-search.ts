@@ -16,10 +16,11 @@
  */
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
-import { RANK_ALL_UP_TO, type BusinessRow, type BusinessWithContacts, type ContactRow } from './store';
+import { RANK_ALL_UP_TO, type BusinessFilter, type BusinessRow, type BusinessWithContacts, type ContactRow, type ListedBusiness } from './store';
 import { attachContacts, BUSINESS_COLUMNS, DIRECTORY_SQL as SQL, findParams } from './repositories/directory';
 import { corrections, foldWord, MAX_CORRECTED_TERMS, vocabularyOf } from '../search-typos';
 import { ftsString } from '../search-query';
+import { nameKey } from '../namesakes';
 
 /** The longest prefix index of the FTS5 tables (migration 2: prefix = '1 2 3 4 5 6'). */
 const LONGEST_PREFIX_INDEX = 6;
@@ -28,8 +29,9 @@ const MAX_EXPANSION = 32;
 
 /**
  * Registers the functions of this process the schema and the searches call: the
- * vocabulary's triggers' (before migrating, on every writing connection) and the
- * lower case of the operator's search (on every connection that answers it).
+ * vocabulary's triggers' and the index of names' (before migrating, on every
+ * connection) and the lower case of the operator's search (on every connection that
+ * answers it).
  */
 export function registerSearchFunctions(db: Db): void {
   db.function('ringvo_words', { deterministic: true, varargs: true }, (...texts: unknown[]) =>
@@ -37,13 +39,18 @@ export function registerSearchFunctions(db: Db): void {
   );
   // SQLite's own lower() changes ASCII letters only.
   db.function(SQLITE_LOWER, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+  // The index of live names (migration 17): every connection that writes or reads businesses needs it.
+  db.function('ringvo_name_key', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? nameKey(text) : null));
 }
 
 /** The SQL function that puts text in lower case as String.prototype.toLowerCase does. */
 export const SQLITE_LOWER = 'ringvo_lower';
 
-/** A search a worker answers: the app's (Store.search) or the operator's (Store.findBusinesses). */
-export type SearchJob = { terms: string[]; limit: number } | { find: string; limit: number };
+/** A search a worker answers: the app's (Store.search) or the operator's (Store.findBusinesses, Store.directory.namesakes). */
+export type SearchJob =
+  | { terms: string[]; limit: number }
+  | { find: string; limit: number; filter: BusinessFilter }
+  | { namesakes: readonly string[]; limit: number };
 
 /**
  * One search as a list of slots, each the words (prefixes) one typed word may be:
@@ -70,7 +77,10 @@ export function matchText(slots: Slots, start: boolean, spell: (word: string) =>
 }
 
 export class SqliteSearch {
-  private readonly s: Record<'ranked' | 'unranked' | 'rankedNames' | 'unrankedNames' | 'businessesAmong' | 'contactsAmong' | 'wordsFrom' | 'seek' | 'find', Statement>;
+  private readonly s: Record<
+    'ranked' | 'unranked' | 'rankedNames' | 'unrankedNames' | 'businessesAmong' | 'contactsAmong' | 'wordsFrom' | 'seek' | 'find' | 'namesakes',
+    Statement
+  >;
 
   constructor(db: Db) {
     const p = (sql: string): Statement => db.prepare(sql);
@@ -84,16 +94,27 @@ export class SqliteSearch {
       wordsFrom: p('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT ?'),
       seek: p('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT 1'),
       find: p(SQL.findBusinesses(SQLITE_LOWER)),
+      namesakes: p(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE ringvo_name_key(name) = ? AND removed = 0 ORDER BY id LIMIT ?`),
     };
   }
 
   answer(job: SearchJob): BusinessWithContacts[] | BusinessRow[] {
-    return 'find' in job ? this.findBusinesses(job.find, job.limit) : this.search(job.terms, job.limit);
+    if ('find' in job) return this.findBusinesses(job.find, job.limit, job.filter);
+    if ('namesakes' in job) return this.namesakes(job.namesakes, job.limit);
+    return this.search(job.terms, job.limit);
   }
 
-  /** Every business, withdrawn ones too, holding the text in its name or address (Store.findBusinesses): a scan of them all. */
-  findBusinesses(text: string, limit: number): BusinessRow[] {
-    return this.s.find.all(...findParams(text, limit)) as BusinessRow[];
+  /** Every business holding the text in its name or address, within the filter (Store.findBusinesses): a scan of them all. */
+  findBusinesses(text: string, limit: number, filter: BusinessFilter = {}): ListedBusiness[] {
+    return this.s.find.all(...findParams(text, limit, filter)) as ListedBusiness[];
+  }
+
+  /** The candidates of Store.directory.namesakes: live names of the same key, through its index, at most `limit` for each name. */
+  namesakes(names: readonly string[], limit: number): BusinessRow[] {
+    return names.flatMap((name) => {
+      const key = nameKey(name);
+      return key === '' ? [] : (this.s.namesakes.all(key, limit) as BusinessRow[]);
+    });
   }
 
   /** Live businesses for the words, best first (Store.search); a second try tolerant of typos when the first finds nothing. */
@@ -203,8 +224,12 @@ export class SearchWorkers {
     return this.send({ terms, limit });
   }
 
-  findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
-    return this.send({ find: text, limit });
+  findBusinesses(text: string, limit: number, filter: BusinessFilter): Promise<ListedBusiness[]> {
+    return this.send({ find: text, limit, filter });
+  }
+
+  namesakes(names: readonly string[], limit: number): Promise<BusinessRow[]> {
+    return this.send({ namesakes: names, limit });
   }
 
   private send<R>(job: SearchJob): Promise<R> {

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { migrate } from './migrations';
 import { registerSearchFunctions, SearchWorkers, SQLITE_LOWER, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessInput, BusinessRow, BusinessWithContacts, ImportChanges, RateCount } from './store';
+import type { BusinessFilter, BusinessInput, BusinessRow, BusinessWithContacts, ImportChanges, ListedBusiness, RateCount } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
 import type { Executor, TransactionOptions } from './executor';
 import { DIRECTORY_SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
@@ -310,8 +310,10 @@ function engineParts({ c, s, counters, searcher }: Shared, x: SqliteExecutor, wo
     search: (plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> =>
       workers ? workers.search(plan.terms, limit) : run(() => searcher.search(plan.terms, limit)),
     // On a file, a worker scans the businesses, off the event loop, as it searches.
-    findBusinesses: (text: string, limit: number): Promise<BusinessRow[]> =>
-      workers ? workers.findBusinesses(text, limit) : run(() => searcher.findBusinesses(text, limit)),
+    findBusinesses: (text: string, limit: number, filter: BusinessFilter): Promise<ListedBusiness[]> =>
+      workers ? workers.findBusinesses(text, limit, filter) : run(() => searcher.findBusinesses(text, limit, filter)),
+    namesakes: (names: readonly string[], limit: number): Promise<BusinessRow[]> =>
+      workers ? workers.namesakes(names, limit) : run(() => searcher.namesakes(names, limit)),
   };
   const limits: RateLimits = {
     countHit: async (key: string, windowMs: number, now: number): Promise<RateCount> => counters.hit(key, windowMs, now),

@@ -299,6 +299,16 @@ describe.runIf(TEST_ENGINE === 'sqlite')("the operator's business search on a SQ
     expect((await (await onFile()).directory.findBusinesses(text, 10)).map((b) => b.name)).toEqual(expected);
   });
 
+  it("takes the list's filter and finds namesakes in a worker too", async () => {
+    const s = await onFile();
+    await s.directory.removeBusiness(1);
+    expect((await s.directory.findBusinesses('', 10, { withdrawn: 'hidden' })).map((b) => [b.name, b.ref])).toEqual([['Ærø Bakery', null]]);
+    expect((await s.directory.findBusinesses('', 10, { origin: 'imported' }))).toEqual([]);
+    expect((await s.directory.findBusinesses('', 10, { before: 2 })).map((b) => b.name)).toEqual(['Kestrel Garage']);
+    // The withdrawn one is no namesake: it is not in the directory.
+    expect((await s.directory.namesakes(['ÆRØ bakery', 'kestrel garage'], 5)).map((b) => b.name)).toEqual(['Ærø Bakery']);
+  });
+
   it('answers while a transaction holds the connection, off the event loop, and lists withdrawn ones newest first', async () => {
     const s = await onFile();
     await s.directory.removeBusiness(1);

@@ -46,6 +46,21 @@ export interface BusinessRow {
   change_seq: number;
 }
 
+/** A business as the operator's pages list it: with its ref, which marks what an import made. */
+export interface ListedBusiness extends BusinessRow {
+  ref: string | null;
+}
+
+/** Which businesses the operator's list shows besides those the text finds. */
+export interface BusinessFilter {
+  /** Withdrawn ones listed too (the default), left out, or alone. */
+  withdrawn?: 'shown' | 'hidden' | 'only';
+  /** Made by any (the default), by an import (with a ref), or here (without). */
+  origin?: 'any' | 'imported' | 'here';
+  /** Only those of a smaller id: the page after the one that ended with it. */
+  before?: number;
+}
+
 export interface ContactRow {
   id: number;
   business_id: number;
@@ -136,6 +151,16 @@ export interface RequestListing extends CallbackRequestRow {
   contact_name: string;
   /** What the contact tells callers (`ContactProfile` as JSON), or null. */
   contact_profile: string | null;
+}
+
+/** A request as the operator sees it: to which contact, when, and where it stands; nothing of the caller. */
+export interface BusinessRequestRow {
+  id: number;
+  contact_id: number;
+  contact_name: string;
+  status: RequestStatus;
+  created_at: number;
+  status_at: number;
 }
 
 /** A request with the caller, the contact and the business it went to: what its page and its mails need, in one read. */
@@ -260,11 +285,19 @@ export interface DirectoryStore {
   claimImport(holder: string, now: number, heldUntil: number): Promise<ImportClaim | null>;
   /** Lets go of the claim, if `holder` has it. */
   releaseImport(holder: string): Promise<void>;
+  /** A business with its ref, which only an import gives (the operator's pages). */
+  getListedBusiness(id: number): Promise<ListedBusiness | undefined>;
   /**
-   * Businesses whose name or address holds `text` (any case), withdrawn ones too,
-   * newest first, at most `limit`; an empty text lists the newest (the operator page).
+   * Businesses whose name or address holds `text` (any case), withdrawn ones too unless
+   * `filter` says otherwise, newest first, at most `limit`; an empty text lists the
+   * newest (the operator page).
    */
-  findBusinesses(text: string, limit: number): Promise<BusinessRow[]>;
+  findBusinesses(text: string, limit: number, filter?: BusinessFilter): Promise<ListedBusiness[]>;
+  /**
+   * Live businesses whose name has the words of one of `names` (case, accents and
+   * punctuation aside), found through the search index, at most `perName` for each.
+   */
+  namesakes(names: readonly string[], perName: number): Promise<BusinessRow[]>;
   /** Brings a withdrawn business back; synchronisation and search see it again. */
   restoreBusiness(id: number): Promise<void>;
   restoreContact(id: number): Promise<void>;
@@ -347,6 +380,8 @@ export interface RequestStore {
   expireRequests(statuses: readonly RequestStatus[], before: number, now: number): Promise<number[]>;
   /** Requests sent since `since` to the contacts of each of these businesses (absent: none). */
   requestCounts(businessIds: number[], since: number): Promise<Map<number, number>>;
+  /** The newest `limit` requests sent since `since` to the business's contacts, without the caller's details (the operator's page). */
+  requestsToBusiness(businessId: number, since: number, limit: number): Promise<BusinessRequestRow[]>;
 }
 
 /** A live contact as its business's own pages show it: with its business and its settings callers do not see. */

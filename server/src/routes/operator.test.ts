@@ -1,5 +1,10 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runDirectoryCommand } from '../directory/command';
+import { CSV_COLUMNS } from '../directory/format';
 import { rawRows, startService, type TestService } from '../testing';
 
 const PASSWORD = 'operator-password-test';
@@ -178,7 +183,7 @@ describe('the operator page, signed in', () => {
     expect((await service.app.ringvo.context.store.directory.getContact(contact.id))?.holdoff_ms).toBeNull();
 
     const name = (await service.app.ringvo.context.store.directory.getBusiness(1))!.name;
-    await op.form('/operator/businesses/1/withdraw');
+    await op.form('/operator/businesses/1/withdraw', { confirmed: 'yes' });
     const after = (await sync(service, renamed.last_updated_at, [1, 2])).companies;
     expect(after).toEqual([expect.objectContaining({ id: 1, removed: true })]);
     expect((await service.get(`/api/companies?search=${encodeURIComponent(name)}`)).body.map((b: { id: number }) => b.id)).not.toContain(1);
@@ -245,17 +250,152 @@ describe('the operator page, signed in', () => {
     expect(JSON.parse(added.profile!)).toEqual({ calling_number: '+12125550100' });
   });
 
-  it('shows the requests of the last 30 days per business', async () => {
+  it("lists a business's requests of the last 30 days with contact, status, time and age, and nothing of the caller", async () => {
     service = await startService({ operatorPassword: PASSWORD });
+    const store = service.app.ringvo.context.store;
     const key = await service.login();
-    const contact = (await service.app.ringvo.context.store.directory.contactsOf(2))[0]!;
-    await service.post(`/api/send-request/${key}/${contact.id}`, { comments: null, timezone: 0 });
+    const [first, second] = await store.directory.contactsOf(2);
+    const send = async (contactId: number, comments: string) => {
+      expect((await service.post(`/api/send-request/${key}/${contactId}`, { comments, timezone: 0 })).body.result).toBe('OK');
+      service.clock.now += 2 * 86_400_000;
+    };
+    await send(first!.id, 'Old news');
+    service.clock.now += 30 * 86_400_000;
+    await send(first!.id, 'Please ring after six');
+    await send(second?.id ?? first!.id, 'About the quote');
+    const [called] = await rawRows(store, "SELECT id FROM callback_requests WHERE comments = 'Please ring after six'");
+    await store.requests.moveRequest(Number(called.id), { from: ['open'], to: 'called', actor: 'business', at: service.clock.now });
+    service.clock.now += 3 * 3_600_000;
+    const [caller] = await rawRows(store, 'SELECT caller_name, caller_phone FROM callback_requests');
     const op = operator(service);
     await op.signIn();
-    expect((await op.get('/operator/businesses/2')).text).toMatch(/<span class="count">1<\/span> request\(s\) in the last 30 days/);
+
+    const page = (await op.get('/operator/businesses/2')).text;
+    expect(page).toMatch(/<span class="count">2<\/span> request\(s\) in the last 30 days/);
+    const rows = [...page.matchAll(/<tr><td>([^<]*)<\/td><td class="status-\w+">([^<]*)<\/td><td>([^<]*)<\/td><td class="age">([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(1));
+    const asked = (daysAgo: number, hours: number) => new Date(service.clock.now - daysAgo * 86_400_000 - hours * 3_600_000).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+    expect(rows).toEqual([
+      [(second ?? first)!.name.replace(/'/g, '&#39;'), 'Open', asked(2, 3), '2 days 3 h'],
+      [first!.name.replace(/'/g, '&#39;'), 'Called', asked(4, 3), '4 days 3 h'],
+    ]);
+    // The operator sees that requests were made and how they went: not who asked, their number or their note.
+    for (const hidden of [caller.caller_name, caller.caller_phone, 'Please ring after six', 'About the quote', 'Old news']) expect(page).not.toContain(hidden);
+
     service.clock.now += 31 * 86_400_000;
     await op.signIn();
-    expect((await op.get('/operator/businesses/2')).text).toMatch(/<span class="count">0<\/span> request\(s\) in the last 30 days/);
+    const later = (await op.get('/operator/businesses/2')).text;
+    expect(later).toContain('No requests in the last 30 days.');
+    expect(later).not.toContain('<table');
+  });
+
+  it('pages the businesses past 50, filters withdrawn ones and where they were made, and marks what came from the file', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    const store = service.app.ringvo.context.store;
+    await store.directory.insertBusinesses(Array.from({ length: 70 }, (_, i) => ({
+      name: `Made Here ${i + 1}`, address: `${i + 1} Local Road`, category: '', keywords: '', logo: null, contacts: [],
+    })));
+    const file = join(mkdtempSync(join(tmpdir(), 'ringvo-operator-')), 'shops.csv');
+    writeFileSync(file, [CSV_COLUMNS.join(','), ...['b1,Filed One', 'b2,Filed Two', 'b3,Filed Three'].map((b) => `${b},1 File Street,,,,desk,Desk,desk@filed.example,`)].join('\n') + '\n');
+    expect(await runDirectoryCommand(['import', file], store, { out: () => {}, err: () => {} })).toBe(0);
+    const idOf = async (name: string) => Number((await rawRows(store, `SELECT id FROM businesses WHERE name = '${name}'`))[0].id);
+    await store.directory.removeBusiness(await idOf('Made Here 70'));
+    await store.directory.removeBusiness(await idOf('Filed Two'));
+    const total = Number((await rawRows(store, 'SELECT count(*) AS n FROM businesses'))[0].n);
+    const op = operator(service);
+    await op.signIn();
+    const names = (text: string) => [...text.matchAll(/<h2><a href="\/operator\/businesses\/\d+">([^<]+)<\/a>/g)].map((m) => m[1]!);
+    const older = (text: string) => /<a href="([^"]+)" rel="next">Older<\/a>/.exec(text)?.[1]?.replace(/&amp;/g, '&');
+
+    // Every business once, newest first, 50 a page.
+    const seen: string[] = [];
+    let next: string | undefined = '/operator/businesses';
+    for (let pages = 0; next; pages += 1) {
+      expect(pages).toBeLessThan(5);
+      const text = (await op.get(next)).text;
+      expect(names(text).length).toBeLessThanOrEqual(50);
+      seen.push(...names(text));
+      next = older(text);
+    }
+    expect(seen).toHaveLength(total);
+    expect(new Set(seen).size).toBe(total);
+    expect(seen.slice(0, 4)).toEqual(['Filed Three', 'Filed Two', 'Filed One', 'Made Here 70']);
+
+    const cases: Array<[string, string[]]> = [
+      ['?origin=imported', ['Filed Three', 'Filed Two', 'Filed One']],
+      ['?origin=imported&withdrawn=hidden', ['Filed Three', 'Filed One']],
+      ['?withdrawn=only', ['Filed Two', 'Made Here 70']],
+      ['?withdrawn=only&origin=here', ['Made Here 70']],
+      ['?q=made%20here%207&withdrawn=hidden', ['Made Here 7']],
+      ['?q=file%20street&origin=here', []],
+    ];
+    for (const [query, expected] of cases) expect(names((await op.get(`/operator/businesses${query}`)).text), query).toEqual(expected);
+    // A filter holds across pages.
+    const firstHere = (await op.get('/operator/businesses?origin=here&withdrawn=hidden')).text;
+    expect(names(firstHere)).toEqual(Array.from({ length: 50 }, (_, i) => `Made Here ${69 - i}`));
+    expect(names((await op.get(older(firstHere)!)).text).slice(0, 2)).toEqual(['Made Here 19', 'Made Here 18']);
+    for (const query of ['?withdrawn=maybe', '?origin=elsewhere', '?before=0', '?before=x']) expect((await op.get(`/operator/businesses${query}`)).status, query).toBe(400);
+
+    const listed = (await op.get('/operator/businesses?origin=imported')).text;
+    expect(listed.match(/from the file<\/span>/g)).toHaveLength(3);
+    const filed = (await op.get(`/operator/businesses/${await idOf('Filed One')}`)).text;
+    expect(filed).toContain('From the import of the directory file, ref “b1”: the next import of a file that holds this ref overwrites what is changed here.');
+    expect((await op.get(`/operator/businesses/${await idOf('Made Here 3')}`)).text).not.toContain('From the import');
+  });
+
+  it('asks before withdrawing a business, and withdraws only from that step', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    const store = service.app.ringvo.context.store;
+    const op = operator(service);
+    await op.signIn();
+    const page = (await op.get('/operator/businesses/1')).text;
+    expect(page).toContain('<a class="button danger" href="/operator/businesses/1/withdraw">Withdraw business</a>');
+    expect(page).not.toContain('action="/operator/businesses/1/withdraw"');
+
+    const ask = await op.get('/operator/businesses/1/withdraw');
+    expect(ask.status).toBe(200);
+    expect(ask.text).toContain(`Withdraw ${(await store.directory.getBusiness(1))!.name.replace(/'/g, '&#39;')}?`);
+    expect(ask.text).toContain('href="/operator/businesses/1">Keep it listed</a>');
+    expect((await store.directory.getBusiness(1))!.removed).toBe(0);
+
+    // A post without the step's confirmation leads to the step and changes nothing.
+    expect(await op.form('/operator/businesses/1/withdraw')).toMatchObject({ status: 303, location: '/operator/businesses/1/withdraw' });
+    expect((await store.directory.getBusiness(1))!.removed).toBe(0);
+    expect(await op.form('/operator/businesses/1/withdraw', { confirmed: 'yes' })).toMatchObject({ status: 303, location: '/operator/businesses/1?saved=1' });
+    expect((await store.directory.getBusiness(1))!.removed).toBe(1);
+    expect(await op.get('/operator/businesses/1/withdraw')).toMatchObject({ status: 303, location: '/operator/businesses/1' });
+    expect((await op.get('/operator/businesses/999999/withdraw')).status).toBe(404);
+  });
+
+  it('says which suggestions name a business already in the directory, at the address given or elsewhere', async () => {
+    service = await startService({ operatorPassword: PASSWORD });
+    const store = service.app.ringvo.context.store;
+    const add = (name: string, address: string) => store.directory.insertBusiness({ name, address, category: '', keywords: '', logo: null, contacts: [] });
+    const elsewhere = await add('QUINCE opticians!', '4 Bridge Street, Leeds');
+    // More names that begin the same way than one look-up reads: the namesake is still found.
+    for (let n = 1; n <= 30; n += 1) await add(`Quince Opticians Branch ${n}`, `${n} Branch Road`);
+    const here = await add('Quince Opticians', '9 Market Square, York');
+    await store.directory.removeBusiness(await add('Quince Opticians', '1 Gone Lane'));
+    const cafe = await add('Café Rouge', '2 Mill Road');
+    await service.form('/home/business', { business: 'quince  Opticians', email: 'owner@quince.example', details: 'We are at 9 Market Square, York. Open 9 to 5' });
+    await service.post('/api/suggestion', { name: 'Pat', email: '', suggestions: 'Add company: CAFE rouge' });
+    await service.post('/api/suggestion', { name: 'Pat', email: '', suggestions: 'Add company: Plum Dental' });
+    await service.post('/api/suggestion', { name: 'Pat', email: '', suggestions: 'Quince Opticians is missing' });
+    const op = operator(service);
+    await op.signIn();
+    const list = (await op.get('/operator')).text;
+    const cards = list.split('<li class="card">').slice(1);
+    const hintOf = (card: string) => [...(/<div class="hint"[^]*?<\/div>/.exec(card)?.[0] ?? '').matchAll(/<li><a href="\/operator\/businesses\/(\d+)">[^<]*<\/a>, [^<]*( <strong>\(the address given here\)<\/strong>)?<\/li>/g)]
+      .map((m) => [Number(m[1]), m[2] !== undefined]);
+    const cardOf = (text: string) => cards.find((c) => c.includes(text))!;
+    expect(hintOf(cardOf('9 Market Square'))).toEqual([[here, true], [elsewhere, false]]);
+    expect(hintOf(cardOf('CAFE rouge'))).toEqual([[cafe, false]]);
+    expect(hintOf(cardOf('Plum Dental'))).toEqual([]);
+    // A free text names no business: nothing is looked up for it.
+    expect(hintOf(cardOf('is missing'))).toEqual([]);
+
+    const id = /\/operator\/suggestions\/(\d+)\/business/.exec(cardOf('9 Market Square'))![1];
+    const form = (await op.get(`/operator/suggestions/${id}/business`)).text;
+    expect(hintOf(form)).toEqual([[here, true], [elsewhere, false]]);
   });
 });
 

@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { SUGGESTION_KEPT_MS } from '../db/store';
+import { SUGGESTION_KEPT_MS, type SuggestionRow } from '../db/store';
 import { profileOf } from '../db/repositories/directory';
 import { checkBusinessForm, checkContactForm } from '../directory/checks';
 import { internationalForm } from '../phone';
@@ -20,14 +20,19 @@ import { byClient, clientOf, inAll } from '../rate-limits';
 import { idParams } from '../schemas/common';
 import { businessQuery, formBody, pageQuery } from '../schemas/operator';
 import { passwordBody } from '../schemas/pages';
-import { businessListPage, businessNotFound, businessPage, fromSuggestionPage, newBusinessPage } from '../views/operator/businesses';
+import { businessListPage, businessNotFound, businessPage, fromSuggestionPage, type ListFilter, newBusinessPage, withdrawPage } from '../views/operator/businesses';
 import type { Fields } from '../views/operator/fields';
 import { operatorBusy, operatorRefused, signedOut } from '../views/operator/layout';
 import { signInPage, TOO_MANY_SIGN_INS, WRONG_OPERATOR_PASSWORD } from '../views/operator/sign-in';
-import { suggestionsPage } from '../views/operator/suggestions';
+import { suggestedName, suggestionsPage } from '../views/operator/suggestions';
+import { type Namesake, namesakesOf } from '../namesakes';
 
 const DAY = 86_400_000;
 const LIST_LIMIT = 50;
+/** The requests a business's page lists; its count covers them all. */
+const RECENT_REQUESTS = 100;
+/** The names a look-up of namesakes reads for each suggested name, shortest first: a namesake is among the shortest. */
+const NAMESAKE_CANDIDATES = 20;
 const MINUTE = 60_000;
 
 export interface OperatorOptions {
@@ -51,6 +56,13 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
   const origin = (request: FastifyRequest) => ctx.origin(request);
   const secure = (request: FastifyRequest) => ctx.origin(request).startsWith('https:');
   const sessionOf = (request: FastifyRequest) => gate.session(cookieValue(request.headers.cookie), ctx.now());
+
+  /** The businesses already listed under each suggestion's name: one look-up for the whole page. */
+  const namesakesOfSuggestions = async (suggestions: readonly SuggestionRow[]): Promise<Map<number, Namesake[]>> => {
+    const names = suggestions.map(suggestedName);
+    const found = await store.directory.namesakes([...new Set(names.filter((n) => n !== ''))], NAMESAKE_CANDIDATES);
+    return new Map(suggestions.map((s, i) => [s.id, namesakesOf(names[i]!, s.suggestions, found)]));
+  };
 
   await app.register(async (signIn) => {
     guardForms(signIn, { origin, refused: () => operatorRefused(null) });
@@ -109,7 +121,8 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
       const at = Number(request.query.page ?? 1);
       const { rows: list, total } = await store.suggestions.page(SUGGESTIONS_PER_PAGE, (at - 1) * SUGGESTIONS_PER_PAGE);
       const pages = Math.max(1, Math.ceil(total / SUGGESTIONS_PER_PAGE));
-      return sendPage(reply, suggestionsPage(session, { rows: list, total, at, pages, keptDays: SUGGESTION_KEPT_MS / DAY }));
+      const namesakes = await namesakesOfSuggestions(list);
+      return sendPage(reply, suggestionsPage(session, { rows: list, total, at, pages, keptDays: SUGGESTION_KEPT_MS / DAY, namesakes }));
     });
 
     signedIn.post<{ Params: { id: string } }>('/operator/suggestions/:id/dismiss', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
@@ -120,7 +133,8 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
     signedIn.get<{ Params: { id: string }; Querystring: { sender?: string } }>('/operator/suggestions/:id/business', { schema: { params: idParams } }, async (request, reply) => {
       const suggestion = await store.suggestions.get(Number(request.params.id));
       if (!suggestion) return see(reply, '/operator');
-      return sendPage(reply, fromSuggestionPage(sessionIn(request), suggestion, request.query.sender === '1'));
+      const namesakes = (await namesakesOfSuggestions([suggestion])).get(suggestion.id) ?? [];
+      return sendPage(reply, fromSuggestionPage(sessionIn(request), suggestion, request.query.sender === '1', namesakes));
     });
 
     signedIn.get('/operator/businesses/new', async (request, reply) =>
@@ -146,28 +160,33 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
     });
 
     // ---- businesses ---------------------------------------------------------------
-    signedIn.get<{ Querystring: { q?: string } }>(
+    signedIn.get<{ Querystring: { q?: string; withdrawn?: ListFilter['withdrawn']; origin?: ListFilter['origin']; before?: string } }>(
       '/operator/businesses',
       { schema: { querystring: businessQuery } },
       async (request, reply) => {
         const q = (request.query.q ?? '').trim();
-        const found = await store.directory.findBusinesses(q, LIST_LIMIT);
+        const filter: ListFilter = { withdrawn: request.query.withdrawn ?? 'shown', origin: request.query.origin ?? 'any', before: request.query.before ? Number(request.query.before) : null };
+        // One more than a page tells whether another follows.
+        const listed = await store.directory.findBusinesses(q, LIST_LIMIT + 1, { ...filter, before: filter.before ?? undefined });
+        const found = listed.slice(0, LIST_LIMIT);
         const counts = await store.requests.requestCounts(found.map((b) => b.id), ctx.now() - 30 * DAY);
-        return sendPage(reply, businessListPage(sessionIn(request), { q, limit: LIST_LIMIT, found, counts }));
+        return sendPage(reply, businessListPage(sessionIn(request), { q, filter, found, more: listed.length > LIST_LIMIT, counts }));
       },
     );
 
     const showBusiness = async (request: FastifyRequest, reply: FastifyReply, id: number, problems: string[] = [], status = 200) => {
       const session = sessionIn(request);
-      const business = await store.directory.getBusiness(id);
+      const business = await store.directory.getListedBusiness(id);
       if (!business) return sendPage(reply, businessNotFound(session), 404);
       const contacts = (await store.directory.contactsOf(id)).map((c) => {
         const profile = profileOf(c.profile);
         return { ...c, calling_number: profile.calling_number ? internationalForm(profile.calling_number) : '', timezone: profile.timezone ?? '' };
       });
-      const requests = (await store.requests.requestCounts([id], ctx.now() - 30 * DAY)).get(id) ?? 0;
+      const since = ctx.now() - 30 * DAY;
+      const requests = (await store.requests.requestCounts([id], since)).get(id) ?? 0;
+      const recent = await store.requests.requestsToBusiness(id, since, RECENT_REQUESTS);
       const saved = (request.query as { saved?: string } | undefined)?.saved === '1';
-      return sendPage(reply, businessPage(session, { business, contacts, requests, saved, problems }), status);
+      return sendPage(reply, businessPage(session, { business, contacts, requests, recent, now: ctx.now(), saved, problems }), status);
     };
 
     signedIn.get<{ Params: { id: string }; Querystring: { saved?: string } }>('/operator/businesses/:id', { schema: { params: idParams } }, async (request, reply) =>
@@ -184,7 +203,18 @@ export async function operatorRoutes(app: FastifyInstance, options: OperatorOpti
       return see(reply, `/operator/businesses/${id}?saved=1`);
     });
 
-    signedIn.post<{ Params: { id: string } }>('/operator/businesses/:id/withdraw', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
+    // Withdrawing asks first: the page's button leads here, and only this page's form withdraws.
+    signedIn.get<{ Params: { id: string } }>('/operator/businesses/:id/withdraw', { schema: { params: idParams } }, async (request, reply) => {
+      const id = Number(request.params.id);
+      const business = await store.directory.getListedBusiness(id);
+      if (!business) return sendPage(reply, businessNotFound(sessionIn(request)), 404);
+      if (business.removed) return see(reply, `/operator/businesses/${id}`);
+      const requests = (await store.requests.requestCounts([id], ctx.now() - 30 * DAY)).get(id) ?? 0;
+      return sendPage(reply, withdrawPage(sessionIn(request), business, requests));
+    });
+
+    signedIn.post<{ Params: { id: string }; Body: Fields }>('/operator/businesses/:id/withdraw', { schema: { params: idParams, body: formBody } }, async (request, reply) => {
+      if (request.body.confirmed !== 'yes') return see(reply, `/operator/businesses/${request.params.id}/withdraw`);
       await store.directory.removeBusiness(Number(request.params.id));
       return see(reply, `/operator/businesses/${request.params.id}?saved=1`);
     });

@@ -5,10 +5,11 @@
  * Search and bulk writes are each engine's own (`DirectoryEngine`).
  */
 import { withoutBidiControls } from '../../validation';
+import { sameName } from '../../namesakes';
 import type { SearchPlan } from '../../search-query';
 import type {
-  BusinessInput, BusinessRow, BusinessWithContacts, ContactInput, ContactProfile, ContactRow, DirectoryStore, ImportChanges, ImportClaim, ImportedBusiness,
-  ImportedContact,
+  BusinessFilter, BusinessInput, BusinessRow, BusinessWithContacts, ContactInput, ContactProfile, ContactRow, DirectoryStore, ImportChanges, ImportClaim, ImportedBusiness,
+  ImportedContact, ListedBusiness,
 } from '../store';
 import { insertedId, type Executor } from '../executor';
 
@@ -19,7 +20,9 @@ export interface DirectoryEngine {
   clearDirectory(): Promise<void>;
   search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
   /** The operator's search, where the engine runs it off the event loop. */
-  findBusinesses?(text: string, limit: number): Promise<BusinessRow[]>;
+  findBusinesses?(text: string, limit: number, filter: BusinessFilter): Promise<ListedBusiness[]>;
+  /** Live businesses whose name begins with the words of one of the names (Store.directory.namesakes keeps the namesakes among them). */
+  namesakes(names: readonly string[], perName: number): Promise<BusinessRow[]>;
 }
 
 function plainBusiness<T extends Partial<BusinessInput>>(input: T): T {
@@ -76,16 +79,25 @@ export const DIRECTORY_SQL = {
   insertContact: 'INSERT INTO contacts (business_id, name, email, holdoff_ms) VALUES (?, ?, ?, ?)',
   /** The live contacts of the businesses `among` names. */
   contactsAmong: (among: string) => `SELECT id, business_id, name, profile FROM contacts WHERE ${among} AND removed = 0 ORDER BY business_id, id`,
-  /** The operator's search of every business, withdrawn ones too, by a text in its name or address (`findParams`). */
-  findBusinesses: (lower: string) => `SELECT ${BUSINESS_COLUMNS} FROM businesses
-       WHERE ? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT ?`,
+  /**
+   * The operator's search of every business by a text in its name or address, within
+   * bounds of `removed` and of having a ref, below an id (`findParams`). One statement
+   * for every filter: it walks the ids downwards and stops at the LIMIT.
+   */
+  findBusinesses: (lower: string) => `SELECT ${BUSINESS_COLUMNS}, ref FROM businesses
+       WHERE (? = '' OR ${lower}(name) LIKE ? ESCAPE '\\' OR ${lower}(address) LIKE ? ESCAPE '\\')
+         AND removed BETWEEN ? AND ? AND (CASE WHEN ref IS NULL THEN 0 ELSE 1 END) BETWEEN ? AND ? AND id < ?
+       ORDER BY id DESC LIMIT ?`,
 } as const;
 
+const REMOVED_BOUNDS = { shown: [0, 1], hidden: [0, 0], only: [1, 1] } as const;
+const REF_BOUNDS = { any: [0, 1], here: [0, 0], imported: [1, 1] } as const;
+
 /** The parameters of DIRECTORY_SQL.findBusinesses. */
-export function findParams(text: string, limit: number): unknown[] {
+export function findParams(text: string, limit: number, filter: BusinessFilter = {}): unknown[] {
   // LIKE with its own escapes, both sides in lower case: SQLite's LIKE ignores ASCII case only, PostgreSQL's none.
   const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return [text, like, like, limit];
+  return [text, like, like, ...REMOVED_BOUNDS[filter.withdrawn ?? 'shown'], ...REF_BOUNDS[filter.origin ?? 'any'], filter.before ?? Number.MAX_SAFE_INTEGER, limit];
 }
 
 async function nextChange(x: Executor): Promise<number> {
@@ -281,8 +293,19 @@ export class DirectoryRepository implements DirectoryStore {
     );
   }
 
-  findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
-    return this.engine.findBusinesses?.(text, limit) ?? this.x.all<BusinessRow>(DIRECTORY_SQL.findBusinesses(this.x.lower), findParams(text, limit));
+  findBusinesses(text: string, limit: number, filter: BusinessFilter = {}): Promise<ListedBusiness[]> {
+    return this.engine.findBusinesses?.(text, limit, filter)
+      ?? this.x.all<ListedBusiness>(DIRECTORY_SQL.findBusinesses(this.x.lower), findParams(text, limit, filter));
+  }
+
+  getListedBusiness(id: number): Promise<ListedBusiness | undefined> {
+    return this.x.get<ListedBusiness>(`SELECT ${BUSINESS_COLUMNS}, ref FROM businesses WHERE id = ?`, [id]);
+  }
+
+  async namesakes(names: readonly string[], perName: number): Promise<BusinessRow[]> {
+    const candidates = await this.engine.namesakes(names, perName);
+    const seen = new Set<number>();
+    return candidates.filter((b) => !seen.has(b.id) && seen.add(b.id) && names.some((n) => sameName(n, b.name)));
   }
 
   restoreBusiness(id: number): Promise<void> {

@@ -1,7 +1,7 @@
 /** Call-back requests: their hold-offs, statuses and history, and the joined reads the pages and lists need. */
 import type { RequestStatus } from '../../../../src/protocol/requests';
 import type {
-  CallbackRequestRow, NewCallbackRequest, RequestDetails, RequestEvent, RequestListing, RequestMove, RequestStore, RequestUndo,
+  BusinessRequestRow, CallbackRequestRow, NewCallbackRequest, RequestDetails, RequestEvent, RequestListing, RequestMove, RequestStore, RequestUndo,
 } from '../store';
 import { insertedId, type Executor } from '../executor';
 
@@ -155,5 +155,14 @@ export class RequestRepository implements RequestStore {
       [among.param, since],
     );
     return new Map(rows.map((r) => [r.id, r.n]));
+  }
+
+  requestsToBusiness(businessId: number, since: number, limit: number): Promise<BusinessRequestRow[]> {
+    return this.x.all<BusinessRequestRow>(
+      `SELECT r.id, r.contact_id, c.name AS contact_name, r.status, r.created_at, r.status_at
+       FROM callback_requests r JOIN contacts c ON c.id = r.contact_id
+       WHERE c.business_id = ? AND r.created_at >= ? ORDER BY r.id DESC LIMIT ?`,
+      [businessId, since, limit],
+    );
   }
 }

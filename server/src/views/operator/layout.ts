@@ -8,6 +8,9 @@ export interface SessionView {
   csrf: string;
 }
 
+/** A moment as the operator's pages show it, in UTC: "2027-01-04 19:10 UTC". */
+export const utcTime = (ms: number): string => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+
 export const csrfField = (session: SessionView) => html`<input type="hidden" name="csrf" value="${session.csrf}">`;
 
 export function operatorLayout(title: string, body: Html, session: SessionView | null = null): Page {

@@ -1,9 +1,10 @@
 /** The suggestions users sent, a page at a time, each to dismiss or to make into a business. */
+import type { Namesake } from '../../namesakes';
 import { cutText } from '../../text-cut';
 import { html } from '../html';
 import type { Page } from '../document';
 import { button } from './fields';
-import { operatorLayout, type SessionView } from './layout';
+import { operatorLayout, type SessionView, utcTime } from './layout';
 
 export interface SuggestionView {
   id: number;
@@ -22,6 +23,8 @@ export interface SuggestionsView {
   at: number;
   pages: number;
   keptDays: number;
+  /** The businesses already in the directory under each suggestion's name, by its id. */
+  namesakes: ReadonlyMap<number, readonly Namesake[]>;
 }
 
 /** How much of a suggestion's text the list shows; "Make it a business" shows it whole. */
@@ -46,8 +49,6 @@ export function fromTheBusiness(s: Pick<SuggestionView, 'business'>): boolean {
   return s.business !== null;
 }
 
-const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
-
 function pager({ at, pages }: SuggestionsView) {
   if (pages === 1) return '';
   return html`<nav class="pager" aria-label="Pages of suggestions">${
@@ -55,8 +56,16 @@ function pager({ at, pages }: SuggestionsView) {
     at < pages ? html` <a href="/operator?page=${at + 1}" rel="next">Older</a>` : ''}</nav>`;
 }
 
-const card = (session: SessionView, s: SuggestionView) => html`<li class="card"><h2>${suggestedName(s) || 'Suggestion'}</h2>
-<p class="note">From ${s.name || 'someone'}${s.email ? html` &lt;${s.email}&gt;` : ''} · ${when(s.created_at)}</p>
+/** Says which businesses of the suggested name the directory holds already, each a link to its page. */
+export function namesakeHint(namesakes: readonly Namesake[]) {
+  if (namesakes.length === 0) return '';
+  return html`<div class="hint" role="note"><p>Already in the directory:</p><ul>${namesakes.map((b) => html`<li><a href="/operator/businesses/${b.id}">${b.name}</a>, ${b.address}${
+    b.atAddress ? html` <strong>(the address given here)</strong>` : ''}</li>`)}</ul></div>`;
+}
+
+const card = (session: SessionView, s: SuggestionView, namesakes: readonly Namesake[]) => html`<li class="card"><h2>${suggestedName(s) || 'Suggestion'}</h2>
+<p class="note">From ${s.name || 'someone'}${s.email ? html` &lt;${s.email}&gt;` : ''} · ${utcTime(s.created_at)}</p>
+${namesakeHint(namesakes)}
 <pre>${cut(s.suggestions)}</pre>
 <div class="actions"><a class="button" href="/operator/suggestions/${s.id}/business">Make it a business</a>
 ${button(session, `/operator/suggestions/${s.id}/dismiss`, 'Dismiss', 'quiet')}</div></li>`;
@@ -64,6 +73,6 @@ ${button(session, `/operator/suggestions/${s.id}/dismiss`, 'Dismiss', 'quiet')}<
 export function suggestionsPage(session: SessionView, view: SuggestionsView): Page {
   return operatorLayout('Suggestions', html`<p class="note">${view.total} suggestion(s), newest first; each is kept ${view.keptDays} days. <a href="/operator/businesses/new">Add a business</a></p>
 ${view.rows.length === 0 ? html`<p>No suggestions ${view.total > 0 ? 'on this page' : 'at the moment'}.</p>` : ''}
-<ul class="plain">${view.rows.map((s) => card(session, s))}</ul>
+<ul class="plain">${view.rows.map((s) => card(session, s, view.namesakes.get(s.id) ?? []))}</ul>
 ${pager(view)}`, session);
 }
