@@ -7,7 +7,7 @@
 import { withoutBidiControls } from '../../validation';
 import type { SearchPlan } from '../../search-query';
 import type {
-  BusinessInput, BusinessRow, BusinessWithContacts, ContactInput, ContactProfile, ContactRow, DirectoryStore, ImportChanges, ImportClaim, ImportedBusiness,
+  BusinessInput, BusinessRow, BusinessWithContacts, ContactInput, ContactProfile, ContactRow, DirectoryStore, ImportChanges, ImportClaim, ImportedBusiness, SearchFound,
   ImportedContact,
 } from '../store';
 import { insertedId, type Executor } from '../executor';
@@ -17,7 +17,7 @@ export interface DirectoryEngine {
   insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number>;
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
   clearDirectory(): Promise<void>;
-  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
+  search(plan: SearchPlan, limit: number): Promise<SearchFound>;
   /** The operator's search, where the engine runs it off the event loop. */
   findBusinesses?(text: string, limit: number): Promise<BusinessRow[]>;
 }
@@ -115,7 +115,7 @@ export class DirectoryRepository implements DirectoryStore {
     return this.engine.clearDirectory();
   }
 
-  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
+  search(plan: SearchPlan, limit: number): Promise<SearchFound> {
     return this.engine.search(plan, limit);
   }
 
