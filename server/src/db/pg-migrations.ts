@@ -754,15 +754,20 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE businesses ENABLE TRIGGER search_words_update;
 
       -- The prefixes one typed word (a lexeme) stands for: itself, and a plural's
-      -- singular or a singular's plural, so that "vets" finds what "vet" finds and
-      -- "bakery" what "bakeries" does. As formsOf in search-query.ts.
-      CREATE FUNCTION ringvo_forms(word text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE
+      -- singular or a singular's plural where the vocabulary holds it as a word, so
+      -- that "vets" finds what "vet" finds and "bakery" what "bakeries" does. As
+      -- formsOf in search-query.ts.
+      CREATE FUNCTION ringvo_is_word(candidate text) RETURNS boolean LANGUAGE sql STABLE PARALLEL SAFE
+        RETURN EXISTS (SELECT 1 FROM search_words WHERE word = candidate);
+      CREATE FUNCTION ringvo_forms(typed text) RETURNS text[] LANGUAGE sql STABLE PARALLEL SAFE
         RETURN CASE
-          WHEN length(word) >= 5 AND word LIKE '%ies' THEN ARRAY[left(word, -2), left(word, -3) || 'y']
-          WHEN length(word) >= 4 AND word ~ '[^aeiou]y$' THEN ARRAY[word, left(word, -1) || 'i']
-          WHEN length(word) >= 5 AND word ~ '(ss|sh|ch|x|z)es$' THEN ARRAY[left(word, -2)]
-          WHEN length(word) >= 4 AND word ~ '[^s]s$' THEN ARRAY[left(word, -1)]
-          ELSE ARRAY[word] END;
+          WHEN length(typed) >= 5 AND typed LIKE '%ies' THEN
+            CASE WHEN ringvo_is_word(left(typed, -3) || 'y') THEN ARRAY[typed, left(typed, -3) || 'y'] ELSE ARRAY[typed] END
+          WHEN length(typed) >= 4 AND typed ~ '[^aeiou]y$' THEN
+            CASE WHEN ringvo_is_word(left(typed, -1) || 'ies') THEN ARRAY[typed, left(typed, -1) || 'ies'] ELSE ARRAY[typed] END
+          WHEN length(typed) >= 5 AND typed ~ '(ss|sh|ch|x|z)es$' AND ringvo_is_word(left(typed, -2)) THEN ARRAY[left(typed, -2)]
+          WHEN length(typed) >= 4 AND typed ~ '[^s]s$' AND ringvo_is_word(left(typed, -1)) THEN ARRAY[left(typed, -1)]
+          ELSE ARRAY[typed] END;
 
       -- What the index holds for one typed prefix: itself up to six letters; a longer
       -- one as the vocabulary's words it begins (none: nothing holds it), or, when it

@@ -101,10 +101,10 @@ export class SqliteSearch {
   search(terms: string[], limit: number): SearchFound {
     const none = { businesses: [], corrected: false };
     if (terms.length === 0) return none;
-    let ids = this.find(terms.map(formsOf), limit);
+    const seek = (from: string) => this.s.seek.pluck().get(from) as string | undefined;
+    let ids = this.find(terms.map((t) => formsOf(t, (w) => seek(w) === w)), limit);
     let corrected = false;
     if (ids.length === 0 && terms.length <= MAX_CORRECTED_TERMS) {
-      const seek = (from: string) => this.s.seek.pluck().get(from) as string | undefined;
       const slots = terms.map((t) => corrections(foldWord(t), seek));
       if (slots.every((slot) => slot.length > 0)) {
         ids = this.find(slots, limit);

@@ -172,6 +172,17 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL migrations', () => {
     expect(rows).toEqual(MOVED);
   });
 
+  it('index the long words of the businesses held before whole, so that searches for them still find them', async () => {
+    const pool = await emptyDatabase();
+    await migratePg(pool, PG_MIGRATIONS.filter((m) => m.version <= 11));
+    await pool.query("INSERT INTO change_counter (id, seq) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET seq = 1");
+    await pool.query("INSERT INTO businesses (name, address, category, keywords, change_seq) VALUES ('Sparks Electricians', 'Leeds', 'Trades', 'rewiring', 1)");
+    await migratePg(pool);
+    const found = async (terms: string[]) => (await pool.query("SELECT name, corrected FROM ringvo_search($1, 50, 500, '{0.2,0.3,0.4,1.0}')", [terms])).rows;
+    for (const terms of [['electrician'], ['sparks', 'electricians'], ['rewiri']]) expect(await found(terms), terms.join(' ')).toEqual([{ name: 'Sparks Electricians', corrected: false }]);
+    expect(await found(['electrcian'])).toEqual([{ name: 'Sparks Electricians', corrected: true }]);
+  });
+
   it('run once when several processes start together', async () => {
     const pool = await emptyDatabase();
     const others = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: pool.options.connectionString, max: 1 }));
@@ -381,6 +392,18 @@ describe('search beyond the prefix indexes and past typos', () => {
     expect(singularFinds.length).toBeGreaterThan(1);
     expect(await found(s, plural)).toEqual(singularFinds);
     expect([ids.vet, ...more]).toEqual(expect.arrayContaining(singularFinds));
+  });
+
+  it('takes a word that looks plural as typed where the directory holds no such singular', async () => {
+    const { s } = await directory();
+    const add = (name: string) => s.directory.insertBusiness({ name, address: 'x', category: 'Motors', keywords: '', logo: null, contacts: [] });
+    const davies = await add('Davies Motors');
+    await add('Davis Motors');
+    await add('David Cars');
+    const jones = await add('Jones Garage');
+    await add('Jonelle Cars');
+    expect(await found(s, 'davies')).toEqual([davies]);
+    expect(await found(s, 'jones')).toEqual([jones]);
   });
 
   it('takes a short word ending in s as typed', async () => {
