@@ -168,6 +168,41 @@ test.describe('the search screen', () => {
   });
 });
 
+test.describe('a search the service corrected', () => {
+  test('says what it searched for above the list, which still ends at the Cancel button, until a search taken as typed', async ({ page, request }) => {
+    const app = new CompaniesPage(page);
+    await app.openSearch();
+    const answer = (await serviceAnswer(request, 'dentst')).map((b) => b.name);
+    expect(answer.length).toBeGreaterThan(0);
+    await app.searchAnswered('dentst');
+    const notice = page.getByRole('status').filter({ hasText: 'Showing results for' });
+    await expect(notice).toHaveText('Showing results for dentist');
+    await app.expectCompanies(answer);
+    const [list, cancel, box] = await Promise.all([page.locator('#companyList').boundingBox(), app.cancelButton().boundingBox(), notice.boundingBox()]);
+    expect(Math.round(list!.y)).toBe(Math.round(box!.y + box!.height));
+    expect(Math.round(list!.y + list!.height)).toBe(Math.round(cancel!.y));
+
+    await app.searchAnswered('dentist');
+    await expect(app.companyRows().first()).toBeVisible();
+    await expect(notice).toHaveCount(0);
+    const after = await page.locator('#companyList').boundingBox();
+    expect(Math.round(after!.y + after!.height)).toBe(Math.round(cancel!.y));
+  });
+
+  test('"vets" lists every vet that "vet" lists', async ({ page }) => {
+    const app = new CompaniesPage(page);
+    await app.openSearch();
+    const listed = async (text: string) => {
+      await app.searchAnswered(text);
+      await expect(app.companyRows().first()).toBeVisible();
+      return (await page.locator('#companyList .business-name').allTextContents()).sort();
+    };
+    const vets = await listed('vet');
+    expect(vets.length).toBeGreaterThan(1);
+    expect(await listed('vets')).toEqual(vets);
+  });
+});
+
 test.describe('picking a business', () => {
   test('with one contact returns home with business and contact selected', async ({ page }) => {
     const app = new CompaniesPage(page);

@@ -138,7 +138,7 @@ async function measure(engine: Engine, store: Store, path: Row['path'], size: nu
     for (const text of QUERIES) {
       const plan = searchPlan(text);
       const t = performance.now();
-      const answer = plan ? await store.directory.search(plan, SEARCH_LIMIT) : [];
+      const answer = plan ? (await store.directory.search(plan, SEARCH_LIMIT)).businesses : [];
       storeTimes.push(performance.now() - t);
       if (round === 0) found += answer.length;
     }
@@ -159,7 +159,7 @@ async function measure(engine: Engine, store: Store, path: Row['path'], size: nu
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const text of TYPOS) {
       const t = performance.now();
-      const answer = await store.directory.search(searchPlan(text)!, SEARCH_LIMIT);
+      const answer = (await store.directory.search(searchPlan(text)!, SEARCH_LIMIT)).businesses;
       typoTimes.push(performance.now() - t);
       if (round === 0 && answer.length > 0) typoFound += 1;
     }

@@ -6,6 +6,7 @@
  * is ever read as query syntax: quotes, `*`, `AND`, `NEAR(`, `&`, `!` and column
  * filters are searched as plain words or dropped as separators.
  */
+import { foldWord } from './search-typos';
 import { cutText } from './text-cut';
 
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
@@ -31,6 +32,32 @@ export function searchTerms(text: string): string[] {
 /** A word as an FTS5 string, never as query syntax. */
 export function ftsString(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The prefixes one typed word stands for: itself, and for an English plural its
+ * singular, for a singular ending in a consonant and "y" its plural, so that "vets"
+ * finds what "vet" finds and "bakery" what "bakeries" does. A prefix finds what any
+ * longer one finds, so a plural's singular is its one prefix ("churches": "church").
+ * The other form counts only where the directory holds it as a word of its own
+ * (`known`, the vocabulary): "jones" is no plural of "jone", nor "davies" of "davy".
+ * Shorter words are taken as typed ("bus", "gas"). PostgreSQL has the same rules
+ * (ringvo_forms in pg-migrations.ts).
+ */
+export function formsOf(word: string, known: (word: string) => boolean): string[] {
+  const w = foldWord(word);
+  const n = Array.from(w).length;
+  if (n >= 5 && w.endsWith('ies')) {
+    const singular = `${w.slice(0, -3)}y`;
+    return known(singular) ? [w, singular] : [word];
+  }
+  if (n >= 4 && /[^aeiou]y$/.test(w)) {
+    const plural = `${w.slice(0, -1)}ies`;
+    return known(plural) ? [w, plural] : [word];
+  }
+  if (n >= 5 && /(ss|sh|ch|x|z)es$/.test(w) && known(w.slice(0, -2))) return [w.slice(0, -2)];
+  if (n >= 4 && /[^s]s$/.test(w) && known(w.slice(0, -1))) return [w.slice(0, -1)];
+  return [word];
 }
 
 /**

@@ -85,3 +85,40 @@ export function corrections(word: string, seek: Seek): string[] {
   const sorted = [...found].sort((a, b) => a.length - b.length);
   return sorted.filter((p, i) => !sorted.slice(0, i).some((shorter) => p.startsWith(shorter)));
 }
+
+/** Whether two texts are at most one wrong, missing or extra letter apart. */
+function withinOneEdit(a: string[], b: string[]): boolean {
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i += 1;
+  const tail = (x: string[], from: number) => x.slice(from).join('');
+  if (a.length === b.length) return tail(a, i + 1) === tail(b, i + 1);
+  return a.length > b.length ? tail(a, i + 1) === tail(b, i) : tail(a, i) === tail(b, i + 1);
+}
+
+/**
+ * What a search that only its second try answered was taken as, told from the
+ * business found first: each typed word as typed where that business holds a word it
+ * begins, else the business's word that begins with one of its corrections (the
+ * shortest such word, so "dentst" reads "dentist" where "dentists" is there too).
+ */
+export function correctedText(terms: readonly string[], found: { name: string; category: string; keywords: string; address: string }): string {
+  const words = [found.name, found.category, found.keywords, found.address].flatMap((text) => text.match(/[\p{L}\p{N}\p{Co}]+/gu) ?? []);
+  const folded = words.map((w) => Array.from(foldWord(w)));
+  return terms
+    .map((term) => {
+      const typed = Array.from(foldWord(term));
+      const begins = (w: string[], prefix: string[]) => prefix.length <= w.length && prefix.every((c, i) => w[i] === c);
+      if (folded.some((w) => begins(w, typed))) return term;
+      let best = -1;
+      folded.forEach((w, i) => {
+        const near = [-1, 0, 1].some((d) => {
+          const n = typed.length + d;
+          return n >= MIN_CORRECTED && n <= w.length && withinOneEdit(typed, w.slice(0, n));
+        });
+        if (near && (best < 0 || w.length < folded[best]!.length)) best = i;
+      });
+      return best < 0 ? term : words[best]!.toLowerCase();
+    })
+    .join(' ');
+}

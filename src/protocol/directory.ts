@@ -64,7 +64,16 @@ export const searchQuery = {
   properties: { search: { type: 'string', maxLength: 2000 }, key: { type: 'string', maxLength: 200 } },
   required: ['search'],
 } as const;
-export const searchAnswer = { type: 'array', items: businessRecord } as const;
+/**
+ * A business found by a search. When only the second try, tolerant of typos, found
+ * the answer, each of its records carries `searched_for`: the search text as it was
+ * taken ("dentist" for "dentst"). An app that knows nothing of it reads the records as before.
+ */
+export const searchRecord = {
+  ...businessRecord,
+  properties: { ...businessRecord.properties, searched_for: { type: 'string' } },
+} as const;
+export const searchAnswer = { type: 'array', items: searchRecord } as const;
 
 /** POST /api/sync-companies: the watermark and the ids of the businesses held, comma-separated. */
 export const syncBody = {

@@ -252,6 +252,7 @@ describe('transport failures', () => {
     { what: 'a contact without an id', value: [{ id: 7, name: 'A', address: 'B', departments: [{ name: 'Sales' }] }] },
     { what: 'a stored record (it has server_id)', value: [{ id: 7, server_id: 7, name: 'A', address: 'B' }] },
     { what: 'a list holding null', value: [null] },
+    { what: 'a corrected search text that is not a text', value: [{ id: 7, name: 'A', address: 'B', searched_for: ['dentist'] }] },
   ])('$what where the search expects a list of business records', async ({ value }) => {
     directory.answer(json(value));
     await expectFailure(client.companies('a', null), 'shape', '/api/companies');

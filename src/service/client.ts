@@ -9,11 +9,11 @@
  * No request sets headers of its own or sends credentials: the user is known to the
  * service only by the session key in the path.
  */
-import { businessRecord } from '../protocol/directory';
+import { businessRecord, searchRecord } from '../protocol/directory';
 import { requestRecord } from '../protocol/requests';
 import { conforms } from '../protocol/schema';
 import { anySignal } from './signals';
-import type { AccountRecord, Answer, BusinessRecord, PushSubscriptionRecord, RegistrationData, RequestRecord, RequestWindow } from './types';
+import type { AccountRecord, Answer, BusinessRecord, PushSubscriptionRecord, RegistrationData, RequestRecord, RequestWindow, SearchRecord } from './types';
 
 /**
  * Why no usable answer arrived. 'unsendable': a path parameter that no address can
@@ -85,7 +85,8 @@ export interface ServiceClient {
   /** The changes to the businesses held (`items`, their ids) since the watermark; /api/sync-companies. */
   companyChanges(last_updated_at: string | null, items: string, options?: CallOptions): Promise<Answer>;
   /** `key` null leaves the parameter out. */
-  companies(search: string, key: string | null, options?: CallOptions): Promise<BusinessRecord[]>;
+  /** The businesses found; each record says what was searched for when the text was corrected. */
+  companies(search: string, key: string | null, options?: CallOptions): Promise<SearchRecord[]>;
   suggestion(name: string, email: string, suggestions: string, options?: CallOptions): Promise<Answer>;
   /** The service's public key for push subscriptions (`key`, base64url). */
   pushKey(options?: CallOptions): Promise<Answer>;
@@ -143,6 +144,9 @@ export const isObject = (value: unknown): value is Record<string, unknown> =>
 export function isBusinessRecord(value: unknown): value is BusinessRecord {
   return conforms(businessRecord, value) && (value as Record<string, unknown>).server_id === undefined;
 }
+
+/** Whether a value has the form of a record of the search's answer. */
+const isSearchRecord = (value: unknown): value is SearchRecord => isBusinessRecord(value) && conforms(searchRecord, value);
 
 /** Whether a value has the form of a request record as the app reads it. */
 export const isRequestRecord = (value: unknown): value is RequestRecord => conforms(requestRecord, value);
@@ -214,7 +218,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       if ((expect === 'object' || expect === 'request-list') && !isObject(decoded)) {
         throw new TransportError(operation, 'shape', 'answer is not a JSON object', response.status);
       }
-      if (expect === 'business-list' && !(Array.isArray(decoded) && decoded.every(isBusinessRecord))) {
+      if (expect === 'business-list' && !(Array.isArray(decoded) && decoded.every(isSearchRecord))) {
         throw new TransportError(operation, 'shape', 'answer is not a list of business records', response.status);
       }
       if (expect === 'request-list' && isObject(decoded) && decoded.result === 'OK' && !(Array.isArray(decoded.requests) && decoded.requests.every(isRequestRecord))) {
@@ -299,7 +303,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     companies: (search, key, options) => {
       const params: [string, string][] = [['search', search]];
       if (typeof key === 'string') params.push(['key', key]);
-      return directory('/api/companies', `?${queryString(params)}`, 'GET', null, 'business-list', options) as Promise<BusinessRecord[]>;
+      return directory('/api/companies', `?${queryString(params)}`, 'GET', null, 'business-list', options) as Promise<SearchRecord[]>;
     },
 
     suggestion: (name, email, suggestions, options) =>

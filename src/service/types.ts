@@ -4,7 +4,7 @@
  * fields where it keeps a record.
  */
 import type { accountRecord } from '../protocol/accounts';
-import type { businessRecord, contactRecord } from '../protocol/directory';
+import type { businessRecord, contactRecord, searchRecord } from '../protocol/directory';
 import type { pushMessage, pushSubscriptionBody } from '../protocol/push';
 import type { requestRecord } from '../protocol/requests';
 import type { FromSchema } from '../protocol/schema';
@@ -22,6 +22,9 @@ export type BusinessRecord = FromSchema<typeof businessRecord> & {
   cacheLogo?: string | null;
   server_id?: undefined;
 };
+
+/** A business of a search's answer: a business record, with the corrected search text where there was one. */
+export type SearchRecord = BusinessRecord & Pick<FromSchema<typeof searchRecord>, 'searched_for'>;
 
 /** The user's account as /api/get-account delivers it and /api/edit-account takes it back. */
 export type AccountRecord = FromSchema<typeof accountRecord> & {

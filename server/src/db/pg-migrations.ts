@@ -732,6 +732,207 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX businesses_name_key ON businesses (ringvo_name_key(name)) WHERE removed = 0;
     `,
   },
+  {
+    version: 14,
+    name: 'whole long words in the search index, plural and singular, and whether a search was corrected',
+    sql: `
+      -- The index holds, beside the prefixes of one to six letters, every longer word
+      -- whole (a lexeme of more than six letters there is a whole word). A typed word
+      -- longer than six letters is then looked up as the few vocabulary words it
+      -- begins, which the index answers exactly: no row is read only to be thrown
+      -- away by a check of the whole word, so a LIMIT ends as soon as it is met.
+      CREATE OR REPLACE FUNCTION ringvo_prefix_vector(v tsvector) RETURNS tsvector LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+        DECLARE
+          lexeme text;
+          mark text;
+          word text;
+          prefixes text[] := '{}';
+        BEGIN
+          FOREACH lexeme IN ARRAY tsvector_to_array(v) LOOP
+            mark := left(lexeme, 1);
+            IF mark = '=' OR mark = '^' THEN
+              word := substr(lexeme, 2);
+            ELSE
+              mark := '';
+              word := lexeme;
+            END IF;
+            -- A word shorter than six letters repeats itself; the vector keeps one of each.
+            prefixes := prefixes || ARRAY[mark || left(word, 1), mark || left(word, 2), mark || left(word, 3),
+                                          mark || left(word, 4), mark || left(word, 5), mark || left(word, 6)];
+            IF length(word) > 6 THEN
+              prefixes := prefixes || lexeme;
+            END IF;
+          END LOOP;
+          RETURN array_to_tsvector(prefixes);
+        END $$;
+      -- The vocabulary already holds every word: its trigger need not read them all again.
+      ALTER TABLE businesses DISABLE TRIGGER search_words_update;
+      DROP INDEX businesses_prefixes;
+      UPDATE businesses SET prefixes = ringvo_prefix_vector(search);
+      CREATE INDEX businesses_prefixes ON businesses USING gin (prefixes) WHERE removed = 0;
+      ALTER TABLE businesses ENABLE TRIGGER search_words_update;
+
+      -- The prefixes one typed word (a lexeme) stands for: itself, and a plural's
+      -- singular or a singular's plural where the vocabulary holds it as a word, so
+      -- that "vets" finds what "vet" finds and "bakery" what "bakeries" does. As
+      -- formsOf in search-query.ts.
+      CREATE FUNCTION ringvo_is_word(candidate text) RETURNS boolean LANGUAGE sql STABLE PARALLEL SAFE
+        RETURN EXISTS (SELECT 1 FROM search_words WHERE word = candidate);
+      CREATE FUNCTION ringvo_forms(typed text) RETURNS text[] LANGUAGE sql STABLE PARALLEL SAFE
+        RETURN CASE
+          WHEN length(typed) >= 5 AND typed LIKE '%ies' THEN
+            CASE WHEN ringvo_is_word(left(typed, -3) || 'y') THEN ARRAY[typed, left(typed, -3) || 'y'] ELSE ARRAY[typed] END
+          WHEN length(typed) >= 4 AND typed ~ '[^aeiou]y$' THEN
+            CASE WHEN ringvo_is_word(left(typed, -1) || 'ies') THEN ARRAY[typed, left(typed, -1) || 'ies'] ELSE ARRAY[typed] END
+          WHEN length(typed) >= 5 AND typed ~ '(ss|sh|ch|x|z)es$' AND ringvo_is_word(left(typed, -2)) THEN ARRAY[left(typed, -2)]
+          WHEN length(typed) >= 4 AND typed ~ '[^s]s$' AND ringvo_is_word(left(typed, -1)) THEN ARRAY[left(typed, -1)]
+          ELSE ARRAY[typed] END;
+
+      -- What the index holds for one typed prefix: itself up to six letters; a longer
+      -- one as the vocabulary's words it begins (none: nothing holds it), or, when it
+      -- begins more than 32, its first six letters, whose rows the search then checks
+      -- against the whole prefix (recheck). As spelled() in sqlite-search.ts.
+      CREATE FUNCTION ringvo_spelled(prefix text, OUT lexemes text[], OUT recheck boolean) LANGUAGE plpgsql STABLE AS $$
+        BEGIN
+          recheck := false;
+          IF length(prefix) <= 6 THEN
+            lexemes := ARRAY[prefix];
+            RETURN;
+          END IF;
+          -- In byte order: every word that begins with the prefix lies below the prefix followed by the last code point.
+          lexemes := ARRAY(SELECT word FROM search_words WHERE word >= prefix AND word < prefix || chr(1114111) ORDER BY word LIMIT 33);
+          IF cardinality(lexemes) > 32 THEN
+            lexemes := ARRAY[left(prefix, 6)];
+            recheck := true;
+          END IF;
+        END $$;
+
+      -- The query of the index for slots of index lexemes (each slot the lexemes of one
+      -- typed word, separated by spaces), for a part of the search as ringvo_slot_query's.
+      CREATE FUNCTION ringvo_index_query(slots text[], part text) RETURNS tsquery LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+        DECLARE
+          parts text[] := '{}';
+          options text[];
+          lexeme text;
+        BEGIN
+          FOR i IN 1 .. coalesce(array_length(slots, 1), 0) LOOP
+            options := '{}';
+            FOREACH lexeme IN ARRAY string_to_array(slots[i], ' ') LOOP
+              options := options || ringvo_quote_lexeme(CASE
+                WHEN part = 'start' AND i = 1 THEN '^'
+                WHEN part IN ('start', 'name') THEN '='
+                ELSE '' END || lexeme);
+            END LOOP;
+            parts := parts || ('(' || array_to_string(options, ' | ') || ')');
+          END LOOP;
+          RETURN array_to_string(parts, ' & ')::tsquery;
+        END $$;
+
+      -- One group of a search: the index query, the whole prefixes to rank by (and to
+      -- check the rows by, where the index query is wider than they are).
+      CREATE FUNCTION ringvo_search_group(indexed tsquery, whole tsquery, recheck boolean, lim integer, rank_all_up_to integer, weights real[])
+        RETURNS bigint[] LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          found bigint[];
+        BEGIN
+          EXECUTE format($q$
+            SELECT CASE WHEN count(*) > $3 THEN array_agg(id ORDER BY scanned)
+                        ELSE (array_agg(id ORDER BY rank DESC, id))[1:$5] END
+            FROM (SELECT f.id, row_number() OVER () AS scanned, CASE WHEN count(*) OVER () <= $3 THEN ts_rank($4, f.search, $2) END AS rank
+                  FROM (SELECT b.id, b.search FROM businesses b
+                        WHERE b.removed = 0 AND b.prefixes @@ $1 %s LIMIT $3 + 1) AS f) AS r$q$,
+            CASE WHEN recheck THEN 'AND b.search @@ $2' ELSE '' END)
+            INTO found USING indexed, whole, rank_all_up_to, weights, lim;
+          RETURN coalesce(found, '{}');
+        END $$;
+
+      -- The ids of a search of slots, each the prefixes one typed word may be (separated
+      -- by spaces): the every-word group alone when it is small, else the names that
+      -- begin with the words, then the names that hold them, then the rest. A slot of
+      -- which the vocabulary holds nothing finds nothing, without a look at the index.
+      CREATE FUNCTION ringvo_search_ids(slots text[], lim integer, rank_all_up_to integer, weights real[])
+        RETURNS bigint[] LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          index_slots text[] := '{}';
+          recheck boolean := false;
+          lexemes text[];
+          spelled record;
+          prefix text;
+          anywhere bigint[];
+          ids bigint[] := '{}';
+          part text;
+        BEGIN
+          IF coalesce(cardinality(slots), 0) = 0 THEN
+            RETURN '{}';
+          END IF;
+          FOR i IN 1 .. cardinality(slots) LOOP
+            lexemes := '{}';
+            FOREACH prefix IN ARRAY string_to_array(slots[i], ' ') LOOP
+              spelled := ringvo_spelled(prefix);
+              lexemes := lexemes || spelled.lexemes;
+              recheck := recheck OR spelled.recheck;
+            END LOOP;
+            IF cardinality(lexemes) = 0 THEN
+              RETURN '{}';
+            END IF;
+            index_slots := index_slots || array_to_string(lexemes, ' ');
+          END LOOP;
+          anywhere := ringvo_search_group(ringvo_index_query(index_slots, 'anywhere'), ringvo_slot_query(slots, 'anywhere', false), recheck, lim, rank_all_up_to, weights);
+          IF cardinality(anywhere) > rank_all_up_to THEN
+            FOREACH part IN ARRAY ARRAY['start', 'name'] LOOP
+              EXIT WHEN cardinality(ids) >= lim;
+              ids := ids || ARRAY(SELECT g FROM unnest(ringvo_search_group(ringvo_index_query(index_slots, part), ringvo_slot_query(slots, part, false), recheck, lim, rank_all_up_to, weights))
+                  WITH ORDINALITY AS t(g, o) WHERE g <> ALL (ids) ORDER BY o LIMIT lim - cardinality(ids));
+            END LOOP;
+          END IF;
+          RETURN ids || ARRAY(SELECT g FROM unnest(anywhere) WITH ORDINALITY AS t(g, o) WHERE g <> ALL (ids) ORDER BY o LIMIT greatest(lim - cardinality(ids), 0));
+        END $$;
+
+      -- A search of typed words: each word with its other forms; when that finds
+      -- nothing, once more with every word corrected (a word with no correction near it
+      -- finds nothing), and then the answer's rows say so (corrected). Under its old
+      -- name and arguments: a process of the version before reads one more column.
+      DROP FUNCTION ringvo_search(text[], integer, integer, real[]);
+      DROP FUNCTION ringvo_search_ids(text[], text[], integer, integer, real[]);
+      DROP FUNCTION ringvo_search_queries(tsquery, tsquery, integer, integer, real[]);
+      DROP FUNCTION ringvo_known(text[]);
+      DROP FUNCTION ringvo_prefix_query(text[], text, boolean);
+      CREATE FUNCTION ringvo_search(terms text[], lim integer, rank_all_up_to integer, weights real[])
+        RETURNS TABLE (id bigint, name text, address text, category text, keywords text, logo text, removed smallint, change_seq bigint, contacts json, corrected boolean)
+        LANGUAGE plpgsql STABLE AS $$
+        DECLARE
+          lexemes text[] := ARRAY(SELECT l FROM unnest(terms) WITH ORDINALITY AS t(term, o),
+                                    unnest(tsvector_to_array(to_tsvector('ringvo_search', ringvo_words(t.term)))) AS l ORDER BY t.o);
+          ids bigint[] := ringvo_search_ids(ARRAY(SELECT array_to_string(ringvo_forms(l), ' ') FROM unnest(lexemes) WITH ORDINALITY AS x(l, o) ORDER BY o), lim, rank_all_up_to, weights);
+          second boolean := false;
+          slots text[] := '{}';
+          options text[];
+          lexeme text;
+        BEGIN
+          -- As search-typos.ts: a search of more than four words gets no second try.
+          IF cardinality(ids) = 0 AND cardinality(terms) <= 4 AND cardinality(lexemes) > 0 THEN
+            second := true;
+            FOREACH lexeme IN ARRAY lexemes LOOP
+              options := ringvo_corrections(lexeme);
+              IF cardinality(options) = 0 THEN
+                slots := '{}';
+                EXIT;
+              END IF;
+              slots := slots || array_to_string(options, ' ');
+            END LOOP;
+            ids := ringvo_search_ids(slots, lim, rank_all_up_to, weights);
+          END IF;
+          RETURN QUERY
+            SELECT b.id, b.name, b.address, b.category, b.keywords, b.logo, b.removed, b.change_seq,
+                   (SELECT coalesce(json_agg(json_build_object('id', c.id, 'name', c.name, 'profile', c.profile) ORDER BY c.id), '[]'::json)
+                    FROM contacts c WHERE c.business_id = b.id AND c.removed = 0),
+                   second
+            FROM unnest(ids) WITH ORDINALITY AS u(id, o) JOIN businesses b ON b.id = u.id
+            WHERE b.removed = 0 ORDER BY u.o;
+        END $$;
+      ALTER FUNCTION ringvo_search(text[], integer, integer, real[]) SET jit = off;
+    `,
+  },
 ];
 
 /** An arbitrary number of our own, naming the migration lock among the database's advisory locks. */

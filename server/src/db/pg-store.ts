@@ -15,7 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
 import { pgNamesakes, pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessInput, BusinessRow, BusinessWithContacts, ImportChanges, OutboxRow, PushRow, RateCount } from './store';
+import type { BusinessInput, BusinessRow, ImportChanges, OutboxRow, PushRow, RateCount, SearchFound } from './store';
 import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad } from './directory-pg';
 import { numberPlaceholders, type Executor, type TransactionOptions } from './executor';
 import { DIRECTORY_SQL as SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
@@ -187,7 +187,7 @@ function pgDirectory(x: PgExecutor): DirectoryEngine {
     clearDirectory: async () => {
       await x.run('TRUNCATE request_events, callback_requests, contacts, businesses RESTART IDENTITY');
     },
-    search: (plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> => pgSearch(x.db, plan, limit),
+    search: (plan: SearchPlan, limit: number): Promise<SearchFound> => pgSearch(x.db, plan, limit),
     namesakes: (names: readonly string[], limit: number): Promise<BusinessRow[]> => pgNamesakes(x.db, names, limit),
   };
 }

@@ -8,18 +8,19 @@
  *   ("bristol" in a tenth of a million addresses). The vocabulary (search_words, the
  *   distinct words of the directory) turns such a word into the few whole words it
  *   begins, and an OR of whole words is read lazily, as a prefix index is.
- * - A search that finds nothing tries once more with every word corrected by one
- *   letter (search-typos.ts).
+ * - Each typed word stands for its plural or singular too (formsOf), and a search
+ *   that finds nothing tries once more with every word corrected by one letter
+ *   (search-typos.ts).
  *
  * The vocabulary is kept by triggers (migration 6) that call `ringvo_words`, a
  * function of this process: every connection that writes businesses registers it.
  */
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
-import { RANK_ALL_UP_TO, type BusinessFilter, type BusinessRow, type BusinessWithContacts, type ContactRow, type ListedBusiness } from './store';
+import { RANK_ALL_UP_TO, type BusinessFilter, type BusinessRow, type BusinessWithContacts, type ContactRow, type ListedBusiness, type SearchFound } from './store';
 import { attachContacts, BUSINESS_COLUMNS, DIRECTORY_SQL as SQL, findParams } from './repositories/directory';
 import { corrections, foldWord, MAX_CORRECTED_TERMS, vocabularyOf } from '../search-typos';
-import { ftsString } from '../search-query';
+import { formsOf, ftsString } from '../search-query';
 import { nameKey } from '../namesakes';
 
 /** The longest prefix index of the FTS5 tables (migration 2: prefix = '1 2 3 4 5 6'). */
@@ -98,7 +99,7 @@ export class SqliteSearch {
     };
   }
 
-  answer(job: SearchJob): BusinessWithContacts[] | BusinessRow[] {
+  answer(job: SearchJob): BusinessWithContacts[] | BusinessRow[] | SearchFound {
     if ('find' in job) return this.findBusinesses(job.find, job.limit, job.filter);
     if ('namesakes' in job) return this.namesakes(job.namesakes, job.limit);
     return this.search(job.terms, job.limit);
@@ -118,21 +119,26 @@ export class SqliteSearch {
   }
 
   /** Live businesses for the words, best first (Store.search); a second try tolerant of typos when the first finds nothing. */
-  search(terms: string[], limit: number): BusinessWithContacts[] {
-    if (terms.length === 0) return [];
-    let ids = this.find(terms.map((t) => [t]), limit);
+  search(terms: string[], limit: number): SearchFound {
+    const none = { businesses: [], corrected: false };
+    if (terms.length === 0) return none;
+    const seek = (from: string) => this.s.seek.pluck().get(from) as string | undefined;
+    let ids = this.find(terms.map((t) => formsOf(t, (w) => seek(w) === w)), limit);
+    let corrected = false;
     if (ids.length === 0 && terms.length <= MAX_CORRECTED_TERMS) {
-      const seek = (from: string) => this.s.seek.pluck().get(from) as string | undefined;
-      const corrected = terms.map((t) => corrections(foldWord(t), seek));
-      if (corrected.every((slot) => slot.length > 0)) ids = this.find(corrected, limit);
+      const slots = terms.map((t) => corrections(foldWord(t), seek));
+      if (slots.every((slot) => slot.length > 0)) {
+        ids = this.find(slots, limit);
+        corrected = true;
+      }
     }
-    if (ids.length === 0) return [];
+    if (ids.length === 0) return none;
     const rows = this.s.businessesAmong.all(JSON.stringify(ids)) as BusinessRow[];
     const byId = new Map(rows.map((r) => [r.id, r]));
     const live = ids.map((id) => byId.get(id)).filter((r): r is BusinessRow => r !== undefined && r.removed === 0);
-    if (live.length === 0) return [];
+    if (live.length === 0) return none;
     const contacts = this.s.contactsAmong.all(JSON.stringify(live.map((r) => r.id))) as ContactRow[];
-    return attachContacts(live, contacts);
+    return { businesses: attachContacts(live, contacts), corrected };
   }
 
   /** The ids of a search (Store.search's groups). */
@@ -220,7 +226,7 @@ export class SearchWorkers {
     this.waiting.clear();
   }
 
-  search(terms: string[], limit: number): Promise<BusinessWithContacts[]> {
+  search(terms: string[], limit: number): Promise<SearchFound> {
     return this.send({ terms, limit });
   }
 

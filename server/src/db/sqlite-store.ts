@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { migrate } from './migrations';
 import { registerSearchFunctions, SearchWorkers, SQLITE_LOWER, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessFilter, BusinessInput, BusinessRow, BusinessWithContacts, ImportChanges, ListedBusiness, RateCount } from './store';
+import type { BusinessFilter, BusinessInput, BusinessRow, ImportChanges, ListedBusiness, RateCount, SearchFound } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
 import type { Executor, TransactionOptions } from './executor';
 import { DIRECTORY_SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
@@ -307,7 +307,7 @@ function engineParts({ c, s, counters, searcher }: Shared, x: SqliteExecutor, wo
           s.clearBusinesses.run();
         }),
       ),
-    search: (plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> =>
+    search: (plan: SearchPlan, limit: number): Promise<SearchFound> =>
       workers ? workers.search(plan.terms, limit) : run(() => searcher.search(plan.terms, limit)),
     // On a file, a worker scans the businesses, off the event loop, as it searches.
     findBusinesses: (text: string, limit: number, filter: BusinessFilter): Promise<ListedBusiness[]> =>

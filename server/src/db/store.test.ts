@@ -24,7 +24,7 @@ async function store(): Promise<Store> {
   opened.push(s);
   return s;
 }
-const names = async (s: Store, text: string) => (await s.directory.search(searchPlan(text)!, 50)).map((b) => b.name);
+const names = async (s: Store, text: string) => (await s.directory.search(searchPlan(text)!, 50)).businesses.map((b) => b.name);
 
 /** Suggestions as the "Add my Business" page stored them before the business had a column (both engines). */
 const OLD_SUGGESTIONS = `
@@ -172,6 +172,17 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL migrations', () => {
     expect(rows).toEqual(MOVED);
   });
 
+  it('index the long words of the businesses held before whole, so that searches for them still find them', async () => {
+    const pool = await emptyDatabase();
+    await migratePg(pool, PG_MIGRATIONS.filter((m) => m.version <= 11));
+    await pool.query("INSERT INTO change_counter (id, seq) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET seq = 1");
+    await pool.query("INSERT INTO businesses (name, address, category, keywords, change_seq) VALUES ('Sparks Electricians', 'Leeds', 'Trades', 'rewiring', 1)");
+    await migratePg(pool);
+    const found = async (terms: string[]) => (await pool.query("SELECT name, corrected FROM ringvo_search($1, 50, 500, '{0.2,0.3,0.4,1.0}')", [terms])).rows;
+    for (const terms of [['electrician'], ['sparks', 'electricians'], ['rewiri']]) expect(await found(terms), terms.join(' ')).toEqual([{ name: 'Sparks Electricians', corrected: false }]);
+    expect(await found(['electrcian'])).toEqual([{ name: 'Sparks Electricians', corrected: true }]);
+  });
+
   it('run once when several processes start together', async () => {
     const pool = await emptyDatabase();
     const others = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: pool.options.connectionString, max: 1 }));
@@ -203,10 +214,10 @@ describe('directory', () => {
     const id = await s.directory.insertBusiness({ name: 'Old Name', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
     await s.directory.updateBusiness(id, { name: 'Fresh Title' });
     await s.directory.insertBusiness({ name: 'Gone Ltd', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    await s.directory.removeBusiness((await s.directory.search(searchPlan('gone')!, 50))[0]!.id);
+    await s.directory.removeBusiness((await s.directory.search(searchPlan('gone')!, 50)).businesses[0]!.id);
     expect(await names(s, 'old')).toEqual([]);
     expect(await names(s, 'gone')).toEqual([]);
-    expect((await s.directory.search(searchPlan('fresh')!, 50)).map((b) => b.id)).toEqual([id]);
+    expect((await s.directory.search(searchPlan('fresh')!, 50)).businesses.map((b) => b.id)).toEqual([id]);
     if (s instanceof SqliteStore) {
       for (const index of ['businesses_fts', 'business_names_fts']) {
         const count = s.db.prepare(`SELECT count(*) FROM ${index} WHERE ${index} MATCH ?`).pluck();
@@ -221,7 +232,7 @@ describe('directory', () => {
     await s.directory.insertBusinesses(filler);
     const inName = await s.directory.insertBusiness({ name: 'Best Widget Shop', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
     const atStart = await s.directory.insertBusiness({ name: 'Widget World', address: 'a', category: 'c', keywords: '', logo: null, contacts: [] });
-    const found = await s.directory.search(searchPlan('widget')!, 50);
+    const { businesses: found } = await s.directory.search(searchPlan('widget')!, 50);
     expect(found).toHaveLength(50);
     expect(found.slice(0, 2).map((b) => b.id)).toEqual([atStart, inName]);
     expect(new Set(found.map((b) => b.id)).size).toBe(50);
@@ -247,7 +258,7 @@ describe('directory', () => {
     const s = await store();
     await s.directory.insertBusiness({ name: "Lark O'Brien", address: 'x', category: 'c', keywords: 'quay', logo: null, contacts: [] });
     const plan = searchPlan(text);
-    if (plan) await expect(s.directory.search(plan, 50)).resolves.toBeInstanceOf(Array);
+    if (plan) await expect(s.directory.search(plan, 50)).resolves.toMatchObject({ businesses: expect.any(Array) });
   });
 
   it('seeds businesses in several categories with one to six contacts and a logo each', async () => {
@@ -337,7 +348,7 @@ describe('search beyond the prefix indexes and past typos', () => {
     };
     return { s, ids };
   };
-  const found = async (s: Store, text: string) => (await s.directory.search(searchPlan(text)!, 50)).map((b) => b.id).sort((a, b) => a - b);
+  const found = async (s: Store, text: string) => (await s.directory.search(searchPlan(text)!, 50)).businesses.map((b) => b.id).sort((a, b) => a - b);
 
   it('finds the words that a long typed word begins, folded as the index folds them, and follows edits', async () => {
     const { s, ids } = await directory();
@@ -371,6 +382,64 @@ describe('search beyond the prefix indexes and past typos', () => {
   ])('finds nothing for %s', async (_case, text) => {
     const { s } = await directory();
     expect(await found(s, text)).toEqual([]);
+  });
+
+  it.each([
+    ['a plural ending in s', 'vets', 'vet'],
+    ['a plural ending in ies', 'bakeries', 'bakery'],
+    ['a plural ending in es', 'churches', 'church'],
+    ['a plural ending in es after a vowel', 'homes', 'home'],
+    ['a long plural', 'physiotherapists', 'physiotherapist'],
+  ])('finds with %s what the singular finds', async (_case, plural, singular) => {
+    const { s, ids } = await directory();
+    const add = (name: string, category: string, keywords = '') => s.directory.insertBusiness({ name, address: '9 Lane, Leeds', category, keywords, logo: null, contacts: [] });
+    const more = [
+      await add('Crumbs', 'Bakeries'), await add('Bakery Bob', 'Food'), await add('Holy Churches Trust', 'Charity'), await add('Church Hall', 'Venues'),
+      await add('Hillside Homes', 'Care'), await add('Home Comforts', 'Care'), await add('Back Physiotherapists', 'Health'), await add('Sports Clinic', 'Health', 'physiotherapist'),
+      await add('Veterans Club', 'Clubs'),
+    ];
+    const singularFinds = await found(s, singular);
+    expect(singularFinds.length).toBeGreaterThan(1);
+    expect(await found(s, plural)).toEqual(singularFinds);
+    expect([ids.vet, ...more]).toEqual(expect.arrayContaining(singularFinds));
+  });
+
+  it('takes a word that looks plural as typed where the directory holds no such singular', async () => {
+    const { s } = await directory();
+    const add = (name: string) => s.directory.insertBusiness({ name, address: 'x', category: 'Motors', keywords: '', logo: null, contacts: [] });
+    const davies = await add('Davies Motors');
+    await add('Davis Motors');
+    await add('David Cars');
+    const jones = await add('Jones Garage');
+    await add('Jonelle Cars');
+    expect(await found(s, 'davies')).toEqual([davies]);
+    expect(await found(s, 'jones')).toEqual([jones]);
+  });
+
+  it('takes a short word ending in s as typed', async () => {
+    const { s } = await directory();
+    const bus = await s.directory.insertBusiness({ name: 'Bus Depot', address: 'x', category: 'Transport', keywords: '', logo: null, contacts: [] });
+    await s.directory.insertBusiness({ name: 'Business Hub', address: 'x', category: 'Offices', keywords: '', logo: null, contacts: [] });
+    await s.directory.insertBusiness({ name: 'Burger Bar', address: 'x', category: 'Food', keywords: '', logo: null, contacts: [] });
+    expect(await found(s, 'bus depot')).toEqual([bus]);
+    expect((await found(s, 'bus')).length).toBe(2);
+  });
+
+  it('finds every word a long typed word begins when it begins more than the vocabulary is asked for', async () => {
+    const { s } = await directory();
+    const many = await s.directory.insertBusinesses(Array.from({ length: 40 }, (_, i) => ({ name: `Zanzibarite${String.fromCharCode(97 + (i % 26))}${i} Trading`, address: 'x', category: 'Imports', keywords: '', logo: null, contacts: [] })));
+    expect(many).toBe(40);
+    expect(await found(s, 'zanzibarit')).toHaveLength(40);
+    expect(await found(s, 'zanzibarite trading')).toHaveLength(40);
+    expect(await found(s, 'zanzibaritea')).toHaveLength(2);
+  });
+
+  it('says whether only the second try found the answer', async () => {
+    const { s } = await directory();
+    for (const [text, corrected] of [['dentist', false], ['dentl', true], ['qqqzzz', false]] as const) {
+      const answer = await s.directory.search(searchPlan(text)!, 50);
+      expect(answer.corrected && answer.businesses.length > 0, text).toBe(corrected);
+    }
   });
 
   it('takes what matches as typed without the near words', async () => {

@@ -82,6 +82,12 @@ export interface BusinessWithContacts extends BusinessRow {
   contacts: Array<Pick<ContactRow, 'id' | 'name' | 'profile'>>;
 }
 
+/** What a search found, and whether only its second try, tolerant of typos, found it. */
+export interface SearchFound {
+  businesses: BusinessWithContacts[];
+  corrected: boolean;
+}
+
 export interface AccountRow {
   id: number;
   email: string;
@@ -263,9 +269,11 @@ export interface DirectoryStore {
    * contacts. Ranking costs time for every match, so it is done while a query matches
    * at most RANK_ALL_UP_TO businesses; a broader one takes the businesses whose name
    * begins with the words, then those whose name holds them, then any others, each
-   * group in index order unless it is small enough to rank.
+   * group in index order unless it is small enough to rank. Each word stands for
+   * its plural or singular too; a search that finds nothing tries once more with
+   * every word corrected by one letter.
    */
-  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
+  search(plan: SearchPlan, limit: number): Promise<SearchFound>;
   /**
    * The businesses among `ids` changed after the watermark `since`, removed ones
    * included; ids the directory never held come back in `unknown`. A caller that

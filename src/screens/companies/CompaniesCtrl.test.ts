@@ -17,7 +17,7 @@ import { createServiceClient, type ServiceClient } from '../../service/client';
 import { createSearchKey } from '../../service/search-key';
 import { dropConnection, json, scriptedServer, type ScriptedServer } from '../../service/testing/scripted-server';
 import { SERVICE_FAULT } from '../shared/notices';
-import type { BusinessRecord } from '../../service/types';
+import type { BusinessRecord, SearchRecord } from '../../service/types';
 import { createMemorySettings } from '../../settings/settings';
 import { DepartmentsCtrl } from '../departments/DepartmentsCtrl';
 import { createLocalListRead } from './local-list';
@@ -51,7 +51,7 @@ beforeEach(() => {
 const searches = () => server.requests.filter((r) => r.url.startsWith('/api/companies'));
 const searchesSent = () => searches().map((r) => new URL(r.url, server.base).searchParams.get('search'));
 
-const business = (id: number, contacts: string[], extra: Partial<BusinessRecord> = {}): BusinessRecord => ({
+const business = (id: number, contacts: string[], extra: Partial<SearchRecord> = {}): SearchRecord => ({
   id,
   name: `Business ${id}`,
   address: `${id} Quay Street`,
@@ -236,6 +236,21 @@ describe('searchCompanies', () => {
     expect(s.names(ctrl)).toEqual(rows);
     expect(s.shown()).toEqual(overlays);
     expect(ctrl.state.failure).toBe(failure);
+  });
+
+  it('says what the service searched for when it corrected the text, until the next list', async () => {
+    const s = await searchScreen();
+    answerFor = (search) => ({
+      status: 200,
+      body: search === 'dentst' ? [business(1, ['A'], { searched_for: 'dentist' }), business(2, ['A'], { searched_for: 'dentist' })] : [business(3, ['A'])],
+    });
+    const ctrl = s.open();
+    type(ctrl, s.timers, 'dentst');
+    await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 1', 'Business 2']));
+    expect(ctrl.state.searchedFor).toBe('dentist');
+    type(ctrl, s.timers, 'dentist');
+    await vi.waitFor(() => expect(s.names(ctrl)).toEqual(['Business 3']));
+    expect(ctrl.state.searchedFor).toBe('');
   });
 
   it('offers, under a failed search, the held businesses whose name or address holds every word, latest used first', async () => {

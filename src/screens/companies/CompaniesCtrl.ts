@@ -10,6 +10,9 @@
  * pick that ends after the screen was left keeps the stored business but neither changes
  * the session nor moves the app from the screen the user is on by then.
  *
+ * When the service took the text as corrected (a typo forgiven), the list says what
+ * it searched for instead.
+ *
  * A search that gets no answer shows why (no connection, no answer in time, a fault of
  * the service), and under it the businesses held locally whose name or address holds
  * every word of the text.
@@ -28,7 +31,7 @@ import { isDirectoryStoreError } from '../../db/errors';
 import { Company } from '../../db/models';
 import { callFailure, type ServiceClient } from '../../service/client';
 import type { SearchKey } from '../../service/search-key';
-import type { BusinessRecord } from '../../service/types';
+import type { BusinessRecord, SearchRecord } from '../../service/types';
 import { anySignal } from '../../service/signals';
 import { FAILED_SENTENCE, failureNotice } from '../shared/notices';
 import { readLocalList, type LocalListRead } from './local-list';
@@ -72,6 +75,8 @@ export class CompaniesCtrl implements ScreenController {
     /** The search text as last taken over, without surrounding blanks. */
     search: '',
     companies: [] as readonly ListedBusiness[],
+    /** What the service searched for instead of the text, when it corrected it; else empty. */
+    searchedFor: '',
     /** Why the last search failed, for its message overlay. */
     failure: '',
     /** Under the failed search's message: the held businesses that match its text. */
@@ -163,6 +168,7 @@ export class CompaniesCtrl implements ScreenController {
         if (list.aborted) return;
         this.searching = false;
         this.state.companies = firstOfEachId(records);
+        this.state.searchedFor = searchedFor(records);
         if (this.state.companies.length === 0) overlays.showOverlay(NO_RESULTS);
         else overlays.hideOverlay(NO_RESULTS);
         this.endWait();
@@ -288,6 +294,7 @@ export class CompaniesCtrl implements ScreenController {
     this.listShown?.abort();
     this.listShown = new AbortController();
     this.state.companies = [];
+    this.state.searchedFor = '';
     this.state.savedMatches = [];
     return anySignal([this.listShown.signal, this.deps.screen.signal]);
   }
@@ -296,6 +303,11 @@ export class CompaniesCtrl implements ScreenController {
     this.deps.overlays.hideOverlay(PROGRESS_OVERLAY);
     this.deps.dialogs.showMessage({ title: UNAVAILABLE_TITLE, message, label: 'Ok', style: 'default' });
   }
+}
+
+/** The corrected text of an answer, which each of its records carries; empty when the text was taken as typed. */
+function searchedFor(records: readonly SearchRecord[]): string {
+  return records[0]?.searched_for?.trim() ?? '';
 }
 
 /** A row's id must be unique: a business the answer holds twice is listed once, where it first stands. */

@@ -9,7 +9,7 @@ import { sameName } from '../../namesakes';
 import type { SearchPlan } from '../../search-query';
 import type {
   BusinessFilter, BusinessInput, BusinessRow, BusinessWithContacts, ContactInput, ContactProfile, ContactRow, DirectoryStore, ImportChanges, ImportClaim, ImportedBusiness,
-  ImportedContact, ListedBusiness,
+  ImportedContact, ListedBusiness, SearchFound,
 } from '../store';
 import { insertedId, type Executor } from '../executor';
 
@@ -18,7 +18,7 @@ export interface DirectoryEngine {
   insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number>;
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
   clearDirectory(): Promise<void>;
-  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
+  search(plan: SearchPlan, limit: number): Promise<SearchFound>;
   /** The operator's search, where the engine runs it off the event loop. */
   findBusinesses?(text: string, limit: number, filter: BusinessFilter): Promise<ListedBusiness[]>;
   /** Live businesses whose name begins with the words of one of the names (Store.directory.namesakes keeps the namesakes among them). */
@@ -127,7 +127,7 @@ export class DirectoryRepository implements DirectoryStore {
     return this.engine.clearDirectory();
   }
 
-  search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> {
+  search(plan: SearchPlan, limit: number): Promise<SearchFound> {
     return this.engine.search(plan, limit);
   }
 

@@ -212,6 +212,31 @@ describe('/api/companies', () => {
     expect((await search('dental')).body.length).toBeGreaterThan(0);
   });
 
+  it('finds with a plural what the singular finds: every vet for "vets"', async () => {
+    const ids = async (text: string) => (await search(text)).body.map((b: { id: number }) => b.id).sort((a: number, b: number) => a - b);
+    const vets = await ids('vet');
+    expect(vets.length).toBeGreaterThan(1);
+    expect(await ids('vets')).toEqual(vets);
+  });
+
+  it.each([
+    ['a word', 'dentst', 'dentist'],
+    ['a word beside one taken as typed', 'Cardiff dentst', 'Cardiff dentist'],
+    ['a long word', 'orthodontcs', 'orthodontics'],
+  ])('says in each record what it searched for when it forgave a typo in %s', async (_case, text, searchedFor) => {
+    const store = service.app.ringvo.context.store;
+    await store.directory.insertBusiness({ name: 'Harbour Smiles', address: '1 Quay, Cardiff', category: 'Dentists', keywords: 'dentist orthodontics', logo: null, contacts: [] });
+    const res = await search(text);
+    expect(res.body.length).toBeGreaterThan(0);
+    expect(res.body.map((b: { searched_for?: string }) => b.searched_for)).toEqual(res.body.map(() => searchedFor));
+  });
+
+  it('says nothing of what it searched for when the text was taken as typed', async () => {
+    for (const text of ['dentist', 'vets', 'qqqzzz']) {
+      expect((await search(text)).body.filter((b: object) => 'searched_for' in b), text).toEqual([]);
+    }
+  });
+
   it('takes the key parameter without needing it', async () => {
     expect((await search('dental', 'whatever-key')).status).toBe(200);
     expect((await service.get('/api/companies')).status).toBe(400);

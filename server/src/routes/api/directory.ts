@@ -1,6 +1,6 @@
 /**
  * The directory's operations: the synchronisation of the businesses a phone holds,
- * and search. A synchronisation reads its ids in parts, letting other requests in
+ * and search, whose answer says what was searched for when the text was corrected. A synchronisation reads its ids in parts, letting other requests in
  * between.
  */
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +10,7 @@ import type { BusinessWithContacts } from '../../db/store';
 import { contactRecordOf, logoAddress } from '../../directory/records';
 import { byClient } from '../../rate-limits';
 import { searchPlan } from '../../search-query';
+import { correctedText } from '../../search-typos';
 import { MAX_SYNC_IDS, searchAnswer, searchQuery, syncAnswer, syncBody } from '../../../../src/protocol/directory';
 import { answers } from '../../schemas/answers';
 import type { SchemaTypes } from '../../schemas/infer';
@@ -84,7 +85,11 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
       const plan = searchPlan(request.query.search);
       if (plan === null) return [];
       const origin = ctx.origin(request);
-      return (await store.directory.search(plan, SEARCH_LIMIT)).map((b) => businessRecord(origin, b));
+      const found = await store.directory.search(plan, SEARCH_LIMIT);
+      const first = found.businesses[0];
+      const taken = found.corrected && first ? correctedText(plan.terms, first) : null;
+      const searchedFor = taken !== null && taken !== plan.terms.join(' ') ? { searched_for: taken } : {};
+      return found.businesses.map((b) => ({ ...businessRecord(origin, b), ...searchedFor }));
     },
   );
 }
