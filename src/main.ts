@@ -101,11 +101,13 @@ const router = createAppRouter(createWebHashHistory(), {
   '/requests': () => import('./screens/requests/RequestsScreen.vue'),
 });
 const navigation = createNavigation(router);
-// The search screen's local list is read from the route change on, while the screen mounts.
-const localList = createLocalListRead(directory);
+// The search screen's local list is read from the route change on, while the screen's code
+// loads; the screen comes once the rows have, to be drawn with them in one frame.
+const localList = createLocalListRead(directory, systemTimers);
 router.beforeEach((to) => {
   if (to.path === '/companies') localList.start();
 });
+router.beforeResolve((to) => (to.path === '/companies' ? localList.arrival() : undefined));
 const directoryNotice = ref<string | null>(webViewNotice);
 
 const services: AppServices = {
