@@ -101,7 +101,7 @@ function sqliteWorkerFile(bundle: OutputBundle | undefined): string {
  * service worker, on a repeat visit) before anything is painted. The service admits it
  * by its hash (server/src/static-delivery.ts).
  */
-async function headScript(workerFile: string): Promise<string> {
+export async function headScript(workerFile: string, entry = resolve(ROOT, 'src/head.ts')): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'warn',
@@ -110,7 +110,7 @@ async function headScript(workerFile: string): Promise<string> {
     build: {
       write: false,
       target: 'es2022',
-      lib: { entry: resolve(ROOT, 'src/head.ts'), formats: ['iife'], name: 'ringvoHead', fileName: () => 'head.js' },
+      lib: { entry, formats: ['iife'], name: 'ringvoHead', fileName: () => 'head.js' },
     },
   });
   const [chunk] = (Array.isArray(output) ? output : [output]).flatMap((item) => ('output' in item ? item.output : []));

@@ -65,7 +65,7 @@ function browserParts(): PhoneParts {
 /** How long the mount may wait, from here, for the directory to open. */
 const MOUNT_WAITS_FOR_DIRECTORY_MS = 100;
 
-// 1. The local directory starts to open (at page load, by boot.ts).
+// 1. The page side of the local directory, whose worker the head started.
 const directory = startDirectory();
 // 2. Compiled-in settings and an empty session.
 const config = resolveConfig(__RINGVO_CONFIG__, window.location.origin);
