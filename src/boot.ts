@@ -6,8 +6,7 @@
  * mount are one long task that would otherwise stand in front of the first frame. It
  * holds nothing else, the directory's page side included: a module that arrives before
  * the frame runs before it, and the worker keeps its answers until the page listens.
- * The build has the browser fetch main.ts and its imports beside this module, so the
- * wait is for the frame alone.
+ * main.ts is fetched once the frame is painted, not preloaded (see build/first-state.ts).
  */
 import './shell/styles/main.scss';
 
