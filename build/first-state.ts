@@ -65,9 +65,11 @@ async function renderFirstState(define: Record<string, string>): Promise<string>
 }
 
 /**
- * The entry waits for the first frame before it imports the app's code (src/main.ts):
- * that chunk and its imports are fetched beside the entry, and their styles are the
- * page's from the start, since the prerendered markup is painted with them.
+ * The entry waits for the first frame before it imports the app's code (src/main.ts),
+ * whose styles are the page's from the start, since the prerendered markup is painted
+ * with them. The code itself is not preloaded: on a repeat visit the service worker
+ * hands it over at once, and the browser then compiles it in front of the first frame,
+ * which it otherwise paints a tenth sooner; the entry's import fetches it after the frame.
  */
 function appCodeTags(bundle: OutputBundle | undefined): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle ?? {}).filter((item): item is OutputChunk => item.type === 'chunk');
@@ -82,10 +84,7 @@ function appCodeTags(bundle: OutputBundle | undefined): HtmlTagDescriptor[] {
     for (const name of chunk.imports) visit(chunks.find((other) => other.fileName === name)!);
   };
   visit(main);
-  return [
-    ...[...css].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' })),
-    ...[...files].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' })),
-  ];
+  return [...css].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' }));
 }
 
 /** The SQLite worker's file in the build, for the head to start it by. */
@@ -101,7 +100,7 @@ function sqliteWorkerFile(bundle: OutputBundle | undefined): string {
  * service worker, on a repeat visit) before anything is painted. The service admits it
  * by its hash (server/src/static-delivery.ts).
  */
-async function headScript(workerFile: string): Promise<string> {
+export async function headScript(workerFile: string, entry = resolve(ROOT, 'src/head.ts')): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'warn',
@@ -110,7 +109,7 @@ async function headScript(workerFile: string): Promise<string> {
     build: {
       write: false,
       target: 'es2022',
-      lib: { entry: resolve(ROOT, 'src/head.ts'), formats: ['iife'], name: 'ringvoHead', fileName: () => 'head.js' },
+      lib: { entry, formats: ['iife'], name: 'ringvoHead', fileName: () => 'head.js' },
     },
   });
   const [chunk] = (Array.isArray(output) ? output : [output]).flatMap((item) => ('output' in item ? item.output : []));

@@ -1,17 +1,14 @@
 /**
  * The page's entry. The page arrives painted: index.html holds the home screen's first
- * state, prerendered at build time (src/prerender.ts). This module, loaded from the head
- * without waiting for the page to be read, starts the local directory opening, lets the
- * browser paint, and only then runs the app's code (main.ts), whose start-up and mount
- * are one long task that would
- * otherwise stand in front of the first frame. The build has the browser fetch main.ts
- * and its imports beside this module, so the wait is for the frame alone.
+ * state, prerendered at build time (src/prerender.ts), and its head has started the
+ * SQLite worker, which opens the local directory meanwhile (src/head.ts). This module
+ * lets the browser paint and only then runs the app's code (main.ts), whose start-up and
+ * mount are one long task that would otherwise stand in front of the first frame. It
+ * holds nothing else, the directory's page side included: a module that arrives before
+ * the frame runs before it, and the worker keeps its answers until the page listens.
+ * main.ts is fetched once the frame is painted, not preloaded (see build/first-state.ts).
  */
 import './shell/styles/main.scss';
-import { startDirectory } from './app/start-directory';
-
-// 1. The local directory starts to open.
-startDirectory();
 
 // A task after the next frame once the markup has all been read: the frame with the
 // prerendered markup has been painted by then.

@@ -64,7 +64,7 @@ function browserParts(): PhoneParts {
 /** How long the mount may wait, from here, for the directory to open. */
 const MOUNT_WAITS_FOR_DIRECTORY_MS = 100;
 
-// 1. The local directory starts to open (at page load, by boot.ts).
+// 1. The page side of the local directory, whose worker the head started.
 const directory = startDirectory();
 // 2. Compiled-in settings and an empty session.
 const config = resolveConfig(__RINGVO_CONFIG__, window.location.origin);
@@ -102,11 +102,13 @@ const router = createAppRouter(createWebHashHistory(), {
   '/requests': () => import('./screens/requests/RequestsScreen.vue'),
 });
 const navigation = createNavigation(router);
-// The search screen's local list is read from the route change on, while the screen mounts.
-const localList = createLocalListRead(directory);
+// The search screen's local list is read from the route change on, while the screen's code
+// loads; the screen comes once the rows have, to be drawn with them in one frame.
+const localList = createLocalListRead(directory, systemTimers);
 router.beforeEach((to) => {
   if (to.path === '/companies') localList.start();
 });
+router.beforeResolve((to) => (to.path === '/companies' ? localList.arrival() : undefined));
 const directoryNotice = ref<string | null>(webViewNotice);
 
 const services: AppServices = {

@@ -17,9 +17,9 @@ import type { BusinessRecord } from '../../src/service/types';
 const BUSINESSES = 200;
 const CONTACTS = 5;
 const REMOVED = 20;
-const ROUNDS = 15;
+const ROUNDS = 31;
 /** The object layer may take at most this many times the hand-written SQL's time to store and to sync. */
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.4;
 
 type Phases = { store: number; read: number; sync: number };
 
@@ -98,26 +98,42 @@ async function handWritten(): Promise<Phases> {
   return { store, read, sync: syncTime };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
   await objectLayer(); // warm-up: engine load and JIT for both sides
   await handWritten();
   const ours: Phases[] = [];
   const hand: Phases[] = [];
+  // Each round runs both sides back to back, in turns first, so that a stretch of load
+  // from elsewhere on the machine, or a collection of garbage, falls on either side alike.
   for (let i = 0; i < ROUNDS; i++) {
-    ours.push(await objectLayer());
-    hand.push(await handWritten());
+    if (i % 2 === 0) {
+      ours.push(await objectLayer());
+      hand.push(await handWritten());
+    } else {
+      hand.push(await handWritten());
+      ours.push(await objectLayer());
+    }
   }
-  console.log(`${BUSINESSES} businesses x ${CONTACTS} contacts; median of ${ROUNDS} rounds; time per business`);
-  console.log(`${'phase'.padEnd(34)} object layer   hand-written SQL   ratio`);
+  // A phase's time is its work plus whatever else the machine did meanwhile. The judged
+  // figure is the median of the rounds' own ratios, both sides measured in the same stretch;
+  // the least time of each side, the work's cost with the least interference, is beside it.
+  console.log(`${BUSINESSES} businesses x ${CONTACTS} contacts; ${ROUNDS} rounds; time per business, median (least)`);
+  console.log(`${'phase'.padEnd(34)} object layer          hand-written SQL      ratio`);
   const rows: [string, keyof Phases][] = [['store (storeCompanies)', 'store'], ['read ordered list', 'read'], ['sync answer (renames, removals)', 'sync']];
+  const per = (ms: number) => `${((ms / BUSINESSES) * 1000).toFixed(1)} us`;
   for (const [label, phase] of rows) {
-    const o = median(ours.map((p) => p[phase]));
-    const h = median(hand.map((p) => p[phase]));
-    const per = (ms: number) => `${((ms / BUSINESSES) * 1000).toFixed(1)} us`.padStart(10);
-    const targeted = phase === 'read' ? '' : ` (target <= ${TARGET_RATIO}x: ${o / h <= TARGET_RATIO ? 'met' : 'MISSED'})`;
-    console.log(`${label.padEnd(34)} ${per(o)}   ${per(h)}        ${(o / h).toFixed(2)}x${targeted}`);
+    const o = ours.map((p) => p[phase]);
+    const h = hand.map((p) => p[phase]);
+    const ratios = sorted(o.map((t, i) => t / h[i]!));
+    const ratio = median(ratios);
+    const targeted = phase === 'read' ? '' : ` (target <= ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`;
+    console.log(
+      `${label.padEnd(34)} ${`${per(median(o))} (${per(sorted(o)[0]!)})`.padEnd(22)}${`${per(median(h))} (${per(sorted(h)[0]!)})`.padEnd(22)}` +
+        `${ratio.toFixed(2)}x${targeted}; rounds ${ratios[0]!.toFixed(2)}x to ${ratios.at(-1)!.toFixed(2)}x, least times ${(sorted(o)[0]! / sorted(h)[0]!).toFixed(2)}x`,
+    );
   }
   const syncTotal = median(ours.map((p) => p.sync));
   console.log(`200-business synchronisation through the object layer: ${syncTotal.toFixed(1)} ms (target under 1000 ms: ${syncTotal < 1000 ? 'met' : 'MISSED'})`);

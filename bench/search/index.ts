@@ -101,16 +101,18 @@ function searchOnce(page: Page, text: string): Promise<SearchTiming> {
 
 /**
  * In the page: runs `then` in the task that a message posted from the next frame's
- * animation callback starts, which runs once that frame is painted. Given as a text:
- * a helper written in a function the page evaluates would come with the loader's own.
+ * animation callback starts, which runs once that frame is painted, with the frame's
+ * time, which names the frame: every animation callback of one frame gets the same.
+ * Given as a text: a helper written in a function the page evaluates would come with
+ * the loader's own.
  */
-const AFTER_NEXT_PAINT = `window.benchAfterNextPaint = (then) => requestAnimationFrame(() => {
+const AFTER_NEXT_PAINT = `window.benchAfterNextPaint = (then) => requestAnimationFrame((frame) => {
   const after = new MessageChannel();
-  after.port1.onmessage = () => then();
+  after.port1.onmessage = () => then(frame);
   after.port2.postMessage(null);
 });`;
 interface PaintWatch {
-  benchAfterNextPaint(then: () => void): void;
+  benchAfterNextPaint(then: (frame: number) => void): void;
 }
 
 interface OpenTiming {
@@ -121,6 +123,8 @@ interface OpenTiming {
   screen: number;
   /** The first frame painted with the screen on the page, whatever its rows. */
   screenDrawn: number;
+  /** Whether the visible rows were painted in that same frame (told by the frames' own times). */
+  inScreenFrame: boolean;
   patched: number;
   open: number;
   complete: number;
@@ -139,6 +143,8 @@ function openOnce(page: Page, expected: number): Promise<OpenTiming> {
     const start = performance.now();
     let screen = 0;
     let screenDrawn = 0;
+    let screenFrame = -1;
+    let rowsFrame = -2;
     let patched = 0;
     let complete = 0;
     let drawn = 0;
@@ -146,7 +152,10 @@ function openOnce(page: Page, expected: number): Promise<OpenTiming> {
       const watcher = new MutationObserver(() => {
         if (!screen && document.querySelector('main.companies-screen')) {
           screen = performance.now();
-          afterNextPaint(() => (screenDrawn = performance.now()));
+          afterNextPaint((frame) => {
+            screenDrawn = performance.now();
+            screenFrame = frame;
+          });
         }
         const list = document.querySelector('#companyList');
         const rows = list?.children.length ?? 0;
@@ -156,8 +165,9 @@ function openOnce(page: Page, expected: number): Promise<OpenTiming> {
           const last = list.lastElementChild!.getBoundingClientRect();
           if (rows >= count || (last.bottom >= box.bottom && last.right >= box.right - 1)) {
             patched = performance.now();
-            afterNextPaint(() => {
+            afterNextPaint((frame) => {
               drawn = performance.now();
+              rowsFrame = frame;
               if (complete) resolve();
             });
           }
@@ -179,9 +189,9 @@ function openOnce(page: Page, expected: number): Promise<OpenTiming> {
     await new Promise((settled) => setTimeout(settled, 50));
     const floorStart = performance.now();
     await directory.context.Companies.orderByDescending('last_used_at');
-    await new Promise<void>((painted) => afterNextPaint(painted));
+    await new Promise<void>((painted) => afterNextPaint(() => painted()));
     const floor = performance.now() - floorStart;
-    return { screen: screen - start, screenDrawn: screenDrawn - start, patched: patched - start, open: drawn - start, complete: complete - start, read: readEnd - readStart, floor };
+    return { screen: screen - start, screenDrawn: screenDrawn - start, inScreenFrame: rowsFrame === screenFrame, patched: patched - start, open: drawn - start, complete: complete - start, read: readEnd - readStart, floor };
   }, expected);
 }
 
@@ -284,14 +294,21 @@ export async function run(): Promise<void> {
       const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
       const o = stats(open);
       const r = stats(read);
-      console.log(`ratio open / read: median ${ratio(o.median, r.median)}, p95 ${ratio(o.p95, r.p95)} (target: at most 2x) ${o.median / r.median <= 2 ? 'met' : 'NOT MET'}`);
       // No list can be drawn before its read has arrived and a frame has been painted after
-      // it, nor before the screen's own first frame.
+      // it, nor before the screen's own first frame: a read shorter than a frame puts 2x of
+      // it out of reach, and what is asked of the app is the list drawn in that first frame.
       const f = stats(opens.map((x) => x.floor));
       const s = stats(opens.map((x) => x.screenDrawn));
-      const inFirst = opens.filter((x) => x.open <= x.screenDrawn).length;
+      console.log(
+        `ratio open / read: median ${ratio(o.median, r.median)}, p95 ${ratio(o.p95, r.p95)} (target: at most 2x) ${o.median / r.median <= 2 ? 'met' : 'NOT MET'}` +
+          (f.median > 2 * r.median ? `, out of reach while the read and the next frame take ${ratio(f.median, r.median)} of the read` : ''),
+      );
       console.log(`floor: the read and the next frame, median ${ratio(f.median, r.median)} of the read; the screen's first frame, median ${ratio(s.median, r.median)} of the read`);
-      console.log(`the open is ${ratio(o.median, Math.max(f.median, s.median))} of the higher floor; the rows were in the screen's first frame in ${inFirst} of ${opens.length} opens`);
+      const inFirst = opens.filter((x) => x.inScreenFrame).length;
+      console.log(
+        `the open is ${ratio(o.median, Math.max(f.median, s.median))} of the higher floor; the rows were drawn in the screen's first frame in ${inFirst} of ${opens.length} opens ` +
+          `(target: every open) ${inFirst === opens.length ? 'met' : 'NOT MET'}`,
+      );
     } finally {
       await browser.close();
       await service.close();

@@ -18,11 +18,14 @@ function scripts(dir: string): string[] {
     .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'));
 }
 
-/** The entry script of index.html and every chunk it imports statically: what the first paint loads. */
-function firstPaintScripts(dir: string, withPreloads = false): Map<string, string> {
+/**
+ * The entry script of index.html and every chunk it imports statically: what the first
+ * paint loads; with `withApp`, also the app's code the entry imports once the frame is
+ * painted (main-*.js) and what that imports statically: what the home screen runs.
+ */
+function firstPaintScripts(dir: string, withApp = false): Map<string, string> {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const pending = [...html.matchAll(/<script[^>]+src="\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
-  if (withPreloads) pending.push(...[...html.matchAll(/<link rel="modulepreload"[^>]+href="\.\/([^"]+\.js)"/g)].map((m) => m[1]!));
   const seen = new Map<string, string>();
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     if (seen.has(file)) continue;
@@ -31,6 +34,7 @@ function firstPaintScripts(dir: string, withPreloads = false): Map<string, strin
     const folder = file.slice(0, file.lastIndexOf('/') + 1);
     // Static imports only (`from"./x.js"`, `import"./x.js"`); `import("./x.js")` loads later.
     for (const m of text.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) pending.push(folder + m[1]!);
+    if (withApp) for (const m of text.matchAll(/\bimport\(\s*[`"']\.\/(main-[^`"']+\.js)[`"']\s*\)/g)) pending.push(folder + m[1]!);
   }
   return seen;
 }

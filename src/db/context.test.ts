@@ -239,6 +239,22 @@ describe('reads', () => {
     expect(contact).toMatchObject({ name: 'Reception', server_id: 100, company: null, company__id: null });
   });
 
+  it('give records, read or made, whose listings show their fields and nothing of their keeping', async () => {
+    const { context } = await openContext();
+    const made = await storeCompany(context, { notes: 'Ask for Sam' }, ['Reception']);
+    context.Companies.attach(made);
+    const [read] = await context.Companies.toArray();
+    const [contact] = await context.Departments.ofCompany(made.id!);
+    for (const record of [made, read!, contact!]) {
+      expect(Object.keys(record)).toEqual([]);
+      const listed: string[] = [];
+      for (const name in record) listed.push(name);
+      expect(listed.sort()).toEqual(Object.keys(record._values).sort());
+      expect(Object.keys(JSON.parse(JSON.stringify(record)) as object).sort()).toEqual(Object.keys(record._values).sort());
+    }
+    expect(read!.toJSON()).toEqual({ ...made.toJSON(), departments: null });
+  });
+
   it('round-trip date-times to the millisecond, no value as NULL, an empty text as empty', async () => {
     const { context, driver } = await openContext();
     const moment = new Date(Date.UTC(2026, 11, 23, 1, 2, 3, 987));

@@ -24,8 +24,8 @@ import {
 } from './errors';
 import { LAYOUT_SQL, layoutRequests } from './layout';
 import {
-  Company, CompanyModel, createTableSql, Department, DepartmentModel, Entity, LAYOUT_VERSION, migrationSql,
-  type EntityModel, type TrackingEntry,
+  Company, CompanyModel, createTableSql, Department, DepartmentModel, Entity, LAYOUT_VERSION, migrationSql, recordOver,
+  type ColumnField, type EntityModel, type TrackingEntry,
 } from './models';
 
 /** The earlier layout version a stored table has, or null when it is none of the model's. */
@@ -61,6 +61,12 @@ function columnsPart(sql: string): string {
   return sql.slice(sql.indexOf('('), sql.lastIndexOf(')') + 1);
 }
 
+/** An insert's statement and the columns its values follow. */
+interface InsertShape {
+  readonly columns: readonly ColumnField[];
+  readonly sql: string;
+}
+
 function toSql(kind: string, value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   if (kind === 'datetime') return value instanceof Date ? value.getTime() : Number(value);
@@ -84,7 +90,16 @@ export class EntitySet<T extends Entity> {
   constructor(
     protected readonly context: DbContext,
     readonly model: EntityModel<T>,
-  ) {}
+  ) {
+    const read = model.columns.filter((c) => c.name !== model.reference?.column);
+    this.converted = read.filter((c) => c.kind === 'datetime' || c.kind === 'json');
+    this.unread = Object.keys(model.create()._values).filter((name) => !read.some((c) => c.name === name));
+  }
+
+  /** The columns of a read (those of selectList) whose stored value is not the field's value. */
+  private readonly converted: readonly ColumnField[];
+  /** The fields a read gives no column for: navigation and the owner reference. */
+  private readonly unread: readonly string[];
 
   /** A new record, not tracked, with the given fields set and the others without a value. */
   create(init: Record<string, unknown> = {}): T {
@@ -96,11 +111,18 @@ export class EntitySet<T extends Entity> {
     return this.read(this.text('all', () => `SELECT ${this.selectList()} FROM ${this.model.setName}`));
   }
 
+  /** The statement texts of where(), by field: a synchronisation asks one for every business. */
+  private readonly whereTexts = new Map<string, { sql: string; kind: string }>();
+
   /** The records whose field equals the value (no value matches no value). */
   where(field: string, value: unknown): Promise<T[]> {
-    const column = this.column(field);
-    const sql = this.text(`where ${field}`, () => `SELECT ${this.selectList()} FROM ${this.model.setName} WHERE ${column.name} IS ?`);
-    return this.read(sql, [toSql(column.kind, value)]);
+    let where = this.whereTexts.get(field);
+    if (!where) {
+      const column = this.column(field);
+      where = { sql: `SELECT ${this.selectList()} FROM ${this.model.setName} WHERE ${column.name} IS ?`, kind: column.kind };
+      this.whereTexts.set(field, where);
+    }
+    return this.read(where.sql, [toSql(where.kind, value)]);
   }
 
   /** Every record, latest first by a date-time field; records without a value come last. */
@@ -168,16 +190,18 @@ export class EntitySet<T extends Entity> {
 
   protected async read(sql: string, params?: SqlValue[]): Promise<T[]> {
     const rows = await this.context.query(sql, params);
-    return rows.map((row) => this.fromRow(row));
+    const records: T[] = [];
+    for (const row of rows) records.push(this.fromRow(row));
+    return records;
   }
 
+
+  /** The record over the row itself, its values converted in place: a read makes many records. */
   private fromRow(row: Row): T {
-    const record = this.model.create();
-    for (const column of this.model.columns) {
-      if (!(column.name in row)) continue;
-      record._values[column.name] = fromSql(column.kind, row[column.name]);
-    }
-    return record;
+    const values = row as Record<string, unknown>;
+    for (const column of this.converted) values[column.name] = fromSql(column.kind, row[column.name]);
+    for (const name of this.unread) values[name] = null;
+    return recordOver(this.model, values);
   }
 }
 
@@ -443,21 +467,27 @@ export class DbContext {
 
   /** Groups written one after another: a record after the new record whose key it needs. */
   private groups(entries: TrackingEntry[]): TrackingEntry[][] {
-    const newRecords = new Set(entries.filter((e) => e.state === 'added' && e.record._values.id === null).map((e) => e.record));
-    const byRecord = new Map(entries.map((e) => [e.record, e]));
+    const newRecords = new Set<Entity>();
+    const byRecord = new Map<Entity, TrackingEntry>();
+    for (const entry of entries) {
+      if (entry.state === 'added' && entry.record._values.id === null) newRecords.add(entry.record);
+      byRecord.set(entry.record, entry);
+    }
     const depth = new Map<TrackingEntry, number>();
-    const depthOf = (entry: TrackingEntry): number => {
-      const known = depth.get(entry);
-      if (known !== undefined) return known;
-      const owner = this.pendingOwner(entry, newRecords);
-      const ownerEntry = owner ? byRecord.get(owner) : undefined;
-      const d = ownerEntry ? depthOf(ownerEntry) + 1 : 0;
-      depth.set(entry, d);
-      return d;
-    };
     const groups: TrackingEntry[][] = [];
-    for (const entry of entries) (groups[depthOf(entry)] ??= []).push(entry);
+    for (const entry of entries) (groups[this.depthOf(entry, newRecords, byRecord, depth)] ??= []).push(entry);
     return groups.filter((g) => g !== undefined);
+  }
+
+  /** How many new records stand above this one, each of which must be written before it. */
+  private depthOf(entry: TrackingEntry, newRecords: Set<Entity>, byRecord: Map<Entity, TrackingEntry>, depth: Map<TrackingEntry, number>): number {
+    const known = depth.get(entry);
+    if (known !== undefined) return known;
+    const owner = this.pendingOwner(entry, newRecords);
+    const ownerEntry = owner ? byRecord.get(owner) : undefined;
+    const d = ownerEntry ? this.depthOf(ownerEntry, newRecords, byRecord, depth) + 1 : 0;
+    depth.set(entry, d);
+    return d;
   }
 
   private referenceValue(entry: TrackingEntry, insertOf: Map<Entity, number>): SqlValue | InsertedId {
@@ -469,36 +499,53 @@ export class DbContext {
     return (entry.record._values[reference.column] as number | null) ?? null;
   }
 
-  /** The save's statement texts that do not change between saves, each made once. */
-  private readonly texts = new Map<string, string>();
+  /** Each model's insert statements (with and without the key) and delete statement, made once. */
+  private readonly writes = new Map<EntityModel, { insert: InsertShape; insertWithKey: InsertShape; delete: string }>();
 
-  private text(key: string, make: () => string): string {
-    let text = this.texts.get(key);
-    if (text === undefined) this.texts.set(key, (text = make()));
-    return text;
+  private writesOf(model: EntityModel) {
+    let writes = this.writes.get(model);
+    if (!writes) {
+      const shape = (columns: readonly ColumnField[]): InsertShape => ({
+        columns,
+        sql: `INSERT INTO ${model.setName} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      });
+      writes = {
+        insert: shape(model.columns.filter((c) => c.kind !== 'key')),
+        insertWithKey: shape(model.columns),
+        delete: `DELETE FROM ${model.setName} WHERE id = ?`,
+      };
+      this.writes.set(model, writes);
+    }
+    return writes;
+  }
+
+  private valueOf(entry: TrackingEntry, column: ColumnField, insertOf: Map<Entity, number>): SqlValue | InsertedId {
+    return column.name === entry.model.reference?.column ? this.referenceValue(entry, insertOf) : toSql(column.kind, entry.record._values[column.name]);
   }
 
   private statementFor(entry: TrackingEntry, insertOf: Map<Entity, number>): SaveStatement {
     const { model, record } = entry;
-    const table = model.setName;
     const values = record._values;
-    const reference = model.reference;
-    const valueOf = (column: { name: string; kind: string }): SqlValue | InsertedId =>
-      column.name === reference?.column ? this.referenceValue(entry, insertOf) : toSql(column.kind, values[column.name]);
-
-    if (entry.state === 'deleted') return { sql: this.text(`${table} delete`, () => `DELETE FROM ${table} WHERE id = ?`), params: [values.id as number] };
+    if (entry.state === 'deleted') return { sql: this.writesOf(model).delete, params: [values.id as number] };
     if (entry.state === 'added') {
-      const withKey = values.id !== null;
-      const columns = model.columns.filter((c) => withKey || c.kind !== 'key');
-      const sql = this.text(`${table} insert ${withKey}`, () => `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-      return { sql, params: columns.map(valueOf) };
+      const { columns, sql } = values.id !== null ? this.writesOf(model).insertWithKey : this.writesOf(model).insert;
+      const params: (SqlValue | InsertedId)[] = [];
+      for (const column of columns) params.push(this.valueOf(entry, column, insertOf));
+      return { sql, params };
     }
-    const assignedColumns = new Set([...entry.assigned].map((name) => (name === reference?.name ? reference.column : name)));
-    const columns = model.columns.filter((c) => c.kind !== 'key' && assignedColumns.has(c.name));
-    if (columns.length === 0) return { sql: 'SELECT 1' };
-    return {
-      sql: `UPDATE ${table} SET ${columns.map((c) => `${c.name} = ?`).join(', ')} WHERE id = ?`,
-      params: [...columns.map(valueOf), values.id as number],
-    };
+    const reference = model.reference;
+    const assigned = entry.assigned;
+    let set = '';
+    const params: (SqlValue | InsertedId)[] = [];
+    for (const column of model.columns) {
+      if (column.kind === 'key') continue;
+      const field = reference && column.name === reference.column ? reference.name : column.name;
+      if (!assigned.has(field) && !assigned.has(column.name)) continue;
+      set += `${set ? ', ' : ''}${column.name} = ?`;
+      params.push(this.valueOf(entry, column, insertOf));
+    }
+    if (params.length === 0) return { sql: 'SELECT 1' };
+    params.push(values.id as number);
+    return { sql: `UPDATE ${model.setName} SET ${set} WHERE id = ?`, params };
   }
 }

@@ -5,6 +5,7 @@
  * in-memory database (memory-driver.ts); both speak the same request shapes.
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { engineCalls, type EngineCalls } from './engine-calls';
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
@@ -92,10 +93,14 @@ export class SqlEngine {
   private readonly prepared = new Map<string, PreparedStatement>();
   private readonly columnNames = new WeakMap<PreparedStatement, { names: string[]; prepared: number }>();
 
+  private readonly calls: EngineCalls;
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
-  ) {}
+  ) {
+    this.calls = engineCalls(sqlite3, db);
+  }
 
   private statement(sql: string): PreparedStatement {
     let stmt = this.prepared.get(sql);
@@ -115,7 +120,7 @@ export class SqlEngine {
     let stmt: PreparedStatement | undefined;
     try {
       stmt = this.statement(sql);
-      if (params && params.length > 0) stmt.bind([...params]);
+      if (params && params.length > 0) this.calls.bind(stmt, params);
       return use(stmt);
     } catch (error) {
       throw new EngineError(sql, error instanceof Error ? error.message : String(error));
@@ -131,11 +136,7 @@ export class SqlEngine {
   private run(sql: string, params?: readonly SqlValue[]): RunResult {
     return this.withStatement(sql, params, (stmt) => {
       while (stmt.step()) { /* drain rows of a RETURNING or PRAGMA */ }
-      const pointer = this.db.pointer as Parameters<Sqlite3Static['capi']['sqlite3_changes']>[0];
-      return {
-        changes: this.sqlite3.capi.sqlite3_changes(pointer),
-        lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
-      };
+      return { changes: this.calls.changes(), lastInsertRowid: this.calls.lastInsertRowid() };
     });
   }
 
@@ -150,7 +151,7 @@ export class SqlEngine {
       const values: SqlValue[] = [];
       while (stmt.step()) {
         names ??= this.columnNamesOf(stmt);
-        stmt.get(values);
+        this.calls.row(stmt, names.length, values);
         const row: Row = {};
         for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
         rows.push(row);

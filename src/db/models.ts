@@ -41,6 +41,8 @@ export interface EntityModel<T extends Entity = Entity> {
   /** Navigation to the owned records, which carry this set's id in their reference column. */
   readonly collection?: string;
   create(init?: Record<string, unknown>): T;
+  /** The records' prototype, for records made over values read (recordOver). */
+  readonly prototype: T;
 }
 
 export type TrackingState = 'unchanged' | 'modified' | 'added' | 'deleted';
@@ -82,6 +84,20 @@ export function migrationSql(model: EntityModel, version: number): string[] {
   return model.columns.filter((c) => (c.since ?? 1) > version).map((c) => `ALTER TABLE ${model.setName} ADD COLUMN ${columnSql(c)}`);
 }
 
+/**
+ * Where a record keeps its values and its tracking entry: symbol keys, which no listing of
+ * its fields (Object.keys, for-in, JSON) shows, and which cost a plain assignment to set,
+ * where a non-enumerable property costs a defineProperty for every record read.
+ */
+const VALUES = Symbol('values');
+const ENTRY = Symbol('entry');
+/** A record's slots, kept out of its type: Vue's unwrapped types of a record drop symbol keys. */
+interface Slots {
+  [VALUES]: Record<string, unknown>;
+  [ENTRY]: TrackingEntry | null;
+}
+const slots = (record: Entity) => record as unknown as Slots;
+
 export abstract class Entity {
   /** Field values, navigation included. */
   declare readonly _values: Record<string, unknown>;
@@ -91,8 +107,8 @@ export abstract class Entity {
   constructor(fields: readonly string[], init: Record<string, unknown> = {}) {
     const values: Record<string, unknown> = {};
     for (const name of fields) values[name] = init[name] ?? null;
-    Object.defineProperty(this, '_values', { value: values, enumerable: false, writable: true });
-    Object.defineProperty(this, '_entry', { value: null, enumerable: false, writable: true });
+    slots(this)[VALUES] = values;
+    slots(this)[ENTRY] = null;
   }
 
   /** The field values, without navigation back to an owner (which would loop). */
@@ -105,6 +121,33 @@ export abstract class Entity {
     return out;
   }
 }
+
+/**
+ * A record of the model holding `values` as they are, for a read's row: it must have
+ * every field of the model (a missing one would read as undefined, not as no value).
+ */
+export function recordOver<T extends Entity>(model: EntityModel<T>, values: Record<string, unknown>): T {
+  const record = Object.create(model.prototype) as T;
+  slots(record)[VALUES] = values;
+  slots(record)[ENTRY] = null;
+  return record;
+}
+
+Object.defineProperties(Entity.prototype, {
+  _values: {
+    get(this: Entity) {
+      return slots(this)[VALUES];
+    },
+  },
+  _entry: {
+    get(this: Entity) {
+      return slots(this)[ENTRY];
+    },
+    set(this: Entity, entry: TrackingEntry | null) {
+      slots(this)[ENTRY] = entry;
+    },
+  },
+});
 
 function defineFields(target: { prototype: Entity }, fields: readonly string[]): void {
   for (const name of fields) {
@@ -226,6 +269,7 @@ export const DepartmentModel: EntityModel<Department> = {
   ],
   reference: { name: 'company', column: 'company__id' },
   create: (init) => new Department(init as Partial<DepartmentFields>),
+  prototype: Department.prototype,
 };
 
 export const CompanyModel: EntityModel<Company> = {
@@ -242,4 +286,5 @@ export const CompanyModel: EntityModel<Company> = {
   ],
   collection: 'departments',
   create: (init) => new Company(init as Partial<CompanyFields>),
+  prototype: Company.prototype,
 };

@@ -102,7 +102,7 @@ async function searchScreen(options: { key?: string; cacheReady?: boolean; timeo
   const alerts: string[] = [];
   const deps = {
     session, navigation, overlays, dialogs, client, timers, directory, companyWriter,
-    localList: createLocalListRead(directory),
+    localList: createLocalListRead(directory, timers),
     shellDialogs: createShellDialogs({ dialogs, client: service }),
     searchKey: createSearchKey(settings),
     alert: (text: string) => void alerts.push(text),
