@@ -13,6 +13,11 @@ const NEVER_LOADED = /(^|\/)sqlite3-opfs-async-proxy-[^/]*\.js$/;
 // The phone numbering data loads with the first calling number a contact shows, not with
 // the app: most phones never need it offline before they have shown one online.
 const LOADED_WHEN_NEEDED = /(^|\/)phone-numbering-[^/]*\.js$/;
+// The tutorial's full-resolution pictures show only in windows at least 990 px high,
+// which a phone's is not: they come when shown, and without a connection their
+// low-resolution copies (kept) stand in for them.
+const FULL_RES_PICTURE = /^img\/(app_intro_guide_\d+)\.png$/;
+const lowResOf = (file: string) => file.replace(FULL_RES_PICTURE, 'img/$1_low_res.png');
 
 function serviceOrigins(config: BuildConfig): string[] {
   return [...new Set([config.serverUrl, config.serverSecureUrl].filter(Boolean).map((url) => new URL(url).origin))];
@@ -37,12 +42,14 @@ export function serviceWorker(config: BuildConfig): Plugin {
         .map((file) => relative(outDir, file).split(sep).join('/'))
         .filter((file) => file !== 'sw.js' && !file.endsWith('.map') && !NEVER_LOADED.test(file) && !LOADED_WHEN_NEEDED.test(file))
         .sort();
+      const standIns = Object.fromEntries(files.filter((file) => FULL_RES_PICTURE.test(file) && files.includes(lowResOf(file))).map((file) => [file, lowResOf(file)]));
+      const kept = files.filter((file) => !(file in standIns));
       for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
       await build({
         configFile: false,
         logLevel: 'warn',
         publicDir: false,
-        define: { __RINGVO_PRECACHE__: JSON.stringify({ version: hash.digest('hex').slice(0, 16), files }) },
+        define: { __RINGVO_PRECACHE__: JSON.stringify({ version: hash.digest('hex').slice(0, 16), files: kept, standIns }) },
         build: {
           outDir,
           emptyOutDir: false,

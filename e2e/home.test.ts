@@ -55,6 +55,32 @@ test.describe('first start', () => {
       expect(slideHeight).toBeCloseTo(height / 1.5, 1);
     });
   }
+
+  test('a window 990 px high without a connection shows the kept low-resolution pictures in place of the full ones', async ({ page, context }) => {
+    await page.setViewportSize({ width: 412, height: 990 });
+    const home = new HomePage(page);
+    await home.start();
+    await home.integrate();
+    // Signed in, so that the settings icon opens the menu with its Tutorial.
+    await home.signedInAs('a-key');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The full-resolution pictures are not part of the kept shell: only the low-resolution ones are.
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const bucket = await caches.open(names.find((n) => n.startsWith('ringvo-shell-'))!);
+      return (await bucket.keys()).map((r) => new URL(r.url).pathname).filter((p) => p.includes('app_intro_guide_'));
+    });
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.every((p) => p.endsWith('_low_res.png'))).toBe(true);
+    await context.setOffline(true);
+    await home.reload();
+    await home.footerIcon('Settings').click();
+    await home.button(home.settingsMenu(), 'Tutorial').click();
+    const picture = home.currentSlide().getByRole('img', { name: INTRO_SLIDES[0]!.description });
+    await expect(picture).toHaveAttribute('src', /app_intro_guide_01\.png$/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await context.setOffline(false);
+  });
 });
 
 test.describe('the request', () => {

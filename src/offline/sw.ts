@@ -16,7 +16,8 @@ import { CLAIM_MESSAGE, LOGO_BUCKET, LOGO_PATH } from './logo-cache-keys';
 import { noticeOf, OPEN_REQUEST, PUSH_NEWS, readPush, requestsAddress, type WorkerNews } from './push-notice';
 
 declare const self: ServiceWorkerGlobalScope;
-declare const __RINGVO_PRECACHE__: { version: string; files: string[] };
+/** `files`: the shell, kept at install; `standIns`: a file loaded when shown, and the kept file that stands in for it offline. */
+declare const __RINGVO_PRECACHE__: { version: string; files: string[]; standIns: Record<string, string> };
 
 const PRECACHE = __RINGVO_PRECACHE__;
 const SHELL_PREFIX = 'ringvo-shell-';
@@ -25,6 +26,7 @@ const INDEX = 'index.html';
 
 const scoped = (path: string) => new URL(path, self.registration.scope).href;
 const shellFiles = new Set(PRECACHE.files.map(scoped));
+const standIns = new Map(Object.entries(PRECACHE.standIns).map(([file, kept]) => [scoped(file), scoped(kept)]));
 const logoPrefix = scoped(LOGO_PATH);
 
 self.addEventListener('install', (event) => {
@@ -85,6 +87,16 @@ async function shellFile(request: Request, url: string): Promise<Response> {
   return cached ?? fetch(request);
 }
 
+async function orStandIn(request: Request, standIn: string): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cached = await caches.match(standIn, { cacheName: SHELL_BUCKET });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
@@ -97,6 +109,8 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(page(event));
   } else if (shellFiles.has(bare)) {
     event.respondWith(shellFile(request, bare));
+  } else if (standIns.has(bare)) {
+    event.respondWith(orStandIn(request, standIns.get(bare)!));
   }
 });
 
