@@ -106,7 +106,7 @@ class PgExecutor implements Executor {
     await db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`ringvo:${name}`]);
   }
 
-  inList(column: string, values: readonly number[]): { sql: string; param: unknown } {
+  inList(column: string, values: readonly (number | string)[]): { sql: string; param: unknown } {
     return { sql: `${column} = ANY(?)`, param: values };
   }
 }

@@ -196,7 +196,7 @@ class SqliteExecutor implements Executor {
     }
   }
 
-  inList(column: string, values: readonly number[]): { sql: string; param: unknown } {
+  inList(column: string, values: readonly (number | string)[]): { sql: string; param: unknown } {
     return { sql: `${column} IN (SELECT value FROM json_each(?))`, param: JSON.stringify(values) };
   }
 }

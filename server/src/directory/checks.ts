@@ -6,9 +6,7 @@
  */
 import { checkCallingNumber, checkTimeZone } from '../business/settings';
 import { hasControlCharacters, isValidEmail, normaliseEmail } from '../validation';
-import {
-  type CsvRow, type DirectoryBusiness, type DirectoryContact, type FileKind, type JsonItem, type Problem, readCsv, readJson,
-} from './format';
+import { type CsvItem, type CsvRow, type DirectoryBusiness, type DirectoryContact, type JsonItem, type Problem, readJson } from './format';
 
 /** The longest value of each field, in characters (the operator page's fields print them too). */
 export const MAX_LENGTH = {
@@ -25,11 +23,6 @@ export const MAX_LENGTH = {
 const MAX_HOLDOFF_MINUTES = 525_600;
 
 export type Checked = { ok: true; businesses: DirectoryBusiness[] } | { ok: false; problems: Problem[] };
-
-/** Reads and checks a file's text; a text that is not CSV or JSON at all throws FileProblem. */
-export function checkFile(text: string, kind: FileKind): Checked {
-  return kind === 'csv' ? checkCsv(text) : checkJson(text);
-}
 
 type BusinessFields = Omit<DirectoryBusiness, 'contacts'>;
 
@@ -125,17 +118,22 @@ const CSV_BUSINESS_NAMES = { ref: 'business_ref', name: 'name', address: 'addres
 const CSV_CONTACT_NAMES = { ref: 'contact_ref', name: 'contact_name', email: 'contact_email', holdoff: 'holdoff_minutes' } as const;
 const BUSINESS_FIELDS = ['name', 'address', 'category', 'keywords', 'logo'] as const;
 
-function checkCsv(text: string): Checked {
-  const { rows, problems } = readCsv(text);
-  const check = new Checker();
-  check.problems.push(...problems);
-  const byRef = new Map<string, { line: number; business: DirectoryBusiness; contactLines: Map<string, number> }>();
-  for (const row of rows) addCsvRow(check, byRef, row);
-  if (check.problems.length) return { ok: false, problems: check.problems.sort((a, b) => a.line - b.line) };
-  return { ok: true, businesses: [...byRef.values()].map((b) => b.business) };
+/** A text's hash of 53 bits: a later row of a business is compared with its first by the hash of each field. */
+function hash53(text: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
-function addCsvRow(check: Checker, byRef: Map<string, { line: number; business: DirectoryBusiness; contactLines: Map<string, number> }>, row: CsvRow): void {
+/** The fields and the contact of one CSV row, checked into `check`. */
+function csvRowFields(check: Checker, row: CsvRow): { fields: BusinessFields; contact: DirectoryContact } {
   const c = row.cells;
   const fields = check.business(row.line, {
     ref: c.business_ref, name: c.name, address: c.address, category: c.category, keywords: c.keywords, logo: c.logo,
@@ -144,26 +142,118 @@ function addCsvRow(check: Checker, byRef: Map<string, { line: number; business: 
     ...check.contact(row.line, { ref: c.contact_ref, name: c.contact_name, email: c.contact_email, holdoff: c.holdoff_minutes }, CSV_CONTACT_NAMES),
     ...check.callerFields(row.line, c, { calling_number: 'calling_number', timezone: 'timezone' }),
   };
-  if (fields.ref === '') return;
-  let entry = byRef.get(fields.ref);
-  if (!entry) {
-    entry = { line: row.line, business: { ...fields, contacts: [] }, contactLines: new Map() };
-    byRef.set(fields.ref, entry);
-  } else {
-    for (const field of BUSINESS_FIELDS) {
-      if (entry.business[field] !== fields[field]) {
-        check.problem(row.line, CSV_BUSINESS_NAMES[field], `differs from line ${entry.line} of the same business_ref; a business's columns repeat unchanged on each of its rows`);
-      }
+  return { fields, contact };
+}
+
+/** Where the rows of each business of a checked CSV file are: what reading it again needs to put them together. */
+export interface CsvShape {
+  /** Each business's number, by ref. */
+  index: ReadonlyMap<string, number>;
+  /** The line of each business's last row. */
+  lastLines: readonly number[];
+}
+
+/**
+ * The check of a CSV file, a row at a time: of each business it keeps the line it
+ * begins on, the hashes of its fields, the line of its last row, and the refs of its
+ * contacts, so that a file of a million businesses is checked in little memory. The
+ * rows of a business usually follow each other; its contacts' refs stay in a map
+ * while they do, and in one text while other businesses' rows come between.
+ */
+export class CsvCheck {
+  private readonly check = new Checker();
+  private readonly index = new Map<string, number>();
+  private readonly firstLines: number[] = [];
+  private readonly lastLines: number[] = [];
+  private readonly hashes: number[] = [];
+  private readonly setAside: Array<string | undefined> = [];
+  private open: { n: number; contactLines: Map<string, number> } | null = null;
+  contacts = 0;
+
+  get businesses(): number {
+    return this.index.size;
+  }
+
+  problem(p: Problem): void {
+    this.check.problems.push(p);
+  }
+
+  row(row: CsvRow): void {
+    const { fields, contact } = csvRowFields(this.check, row);
+    if (fields.ref === '') return;
+    let n = this.index.get(fields.ref);
+    if (n === undefined) {
+      n = this.index.size;
+      this.index.set(fields.ref, n);
+      this.firstLines.push(row.line);
+      this.lastLines.push(row.line);
+      for (const field of BUSINESS_FIELDS) this.hashes.push(hash53(fields[field] ?? '\u0000'));
+    } else {
+      BUSINESS_FIELDS.forEach((field, i) => {
+        if (this.hashes[n! * BUSINESS_FIELDS.length + i] !== hash53(fields[field] ?? '\u0000')) {
+          this.check.problem(row.line, CSV_BUSINESS_NAMES[field], `differs from line ${this.firstLines[n!]} of the same business_ref; a business's columns repeat unchanged on each of its rows`);
+        }
+      });
+      this.lastLines[n] = row.line;
+    }
+    if (contact.ref === '') return;
+    const contactLines = this.contactLinesOf(n);
+    const earlier = contactLines.get(contact.ref);
+    if (earlier !== undefined) {
+      this.check.problem(row.line, 'contact_ref', `repeats line ${earlier}; a contact_ref is unique within its business`);
+      return;
+    }
+    contactLines.set(contact.ref, row.line);
+    this.contacts += 1;
+  }
+
+  /** The problems by line, or where each business's rows are. */
+  result(): { ok: true; shape: CsvShape } | { ok: false; problems: Problem[] } {
+    if (this.check.problems.length) return { ok: false, problems: this.check.problems.sort((a, b) => a.line - b.line) };
+    return { ok: true, shape: { index: this.index, lastLines: this.lastLines } };
+  }
+
+  private contactLinesOf(n: number): Map<string, number> {
+    if (this.open?.n === n) return this.open.contactLines;
+    if (this.open) this.setAside[this.open.n] = [...this.open.contactLines].flat().join('\u0000');
+    const kept = this.setAside[n]?.split('\u0000') ?? [];
+    this.setAside[n] = undefined;
+    const contactLines = new Map<string, number>();
+    for (let i = 0; i + 1 < kept.length; i += 2) contactLines.set(kept[i]!, Number(kept[i + 1]));
+    this.open = { n, contactLines };
+    return contactLines;
+  }
+}
+
+/** The file changed between two readings of it. */
+export class FileChanged extends Error {
+  constructor() {
+    super('the file changed while it was being read');
+    this.name = 'FileChanged';
+  }
+}
+
+/**
+ * The businesses of a CSV file checked before (CsvCheck), read again: each is answered
+ * with its contacts once its last row has been read.
+ */
+export async function* csvBusinesses(items: AsyncIterable<CsvItem>, shape: CsvShape): AsyncGenerator<DirectoryBusiness> {
+  const gathering = new Map<number, DirectoryBusiness>();
+  const check = new Checker();
+  for await (const item of items) {
+    if ('problem' in item) throw new FileChanged();
+    const { fields, contact } = csvRowFields(check, item.row);
+    const n = shape.index.get(fields.ref);
+    if (check.problems.length || n === undefined) throw new FileChanged();
+    let business = gathering.get(n);
+    if (!business) gathering.set(n, (business = { ...fields, contacts: [] }));
+    if (contact.ref !== '') business.contacts.push(contact);
+    if (item.row.line === shape.lastLines[n]) {
+      gathering.delete(n);
+      yield business;
     }
   }
-  if (contact.ref === '') return;
-  const earlier = entry.contactLines.get(contact.ref);
-  if (earlier !== undefined) {
-    check.problem(row.line, 'contact_ref', `repeats line ${earlier}; a contact_ref is unique within its business`);
-    return;
-  }
-  entry.contactLines.set(contact.ref, row.line);
-  entry.business.contacts.push(contact);
+  if (gathering.size) throw new FileChanged();
 }
 
 const JSON_BUSINESS_KEYS = ['ref', 'name', 'address', 'category', 'keywords', 'logo', 'contacts'];
@@ -171,7 +261,8 @@ const JSON_CONTACT_KEYS = ['ref', 'name', 'email', 'holdoff_minutes', 'calling_n
 const JSON_BUSINESS_NAMES = { ref: 'ref', name: 'name', address: 'address', category: 'category', keywords: 'keywords', logo: 'logo' } as const;
 const JSON_CONTACT_NAMES = { ref: 'contacts.ref', name: 'contacts.name', email: 'contacts.email', holdoff: 'contacts.holdoff_minutes' } as const;
 
-function checkJson(text: string): Checked {
+/** Reads and checks a JSON file's text; a text that is not JSON at all throws FileProblem. A CSV file is checked as it is read (CsvCheck). */
+export function checkJson(text: string): Checked {
   const items = readJson(text);
   const check = new Checker();
   const businesses: DirectoryBusiness[] = [];

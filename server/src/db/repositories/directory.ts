@@ -260,25 +260,21 @@ export class DirectoryRepository implements DirectoryStore {
   }
 
   importedDirectory(): Promise<ImportedBusiness[]> {
-    return this.x.transaction(
-      async (x) => {
-        const businesses = await x.all<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>(
-          'SELECT id, ref, name, address, category, keywords, logo, removed FROM businesses WHERE ref IS NOT NULL ORDER BY id',
-        );
-        const contacts = await x.all<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>(
-          `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.profile, c.removed FROM contacts c
-           JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
-        );
-        const byBusiness = new Map<number, ImportedContact[]>();
-        for (const { business_id, removed, ...c } of contacts) {
-          let list = byBusiness.get(business_id);
-          if (!list) byBusiness.set(business_id, (list = []));
-          list.push({ ...c, removed: removed !== 0 });
-        }
-        return businesses.map((b) => ({ ...b, removed: b.removed !== 0, contacts: byBusiness.get(b.id) ?? [] }));
-      },
-      { snapshot: true },
-    );
+    return this.x.transaction((x) => importedWhere(x, 'b.ref IS NOT NULL', []), { snapshot: true });
+  }
+
+  importedBusinesses(refs: readonly string[]): Promise<ImportedBusiness[]> {
+    if (refs.length === 0) return Promise.resolve([]);
+    return this.x.transaction((x) => {
+      const among = x.inList('b.ref', refs);
+      return importedWhere(x, among.sql, [among.param]);
+    }, { snapshot: true });
+  }
+
+  importedPage(afterId: number, limit: number): Promise<Array<{ id: number; ref: string; name: string; removed: boolean }>> {
+    return this.x
+      .all<{ id: number; ref: string; name: string; removed: number }>('SELECT id, ref, name, removed FROM businesses WHERE ref IS NOT NULL AND id > ? ORDER BY id LIMIT ?', [afterId, limit])
+      .then((rows) => rows.map((r) => ({ ...r, removed: r.removed !== 0 })));
   }
 
   findBusinesses(text: string, limit: number): Promise<BusinessRow[]> {
@@ -298,4 +294,24 @@ export class DirectoryRepository implements DirectoryStore {
       if (row) await touch(x, row.business_id);
     });
   }
+}
+
+/** The imported businesses (those with a ref) that `where` picks, named `b`, with their contacts that have a ref. */
+async function importedWhere(x: Executor, where: string, params: readonly unknown[]): Promise<ImportedBusiness[]> {
+  const businesses = await x.all<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>(
+    `SELECT b.id, b.ref, b.name, b.address, b.category, b.keywords, b.logo, b.removed FROM businesses b WHERE b.ref IS NOT NULL AND ${where} ORDER BY b.id`,
+    params,
+  );
+  const contacts = await x.all<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>(
+    `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.profile, c.removed FROM contacts c
+     JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND ${where} AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
+    params,
+  );
+  const byBusiness = new Map<number, ImportedContact[]>();
+  for (const { business_id, removed, ...c } of contacts) {
+    let list = byBusiness.get(business_id);
+    if (!list) byBusiness.set(business_id, (list = []));
+    list.push({ ...c, removed: removed !== 0 });
+  }
+  return businesses.map((b) => ({ ...b, removed: b.removed !== 0, contacts: byBusiness.get(b.id) ?? [] }));
 }
