@@ -106,7 +106,10 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
   const plan = new Planner(removeMissing);
   const listing = new Listing();
   try {
-    for await (const changes of planned(source, plan, store)) listing.add(changes);
+    // Into a directory no import has written, every business of the file is added: the
+    // plan is known without reading the file once more.
+    if (firstLoad && !dryRun) plan.allAdded(source.businesses, source.contacts);
+    else for await (const changes of planned(source, plan, store)) listing.add(changes);
   } catch (err) {
     if (!(err instanceof FileChanged)) throw err;
     io.out(`Not imported: ${err.message}.`);
@@ -229,6 +232,7 @@ async function writePlan(source: FileSource, plan: Planner, step: number, oneTra
   let written = 0;
   let shown = 0;
   const writeSteps = async (on: Store) => {
+    if (total === 0) return;
     for await (const changes of steps(planned(source, new Planner(plan.removeMissing), store), step)) {
       if (written > 0 && !oneTransaction) await new Promise((resume) => setTimeout(resume, STEP_PAUSE_MS));
       const before = written;

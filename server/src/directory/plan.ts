@@ -118,6 +118,12 @@ export class Planner implements ImportPlan {
     return true;
   }
 
+  /** The plan of a file of `businesses` and `contacts` into a directory that holds no imported business: every one of them is added. */
+  allAdded(businesses: number, contacts: number): void {
+    this.businesses.added += businesses;
+    this.contacts.added += contacts;
+  }
+
   /** How many businesses the plan writes. */
   get total(): number {
     return this.businesses.added + this.businesses.changed + this.businesses.withdrawn;

@@ -267,7 +267,8 @@ export class DirectoryRepository implements DirectoryStore {
     if (refs.length === 0) return Promise.resolve([]);
     return this.x.transaction((x) => {
       const among = x.inList('b.ref', refs);
-      return importedWhere(x, among.sql, [among.param]);
+      // The contacts by their businesses' ids, found first: by ref through a join, PostgreSQL looks in every partition.
+      return importedWhere(x, among.sql, [among.param], (ids) => x.inList('c.business_id', ids));
     }, { snapshot: true });
   }
 
@@ -297,15 +298,22 @@ export class DirectoryRepository implements DirectoryStore {
 }
 
 /** The imported businesses (those with a ref) that `where` picks, named `b`, with their contacts that have a ref. */
-async function importedWhere(x: Executor, where: string, params: readonly unknown[]): Promise<ImportedBusiness[]> {
+async function importedWhere(
+  x: Executor, where: string, params: readonly unknown[], byIds?: (ids: number[]) => { sql: string; param: unknown },
+): Promise<ImportedBusiness[]> {
   const businesses = await x.all<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>(
     `SELECT b.id, b.ref, b.name, b.address, b.category, b.keywords, b.logo, b.removed FROM businesses b WHERE b.ref IS NOT NULL AND ${where} ORDER BY b.id`,
     params,
   );
+  const of = byIds && businesses.length > 0 ? byIds(businesses.map((b) => b.id)) : null;
+  if (byIds && !of) return [];
   const contacts = await x.all<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>(
-    `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.profile, c.removed FROM contacts c
-     JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND ${where} AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
-    params,
+    of
+      ? `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.profile, c.removed FROM contacts c
+         WHERE ${of.sql} AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`
+      : `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.profile, c.removed FROM contacts c
+         JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND ${where} AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
+    of ? [of.param] : params,
   );
   const byBusiness = new Map<number, ImportedContact[]>();
   for (const { business_id, removed, ...c } of contacts) {
