@@ -246,6 +246,8 @@ export interface DirectoryStore {
   importedPage(afterId: number, limit: number): Promise<Array<{ id: number; ref: string; name: string; removed: boolean }>>;
   /** Writes one import's changes; `progress` hears how many of its businesses are written. Call it in a transaction. */
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
+  /** After an import written in several calls of applyImport in one transaction, `added` businesses added: gathers what a large load leaves stale. */
+  importFinished(added: number): Promise<void>;
   /**
    * Claims the directory's import for `holder` until `heldUntil`, or extends the claim
    * it holds; answers null when claimed, else the claim another holder has and keeps.

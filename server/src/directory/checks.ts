@@ -118,20 +118,6 @@ const CSV_BUSINESS_NAMES = { ref: 'business_ref', name: 'name', address: 'addres
 const CSV_CONTACT_NAMES = { ref: 'contact_ref', name: 'contact_name', email: 'contact_email', holdoff: 'holdoff_minutes' } as const;
 const BUSINESS_FIELDS = ['name', 'address', 'category', 'keywords', 'logo'] as const;
 
-/** A text's hash of 53 bits: a later row of a business is compared with its first by the hash of each field. */
-function hash53(text: string): number {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
-}
-
 /** The fields and the contact of one CSV row, checked into `check`. */
 function csvRowFields(check: Checker, row: CsvRow): { fields: BusinessFields; contact: DirectoryContact } {
   const c = row.cells;
@@ -145,33 +131,72 @@ function csvRowFields(check: Checker, row: CsvRow): { fields: BusinessFields; co
   return { fields, contact };
 }
 
+/** Whole numbers of 32 bits, one after another, in blocks: a million of them take 4 MB, not 8 or more. */
+class Column {
+  private static readonly BLOCK = 1 << 16;
+  private readonly blocks: Int32Array[] = [];
+  length = 0;
+
+  push(value: number): void {
+    const at = this.length % Column.BLOCK;
+    if (at === 0) this.blocks.push(new Int32Array(Column.BLOCK));
+    this.blocks[this.blocks.length - 1]![at] = value;
+    this.length += 1;
+  }
+
+  get(i: number): number {
+    return this.blocks[Math.floor(i / Column.BLOCK)]![i % Column.BLOCK]!;
+  }
+
+  set(i: number, value: number): void {
+    this.blocks[Math.floor(i / Column.BLOCK)]![i % Column.BLOCK] = value;
+  }
+}
+
 /** Where the rows of each business of a checked CSV file are: what reading it again needs to put them together. */
 export interface CsvShape {
   /** Each business's number, by ref. */
   index: ReadonlyMap<string, number>;
   /** The line of each business's last row. */
-  lastLines: readonly number[];
+  lastLines: { get(n: number): number };
 }
+
+/** A text's hash of 32 bits (FNV-1a): a later row of a business is compared with its first by the hash of each field. */
+function hash32(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+const CONTACT_REPEATED = (earlier: number) => `repeats line ${earlier}; a contact_ref is unique within its business`;
 
 /**
  * The check of a CSV file, a row at a time: of each business it keeps the line it
- * begins on, the hashes of its fields, the line of its last row, and the refs of its
- * contacts, so that a file of a million businesses is checked in little memory. The
- * rows of a business usually follow each other; its contacts' refs stay in a map
- * while they do, and in one text while other businesses' rows come between.
+ * begins on, the hashes of its fields, the line of its last row, and, while its rows
+ * follow each other, its contacts' refs, so that a file of a million businesses is
+ * checked in little memory. A business whose rows other businesses' rows come between
+ * ("scattered") has its contacts' refs checked by one more reading of the file
+ * (contactsAgain), which only such a file needs.
  */
 export class CsvCheck {
   private readonly check = new Checker();
   private readonly index = new Map<string, number>();
-  private readonly firstLines: number[] = [];
-  private readonly lastLines: number[] = [];
-  private readonly hashes: number[] = [];
-  private readonly setAside: Array<string | undefined> = [];
+  private readonly firstLines = new Column();
+  private readonly lastLines = new Column();
+  private readonly hashes = new Column();
+  private readonly scattered = new Set<number>();
+  /** The businesses of the problems of repeated contact refs found while the rows followed each other. */
+  private readonly repeatsOf = new Map<Problem, number>();
   private open: { n: number; contactLines: Map<string, number> } | null = null;
   contacts = 0;
 
   get businesses(): number {
     return this.index.size;
+  }
+
+  /** Whether the file must be read once more (contactsAgain) before the result. */
+  get needsContactsAgain(): boolean {
+    return this.scattered.size > 0;
   }
 
   problem(p: Problem): void {
@@ -187,41 +212,53 @@ export class CsvCheck {
       this.index.set(fields.ref, n);
       this.firstLines.push(row.line);
       this.lastLines.push(row.line);
-      for (const field of BUSINESS_FIELDS) this.hashes.push(hash53(fields[field] ?? '\u0000'));
+      for (const field of BUSINESS_FIELDS) this.hashes.push(hash32(fields[field] ?? '\u0000'));
     } else {
       BUSINESS_FIELDS.forEach((field, i) => {
-        if (this.hashes[n! * BUSINESS_FIELDS.length + i] !== hash53(fields[field] ?? '\u0000')) {
-          this.check.problem(row.line, CSV_BUSINESS_NAMES[field], `differs from line ${this.firstLines[n!]} of the same business_ref; a business's columns repeat unchanged on each of its rows`);
+        if (this.hashes.get(n! * BUSINESS_FIELDS.length + i) !== hash32(fields[field] ?? '\u0000')) {
+          this.check.problem(row.line, CSV_BUSINESS_NAMES[field], `differs from line ${this.firstLines.get(n!)} of the same business_ref; a business's columns repeat unchanged on each of its rows`);
         }
       });
-      this.lastLines[n] = row.line;
+      this.lastLines.set(n, row.line);
+      if (this.open?.n !== n) this.scattered.add(n);
     }
+    if (this.open?.n !== n) this.open = { n, contactLines: new Map() };
     if (contact.ref === '') return;
-    const contactLines = this.contactLinesOf(n);
-    const earlier = contactLines.get(contact.ref);
+    this.contacts += 1;
+    if (this.scattered.has(n)) return;
+    const earlier = this.open.contactLines.get(contact.ref);
     if (earlier !== undefined) {
-      this.check.problem(row.line, 'contact_ref', `repeats line ${earlier}; a contact_ref is unique within its business`);
+      this.contacts -= 1;
+      this.check.problem(row.line, 'contact_ref', CONTACT_REPEATED(earlier));
+      this.repeatsOf.set(this.check.problems[this.check.problems.length - 1]!, n);
       return;
     }
-    contactLines.set(contact.ref, row.line);
-    this.contacts += 1;
+    this.open.contactLines.set(contact.ref, row.line);
+  }
+
+  /** The rows of the file read once more: the repeated contact refs of the scattered businesses, each named once. */
+  async contactsAgain(items: AsyncIterable<CsvItem>): Promise<void> {
+    const problems = this.check.problems;
+    this.check.problems.splice(0, problems.length, ...problems.filter((p) => !this.scattered.has(this.repeatsOf.get(p) ?? -1)));
+    const seen = new Map<number, Map<string, number>>();
+    const check = new Checker();
+    for await (const item of items) {
+      if (!('row' in item)) continue;
+      const { fields, contact } = csvRowFields(check, item.row);
+      const n = this.index.get(fields.ref);
+      if (n === undefined || !this.scattered.has(n) || contact.ref === '') continue;
+      let lines = seen.get(n);
+      if (!lines) seen.set(n, (lines = new Map()));
+      const earlier = lines.get(contact.ref);
+      if (earlier === undefined) lines.set(contact.ref, item.row.line);
+      else this.check.problem(item.row.line, 'contact_ref', CONTACT_REPEATED(earlier));
+    }
   }
 
   /** The problems by line, or where each business's rows are. */
   result(): { ok: true; shape: CsvShape } | { ok: false; problems: Problem[] } {
     if (this.check.problems.length) return { ok: false, problems: this.check.problems.sort((a, b) => a.line - b.line) };
     return { ok: true, shape: { index: this.index, lastLines: this.lastLines } };
-  }
-
-  private contactLinesOf(n: number): Map<string, number> {
-    if (this.open?.n === n) return this.open.contactLines;
-    if (this.open) this.setAside[this.open.n] = [...this.open.contactLines].flat().join('\u0000');
-    const kept = this.setAside[n]?.split('\u0000') ?? [];
-    this.setAside[n] = undefined;
-    const contactLines = new Map<string, number>();
-    for (let i = 0; i + 1 < kept.length; i += 2) contactLines.set(kept[i]!, Number(kept[i + 1]));
-    this.open = { n, contactLines };
-    return contactLines;
   }
 }
 
@@ -247,8 +284,10 @@ export async function* csvBusinesses(items: AsyncIterable<CsvItem>, shape: CsvSh
     if (check.problems.length || n === undefined) throw new FileChanged();
     let business = gathering.get(n);
     if (!business) gathering.set(n, (business = { ...fields, contacts: [] }));
+    // The check compared the rows of a business by hashes; here they are compared whole.
+    else if (BUSINESS_FIELDS.some((field) => business![field] !== fields[field])) throw new FileChanged();
     if (contact.ref !== '') business.contacts.push(contact);
-    if (item.row.line === shape.lastLines[n]) {
+    if (item.row.line === shape.lastLines.get(n)) {
       gathering.delete(n);
       yield business;
     }

@@ -120,24 +120,25 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
     io.out(summary(plan, true));
     return 0;
   }
-  return writePlan(source, plan, firstLoad && store.engine === 'postgres' ? ONE_LOAD_STEP : IMPORT_STEP, firstLoad && store.engine === 'postgres', store, io);
+  return writePlan(source, plan, firstLoad, store, io);
 }
 
 /** Businesses looked up in the directory at once while planning. */
 const PLAN_BATCH = 1_000;
 /** Imported businesses read at once when looking for those the file leaves out. */
 const HELD_PAGE = 10_000;
-/** Businesses written at once in a first load that is one transaction (PostgreSQL): few round trips, bounded memory. */
-const ONE_LOAD_STEP = 50_000;
+/** Businesses written at once in a first load that is one transaction (PostgreSQL): few round trips, some 30 MB of rows. */
+const ONE_LOAD_STEP = 10_000;
 
 /**
  * The changes of the file against the directory, a part at a time, as `plan` tallies
  * them: the adds and changes in the order of the file, then the withdrawals.
  */
-async function* planned(source: FileSource, plan: Planner, store: Store): AsyncGenerator<ImportChanges> {
+async function* planned(source: FileSource, plan: Planner, store: Store, firstLoad = false): AsyncGenerator<ImportChanges> {
   let batch: DirectoryBusiness[] = [];
   const flush = async () => {
-    const changes = plan.plan(batch, await store.directory.importedBusinesses(batch.map((b) => b.ref)));
+    // Into a directory no import had written, the file's refs find nothing: each is the file's only one.
+    const changes = plan.plan(batch, firstLoad ? [] : await store.directory.importedBusinesses(batch.map((b) => b.ref)));
     batch = [];
     return changes;
   };
@@ -146,7 +147,7 @@ async function* planned(source: FileSource, plan: Planner, store: Store): AsyncG
     if (batch.length >= PLAN_BATCH) yield await flush();
   }
   if (batch.length) yield await flush();
-  for (let after = 0; ;) {
+  for (let after = 0; !firstLoad;) {
     const page = await store.directory.importedPage(after, HELD_PAGE);
     if (page.length === 0) break;
     after = page[page.length - 1]!.id;
@@ -211,9 +212,12 @@ async function* steps(parts: AsyncIterable<ImportChanges>, size: number): AsyncG
 /**
  * Writes the file's changes in steps of `step` businesses, under the import's claim,
  * planning them again as it reads the file once more: `plan` (planned before) gives
- * how many there are. `oneTransaction` writes every step in one transaction.
+ * how many there are. `firstLoad`: no import has written to the directory yet.
  */
-async function writePlan(source: FileSource, plan: Planner, step: number, oneTransaction: boolean, store: Store, io: CommandIo): Promise<number> {
+async function writePlan(source: FileSource, plan: Planner, firstLoad: boolean, store: Store, io: CommandIo): Promise<number> {
+  // A first load into PostgreSQL is one transaction: the service's readers see the old directory until it commits.
+  const oneTransaction = firstLoad && store.engine === 'postgres';
+  const step = oneTransaction ? ONE_LOAD_STEP : IMPORT_STEP;
   const holder = `${hostname()}:${process.pid}:${randomUUID()}`;
   let other;
   try {
@@ -233,7 +237,7 @@ async function writePlan(source: FileSource, plan: Planner, step: number, oneTra
   let shown = 0;
   const writeSteps = async (on: Store) => {
     if (total === 0) return;
-    for await (const changes of steps(planned(source, new Planner(plan.removeMissing), store), step)) {
+    for await (const changes of steps(planned(source, new Planner(plan.removeMissing), store, firstLoad), step)) {
       if (written > 0 && !oneTransaction) await new Promise((resume) => setTimeout(resume, STEP_PAUSE_MS));
       const before = written;
       await on.transaction(async (tx) => {
@@ -247,7 +251,12 @@ async function writePlan(source: FileSource, plan: Planner, step: number, oneTra
     }
   };
   try {
-    if (oneTransaction) await store.transaction((tx) => writeSteps(tx));
+    if (oneTransaction) {
+      await store.transaction(async (tx) => {
+        await writeSteps(tx);
+        await tx.directory.importFinished(plan.businesses.added);
+      });
+    }
     else await writeSteps(store);
   } catch (err) {
     const why = isLockedOut(err) ? LOCKED_OUT : (err as Error).message;
@@ -288,6 +297,7 @@ class CsvSource implements FileSource {
       if ('row' in item) check.row(item.row);
       else check.problem(item.problem);
     }
+    if (check.needsContactsAgain) await check.contactsAgain(readCsv(filePieces(this.path, this.encoding)));
     const result = check.result();
     if (!result.ok) return result;
     this.shape = result.shape;

@@ -86,7 +86,7 @@ export function decodeFile(bytes: Uint8Array, encoding: Encoding = 'utf-8'): str
 }
 
 /** How much of a file is read at a time. */
-const READ_BYTES = 1 << 20;
+const READ_BYTES = 1 << 16;
 
 /**
  * A file's bytes as UTF-8, in pieces that end at a line feed (the last one at the file's

@@ -16,6 +16,8 @@ import { insertedId, type Executor } from '../executor';
 export interface DirectoryEngine {
   insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number>;
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
+  /** After an import that added `added` businesses in several calls of applyImport: what a large load needs (PostgreSQL's statistics). */
+  importFinished?(added: number): Promise<void>;
   clearDirectory(): Promise<void>;
   search(plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]>;
   /** The operator's search, where the engine runs it off the event loop. */
@@ -109,6 +111,10 @@ export class DirectoryRepository implements DirectoryStore {
 
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void> {
     return this.engine.applyImport(changes, progress);
+  }
+
+  async importFinished(added: number): Promise<void> {
+    await this.engine.importFinished?.(added);
   }
 
   clearDirectory(): Promise<void> {
