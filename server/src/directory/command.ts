@@ -2,9 +2,11 @@
  * `directory import FILE [--dry-run] [--remove-missing]` and `directory export FILE [--bom]`:
  * the operator's way to load the businesses they serve and keep them current, also
  * while the service runs. Every row is checked first, and any problem leaves the
- * directory as it was (exit status 1, one line per problem). Then what differs from
- * earlier imports is planned from one read, outside any write, and written in short
- * transactions of a few hundred businesses: the service's own writes get in between,
+ * directory as it was (exit status 1, one line per problem). A CSV file is never held
+ * whole: it is checked as it is read, and read again to plan and to write. What differs
+ * from earlier imports is planned against the directory a part of the file at a time,
+ * outside any write, and written in short transactions of a few hundred businesses
+ * (planned once more as the file is read again): the service's own writes get in between,
  * each step leaves the directory whole for a synchronising phone (a business with its
  * contacts, change numbers in the order of their commits), and an import cut short
  * leaves the steps it wrote, which the same import run again completes. A first load
@@ -127,8 +129,8 @@ export async function runDirectoryCommand(args: string[], store: Store, io: Comm
 const PLAN_BATCH = 1_000;
 /** Imported businesses read at once when looking for those the file leaves out. */
 const HELD_PAGE = 10_000;
-/** Businesses written at once in a first load that is one transaction (PostgreSQL): few round trips, some 30 MB of rows. */
-const ONE_LOAD_STEP = 10_000;
+/** Businesses written at once in a first load that is one transaction (PostgreSQL): few round trips, a few MB of rows. */
+const ONE_LOAD_STEP = 2_500;
 
 /**
  * The changes of the file against the directory, a part at a time, as `plan` tallies
