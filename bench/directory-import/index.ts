@@ -9,7 +9,7 @@
  * the other benches' do (RINGVO_PG_PORTS). RINGVO_BENCH_IMPORT_SIZE measures another size.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,19 +36,36 @@ export function directoryFile(size: number, prefix = 'shop', seed = 7): Director
   return list;
 }
 
-/** `npm run directory` with `args` as its own process: how long it ran and its closing line. */
-export function command(env: Record<string, string>, args: string[]): Promise<{ ms: number; summary: string }> {
+/** The peak resident memory of a running process (its high-water mark), in bytes; 0 where /proc does not tell. */
+function peakRss(pid: number): number {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** `npm run directory` (or another of the service's commands, `script`) with `args` as its own process: how long it ran, its closing line and its peak resident memory. */
+export function command(env: Record<string, string>, args: string[], script = 'server/src/directory-cli.ts'): Promise<{ ms: number; summary: string; rss: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/directory-cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    let rss = 0;
+    // The high-water mark only rises: the last look before the exit holds the peak.
+    const look = setInterval(() => (rss = Math.max(rss, peakRss(child.pid!))), 100);
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      rss = Math.max(rss, peakRss(child.pid!));
+    });
     child.once('exit', (status) => {
+      clearInterval(look);
       const summary = out.trim().split('\n').pop() ?? '';
-      if (status !== 0) reject(new Error(`directory ${args.join(' ')} exited ${status}: ${out}`));
-      else resolve({ ms: performance.now() - started, summary });
+      if (status !== 0) reject(new Error(`${script} ${args.join(' ')} exited ${status}: ${out}`));
+      else resolve({ ms: performance.now() - started, summary, rss });
     });
   });
 }

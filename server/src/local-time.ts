@@ -20,8 +20,16 @@ export function localTime(at: number, timezone: number, now: number): string {
 /** A moment in words, in UTC, for a reader whose time zone we do not know: "Wednesday, 24 December 2025 at 13:05 UTC". */
 export function inWords(at: number): string {
   const date = new Date(at);
-  const day = DAY_IN_WORDS.format(date);
-  return `${day} at ${date.toISOString().slice(11, 16)} UTC`;
+  return `${dayInWords(at)} at ${date.toISOString().slice(11, 16)} UTC`;
+}
+
+/** The last day put in words: the mails of a day all name the same one. */
+let lastDay = { day: NaN, words: '' };
+
+function dayInWords(at: number): string {
+  const day = Math.floor(at / 86_400_000);
+  if (day !== lastDay.day) lastDay = { day, words: DAY_IN_WORDS.format(at) };
+  return lastDay.words;
 }
 
 const FULL: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };

@@ -105,11 +105,22 @@ export function telHref(countryCode: string, stored: string): string {
   return `tel:${storedE164(countryCode, stored) ?? `${countryCode}${stored}`.replace(/[^0-9+]/g, '')}`;
 }
 
+/** Numbers as shown, by country code and stored number: reading one against the numbering data costs some 50 µs, and every request's mail shows one. */
+const shown = new Map<string, string>();
+const SHOWN_KEPT = 10_000;
+
 /** The number to call, as shown to people: "+44 7700 900456". */
 export function formatPhone(countryCode: string, stored: string): string {
-  const e164 = storedE164(countryCode, stored);
-  const number = e164 ? parsePhoneNumberFromString(e164) : undefined;
-  return number ? number.formatInternational() : `${countryCode} ${stored}`;
+  const key = `${countryCode}|${stored}`;
+  let text = shown.get(key);
+  if (text === undefined) {
+    const e164 = storedE164(countryCode, stored);
+    const number = e164 ? parsePhoneNumberFromString(e164) : undefined;
+    text = number ? number.formatInternational() : `${countryCode} ${stored}`;
+    if (shown.size >= SHOWN_KEPT) shown.clear();
+    shown.set(key, text);
+  }
+  return text;
 }
 
 /** A number kept in E.164 in international form, as a person reads it: "+44 20 7946 0000". */

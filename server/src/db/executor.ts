@@ -20,7 +20,7 @@ export interface Executor {
   /** Runs `work` atomically against an executor bound to the transaction; inside one, it joins it. */
   transaction<T>(work: (x: Executor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** The condition "`column` is one of `values`" with its one parameter. */
-  inList(column: string, values: readonly number[]): { sql: string; param: unknown };
+  inList(column: string, values: readonly (number | string)[]): { sql: string; param: unknown };
   /**
    * What a SELECT in a transaction adds to hold the rows it read until the end
    * (nothing on SQLite, whose write transactions already run alone).

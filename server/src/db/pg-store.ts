@@ -16,7 +16,7 @@ import { migratePg } from './pg-migrations';
 import { pgNamesakes, pgSearch } from './pg-search';
 import type { SearchPlan } from '../search-query';
 import type { BusinessInput, BusinessRow, ImportChanges, OutboxRow, PushRow, RateCount, SearchFound } from './store';
-import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad } from './directory-pg';
+import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad, REBUILD_FROM } from './directory-pg';
 import { numberPlaceholders, type Executor, type TransactionOptions } from './executor';
 import { DIRECTORY_SQL as SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
 import { MAIL_OUTBOX, type OutboxClaims, type OutboxSpec } from './repositories/outbox';
@@ -106,7 +106,7 @@ class PgExecutor implements Executor {
     await db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`ringvo:${name}`]);
   }
 
-  inList(column: string, values: readonly number[]): { sql: string; param: unknown } {
+  inList(column: string, values: readonly (number | string)[]): { sql: string; param: unknown } {
     return { sql: `${column} = ANY(?)`, param: values };
   }
 }
@@ -182,6 +182,9 @@ function pgDirectory(x: PgExecutor): DirectoryEngine {
   return {
     applyImport: (changes: ImportChanges, progress: (done: number) => void = () => {}) =>
       x.transaction((tx) => applyImportBatches((tx as PgExecutor).db, changes, progress)),
+    importFinished: async (added: number) => {
+      if (added >= REBUILD_FROM) await finishBulkLoad(x.db, null);
+    },
     insertBusinesses: (inputs: Iterable<BusinessInput>) => insertBusinesses(x, inputs),
     // As SQLite's rowids after a DELETE, the ids begin again at 1.
     clearDirectory: async () => {

@@ -13,6 +13,7 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
+import { Turns } from './sqlite-turns';
 import { registerSearchFunctions, SearchWorkers, SQLITE_LOWER, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
 import type { BusinessFilter, BusinessInput, BusinessRow, ImportChanges, ListedBusiness, RateCount, SearchFound } from './store';
@@ -117,12 +118,11 @@ export function isLockedOut(err: unknown): boolean {
  * without holding the event loop: SQLite's own busy handler would sleep on it, and
  * every route of the service would stall while another process writes.
  */
-async function whenUnlocked<T>(work: () => T, waitMs: number, ahead: () => Promise<void> = async () => {}): Promise<T> {
+async function whenUnlocked<T>(work: () => T | Promise<T>, waitMs: number): Promise<T> {
   const started = performance.now();
   for (let attempt = 0; ; attempt += 1) {
-    await ahead();
     try {
-      return work();
+      return await work();
     } catch (err) {
       if (!isLockedOut(err) || performance.now() - started >= waitMs) throw err;
     }
@@ -133,10 +133,7 @@ async function whenUnlocked<T>(work: () => T, waitMs: number, ahead: () => Promi
 /** The one connection of a store and its views. */
 interface Connection {
   db: Db;
-  /** Settles when the running transaction ends; null while none runs. */
-  gate: Promise<void> | null;
-  /** When the running transaction took the connection (performance.now()). */
-  gateSince: number;
+  turns: Turns;
   statements: Map<string, Statement>;
   lockWaitMs: number;
 }
@@ -147,7 +144,7 @@ class SqliteExecutor implements Executor {
 
   constructor(
     private readonly c: Connection,
-    /** Runs inside the transaction and never waits for the gate. */
+    /** Runs inside the transaction and never waits for its turn. */
     private readonly inside: boolean,
   ) {}
 
@@ -157,9 +154,7 @@ class SqliteExecutor implements Executor {
    */
   async exclusive<T>(work: () => T): Promise<T> {
     if (this.inside) return work();
-    return whenUnlocked(work, this.c.lockWaitMs, async () => {
-      while (this.c.gate) await this.c.gate;
-    });
+    return whenUnlocked(() => this.c.turns.statement(work), this.c.lockWaitMs);
   }
 
   private statement(sql: string): Statement {
@@ -184,13 +179,10 @@ class SqliteExecutor implements Executor {
   // runs alone and a named lock needs nothing more.
   async transaction<T>(work: (x: Executor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.inside) return work(this);
-    const { db } = this.c;
-    while (this.c.gate) await this.c.gate;
-    let release = () => {};
-    this.c.gate = new Promise<void>((resolve) => (release = resolve));
-    this.c.gateSince = performance.now();
-    // The gate opens again whatever happens from here: a BEGIN refused because another
-    // process holds the write lock must not shut this connection for good.
+    const { db, turns } = this.c;
+    await turns.begin();
+    // The connection goes on to the next whatever happens from here: a BEGIN refused
+    // because another process holds the write lock must not shut it for good.
     try {
       await whenUnlocked(() => db.exec(options.snapshot ? 'BEGIN' : 'BEGIN IMMEDIATE'), this.c.lockWaitMs);
       const result = await work(new SqliteExecutor(this.c, true));
@@ -200,12 +192,11 @@ class SqliteExecutor implements Executor {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw err;
     } finally {
-      this.c.gate = null;
-      release();
+      turns.end();
     }
   }
 
-  inList(column: string, values: readonly number[]): { sql: string; param: unknown } {
+  inList(column: string, values: readonly (number | string)[]): { sql: string; param: unknown } {
     return { sql: `${column} IN (SELECT value FROM json_each(?))`, param: JSON.stringify(values) };
   }
 }
@@ -247,13 +238,11 @@ export class SqliteStore extends SqlStore {
 
   /** How long the transaction holding the one connection has run; 0 while none does. */
   transactionHeldMs(): number {
-    const { c } = this.shared;
-    return c.gate ? performance.now() - c.gateSince : 0;
+    return this.shared.c.turns.heldMs();
   }
 
   async close(): Promise<void> {
-    const { c } = this.shared;
-    while (c.gate) await c.gate;
+    await this.shared.c.turns.settled();
     await this.workers?.close();
     this.db.close();
   }
@@ -267,7 +256,7 @@ export class SqliteStore extends SqlStore {
 function openShared(location: StoreLocation): Shared {
   const db = openDatabase(location);
   return {
-    c: { db, gate: null, gateSince: 0, statements: new Map(), lockWaitMs: location.lockWaitMs ?? LOCK_WAIT_MS },
+    c: { db, turns: new Turns(), statements: new Map(), lockWaitMs: location.lockWaitMs ?? LOCK_WAIT_MS },
     s: prepareStatements(db),
     counters: new Counters(location.maxCounters),
     searcher: new SqliteSearch(db),

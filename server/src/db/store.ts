@@ -283,8 +283,14 @@ export interface DirectoryStore {
   changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }>;
   /** The businesses imports made (those with a ref), withdrawn ones included, with their contacts that have a ref. */
   importedDirectory(): Promise<ImportedBusiness[]>;
+  /** The imported businesses of these refs, as importedDirectory answers them. */
+  importedBusinesses(refs: readonly string[]): Promise<ImportedBusiness[]>;
+  /** The imported businesses after `afterId`, in the order of their ids, at most `limit`: a withdrawal's look at what an import holds. */
+  importedPage(afterId: number, limit: number): Promise<Array<{ id: number; ref: string; name: string; removed: boolean }>>;
   /** Writes one import's changes; `progress` hears how many of its businesses are written. Call it in a transaction. */
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
+  /** After an import written in several calls of applyImport in one transaction, `added` businesses added: gathers what a large load leaves stale. */
+  importFinished(added: number): Promise<void>;
   /**
    * Claims the directory's import for `holder` until `heldUntil`, or extends the claim
    * it holds; answers null when claimed, else the claim another holder has and keeps.

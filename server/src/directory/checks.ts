@@ -6,9 +6,7 @@
  */
 import { checkCallingNumber, checkTimeZone } from '../business/settings';
 import { hasControlCharacters, isValidEmail, normaliseEmail } from '../validation';
-import {
-  type CsvRow, type DirectoryBusiness, type DirectoryContact, type FileKind, type JsonItem, type Problem, readCsv, readJson,
-} from './format';
+import { type CsvItem, type CsvRow, type DirectoryBusiness, type DirectoryContact, type JsonItem, type Problem, readJson } from './format';
 
 /** The longest value of each field, in characters (the operator page's fields print them too). */
 export const MAX_LENGTH = {
@@ -25,11 +23,6 @@ export const MAX_LENGTH = {
 const MAX_HOLDOFF_MINUTES = 525_600;
 
 export type Checked = { ok: true; businesses: DirectoryBusiness[] } | { ok: false; problems: Problem[] };
-
-/** Reads and checks a file's text; a text that is not CSV or JSON at all throws FileProblem. */
-export function checkFile(text: string, kind: FileKind): Checked {
-  return kind === 'csv' ? checkCsv(text) : checkJson(text);
-}
 
 type BusinessFields = Omit<DirectoryBusiness, 'contacts'>;
 
@@ -125,17 +118,8 @@ const CSV_BUSINESS_NAMES = { ref: 'business_ref', name: 'name', address: 'addres
 const CSV_CONTACT_NAMES = { ref: 'contact_ref', name: 'contact_name', email: 'contact_email', holdoff: 'holdoff_minutes' } as const;
 const BUSINESS_FIELDS = ['name', 'address', 'category', 'keywords', 'logo'] as const;
 
-function checkCsv(text: string): Checked {
-  const { rows, problems } = readCsv(text);
-  const check = new Checker();
-  check.problems.push(...problems);
-  const byRef = new Map<string, { line: number; business: DirectoryBusiness; contactLines: Map<string, number> }>();
-  for (const row of rows) addCsvRow(check, byRef, row);
-  if (check.problems.length) return { ok: false, problems: check.problems.sort((a, b) => a.line - b.line) };
-  return { ok: true, businesses: [...byRef.values()].map((b) => b.business) };
-}
-
-function addCsvRow(check: Checker, byRef: Map<string, { line: number; business: DirectoryBusiness; contactLines: Map<string, number> }>, row: CsvRow): void {
+/** The fields and the contact of one CSV row, checked into `check`. */
+function csvRowFields(check: Checker, row: CsvRow): { fields: BusinessFields; contact: DirectoryContact } {
   const c = row.cells;
   const fields = check.business(row.line, {
     ref: c.business_ref, name: c.name, address: c.address, category: c.category, keywords: c.keywords, logo: c.logo,
@@ -144,26 +128,171 @@ function addCsvRow(check: Checker, byRef: Map<string, { line: number; business: 
     ...check.contact(row.line, { ref: c.contact_ref, name: c.contact_name, email: c.contact_email, holdoff: c.holdoff_minutes }, CSV_CONTACT_NAMES),
     ...check.callerFields(row.line, c, { calling_number: 'calling_number', timezone: 'timezone' }),
   };
-  if (fields.ref === '') return;
-  let entry = byRef.get(fields.ref);
-  if (!entry) {
-    entry = { line: row.line, business: { ...fields, contacts: [] }, contactLines: new Map() };
-    byRef.set(fields.ref, entry);
-  } else {
-    for (const field of BUSINESS_FIELDS) {
-      if (entry.business[field] !== fields[field]) {
-        check.problem(row.line, CSV_BUSINESS_NAMES[field], `differs from line ${entry.line} of the same business_ref; a business's columns repeat unchanged on each of its rows`);
-      }
+  return { fields, contact };
+}
+
+/** Whole numbers of 32 bits, one after another, in blocks: a million of them take 4 MB, not 8 or more. */
+class Column {
+  private static readonly BLOCK = 1 << 16;
+  private readonly blocks: Int32Array[] = [];
+  length = 0;
+
+  push(value: number): void {
+    const at = this.length % Column.BLOCK;
+    if (at === 0) this.blocks.push(new Int32Array(Column.BLOCK));
+    this.blocks[this.blocks.length - 1]![at] = value;
+    this.length += 1;
+  }
+
+  get(i: number): number {
+    return this.blocks[Math.floor(i / Column.BLOCK)]![i % Column.BLOCK]!;
+  }
+
+  set(i: number, value: number): void {
+    this.blocks[Math.floor(i / Column.BLOCK)]![i % Column.BLOCK] = value;
+  }
+}
+
+/** Where the rows of each business of a checked CSV file are: what reading it again needs to put them together. */
+export interface CsvShape {
+  /** Each business's number, by ref. */
+  index: ReadonlyMap<string, number>;
+  /** The line of each business's last row. */
+  lastLines: { get(n: number): number };
+}
+
+/** A text's hash of 32 bits (FNV-1a): a later row of a business is compared with its first by the hash of each field. */
+function hash32(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+const CONTACT_REPEATED = (earlier: number) => `repeats line ${earlier}; a contact_ref is unique within its business`;
+
+/**
+ * The check of a CSV file, a row at a time: of each business it keeps the line it
+ * begins on, the hashes of its fields, the line of its last row, and, while its rows
+ * follow each other, its contacts' refs, so that a file of a million businesses is
+ * checked in little memory. A business whose rows other businesses' rows come between
+ * ("scattered") has its contacts' refs checked by one more reading of the file
+ * (contactsAgain), which only such a file needs.
+ */
+export class CsvCheck {
+  private readonly check = new Checker();
+  private readonly index = new Map<string, number>();
+  private readonly firstLines = new Column();
+  private readonly lastLines = new Column();
+  private readonly hashes = new Column();
+  private readonly scattered = new Set<number>();
+  /** The businesses of the problems of repeated contact refs found while the rows followed each other. */
+  private readonly repeatsOf = new Map<Problem, number>();
+  private open: { n: number; contactLines: Map<string, number> } | null = null;
+  contacts = 0;
+
+  get businesses(): number {
+    return this.index.size;
+  }
+
+  /** Whether the file must be read once more (contactsAgain) before the result. */
+  get needsContactsAgain(): boolean {
+    return this.scattered.size > 0;
+  }
+
+  problem(p: Problem): void {
+    this.check.problems.push(p);
+  }
+
+  row(row: CsvRow): void {
+    const { fields, contact } = csvRowFields(this.check, row);
+    if (fields.ref === '') return;
+    let n = this.index.get(fields.ref);
+    if (n === undefined) {
+      n = this.index.size;
+      this.index.set(fields.ref, n);
+      this.firstLines.push(row.line);
+      this.lastLines.push(row.line);
+      for (const field of BUSINESS_FIELDS) this.hashes.push(hash32(fields[field] ?? '\u0000'));
+    } else {
+      BUSINESS_FIELDS.forEach((field, i) => {
+        if (this.hashes.get(n! * BUSINESS_FIELDS.length + i) !== hash32(fields[field] ?? '\u0000')) {
+          this.check.problem(row.line, CSV_BUSINESS_NAMES[field], `differs from line ${this.firstLines.get(n!)} of the same business_ref; a business's columns repeat unchanged on each of its rows`);
+        }
+      });
+      this.lastLines.set(n, row.line);
+      if (this.open?.n !== n) this.scattered.add(n);
+    }
+    if (this.open?.n !== n) this.open = { n, contactLines: new Map() };
+    if (contact.ref === '') return;
+    this.contacts += 1;
+    if (this.scattered.has(n)) return;
+    const earlier = this.open.contactLines.get(contact.ref);
+    if (earlier !== undefined) {
+      this.contacts -= 1;
+      this.check.problem(row.line, 'contact_ref', CONTACT_REPEATED(earlier));
+      this.repeatsOf.set(this.check.problems[this.check.problems.length - 1]!, n);
+      return;
+    }
+    this.open.contactLines.set(contact.ref, row.line);
+  }
+
+  /** The rows of the file read once more: the repeated contact refs of the scattered businesses, each named once. */
+  async contactsAgain(items: AsyncIterable<CsvItem>): Promise<void> {
+    const problems = this.check.problems;
+    this.check.problems.splice(0, problems.length, ...problems.filter((p) => !this.scattered.has(this.repeatsOf.get(p) ?? -1)));
+    const seen = new Map<number, Map<string, number>>();
+    const check = new Checker();
+    for await (const item of items) {
+      if (!('row' in item)) continue;
+      const { fields, contact } = csvRowFields(check, item.row);
+      const n = this.index.get(fields.ref);
+      if (n === undefined || !this.scattered.has(n) || contact.ref === '') continue;
+      let lines = seen.get(n);
+      if (!lines) seen.set(n, (lines = new Map()));
+      const earlier = lines.get(contact.ref);
+      if (earlier === undefined) lines.set(contact.ref, item.row.line);
+      else this.check.problem(item.row.line, 'contact_ref', CONTACT_REPEATED(earlier));
     }
   }
-  if (contact.ref === '') return;
-  const earlier = entry.contactLines.get(contact.ref);
-  if (earlier !== undefined) {
-    check.problem(row.line, 'contact_ref', `repeats line ${earlier}; a contact_ref is unique within its business`);
-    return;
+
+  /** The problems by line, or where each business's rows are. */
+  result(): { ok: true; shape: CsvShape } | { ok: false; problems: Problem[] } {
+    if (this.check.problems.length) return { ok: false, problems: this.check.problems.sort((a, b) => a.line - b.line) };
+    return { ok: true, shape: { index: this.index, lastLines: this.lastLines } };
   }
-  entry.contactLines.set(contact.ref, row.line);
-  entry.business.contacts.push(contact);
+}
+
+/** The file changed between two readings of it. */
+export class FileChanged extends Error {
+  constructor() {
+    super('the file changed while it was being read');
+    this.name = 'FileChanged';
+  }
+}
+
+/**
+ * The businesses of a CSV file checked before (CsvCheck), read again: each is answered
+ * with its contacts once its last row has been read.
+ */
+export async function* csvBusinesses(items: AsyncIterable<CsvItem>, shape: CsvShape): AsyncGenerator<DirectoryBusiness> {
+  const gathering = new Map<number, DirectoryBusiness>();
+  const check = new Checker();
+  for await (const item of items) {
+    if ('problem' in item) throw new FileChanged();
+    const { fields, contact } = csvRowFields(check, item.row);
+    const n = shape.index.get(fields.ref);
+    if (check.problems.length || n === undefined) throw new FileChanged();
+    let business = gathering.get(n);
+    if (!business) gathering.set(n, (business = { ...fields, contacts: [] }));
+    // The check compared the rows of a business by hashes; here they are compared whole.
+    else if (BUSINESS_FIELDS.some((field) => business![field] !== fields[field])) throw new FileChanged();
+    if (contact.ref !== '') business.contacts.push(contact);
+    if (item.row.line === shape.lastLines.get(n)) {
+      gathering.delete(n);
+      yield business;
+    }
+  }
+  if (gathering.size) throw new FileChanged();
 }
 
 const JSON_BUSINESS_KEYS = ['ref', 'name', 'address', 'category', 'keywords', 'logo', 'contacts'];
@@ -171,7 +300,8 @@ const JSON_CONTACT_KEYS = ['ref', 'name', 'email', 'holdoff_minutes', 'calling_n
 const JSON_BUSINESS_NAMES = { ref: 'ref', name: 'name', address: 'address', category: 'category', keywords: 'keywords', logo: 'logo' } as const;
 const JSON_CONTACT_NAMES = { ref: 'contacts.ref', name: 'contacts.name', email: 'contacts.email', holdoff: 'contacts.holdoff_minutes' } as const;
 
-function checkJson(text: string): Checked {
+/** Reads and checks a JSON file's text; a text that is not JSON at all throws FileProblem. A CSV file is checked as it is read (CsvCheck). */
+export function checkJson(text: string): Checked {
   const items = readJson(text);
   const check = new Checker();
   const businesses: DirectoryBusiness[] = [];

@@ -195,6 +195,16 @@ describe('encodings', () => {
     expect((await search('Müller'))[0]?.name).toBe('Café Müller');
   });
 
+  it('names the line of a bad byte far into a large file, read in pieces', async () => {
+    const lines = Array.from({ length: 40_000 }, (_, i) => `p${i},Shop ${i},${i} Long Road,Shop,,,c,Sales,sales${i}@p.example,`);
+    lines[30_000] = lines[30_000]!.replace('Shop 30000', 'Caf\u00e9 30000');
+    const path = file(Buffer.from(csv(...lines), 'latin1'));
+    const result = await run('import', path);
+    expect(result.status).toBe(1);
+    expect(result.out[0]).toMatch(new RegExp(`^${path}:30002: encoding: is not UTF-8`));
+    expect(await rawRows(store(), "SELECT id FROM businesses WHERE ref = 'p1'")).toEqual([]);
+  });
+
   it('refuses an encoding it does not know', async () => {
     expect((await run('import', file(latin1()), '--encoding', 'latin-9')).status).toBe(2);
   });
@@ -232,6 +242,14 @@ describe('import', () => {
     const picture = await fetch(tile);
     expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(await picture.text()).toContain('>BG</text>');
+  });
+
+  it('puts together a business whose rows other businesses\' rows come between', async () => {
+    const result = await run('import', file(csv(ROWS[0]!, ROWS[2]!, ROWS[3]!, ROWS[1]!)));
+    expect(result.last).toBe('businesses: 3 added, 0 changed, 0 withdrawn, 0 unchanged; contacts: 4 added, 0 changed, 0 withdrawn, 0 unchanged');
+    expect((await search('Alder Bakery'))[0]?.departments.map((d) => d.name)).toEqual(['Sales', 'Orders']);
+    // The same file again, its rows in another order, changes nothing.
+    expect((await run('import', file(csv(ROWS[1]!, ROWS[3]!, ROWS[0]!, ROWS[2]!)))).last).toContain('businesses: 0 added, 0 changed, 0 withdrawn, 3 unchanged');
   });
 
   it('dry run reports what would happen and writes nothing', async () => {

@@ -5,7 +5,9 @@
  * rows as they stand, each with the line of the file it starts on, for the checks to
  * name; writing answers the text that reading takes back unchanged.
  */
-import { parse } from 'csv-parse/sync';
+import { Parser } from 'csv-parse';
+import { isUtf8 } from 'node:buffer';
+import { createReadStream } from 'node:fs';
 import { stringify } from 'csv-stringify/sync';
 import type { ImportBusinessInput } from '../db/store';
 import { internationalForm } from '../phone';
@@ -83,6 +85,44 @@ export function decodeFile(bytes: Uint8Array, encoding: Encoding = 'utf-8'): str
   }
 }
 
+/** How much of a file is read at a time. */
+const READ_BYTES = 1 << 16;
+
+/**
+ * A file's bytes as UTF-8, in pieces that end at a line feed (the last one at the file's
+ * end), so that no character is cut in two: read a piece at a time, a file of any size
+ * takes little memory. Bytes that are not UTF-8 are refused as decodeFile refuses them.
+ */
+export async function* filePieces(path: string, encoding: Encoding = 'utf-8'): AsyncGenerator<Buffer> {
+  const latin = encoding === 'windows-1252' ? new TextDecoder('windows-1252') : null;
+  let line = 1;
+  let carried: Buffer | null = null;
+  const checked = (piece: Buffer): Buffer => {
+    if (latin) return Buffer.from(latin.decode(piece));
+    if (!isUtf8(piece)) {
+      try {
+        decodeFile(piece);
+      } catch (err) {
+        if (err instanceof FileProblem) throw new FileProblem({ ...err.problem, line: line + err.problem.line - 1 });
+        throw err;
+      }
+    }
+    for (let at = piece.indexOf(10); at >= 0; at = piece.indexOf(10, at + 1)) line += 1;
+    return piece;
+  };
+  for await (const chunk of createReadStream(path, { highWaterMark: READ_BYTES }) as AsyncIterable<Buffer>) {
+    const bytes: Buffer = carried ? Buffer.concat([carried, chunk]) : chunk;
+    const cut = bytes.lastIndexOf(10);
+    if (cut < 0) {
+      carried = bytes;
+      continue;
+    }
+    carried = cut + 1 < bytes.length ? bytes.subarray(cut + 1) : null;
+    yield checked(bytes.subarray(0, cut + 1));
+  }
+  if (carried) yield checked(carried);
+}
+
 /** The file could not be read as CSV or JSON at all. */
 export class FileProblem extends Error {
   constructor(readonly problem: Problem) {
@@ -97,85 +137,165 @@ export interface CsvRow {
   cells: Record<CsvColumn, string> & Partial<Record<OptionalCsvColumn, string>>;
 }
 
+/** What reading a CSV file answers, in the order of the file: a row, or a problem of a line. */
+export type CsvItem = { row: CsvRow } | { problem: Problem };
+
+/** The incremental parser under csv-parse's stream: records of each piece fed to it, at once. */
+interface CsvParser {
+  parse(piece: Buffer | undefined, end: boolean, push: (record: unknown) => void, close: () => void): Error | undefined;
+}
+
+/** The bytes fed to the parser that are still needed, by their offset in the file. */
+class Window {
+  private readonly pieces: Buffer[] = [];
+  /** The file offset of the first kept piece. */
+  private start = 0;
+  /** How many bytes of the file were added. */
+  length = 0;
+
+  add(piece: Buffer): void {
+    this.pieces.push(piece);
+    this.length += piece.length;
+  }
+
+  byteAt(offset: number): number | undefined {
+    let at = offset - this.start;
+    for (const piece of this.pieces) {
+      if (at < piece.length) return piece[at];
+      at -= piece.length;
+    }
+    return undefined;
+  }
+
+  /** The offset of the first line feed at or after `offset` among the bytes added; -1 if none. */
+  lineFeedFrom(offset: number): number {
+    let base = this.start;
+    for (const piece of this.pieces) {
+      if (offset < base + piece.length) {
+        const found = piece.indexOf(10, Math.max(0, offset - base));
+        if (found >= 0) return base + found;
+      }
+      base += piece.length;
+    }
+    return -1;
+  }
+
+  /** Lets go of the pieces that end before `offset`. */
+  dropBefore(offset: number): void {
+    while (this.pieces.length > 1 && this.start + this.pieces[0]!.length <= offset) this.start += this.pieces.shift()!.length;
+  }
+}
+
 /**
- * The rows of a CSV text after its header. The header must name exactly the
- * columns, in any order; a row with more or fewer cells than the header is a problem
- * of its line. Blank lines are skipped.
+ * The rows of a CSV file after its header, read piece by piece (a file of any size in
+ * little memory). The header must name exactly the columns, in any order; a row with
+ * more or fewer cells than the header is a problem of its line. Blank lines are
+ * skipped. A file that cannot be read as CSV at all throws FileProblem.
  */
-export function readCsv(text: string): { rows: CsvRow[]; problems: Problem[] } {
+export async function* readCsv(pieces: AsyncIterable<Buffer> | Iterable<Buffer>): AsyncGenerator<CsvItem> {
   // Lines are counted here from the byte offset each record ends at: the parser's own
   // count takes a CRLF inside a quoted field for two lines.
-  const bytes = Buffer.from(text);
+  const window = new Window();
   let pos = 0;
   let line = 1;
+  let atEnd = false;
   const advanceTo = (offset: number) => {
     for (; pos < offset; pos++) {
-      const b = bytes[pos];
-      if (b === 10 || (b === 13 && bytes[pos + 1] !== 10)) line += 1;
+      const b = window.byteAt(pos);
+      if (b === 10 || (b === 13 && window.byteAt(pos + 1) !== 10)) line += 1;
     }
   };
   const skipBlankLines = () => {
-    while (pos < bytes.length && (bytes[pos] === 10 || bytes[pos] === 13)) advanceTo(pos + 1);
+    for (let b = window.byteAt(pos); b === 10 || b === 13; b = window.byteAt(pos)) advanceTo(pos + 1);
   };
-  const located: Array<{ record: string[]; line: number }> = [];
-  const problems: Problem[] = [];
+  /** Where the next record begins; after a spoilt record, the line feed to look for may lie in bytes not yet read. */
   let end = 0;
+  let skipFrom: number | null = null;
+  const endNow = () => {
+    if (skipFrom !== null) {
+      const next = window.lineFeedFrom(skipFrom);
+      if (next >= 0 || atEnd) {
+        end = next < 0 ? window.length : next + 1;
+        skipFrom = null;
+      }
+    }
+    return end;
+  };
   const unreadable = (err: Error) => {
     // Named by the line its record starts on: an unclosed quote is only found at the end of the file.
-    advanceTo(end);
+    advanceTo(endNow());
     skipBlankLines();
     const reason = err.message.replace(/ at line \d+/, '').replace(/:.*$/s, '');
     return { line, field: 'file', reason: `not readable as CSV (${reason})` };
   };
-  try {
-    parse(bytes, {
-      bom: true,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      // A stray quote spoils its own record only: the others are still read and checked.
-      skip_records_with_error: true,
-      on_skip: (err: (Error & { bytes?: number }) | undefined) => {
-        // One problem a line: the parser may stumble more than once on the same one.
-        if (!err || (err.bytes ?? end) < end) return;
-        problems.push(unreadable(err));
-        // The parser goes on after the line the spoilt record ends on.
-        const next = bytes.indexOf(10, err.bytes ?? end);
-        end = next < 0 ? bytes.length : next + 1;
-      },
-      on_record: (record: string[], info: { bytes: number }) => {
-        advanceTo(end);
-        skipBlankLines();
-        located.push({ record, line });
-        end = info.bytes;
-        return null;
-      },
-    });
-  } catch (err) {
-    throw new FileProblem(unreadable(err as Error));
+  const found: CsvItem[] = [];
+  let names: string[] | null = null;
+  let headerOk = false;
+  const record = (cells: string[], at: number) => {
+    if (names === null) {
+      names = cells.map((name) => name.trim().toLowerCase());
+      const problems = headerProblems(names, at);
+      headerOk = problems.length === 0;
+      for (const problem of problems) found.push({ problem });
+      return;
+    }
+    // Without the columns no row can be read; with them, the rows a stray quote spared are checked too.
+    if (!headerOk) return;
+    if (cells.length !== names.length) {
+      found.push({ problem: { line: at, field: 'row', reason: `has ${cells.length} cell(s), the header ${names.length}` } });
+      return;
+    }
+    const row = {} as CsvRow['cells'];
+    names.forEach((name, i) => (row[name as CsvColumn] = unguardCell(cells[i]!)));
+    found.push({ row: { line: at, cells: row } });
+  };
+  const parser = (new Parser({
+    bom: true,
+    relax_column_count: true,
+    skip_empty_lines: true,
+    // A stray quote spoils its own record only: the others are still read and checked.
+    skip_records_with_error: true,
+    on_skip: (err: (Error & { bytes?: number }) | undefined) => {
+      // One problem a line: the parser may stumble more than once on the same one.
+      if (!err || (err.bytes ?? endNow()) < endNow()) return;
+      found.push({ problem: unreadable(err) });
+      // The parser goes on after the line the spoilt record ends on.
+      skipFrom = err.bytes ?? end;
+      endNow();
+    },
+    on_record: (cells: string[], info: { bytes: number }) => {
+      advanceTo(endNow());
+      skipBlankLines();
+      record(cells, line);
+      end = info.bytes;
+      return null;
+    },
+  }) as unknown as { api: CsvParser }).api;
+  const feed = (piece: Buffer | undefined) => {
+    const err = parser.parse(piece, piece === undefined, () => {}, () => {});
+    if (err) throw new FileProblem(unreadable(err));
+    window.dropBefore(Math.min(pos, skipFrom ?? Infinity));
+  };
+  for await (const piece of pieces) {
+    window.add(piece);
+    feed(piece);
+    yield* found.splice(0);
   }
-  const header = located.shift();
-  if (!header) throw new FileProblem({ line: 1, field: 'header', reason: `the file is empty; the first row names the columns: ${CSV_COLUMNS.join(',')}` });
-  const names = header.record.map((name) => name.trim().toLowerCase());
+  atEnd = true;
+  feed(undefined);
+  yield* found.splice(0);
+  if (names === null) throw new FileProblem({ line: 1, field: 'header', reason: `the file is empty; the first row names the columns: ${CSV_COLUMNS.join(',')}` });
+}
+
+function headerProblems(names: string[], line: number): Problem[] {
   const missing = CSV_COLUMNS.filter((c) => !names.includes(c));
   const unknown = names.filter((n) => !([...CSV_COLUMNS, ...OPTIONAL_CSV_COLUMNS] as readonly string[]).includes(n));
   const repeated = names.filter((n, i) => names.indexOf(n) !== i);
-  const headerProblems: Problem[] = [];
-  if (missing.length) headerProblems.push({ line: header.line, field: 'header', reason: `missing column(s): ${missing.join(', ')}` });
-  if (unknown.length) headerProblems.push({ line: header.line, field: 'header', reason: `unknown column(s): ${unknown.join(', ')}` });
-  if (repeated.length) headerProblems.push({ line: header.line, field: 'header', reason: `repeated column(s): ${repeated.join(', ')}` });
-  // Without the columns no row can be read; with them, the rows a stray quote spared are checked too.
-  if (headerProblems.length) return { rows: [], problems: [...headerProblems, ...problems] };
-  const rows: CsvRow[] = [];
-  for (const { record, line } of located) {
-    if (record.length !== names.length) {
-      problems.push({ line, field: 'row', reason: `has ${record.length} cell(s), the header ${names.length}` });
-      continue;
-    }
-    const cells = {} as CsvRow['cells'];
-    names.forEach((name, i) => (cells[name as CsvColumn] = unguardCell(record[i]!)));
-    rows.push({ line, cells });
-  }
-  return { rows, problems };
+  const problems: Problem[] = [];
+  if (missing.length) problems.push({ line, field: 'header', reason: `missing column(s): ${missing.join(', ')}` });
+  if (unknown.length) problems.push({ line, field: 'header', reason: `unknown column(s): ${unknown.join(', ')}` });
+  if (repeated.length) problems.push({ line, field: 'header', reason: `repeated column(s): ${repeated.join(', ')}` });
+  return problems;
 }
 
 /**

@@ -18,7 +18,6 @@ export interface Tally {
 }
 
 export interface ImportPlan {
-  changes: ImportChanges;
   businesses: Tally;
   contacts: Tally;
 }
@@ -50,86 +49,84 @@ function sameContact(held: ImportedContact, c: ImportContactInput): boolean {
 const FIELDS = ['name', 'address', 'category', 'keywords', 'logo'] as const;
 
 /**
- * `removeMissing` withdraws the imported businesses the file does not hold, and in
- * the businesses it holds, the contacts it does not list.
+ * An import's changes, planned a part of the file at a time against what earlier
+ * imports made of the same businesses, with the tallies of all parts. `removeMissing`
+ * withdraws, in the businesses the file holds, the contacts it does not list, and
+ * (withdrawn()) the imported businesses the file does not hold.
  */
-export function planImport(file: DirectoryBusiness[], held: Iterable<ImportedBusiness>, removeMissing: boolean): ImportPlan {
-  const businesses = tally();
-  const contacts = tally();
-  const changes: ImportChanges = { add: [], change: [], withdraw: [] };
-  const byRef = new Map<string, ImportedBusiness>();
-  for (const b of held) byRef.set(b.ref, b);
-  const inFile = new Set<string>();
+export class Planner implements ImportPlan {
+  readonly businesses = tally();
+  readonly contacts = tally();
 
-  for (const b of file) {
-    inFile.add(b.ref);
-    const fields = { ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo };
-    const old = byRef.get(b.ref);
-    const heldContacts = new Map((old?.contacts ?? []).map((c) => [c.ref, c]));
-    const wanted = b.contacts.map((c) => contactInput(c, heldContacts.get(c.ref)));
-    if (!old) {
-      changes.add.push({ ...fields, contacts: wanted });
-      businesses.added += 1;
-      contacts.added += wanted.length;
-      continue;
-    }
-    const add: ImportContactInput[] = [];
-    const update: Array<ImportContactInput & { id: number }> = [];
-    const withdraw: number[] = [];
-    for (const c of wanted) {
-      const had = heldContacts.get(c.ref);
-      if (!had) {
-        add.push(c);
-        contacts.added += 1;
-      } else if (sameContact(had, c)) {
-        contacts.unchanged += 1;
-      } else {
-        update.push({ ...c, id: had.id });
-        contacts.changed += 1;
+  constructor(readonly removeMissing: boolean) {}
+
+  /** The adds and changes of `file`, some of the file's businesses; `held` holds the imported businesses of their refs. */
+  plan(file: readonly DirectoryBusiness[], held: Iterable<ImportedBusiness>): ImportChanges {
+    const { businesses, contacts } = this;
+    const changes: ImportChanges = { add: [], change: [], withdraw: [] };
+    const byRef = new Map<string, ImportedBusiness>();
+    for (const b of held) byRef.set(b.ref, b);
+    for (const b of file) {
+      const fields = { ref: b.ref, name: b.name, address: b.address, category: b.category, keywords: b.keywords, logo: b.logo };
+      const old = byRef.get(b.ref);
+      const heldContacts = new Map((old?.contacts ?? []).map((c) => [c.ref, c]));
+      const wanted = b.contacts.map((c) => contactInput(c, heldContacts.get(c.ref)));
+      if (!old) {
+        changes.add.push({ ...fields, contacts: wanted });
+        businesses.added += 1;
+        contacts.added += wanted.length;
+        continue;
       }
-    }
-    if (removeMissing) {
-      const listed = new Set(wanted.map((c) => c.ref));
-      for (const c of old.contacts) {
-        if (c.removed || listed.has(c.ref)) continue;
-        withdraw.push(c.id);
-        contacts.withdrawn += 1;
+      const add: ImportContactInput[] = [];
+      const update: Array<ImportContactInput & { id: number }> = [];
+      const withdraw: number[] = [];
+      for (const c of wanted) {
+        const had = heldContacts.get(c.ref);
+        if (!had) {
+          add.push(c);
+          contacts.added += 1;
+        } else if (sameContact(had, c)) {
+          contacts.unchanged += 1;
+        } else {
+          update.push({ ...c, id: had.id });
+          contacts.changed += 1;
+        }
       }
+      if (this.removeMissing) {
+        const listed = new Set(wanted.map((c) => c.ref));
+        for (const c of old.contacts) {
+          if (c.removed || listed.has(c.ref)) continue;
+          withdraw.push(c.id);
+          contacts.withdrawn += 1;
+        }
+      }
+      const fieldsDiffer = old.removed || FIELDS.some((f) => old[f] !== fields[f]);
+      if (!fieldsDiffer && add.length === 0 && update.length === 0 && withdraw.length === 0) {
+        businesses.unchanged += 1;
+        continue;
+      }
+      changes.change.push({ id: old.id, ...fields, addContacts: add, updateContacts: update, withdrawContacts: withdraw });
+      businesses.changed += 1;
     }
-    const fieldsDiffer = old.removed || FIELDS.some((f) => old[f] !== fields[f]);
-    if (!fieldsDiffer && add.length === 0 && update.length === 0 && withdraw.length === 0) {
-      businesses.unchanged += 1;
-      continue;
-    }
-    changes.change.push({ id: old.id, ...fields, addContacts: add, updateContacts: update, withdrawContacts: withdraw });
-    businesses.changed += 1;
+    return changes;
   }
 
-  if (removeMissing) {
-    for (const b of byRef.values()) {
-      if (b.removed || inFile.has(b.ref)) continue;
-      changes.withdraw.push(b.id);
-      businesses.withdrawn += 1;
-    }
+  /** Whether the imported business `held` is withdrawn: the file does not hold it (`inFile`), and --remove-missing. */
+  withdrawn(held: { ref: string; removed: boolean }, inFile: (ref: string) => boolean): boolean {
+    if (!this.removeMissing || held.removed || inFile(held.ref)) return false;
+    this.businesses.withdrawn += 1;
+    return true;
   }
-  return { changes, businesses, contacts };
-}
 
-/**
- * The changes in steps of at most `size` businesses, adds first, then changes, then
- * withdrawals: each business with all its contacts in one step.
- */
-export function* importSteps(changes: ImportChanges, size: number): Generator<ImportChanges> {
-  const { add, change, withdraw } = changes;
-  const total = add.length + change.length + withdraw.length;
-  for (let from = 0; from < total; from += size) {
-    const to = Math.min(from + size, total);
-    const part = (list: readonly unknown[], offset: number) => list.slice(Math.max(0, from - offset), Math.max(0, to - offset));
-    yield {
-      add: part(add, 0) as ImportChanges['add'],
-      change: part(change, add.length) as ImportChanges['change'],
-      withdraw: part(withdraw, add.length + change.length) as ImportChanges['withdraw'],
-    };
+  /** The plan of a file of `businesses` and `contacts` into a directory that holds no imported business: every one of them is added. */
+  allAdded(businesses: number, contacts: number): void {
+    this.businesses.added += businesses;
+    this.contacts.added += contacts;
+  }
+
+  /** How many businesses the plan writes. */
+  get total(): number {
+    return this.businesses.added + this.businesses.changed + this.businesses.withdrawn;
   }
 }
 

@@ -17,6 +17,8 @@ import { insertedId, type Executor } from '../executor';
 export interface DirectoryEngine {
   insertBusinesses(inputs: Iterable<BusinessInput>): Promise<number>;
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void>;
+  /** After an import that added `added` businesses in several calls of applyImport: what a large load needs (PostgreSQL's statistics). */
+  importFinished?(added: number): Promise<void>;
   clearDirectory(): Promise<void>;
   search(plan: SearchPlan, limit: number): Promise<SearchFound>;
   /** The operator's search, where the engine runs it off the event loop. */
@@ -121,6 +123,10 @@ export class DirectoryRepository implements DirectoryStore {
 
   applyImport(changes: ImportChanges, progress?: (done: number) => void): Promise<void> {
     return this.engine.applyImport(changes, progress);
+  }
+
+  async importFinished(added: number): Promise<void> {
+    await this.engine.importFinished?.(added);
   }
 
   clearDirectory(): Promise<void> {
@@ -272,25 +278,22 @@ export class DirectoryRepository implements DirectoryStore {
   }
 
   importedDirectory(): Promise<ImportedBusiness[]> {
-    return this.x.transaction(
-      async (x) => {
-        const businesses = await x.all<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>(
-          'SELECT id, ref, name, address, category, keywords, logo, removed FROM businesses WHERE ref IS NOT NULL ORDER BY id',
-        );
-        const contacts = await x.all<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>(
-          `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.profile, c.removed FROM contacts c
-           JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
-        );
-        const byBusiness = new Map<number, ImportedContact[]>();
-        for (const { business_id, removed, ...c } of contacts) {
-          let list = byBusiness.get(business_id);
-          if (!list) byBusiness.set(business_id, (list = []));
-          list.push({ ...c, removed: removed !== 0 });
-        }
-        return businesses.map((b) => ({ ...b, removed: b.removed !== 0, contacts: byBusiness.get(b.id) ?? [] }));
-      },
-      { snapshot: true },
-    );
+    return this.x.transaction((x) => importedWhere(x, 'b.ref IS NOT NULL', []), { snapshot: true });
+  }
+
+  importedBusinesses(refs: readonly string[]): Promise<ImportedBusiness[]> {
+    if (refs.length === 0) return Promise.resolve([]);
+    return this.x.transaction((x) => {
+      const among = x.inList('b.ref', refs);
+      // The contacts by their businesses' ids, found first: by ref through a join, PostgreSQL looks in every partition.
+      return importedWhere(x, among.sql, [among.param], (ids) => x.inList('c.business_id', ids));
+    }, { snapshot: true });
+  }
+
+  importedPage(afterId: number, limit: number): Promise<Array<{ id: number; ref: string; name: string; removed: boolean }>> {
+    return this.x
+      .all<{ id: number; ref: string; name: string; removed: number }>('SELECT id, ref, name, removed FROM businesses WHERE ref IS NOT NULL AND id > ? ORDER BY id LIMIT ?', [afterId, limit])
+      .then((rows) => rows.map((r) => ({ ...r, removed: r.removed !== 0 })));
   }
 
   findBusinesses(text: string, limit: number, filter: BusinessFilter = {}): Promise<ListedBusiness[]> {
@@ -321,4 +324,31 @@ export class DirectoryRepository implements DirectoryStore {
       if (row) await touch(x, row.business_id);
     });
   }
+}
+
+/** The imported businesses (those with a ref) that `where` picks, named `b`, with their contacts that have a ref. */
+async function importedWhere(
+  x: Executor, where: string, params: readonly unknown[], byIds?: (ids: number[]) => { sql: string; param: unknown },
+): Promise<ImportedBusiness[]> {
+  const businesses = await x.all<Omit<ImportedBusiness, 'contacts' | 'removed'> & { removed: number }>(
+    `SELECT b.id, b.ref, b.name, b.address, b.category, b.keywords, b.logo, b.removed FROM businesses b WHERE b.ref IS NOT NULL AND ${where} ORDER BY b.id`,
+    params,
+  );
+  const of = byIds && businesses.length > 0 ? byIds(businesses.map((b) => b.id)) : null;
+  if (byIds && !of) return [];
+  const contacts = await x.all<Omit<ImportedContact, 'removed'> & { business_id: number; removed: number }>(
+    of
+      ? `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.profile, c.removed FROM contacts c
+         WHERE ${of.sql} AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`
+      : `SELECT c.id, c.business_id, c.ref, c.name, c.email, c.holdoff_ms, c.profile, c.removed FROM contacts c
+         JOIN businesses b ON b.id = c.business_id WHERE b.ref IS NOT NULL AND ${where} AND c.ref IS NOT NULL ORDER BY c.business_id, c.id`,
+    of ? [of.param] : params,
+  );
+  const byBusiness = new Map<number, ImportedContact[]>();
+  for (const { business_id, removed, ...c } of contacts) {
+    let list = byBusiness.get(business_id);
+    if (!list) byBusiness.set(business_id, (list = []));
+    list.push({ ...c, removed: removed !== 0 });
+  }
+  return businesses.map((b) => ({ ...b, removed: b.removed !== 0, contacts: byBusiness.get(b.id) ?? [] }));
 }
