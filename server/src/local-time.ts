@@ -5,7 +5,6 @@
  */
 
 const SHORT_MONTH = new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' });
-const DAY_IN_WORDS = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
 
 /** A time as the user's clock shows it: "14:05", or "24 Dec 14:05" when not today there. */
 export function localTime(at: number, timezone: number, now: number): string {
@@ -15,21 +14,6 @@ export function localTime(at: number, timezone: number, now: number): string {
   if (local.toISOString().slice(0, 10) === today.toISOString().slice(0, 10)) return hm;
   const month = SHORT_MONTH.format(local);
   return `${local.getUTCDate()} ${month} ${hm}`;
-}
-
-/** A moment in words, in UTC, for a reader whose time zone we do not know: "Wednesday, 24 December 2025 at 13:05 UTC". */
-export function inWords(at: number): string {
-  const date = new Date(at);
-  return `${dayInWords(at)} at ${date.toISOString().slice(11, 16)} UTC`;
-}
-
-/** The last day put in words: the mails of a day all name the same one. */
-let lastDay = { day: NaN, words: '' };
-
-function dayInWords(at: number): string {
-  const day = Math.floor(at / 86_400_000);
-  if (day !== lastDay.day) lastDay = { day, words: DAY_IN_WORDS.format(at) };
-  return lastDay.words;
 }
 
 const FULL: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
