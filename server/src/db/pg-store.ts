@@ -14,6 +14,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
 import { pgSearch } from './pg-search';
+import { pgChangesAmong } from './pg-sync';
 import type { SearchPlan } from '../search-query';
 import type { BusinessInput, BusinessWithContacts, ImportChanges, OutboxRow, PushRow, RateCount } from './store';
 import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad } from './directory-pg';
@@ -188,6 +189,7 @@ function pgDirectory(x: PgExecutor): DirectoryEngine {
       await x.run('TRUNCATE request_events, callback_requests, contacts, businesses RESTART IDENTITY');
     },
     search: (plan: SearchPlan, limit: number): Promise<BusinessWithContacts[]> => pgSearch(x.db, plan, limit),
+    changesAmong: (ids: number[], since: number) => pgChangesAmong(x.db, ids, since),
   };
 }
 
