@@ -164,19 +164,27 @@ async function engineFigures(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
     console.log(`  ${engine}, ${CONNECTIONS} connections, ${HELD} held ids, the watermark ${CHANGES_BACK} changes back, ${SECONDS} s a round:`);
     console.log('  round                    req/s       p50       p99  not 200  service ms  pg ms  generator ms  load');
     const shares: number[] = [];
+    let refused = 0;
+    const cpuShares: number[] = [];
     for (let round = 1; round <= ROUNDS; round += 1) {
-      const a = await measured(off, cluster, SECONDS, plain);
-      console.log(line(`${round}: limits off`, a));
-      const b = await measured(on, cluster, SECONDS, limited);
-      console.log(line(`${round}: limits on, new ips`, b));
+      // Each in turn first, so that a change of the machine's load weighs on both alike.
+      const turns = [['off', plain], ['on', limited]] as const;
+      const figures = new Map<string, Round>();
+      for (const [limits, calls] of round % 2 === 1 ? turns : [...turns].reverse()) {
+        const r = await measured(limits === 'off' ? off : on, cluster, SECONDS, calls);
+        console.log(line(`${round}: limits ${limits === 'off' ? 'off' : 'on, new ips'}`, r));
+        figures.set(limits, r);
+      }
+      const [a, b] = [figures.get('off')!, figures.get('on')!];
       shares.push(b.r.rps / a.r.rps);
+      cpuShares.push(b.service / a.service);
+      refused += b.r.failed;
     }
     console.log(`    targets: >= ${TARGET_RPS} req/s from one process on PostgreSQL; <= ${TARGET_PG_CPU_MS} ms of PostgreSQL CPU a sync; limits on >= ${TARGET_LIMITED_SHARE * 100}% of off`);
-    console.log(`    limits on / off: ${shares.map((s) => `${(s * 100).toFixed(0)}%`).join(', ')}`);
+    const percent = (xs: number[]) => xs.map((x) => `${(x * 100).toFixed(0)}%`).join(', ');
+    console.log(`    limits on / off: throughput ${percent(shares)}; service CPU a sync ${percent(cpuShares)}`);
 
-    let refused = 0;
-    const rest = Math.max(0, CLIENTS - seen);
-    if (rest > 0) {
+    if (seen < CLIENTS) {
       // Long enough at the rate measured to reach the distinct addresses asked for.
       let round: Round | null = null;
       while (seen < CLIENTS) {
@@ -185,7 +193,7 @@ async function engineFigures(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
       }
       console.log(line('limits on, last round', round!));
     }
-    console.log(`    ${seen.toLocaleString('en')} distinct addresses synced with the limits on: ${refused} refused after the rounds (target 0)`);
+    console.log(`    ${seen.toLocaleString('en')} distinct addresses synced with the limits on, one sync each (warm-up included): ${refused} refused in the rounds (target 0)`);
     // One client over its allowance: refused, and only it.
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const one = syncCalls(prepared.since, () => '203.0.113.9');
