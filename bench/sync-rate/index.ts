@@ -30,7 +30,8 @@ const HELD = 20;
 const CHANGES_BACK = 1000;
 const CONNECTIONS = 50;
 const ROUNDS = 3;
-const SECONDS = 10;
+const SLICES = 6;
+const SLICE_SECONDS = 2;
 const TARGET_RPS = 5000;
 const TARGET_PG_CPU_MS = 1;
 /** Throughput with the limits on, at least this share of it with them off. */
@@ -116,35 +117,49 @@ function syncCalls(since: number, from?: (n: number) => string) {
   return (n: number): Call => ({ method: 'POST', path: '/api/sync-companies', body: bodies[n % bodies.length], ...(from ? { forwardedFor: from(n) } : {}) });
 }
 
+/** What slices of load on one service add up to. */
 interface Round {
-  r: LoadResult;
   requests: number;
+  seconds: number;
+  failed: number;
+  /** The slices' medians and 99th percentiles. */
+  p50s: number[];
+  p99s: number[];
+  /** CPU time (ms) in all: the service's, PostgreSQL's, the load generator's. */
   service: number;
-  pg: number | null;
+  pg: number;
   generator: number;
-  load: number;
 }
 
-async function measured(run: ServiceProcess, cluster: PgCluster | null, seconds: number, next: (n: number) => Call): Promise<Round> {
+const noRound = (): Round => ({ requests: 0, seconds: 0, failed: 0, p50s: [], p99s: [], service: 0, pg: 0, generator: 0 });
+
+/** `seconds` of syncs from CONNECTIONS connections to `run`, added to `into`. */
+async function slice(into: Round, run: ServiceProcess, cluster: PgCluster | null, seconds: number, next: (n: number) => Call): Promise<LoadResult> {
   const before = { service: cpuOf(run.child.pid!), pg: cluster ? pgCpu(cluster) : 0, generator: process.cpuUsage() };
   let requests = 0;
+  const started = performance.now();
   const r = await hammer(run.base, CONNECTIONS, seconds, (n) => {
     requests = n;
     return next(n);
   });
   const generator = process.cpuUsage(before.generator);
-  const per = (total: number) => total / requests;
-  return {
-    r, requests,
-    service: per(cpuOf(run.child.pid!) - before.service),
-    pg: cluster ? per(pgCpu(cluster) - before.pg) : null,
-    generator: per((generator.user + generator.system) / 1000),
-    load: loadavg()[0]!,
-  };
+  into.seconds += (performance.now() - started) / 1000;
+  into.requests += requests;
+  into.failed += r.failed;
+  into.p50s.push(r.p50);
+  into.p99s.push(r.p99);
+  into.service += cpuOf(run.child.pid!) - before.service;
+  into.pg += cluster ? pgCpu(cluster) - before.pg : 0;
+  into.generator += (generator.user + generator.system) / 1000;
+  return r;
 }
 
-function line(label: string, { r, service, pg, generator, load }: Round): string {
-  return `  ${label.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(9)} ${String(r.failed).padStart(8)} ${service.toFixed(3).padStart(10)} ${(pg === null ? '-' : pg.toFixed(3)).padStart(8)} ${generator.toFixed(3).padStart(10)} ${load.toFixed(1).padStart(6)}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const rateOf = (r: Round) => r.requests / r.seconds;
+
+function line(label: string, r: Round, pg: boolean): string {
+  const per = (total: number) => (total / r.requests).toFixed(3);
+  return `  ${label.padEnd(22)} ${rateOf(r).toFixed(0).padStart(7)} ${ms(median(r.p50s)).padStart(9)} ${ms(Math.max(...r.p99s)).padStart(9)} ${String(r.failed).padStart(8)} ${per(r.service).padStart(10)} ${(pg ? per(r.pg) : '-').padStart(8)} ${per(r.generator).padStart(10)} ${loadavg()[0]!.toFixed(1).padStart(6)}`;
 }
 
 async function engineFigures(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
@@ -161,37 +176,36 @@ async function engineFigures(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
     const limited = syncCalls(prepared.since, fromNew);
     await hammer(off.base, CONNECTIONS, 2, plain); // warm up: statements prepared, code compiled
     await hammer(on.base, CONNECTIONS, 2, limited);
-    console.log(`  ${engine}, ${CONNECTIONS} connections, ${HELD} held ids, the watermark ${CHANGES_BACK} changes back, ${SECONDS} s a round:`);
+    console.log(`  ${engine}, ${CONNECTIONS} connections, ${HELD} held ids, the watermark ${CHANGES_BACK} changes back; a round: ${SLICES} turns of ${SLICE_SECONDS} s each, limits off and on:`);
     console.log('  round                    req/s       p50       p99  not 200  service ms  pg ms  generator ms  load');
+    const pg = cluster !== null;
     const shares: number[] = [];
-    let refused = 0;
     const cpuShares: number[] = [];
+    let refused = 0;
     for (let round = 1; round <= ROUNDS; round += 1) {
-      // Each in turn first, so that a change of the machine's load weighs on both alike.
-      const turns = [['off', plain], ['on', limited]] as const;
-      const figures = new Map<string, Round>();
-      for (const [limits, calls] of round % 2 === 1 ? turns : [...turns].reverse()) {
-        const r = await measured(limits === 'off' ? off : on, cluster, SECONDS, calls);
-        console.log(line(`${round}: limits ${limits === 'off' ? 'off' : 'on, new ips'}`, r));
-        figures.set(limits, r);
+      // The two in short turns, each first in every other, so that a change of the
+      // machine's load (other work on it) weighs on both alike.
+      const [a, b] = [noRound(), noRound()];
+      for (let turn = 0; turn < SLICES; turn += 1) {
+        const order = [() => slice(a, off, cluster, SLICE_SECONDS, plain), () => slice(b, on, cluster, SLICE_SECONDS, limited)];
+        for (const go of turn % 2 === 0 ? order : order.reverse()) await go();
       }
-      const [a, b] = [figures.get('off')!, figures.get('on')!];
-      shares.push(b.r.rps / a.r.rps);
-      cpuShares.push(b.service / a.service);
-      refused += b.r.failed;
+      console.log(line(`${round}: limits off`, a, pg));
+      console.log(line(`${round}: limits on, new ips`, b, pg));
+      shares.push(rateOf(b) / rateOf(a));
+      cpuShares.push(b.service / b.requests / (a.service / a.requests));
+      refused += b.failed;
     }
     console.log(`    targets: >= ${TARGET_RPS} req/s from one process on PostgreSQL; <= ${TARGET_PG_CPU_MS} ms of PostgreSQL CPU a sync; limits on >= ${TARGET_LIMITED_SHARE * 100}% of off`);
     const percent = (xs: number[]) => xs.map((x) => `${(x * 100).toFixed(0)}%`).join(', ');
     console.log(`    limits on / off: throughput ${percent(shares)}; service CPU a sync ${percent(cpuShares)}`);
 
     if (seen < CLIENTS) {
-      // Long enough at the rate measured to reach the distinct addresses asked for.
-      let round: Round | null = null;
-      while (seen < CLIENTS) {
-        round = await measured(on, cluster, Math.min(60, Math.max(2, (CLIENTS - seen) / 4000)), limited);
-        refused += round.r.failed;
-      }
-      console.log(line('limits on, last round', round!));
+      // On until the distinct addresses asked for are reached.
+      const rest = noRound();
+      while (seen < CLIENTS) await slice(rest, on, cluster, Math.min(60, Math.max(2, (CLIENTS - seen) / 4000)), limited);
+      refused += rest.failed;
+      console.log(line('limits on, the rest', rest, pg));
     }
     console.log(`    ${seen.toLocaleString('en')} distinct addresses synced with the limits on, one sync each (warm-up included): ${refused} refused in the rounds (target 0)`);
     // One client over its allowance: refused, and only it.
