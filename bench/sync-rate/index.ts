@@ -3,8 +3,8 @@
  * with 1,000 changes made after the watermark the phones hold, and syncs of 20 held ids
  * from 50 keep-alive connections over real HTTP to one service process. Two services
  * run on the same database, one with the rate limits off and one with them on, every
- * sync of the latter from an address of its own (forwarded by a trusted proxy), and
- * they take turns: ROUNDS rounds of each, side by side. After them the limited service
+ * sync from an address of its own (forwarded by a trusted proxy), and they take turns:
+ * ROUNDS rounds of each, side by side. After them the limited service
  * is driven on until it has seen RINGVO_BENCH_SYNC_CLIENTS (1,000,000) distinct
  * addresses, none of which may be refused, and one client is then taken over its limit.
  * Beside each figure: the service's CPU per sync and PostgreSQL's (its server process
@@ -169,11 +169,12 @@ async function engineFigures(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
   const off = await startServiceProcess({ dataDir, env: env('off') });
   const on = await startServiceProcess({ dataDir, env: env('on') });
   try {
-    // Every sync of the limited service comes from an address not seen before.
+    // Every sync comes from an address not seen before, through the trusted proxy: the
+    // two services differ only in their limits.
     let seen = 0;
-    const fromNew = () => addressOf((seen += 1));
-    const plain = syncCalls(prepared.since);
-    const limited = syncCalls(prepared.since, fromNew);
+    let others = 0;
+    const plain = syncCalls(prepared.since, () => addressOf((others += 1)));
+    const limited = syncCalls(prepared.since, () => addressOf((seen += 1)));
     await hammer(off.base, CONNECTIONS, 2, plain); // warm up: statements prepared, code compiled
     await hammer(on.base, CONNECTIONS, 2, limited);
     console.log(`  ${engine}, ${CONNECTIONS} connections, ${HELD} held ids, the watermark ${CHANGES_BACK} changes back; a round: ${SLICES} turns of ${SLICE_SECONDS} s each, limits off and on:`);
@@ -191,7 +192,7 @@ async function engineFigures(engine: 'SQLite' | 'PostgreSQL'): Promise<void> {
         for (const go of turn % 2 === 0 ? order : order.reverse()) await go();
       }
       console.log(line(`${round}: limits off`, a, pg));
-      console.log(line(`${round}: limits on, new ips`, b, pg));
+      console.log(line(`${round}: limits on`, b, pg));
       shares.push(rateOf(b) / rateOf(a));
       cpuShares.push(b.service / b.requests / (a.service / a.requests));
       refused += b.failed;

@@ -171,6 +171,15 @@ export const SUGGESTION_RULES: readonly Rule[] = [
   { limit: 'suggestion', key: byClient }, { limit: 'suggestionNetwork', key: byNetwork }, { limit: 'suggestionAll', key: inAll },
 ];
 
+const ORDERED = new WeakMap<readonly Rule[], readonly Rule[]>();
+
+/** The rules with the client's own first; each route's list is put in order once. */
+function clientFirst(rules: readonly Rule[]): readonly Rule[] {
+  let ordered = ORDERED.get(rules);
+  if (!ordered) ORDERED.set(rules, (ordered = [...rules.filter((r) => r.key === byClient), ...rules.filter((r) => r.key !== byClient)]));
+  return ordered;
+}
+
 /** Counts one hit against a key in a fixed window that starts with the first hit (Store.countHit). */
 export type CountHit = (key: string, windowMs: number, now: number) => Promise<RateCount>;
 
@@ -197,7 +206,7 @@ export class RateLimiter {
   async take(request: FastifyRequest, rules: readonly Rule[]): Promise<number | null> {
     if (!this.settings) return null;
     const now = this.now();
-    for (const rule of [...rules.filter((r) => r.key === byClient), ...rules.filter((r) => r.key !== byClient)]) {
+    for (const rule of clientFirst(rules)) {
       const { max, windowMs } = this.settings[rule.limit];
       const sketch = this.sketches.get(rule.limit);
       const counter = sketch ? sketch.hit(rule.key(request), now) : await this.countHit(counterKey(rule.limit, rule.key(request)), windowMs, now);
