@@ -5,11 +5,12 @@
  * there are. A client's count is the least of its cells in every row; a cell shared
  * with other clients can only count more, never less, so that nobody passes a limit
  * unseen. Conservative update (only the least cells go up) and counting no further
- * once a client is over its limit keep the others' shares of a cell small: with the
- * width below, a million clients in a window leave about one hit in a cell, far from
- * any limit, and a client is refused wrongly only when every one of its cells is
- * shared with clients over the limit. The hash is seeded anew in each process, so
- * that such a set of addresses cannot be worked out from outside.
+ * once a client is over its limit keep the others' shares of a cell small: a client's
+ * count is too high by the least of the others' hits in its cells, which with the width
+ * below is none for all but some in a hundred of a million one-sync clients in a window,
+ * and a hit or two at five million: far below what the limits leave to a phone, or to
+ * the phones behind one address. The hash is seeded anew in each process, so that a
+ * set of addresses sharing a client's cells cannot be worked out from outside.
  *
  * The windows are fixed and aligned to the clock (every client's begins at the same
  * moment), so that a new window is one clearing of the cells; a client may then take
@@ -19,8 +20,11 @@
 import { randomInt } from 'node:crypto';
 import type { RateCount } from './db/store';
 
-/** Cells per row: a power of two, about one per client at a million clients in a window (8 MB a limit in all). */
-export const SKETCH_WIDTH = 1 << 20;
+/**
+ * Cells per row: a power of two, four per client at a million clients in a window (16 MB a
+ * limit in all, of one byte a cell).
+ */
+export const SKETCH_WIDTH = 1 << 22;
 export const SKETCH_ROWS = 4;
 
 /** A 32-bit hash of the key with a seed (FNV-1a over its UTF-16 units, then MurmurHash3's finaliser). */
@@ -36,7 +40,7 @@ function hash(key: string, seed: number): number {
 
 export class RateSketch {
   /** Made at the first hit: a service with the limits off holds none. */
-  private cells: Uint16Array | null = null;
+  private cells: Uint8Array | Uint16Array | null = null;
   private window = NaN;
   private readonly seeds: [number, number] = [randomInt(2 ** 32), randomInt(2 ** 32)];
   private readonly at = new Int32Array(SKETCH_ROWS);
@@ -57,7 +61,8 @@ export class RateSketch {
     const window = Math.floor(now / this.windowMs);
     if (window !== this.window || !this.cells) {
       if (this.cells) this.cells.fill(0);
-      else this.cells = new Uint16Array(this.width * this.rows);
+      // A cell counts to max + 1 at most: one byte for the usual limits.
+      else this.cells = this.max < 0xff ? new Uint8Array(this.width * this.rows) : new Uint16Array(this.width * this.rows);
       this.window = window;
     }
     const cells = this.cells;
@@ -65,7 +70,7 @@ export class RateSketch {
     // Each row's cell from two hashes (h1 + r·h2), as good as a hash of its own for a sketch.
     const h1 = hash(key, this.seeds[0]);
     const h2 = hash(key, this.seeds[1]) | 1;
-    let least = 0xffff;
+    let least = Infinity;
     for (let r = 0; r < this.rows; r += 1) {
       const i = r * this.width + ((h1 + Math.imul(r, h2)) & (this.width - 1));
       this.at[r] = i;
