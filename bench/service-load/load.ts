@@ -86,6 +86,8 @@ export interface Call {
   method: 'GET' | 'POST';
   path: string;
   body?: string;
+  /** The client's address as a trusted proxy forwards it. */
+  forwardedFor?: string;
 }
 
 /** One request over `agent`; answers its status (0: no answer) and its body. */
@@ -93,7 +95,13 @@ export function send(base: string, agent: Agent, call: Call): Promise<{ status: 
   return new Promise((resolve) => {
     const url = new URL(base + call.path);
     const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: call.method, agent, headers: call.body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(call.body) } : {} },
+      {
+        host: url.hostname, port: url.port, path: url.pathname + url.search, method: call.method, agent,
+        headers: {
+          ...(call.body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(call.body) } : {}),
+          ...(call.forwardedFor ? { 'x-forwarded-for': call.forwardedFor } : {}),
+        },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

@@ -5,8 +5,11 @@
  * or the session key. An operation may count against several limits at once (sign-in
  * per client and e-mail, and per client alone), which is why the limiter is our own:
  * a per-e-mail limit alone lets one client try any number of addresses. The counters
- * are the store's: in the process's memory on SQLite, in the shared database on
- * PostgreSQL, where every process behind a proxy counts against the same limits.
+ * of the costly operations are the store's: in the process's memory on SQLite, in the
+ * shared database on PostgreSQL, where every process behind a proxy counts against the
+ * same limits. The cheap reads every phone makes (CHEAP_READS) count in a sketch of a
+ * fixed size in each process's memory (rate-sketch.ts) instead: behind a proxy that
+ * spreads a client's requests over n processes, it may take up to n times the limit.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
@@ -14,6 +17,7 @@ import { isIPv6 } from 'node:net';
 import { fail } from './answers';
 import type { RateCount } from './db/store';
 import { normaliseEmail } from './validation';
+import { RateSketch } from './rate-sketch';
 
 export interface Limit {
   max: number;
@@ -91,6 +95,12 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   businessPage: { max: 300, windowMs: 15 * MINUTE },
 };
 
+/**
+ * The reads that cost next to nothing each and that every install makes: counted in
+ * memory, with no write to the store, however many clients there are.
+ */
+export const CHEAP_READS: ReadonlySet<keyof RateLimitSettings> = new Set(['sync', 'search']);
+
 /** true: the defaults; false: none; an object: the defaults with these replaced. */
 export type RateLimitOption = boolean | Partial<RateLimitSettings>;
 
@@ -161,17 +171,30 @@ export const SUGGESTION_RULES: readonly Rule[] = [
   { limit: 'suggestion', key: byClient }, { limit: 'suggestionNetwork', key: byNetwork }, { limit: 'suggestionAll', key: inAll },
 ];
 
+const ORDERED = new WeakMap<readonly Rule[], readonly Rule[]>();
+
+/** The rules with the client's own first; each route's list is put in order once. */
+function clientFirst(rules: readonly Rule[]): readonly Rule[] {
+  let ordered = ORDERED.get(rules);
+  if (!ordered) ORDERED.set(rules, (ordered = [...rules.filter((r) => r.key === byClient), ...rules.filter((r) => r.key !== byClient)]));
+  return ordered;
+}
+
 /** Counts one hit against a key in a fixed window that starts with the first hit (Store.countHit). */
 export type CountHit = (key: string, windowMs: number, now: number) => Promise<RateCount>;
 
 export class RateLimiter {
+  private readonly sketches = new Map<keyof RateLimitSettings, RateSketch>();
+
   constructor(
     readonly settings: RateLimitSettings | null,
     private readonly now: () => number,
     private readonly countHit: CountHit,
     /** Told of each limit that refuses a request (the metrics count them). */
     private readonly onRefused: (limit: keyof RateLimitSettings) => void = () => {},
-  ) {}
+  ) {
+    for (const limit of CHEAP_READS) if (settings) this.sketches.set(limit, new RateSketch(settings[limit].max, settings[limit].windowMs));
+  }
 
   /**
    * Counts one attempt against the rules, the client's own first; answers the
@@ -183,9 +206,10 @@ export class RateLimiter {
   async take(request: FastifyRequest, rules: readonly Rule[]): Promise<number | null> {
     if (!this.settings) return null;
     const now = this.now();
-    for (const rule of [...rules.filter((r) => r.key === byClient), ...rules.filter((r) => r.key !== byClient)]) {
+    for (const rule of clientFirst(rules)) {
       const { max, windowMs } = this.settings[rule.limit];
-      const counter = await this.countHit(counterKey(rule.limit, rule.key(request)), windowMs, now);
+      const sketch = this.sketches.get(rule.limit);
+      const counter = sketch ? sketch.hit(rule.key(request), now) : await this.countHit(counterKey(rule.limit, rule.key(request)), windowMs, now);
       if (counter.count > max) {
         this.onRefused(rule.limit);
         return counter.resetAt - now;

@@ -14,6 +14,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { migratePg } from './pg-migrations';
 import { pgNamesakes, pgSearch } from './pg-search';
+import { pgChangesAmong } from './pg-sync';
 import type { SearchPlan } from '../search-query';
 import type { BusinessInput, BusinessRow, ImportChanges, OutboxRow, PushRow, RateCount, SearchFound } from './store';
 import { applyImport as applyImportBatches, dropSearchIndex, finishBulkLoad, REBUILD_FROM } from './directory-pg';
@@ -192,6 +193,7 @@ function pgDirectory(x: PgExecutor): DirectoryEngine {
     },
     search: (plan: SearchPlan, limit: number): Promise<SearchFound> => pgSearch(x.db, plan, limit),
     namesakes: (names: readonly string[], limit: number): Promise<BusinessRow[]> => pgNamesakes(x.db, names, limit),
+    changesAmong: (ids: number[], since: number) => pgChangesAmong(x.db, ids, since),
   };
 }
 

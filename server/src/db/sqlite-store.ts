@@ -16,10 +16,10 @@ import { migrate } from './migrations';
 import { Turns } from './sqlite-turns';
 import { registerSearchFunctions, SearchWorkers, SQLITE_LOWER, SqliteSearch } from './sqlite-search';
 import type { SearchPlan } from '../search-query';
-import type { BusinessFilter, BusinessInput, BusinessRow, ImportChanges, ListedBusiness, RateCount, SearchFound } from './store';
+import type { BusinessFilter, BusinessInput, BusinessRow, ContactRow, ImportChanges, ListedBusiness, RateCount, SearchFound, SyncChanges } from './store';
 import { applyImport as applyImportRows } from './directory-sqlite';
 import type { Executor, TransactionOptions } from './executor';
-import { DIRECTORY_SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
+import { attachContacts, BUSINESS_COLUMNS, DIRECTORY_SQL, logoOf, plainBusinesses, type DirectoryEngine } from './repositories/directory';
 import { MAIL_OUTBOX, type OutboxClaims, type OutboxSpec } from './repositories/outbox';
 import { PUSH_OUTBOX } from './repositories/push';
 import { SqlStore, type EngineParts, type RateLimits } from './sql-store';
@@ -298,6 +298,23 @@ function engineParts({ c, s, counters, searcher }: Shared, x: SqliteExecutor, wo
       ),
     search: (plan: SearchPlan, limit: number): Promise<SearchFound> =>
       workers ? workers.search(plan.terms, limit) : run(() => searcher.search(plan.terms, limit)),
+    // One read transaction, so one snapshot: an import is seen whole or not at all.
+    changesAmong: (ids: number[], since: number): Promise<SyncChanges> =>
+      run(() =>
+        atomic(() => {
+          const watermark = (s.currentChange.get() as { seq: number }).seq;
+          const found = s.changedAmong.all(JSON.stringify(ids), since > watermark ? 0 : since) as Array<BusinessRow & { asked: number; known: number }>;
+          const rows: BusinessRow[] = [];
+          const unknown = new Set<number>();
+          for (const { asked, known, ...row } of found) {
+            if (known) rows.push(row);
+            else unknown.add(asked);
+          }
+          rows.sort((a, b) => a.id - b.id);
+          const contacts = rows.length === 0 ? [] : (s.contactsAmong.all(JSON.stringify(rows.map((r) => r.id))) as ContactRow[]);
+          return { watermark, changed: attachContacts(rows, contacts), unknown: unknown.size === 0 ? [] : ids.filter((id) => unknown.has(id)) };
+        }),
+      ),
     // On a file, a worker scans the businesses, off the event loop, as it searches.
     findBusinesses: (text: string, limit: number, filter: BusinessFilter): Promise<ListedBusiness[]> =>
       workers ? workers.findBusinesses(text, limit, filter) : run(() => searcher.findBusinesses(text, limit, filter)),
@@ -345,6 +362,10 @@ function prepareStatements(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
   return {
     currentChange: p('SELECT seq FROM change_counter WHERE id = 1'),
+    /** The asked ids (a JSON array) the directory never held, and those changed after the watermark. */
+    changedAmong: p(`SELECT a.value AS asked, b.id IS NOT NULL AS known, ${BUSINESS_COLUMNS.split(', ').map((c) => `b.${c}`).join(', ')}
+      FROM json_each(?) a LEFT JOIN businesses b ON b.id = a.value WHERE b.id IS NULL OR b.change_seq > ?`),
+    contactsAmong: p(DIRECTORY_SQL.contactsAmong('business_id IN (SELECT value FROM json_each(?))')),
     takeChanges: p(DIRECTORY_SQL.takeChanges),
     nextBusinessId: p('SELECT coalesce(max(id), 0) + 1 AS id FROM businesses'),
     insertBusiness: p('INSERT INTO businesses (id, name, address, category, keywords, logo, change_seq) VALUES (?, ?, ?, ?, ?, ?, ?)'),

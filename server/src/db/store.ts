@@ -238,6 +238,13 @@ export interface RateCount {
   resetAt: number;
 }
 
+/** What a synchronisation reads of the directory (DirectoryStore.changesAmong). */
+export interface SyncChanges {
+  watermark: number;
+  changed: BusinessWithContacts[];
+  unknown: number[];
+}
+
 /** The directory of businesses and their contacts, with its change numbers and search. */
 export interface DirectoryStore {
   /** The synchronisation watermark: the number of the newest directory change. */
@@ -276,11 +283,13 @@ export interface DirectoryStore {
   search(plan: SearchPlan, limit: number): Promise<SearchFound>;
   /**
    * The businesses among `ids` changed after the watermark `since`, removed ones
-   * included; ids the directory never held come back in `unknown`. A caller that
-   * splits a long list takes the new watermark before the first part, so that a
-   * change made between parts is reported again next time rather than missed.
+   * included, in id order; ids the directory never held come back in `unknown`; and
+   * `watermark`, the newest change, all from one snapshot. A `since` beyond it (a
+   * directory made anew) counts as none. A caller that splits a long list keeps the
+   * first part's watermark, so that a change made between parts is reported again
+   * next time rather than missed.
    */
-  changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }>;
+  changesAmong(ids: number[], since: number): Promise<SyncChanges>;
   /** The businesses imports made (those with a ref), withdrawn ones included, with their contacts that have a ref. */
   importedDirectory(): Promise<ImportedBusiness[]>;
   /** The imported businesses of these refs, as importedDirectory answers them. */

@@ -9,7 +9,7 @@ import { sameName } from '../../namesakes';
 import type { SearchPlan } from '../../search-query';
 import type {
   BusinessFilter, BusinessInput, BusinessRow, BusinessWithContacts, ContactInput, ContactProfile, ContactRow, DirectoryStore, ImportChanges, ImportClaim, ImportedBusiness,
-  ImportedContact, ListedBusiness, SearchFound,
+  ImportedContact, ListedBusiness, SearchFound, SyncChanges,
 } from '../store';
 import { insertedId, type Executor } from '../executor';
 
@@ -21,6 +21,8 @@ export interface DirectoryEngine {
   importFinished?(added: number): Promise<void>;
   clearDirectory(): Promise<void>;
   search(plan: SearchPlan, limit: number): Promise<SearchFound>;
+  /** DirectoryStore.changesAmong: the synchronisation, the one read every phone makes, in the engine's cheapest way. */
+  changesAmong(ids: number[], since: number): Promise<SyncChanges>;
   /** The operator's search, where the engine runs it off the event loop. */
   findBusinesses?(text: string, limit: number, filter: BusinessFilter): Promise<ListedBusiness[]>;
   /** Live businesses whose name begins with the words of one of the names (Store.directory.namesakes keeps the namesakes among them). */
@@ -240,24 +242,8 @@ export class DirectoryRepository implements DirectoryStore {
     return (await this.x.get<{ n: number }>('SELECT count(*) AS n FROM businesses WHERE removed = 0'))!.n;
   }
 
-  changesAmong(ids: number[], since: number): Promise<{ changed: BusinessWithContacts[]; unknown: number[] }> {
-    // One snapshot for the rows and their contacts.
-    return this.x.transaction(
-      async (x) => {
-        const among = x.inList('id', ids);
-        const rows = await x.all<BusinessRow>(`SELECT ${BUSINESS_COLUMNS} FROM businesses WHERE ${among.sql} AND change_seq > ? ORDER BY id`, [
-          among.param, since,
-        ]);
-        let changed: BusinessWithContacts[] = [];
-        if (rows.length > 0) {
-          const of = x.inList('business_id', rows.map((r) => r.id));
-          changed = attachContacts(rows, await x.all<ContactRow>(DIRECTORY_SQL.contactsAmong(of.sql), [of.param]));
-        }
-        const known = new Set((await x.all<{ id: number }>(`SELECT id FROM businesses WHERE ${among.sql}`, [among.param])).map((r) => r.id));
-        return { changed, unknown: ids.filter((id) => !known.has(id)) };
-      },
-      { snapshot: true },
-    );
+  changesAmong(ids: number[], since: number): Promise<SyncChanges> {
+    return this.engine.changesAmong(ids, since);
   }
 
   async claimImport(holder: string, now: number, heldUntil: number): Promise<ImportClaim | null> {

@@ -129,7 +129,7 @@ describe('/api/sync-companies in parts', () => {
       // Told when the long request has read its first part, the test asks for a page;
       // that page must come back before the long answer even begins.
       const store = small.app.ringvo.context.store;
-      const read = store.directory.changesAmong.bind(store);
+      const read = store.directory.changesAmong.bind(store.directory);
       let started!: () => void;
       const firstPart = new Promise<void>((resolve) => (started = resolve));
       store.directory.changesAmong = (ids, since) => {

@@ -56,18 +56,21 @@ export async function directoryRoutes(fastify: FastifyInstance, options: Directo
       const named = (request.body.items ?? '').split(',').filter(Boolean);
       if (named.length > MAX_SYNC_IDS) return reply.code(413).send(fail(TEXTS.tooManyBusinesses, [TEXTS.tooManyBusinesses]));
       const ids = [...new Set(named.map(Number))];
-      // The watermark is taken first: a change made while the parts below are read is
-      // reported again next time, never missed.
-      const next = await store.directory.currentChange();
-      let since = watermark(request.body.last_updated_at);
-      // A watermark from the future (a reset directory) counts as none.
-      if (since > next) since = 0;
       const origin = ctx.origin(request);
       const changed: ReturnType<typeof businessRecord>[] = [];
       const unknown: number[] = [];
-      for (let start = 0; start < ids.length; start += syncChunk) {
+      let since = watermark(request.body.last_updated_at);
+      // The first part's watermark is the answer's: a change made while the later parts
+      // are read is reported again next time, never missed.
+      let next: number | null = null;
+      for (let start = 0; next === null || start < ids.length; start += syncChunk) {
         if (start > 0) await yieldToOthers();
         const part = await store.directory.changesAmong(ids.slice(start, start + syncChunk), since);
+        if (next === null) {
+          next = part.watermark;
+          // A watermark from the future (a reset directory) counts as none, as the first part took it.
+          if (since > next) since = 0;
+        }
         for (const b of part.changed) changed.push(businessRecord(origin, b));
         unknown.push(...part.unknown);
       }
