@@ -17,9 +17,8 @@ import { AccountPage, newAccount } from './pages/account';
 import { CompaniesPage } from './pages/companies';
 import { DirectoryPage } from './pages/directory';
 import { DEMO, HomePage } from './pages/home';
-import { freshKey, requestsIn, RequestsPage } from './pages/requests';
+import { freshKey, requestsIn, RequestsPage, tapForWithdrawnBusiness } from './pages/requests';
 import { latestLink } from './support/service';
-import { businessTellingCallers, withdrawBusinessOf } from './support/service-store';
 import { expectAccessible, settled } from './support/axe';
 
 interface State {
@@ -261,17 +260,7 @@ const STATES: State[] = [
     name: 'home, the business no longer listed',
     async reach(page, request, service) {
       // A business of the test's own, as it withdraws it from the worker's directory.
-      const name = `Quayside Glaziers ${test.info().testId}`;
-      const ids = await businessTellingCallers(service.dataDir, name, [
-        { name: 'Workshop', email: 'workshop@glaziers.example' },
-        { name: 'Office', email: 'office@glaziers.example' },
-      ]);
-      const screen = new RequestsPage(page);
-      await screen.start();
-      await screen.signedInAs(await freshKey(request));
-      await screen.pick(name, 'Workshop');
-      await withdrawBusinessOf(service.dataDir, ids.Workshop!);
-      await screen.requestButton().click();
+      const screen = await tapForWithdrawnBusiness(page, request, service.dataDir, `Quayside Glaziers ${test.info().testId}`);
       await expect(screen.caption()).toHaveText('This business is no longer listed.');
     },
   },

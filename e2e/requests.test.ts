@@ -14,8 +14,7 @@ import { expect, test } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { picture } from './support/pictures';
 import { latestLink, mailTo } from './support/service';
-import { businessTellingCallers, withdrawBusinessOf } from './support/service-store';
-import { businessPage, freshKey, requestsIn, RequestsPage } from './pages/requests';
+import { businessPage, freshKey, requestsIn, RequestsPage, tapForWithdrawnBusiness } from './pages/requests';
 import { CompaniesPage } from './pages/companies';
 
 const APPOINTMENTS = 'appointments@ashdown-dental-practice.example';
@@ -212,16 +211,7 @@ test('"Ask again" on an ended request picks its business and contact, on a phone
 test('a business withdrawn since it was picked: the answer says so, and it leaves the recent list at once', async ({ page, request, service }) => {
   // A business of the test's own, as it withdraws it from the worker's directory.
   const name = `Quayside Joinery ${test.info().testId}`;
-  const ids = await businessTellingCallers(service.dataDir, name, [
-    { name: 'Workshop', email: 'workshop@quayside.example' },
-    { name: 'Office', email: 'office@quayside.example' },
-  ]);
-  const screen = new RequestsPage(page);
-  await screen.start();
-  await screen.signedInAs(await freshKey(request));
-  await screen.pick(name, 'Workshop');
-  await withdrawBusinessOf(service.dataDir, ids.Workshop!);
-  await screen.requestButton().click();
+  const screen = await tapForWithdrawnBusiness(page, request, service.dataDir, name);
   await screen.expectButton('ready', 'This business is no longer listed.');
   await expectAccessible(page, 'home, the business no longer listed');
   await picture(page, 'home-no-longer-listed', { dark: true });

@@ -9,6 +9,7 @@ import { DATABASE_FILE } from '../../server/src/db/sqlite-store';
 import type { OutboxEntry } from '../../server/src/mail';
 import type { RequestStatus } from '../../src/protocol/requests';
 import { latestLink, registerVerified } from '../support/service';
+import { businessTellingCallers, withdrawBusinessOf } from '../support/service-store';
 import { HomePage } from './home';
 import { newAccount } from './account';
 
@@ -18,6 +19,26 @@ export async function freshKey(request: APIRequestContext): Promise<string> {
   await registerVerified(request, account);
   const answer = (await (await request.post('/api/login', { data: { email: account.email, password: account.password } })).json()) as { key: string };
   return answer.key;
+}
+
+/**
+ * A business of the test's own with two contacts, picked on a fresh account's phone and
+ * then withdrawn from the service's directory, the Ringvo button tapped: the screen is
+ * left on the answer.
+ */
+export async function tapForWithdrawnBusiness(page: Page, request: APIRequestContext, dataDir: string, name: string): Promise<RequestsPage> {
+  const slug = name.split(' ')[1]!.toLowerCase();
+  const ids = await businessTellingCallers(dataDir, name, [
+    { name: 'Workshop', email: `workshop@${slug}.example` },
+    { name: 'Office', email: `office@${slug}.example` },
+  ]);
+  const screen = new RequestsPage(page);
+  await screen.start();
+  await screen.signedInAs(await freshKey(request));
+  await screen.pick(name, 'Workshop');
+  await withdrawBusinessOf(dataDir, ids.Workshop!);
+  await screen.requestButton().click();
+  return screen;
 }
 
 export class RequestsPage extends HomePage {
