@@ -18,7 +18,8 @@ export async function picture(page: Page, name: string, options: { dark?: boolea
     if (look) await page.emulateMedia({ colorScheme: look });
     for (const [width, height] of [[390, 844], [1280, 800]] as const) {
       await page.setViewportSize({ width, height });
-      await page.screenshot({ path: join(folder, `${name}${look === 'dark' ? '-dark' : ''}-${width}.png`), fullPage: true });
+      // Buttons fade between looks: the picture shows where the fade ends, not its first frame.
+      await page.screenshot({ path: join(folder, `${name}${look === 'dark' ? '-dark' : ''}-${width}.png`), fullPage: true, animations: 'disabled' });
     }
   }
   if (options.dark) await page.emulateMedia({ colorScheme: null });
