@@ -3,14 +3,13 @@
  * classic script (built on its own, see build/first-state.ts):
  * - a start address that shows a screen other than /home keeps the prerendered home
  *   screen unseen until the app has mounted (see main.scss);
- * - the SQLite worker starts in the task after the first frame, ahead of the app's code,
- *   so that it loads its engine and opens the local directory while that code comes;
- *   created in front of the frame, the worker's start and its engine's compilation took
- *   the page's thread and, on a busy phone, the cores from the paint;
+ * - the SQLite worker starts, so that it loads its engine and opens the local directory
+ *   while the app's code comes: at once on a first visit, after the first frame when the
+ *   service worker has every file at hand (see sqliteWorkerStart);
  * - taps on the painted home screen are recorded until the app is live (shell/early-taps.ts);
  * - a window opened at My requests by a tapped notification gets the home screen beneath it.
  */
-import { afterFirstPaint } from './app/after-first-paint';
+import { sqliteWorkerStart } from './app/first-paint';
 import { startEarlyWorker } from './db/worker-start';
 import { recordEarlyTaps } from './shell/early-taps';
 import { putHomeBeneath, startsElsewhere } from './shell/routes';
@@ -19,6 +18,6 @@ import { putHomeBeneath, startsElsewhere } from './shell/routes';
 declare const __RINGVO_SQLITE_WORKER__: string;
 
 if (startsElsewhere(window.location.hash)) document.documentElement.classList.add('start-elsewhere');
-startEarlyWorker(__RINGVO_SQLITE_WORKER__, afterFirstPaint);
+startEarlyWorker(__RINGVO_SQLITE_WORKER__, sqliteWorkerStart(window));
 recordEarlyTaps(window, 'app');
 putHomeBeneath(window);
