@@ -23,9 +23,9 @@ class ScriptedWorker {
 }
 
 afterEach(() => {
+  takeEarlyWorker();
   vi.unstubAllGlobals();
   ScriptedWorker.started = [];
-  takeEarlyWorker();
 });
 
 describe('the SQLite worker started before anybody listens', () => {
@@ -46,14 +46,29 @@ describe('the SQLite worker started before anybody listens', () => {
     expect(seen).toEqual(['message locked', 'error no engine', 'message opened', 'message result']);
   });
 
-  it('is left by the head for the app to take once; without workers the head starts none', () => {
+  it('is started by the head when its moment comes, or by the app taking it first, and only once', () => {
     vi.stubGlobal('Worker', ScriptedWorker);
-    startEarlyWorker('./assets/sqlite.worker.js');
+    let moment!: () => void;
+    startEarlyWorker('./assets/sqlite.worker.js', (start) => (moment = start));
+    expect(ScriptedWorker.started).toHaveLength(0);
+    moment();
+    expect(ScriptedWorker.started).toHaveLength(1);
     expect(takeEarlyWorker()?.worker).toBe(ScriptedWorker.started[0]);
     expect(takeEarlyWorker()).toBeNull();
 
+    // The app's code came first: it starts the worker, and the head's moment starts no second one.
+    startEarlyWorker('./assets/sqlite.worker.js', (start) => (moment = start));
+    expect(takeEarlyWorker()?.worker).toBe(ScriptedWorker.started[1]);
+    moment();
+    expect(ScriptedWorker.started).toHaveLength(2);
+    expect(takeEarlyWorker()).toBeNull();
+  });
+
+  it('is left by no head where workers are missing', () => {
     vi.stubGlobal('Worker', undefined);
-    startEarlyWorker('./assets/sqlite.worker.js');
+    let asked = false;
+    startEarlyWorker('./assets/sqlite.worker.js', () => (asked = true));
+    expect(asked).toBe(false);
     expect(takeEarlyWorker()).toBeNull();
   });
 });

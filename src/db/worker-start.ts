@@ -1,7 +1,7 @@
 /**
  * The SQLite worker's start, which the page's head may make before the app's code has
  * arrived (src/head.ts): the worker then loads its engine and opens the database while
- * the page is still being read and painted. Until the page's side of the worker
+ * that code comes. Until the page's side of the worker
  * (worker-driver.ts) listens, what the worker sends is kept, in order, and handed over
  * when it does: a message a worker sends while nobody listens is otherwise lost.
  */
@@ -12,9 +12,9 @@ export interface StartedWorker {
   listen(onMessage: (event: MessageEvent) => void, onError: (event: ErrorEvent) => void): void;
 }
 
-/** Where the head leaves the worker it started, for the app's code to take. */
+/** Where the head leaves the worker's start, for the app's code to take. */
 const EARLY_WORKER = Symbol.for('ringvo.sqlite-worker');
-type WithEarlyWorker = typeof globalThis & { [EARLY_WORKER]?: StartedWorker };
+type WithEarlyWorker = typeof globalThis & { [EARLY_WORKER]?: () => StartedWorker };
 
 export function startSqliteWorker(url: string | URL): StartedWorker {
   const worker = new Worker(url, { type: 'module', name: 'ringvo-sqlite' });
@@ -40,16 +40,22 @@ export function startSqliteWorker(url: string | URL): StartedWorker {
   };
 }
 
-/** Starts the worker from the page's head and leaves it for the app; where workers are missing, nothing. */
-export function startEarlyWorker(url: string): void {
+/**
+ * The head's start of the worker, made when `when` calls back or when the app takes the
+ * worker first, whichever comes first, and only once; where workers are missing, nothing.
+ */
+export function startEarlyWorker(url: string, when: (start: () => void) => void): void {
   if (typeof Worker === 'undefined') return;
-  (globalThis as WithEarlyWorker)[EARLY_WORKER] = startSqliteWorker(url);
+  let started: StartedWorker | undefined;
+  const start = () => (started ??= startSqliteWorker(url));
+  (globalThis as WithEarlyWorker)[EARLY_WORKER] = start;
+  when(start);
 }
 
-/** The worker the head started, once; null when it started none. */
+/** The worker the head started, started now if it has not been yet, once; null when the head left none. */
 export function takeEarlyWorker(): StartedWorker | null {
   const scope = globalThis as WithEarlyWorker;
-  const started = scope[EARLY_WORKER] ?? null;
+  const start = scope[EARLY_WORKER];
   delete scope[EARLY_WORKER];
-  return started;
+  return start?.() ?? null;
 }
