@@ -167,6 +167,23 @@ class Window {
     return undefined;
   }
 
+  /** The line breaks from `from` up to `to`: each line feed, and each carriage return without one after it. */
+  lineBreaks(from: number, to: number): number {
+    let count = 0;
+    let base = this.start;
+    for (const piece of this.pieces) {
+      const end = base + piece.length;
+      if (end > from && base < to) {
+        for (let i = Math.max(0, from - base), stop = Math.min(piece.length, to - base); i < stop; i++) {
+          const b = piece[i];
+          if (b === 10 || (b === 13 && this.byteAt(base + i + 1) !== 10)) count += 1;
+        }
+      }
+      base = end;
+    }
+    return count;
+  }
+
   /** The offset of the first line feed at or after `offset` among the bytes added; -1 if none. */
   lineFeedFrom(offset: number): number {
     let base = this.start;
@@ -200,10 +217,9 @@ export async function* readCsv(pieces: AsyncIterable<Buffer> | Iterable<Buffer>)
   let line = 1;
   let atEnd = false;
   const advanceTo = (offset: number) => {
-    for (; pos < offset; pos++) {
-      const b = window.byteAt(pos);
-      if (b === 10 || (b === 13 && window.byteAt(pos + 1) !== 10)) line += 1;
-    }
+    if (offset <= pos) return;
+    line += window.lineBreaks(pos, offset);
+    pos = offset;
   };
   const skipBlankLines = () => {
     for (let b = window.byteAt(pos); b === 10 || b === 13; b = window.byteAt(pos)) advanceTo(pos + 1);
