@@ -34,6 +34,8 @@ export interface StoreLocation {
   searchWorkers?: number;
   /** How many rate-limit counters may live at once (tests make it small). */
   maxCounters?: number;
+  /** SQLite's page cache for this connection, in MB (SQLite's own 2 MB unless set). */
+  cacheMb?: number;
   /** How long a write waits for another process's write lock before it fails (default 5 s). */
   lockWaitMs?: number;
 }
@@ -285,8 +287,10 @@ function engineParts({ c, s, counters, searcher }: Shared, x: SqliteExecutor, wo
   /** A synchronous transaction for work within one operation (a savepoint inside `transaction`). */
   const atomic = <T>(work: () => T): T => c.db.transaction(work)();
   const directory: DirectoryEngine = {
+    // Inside the caller's transaction, whose rollback undoes a failed step, it takes no savepoint
+    // of its own: one would copy every page the step touches into its journal first (a tenth of a first load's time).
     applyImport: (changes: ImportChanges, progress: (done: number) => void = () => {}) =>
-      run(() => atomic(() => applyImportRows(c.db, changes, progress))),
+      run(() => (c.db.inTransaction ? applyImportRows(c.db, changes, progress) : atomic(() => applyImportRows(c.db, changes, progress)))),
     // Ids and change numbers are taken in one block: the load holds the connection, so nothing else takes any meanwhile.
     insertBusinesses: (inputs: Iterable<BusinessInput>) =>
       run(() =>
@@ -364,7 +368,7 @@ function openDatabase(location: StoreLocation): Db {
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
-  if (process.env.XCACHE) db.pragma(`cache_size = ${process.env.XCACHE}`);
+  if (location.cacheMb !== undefined) db.pragma(`cache_size = ${-Math.round(location.cacheMb * 1024)}`);
   // Opening waits for another process's write lock as SQLite does; from then on the
   // executor waits for it instead, off the event loop.
   db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);

@@ -40,6 +40,8 @@ export interface CommandIo {
 const PROGRESS_EVERY = 10_000;
 /** Businesses written in one transaction of an import into a live directory: some 20 to 50 ms. */
 export const IMPORT_STEP = 250;
+/** SQLite's page cache for an import's connection. */
+export const IMPORT_CACHE_MB = 16;
 /** The pause between two steps, in which the service's writes take the lock. */
 const STEP_PAUSE_MS = 10;
 /**

@@ -142,7 +142,9 @@ export type CsvItem = { row: CsvRow } | { problem: Problem };
 
 /** The incremental parser under csv-parse's stream: records of each piece fed to it, at once. */
 interface CsvParser {
-  parse(piece: Buffer | undefined, end: boolean, push: (record: unknown) => void, close: () => void): Error | undefined;
+  parse(piece: Buffer | undefined, end: boolean, push: (record: string[]) => void, close: () => void): Error | undefined;
+  /** Its running count: `bytes` is where the record being pushed ends. */
+  info: { bytes: number };
 }
 
 /** The bytes fed to the parser that are still needed, by their offset in the file. */
@@ -279,16 +281,16 @@ export async function* readCsv(pieces: AsyncIterable<Buffer> | Iterable<Buffer>)
       skipFrom = err.bytes ?? end;
       endNow();
     },
-    on_record: (cells: string[], info: { bytes: number }) => {
-      advanceTo(endNow());
-      skipBlankLines();
-      record(cells, line);
-      end = info.bytes;
-      return null;
-    },
   }) as unknown as { api: CsvParser }).api;
+  // Taken as pushed rather than through on_record, which copies the parser's whole state for every record.
+  const pushed = (cells: string[]) => {
+    advanceTo(endNow());
+    skipBlankLines();
+    record(cells, line);
+    end = parser.info.bytes;
+  };
   const feed = (piece: Buffer | undefined) => {
-    const err = parser.parse(piece, piece === undefined, () => {}, () => {});
+    const err = parser.parse(piece, piece === undefined, pushed, () => {});
     if (err) throw new FileProblem(unreadable(err));
     window.dropBefore(Math.min(pos, skipFrom ?? Infinity));
   };
