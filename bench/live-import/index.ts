@@ -3,7 +3,8 @@
  * engines: the service as its own process over real HTTP on 127.0.0.1, a directory of
  * 100,000 imported businesses, and 50 clients asking for searches, synchronisations
  * and the app's page without a pause, with a sign-in (at the production hashing cost)
- * every half second. Measured side by side in one run: a quiet stretch of that load,
+ * every half second. Measured side by side in one run: the load while the first 100,000
+ * are imported into the empty directory, a quiet stretch of that load,
  * then the same load while 100,000 new businesses are imported, then while the
  * 100,000 held ones are imported renamed. Each phase prints its answers per second,
  * the p95 and worst answer of each kind and every failed answer. Targets: during an
@@ -157,12 +158,16 @@ export async function run(): Promise<void> {
           env: { ...engine.env, ...(existsSync(appDir) ? { RINGVO_APP_DIR: appDir } : {}), RINGVO_RATE_LIMITS: 'off', NODE_ENV: 'production' },
         });
         const commandEnv = { ...engine.env, RINGVO_DATA_DIR: engine.env.RINGVO_DATA_DIR ?? dataDir };
-        await command(commandEnv, ['import', files.held]);
+        const sqlite = engine.name === 'SQLite';
+        // The first load holds its transaction across steps until a write waits: the sign-ins must still get in.
+        // Phones meanwhile hold ids the load is yet to write.
+        const loading = load(service.base, Array.from({ length: 1_000 }, (_, i) => i + 1));
+        const first = await command(commandEnv, ['import', files.held]);
+        rows.push(`${report(`first load of ${SIZE}`, await loading.stop(), engine.name, sqlite ? 'no-stall' : 'none')}\n${' '.repeat(11)}the import took ${(first.ms / 1000).toFixed(1)} s: ${first.summary}`);
         const ids = await heldIds(service.base);
         const quiet = load(service.base, ids);
         await new Promise((resume) => setTimeout(resume, QUIET_MS));
         rows.push(report('quiet', await quiet.stop(), engine.name, 'none'));
-        const sqlite = engine.name === 'SQLite';
         const phases = [
           [`importing ${SIZE} new`, files.added, sqlite ? 'no-stall' : 'none'],
           [`importing ${SIZE} renamed`, files.renamed, sqlite ? 'no-stall' : 'p95'],

@@ -161,6 +161,10 @@ export class PgStore extends SqlStore {
     return new PgStore(x, shared, false);
   }
 
+  writeWanted(): boolean {
+    return true;
+  }
+
   transactionHeldMs(): number {
     let oldest = Infinity;
     for (const { since } of openSince(this.pool)) oldest = Math.min(oldest, since);

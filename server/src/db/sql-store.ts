@@ -81,6 +81,7 @@ export abstract class SqlStore implements Store {
 
   abstract close(): Promise<void>;
   abstract transactionHeldMs(): number;
+  abstract writeWanted(): boolean;
 
   async transaction<T>(work: (tx: Store) => Promise<T>, lock?: string): Promise<T> {
     if (this.inside) return this.x.transaction(() => work(this), { lock });

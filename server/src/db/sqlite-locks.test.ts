@@ -73,6 +73,38 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite store while another connectio
     expect((await store.suggestions.all()).map((s) => s.suggestions).sort()).toEqual(['Suggestion 1', 'Suggestion 2']);
   });
 
+  it('tells a long writer that another connection, or a caller of its own process, waits to write', async () => {
+    const { store, dataDir } = onFile(5_000);
+    const holder = new SqliteStore({ dataDir, searchWorkers: 0 });
+    opened.push(holder);
+    expect(holder.writeWanted()).toBe(false);
+    // The holder writes on while nobody asks, and lets go once the other connection has been refused.
+    let steps = 0;
+    let givenUp = false;
+    const held = holder.transaction(async (tx) => {
+      do {
+        steps += 1;
+        await tx.suggestions.add('Holder', 'h@example.org', `Step ${steps}`, steps);
+        await new Promise((resume) => setTimeout(resume, 5));
+      } while (!holder.writeWanted() && !givenUp);
+    });
+    const [waited] = await Promise.allSettled([write(store, 1)]);
+    givenUp = true;
+    await held;
+    expect(waited.status).toBe('fulfilled');
+    expect(steps).toBeGreaterThan(0);
+    // Heard once: nobody waits now.
+    expect(holder.writeWanted()).toBe(false);
+
+    // A statement of the holder's own process queued behind its transaction.
+    const { queued, wanted } = await holder.transaction(async () => {
+      const read = holder.suggestions.all();
+      return { queued: { read }, wanted: holder.writeWanted() };
+    });
+    expect(wanted).toBe(true);
+    expect((await queued.read).length).toBe(steps + 1);
+  });
+
   it("takes the service's writes between the steps of an import into the same file", async () => {
     const { store, dataDir } = onFile(5_000);
     const importer = new SqliteStore({ dataDir, searchWorkers: 0 });

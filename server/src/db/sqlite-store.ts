@@ -23,6 +23,7 @@ import { attachContacts, BUSINESS_COLUMNS, DIRECTORY_SQL, logoOf, plainBusinesse
 import { MAIL_OUTBOX, type OutboxClaims, type OutboxSpec } from './repositories/outbox';
 import { PUSH_OUTBOX } from './repositories/push';
 import { SqlStore, type EngineParts, type RateLimits } from './sql-store';
+import { LockWaits } from './sqlite-lock-waits';
 
 
 export interface StoreLocation {
@@ -33,11 +34,15 @@ export interface StoreLocation {
   searchWorkers?: number;
   /** How many rate-limit counters may live at once (tests make it small). */
   maxCounters?: number;
+  /** SQLite's page cache for this connection, in MB (SQLite's own 2 MB unless set). */
+  cacheMb?: number;
   /** How long a write waits for another process's write lock before it fails (default 5 s). */
   lockWaitMs?: number;
 }
 
 export const DATABASE_FILE = 'ringvo.db';
+/** Beside the database file, as SQLite's own -wal and -shm: where a process waiting for the write lock says so (sqlite-lock-waits.ts). */
+const LOCK_WAITS_SUFFIX = '-lock-wanted';
 
 /**
  * At most this many rate-limit counters live at once (some 35 MB), so that a flood of
@@ -118,14 +123,16 @@ export function isLockedOut(err: unknown): boolean {
  * without holding the event loop: SQLite's own busy handler would sleep on it, and
  * every route of the service would stall while another process writes.
  */
-async function whenUnlocked<T>(work: () => T | Promise<T>, waitMs: number): Promise<T> {
+async function whenUnlocked<T>(work: () => T | Promise<T>, c: Connection): Promise<T> {
   const started = performance.now();
   for (let attempt = 0; ; attempt += 1) {
     try {
       return await work();
     } catch (err) {
-      if (!isLockedOut(err) || performance.now() - started >= waitMs) throw err;
+      if (!isLockedOut(err) || performance.now() - started >= c.lockWaitMs) throw err;
     }
+    // Every refusal, not only the first: the holder may have let go and taken the lock again in between.
+    c.waits.announce();
     await new Promise((resume) => setTimeout(resume, LOCK_RETRY_MS[attempt] ?? LOCK_RETRY_LAST_MS));
   }
 }
@@ -136,6 +143,8 @@ interface Connection {
   turns: Turns;
   statements: Map<string, Statement>;
   lockWaitMs: number;
+  /** Where this process says it waits for another's write lock, and hears that others wait for its own. */
+  waits: LockWaits;
 }
 
 class SqliteExecutor implements Executor {
@@ -154,7 +163,7 @@ class SqliteExecutor implements Executor {
    */
   async exclusive<T>(work: () => T): Promise<T> {
     if (this.inside) return work();
-    return whenUnlocked(() => this.c.turns.statement(work), this.c.lockWaitMs);
+    return whenUnlocked(() => this.c.turns.statement(work), this.c);
   }
 
   private statement(sql: string): Statement {
@@ -184,7 +193,7 @@ class SqliteExecutor implements Executor {
     // The connection goes on to the next whatever happens from here: a BEGIN refused
     // because another process holds the write lock must not shut it for good.
     try {
-      await whenUnlocked(() => db.exec(options.snapshot ? 'BEGIN' : 'BEGIN IMMEDIATE'), this.c.lockWaitMs);
+      await whenUnlocked(() => db.exec(options.snapshot ? 'BEGIN' : 'BEGIN IMMEDIATE'), this.c);
       const result = await work(new SqliteExecutor(this.c, true));
       db.exec('COMMIT');
       return result;
@@ -236,6 +245,12 @@ export class SqliteStore extends SqlStore {
     return new SqliteStore({}, this);
   }
 
+  // Another process refused the file's write lock since the last look, or a caller of this process waits for the connection.
+  writeWanted(): boolean {
+    const { turns, waits } = this.shared.c;
+    return waits.announcedSince() || turns.waiting;
+  }
+
   /** How long the transaction holding the one connection has run; 0 while none does. */
   transactionHeldMs(): number {
     return this.shared.c.turns.heldMs();
@@ -256,7 +271,10 @@ export class SqliteStore extends SqlStore {
 function openShared(location: StoreLocation): Shared {
   const db = openDatabase(location);
   return {
-    c: { db, turns: new Turns(), statements: new Map(), lockWaitMs: location.lockWaitMs ?? LOCK_WAIT_MS },
+    c: {
+      db, turns: new Turns(), statements: new Map(), lockWaitMs: location.lockWaitMs ?? LOCK_WAIT_MS,
+      waits: new LockWaits(location.inMemory ? null : `${db.name}${LOCK_WAITS_SUFFIX}`),
+    },
     s: prepareStatements(db),
     counters: new Counters(location.maxCounters),
     searcher: new SqliteSearch(db),
@@ -269,8 +287,10 @@ function engineParts({ c, s, counters, searcher }: Shared, x: SqliteExecutor, wo
   /** A synchronous transaction for work within one operation (a savepoint inside `transaction`). */
   const atomic = <T>(work: () => T): T => c.db.transaction(work)();
   const directory: DirectoryEngine = {
+    // Inside the caller's transaction, whose rollback undoes a failed step, it takes no savepoint
+    // of its own: one would copy every page the step touches into its journal first (a tenth of a first load's time).
     applyImport: (changes: ImportChanges, progress: (done: number) => void = () => {}) =>
-      run(() => atomic(() => applyImportRows(c.db, changes, progress))),
+      run(() => (c.db.inTransaction ? applyImportRows(c.db, changes, progress) : atomic(() => applyImportRows(c.db, changes, progress)))),
     // Ids and change numbers are taken in one block: the load holds the connection, so nothing else takes any meanwhile.
     insertBusinesses: (inputs: Iterable<BusinessInput>) =>
       run(() =>
@@ -348,6 +368,7 @@ function openDatabase(location: StoreLocation): Db {
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');
+  if (location.cacheMb !== undefined) db.pragma(`cache_size = ${-Math.round(location.cacheMb * 1024)}`);
   // Opening waits for another process's write lock as SQLite does; from then on the
   // executor waits for it instead, off the event loop.
   db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);

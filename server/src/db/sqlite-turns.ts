@@ -67,6 +67,11 @@ export class Turns {
     this.handOn();
   }
 
+  /** Whether a caller waits for the connection. */
+  get waiting(): boolean {
+    return this.transactions.length > 0 || this.statements.length > 0;
+  }
+
   /** How long the running transaction has held the connection; 0 while none does. */
   heldMs(): number {
     return this.held ? performance.now() - this.heldSince : 0;

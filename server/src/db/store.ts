@@ -626,6 +626,13 @@ export interface Store {
    */
   transactionHeldMs(): number;
   /**
+   * Whether a writer waits for what this process's transaction holds, so that a long
+   * writer should commit and let it in. SQLite: another process was refused the file's
+   * write lock since the last call, or a caller of this process waits for the connection.
+   * PostgreSQL: always, since any row written stays locked until the commit.
+   */
+  writeWanted(): boolean;
+  /**
    * Runs `work` atomically against `tx`, a view of this store bound to the
    * transaction: every operation inside must go through `tx`. Nested calls join the
    * outer transaction. Transactions that name the same `lock` run one at a time,

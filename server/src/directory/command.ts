@@ -10,9 +10,12 @@
  * each step leaves the directory whole for a synchronising phone (a business with its
  * contacts, change numbers in the order of their commits), and an import cut short
  * leaves the steps it wrote, which the same import run again completes. A first load
- * into an empty PostgreSQL directory is written in one transaction. One import writes
- * at a time (a claim in the database). Progress goes to `err`, the problems and the
- * closing summary to `out`.
+ * into an empty PostgreSQL directory is written in one transaction; one into SQLite keeps
+ * its transaction across steps until another writer waits for the file's lock (it hears so
+ * from `writeWanted()`) or GROUPED_MS have passed, since each commit rewrites every index
+ * page the step touched, and steps of a few hundred each committed cost over twice the
+ * time of one load. One import writes at a time (a claim in the database). Progress goes
+ * to `err`, the problems and the closing summary to `out`.
  */
 import { randomUUID } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
@@ -37,8 +40,15 @@ export interface CommandIo {
 const PROGRESS_EVERY = 10_000;
 /** Businesses written in one transaction of an import into a live directory: some 20 to 50 ms. */
 export const IMPORT_STEP = 250;
+/** SQLite's page cache for an import's connection. */
+export const IMPORT_CACHE_MB = 16;
 /** The pause between two steps, in which the service's writes take the lock. */
 const STEP_PAUSE_MS = 10;
+/**
+ * The longest a first load holds one transaction while no other writer waits: the claim,
+ * renewed as it begins, lasts well beyond it, and what a cut-short load loses stays small.
+ */
+const GROUPED_MS = 10_000;
 /** How long a claim lasts without being renewed: each step renews it. */
 const CLAIM_MS = 60_000;
 
@@ -235,17 +245,33 @@ async function writePlan(source: FileSource, plan: Planner, firstLoad: boolean, 
   }
   const total = plan.total;
   if (total > 0) io.err(`Writing ${total} businesses…`);
+  // A first load plans nothing against the directory while it writes, so its steps may share a
+  // transaction: on SQLite, until a writer waits or GROUPED_MS have passed.
+  const grouped = firstLoad && !oneTransaction;
   let written = 0;
+  let committed = 0;
   let shown = 0;
   const writeSteps = async (on: Store) => {
     if (total === 0) return;
-    for await (const changes of steps(planned(source, new Planner(plan.removeMissing), store, firstLoad), step)) {
-      if (written > 0 && !oneTransaction) await new Promise((resume) => setTimeout(resume, STEP_PAUSE_MS));
+    const parts = steps(planned(source, new Planner(plan.removeMissing), store, firstLoad), step)[Symbol.asyncIterator]();
+    const write = async (tx: Store, changes: ImportChanges) => {
       const before = written;
+      await tx.directory.applyImport(changes, (done) => (written = before + done));
+    };
+    for (let next = await parts.next(); !next.done; next = await parts.next()) {
+      if (written > 0 && !oneTransaction) await new Promise((resume) => setTimeout(resume, STEP_PAUSE_MS));
+      const began = performance.now();
       await on.transaction(async (tx) => {
         if (await tx.directory.claimImport(holder, Date.now(), Date.now() + CLAIM_MS)) throw new Error('the import\'s claim was taken over');
-        await tx.directory.applyImport(changes, (done) => (written = before + done));
+        await write(tx, next.value);
+        // Only a first load plans without reading the directory, so only its next steps may be read while this holds the connection.
+        while (grouped && performance.now() - began < GROUPED_MS && !store.writeWanted()) {
+          const more = await parts.next();
+          if (more.done) return;
+          await write(tx, (next = more).value);
+        }
       });
+      committed = written;
       if (written - shown >= PROGRESS_EVERY || written === total) {
         shown = written;
         io.err(`  ${written} of ${total} written`);
@@ -262,8 +288,9 @@ async function writePlan(source: FileSource, plan: Planner, firstLoad: boolean, 
     else await writeSteps(store);
   } catch (err) {
     const why = isLockedOut(err) ? LOCKED_OUT : (err as Error).message;
-    if (oneTransaction) written = 0;
-    io.out(`Stopped after ${written} of ${total} businesses: ${why}. What was written is whole; the same import run again writes the rest.`);
+    // The one transaction's steps all roll back with it.
+    if (oneTransaction) committed = 0;
+    io.out(`Stopped after ${committed} of ${total} businesses: ${why}. What was written is whole; the same import run again writes the rest.`);
     return 1;
   } finally {
     await store.directory.releaseImport(holder).catch(() => undefined);

@@ -142,7 +142,9 @@ export type CsvItem = { row: CsvRow } | { problem: Problem };
 
 /** The incremental parser under csv-parse's stream: records of each piece fed to it, at once. */
 interface CsvParser {
-  parse(piece: Buffer | undefined, end: boolean, push: (record: unknown) => void, close: () => void): Error | undefined;
+  parse(piece: Buffer | undefined, end: boolean, push: (record: string[]) => void, close: () => void): Error | undefined;
+  /** Its running count: `bytes` is where the record being pushed ends. */
+  info: { bytes: number };
 }
 
 /** The bytes fed to the parser that are still needed, by their offset in the file. */
@@ -165,6 +167,23 @@ class Window {
       at -= piece.length;
     }
     return undefined;
+  }
+
+  /** The line breaks from `from` up to `to`: each line feed, and each carriage return without one after it. */
+  lineBreaks(from: number, to: number): number {
+    let count = 0;
+    let base = this.start;
+    for (const piece of this.pieces) {
+      const end = base + piece.length;
+      if (end > from && base < to) {
+        for (let i = Math.max(0, from - base), stop = Math.min(piece.length, to - base); i < stop; i++) {
+          const b = piece[i];
+          if (b === 10 || (b === 13 && this.byteAt(base + i + 1) !== 10)) count += 1;
+        }
+      }
+      base = end;
+    }
+    return count;
   }
 
   /** The offset of the first line feed at or after `offset` among the bytes added; -1 if none. */
@@ -200,10 +219,9 @@ export async function* readCsv(pieces: AsyncIterable<Buffer> | Iterable<Buffer>)
   let line = 1;
   let atEnd = false;
   const advanceTo = (offset: number) => {
-    for (; pos < offset; pos++) {
-      const b = window.byteAt(pos);
-      if (b === 10 || (b === 13 && window.byteAt(pos + 1) !== 10)) line += 1;
-    }
+    if (offset <= pos) return;
+    line += window.lineBreaks(pos, offset);
+    pos = offset;
   };
   const skipBlankLines = () => {
     for (let b = window.byteAt(pos); b === 10 || b === 13; b = window.byteAt(pos)) advanceTo(pos + 1);
@@ -263,16 +281,16 @@ export async function* readCsv(pieces: AsyncIterable<Buffer> | Iterable<Buffer>)
       skipFrom = err.bytes ?? end;
       endNow();
     },
-    on_record: (cells: string[], info: { bytes: number }) => {
-      advanceTo(endNow());
-      skipBlankLines();
-      record(cells, line);
-      end = info.bytes;
-      return null;
-    },
   }) as unknown as { api: CsvParser }).api;
+  // Taken as pushed rather than through on_record, which copies the parser's whole state for every record.
+  const pushed = (cells: string[]) => {
+    advanceTo(endNow());
+    skipBlankLines();
+    record(cells, line);
+    end = parser.info.bytes;
+  };
   const feed = (piece: Buffer | undefined) => {
-    const err = parser.parse(piece, piece === undefined, () => {}, () => {});
+    const err = parser.parse(piece, piece === undefined, pushed, () => {});
     if (err) throw new FileProblem(unreadable(err));
     window.dropBefore(Math.min(pos, skipFrom ?? Infinity));
   };

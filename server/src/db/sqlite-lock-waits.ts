@@ -1,0 +1,42 @@
+/**
+ * SQLite's write lock is one for the whole file, and its holder cannot tell that another
+ * process waits for it. A process refused the lock says so in a small file beside the
+ * database; a long writer (the directory's first load) looks at it between its steps and
+ * lets go at once when it has changed, and keeps the lock for longer stretches while
+ * nobody asks. Announcing costs a write only while refused.
+ */
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+
+export class LockWaits {
+  private seen: string | null;
+  private said = 0;
+
+  /** `path`: the file beside the database; null for a database in memory, which no other process opens. */
+  constructor(private readonly path: string | null) {
+    this.seen = this.read();
+  }
+
+  /** Tells the lock's holder that this process waits for it. Each call writes other words, so that every one is seen. */
+  announce(): void {
+    if (this.path === null) return;
+    writeFile(this.path, `${process.pid} ${(this.said += 1)} ${Date.now()}\n`).catch(() => undefined);
+  }
+
+  /** Whether a process announced since the last look. */
+  announcedSince(): boolean {
+    const now = this.read();
+    const changed = now !== this.seen;
+    this.seen = now;
+    return changed;
+  }
+
+  private read(): string | null {
+    if (this.path === null) return null;
+    try {
+      return readFileSync(this.path, 'utf8');
+    } catch {
+      return null;
+    }
+  }
+}
