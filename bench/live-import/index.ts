@@ -106,12 +106,13 @@ function report(phase: string, { answers, seconds }: { answers: Answer[]; second
     const list = of(kind);
     const ms = list.map((a) => a.ms);
     const failed = list.filter((a) => !a.ok).length;
-    return `${kind} p95 ${percentile(ms, 0.95).toFixed(0)} ms, worst ${Math.max(...ms).toFixed(0)} ms${failed ? `, ${failed} of ${list.length} FAILED` : ''}`;
+    return `${kind} p95 ${percentile(ms, 0.95).toFixed(0)} ms, worst ${ms.reduce((a, b) => Math.max(a, b), 0).toFixed(0)} ms${failed ? `, ${failed} of ${list.length} FAILED` : ''}`;
   });
   const lines = [`${engine.padEnd(10)} ${phase.padEnd(30)} ${(answers.length / seconds).toFixed(0)} answers/s over ${seconds.toFixed(1)} s; ${figures.join('; ')}`];
   if (targets === 'no-stall') {
     const served = answers.filter((a) => a.kind !== 'sign-in');
-    const worst = Math.max(...served.map((a) => a.ms));
+    // Spread into Math.max, a phase of several hundred thousand answers would overflow the stack.
+    const worst = served.reduce((most, a) => Math.max(most, a.ms), 0);
     const failedWrites = of('sign-in').filter((a) => !a.ok).length;
     lines.push(`${' '.repeat(11)}worst answer ${worst.toFixed(0)} ms (target <= ${MAX_ANSWER_MS} ms: ${worst <= MAX_ANSWER_MS ? 'met' : 'MISSED'}); failed sign-ins ${failedWrites} (target 0: ${failedWrites === 0 ? 'met' : 'MISSED'})`);
   }
