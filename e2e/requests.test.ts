@@ -235,32 +235,38 @@ test('without a key the settings menu asks to sign in first, then offers My requ
   await screen.expectRoute('/requests');
 });
 
-test('under "Ringvo Sent" the last request to the contact says where it stands, and leads to it in My requests', async ({ page, request }) => {
-  const screen = new RequestsPage(page);
-  await screen.start();
-  await screen.signedInAs(await freshKey(request));
-  await screen.pick('Ashdown Dental', 'Emergency Dental');
-  await screen.requestButton().click();
-  await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
-  // The answer's own link stands under it on this screen.
-  await expect(screen.lastRequest()).toHaveCount(0);
+// The moment and zone are the test's own, so that the hold-off's half hour never runs past midnight.
+test.describe('under "Ringvo Sent"', () => {
+  test.use({ timezoneId: 'Europe/London' });
 
-  const business = await businessPage(page, request, 'emergency-dental@ashdown-dental-practice.example');
-  await business.getByRole('button', { name: 'Called', exact: true }).click();
-  await expect(business.getByRole('status')).toContainText('is recorded');
-  await business.close();
-  await screen.comeBack();
-  await expect(screen.caption()).toHaveText('Ringvo Sent');
-  await expect(screen.holdOffLine()).toHaveText(/^You can ask again at \d\d:\d\d$/);
-  await expect(screen.lastRequest()).toHaveText('Last request: Called');
-  await expectAccessible(page, 'home, held off, with the last request');
-  await picture(page, 'home-last-request', { dark: true });
+  test('the last request to the contact says where it stands, and leads to it in My requests', async ({ page, request }) => {
+    await page.clock.install({ time: Date.parse('2026-06-10T09:00:00+01:00') });
+    const screen = new RequestsPage(page);
+    await screen.start();
+    await screen.signedInAs(await freshKey(request));
+    await screen.pick('Ashdown Dental', 'Emergency Dental');
+    await screen.requestButton().click();
+    await expect(screen.caption()).toHaveText(/^Ringvo sent to/);
+    // The answer's own link stands under it on this screen.
+    await expect(screen.lastRequest()).toHaveCount(0);
 
-  await screen.lastRequest().click();
-  await expect.poll(() => screen.route()).toMatch(/^\/requests\?request=\d+$/);
-  const focused = page.locator('#requestList > li[aria-current="true"]');
-  await expect(focused).toContainText('Emergency Dental');
-  await expect(focused.locator('.request-status')).toHaveText('Called');
+    const business = await businessPage(page, request, 'emergency-dental@ashdown-dental-practice.example');
+    await business.getByRole('button', { name: 'Called', exact: true }).click();
+    await expect(business.getByRole('status')).toContainText('is recorded');
+    await business.close();
+    await screen.comeBack();
+    await expect(screen.caption()).toHaveText('Ringvo Sent');
+    await expect(screen.holdOffLine()).toHaveText('You can ask again at 09:30');
+    await expect(screen.lastRequest()).toHaveText('Last request: Called');
+    await expectAccessible(page, 'home, held off, with the last request');
+    await picture(page, 'home-last-request', { dark: true });
+
+    await screen.lastRequest().click();
+    await expect.poll(() => screen.route()).toMatch(/^\/requests\?request=\d+$/);
+    const focused = page.locator('#requestList > li[aria-current="true"]');
+    await expect(focused).toContainText('Emergency Dental');
+    await expect(focused.locator('.request-status')).toHaveText('Called');
+  });
 });
 
 // The phone's clock and zone are the test's own: the line follows from the moment set,
