@@ -8,6 +8,7 @@
  * same seed always gives the same directory, of any size, and the same queries.
  */
 import type { BusinessInput, ContactInput } from '../server/src/db/store';
+import { random } from '../server/src/seed';
 
 /** Category | its keywords | the words a business of it puts after its name. */
 const CATEGORY_LINES = `
@@ -177,18 +178,6 @@ const SYLLABLES = 'ka lo mi ze ru ta vi no sa be do fi ga ho ju ke ly mo pa ri s
 const CONTACT_NAMES = ['Reception', 'Bookings', 'Sales', 'Enquiries', 'Emergencies', 'Accounts', 'Office', 'Appointments', 'Customer Service'];
 const POSTCODE_LETTERS = 'ABDEFGHJLNPQRSTUWXYZ';
 const HOLDOFFS: Array<number | null> = [15 * 60_000, 30 * 60_000, 60 * 60_000, 2 * 3_600_000, null];
-
-/** A small deterministic random source (as the demo directory's). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The list shuffled by a random source of its own, so that the order of a Zipf draw is fixed by the seed. */
 function shuffled<T>(list: readonly T[], seed: number): T[] {

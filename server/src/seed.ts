@@ -49,7 +49,7 @@ const TOWNS = [
 const HOLDOFFS: Array<number | null> = [15 * 60_000, 30 * 60_000, 60 * 60_000, 2 * 3_600_000, 5 * 60_000, null, 0];
 
 /** A small deterministic random source, so a seed number always gives the same directory. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -11,16 +11,24 @@ import { writeFile } from 'node:fs/promises';
 export class LockWaits {
   private seen: string | null;
   private said = 0;
+  private writing = false;
 
   /** `path`: the file beside the database; null for a database in memory, which no other process opens. */
   constructor(private readonly path: string | null) {
     this.seen = this.read();
   }
 
-  /** Tells the lock's holder that this process waits for it. Each call writes other words, so that every one is seen. */
+  /**
+   * Tells the lock's holder that this process waits for it. Each write has other words, so
+   * that every one is seen; while one is on its way it stands for the others, so that many
+   * requests refused at once do not queue writes of the same file.
+   */
   announce(): void {
-    if (this.path === null) return;
-    writeFile(this.path, `${process.pid} ${(this.said += 1)} ${Date.now()}\n`).catch(() => undefined);
+    if (this.path === null || this.writing) return;
+    this.writing = true;
+    writeFile(this.path, `${process.pid} ${(this.said += 1)} ${Date.now()}\n`)
+      .catch(() => undefined)
+      .finally(() => (this.writing = false));
   }
 
   /** Whether a process announced since the last look. */
