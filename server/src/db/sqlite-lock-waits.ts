@@ -11,7 +11,7 @@ import { writeFile } from 'node:fs/promises';
 export class LockWaits {
   private seen: string | null;
   private said = 0;
-  private writing = false;
+  private writing: Promise<void> | null = null;
 
   /** `path`: the file beside the database; null for a database in memory, which no other process opens. */
   constructor(private readonly path: string | null) {
@@ -19,16 +19,16 @@ export class LockWaits {
   }
 
   /**
-   * Tells the lock's holder that this process waits for it. Each write has other words, so
-   * that every one is seen; while one is on its way it stands for the others, so that many
-   * requests refused at once do not queue writes of the same file.
+   * Tells the lock's holder that this process waits for it; settles once it is written. Each
+   * write has other words, so that every one is seen; while one is on its way it stands for
+   * the others, so that many requests refused at once do not queue writes of the same file.
    */
-  announce(): void {
-    if (this.path === null || this.writing) return;
-    this.writing = true;
-    writeFile(this.path, `${process.pid} ${(this.said += 1)} ${Date.now()}\n`)
+  announce(): Promise<void> {
+    if (this.path === null) return Promise.resolve();
+    this.writing ??= writeFile(this.path, `${process.pid} ${(this.said += 1)} ${Date.now()}\n`)
       .catch(() => undefined)
-      .finally(() => (this.writing = false));
+      .finally(() => (this.writing = null));
+    return this.writing;
   }
 
   /** Whether a process announced since the last look. */

@@ -93,7 +93,9 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a SQLite store while another connectio
     await held;
     expect(waited.status).toBe('fulfilled');
     expect(steps).toBeGreaterThan(0);
-    // Heard once: nobody waits now.
+    // Heard once: nobody waits now. A refusal between the holder's look and its commit may
+    // still have been said after that look, so the first look here may hear it; the next hears nothing.
+    holder.writeWanted();
     expect(holder.writeWanted()).toBe(false);
 
     // A statement of the holder's own process queued behind its transaction.

@@ -132,7 +132,8 @@ async function whenUnlocked<T>(work: () => T | Promise<T>, c: Connection): Promi
       if (!isLockedOut(err) || performance.now() - started >= c.lockWaitMs) throw err;
     }
     // Every refusal, not only the first: the holder may have let go and taken the lock again in between.
-    c.waits.announce();
+    // Written before the pause, so that no word of this wait lands after the write got in.
+    await c.waits.announce();
     await new Promise((resume) => setTimeout(resume, LOCK_RETRY_MS[attempt] ?? LOCK_RETRY_LAST_MS));
   }
 }
