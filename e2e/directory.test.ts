@@ -22,6 +22,16 @@ async function startLogoServer(): Promise<{ url: string; origin: string; stop: (
 }
 
 test.describe('the local directory in the browser', () => {
+  // These tests store businesses straight into the local directory, under ids the service never
+  // gave out: the synchronisation a reloaded page makes at its start would rightly remove them,
+  // sooner or later than a test reads them. Here the service knows them and has no news of them.
+  test.beforeEach(async ({ context }) => {
+    await context.route('**/api/sync-companies', async (route) => {
+      const asked = route.request().postDataJSON() as { last_updated_at: string | number | null };
+      await route.fulfill({ json: { result: 'OK', last_updated_at: Number(asked.last_updated_at ?? 0), companies: [] } });
+    });
+  });
+
   test('keeps a stored business and its contacts across a reload', async ({ page }) => {
     const directory = new DirectoryPage(page);
     await directory.openReady();
